@@ -1,0 +1,117 @@
+export type ThemeMode = 'light' | 'dark';
+
+export type Palette = {
+  mode: ThemeMode;
+  paper: string;
+  paper2: string;
+  surface: string;
+  surface2: string;
+  line: string;
+  lineStrong: string;
+  ink: string;
+  ink2: string;
+  muted: string;
+  lead: string;
+  placeholder: string;
+  gold: string;
+  goldSoft: string;
+  goldPanel: string;
+  goldInk: string;
+  danger: string;
+  dangerSoft: string;
+  solid: string;
+  solidHover: string;
+  solidInk: string;
+  hover: string;
+  codeBg: string;
+  codeInk: string;
+  codeInline: string;
+  headerBg: string;
+  sidebarBg: string;
+  userBubble: string;
+  userBubbleInk: string;
+};
+
+export const lightPalette: Palette = {
+  mode: 'light',
+  paper: '#f6f4ef',
+  paper2: '#efebe2',
+  surface: '#ffffff',
+  surface2: '#fbfaf6',
+  line: '#e4dfd3',
+  lineStrong: '#d3cab8',
+  ink: '#142033',
+  ink2: '#22324a',
+  muted: '#6d7481',
+  lead: '#465063',
+  placeholder: '#9a958b',
+  gold: '#b8892f',
+  goldSoft: '#f4e8cb',
+  goldPanel: '#fdf8ec',
+  goldInk: '#6b5320',
+  danger: '#b4453c',
+  dangerSoft: '#f7e9e7',
+  solid: '#142033',
+  solidHover: '#22324a',
+  solidInk: '#ffffff',
+  hover: 'rgba(20, 32, 51, 0.06)',
+  codeBg: '#16233a',
+  codeInk: '#e9e4d8',
+  codeInline: 'rgba(20, 32, 51, 0.07)',
+  headerBg: 'rgba(246, 244, 239, 0.94)',
+  sidebarBg: '#f4f1e9',
+  userBubble: '#e9e4d8',
+  userBubbleInk: '#142033',
+};
+
+export const darkPalette: Palette = {
+  mode: 'dark',
+  paper: '#0f1420',
+  paper2: '#151b28',
+  surface: '#171e2b',
+  surface2: '#1c2331',
+  line: '#262e3d',
+  lineStrong: '#37425a',
+  ink: '#ece7dd',
+  ink2: '#cfcabd',
+  muted: '#97a1b1',
+  lead: '#b6bec9',
+  placeholder: '#6f7787',
+  gold: '#d8a851',
+  goldSoft: '#3a2f1b',
+  goldPanel: '#241d12',
+  goldInk: '#e2c184',
+  danger: '#e27a72',
+  dangerSoft: '#2c1a19',
+  solid: '#38445c',
+  solidHover: '#45526d',
+  solidInk: '#f4f1e9',
+  hover: 'rgba(236, 231, 221, 0.07)',
+  codeBg: '#0b1322',
+  codeInk: '#dfe4ee',
+  codeInline: 'rgba(236, 231, 221, 0.1)',
+  headerBg: 'rgba(15, 20, 32, 0.9)',
+  sidebarBg: '#151b28',
+  userBubble: '#38445c',
+  userBubbleInk: '#f4f1e9',
+};
+
+export const radius = { sm: 8, md: 12, lg: 17, xl: 22, pill: 999 } as const;
+
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 22, xxl: 28 } as const;
+
+export const font = {
+  body: 16,
+  bodyLh: 28,
+  small: 13,
+  tiny: 12,
+  meta: 12.5,
+  title: 17,
+  h1: 22,
+  h2: 19,
+  h3: 17,
+  mono: 'monospace',
+} as const;
+
+/** The dimmed layer behind dialogs and sheets, the same in both modes. */
+export const SCRIM = 'rgba(8, 12, 20, 0.46)';

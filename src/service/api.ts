@@ -1,0 +1,177 @@
+import { config } from '../config';
+import { appendLocalFile, httpFetch } from '../platform/http';
+import type { HttpResponse } from '../platform/httpTypes';
+
+/** Service origin, without a trailing slash. */
+export const API_BASE: string = config.apiBase;
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export type Attachment = {
+  id: string;
+  public_id?: string;
+  name: string;
+  mime: string;
+  size: number;
+  kind: string;
+};
+
+export type LocalFile = {
+  uri: string;
+  name: string;
+  mime: string;
+  size?: number;
+};
+
+let authToken: string | null = null;
+
+export function setAuthToken(token: string | null | undefined): void {
+  authToken = token ?? null;
+}
+
+export function getAuthToken(): string | null {
+  return authToken;
+}
+
+export function apiUrl(path: string): string {
+  return API_BASE + path;
+}
+
+function headersFor(hasBody: boolean): Record<string, string> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (authToken) headers.Authorization = `Bearer ${authToken}`;
+  return headers;
+}
+
+function fallbackMessage(status: number): string {
+  return `请求失败（${status}）`;
+}
+
+/** Turns a failed response into an ApiError. */
+export async function readError(res: Pick<HttpResponse, 'status' | 'text'>): Promise<ApiError> {
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    text = '';
+  }
+  let parsed: unknown = undefined;
+  let isJson = false;
+  if (text !== '') {
+    try {
+      parsed = JSON.parse(text);
+      isJson = parsed !== null;
+    } catch {
+      isJson = false;
+    }
+  }
+  if (isJson) {
+    const err =
+      parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+    const obj = err && typeof err === 'object' ? (err as { code?: unknown; message?: unknown }) : {};
+    const code = typeof obj.code === 'string' && obj.code ? obj.code : 'http_error';
+    const message =
+      typeof obj.message === 'string' && obj.message ? obj.message : fallbackMessage(res.status);
+    return new ApiError(res.status, code, message);
+  }
+  return new ApiError(res.status, 'http_error', text || fallbackMessage(res.status));
+}
+
+export async function request<T = unknown>(
+  method: string,
+  path: string,
+  body?: unknown,
+  signal?: AbortSignal,
+): Promise<T> {
+  const hasBody = body !== undefined;
+  const res = await httpFetch(apiUrl(path), {
+    method,
+    headers: headersFor(hasBody),
+    body: hasBody ? JSON.stringify(body) : undefined,
+    signal,
+  });
+  if (res.status < 200 || res.status > 299) throw await readError(res);
+  const text = await res.text();
+  if (text === '') return undefined as T;
+  return JSON.parse(text) as T;
+}
+
+export const api = {
+  get: <T = unknown>(path: string, signal?: AbortSignal) =>
+    request<T>('GET', path, undefined, signal),
+  post: <T = unknown>(path: string, body: unknown, signal?: AbortSignal) =>
+    request<T>('POST', path, body, signal),
+  put: <T = unknown>(path: string, body: unknown, signal?: AbortSignal) =>
+    request<T>('PUT', path, body, signal),
+  del: <T = unknown>(path: string, signal?: AbortSignal) =>
+    request<T>('DELETE', path, undefined, signal),
+};
+
+/** Headers of a streaming or multipart request: no JSON content type. */
+export function authHeaders(accept: string): Record<string, string> {
+  const headers: Record<string, string> = { Accept: accept };
+  if (authToken) headers.Authorization = `Bearer ${authToken}`;
+  return headers;
+}
+
+export async function uploadTo<T = unknown>(
+  path: string,
+  file: LocalFile,
+  signal?: AbortSignal,
+): Promise<T> {
+  const form = new FormData();
+  await appendLocalFile(form, 'file', file);
+  const res = await httpFetch(apiUrl(path), {
+    method: 'POST',
+    headers: authHeaders('application/json'),
+    body: form,
+    signal,
+  });
+  if (res.status < 200 || res.status > 299) throw await readError(res);
+  return JSON.parse(await res.text()) as T;
+}
+
+export async function uploadFile(file: LocalFile, signal?: AbortSignal): Promise<Attachment> {
+  const answer = await uploadTo<{ attachment: Attachment }>('/api/attachments', file, signal);
+  return answer.attachment;
+}
+
+const IMAGE_EXTENSIONS: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+/** Where an attachment's content is fetched. The key is encoded as one path segment. */
+export function attachmentUrl(attachment: Pick<Attachment, 'id' | 'public_id' | 'mime' | 'kind'>): string {
+  const key = encodeURIComponent(attachment.public_id || attachment.id);
+  if (attachment.kind === 'image') {
+    return `${API_BASE}/media/${key}.${IMAGE_EXTENSIONS[attachment.mime] ?? 'png'}`;
+  }
+  return `${API_BASE}/api/attachments/${key}`;
+}
+
+/** The message a screen shows for a failure: its own message, else the screen's fallback. */
+export function failureText(error: unknown, fallback = '再试一次'): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim()) return message;
+  }
+  return fallback;
+}
+
+export function isAbortError(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
+}

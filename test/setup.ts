@@ -1,0 +1,5 @@
+// Native modules that jest-expo does not stub on its own. One file for all of them.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
