@@ -15,7 +15,6 @@ const config: ExpoConfig = {
     package: 'com.ostrel.brivane',
     versionCode: 1,
     allowBackup: false,
-    edgeToEdgeEnabled: true,
     permissions: [
       'android.permission.CAMERA',
       'android.permission.REQUEST_INSTALL_PACKAGES',

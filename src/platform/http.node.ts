@@ -1,5 +1,6 @@
 // Node (service-level tests and benchmarks): Node's own fetch streams bodies.
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
 import type { HttpFetch } from './httpTypes';
 
@@ -10,7 +11,7 @@ export async function appendLocalFile(
   field: string,
   file: { uri: string; name: string; mime: string },
 ): Promise<void> {
-  const path = file.uri.startsWith('file://') ? new URL(file.uri) : file.uri;
+  const path = file.uri.startsWith('file://') ? fileURLToPath(file.uri) : file.uri;
   const data = await readFile(path);
   form.append(field, new Blob([data], { type: file.mime }), file.name);
 }
