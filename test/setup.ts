@@ -3,3 +3,13 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Reanimated runs its JavaScript implementation under jest once the native half of worklets is stubbed.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+
+// Icon fonts count as loaded, so icons draw at once instead of updating after a font load outside act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
