@@ -9,7 +9,7 @@ jest.mock('../chat/conversations', () => ({ getConversationState: jest.fn() }));
 function setup(overrides: Partial<ChatSyncInputs>, answers: ConversationState[] = []) {
   let clock = 0;
   const sync = jest.fn(async () => {});
-  const fetchState = jest.fn(async () => answers.shift() ?? { leaf: 'l1', rev: '1' });
+  const fetchState = jest.fn(async (_id: string, _signal: AbortSignal) => answers.shift() ?? { leaf: 'l1', rev: '1' });
   const base: ChatSyncInputs = {
     conversationId: 'c1',
     currentLeaf: 'l1',
