@@ -1,0 +1,317 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTheme } from '../ThemeProvider';
+import { SCRIM, font, radius, spacing } from '../palette';
+import type { Palette } from '../palette';
+import type { BoundAction, CurrentDialog } from './types';
+import { useReduceMotion } from './useReduceMotion';
+
+const LAYER_FADE_MS = 140;
+const CARD_ZOOM_MS = 160;
+const SHEET_FADE_MS = 140;
+const useNativeDriver = Platform.OS !== 'web';
+
+/** Card width: the window less 48, at most 340. */
+export function cardWidth(windowWidth: number): number {
+  return Math.max(0, Math.min(windowWidth - 48, 340));
+}
+
+type LayerProps = {
+  dialog: CurrentDialog | null;
+  onDismiss: () => void;
+};
+
+/**
+ * The full-screen dimmed layer above every screen. It keeps drawing the last dialog while it fades
+ * out; that copy is inert and hidden from assistive technology.
+ */
+export function DialogLayer({ dialog, onDismiss }: LayerProps) {
+  const reduced = useReduceMotion();
+  const [held, setHeld] = useState<CurrentDialog | null>(dialog);
+  if (dialog && dialog !== held) setHeld(dialog);
+  const shown = dialog ?? held;
+  const open = dialog !== null;
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    opacity.stopAnimation();
+    const animation = Animated.timing(opacity, {
+      toValue: open ? 1 : 0,
+      duration: reduced ? 0 : LAYER_FADE_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setHeld(null);
+    });
+    return () => animation.stop();
+  }, [open, reduced, opacity]);
+
+  if (!shown) return null;
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={open ? onDismiss : () => {}}
+    >
+      <Animated.View
+        style={[StyleSheet.absoluteFill, { opacity }]}
+        pointerEvents={open ? 'box-none' : 'none'}
+        aria-hidden={!open}
+        accessibilityElementsHidden={!open}
+        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+      >
+        <Pressable
+          testID="dialog-backdrop"
+          style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
+          onPress={open ? onDismiss : undefined}
+          accessible={false}
+          importantForAccessibility="no"
+        />
+        {shown.kind === 'card' ? (
+          <Card key={shown.id} dialog={shown} reduced={reduced} />
+        ) : (
+          <Sheet key={shown.id} dialog={shown} reduced={reduced} onCancel={onDismiss} />
+        )}
+      </Animated.View>
+    </Modal>
+  );
+}
+
+function labelColor(action: BoundAction, palette: Palette): string {
+  if (action.style === 'destructive') return palette.danger;
+  if (action.style === 'cancel') return palette.muted;
+  return palette.ink;
+}
+
+function ActionRow({ action, divider }: { action: BoundAction; divider: boolean }) {
+  const { palette } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={action.label}
+      onPress={action.run}
+      android_ripple={{ color: palette.hover }}
+      style={({ pressed }) => [
+        styles.row,
+        divider && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.line },
+        pressed && { backgroundColor: palette.hover },
+      ]}
+    >
+      <Text
+        style={[
+          styles.rowLabel,
+          { color: labelColor(action, palette) },
+          action.style === 'destructive' && styles.bold,
+        ]}
+      >
+        {action.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function Card({ dialog, reduced }: { dialog: CurrentDialog; reduced: boolean }) {
+  const { palette } = useTheme();
+  const { width } = useWindowDimensions();
+  const zoom = useRef(new Animated.Value(reduced ? 1 : 0)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(zoom, {
+      toValue: 1,
+      duration: reduced ? 0 : CARD_ZOOM_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [zoom, reduced]);
+
+  const scale = zoom.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
+  return (
+    <View style={styles.centre} pointerEvents="box-none">
+      <Animated.View
+        accessibilityViewIsModal
+        style={[
+          styles.card,
+          {
+            width: cardWidth(width),
+            backgroundColor: palette.surface,
+            borderColor: palette.line,
+            opacity: zoom,
+            transform: [{ scale }],
+          },
+        ]}
+      >
+        <View style={styles.cardHeader}>
+          <Text
+            accessibilityRole="header"
+            style={[styles.cardTitle, { color: dialog.destructive ? palette.danger : palette.ink }]}
+          >
+            {dialog.title}
+          </Text>
+          {dialog.message ? (
+            <Text style={[styles.cardMessage, { color: palette.lead }]}>{dialog.message}</Text>
+          ) : null}
+        </View>
+        {dialog.actions.map((action, index) => (
+          <ActionRow key={index} action={action} divider />
+        ))}
+      </Animated.View>
+    </View>
+  );
+}
+
+function Sheet({
+  dialog,
+  reduced,
+  onCancel,
+}: {
+  dialog: CurrentDialog;
+  reduced: boolean;
+  onCancel: () => void;
+}) {
+  const { palette } = useTheme();
+  const insets = useSafeAreaInsets();
+  const fade = useRef(new Animated.Value(reduced ? 1 : 0)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(fade, {
+      toValue: 1,
+      duration: reduced ? 0 : SHEET_FADE_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [fade, reduced]);
+
+  const hasHeader = Boolean(dialog.title || dialog.message);
+  const cancel: BoundAction = { label: '取消', style: 'cancel', run: onCancel };
+  return (
+    <View style={styles.bottom} pointerEvents="box-none">
+      <Animated.View
+        accessibilityViewIsModal
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: palette.surface,
+            paddingBottom: Math.max(insets.bottom, spacing.md),
+            opacity: fade,
+          },
+        ]}
+      >
+        {hasHeader ? (
+          <View
+            style={[
+              styles.sheetHeader,
+              { borderBottomColor: palette.line, borderBottomWidth: StyleSheet.hairlineWidth },
+            ]}
+          >
+            {dialog.title ? (
+              <Text
+                accessibilityRole="header"
+                numberOfLines={2}
+                style={[styles.sheetTitle, { color: palette.ink }]}
+              >
+                {dialog.title}
+              </Text>
+            ) : null}
+            {dialog.message ? (
+              <Text style={[styles.sheetMessage, { color: palette.muted }]}>{dialog.message}</Text>
+            ) : null}
+          </View>
+        ) : null}
+        {dialog.actions.map((action, index) => (
+          <ActionRow key={index} action={action} divider={index > 0} />
+        ))}
+        <View style={styles.cancelGap} />
+        <ActionRow action={cancel} divider />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bottom: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'flex-end',
+  },
+  card: {
+    borderRadius: radius.xl,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+  },
+  cardHeader: {
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xl,
+    paddingBottom: spacing.lg,
+    gap: spacing.sm,
+  },
+  cardTitle: {
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  cardMessage: {
+    fontSize: 14,
+    lineHeight: 21,
+    textAlign: 'center',
+  },
+  sheet: {
+    width: '100%',
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
+    overflow: 'hidden',
+  },
+  sheetHeader: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.md,
+    gap: spacing.xs,
+  },
+  sheetTitle: {
+    fontSize: 16,
+    fontWeight: '600',
+  },
+  sheetMessage: {
+    fontSize: 13,
+    lineHeight: 19,
+  },
+  row: {
+    minHeight: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+  },
+  rowLabel: {
+    fontSize: font.body,
+    textAlign: 'center',
+  },
+  bold: {
+    fontWeight: '600',
+  },
+  cancelGap: {
+    height: spacing.sm,
+  },
+});

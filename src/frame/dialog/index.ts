@@ -1,0 +1,8 @@
+export { DialogProvider, useDialog } from './DialogProvider';
+export type {
+  ActionSheetOptions,
+  ConfirmOptions,
+  DialogAction,
+  DialogActionStyle,
+  DialogService,
+} from './types';
