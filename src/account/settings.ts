@@ -1,0 +1,132 @@
+// The settings screen's rules, apart from its view: account texts, console and page addresses,
+// the check-in and the manual update check.
+import { config } from '../config';
+import { failureText } from '../service/api';
+
+export const PRODUCT_NAME = 'Brivane';
+export const DEFAULT_CHECKIN_CREDITS = 2000;
+
+/** What the screen reads of the account; fields may be missing or malformed in a service answer. */
+export type AccountLike = {
+  username?: string | null;
+  display_name?: string | null;
+  avatar?: string | null;
+  balance_credits?: number | null;
+} | null | undefined;
+
+/** What the screen reads of "/api/site". */
+export type SiteLike = {
+  app?: { url?: unknown } | null;
+  settings?: { checkin_credits?: unknown } | null;
+  checkin?: { checked_in_today?: unknown } | null;
+} | null | undefined;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function firstChar(value: string): string {
+  return Array.from(value)[0] ?? '';
+}
+
+export function accountName(user: AccountLike): string {
+  return text(user?.display_name) || text(user?.username) || '未登录';
+}
+
+/** The character in the avatar's placeholder circle. */
+export function accountMonogram(user: AccountLike): string {
+  return firstChar(text(user?.display_name) || text(user?.username) || PRODUCT_NAME);
+}
+
+export function balanceOf(user: AccountLike): number {
+  const value = user?.balance_credits;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function accountMeta(user: AccountLike): string {
+  return `@${text(user?.username)} · ${balanceOf(user)} Zavrin`;
+}
+
+export function checkinCredits(site: SiteLike): number {
+  const value = site?.settings?.checkin_credits;
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_CHECKIN_CREDITS;
+}
+
+export function checkedInToday(site: SiteLike): boolean {
+  return site?.checkin?.checked_in_today === true;
+}
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Base of the web console: the web app's address with one trailing "/" removed, else the
+ * service origin. An address that is not http(s) is treated as missing: these links open in
+ * the system browser, and the service's answer is not a place to take a "javascript:" from.
+ */
+export function consoleBase(site: SiteLike, origin: string = config.apiBase): string {
+  const raw = text(site?.app?.url);
+  const base = raw.endsWith('/') ? raw.slice(0, -1) : raw;
+  return base !== '' && isWebAddress(base) ? base : origin;
+}
+
+export const CONSOLE_LINKS = [
+  { label: '概览', path: '/console', icon: 'grid-outline' },
+  { label: '使用统计', path: '/console/usage', icon: 'stats-chart-outline' },
+  { label: 'API 密钥', path: '/console/keys', icon: 'key-outline' },
+] as const;
+
+export function docsUrl(origin: string = config.apiBase): string {
+  return `${origin}/docs/zh-Hans/`;
+}
+
+export function contactUrl(makerOrigin: string = config.contactOrigin): string {
+  return `${makerOrigin}/who-we-are/contact/`;
+}
+
+export type Alert = (title: string, message?: string) => Promise<void>;
+
+/** POST the check-in, then refresh the account; either failure is reported as "签到失败". */
+export async function runCheckIn(deps: {
+  post: () => Promise<unknown>;
+  refreshUser: () => Promise<unknown>;
+  alert: Alert;
+}): Promise<void> {
+  try {
+    await deps.post();
+    await deps.refreshUser();
+  } catch (error) {
+    await deps.alert('签到失败', failureText(error));
+  }
+}
+
+/**
+ * The "检查更新" row: a manual check; no release is a failure, an older or equal one is reported
+ * as current, a newer one says nothing here (the update prompt opens by itself).
+ */
+export async function runUpdateCheck<R>(deps: {
+  check: () => Promise<R | null | undefined>;
+  isNewer: (release: R) => boolean;
+  versionName: string;
+  alert: Alert;
+}): Promise<void> {
+  let release: R | null | undefined;
+  try {
+    release = await deps.check();
+  } catch {
+    release = null;
+  }
+  if (release == null) {
+    await deps.alert('检查更新失败', '没拿到版本信息，检查一下网络再试。');
+    return;
+  }
+  if (!deps.isNewer(release)) {
+    await deps.alert('已经是最新版本', `当前版本 ${deps.versionName}`);
+  }
+}
