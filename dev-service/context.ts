@@ -1,0 +1,169 @@
+// The running service's shared state and the per-request context handed to every route.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { DB } from './db';
+import { readJson, UNAUTHORIZED, type JsonObject } from './http';
+
+export type ServiceOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  /** A file path or ':memory:'. */
+  db?: string;
+  /** Enables the /__test__/ switches. */
+  faults?: boolean;
+  /** Origins of the web app that the sign-in page may return to. */
+  webOrigins?: string[];
+  /** Milliseconds between chunks of the built-in model. */
+  pace?: number;
+  /** Lets user providers live on loopback http addresses (tests with a local upstream only). */
+  allowLoopbackProviders?: boolean;
+  /** Release description to publish instead of the built-in one (fields of /app-latest.json). */
+  release?: Record<string, unknown>;
+  /** Key for the provider API keys kept in the store; random per process when absent. */
+  secret?: string;
+};
+
+export type User = {
+  id: number;
+  username: string;
+  display_name: string;
+  avatar: string;
+  balance_credits: number;
+  memory_enabled: number;
+  last_checkin_day: string | null;
+};
+
+export const CHECKIN_CREDITS = 2000;
+export const START_BALANCE = 20000;
+export const DEFAULT_MODEL = 'google/gemini-3-flash';
+
+/** Everything the routes share: the store, options, the clock and the in-memory live parts. */
+export class Service {
+  readonly db: DB;
+  readonly opts: Required<Pick<ServiceOptions, 'faults' | 'webOrigins' | 'pace' | 'allowLoopbackProviders'>> &
+    ServiceOptions;
+  url = '';
+  clockOffset = 0;
+  private lastStamp = 0;
+  /** Closers of live parts (generations, tool runs, timers) run on shutdown. */
+  readonly closers = new Set<() => void>();
+
+  constructor(db: DB, opts: ServiceOptions) {
+    this.db = db;
+    this.opts = {
+      ...opts,
+      faults: opts.faults ?? false,
+      webOrigins: opts.webOrigins ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
+      pace: opts.pace ?? 5,
+      allowLoopbackProviders: opts.allowLoopbackProviders ?? false,
+    };
+  }
+
+  /** Milliseconds since the epoch, shifted by the test clock offset. */
+  now(): number {
+    return Date.now() + this.clockOffset;
+  }
+
+  /** A strictly increasing ISO time, so siblings created in one millisecond still sort in order. */
+  stamp(): string {
+    let t = this.now();
+    if (t <= this.lastStamp) t = this.lastStamp + 1;
+    this.lastStamp = t;
+    return new Date(t).toISOString();
+  }
+
+  nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+const ALNUM = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** A random identifier of lower-case letters and digits. */
+export function randomId(length = 20): string {
+  const bytes = randomBytes(length);
+  let out = '';
+  for (let i = 0; i < length; i++) out += ALNUM[bytes[i] % 36];
+  return out;
+}
+
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export type Ctx = {
+  svc: Service;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  path: string;
+  method: string;
+  /** The signed-in user; 401 when the bearer token is missing, unknown or revoked. */
+  user(): User;
+  /** The signed-in user, or null without a token; 401 for a bad token. */
+  optionalUser(): User | null;
+  /** The request's JSON object body (read once). */
+  body(limit?: number): Promise<JsonObject>;
+};
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export function userForToken(svc: Service, token: string): User | null {
+  const row = svc.db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.hash = ? AND t.revoked_at IS NULL`,
+    )
+    .get(sha256(token)) as User | undefined;
+  return row ?? null;
+}
+
+export function makeCtx(svc: Service, req: IncomingMessage, res: ServerResponse, url: URL): Ctx {
+  let cachedBody: Promise<JsonObject> | null = null;
+  let resolved: { user: User | null } | null = null;
+  const resolveUser = (): User | null => {
+    if (!resolved) {
+      const token = bearerToken(req);
+      if (!token) resolved = { user: null };
+      else {
+        const user = userForToken(svc, token);
+        if (!user) throw UNAUTHORIZED();
+        resolved = { user };
+      }
+    }
+    return resolved.user;
+  };
+  return {
+    svc,
+    req,
+    res,
+    url,
+    path: url.pathname,
+    method: req.method ?? 'GET',
+    user() {
+      const user = resolveUser();
+      if (!user) throw UNAUTHORIZED();
+      return user;
+    },
+    optionalUser: resolveUser,
+    body(limit?: number) {
+      if (!cachedBody) cachedBody = readJson(req, limit);
+      return cachedBody;
+    },
+  };
+}
+
+/** Reloads a user row (balances change under way). */
+export function loadUser(svc: Service, id: number): User {
+  return svc.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as User;
+}

@@ -1,0 +1,129 @@
+// The local Brivane service: a node:http server on loopback that answers every call the app makes.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { registerAuth } from './auth';
+import { makeCtx, Service, type Ctx, type ServiceOptions } from './context';
+import { openDb, settleInterrupted } from './db';
+import { Faults, registerFaults } from './faults';
+import { HttpError, Router, sendError, sendJson } from './http';
+
+export type { ServiceOptions } from './context';
+
+export type RunningService = {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+};
+
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/i;
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/i;
+
+function applyCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Cache-Control');
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  const db = openDb(opts.db ?? ':memory:');
+  const svc = new Service(db, opts);
+  settleInterrupted(db, svc.nowSeconds());
+  const faults = new Faults();
+
+  const router = new Router<Ctx>();
+  registerAuth(router);
+  if (svc.opts.faults) registerFaults(router, faults);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only loopback names: a page on another site that rebinds its name to 127.0.0.1 gets nothing.
+    const host = req.headers.host ?? '';
+    if (!LOOPBACK_HOST.test(host)) {
+      sendError(res, 421, 'bad_host', '只接受本机地址的请求');
+      return;
+    }
+    applyCors(req, res);
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    const path = url.pathname;
+    if (path === '/api/health') {
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (svc.opts.faults && !path.startsWith('/__test__/')) {
+      const rule = faults.takeFail(method, path);
+      if (rule) {
+        req.resume();
+        const text = typeof rule.body === 'string' ? rule.body : JSON.stringify(rule.body);
+        res.statusCode = rule.status;
+        res.setHeader('Content-Type', typeof rule.body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8');
+        res.end(text);
+        return;
+      }
+    }
+    const ctx = makeCtx(svc, req, res, url);
+    const found = router.match(method, path);
+    if (!found) {
+      sendError(res, 404, 'not_found', '没有这个接口');
+      return;
+    }
+    if (found === 'method') {
+      sendError(res, 405, 'method_not_allowed', '不支持这个请求方法');
+      return;
+    }
+    const result = await found.handler(ctx, found.params);
+    if (result !== undefined && !res.headersSent) sendJson(res, 200, result);
+  }
+
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        sendError(res, err.status, err.code, err.message);
+      } else {
+        console.error('[brivane-service]', err);
+        if (!res.headersSent) sendError(res, 500, 'internal_error', '服务内部出错了，请稍后再试');
+        else res.destroy();
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  svc.url = `http://127.0.0.1:${port}`;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: svc.url,
+    port,
+    close() {
+      if (!closed) {
+        closed = new Promise<void>((resolve) => {
+          for (const stop of [...svc.closers]) stop();
+          server.close(() => {
+            db.close();
+            resolve();
+          });
+          for (const socket of sockets) socket.destroy();
+        });
+      }
+      return closed;
+    },
+  };
+}

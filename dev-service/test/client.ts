@@ -1,0 +1,80 @@
+// Test helpers: a service started in-process on a random port, and small JSON calls against it.
+import { startService, type RunningService, type ServiceOptions } from '../server';
+
+export type Reply = { status: number; body: any; text: string; headers: Headers };
+
+export async function start(opts: ServiceOptions = {}): Promise<RunningService> {
+  return startService({ port: 0, db: ':memory:', faults: true, pace: 0, ...opts });
+}
+
+export function client(base: string, token?: string) {
+  async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    const h: Record<string, string> = { Accept: 'application/json', ...headers };
+    if (body !== undefined) h['Content-Type'] = 'application/json';
+    if (token) h.Authorization = `Bearer ${token}`;
+    const res = await fetch(base + path, {
+      method,
+      headers: h,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      redirect: 'manual',
+    });
+    const text = await res.text();
+    let parsed: unknown = undefined;
+    try {
+      parsed = text ? JSON.parse(text) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.status, body: parsed, text, headers: res.headers };
+  }
+  return {
+    get: (path: string, headers?: Record<string, string>) => call('GET', path, undefined, headers),
+    post: (path: string, body: unknown = {}, headers?: Record<string, string>) => call('POST', path, body, headers),
+    put: (path: string, body: unknown = {}) => call('PUT', path, body),
+    del: (path: string) => call('DELETE', path),
+    call,
+  };
+}
+
+/** A device token for the user through the test switch. */
+export async function tokenFor(base: string, username: string): Promise<string> {
+  const r = await client(base).post('/__test__/token', { username });
+  if (r.status !== 200) throw new Error(`token for ${username}: ${r.status} ${r.text}`);
+  return r.body.token as string;
+}
+
+export async function signedIn(base: string, username = 'demo') {
+  return client(base, await tokenFor(base, username));
+}
+
+/** Reads a whole event stream and returns its data payloads (parsed JSON, or the raw text). */
+export async function readStream(url: string, token: string): Promise<{ status: number; events: any[]; raw: string }> {
+  const res = await fetch(url, { headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` } });
+  const raw = await res.text();
+  const events: any[] = [];
+  for (const block of raw.split('\n\n')) {
+    for (const line of block.split('\n')) {
+      if (!line.startsWith('data:')) continue;
+      const data = line.slice(5).trim();
+      try {
+        events.push(JSON.parse(data));
+      } catch {
+        events.push(data);
+      }
+    }
+  }
+  return { status: res.status, events, raw };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls until the check passes or the time runs out. */
+export async function until<T>(check: () => Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}
