@@ -48,6 +48,8 @@ export class Service {
   private lastStamp = 0;
   /** Closers of live parts (generations, tool runs, timers) run on shutdown. */
   readonly closers = new Set<() => void>();
+  /** Called when a conversation is deleted, so live replies and runs under it stop. */
+  readonly deleteHooks = new Set<(conversationId: string) => void>();
 
   constructor(db: DB, opts: ServiceOptions) {
     this.db = db;

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 
 import { registerAuth } from './auth';
+import { registerConversations } from './conversations';
 import { makeCtx, Service, type Ctx, type ServiceOptions } from './context';
 import { openDb, settleInterrupted } from './db';
 import { Faults, registerFaults } from './faults';
@@ -37,6 +38,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
 
   const router = new Router<Ctx>();
   registerAuth(router);
+  registerConversations(router);
   if (svc.opts.faults) registerFaults(router, faults);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
