@@ -1,0 +1,92 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import type { ConversationSummary } from '../chat/records';
+import { renderWithProvidersAsync } from '../../test/render';
+import { Drawer } from './Drawer';
+import type { DrawerProps } from './Drawer';
+
+const summary = (id: string, title: string): ConversationSummary => ({
+  id,
+  title,
+  title_source: '',
+  model: 'm',
+  initial_model: 'm',
+  plan: 'saver',
+  share_id: null,
+  message_count: 2,
+  created_at: '2020-01-01 00:00:00',
+  updated_at: '2020-01-01 00:00:00',
+});
+
+function props(overrides: Partial<DrawerProps> = {}): DrawerProps {
+  return {
+    open: true,
+    onClose: jest.fn(),
+    conversations: [summary('a', 'Alpha'), summary('b', '')],
+    currentId: 'a',
+    onNewChat: jest.fn(),
+    onSelect: jest.fn(),
+    onRename: jest.fn(),
+    onDelete: jest.fn(),
+    user: null,
+    site: null,
+    onSettings: jest.fn(),
+    onMemory: jest.fn(),
+    onScan: jest.fn(),
+    onCheckin: jest.fn(),
+    ...overrides,
+  };
+}
+
+describe('Drawer', () => {
+  it('closes on the current row and opens any other', async () => {
+    const p = props();
+    await renderWithProvidersAsync(<Drawer {...p} />);
+    fireEvent.press(screen.getByLabelText('Alpha'));
+    expect(p.onClose).toHaveBeenCalled();
+    expect(p.onSelect).not.toHaveBeenCalled();
+    // The new-chat button comes first, then the untitled conversation's row.
+    const [newChat, untitledRow] = screen.getAllByLabelText('新对话');
+    fireEvent.press(newChat);
+    expect(p.onNewChat).toHaveBeenCalled();
+    fireEvent.press(untitledRow);
+    expect(p.onSelect).toHaveBeenCalledWith('b');
+  });
+
+  it('offers rename and delete from the row menu', async () => {
+    const p = props();
+    await renderWithProvidersAsync(<Drawer {...p} />);
+    fireEvent.press(screen.getAllByLabelText('更多操作')[0]);
+    fireEvent.press(await screen.findByText('删除'));
+    expect(p.onDelete).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+  });
+
+  it('filters by search and says when nothing matches', async () => {
+    await renderWithProvidersAsync(<Drawer {...props()} />);
+    fireEvent.changeText(screen.getByLabelText('搜索对话'), 'zzz');
+    expect(screen.getByText('没有找到匹配的对话')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('清除搜索'));
+    expect(screen.getByText('Alpha')).toBeTruthy();
+  });
+
+  it.each([
+    ['no site: 2000 credits, enabled', {}, '签到 +2000', false],
+    ['site credits', { site: { user: null, app: { url: '' }, settings: { default_model: '', checkin_credits: 500 } } }, '签到 +500', false],
+    ['checked in today', { site: { user: null, app: { url: '' }, settings: { default_model: '' }, checkin: { checked_in_today: true } } }, '今天已签到', true],
+    ['busy', { checkinBusy: true }, '签到 +2000', true],
+  ])('check-in button: %s', async (_n, extra, label, disabled) => {
+    const p = props(extra as Partial<DrawerProps>);
+    await renderWithProvidersAsync(<Drawer {...p} />);
+    const button = screen.getByLabelText(label);
+    fireEvent.press(button);
+    expect(p.onCheckin).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it('shows the signed-out account row, which still leads to settings', async () => {
+    const p = props();
+    await renderWithProvidersAsync(<Drawer {...p} />);
+    expect(screen.getByText('未登录')).toBeTruthy();
+    fireEvent.press(screen.getByText('点这里去登录'));
+    expect(p.onSettings).toHaveBeenCalled();
+  });
+});
