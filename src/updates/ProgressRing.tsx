@@ -1,0 +1,42 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { useTheme } from '../frame/ThemeProvider';
+import { font } from '../frame/palette';
+
+const SIZE = 44;
+const R = 19;
+const CIRCUMFERENCE = 2 * Math.PI * R;
+
+/** A ring that fills clockwise from twelve o'clock, with the rounded percentage in its middle. */
+export function ProgressRing({ progress }: { progress: number }) {
+  const { palette } = useTheme();
+  const clamped = Math.max(0, Math.min(1, progress));
+  const c = SIZE / 2;
+  return (
+    <View style={styles.box}>
+      <Svg width={SIZE} height={SIZE} style={StyleSheet.absoluteFill}>
+        <Circle cx={c} cy={c} r={R} stroke={palette.line} strokeWidth={2.5} fill="none" />
+        <Circle
+          testID="update-ring-arc"
+          cx={c}
+          cy={c}
+          r={R}
+          stroke={palette.gold}
+          strokeWidth={2.5}
+          fill="none"
+          strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+          strokeDashoffset={CIRCUMFERENCE * (1 - clamped)}
+          strokeLinecap="round"
+          transform={`rotate(-90 ${c} ${c})`}
+        />
+      </Svg>
+      <Text style={[styles.percent, { color: palette.ink }]}>{Math.round(clamped * 100)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: SIZE, height: SIZE, alignItems: 'center', justifyContent: 'center' },
+  percent: { fontSize: font.tiny - 1, fontWeight: '600' },
+});

@@ -1,0 +1,263 @@
+import Feather from '@expo/vector-icons/Feather';
+import { useEffect, useRef } from 'react';
+import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTheme } from '../frame/ThemeProvider';
+import { SCRIM, font, radius, spacing } from '../frame/palette';
+import type { UpdateState } from './UpdateService';
+
+export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
+
+type PromptState = Pick<
+  UpdateState,
+  'release' | 'pending' | 'downloading' | 'progress' | 'error' | 'forced' | 'ready'
+>;
+
+export type PromptContent = {
+  title: string;
+  subtitle: string;
+  mainLabel: string;
+  /** What the main button does. */
+  mainAction: 'hide' | 'install';
+  mainDisabled: boolean;
+  /** The text button below the main one; null where there is none. */
+  laterLabel: string | null;
+  showForcedNote: boolean;
+};
+
+/** Texts and buttons of the prompt for a state; the first matching row of each choice wins. */
+export function promptContent(state: PromptState, currentVersion: string): PromptContent {
+  const { release, pending, downloading, error, forced, ready } = state;
+  const current = `当前版本 ${currentVersion}`;
+  let title: string;
+  let subtitle = current;
+  if (ready && pending) {
+    title = '安装包已就绪';
+    subtitle = `${pending.versionName} · 点击继续安装`;
+  } else if (downloading) {
+    title = '正在下载更新';
+    subtitle = '下载在后台进行，可以继续使用Brivane';
+  } else if (forced) {
+    title = '需要先更新Brivane';
+  } else if (release) {
+    title = `Brivane ${release.versionName}`;
+  } else {
+    title = '检查更新';
+  }
+
+  let mainLabel: string;
+  if (downloading) mainLabel = '后台下载';
+  else if (ready) mainLabel = '安装更新';
+  else if (error) mainLabel = '重试下载';
+  else mainLabel = '开始下载';
+
+  return {
+    title,
+    subtitle,
+    mainLabel,
+    mainAction: downloading ? 'hide' : 'install',
+    mainDisabled: !downloading && !release && !ready,
+    laterLabel: downloading || forced ? null : ready ? '稍后安装' : '稍后再说',
+    showForcedNote: !downloading && forced,
+  };
+}
+
+type Props = PromptState & {
+  visible: boolean;
+  currentVersion: string;
+  onInstall: () => void;
+  onHide: () => void;
+  onLater: () => void;
+};
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** The bottom sheet that offers a release, follows its download and starts the installation. */
+export function UpdatePrompt(props: Props) {
+  const { visible, currentVersion, onInstall, onHide, onLater } = props;
+  const { palette } = useTheme();
+  const insets = useSafeAreaInsets();
+  const fade = useRef(new Animated.Value(0)).current;
+  const slide = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    if (!visible) {
+      fade.setValue(0);
+      slide.setValue(1);
+      return;
+    }
+    const animation = Animated.parallel([
+      Animated.timing(fade, { toValue: 1, duration: 220, useNativeDriver }),
+      Animated.timing(slide, { toValue: 0, duration: 220, useNativeDriver }),
+    ]);
+    animation.start();
+    return () => animation.stop();
+  }, [visible, fade, slide]);
+
+  const content = promptContent(props, currentVersion);
+  const { release, downloading, progress, error, forced } = props;
+  const percent = Math.round(progress * 100);
+  const notes = release?.notes ?? [];
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={onLater}
+    >
+      <View style={styles.root}>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
+          <Pressable
+            testID="update-backdrop"
+            accessibilityLabel="关闭更新提示"
+            style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
+            onPress={forced ? undefined : onLater}
+          />
+        </Animated.View>
+        <Animated.View
+          accessibilityViewIsModal
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: palette.surface,
+              borderColor: palette.line,
+              paddingBottom: Math.max(insets.bottom, spacing.md) + spacing.md,
+              transform: [
+                { translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [0, 480] }) },
+              ],
+            },
+          ]}
+        >
+          <View style={[styles.handle, { backgroundColor: palette.lineStrong }]} />
+          <View style={styles.header}>
+            <View style={[styles.icon, { backgroundColor: palette.goldSoft }]}>
+              <Feather name="download" size={20} color={palette.goldInk} />
+            </View>
+            <View style={styles.headerText}>
+              <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+                {content.title}
+              </Text>
+              <Text style={[styles.subtitle, { color: palette.muted }]}>{content.subtitle}</Text>
+            </View>
+          </View>
+
+          {notes.length > 0 ? (
+            <ScrollView style={styles.notes} accessibilityLabel="更新说明">
+              {notes.map((note, i) => (
+                <View key={i} style={styles.noteRow}>
+                  <Text style={[styles.noteText, { color: palette.lead }]}>{'•'}</Text>
+                  <Text style={[styles.noteText, styles.noteBody, { color: palette.lead }]}>
+                    {note}
+                  </Text>
+                </View>
+              ))}
+            </ScrollView>
+          ) : null}
+
+          {downloading ? (
+            <View style={styles.progressBlock}>
+              <View
+                accessibilityRole="progressbar"
+                accessibilityValue={{ min: 0, max: 100, now: percent }}
+                style={[styles.track, { backgroundColor: palette.paper2 }]}
+              >
+                <View
+                  style={[styles.fill, { backgroundColor: palette.gold, width: `${percent}%` }]}
+                />
+              </View>
+              <Text style={[styles.progressText, { color: palette.muted }]}>
+                {progress >= 1 ? '正在打开安装器…' : `下载中 ${percent}%`}
+              </Text>
+            </View>
+          ) : null}
+
+          {error ? <Text style={[styles.error, { color: palette.danger }]}>{error}</Text> : null}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={content.mainLabel}
+            accessibilityState={{ disabled: content.mainDisabled }}
+            disabled={content.mainDisabled}
+            onPress={content.mainAction === 'hide' ? onHide : onInstall}
+            style={({ pressed }) => [
+              styles.main,
+              {
+                backgroundColor: pressed ? palette.solidHover : palette.solid,
+                opacity: content.mainDisabled ? 0.5 : 1,
+              },
+            ]}
+          >
+            <Text style={[styles.mainText, { color: palette.solidInk }]}>{content.mainLabel}</Text>
+          </Pressable>
+
+          {content.showForcedNote ? (
+            <Text style={[styles.forcedNote, { color: palette.muted }]}>{FORCED_NOTE}</Text>
+          ) : null}
+          {content.laterLabel ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={content.laterLabel}
+              onPress={onLater}
+              style={styles.later}
+            >
+              <Text style={[styles.laterText, { color: palette.muted }]}>{content.laterLabel}</Text>
+            </Pressable>
+          ) : null}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: 0,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.sm,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: radius.pill,
+    marginBottom: spacing.lg,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  icon: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: { flex: 1 },
+  title: { fontSize: font.title, fontWeight: '600' },
+  subtitle: { fontSize: font.small, marginTop: 2 },
+  notes: { maxHeight: 190, marginTop: spacing.lg },
+  noteRow: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.xs },
+  noteText: { fontSize: 14, lineHeight: 21 },
+  noteBody: { flex: 1 },
+  progressBlock: { marginTop: spacing.lg },
+  track: { height: 4, borderRadius: radius.pill, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: radius.pill },
+  progressText: { fontSize: font.small, marginTop: spacing.sm },
+  error: { fontSize: font.small, marginTop: spacing.md },
+  main: {
+    marginTop: spacing.xl,
+    minHeight: 48,
+    borderRadius: radius.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mainText: { fontSize: font.body, fontWeight: '600' },
+  forcedNote: { fontSize: font.small, textAlign: 'center', marginTop: spacing.md },
+  later: { alignItems: 'center', paddingVertical: spacing.md, marginTop: spacing.xs },
+  laterText: { fontSize: font.small },
+});

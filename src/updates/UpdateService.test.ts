@@ -1,0 +1,257 @@
+import { DISMISSED_KEY, PENDING_KEY, createReleaseKit } from './release';
+import {
+  CHECK_FAILED,
+  NO_RELEASE_INFO,
+  RELEASE_NOT_LOADED,
+  STARTED_NOTICE_MS,
+  UpdateService,
+} from './UpdateService';
+import { UPDATES, bytes, createFakeDevice, sha256Hex } from './testing/fakePlatform';
+import type { FakeDevice } from './testing/fakePlatform';
+
+const APK = 'https://cdn.example/brivane.apk';
+const body = bytes(1000);
+const published = (versionCode: number, extra: Record<string, unknown> = {}) => ({
+  versionCode,
+  versionName: `1.${versionCode}.0`,
+  apkUrl: APK,
+  size: body.length,
+  sha256: sha256Hex(body),
+  notes: ['更快了'],
+  ...extra,
+});
+
+function setup(device: FakeDevice = createFakeDevice(), supported = true) {
+  const service = new UpdateService({ kit: createReleaseKit(device.platform), supported });
+  return { device, service, state: () => service.getSnapshot() };
+}
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up', () => {
+  it('offers a package from an earlier run at once, even when the check then fails', async () => {
+    const device = createFakeDevice({ code: '10' });
+    const path = `${UPDATES}brivane-1.12.0.apk`;
+    device.fileMap.set(path, body);
+    device.store.set(PENDING_KEY, JSON.stringify({ versionCode: 12, versionName: '1.12.0', path }));
+    device.failRelease(new Error('offline'));
+    const { service, state } = setup(device);
+    service.start();
+    await flush();
+    expect(state()).toMatchObject({ visible: true, ready: true, pending: { versionCode: 12 } });
+    expect(device.requests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(700);
+    expect(device.requests).toHaveLength(1);
+    expect(state()).toMatchObject({ visible: true, ready: true, error: null, checking: false });
+  });
+
+  it('clears an installed package with its file', async () => {
+    const device = createFakeDevice({ code: '12' });
+    const path = `${UPDATES}brivane-1.12.0.apk`;
+    device.fileMap.set(path, body);
+    device.store.set(PENDING_KEY, JSON.stringify({ versionCode: 12, versionName: '1.12.0', path }));
+    const { service, state } = setup(device);
+    service.start();
+    await flush();
+    expect(state()).toMatchObject({ pending: null, visible: false });
+    expect(device.fileMap.has(path)).toBe(false);
+    expect(device.store.has(PENDING_KEY)).toBe(false);
+  });
+
+  it('checks 700 ms after start, and not at all once torn down', async () => {
+    const first = setup();
+    first.device.answerRelease(published(11));
+    first.service.start();
+    await jest.advanceTimersByTimeAsync(699);
+    expect(first.device.requests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(first.device.requests).toHaveLength(1);
+    expect(first.service.getSnapshot()).toMatchObject({ visible: true, release: { versionCode: 11 } });
+
+    const second = setup();
+    const stop = second.service.start();
+    await jest.advanceTimersByTimeAsync(300);
+    stop();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(second.device.requests).toHaveLength(0);
+  });
+
+  it('stays idle where packages cannot be installed', async () => {
+    const { device, service, state } = setup(createFakeDevice(), false);
+    device.answerRelease(published(11));
+    service.start();
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(service.check({ manual: true })).resolves.toBeNull();
+    service.show();
+    await service.downloadAndInstall();
+    expect(device.requests).toHaveLength(0);
+    expect(state()).toMatchObject({ visible: false, supported: false, release: null });
+  });
+});
+
+describe('checking', () => {
+  it('puts off 42 until 43 arrives, and a manual check offers 42 again', async () => {
+    const device = createFakeDevice({ code: '10' });
+    device.answerRelease(published(42));
+    const first = setup(device);
+    await first.service.check();
+    expect(first.service.getSnapshot().visible).toBe(true);
+    first.service.later();
+    await flush();
+    expect(device.store.get(DISMISSED_KEY)).toBe('42');
+
+    const nextStart = setup(device);
+    await nextStart.service.check();
+    expect(nextStart.service.getSnapshot()).toMatchObject({ visible: false, release: { versionCode: 42 } });
+    await nextStart.service.check({ manual: true });
+    expect(nextStart.service.getSnapshot().visible).toBe(true);
+
+    device.answerRelease(published(43));
+    const later = setup(device);
+    await later.service.check();
+    expect(later.service.getSnapshot()).toMatchObject({ visible: true, release: { versionCode: 43 } });
+  });
+
+  it('offers a forced release that was put off', async () => {
+    const device = createFakeDevice({ code: '10' });
+    device.store.set(DISMISSED_KEY, '42');
+    device.answerRelease(published(42, { minSupportedVersionCode: 11 }));
+    const { service, state } = setup(device);
+    await service.check();
+    expect(state()).toMatchObject({ visible: true, forced: true });
+  });
+
+  it('holds a release that is not newer without offering it', async () => {
+    const device = createFakeDevice({ code: '10' });
+    device.answerRelease(published(10));
+    const { service, state } = setup(device);
+    await expect(service.check({ manual: true })).resolves.toMatchObject({ versionCode: 10 });
+    expect(state()).toMatchObject({ visible: false, release: { versionCode: 10 } });
+  });
+
+  it('answers an overlapping check with the release already held', async () => {
+    const { device, service } = setup();
+    device.answerRelease(published(11));
+    await service.check();
+    device.answerRelease(published(12));
+    const running = service.check({ manual: true });
+    expect(service.getSnapshot().checking).toBe(true);
+    await expect(service.check({ manual: true })).resolves.toMatchObject({ versionCode: 11 });
+    await expect(running).resolves.toMatchObject({ versionCode: 12 });
+    expect(device.requests).toHaveLength(2);
+    expect(service.getSnapshot().checking).toBe(false);
+  });
+
+  it.each<[string, (d: FakeDevice) => void, string]>([
+    ['no usable release', (d) => d.answerRelease({ versionCode: 0 }), NO_RELEASE_INFO],
+    ['a failed status', (d) => d.answerRelease('', 500), NO_RELEASE_INFO],
+    ['a failed request', (d) => d.failRelease(new Error('Network request failed')), 'Network request failed'],
+    ['an error without a message', (d) => d.failRelease(new Error('')), CHECK_FAILED],
+  ])('a manual check reports %s in error only; an automatic one stays silent', async (_n, arrange, message) => {
+    const { device, service, state } = setup();
+    arrange(device);
+    await expect(service.check()).resolves.toBeNull();
+    expect(state().error).toBeNull();
+    await expect(service.check({ manual: true })).resolves.toBeNull();
+    expect(state()).toMatchObject({ error: message, visible: false });
+    await service.check();
+    expect(state().error).toBe(message);
+  });
+});
+
+describe('downloading and installing', () => {
+  async function offered(extra: Record<string, unknown> = {}, pkg: Record<string, unknown> = {}) {
+    const ctx = setup(createFakeDevice({ code: '10' }));
+    ctx.device.answerRelease(published(11, extra));
+    ctx.device.served.set(APK, { body, ...pkg });
+    await ctx.service.check();
+    return ctx;
+  }
+
+  it('moves the display in steps of one point, and always to completion', async () => {
+    const { device, service, state } = await offered({}, { manual: true });
+    const done = service.downloadAndInstall();
+    await flush();
+    const transfer = device.transfers[0];
+    const shown: number[] = [];
+    for (const written of [4, 8, 12, 15, 22, 999, 1000]) {
+      transfer.emit(written);
+      shown.push(state().progress);
+    }
+    expect(shown).toEqual([0, 0, 0.012, 0.012, 0.022, 0.999, 1]);
+    transfer.finish();
+    await done;
+    expect(state()).toMatchObject({ downloading: false, progress: 1, ready: true, visible: true });
+  });
+
+  it('shows the started notice for 2800 ms, restarted by a second download', async () => {
+    const { device, service, state } = await offered({}, { status: 503 });
+    await service.downloadAndInstall();
+    expect(state()).toMatchObject({ startedNotice: true, error: '下载失败（503）', visible: true });
+    await jest.advanceTimersByTimeAsync(1000);
+    device.served.set(APK, { body, manual: true });
+    const second = service.downloadAndInstall();
+    await flush();
+    await jest.advanceTimersByTimeAsync(STARTED_NOTICE_MS - 1);
+    expect(state()).toMatchObject({ startedNotice: true, downloading: true, error: null });
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state()).toMatchObject({ startedNotice: false, downloading: true });
+    device.transfers[1].finish();
+    await second;
+  });
+
+  it('hides the prompt while downloading and brings it back for the installation', async () => {
+    const { device, service, state } = await offered({}, { manual: true });
+    const done = service.downloadAndInstall();
+    await flush();
+    expect(state()).toMatchObject({ visible: false, downloading: true, progress: 0 });
+    await service.downloadAndInstall();
+    expect(device.transfers).toHaveLength(1);
+    device.transfers[0].emit(1000);
+    device.transfers[0].finish();
+    await done;
+    expect(state()).toMatchObject({ visible: true, ready: true });
+    expect(device.activities).toEqual([]);
+
+    await service.downloadAndInstall();
+    expect(device.activities.map((a) => a.action)).toEqual(['android.intent.action.VIEW']);
+    expect(device.transfers).toHaveLength(1);
+  });
+
+  it('keeps the prompt open with the installer failure', async () => {
+    const { device, service, state } = await offered();
+    await service.downloadAndInstall();
+    device.switches.installerFails = true;
+    await service.downloadAndInstall();
+    expect(state()).toMatchObject({ visible: true, error: '需要在系统设置里允许Brivane安装应用' });
+  });
+
+  it('asks for a check first when no release is known', async () => {
+    const { device, service, state } = setup();
+    await service.downloadAndInstall();
+    expect(state()).toMatchObject({ error: RELEASE_NOT_LOADED, visible: true, downloading: false });
+    expect(device.transfers).toHaveLength(0);
+  });
+
+  it('a forced release cannot be put off, but the download can go to the background', async () => {
+    const { device, service, state } = await offered({ minSupportedVersionCode: 11 }, { manual: true });
+    service.later();
+    await flush();
+    expect(state().visible).toBe(true);
+    expect(device.store.has(DISMISSED_KEY)).toBe(false);
+
+    const done = service.downloadAndInstall();
+    await flush();
+    service.show();
+    service.later();
+    expect(state()).toMatchObject({ visible: false, downloading: true });
+    device.transfers[0].emit(1000);
+    device.transfers[0].finish();
+    await done;
+    service.later();
+    expect(state()).toMatchObject({ visible: true, ready: true });
+  });
+});
