@@ -1,0 +1,189 @@
+// The reply stream reader: throughput on recorded provider streams against eventsource-parser, and
+// the cost of one large event arriving in small pieces.
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { createParser } from 'eventsource-parser';
+
+import { readSse, type StreamHandlers } from '../src/chat/stream';
+import { fmt, medianMs, row, seeded } from './util';
+
+export const title = 'Reply stream reader';
+
+const FIXTURES = path.resolve(__dirname, '../../shared/fixtures/sse');
+const TARGET_BYTES = 20 * 1024 * 1024;
+
+function recordingsWithoutDone(): string {
+  return readdirSync(FIXTURES)
+    .filter((f) => f.endsWith('.sse'))
+    .sort()
+    .map((f) => readFileSync(path.join(FIXTURES, f), 'utf8').replace(/^data: \[DONE\]\n\n?/m, ''))
+    .join('');
+}
+
+function randomChunks(bytes: Uint8Array, min: number, max: number, seed: number): Uint8Array[] {
+  const random = seeded(seed);
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const size = min + Math.floor(random() * (max - min + 1));
+    chunks.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  return chunks;
+}
+
+function fixedChunks(bytes: Uint8Array, size: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+  return chunks;
+}
+
+/** The same asynchronous body for both readers: one awaited read per chunk. */
+function bodyOf(chunks: Uint8Array[]) {
+  let i = 0;
+  return {
+    getReader: () => ({
+      read: async () => (i < chunks.length ? { done: false, value: chunks[i++] } : { done: true }),
+      cancel: async () => undefined,
+    }),
+  };
+}
+
+type Tally = { text: number; reasoning: number; tools: number; usage: number; meta: number };
+
+function tallyHandlers(t: Tally): StreamHandlers {
+  return {
+    onDelta: (content, reasoning) => {
+      t.text += content.length;
+      if (reasoning) t.reasoning += reasoning.length;
+    },
+    onToolDelta: () => {
+      t.tools++;
+    },
+    onUsage: () => {
+      t.usage++;
+    },
+    onMeta: () => {
+      t.meta++;
+    },
+    onSnapshot: () => undefined,
+    onActivity: () => undefined,
+  };
+}
+
+function newTally(): Tally {
+  return { text: 0, reasoning: 0, tools: 0, usage: 0, meta: 0 };
+}
+
+async function ours(chunks: Uint8Array[], tally: Tally): Promise<void> {
+  await readSse({ status: 200, text: async () => '', body: bodyOf(chunks) }, tallyHandlers(tally));
+}
+
+/** eventsource-parser with the same decoding, JSON.parse of each event and the same dispatch. */
+async function theirs(chunks: Uint8Array[], tally: Tally): Promise<void> {
+  const h = tallyHandlers(tally);
+  let done = false;
+  const parser = createParser({
+    onEvent(event) {
+      if (done) return;
+      if (event.data === '[DONE]') {
+        done = true;
+        return;
+      }
+      let data: Record<string, unknown>;
+      try {
+        data = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      const choices = data.choices as { delta?: Record<string, unknown> }[] | undefined;
+      const delta = Array.isArray(choices) ? choices[0]?.delta : undefined;
+      if (delta) {
+        if (typeof delta.content === 'string' && delta.content) h.onDelta(delta.content);
+        if (typeof delta.reasoning_content === 'string' && delta.reasoning_content) {
+          h.onDelta('', delta.reasoning_content);
+        }
+        if (delta.tool_calls != null) h.onToolDelta!(delta.tool_calls);
+      }
+      if (data.usage && typeof data.usage === 'object') {
+        const u = data.usage as Record<string, number> & { prompt_tokens_details?: { cached_tokens?: number } };
+        h.onUsage!({
+          prompt_tokens: u.prompt_tokens,
+          completion_tokens: u.completion_tokens,
+          total_tokens: u.total_tokens,
+          cached_tokens: u.prompt_tokens_details?.cached_tokens ?? 0,
+        });
+      }
+      if (data.brivane && typeof data.brivane === 'object') h.onMeta!(data.brivane as Record<string, unknown>);
+    },
+  });
+  const reader = bodyOf(chunks).getReader();
+  const decoder = new TextDecoder('utf-8');
+  for (;;) {
+    const { done: end, value } = await reader.read();
+    if (end || done) break;
+    h.onActivity!();
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+  parser.feed(decoder.decode());
+}
+
+/** The text buffer the reader avoids: `buf += chunk`, then search it for "\n\n". */
+async function naive(chunks: Uint8Array[], tally: Tally): Promise<void> {
+  const h = tallyHandlers(tally);
+  const reader = bodyOf(chunks).getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buf = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buf += decoder.decode(value, { stream: true });
+    let idx: number;
+    while ((idx = buf.indexOf('\n\n')) !== -1) {
+      const block = buf.slice(0, idx);
+      buf = buf.slice(idx + 2);
+      const data = JSON.parse(block.slice(5));
+      h.onDelta(data.choices[0].delta.content);
+    }
+  }
+}
+
+export async function run(): Promise<void> {
+  const once = recordingsWithoutDone();
+  const copies = Math.ceil(TARGET_BYTES / Buffer.byteLength(once));
+  const bytes = new TextEncoder().encode(once.repeat(copies) + 'data: [DONE]\n\n');
+  const mb = bytes.length / (1024 * 1024);
+  const chunks = randomChunks(bytes, 1, 4096, 42);
+
+  const a = newTally();
+  const b = newTally();
+  await ours(chunks, a);
+  await theirs(chunks, b);
+  if (JSON.stringify(a) !== JSON.stringify(b)) {
+    throw new Error(`readers disagree: ${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
+  }
+
+  row(`input`, `${fmt(mb)} MB, ${chunks.length} chunks of 1–4096 bytes`);
+  const oursMs = await medianMs(7, () => ours(chunks, newTally()));
+  const theirsMs = await medianMs(7, () => theirs(chunks, newTally()));
+  row('readSse (decode, frame, parse, dispatch)', `${fmt(mb / (oursMs / 1000))} MB/s (${fmt(oursMs)} ms)`);
+  row('eventsource-parser + JSON.parse, same decode and dispatch', `${fmt(mb / (theirsMs / 1000))} MB/s (${fmt(theirsMs)} ms)`);
+  row('readSse speed relative to eventsource-parser', `${fmt(theirsMs / oursMs, 2)}×`);
+
+  const big = new TextEncoder().encode(
+    `data: ${JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(2 * 1024 * 1024) } }] })}\n\n`,
+  );
+  const whole = [big];
+  const pieces = fixedChunks(big, 1024);
+  const oneMs = await medianMs(9, () => ours(whole, newTally()));
+  const piecesMs = await medianMs(9, () => ours(pieces, newTally()));
+  row('2 MB event in one piece', `${fmt(oneMs, 2)} ms`);
+  row(`2 MB event in 1 KB pieces (${pieces.length})`, `${fmt(piecesMs, 2)} ms`);
+  row('ratio pieces / one piece (target ≤ 2)', `${fmt(piecesMs / oneMs, 2)}`);
+  const theirsOne = await medianMs(5, () => theirs(whole, newTally()));
+  const theirsPieces = await medianMs(5, () => theirs(pieces, newTally()));
+  row('eventsource-parser ratio on the same event', `${fmt(theirsPieces / theirsOne, 2)}`);
+  const naiveOne = await medianMs(1, () => naive(whole, newTally()));
+  const naivePieces = await medianMs(1, () => naive(pieces, newTally()));
+  row('`buf += chunk` + indexOf ratio on the same event (for reference)', `${fmt(naivePieces / naiveOne, 0)}`);
+}
