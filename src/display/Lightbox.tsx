@@ -1,0 +1,131 @@
+import { Feather } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useReduceMotion } from '../platform/accessibility';
+import { RemoteImage } from '../platform/RemoteImage';
+import { attachmentUrl } from '../service/api';
+import type { Attachment } from '../service/api';
+
+export type LightboxProps = {
+  /** The picture to show; none hides the layer. */
+  attachment: Attachment | null | undefined;
+  onClose: () => void;
+};
+
+// Fixed tones of the lightbox: dark in both modes.
+const BACKDROP = 'rgba(5, 8, 14, 0.95)';
+const CLOSE_BACKDROP = 'rgba(255, 255, 255, 0.12)';
+const WHITE = '#ffffff';
+const FADE_MS = 160;
+
+/** Largest box of the picture's proportions that fits inside the area. */
+function fitted(
+  picture: { width: number; height: number } | null,
+  area: { width: number; height: number },
+): { width: number; height: number } {
+  if (!picture) return area;
+  const scale = Math.min(area.width / picture.width, area.height / picture.height);
+  return { width: picture.width * scale, height: picture.height * scale };
+}
+
+/** A picture full screen. The close button, a tap outside the picture and back all call onClose. */
+export function Lightbox({ attachment, onClose }: LightboxProps) {
+  const reduceMotion = useReduceMotion();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  // The layer keeps the last picture while it fades out after the attachment is cleared.
+  const [shown, setShown] = useState<Attachment | null>(attachment ?? null);
+  const [picture, setPicture] = useState<{ id: string; width: number; height: number } | null>(null);
+  const opacity = useSharedValue(0);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (hideTimer.current) {
+      clearTimeout(hideTimer.current);
+      hideTimer.current = null;
+    }
+    const duration = reduceMotion ? 0 : FADE_MS;
+    if (attachment) {
+      setShown(attachment);
+      opacity.value = withTiming(1, { duration });
+    } else {
+      opacity.value = withTiming(0, { duration });
+      hideTimer.current = setTimeout(() => {
+        hideTimer.current = null;
+        setShown(null);
+      }, duration);
+    }
+    return () => {
+      if (hideTimer.current) {
+        clearTimeout(hideTimer.current);
+        hideTimer.current = null;
+      }
+    };
+  }, [attachment, opacity, reduceMotion]);
+
+  const layerStyle = useAnimatedStyle(() => ({ opacity: opacity.value }));
+
+  if (!shown) return null;
+  const box = fitted(picture && picture.id === shown.id ? picture : null, {
+    width: window.width,
+    height: window.height * 0.82,
+  });
+  const shownId = shown.id;
+
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
+      <Animated.View style={[styles.layer, { backgroundColor: BACKDROP }, layerStyle]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭图片"
+        />
+        <View style={{ width: box.width, height: box.height }} testID="lightbox-picture">
+          <RemoteImage
+            key={shown.id}
+            uri={attachmentUrl(shown)}
+            fit="contain"
+            fadeMs={reduceMotion ? 0 : FADE_MS}
+            style={styles.fill}
+            accessibilityLabel={shown.name ? `图片 ${shown.name}` : '图片'}
+            onLoad={(size) => setPicture({ id: shownId, ...size })}
+          />
+        </View>
+        <Pressable
+          onPress={onClose}
+          hitSlop={10}
+          style={[styles.close, { top: insets.top + 10, backgroundColor: CLOSE_BACKDROP }]}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+        >
+          <Feather name="x" size={22} color={WHITE} />
+        </Pressable>
+      </Animated.View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { width: '100%', height: '100%' },
+  close: {
+    position: 'absolute',
+    right: 18,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

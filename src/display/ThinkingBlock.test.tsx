@@ -1,0 +1,82 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+
+import { renderWithProvidersAsync } from '../../test/render';
+import { ThinkingBlock } from './ThinkingBlock';
+
+const tick = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+describe('ThinkingBlock', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('counts seconds while the reply streams, one step a second', async () => {
+    await renderWithProvidersAsync(<ThinkingBlock text="先看看题目" streaming />);
+    expect(screen.getByText('思考中')).toBeTruthy();
+    for (const n of [1, 2, 3]) {
+      tick(1000);
+      expect(screen.getByText(`思考中 · ${n}s`)).toBeTruthy();
+    }
+  });
+
+  it('ends with at least one second when the reply ends before the first tick', async () => {
+    const { rerender } = await renderWithProvidersAsync(<ThinkingBlock text="嗯" streaming />);
+    tick(400);
+    rerender(<ThinkingBlock text="嗯" streaming={false} />);
+    expect(screen.getByText('思考了 1 秒')).toBeTruthy();
+  });
+
+  it('keeps counting until the whole reply ends, then keeps the last count', async () => {
+    const { rerender } = await renderWithProvidersAsync(<ThinkingBlock text="想 4 秒" streaming />);
+    tick(4000);
+    // The reasoning is done; the reply writes its text for another 6 s.
+    tick(6000);
+    rerender(<ThinkingBlock text="想 4 秒" streaming={false} />);
+    expect(screen.getByText(/^思考了 (9|10) 秒$/)).toBeTruthy();
+    tick(5000);
+    expect(screen.getByText(/^思考了 (9|10) 秒$/)).toBeTruthy();
+  });
+
+  it('titles a loaded reply "思考过程" and draws nothing for blank text', async () => {
+    const { rerender } = await renderWithProvidersAsync(<ThinkingBlock text="旧的推理" />);
+    expect(screen.getByText('思考过程')).toBeTruthy();
+    rerender(<ThinkingBlock text={'  \n'} streaming />);
+    expect(screen.queryByText(/思考/)).toBeNull();
+  });
+
+  it('opens and closes from its header', async () => {
+    await renderWithProvidersAsync(<ThinkingBlock text="第一步，拆开问题" />);
+    expect(screen.queryByText('第一步，拆开问题')).toBeNull();
+    fireEvent.press(screen.getByLabelText('展开思考过程'));
+    expect(screen.getByText('第一步，拆开问题')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('收起思考过程'));
+    expect(screen.queryByText('第一步，拆开问题')).toBeNull();
+  });
+
+  it('follows the growing text only while the reader is near the end', async () => {
+    const { rerender } = await renderWithProvidersAsync(<ThinkingBlock text="一" streaming />);
+    fireEvent.press(screen.getByLabelText('展开思考过程'));
+    const area = screen.UNSAFE_getByType(ScrollView);
+    const scrollToEnd = area.instance.scrollToEnd as jest.Mock;
+    scrollToEnd.mockClear();
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(area, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 300, height: 1000 },
+          layoutMeasurement: { width: 300, height: 260 },
+        },
+      });
+
+    scrollTo(720); // 20 from the end
+    rerender(<ThinkingBlock text="一二" streaming />);
+    fireEvent(area, 'contentSizeChange', 300, 1100);
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+
+    scrollToEnd.mockClear();
+    scrollTo(100); // reading earlier text
+    rerender(<ThinkingBlock text="一二三" streaming />);
+    fireEvent(area, 'contentSizeChange', 300, 1200);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+  });
+});

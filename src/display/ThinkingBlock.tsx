@@ -1,0 +1,149 @@
+import { Feather, MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withSequence,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { useTheme } from '../frame/ThemeProvider';
+import { radius, spacing } from '../frame/palette';
+import { useReduceMotion } from '../platform/accessibility';
+import { isBlank } from './messageText';
+
+export type ThinkingBlockProps = {
+  /** The reasoning text; blank draws nothing (the timer still runs). */
+  text: string | null | undefined;
+  /** The reply's streaming flag: the timer counts until the whole reply has finished. */
+  streaming?: boolean;
+};
+
+const TICK_MS = 1000;
+const PULSE_MS = 900;
+const SETTLE_MS = 160;
+const FOLLOW_DISTANCE = 40;
+const MAX_TEXT_HEIGHT = 260;
+
+/** Whole seconds since the start, rounded, never below 1. */
+function elapsedSeconds(start: number): number {
+  return Math.max(1, Math.round((Date.now() - start) / 1000));
+}
+
+export function thinkingTitle(streaming: boolean, seconds: number): string {
+  if (streaming) return seconds > 0 ? `思考中 · ${seconds}s` : '思考中';
+  return seconds > 0 ? `思考了 ${seconds} 秒` : '思考过程';
+}
+
+/** The model's reasoning in a collapsible card, with a timer of how long the reply has taken. */
+export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = false }: ThinkingBlockProps) {
+  const { palette } = useTheme();
+  const reduceMotion = useReduceMotion();
+  const [expanded, setExpanded] = useState(false);
+  const [seconds, setSeconds] = useState(0);
+  const startRef = useRef<number | null>(null);
+  const followRef = useRef(true);
+  const scrollRef = useRef<ScrollView>(null);
+  const titleOpacity = useSharedValue(1);
+
+  useEffect(() => {
+    if (streaming) {
+      if (startRef.current === null) startRef.current = Date.now();
+      const start = startRef.current;
+      const timer = setInterval(() => setSeconds(elapsedSeconds(start)), TICK_MS);
+      return () => clearInterval(timer);
+    }
+    const start = startRef.current;
+    if (start !== null) {
+      setSeconds((shown) => (shown === 0 ? elapsedSeconds(start) : shown));
+      startRef.current = null;
+    }
+    return undefined;
+  }, [streaming]);
+
+  useEffect(() => {
+    if (streaming && !reduceMotion) {
+      titleOpacity.value = withRepeat(
+        withSequence(withTiming(0.45, { duration: PULSE_MS }), withTiming(1, { duration: PULSE_MS })),
+        -1,
+      );
+    } else {
+      cancelAnimation(titleOpacity);
+      titleOpacity.value = reduceMotion ? 1 : withTiming(1, { duration: SETTLE_MS });
+    }
+    return () => cancelAnimation(titleOpacity);
+  }, [streaming, reduceMotion, titleOpacity]);
+
+  const titleStyle = useAnimatedStyle(() => ({ opacity: titleOpacity.value }));
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    followRef.current =
+      contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_DISTANCE;
+  }, []);
+
+  const onContentSizeChange = useCallback(() => {
+    if (streaming && followRef.current) scrollRef.current?.scrollToEnd({ animated: false });
+  }, [streaming]);
+
+  if (isBlank(text)) return null;
+
+  const title = thinkingTitle(streaming, seconds);
+  return (
+    <View style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}>
+      <Pressable
+        onPress={() => setExpanded((open) => !open)}
+        style={styles.header}
+        accessibilityRole="button"
+        accessibilityLabel={expanded ? '收起思考过程' : '展开思考过程'}
+        accessibilityState={{ expanded }}
+      >
+        <MaterialCommunityIcons name="brain" size={16} color={palette.gold} />
+        <Animated.Text style={[styles.title, { color: palette.muted }, titleStyle]} numberOfLines={1}>
+          {title}
+        </Animated.Text>
+        <Feather name={expanded ? 'chevron-down' : 'chevron-right'} size={14} color={palette.muted} />
+      </Pressable>
+      {expanded ? (
+        <ScrollView
+          ref={scrollRef}
+          style={styles.textArea}
+          contentContainerStyle={styles.textContent}
+          nestedScrollEnabled
+          showsVerticalScrollIndicator={false}
+          scrollEventThrottle={32}
+          onScroll={onScroll}
+          onContentSizeChange={onContentSizeChange}
+        >
+          <Text style={[styles.text, { color: palette.lead }]} selectable>
+            {text}
+          </Text>
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    marginBottom: spacing.md,
+    overflow: 'hidden',
+  },
+  header: {
+    minHeight: 38,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  title: { fontSize: 15, flexShrink: 1 },
+  textArea: { maxHeight: MAX_TEXT_HEIGHT },
+  textContent: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
+  text: { fontSize: 14, lineHeight: 23 },
+});

@@ -1,0 +1,227 @@
+import { Feather, MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Animated, { LinearTransition } from 'react-native-reanimated';
+
+import type { ToolCall, ToolResult, TraceEntry } from '../chat/records';
+import { toolLabel } from '../chat/toolRuns';
+import { useTheme } from '../frame/ThemeProvider';
+import { font, radius, spacing } from '../frame/palette';
+import { callsOf, codeOf, isLiveResult, isRoundActive, resultsOf } from './toolCall';
+
+export type ToolCallCardProps = {
+  /** One round of the trace: its calls and the results so far. */
+  entry: TraceEntry;
+  /** The reply is streaming. */
+  streaming?: boolean;
+  /** Stop a live run, by its `clientId`; without it no stop button shows. */
+  onCancelTool?: (clientId: string) => void;
+  /** Send a live run to the background, by its `clientId`; without it no such button shows. */
+  onBackgroundTool?: (clientId: string) => void;
+};
+
+const COLLAPSE_AFTER_MS = 2000;
+const HEIGHT_CHANGE_MS = 180;
+
+/** The calls of one tool round: code, output and, while a command runs, stop and background. */
+export const ToolCallCard = memo(function ToolCallCard({
+  entry,
+  streaming = false,
+  onCancelTool,
+  onBackgroundTool,
+}: ToolCallCardProps) {
+  const { palette } = useTheme();
+  const active = isRoundActive(entry, streaming);
+  const [expanded, setExpanded] = useState(active);
+  const wasActive = useRef(active);
+
+  useEffect(() => {
+    if (active) {
+      wasActive.current = true;
+      setExpanded(true);
+      return undefined;
+    }
+    if (!wasActive.current) return undefined;
+    wasActive.current = false;
+    const timer = setTimeout(() => setExpanded(false), COLLAPSE_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [active]);
+
+  const calls = callsOf(entry);
+  const results = resultsOf(entry);
+  const label = toolLabel(calls[0]?.function?.name);
+  const title = calls.length > 1 ? `${label} · ${calls.length} 个` : label;
+
+  return (
+    <Animated.View
+      layout={LinearTransition.duration(HEIGHT_CHANGE_MS)}
+      style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}
+    >
+      <Pressable
+        onPress={() => setExpanded((open) => !open)}
+        style={styles.header}
+        accessibilityRole="button"
+        accessibilityLabel={expanded ? `收起${title}` : `展开${title}`}
+        accessibilityState={{ expanded, busy: active }}
+      >
+        {active ? (
+          <ActivityIndicator size="small" color={palette.gold} testID="tool-activity" />
+        ) : (
+          <Feather name="terminal" size={14} color={palette.muted} />
+        )}
+        <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Feather name={expanded ? 'chevron-down' : 'chevron-right'} size={14} color={palette.muted} />
+      </Pressable>
+      {expanded ? (
+        <View style={styles.body}>
+          {calls.map((call, index) => (
+            <CallView
+              key={call?.id || `call-${index}`}
+              call={call}
+              result={results[index]}
+              streaming={streaming}
+              active={active}
+              onCancelTool={onCancelTool}
+              onBackgroundTool={onBackgroundTool}
+            />
+          ))}
+        </View>
+      ) : null}
+    </Animated.View>
+  );
+});
+
+function CallView({
+  call,
+  result,
+  streaming,
+  active,
+  onCancelTool,
+  onBackgroundTool,
+}: {
+  call: ToolCall;
+  result: ToolResult | undefined;
+  streaming: boolean;
+  active: boolean;
+  onCancelTool?: (clientId: string) => void;
+  onBackgroundTool?: (clientId: string) => void;
+}) {
+  const { palette } = useTheme();
+  const code = codeOf(call);
+  const live = streaming && isLiveResult(result);
+  const output = typeof result?.output === 'string' ? result.output : '';
+
+  let outcome;
+  if (result && !live) {
+    const note = result.running === true ? '（已停止）' : '（没有输出）';
+    outcome = <OutputArea text={output || note} color={result.ok === true ? palette.lead : palette.danger} />;
+  } else {
+    outcome = (
+      <>
+        {live && output ? (
+          <OutputArea text={output} color={palette.lead} />
+        ) : (
+          <Text style={[styles.pending, { color: palette.muted }]}>{active ? '正在运行…' : '（已停止）'}</Text>
+        )}
+        {live && result?.clientId && (onBackgroundTool || onCancelTool) ? (
+          <View style={styles.liveButtons}>
+            {onBackgroundTool ? (
+              <Pressable
+                onPress={() => onBackgroundTool(result.clientId as string)}
+                style={[styles.liveButton, { borderColor: palette.line }]}
+                accessibilityRole="button"
+                accessibilityLabel="后台运行"
+              >
+                <Text style={[styles.liveText, { color: palette.lead }]}>后台运行</Text>
+              </Pressable>
+            ) : null}
+            {onCancelTool ? (
+              <Pressable
+                onPress={() => onCancelTool(result.clientId as string)}
+                style={[styles.liveButton, { borderColor: palette.line }]}
+                accessibilityRole="button"
+                accessibilityLabel="停止"
+              >
+                <MaterialCommunityIcons name="stop" size={14} color={palette.danger} />
+                <Text style={[styles.liveText, { color: palette.danger }]}>停止</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.call}>
+      {code ? (
+        <ScrollView
+          style={[styles.codeStrip, { backgroundColor: palette.codeBg }]}
+          testID="code-strip"
+          nestedScrollEnabled
+          showsVerticalScrollIndicator={false}
+        >
+          <ScrollView horizontal nestedScrollEnabled showsHorizontalScrollIndicator={false}>
+            <Text style={[styles.code, { color: palette.codeInk }]} selectable>
+              {code}
+            </Text>
+          </ScrollView>
+        </ScrollView>
+      ) : null}
+      {outcome}
+    </View>
+  );
+}
+
+function OutputArea({ text, color }: { text: string; color: string }) {
+  return (
+    <ScrollView style={styles.outputArea} nestedScrollEnabled showsVerticalScrollIndicator={false}>
+      <Text style={[styles.output, { color }]} selectable>
+        {text}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    marginBottom: spacing.md,
+    overflow: 'hidden',
+  },
+  header: {
+    minHeight: 38,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  title: { fontSize: 13.5, flex: 1 },
+  body: { paddingHorizontal: spacing.md, paddingBottom: spacing.md, gap: spacing.md },
+  call: { gap: spacing.sm },
+  codeStrip: { maxHeight: 160, borderRadius: radius.sm },
+  code: {
+    fontFamily: font.mono,
+    fontSize: 12,
+    lineHeight: 18,
+    paddingHorizontal: 10,
+    paddingVertical: spacing.sm,
+  },
+  outputArea: { maxHeight: 220 },
+  output: { fontFamily: font.mono, fontSize: 11.5, lineHeight: 17 },
+  pending: { fontSize: font.meta },
+  liveButtons: { flexDirection: 'row', gap: spacing.sm },
+  liveButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+  },
+  liveText: { fontSize: font.meta },
+});

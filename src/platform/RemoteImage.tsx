@@ -1,0 +1,49 @@
+import { Image } from 'expo-image';
+import type { ImageStyle, StyleProp } from 'react-native';
+
+export type RemoteImageProps = {
+  uri: string;
+  /** "cover" crops to fill the box; "contain" fits the whole picture inside it. */
+  fit: 'cover' | 'contain';
+  /** Fade-in once loaded, in milliseconds. */
+  fadeMs: number;
+  style?: StyleProp<ImageStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+  /** Called with the picture's own size once it has loaded. */
+  onLoad?: (size: { width: number; height: number }) => void;
+};
+
+/**
+ * A picture loaded from a URL. It is fetched without any Authorization header: media addresses are
+ * public, and the device token must not travel to image caches. A failed load leaves the box empty.
+ */
+export function RemoteImage({
+  uri,
+  fit,
+  fadeMs,
+  style,
+  accessibilityLabel,
+  testID,
+  onLoad,
+}: RemoteImageProps) {
+  return (
+    <Image
+      source={{ uri }}
+      contentFit={fit}
+      transition={fadeMs}
+      style={style}
+      accessibilityLabel={accessibilityLabel}
+      accessible={!!accessibilityLabel}
+      testID={testID}
+      onLoad={
+        onLoad
+          ? (event) => {
+              const { width, height } = event.source ?? {};
+              if (width > 0 && height > 0) onLoad({ width, height });
+            }
+          : undefined
+      }
+    />
+  );
+}
