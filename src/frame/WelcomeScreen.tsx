@@ -1,0 +1,165 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withDelay,
+  withTiming,
+} from 'react-native-reanimated';
+import type { SharedValue } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { config } from '../config';
+import { useReduceMotion } from '../platform/accessibility';
+import { openExternal } from '../platform/browser';
+import { haptics } from '../platform/haptics';
+import { useAuth } from '../service/AuthProvider';
+import { font, radius, spacing } from './palette';
+import { useTheme } from './ThemeProvider';
+import { WelcomeScene, sceneSize } from './WelcomeScene';
+
+const SLOGAN = '与模型对谈 · 让记忆随行';
+const ENTRANCE_RISE = 12;
+
+function useEntrance(delay: number, duration: number, still: boolean): SharedValue<number> {
+  const progress = useSharedValue(still ? 1 : 0);
+  useEffect(() => {
+    if (still) {
+      progress.value = 1;
+      return;
+    }
+    progress.value = withDelay(delay, withTiming(1, { duration, easing: Easing.out(Easing.cubic) }));
+  }, [still, delay, duration, progress]);
+  return progress;
+}
+
+/** What a user without a device token sees: the scene, the name, and one sign-in button. */
+export function WelcomeScreen() {
+  const { palette, mode } = useTheme();
+  const { error, signIn, clearError } = useAuth();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const still = useReduceMotion();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const scene = useEntrance(0, 700, still);
+  const hero = useEntrance(120, 520, still);
+  const action = useEntrance(220, 520, still);
+  const sceneStyle = useAnimatedStyle(() => ({ opacity: scene.value }));
+  const heroStyle = useAnimatedStyle(() => ({
+    opacity: hero.value,
+    transform: [{ translateY: (1 - hero.value) * ENTRANCE_RISE }],
+  }));
+  const actionStyle = useAnimatedStyle(() => ({
+    opacity: action.value,
+    transform: [{ translateY: (1 - action.value) * ENTRANCE_RISE }],
+  }));
+
+  const size = sceneSize(window.width, window.height);
+
+  const onSignIn = async () => {
+    if (running.current) return;
+    running.current = true;
+    haptics.light();
+    setBusy(true);
+    clearError();
+    try {
+      await signIn();
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const openPolicy = () => {
+    openExternal(config.privacyUrl).catch(() => {});
+  };
+
+  return (
+    <View
+      style={[
+        styles.root,
+        {
+          backgroundColor: palette.paper,
+          paddingTop: insets.top,
+          paddingBottom: Math.max(insets.bottom, 16),
+        },
+      ]}
+    >
+      <View style={styles.sceneArea}>
+        <Animated.View style={sceneStyle}>
+          <WelcomeScene width={size.width} height={size.height} mode={mode} still={still} />
+        </Animated.View>
+      </View>
+
+      <Animated.View style={[styles.hero, heroStyle]}>
+        <Text style={[styles.name, { color: palette.ink }]} accessibilityRole="header">
+          Brivane
+        </Text>
+        <Text style={[styles.slogan, { color: palette.lead }]}>{SLOGAN}</Text>
+        <Text style={[styles.maker, { color: palette.placeholder }]}>奥斯泰尔 · Ostrel</Text>
+      </Animated.View>
+
+      <Animated.View style={[styles.action, actionStyle]}>
+        {error ? (
+          <Text style={[styles.note, { color: palette.danger }]} accessibilityRole="alert">
+            {error}
+          </Text>
+        ) : (
+          <Text style={[styles.note, { color: palette.muted }]}>登录后，对话和记忆会跟着账号走。</Text>
+        )}
+        <Pressable
+          onPress={onSignIn}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityLabel="使用 OstrelID 登录"
+          accessibilityState={{ disabled: busy, busy }}
+          style={({ pressed }) => [
+            styles.button,
+            {
+              backgroundColor: busy ? palette.solidHover : palette.solid,
+              transform: [{ scale: pressed && !busy ? 0.985 : 1 }],
+            },
+          ]}
+        >
+          {busy ? (
+            <ActivityIndicator size="small" color={palette.solidInk} />
+          ) : (
+            <Text style={[styles.buttonText, { color: palette.solidInk }]}>使用 OstrelID 登录</Text>
+          )}
+        </Pressable>
+        <Pressable
+          onPress={openPolicy}
+          accessibilityRole="link"
+          accessibilityLabel="登录即表示同意 Ostrel 的服务条款与隐私政策"
+          hitSlop={spacing.sm}
+        >
+          <Text style={[styles.policy, { color: palette.muted }]}>
+            登录即表示同意 Ostrel 的服务条款与隐私政策
+          </Text>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, paddingHorizontal: spacing.xl },
+  sceneArea: { flex: 1, minHeight: 250, alignItems: 'center', justifyContent: 'center' },
+  hero: { alignItems: 'center', gap: spacing.sm, marginBottom: spacing.xxl },
+  name: { fontSize: 31, fontWeight: '600', letterSpacing: 8, marginLeft: 8 },
+  slogan: { fontSize: font.body },
+  maker: { fontSize: font.small },
+  action: { gap: spacing.md },
+  note: { fontSize: font.small, textAlign: 'center', lineHeight: 20 },
+  button: {
+    height: 50,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: font.body, fontWeight: '600' },
+  policy: { fontSize: font.tiny, textAlign: 'center' },
+});

@@ -1,0 +1,54 @@
+// Browsers and links on the web. Sign-in runs in a popup that the service returns to this app's
+// own /auth route; that page hands its URL back to the opener and is closed. A page's address is
+// not a link delivered to the app, so there is no initial link and no link events here.
+import * as WebBrowser from 'expo-web-browser';
+
+export type AuthSessionResult = { type: 'success'; url: string } | { type: 'closed' };
+
+function origin(): string {
+  return typeof window === 'undefined' ? '' : window.location.origin;
+}
+
+export function signInReturnUrl(): string {
+  return `${origin()}/auth`;
+}
+
+export const sendsReturnTo = true;
+
+export function webAuthUrl(): string | null {
+  return typeof window === 'undefined' ? null : `${origin()}/auth`;
+}
+
+export async function openAuthSession(url: string, returnUrl: string): Promise<AuthSessionResult> {
+  const result = await WebBrowser.openAuthSessionAsync(url, returnUrl);
+  return result.type === 'success' ? { type: 'success', url: result.url } : { type: 'closed' };
+}
+
+/**
+ * In the sign-in popup, posts the page's URL to the opener. True when this window is such a
+ * popup, which the opener is about to close.
+ */
+export function completeAuthPopup(): boolean {
+  if (typeof window === 'undefined' || !window.opener) return false;
+  try {
+    return WebBrowser.maybeCompleteAuthSession().type === 'success';
+  } catch {
+    return false;
+  }
+}
+
+export async function openInAppBrowser(url: string): Promise<void> {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+export async function openExternal(url: string): Promise<void> {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+export async function initialLink(): Promise<string | null> {
+  return null;
+}
+
+export function onLink(_listener: (url: string) => void): () => void {
+  return () => {};
+}

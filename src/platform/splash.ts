@@ -1,0 +1,14 @@
+// The launch screen stays up until the frame has what it needs for the first screen.
+import * as SplashScreen from 'expo-splash-screen';
+
+export function holdSplash(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => {});
+}
+
+export function hideSplash(): void {
+  try {
+    SplashScreen.hideAsync().catch(() => {});
+  } catch {
+    // a launch screen that is already gone needs no hiding
+  }
+}

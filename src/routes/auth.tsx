@@ -1,0 +1,50 @@
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { font, spacing } from '../frame/palette';
+import { useTheme } from '../frame/ThemeProvider';
+import { useAuth } from '../service/AuthProvider';
+
+// The sign-in return screen. On the web the sign-in popup lands here; the root layout hands its
+// address to the opening window before anything renders (see completeAuthPopup).
+export default function AuthCallbackRoute() {
+  const { token, error } = useAuth();
+  const { palette } = useTheme();
+  const router = useRouter();
+
+  useEffect(() => {
+    if (token) router.replace('/chat/new');
+  }, [token, router]);
+
+  return (
+    <View style={[styles.root, { backgroundColor: palette.paper }]}>
+      {error ? (
+        <>
+          <Text style={[styles.text, { color: palette.danger }]} accessibilityRole="alert">
+            {error}
+          </Text>
+          <Pressable
+            onPress={() => router.replace('/welcome')}
+            accessibilityRole="button"
+            accessibilityLabel="返回登录"
+            hitSlop={spacing.sm}
+          >
+            <Text style={[styles.text, styles.link, { color: palette.gold }]}>返回登录</Text>
+          </Pressable>
+        </>
+      ) : (
+        <>
+          <ActivityIndicator color={palette.gold} accessibilityLabel="正在登录…" />
+          <Text style={[styles.text, { color: palette.muted }]}>正在登录…</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
+  text: { fontSize: font.body, textAlign: 'center' },
+  link: { fontWeight: '600' },
+});

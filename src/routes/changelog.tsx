@@ -1,0 +1,5 @@
+import { ChangelogScreen } from '../account/ChangelogScreen';
+
+export default function ChangelogRoute() {
+  return <ChangelogScreen />;
+}

@@ -1,0 +1,5 @@
+import { WelcomeScreen } from '../frame/WelcomeScreen';
+
+export default function WelcomeRoute() {
+  return <WelcomeScreen />;
+}

@@ -1,0 +1,80 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+
+import {
+  initialLink,
+  onLink,
+  openAuthSession,
+  sendsReturnTo,
+  signInReturnUrl,
+  webAuthUrl,
+} from '../platform/browser';
+import { deviceName, modelName } from '../platform/device';
+import { kvStore } from '../platform/kvStore';
+import { secureStore } from '../platform/secureStore';
+import { api, apiUrl, setAuthToken } from './api';
+import { AuthService } from './auth';
+import type { AuthDeps, AuthState, User } from './auth';
+
+export type AuthValue = AuthState & {
+  signIn(): Promise<void>;
+  signOut(): Promise<void>;
+  refreshUser(): Promise<User | null>;
+  clearError(): void;
+};
+
+/** The sign-in page: on the web it is told to come back to this app's own /auth. */
+export function loginUrl(returnUrl: string, withReturnTo: boolean): string {
+  const base = apiUrl('/ostrelid/login?mobile=1');
+  return withReturnTo ? `${base}&return_to=${encodeURIComponent(returnUrl)}` : base;
+}
+
+export function platformAuthDeps(): AuthDeps {
+  const returnUrl = signInReturnUrl();
+  return {
+    secure: secureStore,
+    kv: kvStore,
+    api,
+    browser: { openAuthSession },
+    links: { initial: initialLink, subscribe: onLink },
+    setAuthToken,
+    deviceName: () => deviceName() ?? modelName() ?? 'Android',
+    loginUrl: loginUrl(returnUrl, sendsReturnTo),
+    returnUrl,
+    webAuthUrl: webAuthUrl(),
+  };
+}
+
+const AuthContext = createContext<AuthService | null>(null);
+
+export function AuthProvider({
+  children,
+  service: given,
+}: {
+  children: ReactNode;
+  /** A ready-made service (tests); by default one is built on the platform's facilities. */
+  service?: AuthService;
+}) {
+  const [service] = useState(() => given ?? new AuthService(platformAuthDeps()));
+  useEffect(() => {
+    service.start();
+    return () => service.dispose();
+  }, [service]);
+  return <AuthContext.Provider value={service}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  const service = useContext(AuthContext);
+  if (!service) throw new Error('useAuth 必须在 AuthProvider 内使用');
+  const state = useSyncExternalStore(service.subscribe, service.getState, service.getState);
+  return useMemo(
+    () => ({
+      ...state,
+      signIn: service.signIn,
+      signOut: service.signOut,
+      refreshUser: service.refreshUser,
+      clearError: service.clearError,
+    }),
+    [state, service],
+  );
+}

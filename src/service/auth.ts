@@ -1,0 +1,360 @@
+// The sign-in service: owns the device token, the signed-in account and the site information.
+// Plain class with injected stores, browser and API so that it can be tested without React.
+import { ApiError } from './api';
+
+export type User = {
+  username: string;
+  display_name: string;
+  avatar: string;
+  balance_credits: number;
+};
+
+export type SiteInfo = {
+  user: User | null;
+  app: { url?: string };
+  settings: { default_model?: string; checkin_credits?: number };
+  checkin?: { checked_in_today?: boolean };
+};
+
+export type AuthState = {
+  ready: boolean;
+  token: string | null;
+  user: User | null;
+  site: SiteInfo | null;
+  error: string | null;
+};
+
+export type KeyValue = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+export type AuthApi = {
+  get<T>(path: string, signal?: AbortSignal): Promise<T>;
+  post<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
+};
+
+export type AuthBrowser = {
+  /** Opens the authentication browser; resolves with the final URL, or closed. */
+  openAuthSession(
+    url: string,
+    returnUrl: string,
+  ): Promise<{ type: 'success'; url: string } | { type: 'closed' }>;
+};
+
+export type AuthLinks = {
+  initial(): Promise<string | null>;
+  subscribe(listener: (url: string) => void): () => void;
+};
+
+export type AuthDeps = {
+  secure: KeyValue;
+  kv: KeyValue;
+  api: AuthApi;
+  browser: AuthBrowser;
+  links?: AuthLinks;
+  setAuthToken(token: string | null): void;
+  /** The device name sent with the code exchange. */
+  deviceName(): string;
+  /** The sign-in page to open. */
+  loginUrl: string;
+  /** The URL the sign-in flow ends at ("brivane://auth", or the web app's own /auth). */
+  returnUrl: string;
+  /** On the web, the app's own "/auth" address, which counts as a returned sign-in link too. */
+  webAuthUrl?: string | null;
+  now?: () => number;
+};
+
+export const TOKEN_KEY = 'brivane.device_token';
+export const PENDING_KEY = 'brivane.auth.pending';
+/** How long a started sign-in accepts its returned code, also across a restart of the process. */
+export const PENDING_TTL_MS = 10 * 60 * 1000;
+const LOGOUT_TIMEOUT_MS = 10_000;
+
+const EXCHANGE_FAILED = '登录失败，请重试';
+const OPEN_FAILED = '打开登录页面失败';
+
+/** Reads `code` and `error` from the query of a returned sign-in link. */
+export function parseAuthUrl(url: string): { code: string | null; error: string | null } {
+  const q = url.indexOf('?');
+  if (q < 0) return { code: null, error: null };
+  let query = url.slice(q + 1);
+  const hash = query.indexOf('#');
+  if (hash >= 0) query = query.slice(0, hash);
+  const params = new URLSearchParams(query);
+  return { code: params.get('code') || null, error: params.get('error') };
+}
+
+function decodeOnce(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+function withoutQuery(url: string): string {
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
+}
+
+/** Whether a link is a returned sign-in link: brivane://auth, or the web app's own /auth. */
+export function isAuthLink(url: string, webAuthUrl?: string | null): boolean {
+  const base = withoutQuery(url);
+  if (/^brivane:\/\//i.test(base)) {
+    return base.slice('brivane://'.length).replace(/^\/+|\/+$/g, '').toLowerCase() === 'auth';
+  }
+  if (!webAuthUrl) return false;
+  return base.replace(/\/+$/, '') === webAuthUrl.replace(/\/+$/, '');
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function readUser(value: unknown): User | null {
+  if (!isObject(value) || typeof value.username !== 'string') return null;
+  return {
+    ...(value as object),
+    username: value.username,
+    display_name: typeof value.display_name === 'string' ? value.display_name : '',
+    avatar: typeof value.avatar === 'string' ? value.avatar : '',
+    balance_credits: typeof value.balance_credits === 'number' ? value.balance_credits : 0,
+  } as User;
+}
+
+/** Checks the shape of a "/api/site" answer; a missing or null `user` means no account. */
+export function readSiteInfo(value: unknown): SiteInfo {
+  if (!isObject(value)) throw new Error('站点信息无效');
+  const user = value.user == null ? null : readUser(value.user);
+  if (value.user != null && !user) throw new Error('站点信息无效');
+  return {
+    ...(value as object),
+    user,
+    app: isObject(value.app) ? (value.app as SiteInfo['app']) : {},
+    settings: isObject(value.settings) ? (value.settings as SiteInfo['settings']) : {},
+    checkin: isObject(value.checkin) ? (value.checkin as SiteInfo['checkin']) : undefined,
+  } as SiteInfo;
+}
+
+function messageOf(error: unknown): string | null {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim()) return message;
+  }
+  return null;
+}
+
+export class AuthService {
+  private state: AuthState = { ready: false, token: null, user: null, site: null, error: null };
+  private readonly listeners = new Set<() => void>();
+  private readonly takenCodes = new Set<string>();
+  private exchanging = false;
+  private pendingSince: number | null = null;
+  private started = false;
+  private live = false;
+  private unsubscribeLinks: (() => void) | null = null;
+  private restored: Promise<void> = Promise.resolve();
+  private readonly now: () => number;
+
+  constructor(private readonly deps: AuthDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  getState = (): AuthState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private update(patch: Partial<AuthState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Restores the stored token and starts listening for links. Safe to call more than once. */
+  start(): void {
+    this.live = true;
+    if (this.started) return;
+    this.started = true;
+    this.restored = this.restore();
+    const links = this.deps.links;
+    if (links) {
+      this.unsubscribeLinks = links.subscribe((url) => {
+        void this.handleLink(url);
+      });
+      links
+        .initial()
+        .then((url) => {
+          if (url && this.live) void this.handleLink(url);
+        })
+        .catch(() => {});
+    }
+  }
+
+  /** The owner is gone: a restore still under way leaves the state alone. */
+  dispose(): void {
+    this.live = false;
+    this.unsubscribeLinks?.();
+    this.unsubscribeLinks = null;
+    this.started = false;
+  }
+
+  /** Resolves once the start-up restore has finished. */
+  whenRestored(): Promise<void> {
+    return this.restored;
+  }
+
+  private async restore(): Promise<void> {
+    const [token, pending] = await Promise.all([
+      this.deps.secure.get(TOKEN_KEY).catch(() => null),
+      this.deps.kv.get(PENDING_KEY).catch(() => null),
+    ]);
+    const since = pending ? Number(pending) : NaN;
+    if (Number.isFinite(since) && this.pendingSince === null) this.pendingSince = since;
+    if (token) {
+      this.deps.setAuthToken(token);
+      this.update({ token });
+      try {
+        const site = readSiteInfo(await this.deps.api.get<unknown>('/api/site'));
+        if (!this.live) return;
+        if (site.user) this.update({ user: site.user, site });
+        else this.clearToken();
+      } catch (error) {
+        if (!this.live) return;
+        if (error instanceof ApiError && error.status === 401) this.clearToken();
+        // Anything else (no network, a server error): keep the token and start signed in.
+      }
+    }
+    if (!this.live) return;
+    this.update({ ready: true });
+  }
+
+  private clearToken(): void {
+    this.setSignedIn(null, null);
+  }
+
+  private setSignedIn(token: string | null, user: User | null): void {
+    this.deps.setAuthToken(token);
+    this.update(token ? { token, user } : { token: null, user: null, site: null });
+    const write = token
+      ? this.deps.secure.set(TOKEN_KEY, token)
+      : this.deps.secure.remove(TOKEN_KEY);
+    write.catch(() => {});
+  }
+
+  private pendingOpen(): boolean {
+    if (this.pendingSince === null) return false;
+    const age = this.now() - this.pendingSince;
+    return age >= 0 && age <= PENDING_TTL_MS;
+  }
+
+  private setPending(since: number | null): void {
+    this.pendingSince = since;
+    const write =
+      since === null
+        ? this.deps.kv.remove(PENDING_KEY)
+        : this.deps.kv.set(PENDING_KEY, String(since));
+    write.catch(() => {});
+  }
+
+  /**
+   * Handles a returned sign-in link; answers whether it was one. A code is exchanged only for a
+   * sign-in that this app started (within the last ten minutes) and never while a token is held,
+   * so a scanned or forwarded link cannot sign anyone into another account.
+   */
+  async handleLink(url: string): Promise<boolean> {
+    if (!isAuthLink(url, this.deps.webAuthUrl)) return false;
+    const { code, error } = parseAuthUrl(url);
+    if (error === null && code === null) return false;
+    await this.restored;
+    if (!this.live) return true;
+    const mine = this.pendingOpen() && !this.state.token;
+    if (error !== null) {
+      if (mine) {
+        this.setPending(null);
+        this.update({ error: decodeOnce(error) });
+      }
+      return true;
+    }
+    if (code === null || !mine) return true;
+    await this.exchange(code);
+    return true;
+  }
+
+  private async exchange(code: string): Promise<void> {
+    if (this.takenCodes.has(code) || this.exchanging) return;
+    this.takenCodes.add(code);
+    this.exchanging = true;
+    // One started sign-in takes one code.
+    this.setPending(null);
+    try {
+      const answer = await this.deps.api.post<unknown>('/api/mobile/token', {
+        code,
+        device: this.deps.deviceName(),
+      });
+      if (!this.live) return;
+      const token = isObject(answer) && typeof answer.token === 'string' ? answer.token : '';
+      if (!token) throw new Error(EXCHANGE_FAILED);
+      this.setSignedIn(token, isObject(answer) ? readUser(answer.user) : null);
+      this.update({ error: null });
+    } catch (error) {
+      if (this.live) this.update({ error: messageOf(error) ?? EXCHANGE_FAILED });
+    } finally {
+      this.exchanging = false;
+    }
+  }
+
+  signIn = async (): Promise<void> => {
+    this.update({ error: null });
+    if (this.state.token) return;
+    this.setPending(this.now());
+    let result: Awaited<ReturnType<AuthBrowser['openAuthSession']>>;
+    try {
+      result = await this.deps.browser.openAuthSession(this.deps.loginUrl, this.deps.returnUrl);
+    } catch (error) {
+      this.update({ error: messageOf(error) ?? OPEN_FAILED });
+      return;
+    }
+    if (result.type === 'success') await this.handleLink(result.url);
+  };
+
+  refreshUser = async (): Promise<User | null> => {
+    const asked = this.state.token;
+    const site = readSiteInfo(await this.deps.api.get<unknown>('/api/site'));
+    // An answer for a token that has since gone (signed out, or another account) is stale.
+    if (this.state.token !== asked || !asked) return site.user;
+    this.update({ site });
+    if (site.user) {
+      this.update({ user: site.user });
+      return site.user;
+    }
+    this.clearToken();
+    return null;
+  };
+
+  signOut = async (): Promise<void> => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), LOGOUT_TIMEOUT_MS);
+    // The request carries the token from the moment it is made, so the device can forget the
+    // token at once instead of waiting on a slow network.
+    const call = this.deps.api.post('/api/mobile/logout', {}, abort.signal);
+    this.setPending(null);
+    this.clearToken();
+    try {
+      await call;
+    } catch {
+      // A failed logout still signs the user out on this device.
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  clearError = (): void => {
+    if (this.state.error !== null) this.update({ error: null });
+  };
+}
