@@ -77,9 +77,9 @@ export function consoleBase(site: SiteLike, origin: string = config.apiBase): st
 }
 
 export const CONSOLE_LINKS = [
-  { label: '概览', path: '/console', icon: 'grid-outline' },
-  { label: '使用统计', path: '/console/usage', icon: 'stats-chart-outline' },
-  { label: 'API 密钥', path: '/console/keys', icon: 'key-outline' },
+  { label: '概览', path: '/console', icon: 'grid' },
+  { label: '使用统计', path: '/console/usage', icon: 'bar-chart-2' },
+  { label: 'API 密钥', path: '/console/keys', icon: 'key' },
 ] as const;
 
 export function docsUrl(origin: string = config.apiBase): string {

@@ -1,0 +1,233 @@
+import Feather from '@expo/vector-icons/Feather';
+import { useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useDialog } from '../frame/dialog';
+import { font, radius, spacing } from '../frame/palette';
+import type { ThemePreference } from '../frame/ThemeProvider';
+import { useTheme } from '../frame/ThemeProvider';
+import { openExternal } from '../platform/browser';
+import { RemoteImage } from '../platform/RemoteImage';
+import { api } from '../service/api';
+import { useAuth } from '../service/AuthProvider';
+import { currentVersionName, isNewer } from '../updates/release';
+import { useUpdate } from '../updates/UpdateProvider';
+import { ScreenHeader } from './ScreenHeader';
+import {
+  CONSOLE_LINKS,
+  accountMeta,
+  accountMonogram,
+  accountName,
+  checkedInToday,
+  checkinCredits,
+  consoleBase,
+  contactUrl,
+  docsUrl,
+  runCheckIn,
+  runUpdateCheck,
+} from './settings';
+import type { Alert } from './settings';
+import { Chevron, Chips, Divider, ExternalMark, Row, Section } from './SettingsRows';
+
+const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
+  { id: 'system', label: '跟随系统' },
+  { id: 'light', label: '浅色' },
+  { id: 'dark', label: '深色' },
+];
+
+function openLink(url: string): void {
+  openExternal(url).catch(() => {});
+}
+
+/** The check-in with its busy flag: one run at a time, none once done for today. */
+export function useCheckIn(deps: {
+  done: boolean;
+  post: () => Promise<unknown>;
+  refreshUser: () => Promise<unknown>;
+  alert: Alert;
+}): { busy: boolean; run: () => Promise<void> } {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const { done, post, refreshUser, alert } = deps;
+  const run = useCallback(async () => {
+    if (running.current || done) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await runCheckIn({ post, refreshUser, alert });
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }, [done, post, refreshUser, alert]);
+  return { busy, run };
+}
+
+const postCheckIn = () => api.post('/api/checkin', {});
+
+export function SettingsScreen() {
+  const router = useRouter();
+  const { palette, preference, setPreference } = useTheme();
+  const { user, site, refreshUser, signOut } = useAuth();
+  const update = useUpdate();
+  const { alert, confirm } = useDialog();
+  const insets = useSafeAreaInsets();
+  const [version] = useState(currentVersionName);
+
+  const done = checkedInToday(site);
+  const checkIn = useCheckIn({ done, post: postCheckIn, refreshUser, alert });
+  const base = consoleBase(site);
+  const newer = update.release && isNewer(update.release) ? update.release : null;
+
+  const onUpdateCheck = () => {
+    if (update.checking) return;
+    void runUpdateCheck({
+      check: () => update.check({ manual: true }),
+      isNewer,
+      versionName: version,
+      alert,
+    });
+  };
+
+  const onSignOut = async () => {
+    const ok = await confirm({
+      title: '退出登录',
+      message: '退出后需要重新用 OstrelID 登录。',
+      confirmLabel: '退出',
+      destructive: true,
+    });
+    if (!ok) return;
+    await signOut();
+    router.replace('/welcome');
+  };
+
+  const checkInLabel = done ? '今天已签到' : `每日签到 +${checkinCredits(site)} Zavrin`;
+
+  return (
+    <View style={[styles.root, { backgroundColor: palette.paper }]}>
+      <ScreenHeader title="设置" onBack={() => router.back()} />
+      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.xl }]}>
+        <Section>
+          <View style={styles.account}>
+            {user?.avatar ? (
+              <RemoteImage uri={user.avatar} fit="cover" fadeMs={150} style={styles.avatar} accessibilityLabel="头像" />
+            ) : (
+              <View style={[styles.avatar, styles.monogram, { backgroundColor: palette.goldSoft }]}>
+                <Text style={[styles.monogramText, { color: palette.goldInk }]}>{accountMonogram(user)}</Text>
+              </View>
+            )}
+            <View style={styles.accountText}>
+              <Text style={[styles.name, { color: palette.ink }]} numberOfLines={1}>
+                {accountName(user)}
+              </Text>
+              <Text style={[styles.meta, { color: palette.muted }]} numberOfLines={1}>
+                {accountMeta(user)}
+              </Text>
+            </View>
+          </View>
+          <Divider />
+          <Row
+            icon="gift"
+            label={checkInLabel}
+            labelColor={done ? palette.muted : undefined}
+            onPress={() => void checkIn.run()}
+            disabled={checkIn.busy || done}
+            right={checkIn.busy ? <ActivityIndicator size="small" color={palette.gold} /> : <Chevron />}
+          />
+        </Section>
+
+        <Section title="外观">
+          <Chips options={THEME_CHOICES} value={preference} onChange={setPreference} />
+        </Section>
+
+        <Section title="应用">
+          <Row icon="cpu" label="记忆" onPress={() => router.push('/memory')} right={<Chevron />} />
+          <Divider />
+          <Row icon="server" label="自定义供应商" onPress={() => router.push('/providers')} right={<Chevron />} />
+          <Divider />
+          <Row icon="maximize" label="扫一扫" onPress={() => router.push('/scan')} right={<Chevron />} />
+          <Divider />
+          <Row
+            icon="download-cloud"
+            label="检查更新"
+            onPress={onUpdateCheck}
+            disabled={update.checking}
+            right={
+              update.checking ? (
+                <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="正在检查更新" />
+              ) : newer ? (
+                <Text style={[styles.sideText, { color: palette.gold }]}>{newer.versionName}</Text>
+              ) : (
+                <Chevron />
+              )
+            }
+          />
+          <Divider />
+          <Row icon="file-text" label="更新日志" onPress={() => router.push('/changelog')} right={<Chevron />} />
+        </Section>
+
+        <Section title="网页控制台">
+          {CONSOLE_LINKS.map((link, i) => (
+            <View key={link.path}>
+              {i > 0 ? <Divider /> : null}
+              <Row icon={link.icon} label={link.label} onPress={() => openLink(base + link.path)} right={<ExternalMark />} />
+            </View>
+          ))}
+        </Section>
+
+        <Section title="关于">
+          <Row icon="book-open" label="文档" onPress={() => openLink(docsUrl())} right={<ExternalMark />} />
+          <Divider />
+          <Row icon="mail" label="联系我们" onPress={() => openLink(contactUrl())} right={<ExternalMark />} />
+          <Divider />
+          <Row
+            icon="info"
+            label="版本"
+            accessibilityLabel={`版本 ${version}`}
+            right={<Text style={[styles.sideText, { color: palette.muted }]}>{version}</Text>}
+          />
+        </Section>
+
+        <Pressable
+          onPress={() => void onSignOut()}
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+          style={({ pressed }) => [
+            styles.signOut,
+            { borderColor: palette.line, backgroundColor: pressed ? palette.hover : palette.surface },
+          ]}
+        >
+          <Feather name="log-out" size={18} color={palette.danger} />
+          <Text style={[styles.signOutText, { color: palette.danger }]}>退出登录</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const AVATAR = 48;
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { padding: spacing.lg, gap: spacing.xl },
+  account: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.lg },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  monogram: { alignItems: 'center', justifyContent: 'center' },
+  monogramText: { fontSize: font.h2, fontWeight: '600' },
+  accountText: { flex: 1, gap: 2 },
+  name: { fontSize: font.title, fontWeight: '600' },
+  meta: { fontSize: font.small },
+  sideText: { fontSize: font.small + 1 },
+  signOut: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 50,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  signOutText: { fontSize: font.body, fontWeight: '600' },
+});
