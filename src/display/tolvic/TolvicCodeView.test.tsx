@@ -1,0 +1,77 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { renderWithProvidersAsync } from '../../../test/render';
+import { lightPalette } from '../../frame/palette';
+import { openExternal } from '../../platform/browser';
+import { API_BASE } from '../../service/api';
+import { TolvicCodeView, tolvicContentWidth } from './TolvicCodeView';
+
+jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
+const opened = openExternal as jest.Mock;
+
+beforeEach(() => opened.mockClear());
+
+describe('tolvicContentWidth', () => {
+  it.each([
+    ['user', 400, undefined, 298],
+    ['default', 400, undefined, 328],
+    ['default', 400, 100, 160],
+    ['user', 400, 250, 250],
+    ['default', 180, undefined, 160],
+  ] as const)('%s tone, window %i, width %p → %i', (tone, windowWidth, width, expected) => {
+    expect(tolvicContentWidth(tone, windowWidth, width)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('TolvicCodeView', () => {
+  it('draws headings, emphasis and lists', async () => {
+    await renderWithProvidersAsync(
+      <TolvicCodeView source={'::# 偏好\n::* 喜欢 **简洁**\n::* 不要表情'} />,
+    );
+    expect(screen.getByText('偏好')).toBeTruthy();
+    expect(screen.getByText('简洁')).toBeTruthy();
+    expect(screen.getByText('不要表情')).toBeTruthy();
+  });
+
+  it.each([
+    ['a service path', '/docs/zh-Hans/', `${API_BASE}/docs/zh-Hans/`],
+    ['a web address', 'https://ostrel.com/a', 'https://ostrel.com/a'],
+    ['a mail address', 'mailto:hi@ostrel.com', 'mailto:hi@ostrel.com'],
+  ])('opens %s', async (_name, target, expected) => {
+    await renderWithProvidersAsync(<TolvicCodeView source={`见[这里](${target})`} />);
+    fireEvent.press(screen.getByText('这里'));
+    expect(opened).toHaveBeenCalledWith(expected);
+  });
+
+  it.each([
+    ['a relative name', 'notes.md'],
+    ['a script', 'javascript:alert(1)'],
+    ['an intent', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['an app link', 'brivane://chat/1'],
+  ])('draws %s as a gold link that opens nothing', async (_name, target) => {
+    await renderWithProvidersAsync(<TolvicCodeView source={`[点这里](${target})`} />);
+    const link = screen.getByText('点这里');
+    expect(StyleSheet.flatten(link.props.style).color).toBe(lightPalette.gold);
+    fireEvent.press(link);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('shows raw HTML of the source as text', async () => {
+    await renderWithProvidersAsync(<TolvicCodeView source={'<b onclick="x()">粗</b>'} />);
+    expect(screen.getByText('<b onclick="x()">粗</b>')).toBeTruthy();
+  });
+
+  it('draws the user tone in the bubble ink', async () => {
+    await renderWithProvidersAsync(<TolvicCodeView source={'::# 标题'} tone="user" />);
+    expect(StyleSheet.flatten(screen.getByText('标题').props.style).color).toBe(
+      lightPalette.userBubbleInk,
+    );
+  });
+
+  it('draws an empty source as an empty area', async () => {
+    const view = await renderWithProvidersAsync(<TolvicCodeView source="" />);
+    expect(view.toJSON()).toBeTruthy();
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+});

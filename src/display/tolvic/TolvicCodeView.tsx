@@ -1,0 +1,168 @@
+import { memo, useCallback, useMemo } from 'react';
+import { View, useWindowDimensions } from 'react-native';
+import type { TextStyle } from 'react-native';
+import RenderHtml, { defaultSystemFonts } from 'react-native-render-html';
+import type { MixedStyleDeclaration, MixedStyleRecord, RenderersProps } from 'react-native-render-html';
+
+import { useTheme } from '../../frame/ThemeProvider';
+import { font } from '../../frame/palette';
+import type { Palette } from '../../frame/palette';
+import { openExternal } from '../../platform/browser';
+import { resolveLinkTarget } from './linkTarget';
+import { renderTolvicHtml } from './renderTolvicHtml';
+
+export type TolvicTone = 'default' | 'user';
+
+export type TolvicCodeViewProps = {
+  source: string;
+  tone?: TolvicTone;
+  /** Base size and line height; its colour is not used. */
+  style?: Pick<TextStyle, 'fontSize' | 'lineHeight'> & TextStyle;
+  width?: number;
+};
+
+/** The width the document is laid out in. */
+export function tolvicContentWidth(
+  tone: TolvicTone,
+  windowWidth: number,
+  width?: number,
+): number {
+  const wanted =
+    typeof width === 'number' && Number.isFinite(width)
+      ? width
+      : tone === 'user'
+        ? windowWidth * 0.82 - 30
+        : windowWidth - 72;
+  return Math.max(160, wanted);
+}
+
+const USER_CODE_INLINE = 'rgba(255, 255, 255, 0.16)';
+const USER_CODE_BG = 'rgba(0, 0, 0, 0.24)';
+
+export function tolvicTagStyles(palette: Palette, tone: TolvicTone): MixedStyleRecord {
+  const user = tone === 'user';
+  const textColor = user ? palette.userBubbleInk : palette.ink;
+  return {
+    p: { marginTop: 0, marginBottom: 10 },
+    h1: { fontSize: 21, fontWeight: '700', marginTop: 4, marginBottom: 8, lineHeight: 29 },
+    h2: { fontSize: 18, fontWeight: '700', marginTop: 4, marginBottom: 7, lineHeight: 26 },
+    h3: { fontSize: 16, fontWeight: '700', marginTop: 3, marginBottom: 6, lineHeight: 23 },
+    h4: { fontSize: 15, fontWeight: '700', marginTop: 3, marginBottom: 5 },
+    h5: { fontSize: 14, fontWeight: '700', marginTop: 2, marginBottom: 4 },
+    h6: { fontSize: 13.5, fontWeight: '700', marginTop: 2, marginBottom: 4 },
+    a: { color: palette.gold, textDecorationLine: 'underline' },
+    strong: { fontWeight: '700' },
+    em: { fontStyle: 'italic' },
+    code: {
+      fontFamily: font.mono,
+      fontSize: 12.5,
+      backgroundColor: user ? USER_CODE_INLINE : palette.codeInline,
+      paddingHorizontal: 3,
+      borderRadius: 3,
+    },
+    pre: {
+      backgroundColor: user ? USER_CODE_BG : palette.codeBg,
+      color: user ? palette.userBubbleInk : palette.codeInk,
+      fontFamily: font.mono,
+      fontSize: 12.5,
+      lineHeight: 19,
+      padding: 10,
+      borderRadius: 8,
+      marginTop: 0,
+      marginBottom: 10,
+    },
+    blockquote: {
+      borderLeftWidth: 2,
+      borderLeftColor: palette.lineStrong,
+      paddingLeft: 10,
+      marginLeft: 0,
+      marginTop: 0,
+      marginBottom: 10,
+      opacity: 0.92,
+    },
+    ul: { marginTop: 0, marginBottom: 10, paddingLeft: 18 },
+    ol: { marginTop: 0, marginBottom: 10, paddingLeft: 20 },
+    li: { marginBottom: 3 },
+    hr: {
+      borderBottomWidth: 1,
+      borderBottomColor: palette.line,
+      marginTop: 10,
+      marginBottom: 10,
+    },
+    table: { borderWidth: 1, borderColor: palette.line, marginBottom: 10 },
+    th: { borderWidth: 1, borderColor: palette.line, padding: 6, fontWeight: '700' },
+    td: { borderWidth: 1, borderColor: palette.line, padding: 6 },
+    img: { borderRadius: 8 },
+    div: { marginBottom: 0 },
+    span: { color: textColor },
+  };
+}
+
+const SYSTEM_FONTS = [...defaultSystemFonts, font.mono];
+
+/** Opens a tapped link when its target is one we open; anything else does nothing. */
+export function openTolvicLink(href: string): void {
+  const target = resolveLinkTarget(href);
+  if (!target) return;
+  openExternal(target).catch(() => {});
+}
+
+function renderSafely(source: string): string {
+  try {
+    return renderTolvicHtml(source);
+  } catch {
+    return '';
+  }
+}
+
+/** Draws a Tolvic document natively. */
+export const TolvicCodeView = memo(function TolvicCodeView({
+  source,
+  tone = 'default',
+  style,
+  width,
+}: TolvicCodeViewProps) {
+  const { palette } = useTheme();
+  const window = useWindowDimensions();
+  const html = useMemo(() => renderSafely(source), [source]);
+  const contentWidth = tolvicContentWidth(tone, window.width, width);
+  const fontSize = style?.fontSize;
+  const lineHeight = style?.lineHeight;
+
+  const baseStyle = useMemo<MixedStyleDeclaration>(
+    () => ({
+      color: tone === 'user' ? palette.userBubbleInk : palette.ink,
+      fontSize: typeof fontSize === 'number' ? fontSize : font.body,
+      lineHeight: typeof lineHeight === 'number' ? lineHeight : 25,
+    }),
+    [palette, tone, fontSize, lineHeight],
+  );
+  const tagsStyles = useMemo(() => tolvicTagStyles(palette, tone), [palette, tone]);
+  const htmlSource = useMemo(() => ({ html }), [html]);
+  // The renderer hands over the href resolved against its own "about:" base; the link rule
+  // needs the target as written.
+  const onLinkPress = useCallback(
+    (_event: unknown, _resolved: string, attributes: Record<string, string>) =>
+      openTolvicLink(attributes.href ?? ''),
+    [],
+  );
+  const renderersProps = useMemo<Partial<RenderersProps>>(
+    () => ({ a: { onPress: onLinkPress } }),
+    [onLinkPress],
+  );
+
+  if (html === '') return <View style={{ width: contentWidth }} />;
+  return (
+    <View style={{ width: contentWidth }}>
+      <RenderHtml
+        contentWidth={contentWidth}
+        source={htmlSource}
+        baseStyle={baseStyle}
+        tagsStyles={tagsStyles}
+        systemFonts={SYSTEM_FONTS}
+        renderersProps={renderersProps}
+        defaultTextProps={{ selectable: true }}
+      />
+    </View>
+  );
+});
