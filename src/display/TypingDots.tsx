@@ -43,7 +43,7 @@ function Dot({ delay, reduceMotion }: { delay: number; reduceMotion: boolean }) 
     return () => cancelAnimation(opacity);
   }, [delay, opacity, reduceMotion]);
   const style = useAnimatedStyle(() => ({ opacity: opacity.value }));
-  return <Animated.View style={[styles.dot, { backgroundColor: palette.gold }, style]} />;
+  return <Animated.View style={[styles.dot, { backgroundColor: palette.gold }, style]} testID="typing-dot" />;
 }
 
 /** Three gold dots that swing in turn while a reply streams. */
