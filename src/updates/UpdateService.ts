@@ -1,7 +1,7 @@
 // The app-wide update state: checks for releases, offers them, downloads in the background and
 // starts the installation. Views read it through UpdateProvider; the logic runs without React.
 import { failureText } from '../service/api';
-import type { PendingInstall, Release, ReleaseKit } from './release';
+import type { PendingInstall, Release, ReleaseKit } from './releaseKit';
 
 export type UpdateState = {
   release: Release | null;

@@ -5,7 +5,7 @@ import { createHash } from 'crypto';
 import type { DownloadJob, DownloadProgress, FileSystemPort } from '../../platform/filesTypes';
 import type { HttpFetch } from '../../platform/httpTypes';
 import type { ActivityParams } from '../../platform/intents';
-import type { ReleasePlatform } from '../release';
+import type { ReleasePlatform } from '../releaseKit';
 
 export const DOCS = 'file:///data/user/0/com.ostrel.brivane/files/';
 export const UPDATES = `${DOCS}updates/`;
