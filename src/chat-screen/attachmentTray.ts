@@ -76,7 +76,7 @@ function knownSize(value: number | null | undefined): number | undefined {
 export class AttachmentTray {
   private state: TrayState = { attachments: [], uploads: 0 };
   private readonly listeners = new Set<() => void>();
-  private readonly abort = new AbortController();
+  private abort = new AbortController();
 
   constructor(private readonly deps: TrayDeps) {}
 
@@ -108,10 +108,14 @@ export class AttachmentTray {
     await this.deps.alert(title, message);
   }
 
-  /** Drops the pending uploads; the tray reports nothing afterwards. */
+  /** Drops the pending uploads; the tray reports nothing afterwards, until it is activated again. */
   dispose(): void {
     this.abort.abort();
-    this.listeners.clear();
+  }
+
+  /** Makes a disposed tray usable again (a view that mounts a second time keeps its tray). */
+  activate(): void {
+    if (this.abort.signal.aborted) this.abort = new AbortController();
   }
 
   remove(id: string): void {
@@ -134,11 +138,12 @@ export class AttachmentTray {
       return;
     }
     this.changeUploads(1);
+    const signal = this.abort.signal;
     try {
-      const attachment = await this.deps.upload(file, this.abort.signal);
+      const attachment = await this.deps.upload(file, signal);
       this.update({ attachments: [...this.state.attachments, attachment] });
     } catch (error) {
-      if (!(this.disposed && isAbortError(error))) {
+      if (!(signal.aborted && isAbortError(error))) {
         this.changeUploads(-1);
         await this.tell('上传失败', uploadFailureMessage(error));
         return;

@@ -1,0 +1,102 @@
+import type { ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTheme } from '../frame/ThemeProvider';
+import { radius, spacing } from '../frame/palette';
+import { useReduceMotion } from '../platform/accessibility';
+
+// Fixed tone behind the chat screen's bottom sheets, the same in both modes.
+const SHEET_BACKDROP = 'rgba(8, 12, 20, 0.44)';
+const SLIDE_MS = 220;
+const useNativeDriver = Platform.OS !== 'web';
+
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  /** Largest share of the window's height the sheet may take. */
+  maxHeightRatio?: number;
+  accessibilityLabel: string;
+  children: ReactNode;
+};
+
+/**
+ * A modal layer that fades in over a dimmed backdrop, with a sheet that slides up from the bottom.
+ * The backdrop and the system back action close it.
+ */
+export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibilityLabel, children }: Props) {
+  const { palette } = useTheme();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const reduced = useReduceMotion();
+  const slide = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (!visible) return;
+    slide.setValue(0);
+    const animation = Animated.timing(slide, {
+      toValue: 1,
+      duration: reduced ? 0 : SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [visible, reduced, slide]);
+
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
+
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
+      <View style={styles.layer}>
+        <Pressable
+          testID="sheet-backdrop"
+          style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_BACKDROP }]}
+          onPress={onClose}
+          accessible={false}
+          importantForAccessibility="no"
+        />
+        <Animated.View
+          accessibilityViewIsModal
+          accessibilityLabel={accessibilityLabel}
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: palette.surface,
+              paddingBottom: Math.max(insets.bottom, spacing.md),
+              maxHeight: maxHeightRatio ? height * maxHeightRatio : undefined,
+              transform: [{ translateY }],
+            },
+          ]}
+        >
+          <View style={[styles.handle, { backgroundColor: palette.lineStrong }]} />
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
+    paddingTop: spacing.sm,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: radius.pill,
+    marginBottom: spacing.sm,
+  },
+});

@@ -1,0 +1,323 @@
+import { Feather } from '@expo/vector-icons';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Keyboard,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import type { NativeSyntheticEvent, TextInputContentSizeChangeEventData } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AttachmentCard } from '../display/AttachmentCard';
+import { useDialog } from '../frame/dialog';
+import { useTheme } from '../frame/ThemeProvider';
+import { font, radius, spacing } from '../frame/palette';
+import { haptics } from '../platform/haptics';
+import { openWebpEncoder } from '../platform/imageEncoder';
+import { localFileSize } from '../platform/localFileSize';
+import { pickDocuments, pickImages, requestPhotoPermission } from '../platform/pickers';
+import { uploadFile } from '../service/api';
+import type { Attachment } from '../service/api';
+import { AttachmentTray } from './attachmentTray';
+import type { TrayDeps } from './attachmentTray';
+import { canSend, COMPOSER_LIMITS } from './composerChecks';
+import { drafts } from './drafts';
+
+export type ComposerProps = {
+  /** The conversation id, or "new" for one not created yet; selects the draft. */
+  draftKey: string;
+  /** Hands the message over; the composer waits for it. Its failure is the screen's to show. */
+  onSend: (text: string, attachments: Attachment[]) => Promise<unknown> | void;
+  onStop: () => void;
+  /** A reply streams: the stop button shows and nothing can be added. */
+  streaming: boolean;
+  /** Nothing can be typed or sent (the conversation loads, or no model is available). */
+  disabled: boolean;
+  keyboardOpen?: boolean;
+};
+
+const LINE = 24;
+const MAX_FIELD = 7 * LINE;
+const PULSE_MS = 720;
+const PULSE_END_MS = 160;
+const useNativeDriver = Platform.OS !== 'web';
+
+function trayDeps(alert: TrayDeps['alert']): TrayDeps {
+  return {
+    upload: (file, signal) => uploadFile(file, signal),
+    alert,
+    requestPhotoPermission,
+    pickImages,
+    pickDocuments,
+    fileSize: localFileSize,
+    openEncoder: openWebpEncoder,
+    now: () => Date.now(),
+  };
+}
+
+/** The message input: text with drafts per conversation, attachments, send and stop. */
+export const Composer = memo(function Composer({
+  draftKey,
+  onSend,
+  onStop,
+  streaming,
+  disabled,
+  keyboardOpen = false,
+}: ComposerProps) {
+  const { palette } = useTheme();
+  const dialog = useDialog();
+  const insets = useSafeAreaInsets();
+  const input = useRef<TextInput>(null);
+  const live = useRef(true);
+
+  const [tray] = useState(() => new AttachmentTray(trayDeps(dialog.alert)));
+  useEffect(() => {
+    live.current = true;
+    tray.activate();
+    return () => {
+      live.current = false;
+      tray.dispose();
+    };
+  }, [tray]);
+  const { attachments, uploads } = useSyncExternalStore(tray.subscribe, tray.getState, tray.getState);
+
+  const [text, setTextState] = useState(() => drafts.get(draftKey));
+  const textRef = useRef(text);
+  const setText = (next: string) => {
+    textRef.current = next;
+    setTextState(next);
+  };
+  const sendingRef = useRef(false);
+  const [sending, setSending] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [fieldHeight, setFieldHeight] = useState(LINE);
+
+  // A new draft key swaps the text (or keeps it, for the conversation a send just created).
+  const [activeKey, setActiveKey] = useState(draftKey);
+  const activeKeyRef = useRef(activeKey);
+  if (activeKey !== draftKey) {
+    const next = drafts.switchKey(activeKey, draftKey, textRef.current, sendingRef.current);
+    setActiveKey(draftKey);
+    activeKeyRef.current = draftKey;
+    setText(next);
+  }
+
+  const changeText = (next: string) => {
+    setText(next);
+    drafts.set(activeKeyRef.current, next);
+  };
+
+  const sendable = canSend({ disabled, sending, uploads, text, attachments: attachments.length });
+
+  const send = useCallback(async () => {
+    if (sendingRef.current) return;
+    const held = tray.getState();
+    const can = canSend({
+      disabled,
+      sending: false,
+      uploads: held.uploads,
+      text: textRef.current,
+      attachments: held.attachments.length,
+    });
+    if (!can) return;
+    sendingRef.current = true;
+    setSending(true);
+    const taken = textRef.current;
+    const files = tray.take();
+    setText('');
+    drafts.remove(activeKeyRef.current);
+    input.current?.clear();
+    Keyboard.dismiss();
+    try {
+      await onSend(taken, files);
+    } catch {
+      // The chat screen shows send failures in its error bar.
+    } finally {
+      sendingRef.current = false;
+      if (live.current) setSending(false);
+    }
+  }, [disabled, onSend, tray]);
+
+  const pressSend = () => {
+    haptics.light();
+    void send();
+  };
+  const pressStop = () => {
+    haptics.medium();
+    onStop();
+  };
+  const pressAdd = () => {
+    dialog.showActions({
+      actions: [
+        { label: '照片', onPress: () => void tray.pickImages() },
+        { label: '文件', onPress: () => void tray.pickFiles() },
+      ],
+    });
+  };
+
+  const onContentSize = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+    const h = e.nativeEvent.contentSize.height;
+    setFieldHeight(Math.max(LINE, Math.min(MAX_FIELD, Math.ceil(h))));
+  };
+
+  const pulse = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    pulse.stopAnimation();
+    if (!streaming) {
+      const back = Animated.timing(pulse, { toValue: 1, duration: PULSE_END_MS, useNativeDriver });
+      back.start();
+      return () => back.stop();
+    }
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1.1, duration: PULSE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver }),
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [streaming, pulse]);
+
+  const showTray = attachments.length > 0 || uploads > 0;
+  const bottom = keyboardOpen ? spacing.sm : Math.max(insets.bottom, spacing.sm);
+
+  return (
+    <View style={[styles.wrap, { paddingBottom: bottom }]}>
+      {showTray ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.tray}
+        >
+          {attachments.map((a) => (
+            <AttachmentCard key={a.id} attachment={a} variant="composer" onRemove={() => tray.remove(a.id)} />
+          ))}
+          {uploads > 0 ? (
+            <View
+              accessibilityLabel="上传中"
+              style={[styles.uploading, { borderColor: palette.line, backgroundColor: palette.surface2 }]}
+            >
+              <ActivityIndicator size="small" color={palette.gold} />
+              <Text style={[styles.uploadingText, { color: palette.muted }]}>上传中</Text>
+            </View>
+          ) : null}
+        </ScrollView>
+      ) : null}
+      <Pressable
+        accessible={false}
+        onPress={() => input.current?.focus()}
+        style={[
+          styles.box,
+          { borderColor: focused ? palette.gold : palette.line, backgroundColor: palette.surface },
+        ]}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="添加附件"
+          accessibilityState={{ disabled: streaming }}
+          disabled={streaming}
+          onPress={pressAdd}
+          hitSlop={6}
+          style={styles.side}
+        >
+          <Feather name="plus" size={22} color={streaming ? palette.lineStrong : palette.muted} />
+        </Pressable>
+        <TextInput
+          ref={input}
+          accessibilityLabel="消息输入框"
+          value={text}
+          onChangeText={changeText}
+          editable={!disabled}
+          multiline
+          maxLength={COMPOSER_LIMITS.textLength}
+          placeholder="给Brivane发消息"
+          placeholderTextColor={palette.placeholder}
+          textAlignVertical="top"
+          scrollEnabled={fieldHeight >= MAX_FIELD}
+          onContentSizeChange={onContentSize}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.field, { height: fieldHeight, color: palette.ink }]}
+        />
+        {streaming ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="停止生成"
+            onPress={pressStop}
+            style={[styles.round, { backgroundColor: palette.surface2 }]}
+          >
+            <Animated.View
+              testID="stop-square"
+              style={[styles.square, { backgroundColor: palette.ink, transform: [{ scale: pulse }] }]}
+            />
+          </Pressable>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="发送"
+            accessibilityState={{ disabled: !sendable, busy: sending }}
+            disabled={!sendable}
+            onPress={pressSend}
+            style={({ pressed }) => [
+              styles.round,
+              { backgroundColor: sendable ? palette.solid : palette.line },
+              pressed && styles.pressed,
+            ]}
+          >
+            {sending ? (
+              <ActivityIndicator size="small" color={palette.muted} />
+            ) : (
+              <Feather name="arrow-up" size={18} color={sendable ? palette.solidInk : palette.muted} />
+            )}
+          </Pressable>
+        )}
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { paddingHorizontal: spacing.md, paddingTop: spacing.xs },
+  tray: { gap: spacing.sm, paddingBottom: spacing.sm, alignItems: 'center' },
+  uploading: {
+    width: 64,
+    height: 64,
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+  },
+  uploadingText: { fontSize: 10.5 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderWidth: 1,
+    borderRadius: radius.xl,
+    paddingHorizontal: spacing.xs + 2,
+    paddingVertical: spacing.xs + 2,
+    gap: spacing.xs,
+  },
+  side: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flex: 1,
+    fontSize: font.body,
+    lineHeight: LINE,
+    paddingTop: 0,
+    paddingBottom: 0,
+    paddingHorizontal: spacing.xs,
+    marginVertical: 6,
+  },
+  round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  pressed: { transform: [{ scale: 0.94 }] },
+  square: { width: 12, height: 12, borderRadius: 2 },
+});

@@ -1,0 +1,298 @@
+import { Feather } from '@expo/vector-icons';
+import { memo, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Plan } from '../frame/PreferencesProvider';
+import { useTheme } from '../frame/ThemeProvider';
+import { font, radius, spacing } from '../frame/palette';
+import type { Palette } from '../frame/palette';
+import { haptics } from '../platform/haptics';
+import { BottomSheetFrame } from './BottomSheetFrame';
+import {
+  findEntry,
+  groupModels,
+  initialChosenPlan,
+  initialProviderTab,
+  isOwnKey,
+  ownKeyNote,
+  PLAN_LABELS,
+  rowDetail,
+  rowPlan,
+  selectedPlansOf,
+} from './modelCatalogue';
+import type { ModelEntry } from './modelCatalogue';
+
+export type ModelSheetProps = {
+  visible: boolean;
+  /** The catalogue, as "/api/models" lists it. */
+  models: readonly ModelEntry[];
+  /** Id of the model in use. */
+  selectedModel: string;
+  selectedPlan: Plan;
+  onClose: () => void;
+  /** The user tapped a model row: its id and the plan it goes with. The sheet closes itself after. */
+  onSelect: (modelId: string, plan: Plan) => void;
+  /** "添加自己的供应商": called after `onClose`; the screen opens "/providers". */
+  onAddProvider: () => void;
+};
+
+const MAX_HEIGHT = 0.74;
+
+/** The model choice, grouped by provider, with the billing plan of hosted models. */
+export const ModelSheet = memo(function ModelSheet({
+  visible,
+  models,
+  selectedModel,
+  selectedPlan,
+  onClose,
+  onSelect,
+  onAddProvider,
+}: ModelSheetProps) {
+  const { palette } = useTheme();
+  const selected = findEntry(models, selectedModel);
+  const selectedPlans = useMemo(() => selectedPlansOf(selected), [selected]);
+  const providerCode = selected?.provider_code || null;
+  const groups = useMemo(() => groupModels(models, providerCode), [models, providerCode]);
+
+  // Both are set again each time the sheet shows, and when what they follow changes while shown.
+  const planTrigger = `${visible}|${selectedPlans.join(',')}|${selectedPlan}`;
+  const tabTrigger = `${visible}|${providerCode ?? ''}`;
+  const [seenPlanTrigger, setSeenPlanTrigger] = useState(planTrigger);
+  const [seenTabTrigger, setSeenTabTrigger] = useState(tabTrigger);
+  const [chosenPlan, setChosenPlan] = useState<Plan>(() =>
+    visible ? initialChosenPlan(selectedPlan, selectedPlans) : selectedPlan,
+  );
+  const [providerTab, setProviderTab] = useState<string | null>(() =>
+    visible ? initialProviderTab(selected) : null,
+  );
+  if (planTrigger !== seenPlanTrigger) {
+    setSeenPlanTrigger(planTrigger);
+    if (visible) setChosenPlan(initialChosenPlan(selectedPlan, selectedPlans));
+  }
+  if (tabTrigger !== seenTabTrigger) {
+    setSeenTabTrigger(tabTrigger);
+    if (visible) setProviderTab(initialProviderTab(selected));
+  }
+
+  const shown = providerTab === null ? groups : groups.filter((g) => g.key === providerTab);
+  const showSwitch = selectedPlans.length === 2;
+
+  const choose = (entry: ModelEntry) => {
+    haptics.selection();
+    onSelect(entry.id, rowPlan(entry, chosenPlan));
+    onClose();
+  };
+  const addProvider = () => {
+    onClose();
+    onAddProvider();
+  };
+
+  return (
+    <BottomSheetFrame visible={visible} onClose={onClose} maxHeightRatio={MAX_HEIGHT} accessibilityLabel="选择模型">
+      <View style={styles.header}>
+        <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+          选择模型
+        </Text>
+        {showSwitch ? (
+          <View style={[styles.switch, { backgroundColor: palette.paper2 }]}>
+            {selectedPlans.map((plan) => (
+              <PlanChip
+                key={plan}
+                plan={plan}
+                active={plan === chosenPlan}
+                palette={palette}
+                onPress={() => setChosenPlan(plan)}
+              />
+            ))}
+          </View>
+        ) : null}
+      </View>
+      {selected && isOwnKey(selected) ? (
+        <Text style={[styles.note, { color: palette.goldInk, backgroundColor: palette.goldPanel, borderColor: palette.goldSoft }]}>
+          {ownKeyNote(selected)}
+        </Text>
+      ) : null}
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
+          {groups.map((g) => {
+            const active = g.key === providerTab;
+            return (
+              <Pressable
+                key={g.key}
+                accessibilityRole="tab"
+                accessibilityLabel={g.name}
+                accessibilityState={{ selected: active }}
+                onPress={() => setProviderTab(g.key)}
+                style={[
+                  styles.tab,
+                  active
+                    ? { borderColor: palette.gold, backgroundColor: palette.goldSoft }
+                    : { borderColor: palette.line, backgroundColor: palette.surface },
+                ]}
+              >
+                <Text style={[styles.tabText, { color: active ? palette.goldInk : palette.ink2 }]}>{g.name}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {shown.map((g) => (
+          <View key={g.key}>
+            <Text style={[styles.groupLabel, { color: palette.muted }]}>{g.name}</Text>
+            {g.models.map((entry) => (
+              <ModelRow
+                key={entry.id}
+                entry={entry}
+                detail={rowDetail(entry, chosenPlan)}
+                selected={entry.id === selectedModel}
+                palette={palette}
+                onPress={() => choose(entry)}
+              />
+            ))}
+          </View>
+        ))}
+        {groups.length === 0 ? (
+          <Text style={[styles.empty, { color: palette.muted }]}>暂时没有可用模型</Text>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="添加自己的供应商"
+          onPress={addProvider}
+          android_ripple={{ color: palette.hover }}
+          style={({ pressed }) => [styles.addRow, pressed && { backgroundColor: palette.hover }]}
+        >
+          <Feather name="plus" size={16} color={palette.gold} />
+          <Text style={[styles.addText, { color: palette.ink }]}>添加自己的供应商</Text>
+        </Pressable>
+      </ScrollView>
+    </BottomSheetFrame>
+  );
+});
+
+function PlanChip({
+  plan,
+  active,
+  palette,
+  onPress,
+}: {
+  plan: Plan;
+  active: boolean;
+  palette: Palette;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={PLAN_LABELS[plan]}
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      style={[styles.planChip, active && { backgroundColor: palette.surface, borderColor: palette.gold }]}
+    >
+      <Text style={[styles.planText, { color: active ? palette.goldInk : palette.muted }, active && styles.bold]}>
+        {PLAN_LABELS[plan]}
+      </Text>
+    </Pressable>
+  );
+}
+
+function ModelRow({
+  entry,
+  detail,
+  selected,
+  palette,
+  onPress,
+}: {
+  entry: ModelEntry;
+  detail: string;
+  selected: boolean;
+  palette: Palette;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={entry.name || entry.id}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      android_ripple={{ color: palette.hover }}
+      style={({ pressed }) => [styles.row, (selected || pressed) && { backgroundColor: palette.hover }]}
+    >
+      <View style={styles.rowText}>
+        <Text numberOfLines={1} style={[styles.rowName, { color: palette.ink }]}>
+          {entry.name || entry.id}
+        </Text>
+        <Text numberOfLines={1} style={[styles.rowDetail, { color: palette.muted }]}>
+          {detail}
+        </Text>
+      </View>
+      {selected ? <Feather name="check" size={18} color={palette.gold} testID="model-selected-check" /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+    minHeight: 40,
+  },
+  title: { fontSize: font.title, fontWeight: '600' },
+  switch: { flexDirection: 'row', borderRadius: radius.pill, padding: 2 },
+  planChip: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.pill,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'transparent',
+  },
+  planText: { fontSize: font.small },
+  bold: { fontWeight: '600' },
+  note: {
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
+    padding: spacing.sm,
+    borderRadius: radius.sm,
+    borderWidth: StyleSheet.hairlineWidth,
+    fontSize: font.tiny,
+    lineHeight: 18,
+  },
+  tabs: { paddingHorizontal: spacing.lg, paddingBottom: spacing.sm, gap: spacing.sm },
+  tab: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+  },
+  tabText: { fontSize: font.small },
+  list: { flexShrink: 1 },
+  listContent: { paddingBottom: spacing.sm },
+  groupLabel: {
+    fontSize: font.tiny,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.xs,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm + 2,
+    gap: spacing.sm,
+  },
+  rowText: { flex: 1, minWidth: 0 },
+  rowName: { fontSize: 15, fontWeight: '500' },
+  rowDetail: { fontSize: font.tiny, marginTop: 2 },
+  empty: { textAlign: 'center', paddingVertical: spacing.xl, fontSize: font.small },
+  addRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  addText: { fontSize: 15 },
+});
