@@ -13,3 +13,10 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// The keyboard controller's own mock: its views render as plain views, its hooks report no keyboard.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
+// expo-router requires this ESM-only package at import time but uses it only in an unstable API
+// that the app does not call; the stub lets route and frame tests load expo-router.
+jest.mock('standard-navigation', () => ({}));

@@ -40,7 +40,6 @@ export class MemoryController {
   private readonly listeners = new Set<() => void>();
   private loadSeq = 0;
   private picking = false;
-  private disposed = false;
 
   constructor(private readonly deps: MemoryDeps) {}
 
@@ -52,7 +51,6 @@ export class MemoryController {
   getState = (): MemoryState => this.state;
 
   private set(patch: Partial<MemoryState>): void {
-    if (this.disposed) return;
     this.state = { ...this.state, ...patch };
     this.listeners.forEach((l) => l());
   }
@@ -60,11 +58,6 @@ export class MemoryController {
   private patchOverview(patch: Partial<MemoryOverview>): void {
     const { overview } = this.state;
     if (overview) this.set({ overview: { ...overview, ...patch } });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 
   /** Loads the overview; only the latest of overlapping loads is kept. */

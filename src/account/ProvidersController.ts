@@ -62,7 +62,6 @@ export class ProvidersController {
   };
   private readonly listeners = new Set<() => void>();
   private loadSeq = 0;
-  private disposed = false;
 
   constructor(private readonly deps: ProvidersDeps) {}
 
@@ -74,16 +73,18 @@ export class ProvidersController {
   getState = (): ProvidersState => this.state;
 
   private set(patch: Partial<ProvidersState>): void {
-    if (this.disposed) return;
     this.state = { ...this.state, ...patch };
     this.listeners.forEach((l) => l());
   }
 
-  /** Drops the state, the typed key with it, when the screen goes away. */
+  /** The screen is going away: close the sheets and forget their forms, the typed key with them. */
   dispose(): void {
-    this.state = { ...this.state, providerForm: BLANK_PROVIDER_FORM };
-    this.disposed = true;
-    this.listeners.clear();
+    this.set({
+      providerSheet: CLOSED,
+      providerForm: BLANK_PROVIDER_FORM,
+      modelSheet: CLOSED,
+      modelForm: BLANK_MODEL_FORM,
+    });
   }
 
   async load(): Promise<void> {

@@ -1,0 +1,109 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useDialog } from '../frame/dialog';
+import { font, spacing } from '../frame/palette';
+import { useTheme } from '../frame/ThemeProvider';
+import { pickDocuments } from '../platform/pickers';
+import type { LocalFile } from '../service/api';
+import { README_LIMIT, documentWidth, memoryApi, utf8ByteLength } from './memory';
+import type { MemoryApi } from './memory';
+import { FilesCard, ImportCard, MemorySwitchCard, PreferencesCard } from './MemoryCards';
+import { MemoryController } from './MemoryController';
+import { ScreenHeader } from './ScreenHeader';
+
+/** One RikkaHub backup from the document picker, copied into the cache; null when cancelled. */
+async function pickArchive(): Promise<LocalFile | null> {
+  const picked = await pickDocuments(['application/zip', 'application/octet-stream']);
+  const asset = picked?.[0];
+  if (!asset) return null;
+  return {
+    uri: asset.uri,
+    name: asset.name,
+    mime: asset.mimeType ?? '',
+    size: typeof asset.size === 'number' ? asset.size : undefined,
+  };
+}
+
+type Props = {
+  api?: MemoryApi;
+  pick?: () => Promise<LocalFile | null>;
+};
+
+export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
+  const router = useRouter();
+  const { palette } = useTheme();
+  const { alert } = useDialog();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const [controller] = useState(() => new MemoryController({ api, alert, pickArchive: pick }));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+
+  const bytes = useMemo(() => utf8ByteLength(state.editorText), [state.editorText]);
+  const unsaved = state.editorText !== state.savedText;
+  const canSave = !state.saving && unsaved && bytes <= README_LIMIT;
+  const docWidth = documentWidth(width);
+  const { overview } = state;
+
+  return (
+    <View style={[styles.root, { backgroundColor: palette.paper }]}>
+      <ScreenHeader title="记忆" onBack={() => router.back()} />
+      <KeyboardAvoidingView behavior="padding" style={styles.root}>
+        {state.loadError ? (
+          <View style={overview ? styles.errorTop : styles.center}>
+            <Text style={[styles.error, { color: palette.muted }]} accessibilityRole="alert">
+              {state.loadError}
+            </Text>
+          </View>
+        ) : null}
+        {!overview && !state.loadError ? (
+          <View style={styles.center}>
+            <ActivityIndicator color={palette.gold} accessibilityLabel="正在加载" />
+          </View>
+        ) : null}
+        {overview ? (
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+            contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.xl }]}
+          >
+            <MemorySwitchCard
+              overview={overview}
+              toggling={state.toggling}
+              onToggle={(v) => void controller.toggle(v)}
+            />
+            <ImportCard importing={state.importing} onImport={() => void controller.importArchive()} />
+            <PreferencesCard
+              mode={state.mode}
+              text={state.editorText}
+              bytes={bytes}
+              unsaved={unsaved}
+              saving={state.saving}
+              canSave={canSave}
+              docWidth={docWidth}
+              onMode={controller.setMode}
+              onChangeText={controller.setEditorText}
+              onSave={() => void controller.save()}
+            />
+            <FilesCard overview={overview} docWidth={docWidth} />
+          </ScrollView>
+        ) : null}
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  errorTop: { alignItems: 'center', paddingHorizontal: spacing.xl, paddingTop: spacing.md },
+  error: { fontSize: font.small + 1, textAlign: 'center' },
+  list: { padding: spacing.lg, gap: spacing.md },
+});

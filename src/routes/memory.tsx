@@ -1,0 +1,5 @@
+import { MemoryScreen } from '../account/MemoryScreen';
+
+export default function MemoryRoute() {
+  return <MemoryScreen />;
+}
