@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DB } from './db';
+import type { StreamFault } from './sse';
 import { readJson, UNAUTHORIZED, type JsonObject } from './http';
 
 export type ServiceOptions = {
@@ -48,6 +49,8 @@ export class Service {
   private lastStamp = 0;
   /** Closers of live parts (generations, tool runs, timers) run on shutdown. */
   readonly closers = new Set<() => void>();
+  /** The misbehaviour a test planned for the next reader of a stream at this path. */
+  takeStreamFault: (path: string) => StreamFault | null = () => null;
   /** Called when a conversation is deleted, so live replies and runs under it stop. */
   readonly deleteHooks = new Set<(conversationId: string) => void>();
 

@@ -7,7 +7,10 @@ import { registerConversations } from './conversations';
 import { makeCtx, Service, type Ctx, type ServiceOptions } from './context';
 import { openDb, settleInterrupted } from './db';
 import { Faults, registerFaults } from './faults';
+import { Generations, registerGeneration } from './generation';
 import { HttpError, Router, sendError, sendJson } from './http';
+import { registerModels } from './models';
+import { registerTools, ToolRuns } from './tools';
 
 export type { ServiceOptions } from './context';
 
@@ -39,7 +42,15 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const router = new Router<Ctx>();
   registerAuth(router);
   registerConversations(router);
-  if (svc.opts.faults) registerFaults(router, faults);
+  registerModels(router);
+  const runs = new ToolRuns(svc);
+  const gens = new Generations(svc, runs);
+  registerGeneration(router, gens);
+  registerTools(router, runs);
+  if (svc.opts.faults) {
+    registerFaults(router, faults);
+    svc.takeStreamFault = (path) => faults.takeStream(path);
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only loopback names: a page on another site that rebinds its name to 127.0.0.1 gets nothing.
