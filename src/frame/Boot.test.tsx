@@ -1,0 +1,149 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import Index from '../routes/index';
+import { ApiError } from '../service/api';
+import { AuthProvider, useAuth } from '../service/AuthProvider';
+import { AuthService, PENDING_KEY, TOKEN_KEY } from '../service/auth';
+import type { AuthDeps } from '../service/auth';
+import { Boot } from './Boot';
+import { PreferencesProvider } from './PreferencesProvider';
+import { ThemeProvider } from './ThemeProvider';
+
+const USER = { username: 'demo', display_name: '', avatar: '', balance_credits: 0 };
+
+type Fakes = { token?: string; site?: () => Promise<unknown>; pending?: number };
+
+function authService({ token, site, pending }: Fakes) {
+  const secure = new Map<string, string>(token ? [[TOKEN_KEY, token]] : []);
+  const kv = new Map<string, string>(pending ? [[PENDING_KEY, String(pending)]] : []);
+  const store = (m: Map<string, string>) => ({
+    get: async (k: string) => m.get(k) ?? null,
+    set: async (k: string, v: string) => void m.set(k, v),
+    remove: async (k: string) => void m.delete(k),
+  });
+  const deps: AuthDeps = {
+    secure: store(secure),
+    kv: store(kv),
+    api: {
+      get: (async () => (site ? site() : { user: USER, app: {}, settings: {} })) as AuthDeps['api']['get'],
+      post: (async () => ({ token: 'fresh', user: USER })) as AuthDeps['api']['post'],
+    },
+    browser: { openAuthSession: async () => ({ type: 'closed' }) },
+    setAuthToken: () => {},
+    deviceName: () => 'test',
+    loginUrl: 'https://brivane.test/ostrelid/login?mobile=1',
+    returnUrl: 'brivane://auth',
+  };
+  return new AuthService(deps);
+}
+
+// Every route that the gate shows records itself as it renders, so a flash would be seen.
+const rendered: string[] = [];
+
+function Screen({ name }: { name: string }) {
+  rendered.push(name);
+  return <Text>{name}</Text>;
+}
+
+function SignOut() {
+  const { signOut } = useAuth();
+  rendered.push('settings');
+  return <Text onPress={() => void signOut()}>退出</Text>;
+}
+
+function routes(service: AuthService) {
+  return {
+    _layout: () => (
+      <ThemeProvider>
+        <PreferencesProvider>
+          <AuthProvider service={service}>
+            <Boot signedInRoutes={['index', 'chat/[id]', 'settings']} />
+          </AuthProvider>
+        </PreferencesProvider>
+      </ThemeProvider>
+    ),
+    index: Index,
+    welcome: () => <Screen name="welcome" />,
+    auth: () => <Screen name="auth" />,
+    'chat/[id]': () => <Screen name="chat" />,
+    settings: () => <SignOut />,
+  };
+}
+
+async function start(initialUrl: string, fakes: Fakes = {}) {
+  const service = authService(fakes);
+  renderRouter(routes(service), { initialUrl });
+  await act(async () => {
+    await service.whenRestored();
+  });
+  await act(async () => {});
+  return service;
+}
+
+beforeEach(async () => {
+  rendered.length = 0;
+  await AsyncStorage.clear();
+});
+
+describe('start-up gate', () => {
+  it('first launch without a token: nothing until ready, then the welcome screen', async () => {
+    const service = authService({});
+    renderRouter(routes(service), { initialUrl: '/' });
+    expect(rendered).toEqual([]);
+    await act(async () => {
+      await service.whenRestored();
+    });
+    await act(async () => {});
+    expect(screen).toHavePathname('/welcome');
+    expect(screen.getByText('welcome')).toBeTruthy();
+    expect(rendered).not.toContain('chat');
+  });
+
+  it('a stored token that the service rejects starts on the welcome screen with no chat drawn', async () => {
+    await start('/chat/new', {
+      token: 'old',
+      site: () => Promise.reject(new ApiError(401, 'unauthorized', '未登录')),
+    });
+    expect(screen).toHavePathname('/welcome');
+    expect(rendered).not.toContain('chat');
+  });
+
+  it.each([
+    ['a good token', () => Promise.resolve({ user: USER, app: {}, settings: {} })],
+    ['an unreachable service', () => Promise.reject(new TypeError('Network request failed'))],
+  ])('with %s the first screen is a new chat', async (_name, site) => {
+    await start('/', { token: 'tok', site });
+    expect(screen).toHavePathname('/chat/new');
+    expect(screen.getByText('chat')).toBeTruthy();
+    expect(rendered).not.toContain('welcome');
+  });
+
+  it('a signed-in user who lands on the welcome screen goes to a new chat', async () => {
+    await start('/welcome', { token: 'tok' });
+    expect(screen).toHavePathname('/chat/new');
+  });
+
+  it('a sign-in link that opens /auth without a token shows the welcome screen, then the chat', async () => {
+    const service = await start('/auth?code=c1', { pending: Date.now() });
+    expect(screen).toHavePathname('/welcome');
+    await act(async () => {
+      await service.handleLink('brivane://auth?code=c1');
+    });
+    await act(async () => {});
+    expect(screen).toHavePathname('/chat/new');
+  });
+
+  it('signing out from settings ends on the welcome screen, replacing settings', async () => {
+    await start('/settings', { token: 'tok' });
+    expect(screen).toHavePathname('/settings');
+    await act(async () => {
+      screen.getByText('退出').props.onPress();
+    });
+    await act(async () => {});
+    expect(screen).toHavePathname('/welcome');
+    expect(screen.queryByText('退出')).toBeNull();
+  });
+});

@@ -1,0 +1,375 @@
+import { ApiError } from './api';
+import { AuthService, PENDING_KEY, PENDING_TTL_MS, TOKEN_KEY, isAuthLink, parseAuthUrl } from './auth';
+import type { AuthDeps, KeyValue } from './auth';
+
+const USER = { username: 'demo', display_name: '演示', avatar: '', balance_credits: 5 };
+const SITE = { user: USER, app: { url: 'https://brivane.test' }, settings: { default_model: 'm' } };
+const WEB_AUTH = 'http://127.0.0.1:18790/auth';
+
+function memoryStore(initial: Record<string, string> = {}): KeyValue & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: jest.fn(async (key: string) => data.get(key) ?? null),
+    set: jest.fn(async (key: string, value: string) => {
+      data.set(key, value);
+    }),
+    remove: jest.fn(async (key: string) => {
+      data.delete(key);
+    }),
+  };
+}
+
+type Setup = {
+  secure?: Record<string, string>;
+  kv?: Record<string, string>;
+  site?: () => Promise<unknown>;
+  exchange?: () => Promise<unknown>;
+  browser?: () => Promise<{ type: 'success'; url: string } | { type: 'closed' }>;
+  now?: number;
+};
+
+function setup(options: Setup = {}) {
+  let now = options.now ?? 1_000_000;
+  const secure = memoryStore(options.secure);
+  const kv = memoryStore(options.kv);
+  const tokens: (string | null)[] = [];
+  const get = jest.fn(async (_path: string) => (options.site ? options.site() : SITE));
+  const post = jest.fn(async (path: string, _body: unknown) => {
+    if (path === '/api/mobile/token') {
+      return options.exchange ? options.exchange() : { token: 'tok-new', user: USER };
+    }
+    return undefined;
+  });
+  const openAuthSession = jest.fn(
+    options.browser ?? (async () => ({ type: 'closed' as const })),
+  );
+  const deps: AuthDeps = {
+    secure,
+    kv,
+    api: { get: get as AuthDeps['api']['get'], post: post as AuthDeps['api']['post'] },
+    browser: { openAuthSession },
+    setAuthToken: (token) => tokens.push(token),
+    deviceName: () => 'Pixel 9',
+    loginUrl: 'https://brivane.test/ostrelid/login?mobile=1',
+    returnUrl: 'brivane://auth',
+    webAuthUrl: WEB_AUTH,
+    now: () => now,
+  };
+  const service = new AuthService(deps);
+  service.start();
+  const exchanges = () => post.mock.calls.filter(([path]) => path === '/api/mobile/token');
+  return {
+    service,
+    secure,
+    kv,
+    get,
+    post,
+    openAuthSession,
+    tokens,
+    exchanges,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+/** A service that is ready, signed out, with a sign-in started (the browser still open). */
+async function startedSignIn(options: Setup = {}) {
+  const t = setup(options);
+  await t.service.whenRestored();
+  let finish: (value: { type: 'closed' }) => void = () => {};
+  t.openAuthSession.mockImplementation(
+    () => new Promise<{ type: 'closed' }>((resolve) => (finish = resolve)),
+  );
+  const signingIn = t.service.signIn();
+  return { ...t, closeBrowser: () => (finish({ type: 'closed' }), signingIn) };
+}
+
+describe('parseAuthUrl and isAuthLink', () => {
+  it.each([
+    ['brivane://auth?code=abc', { code: 'abc', error: null }],
+    ['brivane://auth?error=%E7%99%BB%E5%BD%95', { code: null, error: '登录' }],
+    ['brivane://auth?code=a+b&x=1', { code: 'a b', error: null }],
+    ['brivane://auth?code=', { code: null, error: null }],
+    ['brivane://auth', { code: null, error: null }],
+    ['brivane://auth?code=abc#frag', { code: 'abc', error: null }],
+  ])('%s', (url, expected) => {
+    expect(parseAuthUrl(url)).toEqual(expected);
+  });
+
+  it.each([
+    ['brivane://auth?code=x', true],
+    ['brivane://auth/?code=x', true],
+    ['brivane:///auth?code=x', true],
+    ['BRIVANE://AUTH?code=x', true],
+    [`${WEB_AUTH}?code=x`, true],
+    ['brivane://chat/abc?code=x', false],
+    ['brivane://authx?code=x', false],
+    ['brivane://scan?next=brivane://auth?code=x', false],
+    ['https://evil.test/auth?code=x', false],
+    ['http://127.0.0.1:18790/chat/new?code=x', false],
+    ['brivane:auth?code=x', false],
+  ])('%s is a sign-in link: %s', (url, expected) => {
+    expect(isAuthLink(url, WEB_AUTH)).toBe(expected);
+  });
+});
+
+describe('restore at start', () => {
+  it('without a stored token becomes ready signed out and calls nothing', async () => {
+    const t = setup();
+    await t.service.whenRestored();
+    expect(t.service.getState()).toMatchObject({ ready: true, token: null, user: null });
+    expect(t.get).not.toHaveBeenCalled();
+  });
+
+  it('with a good token loads the account and the site', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', user: USER });
+    expect(t.service.getState().site?.settings.default_model).toBe('m');
+    expect(t.tokens).toEqual(['tok']);
+  });
+
+  it.each([
+    ['a 401', () => Promise.reject(new ApiError(401, 'unauthorized', '未登录'))],
+    ['a site without user', async () => ({ ...SITE, user: null })],
+  ])('%s drops the token and deletes the stored entry before ready', async (_name, site) => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, site });
+    const seen: boolean[] = [];
+    t.service.subscribe(() => {
+      const s = t.service.getState();
+      if (s.ready) seen.push(!!s.token);
+    });
+    await t.service.whenRestored();
+    expect(t.service.getState()).toMatchObject({ ready: true, token: null, user: null, site: null });
+    expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
+    expect(t.tokens).toEqual(['tok', null]);
+    // Ready is never reported while the rejected token is still held.
+    expect(seen).not.toContain(true);
+  });
+
+  it.each([
+    ['an unreachable service', () => Promise.reject(new TypeError('Network request failed'))],
+    ['a server error', () => Promise.reject(new ApiError(502, 'http_error', '请求失败（502）'))],
+    ['an answer that is not site information', async () => '<html>'],
+  ])('%s keeps the token, with no account', async (_name, site) => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, site });
+    await t.service.whenRestored();
+    expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', user: null, site: null });
+    expect(t.secure.data.get(TOKEN_KEY)).toBe('tok');
+  });
+
+  it('an unreadable secure store starts signed out', async () => {
+    const t = setup();
+    (t.secure.get as jest.Mock).mockRejectedValueOnce(new Error('keystore'));
+    await t.service.whenRestored();
+    expect(t.service.getState()).toMatchObject({ ready: true, token: null });
+  });
+
+  it('a service discarded while the check runs leaves its state alone', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, site: () => new Promise((r) => (answer = r)) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.get).toHaveBeenCalled();
+    t.service.dispose();
+    answer({ ...SITE, user: null });
+    await t.service.whenRestored();
+    expect(t.service.getState()).toMatchObject({ ready: false, token: 'tok' });
+    expect(t.secure.data.get(TOKEN_KEY)).toBe('tok');
+  });
+});
+
+describe('link handler', () => {
+  it('a code delivered twice (browser result and platform link) is exchanged once', async () => {
+    const t = await startedSignIn();
+    const url = 'brivane://auth?code=c1';
+    const [a, b] = await Promise.all([t.service.handleLink(url), t.service.handleLink(url)]);
+    expect([a, b]).toEqual([true, true]);
+    await t.service.handleLink(url);
+    expect(t.exchanges()).toEqual([['/api/mobile/token', { code: 'c1', device: 'Pixel 9' }]]);
+    expect(t.service.getState()).toMatchObject({ token: 'tok-new', user: USER, site: null, error: null });
+    expect(t.secure.data.get(TOKEN_KEY)).toBe('tok-new');
+    expect(t.kv.data.has(PENDING_KEY)).toBe(false);
+  });
+
+  it('the web app’s own /auth address works like brivane://auth', async () => {
+    const t = await startedSignIn();
+    await expect(t.service.handleLink(`${WEB_AUTH}?code=w1`)).resolves.toBe(true);
+    expect(t.service.getState().token).toBe('tok-new');
+  });
+
+  it('a second code that arrives while an exchange runs is dropped', async () => {
+    let finish: (v: unknown) => void = () => {};
+    const t = await startedSignIn({ exchange: () => new Promise((r) => (finish = r)) });
+    const first = t.service.handleLink('brivane://auth?code=c1');
+    await new Promise((r) => setTimeout(r, 0));
+    await t.service.handleLink('brivane://auth?code=c2');
+    finish({ token: 'tok-1', user: USER });
+    await first;
+    expect(t.exchanges().map(([, body]) => (body as { code: string }).code)).toEqual(['c1']);
+    expect(t.service.getState().token).toBe('tok-1');
+  });
+
+  it.each([
+    ['percent-encoded Chinese', `brivane://auth?error=${encodeURIComponent('账号已停用')}`, '账号已停用'],
+    ['encoded twice', `brivane://auth?error=${encodeURIComponent(encodeURIComponent('拒绝授权'))}`, '拒绝授权'],
+    ['a lone percent sign', 'brivane://auth?error=100%25', '100%'],
+    ['plus for blanks', 'brivane://auth?error=access+denied', 'access denied'],
+  ])('an error link (%s) shows its message', async (_name, url, message) => {
+    const t = await startedSignIn();
+    await expect(t.service.handleLink(url)).resolves.toBe(true);
+    expect(t.service.getState().error).toBe(message);
+    expect(t.exchanges()).toHaveLength(0);
+  });
+
+  it('a sign-in link with neither code nor error is not handled and changes nothing', async () => {
+    const t = await startedSignIn();
+    const before = t.service.getState();
+    await expect(t.service.handleLink('brivane://auth?foo=1')).resolves.toBe(false);
+    expect(t.service.getState()).toBe(before);
+  });
+
+  it.each([
+    ['a path other than auth', 'brivane://chat/x?code=c1'],
+    ['another scheme', 'https://brivane.test/auth?code=c1'],
+  ])('%s is not a sign-in link', async (_name, url) => {
+    const t = await startedSignIn();
+    await expect(t.service.handleLink(url)).resolves.toBe(false);
+    expect(t.exchanges()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a code', 'brivane://auth?code=foreign'],
+    ['an error', 'brivane://auth?error=%E5%86%92%E5%85%85'],
+  ])('with no sign-in started, %s is ignored', async (_name, url) => {
+    const t = setup();
+    await t.service.whenRestored();
+    await expect(t.service.handleLink(url)).resolves.toBe(true);
+    expect(t.exchanges()).toHaveLength(0);
+    expect(t.service.getState()).toMatchObject({ token: null, error: null });
+  });
+
+  it('while signed in, a returned code is never exchanged', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'mine' }, kv: { [PENDING_KEY]: '999000' } });
+    await t.service.whenRestored();
+    await t.service.handleLink('brivane://auth?code=foreign');
+    expect(t.exchanges()).toHaveLength(0);
+    expect(t.service.getState().token).toBe('mine');
+  });
+
+  it('a started sign-in accepts its code for ten minutes, not longer', async () => {
+    const t = await startedSignIn();
+    t.advance(PENDING_TTL_MS + 1);
+    await t.service.handleLink('brivane://auth?code=late');
+    expect(t.exchanges()).toHaveLength(0);
+  });
+
+  it.each([
+    ['started 9 minutes ago', 9 * 60_000, 1],
+    ['started 11 minutes ago', 11 * 60_000, 0],
+    ['stamped in the future', -60_000, 0],
+  ])('a sign-in %s before a restart of the process: %i exchange(s)', async (_n, age, count) => {
+    const now = 5_000_000;
+    const t = setup({ kv: { [PENDING_KEY]: String(now - age) }, now });
+    await t.service.handleLink('brivane://auth?code=after-restart');
+    expect(t.exchanges()).toHaveLength(count);
+  });
+
+  it('one started sign-in takes one code, even after a failed exchange', async () => {
+    const t = await startedSignIn({
+      exchange: () => Promise.reject(new ApiError(400, 'invalid_code', '登录码无效或已过期')),
+    });
+    await t.service.handleLink('brivane://auth?code=c1');
+    expect(t.service.getState()).toMatchObject({ token: null, error: '登录码无效或已过期' });
+    await t.service.handleLink('brivane://auth?code=c2');
+    expect(t.exchanges()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failure without a message', () => Promise.reject(new Error(''))],
+    ['an answer without a token', async () => ({ user: USER })],
+  ])('%s reports 登录失败，请重试', async (_name, exchange) => {
+    const t = await startedSignIn({ exchange });
+    await t.service.handleLink('brivane://auth?code=c1');
+    expect(t.service.getState()).toMatchObject({ token: null, error: '登录失败，请重试' });
+  });
+});
+
+describe('signIn', () => {
+  it('opens the sign-in page and exchanges the code of the returned URL', async () => {
+    const t = setup({ browser: async () => ({ type: 'success', url: 'brivane://auth?code=b1' }) });
+    await t.service.whenRestored();
+    await t.service.signIn();
+    expect(t.openAuthSession).toHaveBeenCalledWith(
+      'https://brivane.test/ostrelid/login?mobile=1',
+      'brivane://auth',
+    );
+    expect(t.service.getState().token).toBe('tok-new');
+  });
+
+  it('a closed browser shows no error and keeps the started sign-in for a late link', async () => {
+    const t = await startedSignIn();
+    await t.closeBrowser();
+    expect(t.service.getState().error).toBeNull();
+    await t.service.handleLink('brivane://auth?code=late-link');
+    expect(t.exchanges()).toHaveLength(1);
+  });
+
+  it.each([
+    ['its own message', new Error('弹出窗口被拦截'), '弹出窗口被拦截'],
+    ['no message', {}, '打开登录页面失败'],
+  ])('a browser that fails to open reports %s', async (_name, failure, message) => {
+    const t = setup({ browser: () => Promise.reject(failure) });
+    await t.service.whenRestored();
+    await t.service.signIn();
+    expect(t.service.getState().error).toBe(message);
+  });
+
+  it('clears the previous error when it starts', async () => {
+    const t = await startedSignIn();
+    await t.service.handleLink('brivane://auth?error=x');
+    expect(t.service.getState().error).toBe('x');
+    void t.service.signIn();
+    expect(t.service.getState().error).toBeNull();
+  });
+});
+
+describe('refreshUser and signOut', () => {
+  it('refreshUser stores the site and yields the account', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    t.get.mockResolvedValueOnce({ ...SITE, user: { ...USER, balance_credits: 99 } });
+    await expect(t.service.refreshUser()).resolves.toMatchObject({ balance_credits: 99 });
+    expect(t.service.getState().user?.balance_credits).toBe(99);
+  });
+
+  it('refreshUser with no account signs out', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    t.get.mockResolvedValueOnce({ ...SITE, user: null });
+    await expect(t.service.refreshUser()).resolves.toBeNull();
+    expect(t.service.getState()).toMatchObject({ token: null, user: null, site: null });
+    expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('refreshUser passes a failure on and leaves the state alone', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    const before = t.service.getState();
+    t.get.mockRejectedValueOnce(new ApiError(401, 'unauthorized', '未登录'));
+    await expect(t.service.refreshUser()).rejects.toMatchObject({ status: 401 });
+    expect(t.service.getState()).toBe(before);
+  });
+
+  it('a failed logout still signs out on the device', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    t.post.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await t.service.signOut();
+    expect(t.post).toHaveBeenCalledWith('/api/mobile/logout', {}, expect.anything());
+    expect(t.service.getState()).toMatchObject({ token: null, user: null, site: null });
+    expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
+    expect(t.tokens.at(-1)).toBeNull();
+  });
+});
