@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import Index from '../routes/index';
@@ -42,6 +41,7 @@ function authService({ token, site, pending }: Fakes) {
 
 // Every route that the gate shows records itself as it renders, so a flash would be seen.
 const rendered: string[] = [];
+let pathname: () => string = () => '';
 
 function Screen({ name }: { name: string }) {
   rendered.push(name);
@@ -75,7 +75,7 @@ function routes(service: AuthService) {
 
 async function start(initialUrl: string, fakes: Fakes = {}) {
   const service = authService(fakes);
-  renderRouter(routes(service), { initialUrl });
+  pathname = renderRouter(routes(service), { initialUrl }).getPathname;
   await act(async () => {
     await service.whenRestored();
   });
@@ -91,13 +91,13 @@ beforeEach(async () => {
 describe('start-up gate', () => {
   it('first launch without a token: nothing until ready, then the welcome screen', async () => {
     const service = authService({});
-    renderRouter(routes(service), { initialUrl: '/' });
+    pathname = renderRouter(routes(service), { initialUrl: '/' }).getPathname;
     expect(rendered).toEqual([]);
     await act(async () => {
       await service.whenRestored();
     });
     await act(async () => {});
-    expect(screen).toHavePathname('/welcome');
+    expect(pathname()).toBe('/welcome');
     expect(screen.getByText('welcome')).toBeTruthy();
     expect(rendered).not.toContain('chat');
   });
@@ -107,7 +107,7 @@ describe('start-up gate', () => {
       token: 'old',
       site: () => Promise.reject(new ApiError(401, 'unauthorized', '未登录')),
     });
-    expect(screen).toHavePathname('/welcome');
+    expect(pathname()).toBe('/welcome');
     expect(rendered).not.toContain('chat');
   });
 
@@ -116,34 +116,34 @@ describe('start-up gate', () => {
     ['an unreachable service', () => Promise.reject(new TypeError('Network request failed'))],
   ])('with %s the first screen is a new chat', async (_name, site) => {
     await start('/', { token: 'tok', site });
-    expect(screen).toHavePathname('/chat/new');
+    expect(pathname()).toBe('/chat/new');
     expect(screen.getByText('chat')).toBeTruthy();
     expect(rendered).not.toContain('welcome');
   });
 
   it('a signed-in user who lands on the welcome screen goes to a new chat', async () => {
     await start('/welcome', { token: 'tok' });
-    expect(screen).toHavePathname('/chat/new');
+    expect(pathname()).toBe('/chat/new');
   });
 
   it('a sign-in link that opens /auth without a token shows the welcome screen, then the chat', async () => {
     const service = await start('/auth?code=c1', { pending: Date.now() });
-    expect(screen).toHavePathname('/welcome');
+    expect(pathname()).toBe('/welcome');
     await act(async () => {
       await service.handleLink('brivane://auth?code=c1');
     });
     await act(async () => {});
-    expect(screen).toHavePathname('/chat/new');
+    expect(pathname()).toBe('/chat/new');
   });
 
   it('signing out from settings ends on the welcome screen, replacing settings', async () => {
     await start('/settings', { token: 'tok' });
-    expect(screen).toHavePathname('/settings');
+    expect(pathname()).toBe('/settings');
     await act(async () => {
       screen.getByText('退出').props.onPress();
     });
     await act(async () => {});
-    expect(screen).toHavePathname('/welcome');
+    expect(pathname()).toBe('/welcome');
     expect(screen.queryByText('退出')).toBeNull();
   });
 });

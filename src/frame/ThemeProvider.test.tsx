@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import useColorScheme from 'react-native/Libraries/Utilities/useColorScheme';
 
 import { THEME_KEY, ThemeProvider, parseThemePreference, resolveMode, useTheme } from './ThemeProvider';
 import type { ThemePreference } from './ThemeProvider';
@@ -12,7 +11,8 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: jest.fn(() => null),
 }));
 
-const systemScheme = useColorScheme as jest.Mock;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const systemScheme = require('react-native/Libraries/Utilities/useColorScheme').default as jest.Mock;
 
 function Probe() {
   const { mode, palette, preference, ready, setPreference } = useTheme();
