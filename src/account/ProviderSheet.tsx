@@ -1,0 +1,159 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { font, radius, spacing } from '../frame/palette';
+import { useTheme } from '../frame/ThemeProvider';
+import { ChoiceChips, Field, Input, SheetFrame } from './FormParts';
+import { PROVIDER_KINDS, presetNote } from './providers';
+import type { ProviderForm, ProviderPreset } from './providers';
+import type { ProviderSheet as SheetState } from './ProvidersController';
+
+type Props = {
+  sheet: SheetState;
+  form: ProviderForm;
+  /** Null until the list has loaded: no presets grid then. */
+  presets: readonly ProviderPreset[] | null;
+  saving: boolean;
+  onField: <K extends keyof ProviderForm>(field: K, value: ProviderForm[K]) => void;
+  onPreset: (preset: ProviderPreset | null) => void;
+  onCancel: () => void;
+  onSave: () => void;
+};
+
+function Tile({
+  title,
+  sub,
+  selected,
+  onPress,
+}: {
+  title: string;
+  sub: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const { palette } = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={title}
+      accessibilityState={{ selected, checked: selected }}
+      style={[
+        styles.tile,
+        selected
+          ? { borderColor: palette.gold, backgroundColor: palette.goldSoft }
+          : { borderColor: palette.line, backgroundColor: palette.surface2 },
+      ]}
+    >
+      <Text style={[styles.tileTitle, { color: palette.ink }]} numberOfLines={2}>
+        {title}
+      </Text>
+      <Text style={[styles.tileSub, { color: palette.muted }]}>{sub}</Text>
+    </Pressable>
+  );
+}
+
+/** Adding or editing a provider. The key field is masked, and never shows a stored key. */
+export function ProviderSheet({ sheet, form, presets, saving, onField, onPreset, onCancel, onSave }: Props) {
+  const { palette } = useTheme();
+  const adding = sheet.kind === 'add';
+  const preset = form.preset ? (presets ?? []).find((p) => p.key === form.preset) ?? null : null;
+  const fixed = form.preset !== '';
+
+  return (
+    <SheetFrame
+      visible={sheet.kind !== 'closed'}
+      title={adding ? '添加供应商' : '编辑供应商'}
+      saving={saving}
+      onCancel={onCancel}
+      onSave={onSave}
+    >
+      {adding && presets ? (
+        <View style={styles.field}>
+          <Text style={[styles.label, { color: palette.muted }]}>从预设开始</Text>
+          <View style={styles.grid} accessibilityRole="radiogroup">
+            {presets.map((p) => (
+              <Tile
+                key={p.key}
+                title={p.name}
+                sub={`${p.models.length} 个模型`}
+                selected={form.preset === p.key}
+                onPress={() => onPreset(p)}
+              />
+            ))}
+            <Tile title="自定义" sub="自己填地址" selected={!fixed} onPress={() => onPreset(null)} />
+          </View>
+        </View>
+      ) : null}
+
+      <Field label="名称">
+        <Input
+          value={form.name}
+          onChangeText={(t) => onField('name', t)}
+          editable={!fixed}
+          placeholder="例如：我的 DeepSeek"
+          accessibilityLabel="名称"
+        />
+      </Field>
+
+      {!fixed ? (
+        // An edit cannot change the kind (the edit request carries none), so it is shown, not offered.
+        <Field label="接口类型">
+          <ChoiceChips
+            options={PROVIDER_KINDS}
+            value={form.type}
+            onChange={(t) => onField('type', t)}
+            disabled={!adding}
+          />
+        </Field>
+      ) : null}
+
+      <Field label="Base URL" hint={fixed ? '预设地址已填好，添加后可在编辑里改。' : '只支持 https 的公网地址。'}>
+        <Input
+          value={form.base_url}
+          onChangeText={(t) => onField('base_url', t)}
+          editable={!fixed}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          placeholder="https://api.example.com/v1"
+          accessibilityLabel="Base URL"
+        />
+      </Field>
+
+      <Field label="API Key" hint={adding ? '只用于请求这个供应商。' : '留空表示不改，只保存其它修改。'}>
+        <Input
+          value={form.api_key}
+          onChangeText={(t) => onField('api_key', t)}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          importantForAutofill="no"
+          textContentType="none"
+          placeholder={adding ? 'sk-…' : '留空不修改'}
+          accessibilityLabel="API Key"
+        />
+      </Field>
+
+      {preset ? <Text style={[styles.note, { color: palette.lead }]}>{presetNote(preset)}</Text> : null}
+    </SheetFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { gap: spacing.xs + 2 },
+  label: { fontSize: font.small, fontWeight: '600' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  tile: {
+    flexBasis: '47%',
+    flexGrow: 1,
+    minHeight: 64,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    padding: spacing.md,
+    gap: 2,
+  },
+  tileTitle: { fontSize: font.body - 1, fontWeight: '600' },
+  tileSub: { fontSize: font.tiny },
+  note: { fontSize: font.small, lineHeight: 19 },
+});

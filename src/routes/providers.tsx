@@ -1,0 +1,5 @@
+import { ProvidersScreen } from '../account/ProvidersScreen';
+
+export default function ProvidersRoute() {
+  return <ProvidersScreen />;
+}
