@@ -1,0 +1,202 @@
+// A scripted stand-in for the chat service calls, for controller unit tests: every call is
+// recorded, answers come from a small in-memory store, and reply streams are driven by the test.
+import { ApiError } from '../../service/api';
+import type { CancelTarget, ChatRequest, ChatService } from '../chatService';
+import type { AddMessageFields, BranchAnswer, NewConversationFields } from '../conversations';
+import type { Conversation, Message } from '../records';
+import type { StreamHandlers } from '../stream';
+
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+};
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** One opened reply stream; the test pushes events and ends it. */
+export class FakeStream {
+  readonly done = deferred<void>();
+  aborted = false;
+
+  constructor(
+    readonly conversationId: string,
+    readonly messageId: string,
+    readonly handlers: StreamHandlers,
+    signal: AbortSignal | undefined,
+  ) {
+    signal?.addEventListener('abort', () => {
+      this.aborted = true;
+      this.done.reject(abortError());
+    });
+    if (signal?.aborted) {
+      this.aborted = true;
+      this.done.reject(abortError());
+    }
+  }
+
+  delta(content: string, reasoning?: string): this {
+    if (!this.aborted) {
+      this.handlers.onActivity?.();
+      if (reasoning === undefined) this.handlers.onDelta(content);
+      else this.handlers.onDelta(content, reasoning);
+    }
+    return this;
+  }
+
+  snapshot(content: string, reasoning = ''): this {
+    if (!this.aborted) this.handlers.onSnapshot?.({ content, reasoning });
+    return this;
+  }
+
+  meta(meta: Record<string, unknown>): this {
+    if (!this.aborted) this.handlers.onMeta?.(meta);
+    return this;
+  }
+
+  usage(total: number): this {
+    if (!this.aborted) {
+      this.handlers.onUsage?.({ prompt_tokens: 1, completion_tokens: total - 1, total_tokens: total, cached_tokens: 0 });
+    }
+    return this;
+  }
+
+  end(): void {
+    this.done.resolve();
+  }
+
+  fail(error: unknown = new TypeError('Network request failed')): void {
+    this.done.reject(error);
+  }
+}
+
+export type Call = [string, ...unknown[]];
+
+export class FakeChatService implements ChatService {
+  readonly calls: Call[] = [];
+  readonly conversations = new Map<string, Conversation>();
+  readonly streams: FakeStream[] = [];
+  /** Next answers of a call, taken in order; a missing one means the default behaviour. */
+  readonly scripted: Record<string, (() => Promise<unknown>)[]> = {};
+  private created = 0;
+
+  script(name: keyof ChatService, answer: () => Promise<unknown>): this {
+    (this.scripted[name] ??= []).push(answer);
+    return this;
+  }
+
+  private take<T>(name: string): (() => Promise<T>) | undefined {
+    return this.scripted[name]?.shift() as (() => Promise<T>) | undefined;
+  }
+
+  callsOf(name: string): unknown[][] {
+    return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));
+  }
+
+  lastStream(): FakeStream {
+    const stream = this.streams[this.streams.length - 1];
+    if (!stream) throw new Error('no stream opened');
+    return stream;
+  }
+
+  getConversation = async (id: string): Promise<Conversation> => {
+    this.calls.push(['getConversation', id]);
+    const scripted = this.take<Conversation>('getConversation');
+    if (scripted) return scripted();
+    const conversation = this.conversations.get(id);
+    if (!conversation) throw new ApiError(404, 'not_found', '对话不存在');
+    return structuredClone(conversation);
+  };
+
+  createConversation = async (fields: NewConversationFields): Promise<Conversation> => {
+    this.calls.push(['createConversation', fields]);
+    const scripted = this.take<Conversation>('createConversation');
+    if (scripted) return scripted();
+    const conversation: Conversation = {
+      id: `conv${++this.created}`,
+      title: fields.title,
+      model: fields.model,
+      plan: fields.plan,
+      share_id: null,
+      created_at: '2026-01-01T00:00:00Z',
+      updated_at: '2026-01-01T00:00:00Z',
+      messages: [],
+      current_leaf: null,
+    };
+    this.conversations.set(conversation.id, conversation);
+    return structuredClone(conversation);
+  };
+
+  addMessage = async (id: string, fields: AddMessageFields): Promise<void> => {
+    this.calls.push(['addMessage', id, fields]);
+    const scripted = this.take<void>('addMessage');
+    if (scripted) return scripted();
+  };
+
+  switchBranch = async (id: string, clientId: string): Promise<BranchAnswer> => {
+    this.calls.push(['switchBranch', id, clientId]);
+    const scripted = this.take<BranchAnswer>('switchBranch');
+    if (scripted) return scripted();
+    return { current_leaf: clientId };
+  };
+
+  startChat = async (body: ChatRequest, signal?: AbortSignal): Promise<void> => {
+    this.calls.push(['startChat', body]);
+    const scripted = this.take<void>('startChat');
+    if (!scripted) return;
+    const answer = scripted();
+    if (!signal) return answer;
+    return new Promise<void>((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(abortError()));
+      answer.then(resolve, reject);
+    });
+  };
+
+  cancelChat = async (target: CancelTarget): Promise<void> => {
+    this.calls.push(['cancelChat', target]);
+    const scripted = this.take<void>('cancelChat');
+    if (scripted) return scripted();
+  };
+
+  resumeChat = (conversationId: string, messageId: string, handlers: StreamHandlers, signal?: AbortSignal) => {
+    this.calls.push(['resumeChat', conversationId, messageId]);
+    const stream = new FakeStream(conversationId, messageId, handlers, signal);
+    this.streams.push(stream);
+    const scripted = this.take<void>('resumeChat');
+    if (scripted) scripted().then(() => stream.end(), (e) => stream.fail(e));
+    return stream.done.promise;
+  };
+}
+
+export function message(id: string, parent: string | null, fields: Partial<Message> = {}): Message {
+  return { id, role: 'user', parent_id: parent, content: `text of ${id}`, ...fields };
+}
+
+export function conversation(id: string, messages: Message[], fields: Partial<Conversation> = {}): Conversation {
+  return {
+    id,
+    title: '旧标题',
+    model: 'model-a',
+    plan: 'saver',
+    share_id: null,
+    created_at: '2026-01-01T00:00:00Z',
+    updated_at: '2026-01-01T00:00:00Z',
+    messages,
+    current_leaf: messages.length ? messages[messages.length - 1].id : null,
+    ...fields,
+  };
+}

@@ -1,0 +1,62 @@
+// The chat screen's hook: one ChatController for the screen's lifetime, its inputs kept current,
+// its state read through useSyncExternalStore.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { ChatController, type ChatDeps, type ChatInputs, type ChatState } from './ChatController';
+
+export type ChatApi = ChatState & {
+  controller: ChatController;
+  reload: ChatController['reload'];
+  sync: ChatController['sync'];
+  stop: ChatController['stop'];
+  switchVersion: ChatController['switchVersion'];
+  patchConversation: ChatController['patchConversation'];
+  markToolResult: ChatController['markToolResult'];
+  clearError: ChatController['clearError'];
+  setModel: ChatController['setModel'];
+  setPlan: ChatController['setPlan'];
+  setReasoning: ChatController['setReasoning'];
+  send: ChatController['send'];
+  regenerate: ChatController['regenerate'];
+  edit: ChatController['edit'];
+};
+
+/** `deps` (service calls, clock) are read once, when the controller is made. */
+export function useChat(inputs: ChatInputs, deps?: ChatDeps): ChatApi {
+  const [controller] = useState(() => new ChatController(inputs, deps));
+  // Callbacks and defaults only; this publishes nothing, so it is safe during render.
+  controller.updateInputs(inputs);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const conversationId = inputs.conversationId ?? null;
+  useEffect(() => {
+    controller.setConversationId(conversationId);
+  }, [controller, conversationId]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  return useMemo(
+    () => ({
+      ...state,
+      controller,
+      reload: controller.reload,
+      sync: controller.sync,
+      stop: controller.stop,
+      switchVersion: controller.switchVersion,
+      patchConversation: controller.patchConversation,
+      markToolResult: controller.markToolResult,
+      clearError: controller.clearError,
+      setModel: controller.setModel,
+      setPlan: controller.setPlan,
+      setReasoning: controller.setReasoning,
+      send: controller.send,
+      regenerate: controller.regenerate,
+      edit: controller.edit,
+    }),
+    [state, controller],
+  );
+}
