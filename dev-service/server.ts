@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { registerAttachments } from './attachments';
 import { registerAuth } from './auth';
 import { registerConversations } from './conversations';
 import { makeCtx, Service, type Ctx, type ServiceOptions } from './context';
@@ -43,6 +44,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerAuth(router);
   registerConversations(router);
   registerModels(router);
+  registerAttachments(router);
   const runs = new ToolRuns(svc);
   const gens = new Generations(svc, runs);
   registerGeneration(router, gens);
