@@ -9,7 +9,7 @@ afterAll(() => svc.close());
 
 async function upload(token: string | null, data: Uint8Array | string, name: string, mime: string) {
   const form = new FormData();
-  form.append('file', new Blob([data], { type: mime }), name);
+  form.append('file', new Blob([data as BlobPart], { type: mime }), name);
   const res = await fetch(`${svc.url}/api/attachments`, {
     method: 'POST',
     headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
