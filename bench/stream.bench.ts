@@ -164,8 +164,16 @@ export async function run(): Promise<void> {
   }
 
   row(`input`, `${fmt(mb)} MB, ${chunks.length} chunks of 1–4096 bytes`);
-  const oursMs = await medianMs(7, () => ours(chunks, newTally()));
-  const theirsMs = await medianMs(7, () => theirs(chunks, newTally()));
+  // Alternate the two readers so that neither gains from running first or last.
+  const oursTimes: number[] = [];
+  const theirsTimes: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    oursTimes.push(await medianMs(1, () => ours(chunks, newTally())));
+    theirsTimes.push(await medianMs(1, () => theirs(chunks, newTally())));
+  }
+  const median = (xs: number[]) => xs.sort((p, q) => p - q)[Math.floor(xs.length / 2)];
+  const oursMs = median(oursTimes);
+  const theirsMs = median(theirsTimes);
   row('readSse (decode, frame, parse, dispatch)', `${fmt(mb / (oursMs / 1000))} MB/s (${fmt(oursMs)} ms)`);
   row('eventsource-parser + JSON.parse, same decode and dispatch', `${fmt(mb / (theirsMs / 1000))} MB/s (${fmt(theirsMs)} ms)`);
   row('readSse speed relative to eventsource-parser', `${fmt(theirsMs / oursMs, 2)}×`);

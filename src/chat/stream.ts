@@ -88,11 +88,25 @@ function applyEvent(event: Record<string, unknown>, handlers: StreamHandlers): v
   if (isObject(meta)) handlers.onMeta?.(meta);
 }
 
+const BRACE_OPEN = 123;
+const BRACE_CLOSE = 125;
+const SPACE = 32;
+
 function handleLine(raw: string, handlers: StreamHandlers): number {
-  const line = raw.trim();
-  if (!line.startsWith('data:')) return 0;
-  const payload = line.slice(5).trim();
-  if (payload === '[DONE]') return DONE;
+  let payload: string;
+  // Fast path for the common "data: {…}" line: no trimming copies.
+  if (
+    raw.startsWith('data:') &&
+    raw.charCodeAt(raw.length - 1) === BRACE_CLOSE &&
+    (raw.charCodeAt(5) === BRACE_OPEN || (raw.charCodeAt(5) === SPACE && raw.charCodeAt(6) === BRACE_OPEN))
+  ) {
+    payload = raw.charCodeAt(5) === SPACE ? raw.slice(6) : raw.slice(5);
+  } else {
+    const line = raw.trim();
+    if (!line.startsWith('data:')) return 0;
+    payload = line.slice(5).trim();
+    if (payload === '[DONE]') return DONE;
+  }
   let event: unknown;
   try {
     event = JSON.parse(payload);
