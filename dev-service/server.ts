@@ -11,6 +11,7 @@ import { Faults, registerFaults } from './faults';
 import { Generations, registerGeneration } from './generation';
 import { HttpError, Router, sendError, sendJson } from './http';
 import { registerModels } from './models';
+import { registerShares } from './shares';
 import { registerTools, ToolRuns } from './tools';
 
 export type { ServiceOptions } from './context';
@@ -45,6 +46,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerConversations(router);
   registerModels(router);
   registerAttachments(router);
+  registerShares(router);
   const runs = new ToolRuns(svc);
   const gens = new Generations(svc, runs);
   registerGeneration(router, gens);
