@@ -1,0 +1,241 @@
+import Feather from '@expo/vector-icons/Feather';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useDialog } from '../frame/dialog';
+import { font, radius, spacing } from '../frame/palette';
+import { useTheme } from '../frame/ThemeProvider';
+import { openExternal } from '../platform/browser';
+import { openBrowserTab } from '../platform/browserTab';
+import {
+  QrCamera,
+  openAppSettings,
+  readCameraPermission,
+  requestCameraPermission,
+} from '../platform/camera';
+import type { CameraPermission } from '../platform/camera';
+import { haptics } from '../platform/haptics';
+import { ScanSession } from './ScanSession';
+
+// The scanner draws on a black page in both themes, with white text over the camera.
+const BLACK = '#000000';
+const WHITE = '#ffffff';
+const DIM = 'rgba(255, 255, 255, 0.62)';
+const PANEL = 'rgba(20, 22, 28, 0.92)';
+const BUTTON_ON_DARK = 'rgba(255, 255, 255, 0.14)';
+
+const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
+
+const FINDER = 232;
+const CORNER = 28;
+const CORNER_WIDTH = 2;
+const CORNER_RADIUS = 22;
+
+function Viewfinder() {
+  const corner = { width: CORNER, height: CORNER, borderColor: WHITE, position: 'absolute' as const };
+  return (
+    <View pointerEvents="none" style={styles.finderWrap}>
+      <View style={styles.finder} testID="viewfinder">
+        <View style={[corner, styles.tl]} />
+        <View style={[corner, styles.tr]} />
+        <View style={[corner, styles.bl]} />
+        <View style={[corner, styles.br]} />
+      </View>
+    </View>
+  );
+}
+
+export function ScanScreen() {
+  const router = useRouter();
+  const { palette } = useTheme();
+  const { alert } = useDialog();
+  const insets = useSafeAreaInsets();
+  const [permission, setPermission] = useState<CameraPermission>('unknown');
+  const [torch, setTorch] = useState(false);
+  const [handling, setHandling] = useState(false);
+  const [cameraError, setCameraError] = useState<string | null>(null);
+  const [generation, setGeneration] = useState(0);
+  const [focused, setFocused] = useState(true);
+  const paletteRef = useRef(palette);
+  paletteRef.current = palette;
+
+  const [session] = useState(
+    () =>
+      new ScanSession({
+        haptic: haptics.success,
+        alert,
+        openSystem: openExternal,
+        openBrowser: (url) =>
+          openBrowserTab(url, {
+            toolbarColor: paletteRef.current.paper,
+            controlsColor: paletteRef.current.ink,
+          }),
+        close: () => router.back(),
+        onHandling: setHandling,
+      }),
+  );
+
+  useEffect(() => {
+    let live = true;
+    void readCameraPermission().then((p) => {
+      if (live) setPermission(p);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      setFocused(true);
+      return () => setFocused(false);
+    }, []),
+  );
+
+  const onCode = useCallback((text: string) => void session.handle(text), [session]);
+
+  const ask = async () => setPermission(await requestCameraPermission());
+
+  const retry = () => {
+    setCameraError(null);
+    setGeneration((g) => g + 1);
+  };
+
+  const granted = permission === 'granted';
+
+  return (
+    <View style={styles.root}>
+      {granted && focused && !cameraError ? (
+        <QrCamera
+          key={generation}
+          style={StyleSheet.absoluteFill}
+          torch={torch}
+          onCode={handling ? undefined : onCode}
+          onError={(message) => setCameraError(message || '相机没有打开')}
+        />
+      ) : null}
+
+      {granted ? (
+        <>
+          <Viewfinder />
+          <View pointerEvents="none" style={[styles.bottom, { paddingBottom: insets.bottom + spacing.xxl * 2 }]}>
+            <Text style={styles.aim}>对准二维码</Text>
+            <Text style={styles.aimNote}>支持Brivane分享页、Ostrel 和 OstrelID 链接</Text>
+          </View>
+        </>
+      ) : null}
+
+      {granted && cameraError ? (
+        <View style={styles.panelWrap} pointerEvents="box-none">
+          <View style={styles.panel} accessibilityRole="alert">
+            <Text style={styles.panelTitle}>相机没有打开</Text>
+            <Text style={styles.panelText}>检查一下相机权限，或者换一台有摄像头的设备再试。</Text>
+            <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel="重试" style={styles.panelButton}>
+              <Text style={styles.panelButtonText}>重试</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : null}
+
+      {permission === 'denied' ? (
+        <View style={[styles.ask, { paddingTop: insets.top + 64 }]}>
+          <Feather name="maximize" size={40} color={WHITE} />
+          <Text style={styles.askTitle}>需要相机权限</Text>
+          <Text style={styles.askText}>扫一扫只用相机识别二维码，不会拍照或上传。</Text>
+          <Pressable
+            onPress={() => void ask()}
+            accessibilityRole="button"
+            accessibilityLabel="允许使用相机"
+            style={[styles.allow, { backgroundColor: palette.gold }]}
+          >
+            <Text style={[styles.allowText, { color: palette.solidInk }]}>允许使用相机</Text>
+          </Pressable>
+          <Pressable onPress={openAppSettings} accessibilityRole="link" accessibilityLabel="去系统设置里打开" hitSlop={8}>
+            <Text style={styles.settingsLink}>去系统设置里打开</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <Pressable
+          onPress={() => router.back()}
+          accessibilityRole="button"
+          accessibilityLabel="关闭扫一扫"
+          hitSlop={8}
+          style={styles.barButton}
+        >
+          <Feather name="arrow-left" size={22} color={WHITE} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          扫一扫
+        </Text>
+        <Pressable
+          onPress={() => setTorch((t) => !t)}
+          accessibilityRole="button"
+          accessibilityLabel={torch ? '关闭手电筒' : '打开手电筒'}
+          hitSlop={8}
+          style={styles.barButton}
+        >
+          <Feather name={torch ? 'zap-off' : 'zap'} size={20} color={WHITE} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: BLACK },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.sm,
+  },
+  barButton: { width: 44, height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', color: WHITE, fontSize: font.title, fontWeight: '600' },
+  finderWrap: { ...FILL, alignItems: 'center', justifyContent: 'center' },
+  finder: { width: FINDER, height: FINDER },
+  tl: { top: 0, left: 0, borderTopWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderTopLeftRadius: CORNER_RADIUS },
+  tr: { top: 0, right: 0, borderTopWidth: CORNER_WIDTH, borderRightWidth: CORNER_WIDTH, borderTopRightRadius: CORNER_RADIUS },
+  bl: { bottom: 0, left: 0, borderBottomWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderBottomLeftRadius: CORNER_RADIUS },
+  br: { bottom: 0, right: 0, borderBottomWidth: CORNER_WIDTH, borderRightWidth: CORNER_WIDTH, borderBottomRightRadius: CORNER_RADIUS },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', gap: spacing.xs },
+  aim: { color: WHITE, fontSize: font.body, fontWeight: '600' },
+  aimNote: { color: DIM, fontSize: font.small },
+  panelWrap: { ...FILL, alignItems: 'center', paddingTop: '33%' },
+  panel: {
+    width: '82%',
+    backgroundColor: PANEL,
+    borderRadius: radius.lg,
+    padding: spacing.xl,
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
+  panelTitle: { color: WHITE, fontSize: font.title, fontWeight: '600' },
+  panelText: { color: DIM, fontSize: font.small, lineHeight: 19, textAlign: 'center' },
+  panelButton: {
+    marginTop: spacing.sm,
+    backgroundColor: BUTTON_ON_DARK,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.sm,
+  },
+  panelButtonText: { color: WHITE, fontSize: font.body - 1, fontWeight: '600' },
+  ask: { ...FILL, alignItems: 'center', paddingHorizontal: spacing.xxl, gap: spacing.md },
+  askTitle: { color: WHITE, fontSize: font.h2, fontWeight: '600', marginTop: spacing.sm },
+  askText: { color: DIM, fontSize: font.small + 1, lineHeight: 21, textAlign: 'center' },
+  allow: {
+    marginTop: spacing.md,
+    minWidth: 200,
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    borderRadius: radius.pill,
+  },
+  allowText: { fontSize: font.body, fontWeight: '600' },
+  settingsLink: { color: DIM, fontSize: font.small + 1, textDecorationLine: 'underline', marginTop: spacing.xs },
+});

@@ -1,0 +1,5 @@
+import { ScanScreen } from '../account/ScanScreen';
+
+export default function ScanRoute() {
+  return <ScanScreen />;
+}
