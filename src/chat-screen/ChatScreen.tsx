@@ -1,0 +1,670 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { runOnJS } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { deleteConversation, renameConversation } from '../chat/conversations';
+import type { Conversation, ConversationSummary, Message } from '../chat/records';
+import { summaryOf } from '../chat/records';
+import { backgroundToolRun, cancelToolRun } from '../chat/toolRuns';
+import { useChat } from '../chat/useChat';
+import { MessageItem } from '../display/MessageItem';
+import { Lightbox } from '../display/Lightbox';
+import { useDialog } from '../frame/dialog';
+import { usePreferences } from '../frame/PreferencesProvider';
+import type { Plan, ReasoningEffort } from '../frame/preferences';
+import { useTheme } from '../frame/ThemeProvider';
+import type { Palette } from '../frame/palette';
+import { font, radius, spacing } from '../frame/palette';
+import { haptics } from '../platform/haptics';
+import { API_BASE, api, failureText } from '../service/api';
+import type { Attachment } from '../service/api';
+import { useAuth } from '../service/AuthProvider';
+import { BackgroundTasks } from './BackgroundTasks';
+import {
+  backgroundHintIds,
+  defaultModelOf,
+  displayNameOf,
+  edgeSwipeOpens,
+  effectiveModelOf,
+  effortFlagOf,
+  groupVersions,
+  modelSwitchHint,
+  onScrollEvent,
+  reconcileModel,
+  versionsOf,
+} from './chatData';
+import type { FollowState } from './chatData';
+import { Composer } from './Composer';
+import {
+  mergeConversationFields,
+  putCreatedConversation,
+  refreshConversations,
+  useConversationsQuery,
+} from './conversationsQuery';
+import { Drawer } from './Drawer';
+import { titleOf, UNTITLED } from './drawerLogic';
+import { EmptyState } from './EmptyState';
+import type { ModelEntry } from './modelCatalogue';
+import { ModelSheet } from './ModelSheet';
+import { useModelsQuery } from './modelsQuery';
+import { ReasoningPicker } from './ReasoningPicker';
+import { ShareSheet } from './ShareSheet';
+import { TextPromptModal } from './TextPromptModal';
+import { TopBar } from './TopBar';
+import { useChatSync } from './useChatSync';
+
+export type ChatScreenProps = {
+  /** The conversation to show; none for a new chat. */
+  conversationId: string | null;
+  /** Writes a created conversation's id into the route without leaving the screen. */
+  onCreatedId: (id: string) => void;
+};
+
+const GROWTH_SCROLL_MS = 120;
+const COUNT_SCROLL_MS = 40;
+const KEYBOARD_SCROLL_MS = 60;
+
+export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
+  const { palette } = useTheme();
+  const styles = useMemo(() => makeStyles(palette), [palette]);
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const dialog = useDialog();
+  const queryClient = useQueryClient();
+  const auth = useAuth();
+  const prefs = usePreferences();
+
+  const userLoaded = !!auth.user;
+  const conversationsQuery = useConversationsQuery(userLoaded);
+  const modelsQuery = useModelsQuery<ModelEntry>(userLoaded);
+  const conversations = conversationsQuery.data ?? EMPTY_LIST;
+  const catalogue = modelsQuery.data ?? EMPTY_MODELS;
+
+  const defaultModel = defaultModelOf(catalogue, auth.site?.settings?.default_model);
+  const currentId = useRef<string | null>(conversationId);
+  useEffect(() => {
+    currentId.current = conversationId;
+  }, [conversationId]);
+
+  const chat = useChat({
+    conversationId,
+    defaultModel: prefs.model || defaultModel,
+    defaultPlan: prefs.plan,
+    defaultReasoning: prefs.reasoning,
+    onConversationCreated: (conversation: Conversation) => {
+      currentId.current = conversation.id;
+      putCreatedConversation(queryClient, conversation);
+      onCreatedId(conversation.id);
+    },
+    onConversationUpdated: (fields: Partial<ConversationSummary>) => {
+      if (currentId.current) mergeConversationFields(queryClient, currentId.current, fields);
+    },
+    onUserChanged: () => {
+      auth.refreshUser().catch(() => {});
+    },
+    onUnauthorized: () => {
+      void auth.signOut();
+    },
+  });
+
+  const effectiveModel = effectiveModelOf(chat.model, chat.conversation?.model, defaultModel);
+  const effort = effortFlagOf(catalogue, effectiveModel);
+  const streaming = !!chat.streamingId;
+
+  // A withdrawn model gives way to the default as soon as the catalogue says so.
+  const { setModel } = chat;
+  useEffect(() => {
+    const next = reconcileModel(catalogue, chat.model, defaultModel);
+    if (next) setModel(next);
+  }, [catalogue, chat.model, defaultModel, setModel]);
+
+  const { rememberModel } = prefs;
+  useEffect(() => {
+    if (chat.model) rememberModel(chat.model);
+  }, [chat.model, rememberModel]);
+
+  const { refreshUser } = auth;
+  useEffect(() => {
+    if (auth.token && !auth.user) refreshUser().catch(() => {});
+  }, [auth.token, auth.user, refreshUser]);
+
+  useChatSync({
+    conversationId,
+    currentLeaf: chat.conversation?.current_leaf,
+    userLoaded,
+    streamingId: chat.streamingId ?? null,
+    lastStreamEventAt: chat.lastStreamEventAt,
+    sync: chat.sync,
+    refreshUser: auth.refreshUser,
+  });
+
+  // ---- layers and dialogs -------------------------------------------------------------------
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [modelSheetOpen, setModelSheetOpen] = useState(false);
+  const [renameTarget, setRenameTarget] = useState<ConversationSummary | null>(null);
+  const [editTarget, setEditTarget] = useState<Message | null>(null);
+  const [lightbox, setLightbox] = useState<Attachment | null>(null);
+  const [share, setShare] = useState<{ open: boolean; ids: string[] }>(CLOSED_SHARE);
+  const [backgroundRefresh, setBackgroundRefresh] = useState(0);
+  const [checkinBusy, setCheckinBusy] = useState(false);
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+
+  // ---- list following -----------------------------------------------------------------------
+  const listRef = useRef<FlatList<Message>>(null);
+  const follow = useRef<FollowState>({ follow: true, lastOffset: 0, showScrollDown: false });
+  const [showScrollDown, setShowScrollDown] = useState(false);
+  const lastGrowthScroll = useRef(0);
+  const countTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const keyboardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const scrollToEnd = useCallback((animated: boolean) => {
+    listRef.current?.scrollToEnd({ animated });
+  }, []);
+
+  const followBottom = useCallback(() => {
+    follow.current = { ...follow.current, follow: true, showScrollDown: false };
+    setShowScrollDown(false);
+  }, []);
+
+  useEffect(() => {
+    follow.current = { follow: true, lastOffset: 0, showScrollDown: false };
+    setShowScrollDown(false);
+  }, [conversationId]);
+
+  const visibleCount = chat.visibleMessages.length;
+  useEffect(() => {
+    if (!follow.current.follow) return;
+    if (countTimer.current) clearTimeout(countTimer.current);
+    countTimer.current = setTimeout(() => {
+      countTimer.current = null;
+      scrollToEnd(false);
+    }, COUNT_SCROLL_MS);
+  }, [visibleCount, scrollToEnd]);
+
+  useEffect(() => {
+    const show = Keyboard.addListener('keyboardDidShow', () => {
+      setKeyboardOpen(true);
+      if (!follow.current.follow) return;
+      if (keyboardTimer.current) clearTimeout(keyboardTimer.current);
+      keyboardTimer.current = setTimeout(() => {
+        keyboardTimer.current = null;
+        scrollToEnd(false);
+      }, KEYBOARD_SCROLL_MS);
+    });
+    const hide = Keyboard.addListener('keyboardDidHide', () => setKeyboardOpen(false));
+    return () => {
+      show.remove();
+      hide.remove();
+      if (countTimer.current) clearTimeout(countTimer.current);
+      if (keyboardTimer.current) clearTimeout(keyboardTimer.current);
+    };
+  }, [scrollToEnd]);
+
+  const viewport = useRef(0);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    viewport.current = layoutMeasurement.height;
+    const next = onScrollEvent(follow.current, contentOffset.y, contentSize.height, layoutMeasurement.height);
+    follow.current = next;
+    setShowScrollDown(next.showScrollDown);
+  }, []);
+
+  const onContentSizeChange = useCallback(() => {
+    if (!follow.current.follow) return;
+    const now = Date.now();
+    if (now - lastGrowthScroll.current < GROWTH_SCROLL_MS) return;
+    lastGrowthScroll.current = now;
+    scrollToEnd(false);
+  }, [scrollToEnd]);
+
+  // ---- actions ------------------------------------------------------------------------------
+  const openDrawer = useCallback(() => {
+    Keyboard.dismiss();
+    setDrawerOpen(true);
+  }, []);
+
+  const swipe = useMemo(
+    () =>
+      Gesture.Pan()
+        .activeOffsetX(28)
+        .failOffsetY([-14, 14])
+        .onEnd((e) => {
+          if (edgeSwipeOpens(e.x, e.translationX, e.translationY)) runOnJS(openDrawer)();
+        }),
+    [openDrawer],
+  );
+
+  const goTo = useCallback(
+    (path: string) => {
+      setDrawerOpen(false);
+      setShowScrollDown(false);
+      followBottom();
+      router.replace(path as never);
+    },
+    [router, followBottom],
+  );
+
+  const newChatFromTopBar = useCallback(() => {
+    if (!conversationId) return;
+    Keyboard.dismiss();
+    haptics.selection();
+    followBottom();
+    router.replace('/chat/new' as never);
+  }, [conversationId, router, followBottom]);
+
+  const openShare = useCallback(
+    (ids: string[]) => {
+      if (!chat.conversation) return;
+      Keyboard.dismiss();
+      setShare({ open: true, ids });
+    },
+    [chat.conversation],
+  );
+
+  const onDelete = useCallback(
+    async (summary: ConversationSummary) => {
+      const ok = await dialog.confirm({
+        title: '删除对话',
+        message: `删除「${titleOf(summary)}」？消息和附件都会一起删掉。`,
+        confirmLabel: '删除',
+        destructive: true,
+      });
+      if (!ok) return;
+      try {
+        await deleteConversation(summary.id);
+        await refreshConversations(queryClient);
+        if (summary.id === currentId.current) goTo('/chat/new');
+      } catch (error) {
+        await dialog.alert('删除失败', failureText(error));
+      }
+    },
+    [dialog, queryClient, goTo],
+  );
+
+  const onRenameConfirm = useCallback(
+    async (text: string) => {
+      const target = renameTarget;
+      setRenameTarget(null);
+      if (!target) return;
+      try {
+        await renameConversation(target.id, text);
+        void refreshConversations(queryClient);
+        if (target.id === currentId.current) void chat.reload();
+      } catch (error) {
+        await dialog.alert('重命名失败', failureText(error));
+      }
+    },
+    [renameTarget, queryClient, chat, dialog],
+  );
+
+  const stopTool = useCallback(
+    (clientId: string) => {
+      chat.markToolResult(clientId, { running: false, cancelled: true, ok: false, output: '（已停止）' });
+      cancelToolRun(clientId).catch(() => {});
+    },
+    [chat],
+  );
+
+  const onCancelTool = useCallback(
+    async (clientId: string) => {
+      const ok = await dialog.confirm({
+        title: '停止命令',
+        message: '只停这条命令，已经生成的内容会保留。',
+        confirmLabel: '停止',
+        destructive: true,
+      });
+      if (ok) stopTool(clientId);
+    },
+    [dialog, stopTool],
+  );
+
+  const onBackgroundTool = useCallback(
+    (clientId: string) => {
+      chat.markToolResult(clientId, { running: false, backgrounded: true, ok: true, output: '已转到后台运行。' });
+      backgroundToolRun(clientId).catch(() => {});
+      setBackgroundRefresh((n) => n + 1);
+    },
+    [chat],
+  );
+
+  const onCheckin = useCallback(async () => {
+    setCheckinBusy(true);
+    try {
+      await api.post('/api/checkin', {});
+      await auth.refreshUser().catch(() => {});
+    } catch {
+      // A failed check-in shows nothing; the button becomes usable again.
+    } finally {
+      setCheckinBusy(false);
+    }
+  }, [auth]);
+
+  // Per-row callbacks keep their identity so that a streaming reply redraws only its own row.
+  const effortRef = useRef(effort);
+  effortRef.current = effort;
+  const rowHandlers = useMemo(
+    () => ({
+      onSwitchVersion: (id: string) => {
+        haptics.selection();
+        void chat.switchVersion(id);
+      },
+      onRegenerate: (id: string) => void chat.regenerate(id, effortRef.current),
+      onEdit: (message: Message) => setEditTarget(message),
+      onShare: (message: Message) => openShareRef.current([message.id]),
+      onOpenImage: (attachment: Attachment) => setLightbox(attachment),
+      onCancelTool: (clientId: string) => void onCancelToolRef.current(clientId),
+      onBackgroundTool: (clientId: string) => onBackgroundToolRef.current(clientId),
+    }),
+    // The controller object is one for the screen's lifetime.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const openShareRef = useRef(openShare);
+  openShareRef.current = openShare;
+  const onCancelToolRef = useRef(onCancelTool);
+  onCancelToolRef.current = onCancelTool;
+  const onBackgroundToolRef = useRef(onBackgroundTool);
+  onBackgroundToolRef.current = onBackgroundTool;
+
+  const versions = useMemo(() => groupVersions(chat.messages), [chat.messages]);
+  const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
+  const streamingId = chat.streamingId;
+
+  const renderItem = useCallback(
+    ({ item }: { item: Message }) => (
+      <MessageItem
+        message={item}
+        streaming={item.id === streamingId}
+        versions={versionsOf(versions, item)}
+        {...rowHandlers}
+      />
+    ),
+    [streamingId, versions, rowHandlers],
+  );
+
+  const title = chat.conversation?.title || UNTITLED;
+  const showList = chat.visibleMessages.length > 0 || chat.loading;
+  const editHint = editTarget
+    ? modelSwitchHint(catalogue, chat.conversation?.model, chat.model)
+    : undefined;
+  const urlBase = auth.site?.app?.url || API_BASE;
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <TopBar
+        title={title}
+        model={effectiveModel ? displayNameOf(catalogue, effectiveModel) : undefined}
+        onMenu={openDrawer}
+        onNewChat={newChatFromTopBar}
+        onModelPress={() => {
+          Keyboard.dismiss();
+          setModelSheetOpen(true);
+        }}
+        onRename={chat.conversation ? () => setRenameTarget(summaryOf(chat.conversation as Conversation)) : undefined}
+        onShare={chat.conversation ? () => openShare([]) : undefined}
+        shareDisabled={streaming || chat.visibleMessages.length === 0}
+      />
+
+      <KeyboardAvoidingView behavior="padding" style={styles.flex}>
+        <GestureDetector gesture={swipe}>
+          <View style={styles.body} onLayout={(e: LayoutChangeEvent) => (viewport.current = e.nativeEvent.layout.height)}>
+            {showList ? (
+              <FlatList
+                ref={listRef}
+                data={chat.visibleMessages}
+                keyExtractor={keyOf}
+                renderItem={renderItem}
+                extraData={streamingId}
+                onScroll={onScroll}
+                scrollEventThrottle={16}
+                onContentSizeChange={onContentSizeChange}
+                keyboardDismissMode="on-drag"
+                keyboardShouldPersistTaps="handled"
+                showsVerticalScrollIndicator={false}
+                contentContainerStyle={styles.listContent}
+                initialNumToRender={12}
+                windowSize={9}
+                removeClippedSubviews={false}
+                accessibilityLabel="消息列表"
+              />
+            ) : (
+              <EmptyState />
+            )}
+
+            {chat.loading && chat.messages.length === 0 ? (
+              <View style={styles.centerOverlay} pointerEvents="none">
+                <ActivityIndicator color={palette.gold} />
+                <Text style={styles.loadingText}>正在打开这段对话…</Text>
+              </View>
+            ) : null}
+            {chat.loading && chat.messages.length > 0 ? (
+              <View style={styles.pill} pointerEvents="none">
+                <ActivityIndicator size="small" color={palette.gold} />
+                <Text style={styles.pillText}>正在更新…</Text>
+              </View>
+            ) : null}
+
+            {showScrollDown ? (
+              <Pressable
+                onPress={() => {
+                  followBottom();
+                  scrollToEnd(true);
+                }}
+                accessibilityRole="button"
+                accessibilityLabel="滚动到底部"
+                style={styles.scrollDown}
+              >
+                <Ionicons name="arrow-down" size={18} color={palette.ink} />
+              </Pressable>
+            ) : null}
+          </View>
+        </GestureDetector>
+
+        {chat.error ? (
+          <View style={styles.errorBar} accessibilityRole="alert">
+            <Text numberOfLines={2} style={styles.errorText}>
+              {chat.error}
+            </Text>
+            <Pressable onPress={chat.clearError} hitSlop={8} accessibilityRole="button" accessibilityLabel="关闭错误提示">
+              <Ionicons name="close" size={16} color={palette.danger} />
+            </Pressable>
+          </View>
+        ) : null}
+
+        <BackgroundTasks
+          conversationId={conversationId}
+          refreshToken={backgroundRefresh}
+          hintIds={hintIds}
+          onStop={stopTool}
+        />
+
+        {effort ? (
+          <ReasoningPicker
+            value={chat.reasoning}
+            disabled={streaming}
+            onChange={(value: ReasoningEffort) => {
+              chat.setReasoning(value);
+              prefs.rememberReasoning(value);
+            }}
+          />
+        ) : null}
+
+        <Composer
+          draftKey={conversationId ?? 'new'}
+          streaming={streaming}
+          disabled={chat.loading || !effectiveModel}
+          keyboardOpen={keyboardOpen}
+          onSend={async (text: string, attachments: Attachment[]) => {
+            followBottom();
+            await chat.send(text, attachments, effortRef.current);
+          }}
+          onStop={chat.stop}
+        />
+      </KeyboardAvoidingView>
+
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        conversations={conversations}
+        currentId={conversationId}
+        onNewChat={() => goTo('/chat/new')}
+        onSelect={(id) => goTo(`/chat/${encodeURIComponent(id)}`)}
+        onRename={(summary) => setRenameTarget(summary)}
+        onDelete={(summary) => void onDelete(summary)}
+        user={auth.user}
+        site={auth.site}
+        onSettings={() => {
+          setDrawerOpen(false);
+          router.push('/settings' as never);
+        }}
+        onMemory={() => {
+          setDrawerOpen(false);
+          router.push('/memory' as never);
+        }}
+        onScan={() => {
+          setDrawerOpen(false);
+          router.push('/scan' as never);
+        }}
+        onCheckin={() => void onCheckin()}
+        checkinBusy={checkinBusy}
+      />
+
+      <ModelSheet
+        visible={modelSheetOpen}
+        models={catalogue}
+        selectedModel={effectiveModel}
+        selectedPlan={chat.plan as Plan}
+        onClose={() => setModelSheetOpen(false)}
+        onSelect={(model: string, plan: Plan) => {
+          chat.setModel(model);
+          chat.setPlan(plan);
+          prefs.rememberModel(model);
+          prefs.rememberPlan(plan);
+        }}
+        onAddProvider={() => router.push('/providers' as never)}
+      />
+
+      <ShareSheet
+        visible={share.open}
+        conversationId={chat.conversation?.id ?? null}
+        shareId={chat.conversation?.share_id ?? null}
+        messages={chat.visibleMessages}
+        initialIds={share.ids}
+        urlBase={urlBase}
+        onClose={() => setShare(CLOSED_SHARE)}
+        onShared={(shareId: string) => {
+          chat.patchConversation({ share_id: shareId });
+          void refreshConversations(queryClient);
+        }}
+        onUnshared={() => {
+          chat.patchConversation({ share_id: null });
+          void refreshConversations(queryClient);
+        }}
+      />
+
+      <TextPromptModal
+        visible={!!renameTarget}
+        title="重命名对话"
+        placeholder="对话名称"
+        initialValue={renameTarget?.title ?? ''}
+        onCancel={() => setRenameTarget(null)}
+        onConfirm={(text: string) => void onRenameConfirm(text)}
+      />
+      <TextPromptModal
+        visible={!!editTarget}
+        title="编辑消息"
+        placeholder="消息内容"
+        multiline
+        hint={editHint}
+        initialValue={editTarget?.content ?? ''}
+        onCancel={() => setEditTarget(null)}
+        onConfirm={(text: string) => {
+          const target = editTarget;
+          setEditTarget(null);
+          if (target) void chat.edit(target.id, text, effortRef.current);
+        }}
+      />
+      <Lightbox attachment={lightbox} onClose={() => setLightbox(null)} />
+    </View>
+  );
+}
+
+const EMPTY_LIST: ConversationSummary[] = [];
+const EMPTY_MODELS: ModelEntry[] = [];
+const CLOSED_SHARE = { open: false, ids: [] as string[] };
+const keyOf = (m: Message) => m.id;
+
+function makeStyles(p: Palette) {
+  return StyleSheet.create({
+    root: { flex: 1, backgroundColor: p.paper },
+    flex: { flex: 1 },
+    body: { flex: 1, overflow: 'hidden' },
+    listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.xl },
+    centerOverlay: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: 0,
+      bottom: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: spacing.sm,
+    },
+    loadingText: { color: p.muted, fontSize: font.small },
+    pill: {
+      position: 'absolute',
+      top: 8,
+      alignSelf: 'center',
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.xs,
+      paddingHorizontal: spacing.md,
+      paddingVertical: 6,
+      borderRadius: radius.pill,
+      backgroundColor: p.surface,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: p.line,
+    },
+    pillText: { color: p.muted, fontSize: font.tiny },
+    scrollDown: {
+      position: 'absolute',
+      right: spacing.lg,
+      bottom: spacing.md,
+      width: 38,
+      height: 38,
+      borderRadius: 19,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: p.surface,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: p.line,
+    },
+    errorBar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      marginHorizontal: spacing.lg,
+      marginBottom: spacing.xs,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.sm,
+      borderRadius: radius.md,
+      backgroundColor: p.dangerSoft,
+    },
+    errorText: { flex: 1, color: p.danger, fontSize: font.small },
+  });
+}
