@@ -59,23 +59,25 @@ export function ScanScreen() {
   const [generation, setGeneration] = useState(0);
   const [focused, setFocused] = useState(true);
   const paletteRef = useRef(palette);
-  paletteRef.current = palette;
+  useEffect(() => {
+    paletteRef.current = palette;
+  }, [palette]);
 
-  const [session] = useState(
-    () =>
-      new ScanSession({
-        haptic: haptics.success,
-        alert,
-        openSystem: openExternal,
-        openBrowser: (url) =>
-          openBrowserTab(url, {
-            toolbarColor: paletteRef.current.paper,
-            controlsColor: paletteRef.current.ink,
-          }),
-        close: () => router.back(),
-        onHandling: setHandling,
-      }),
-  );
+  const sessionRef = useRef<ScanSession | null>(null);
+  useEffect(() => {
+    sessionRef.current = new ScanSession({
+      haptic: haptics.success,
+      alert,
+      openSystem: openExternal,
+      openBrowser: (url) =>
+        openBrowserTab(url, {
+          toolbarColor: paletteRef.current.paper,
+          controlsColor: paletteRef.current.ink,
+        }),
+      close: () => router.back(),
+      onHandling: setHandling,
+    });
+  }, [alert, router]);
 
   useEffect(() => {
     let live = true;
@@ -94,7 +96,7 @@ export function ScanScreen() {
     }, []),
   );
 
-  const onCode = useCallback((text: string) => void session.handle(text), [session]);
+  const onCode = useCallback((text: string) => void sessionRef.current?.handle(text), []);
 
   const ask = async () => setPermission(await requestCameraPermission());
 
