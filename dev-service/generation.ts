@@ -12,8 +12,9 @@ import {
 } from './conversations';
 import { parseJson } from './db';
 import { clientId, fail, isObject, NOT_FOUND, optBool, optString, type JsonObject, type Router } from './http';
+import { INDEX, PROFILE, readMemoryFile, writeMemoryFile } from './memory';
 import { findModel, isOwnKey, supportsPlan, type ModelEntry } from './models';
-import { buildScript, chunksOf, rng, seedOf, type ToolPlan } from './scriptedModel';
+import { buildScript, chunksOf, hasTrigger, rng, seedOf, type ToolPlan } from './scriptedModel';
 import { DONE, SseReader } from './sse';
 import type { ToolRuns } from './tools';
 
@@ -426,7 +427,21 @@ export class Generations {
         return;
       }
     }
+    if (hasTrigger(text, '#memo')) this.remember(gen.user, text);
     gen.finish();
+  }
+
+  /** "#memo": the model notes the message in the user's profile, when memory is on. */
+  private remember(user: User, text: string): void {
+    const on = this.svc.db.prepare('SELECT memory_enabled FROM users WHERE id = ?').get(user.id) as { memory_enabled: number };
+    if (!on.memory_enabled) return;
+    const note = text.replace(/#memo/gi, '').replace(/\s+/g, ' ').trim().slice(0, 200);
+    if (!note) return;
+    const profile = readMemoryFile(this.svc, user, PROFILE) ?? '@title 模型对你的了解\n@description 对话里记下的偏好和事实\n';
+    writeMemoryFile(this.svc, user, PROFILE, `${profile.trimEnd()}\n::* ${note}\n`);
+    if (readMemoryFile(this.svc, user, INDEX) === null) {
+      writeMemoryFile(this.svc, user, INDEX, '@title 记忆目录\n::* profile.tolvic：对你的了解\n');
+    }
   }
 
   private attachmentNames(user: User, ids: string[]): string[] {

@@ -39,7 +39,7 @@ export type ScriptInput = {
   tools: boolean;
 };
 
-export const TRIGGERS = ['#long', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain'] as const;
+export const TRIGGERS = ['#long', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain', '#memo'] as const;
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -76,7 +76,7 @@ const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 function cleanText(text: string): string {
   return text
-    .replace(/#(long|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain)(?![a-z])/gi, ' ')
+    .replace(/#(long|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo)(?![a-z])/gi, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }

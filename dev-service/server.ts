@@ -10,6 +10,7 @@ import { openDb, settleInterrupted } from './db';
 import { Faults, registerFaults } from './faults';
 import { Generations, registerGeneration } from './generation';
 import { HttpError, Router, sendError, sendJson } from './http';
+import { registerMemory } from './memory';
 import { registerModels } from './models';
 import { registerShares } from './shares';
 import { registerTools, ToolRuns } from './tools';
@@ -47,6 +48,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerModels(router);
   registerAttachments(router);
   registerShares(router);
+  registerMemory(router);
   const runs = new ToolRuns(svc);
   const gens = new Generations(svc, runs);
   registerGeneration(router, gens);

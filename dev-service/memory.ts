@@ -1,0 +1,176 @@
+// The user's memory space: Tolvic files, the on/off switch, the readme, and the RikkaHub import.
+import Database from 'better-sqlite3';
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { readUpload } from './attachments';
+import { randomId, type Ctx, type Service, type User } from './context';
+import { fail, HttpError, optBool, optString, type Router } from './http';
+import { looksLikeZip, readZip } from './zip';
+
+export const README = 'readme.tolvic';
+export const PROFILE = 'profile.tolvic';
+export const INDEX = 'index.tolvic';
+export const README_LIMIT = 262144;
+export const QUOTA_BYTES = 20971520;
+export const IMPORT_LIMIT = 50331648;
+
+type FileRow = { name: string; type: string; content: string };
+
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+function files(svc: Service, user: User): FileRow[] {
+  return svc.db.prepare('SELECT name, type, content FROM memory_files WHERE user_id = ? ORDER BY name').all(user.id) as FileRow[];
+}
+
+function fileRecord(row: FileRow | undefined) {
+  return row ? { exists: true, content: row.content, bytes: bytes(row.content) } : { exists: false, content: '', bytes: 0 };
+}
+
+export function usedBytes(svc: Service, user: User): number {
+  return files(svc, user).reduce((n, f) => n + bytes(f.content), 0);
+}
+
+export function writeMemoryFile(svc: Service, user: User, name: string, content: string, type = 'file'): void {
+  svc.db
+    .prepare(
+      `INSERT INTO memory_files (user_id, name, type, content, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, name) DO UPDATE SET content = excluded.content, type = excluded.type, updated_at = excluded.updated_at`,
+    )
+    .run(user.id, name, type, content, svc.stamp());
+}
+
+export function readMemoryFile(svc: Service, user: User, name: string): string | null {
+  const row = svc.db.prepare('SELECT content FROM memory_files WHERE user_id = ? AND name = ?').get(user.id, name) as
+    | { content: string }
+    | undefined;
+  return row ? row.content : null;
+}
+
+function overview(svc: Service, user: User) {
+  const all = files(svc, user);
+  const byName = new Map(all.map((f) => [f.name, f]));
+  const fresh = svc.db.prepare('SELECT memory_enabled FROM users WHERE id = ?').get(user.id) as { memory_enabled: number };
+  return {
+    enabled: Boolean(fresh.memory_enabled),
+    readme: fileRecord(byName.get(README)),
+    profile: fileRecord(byName.get(PROFILE)),
+    index: fileRecord(byName.get(INDEX)),
+    entries: all.map((f) => ({ name: f.name, type: f.type, bytes: bytes(f.content) })),
+    usage: { files: all.filter((f) => f.type === 'file').length, bytes: all.reduce((n, f) => n + bytes(f.content), 0) },
+    quota: { bytes: QUOTA_BYTES },
+  };
+}
+
+/** Memories found in a RikkaHub backup: memory tables of its databases and memory lists of its JSON. */
+export function memoriesOf(archive: Buffer): string[] {
+  const entries = readZip(archive);
+  const found: string[] = [];
+  let sources = 0;
+  const add = (text: unknown) => {
+    if (typeof text === 'string' && text.trim() && found.length < 5000) found.push(text.trim());
+  };
+  for (const e of entries) {
+    const isDb = e.data.subarray(0, 16).toString('latin1') === 'SQLite format 3\u0000';
+    if (isDb) {
+      sources++;
+      const path = join(tmpdir(), `brivane-import-${randomId(12)}.db`);
+      writeFileSync(path, e.data, { mode: 0o600 });
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(path, { readonly: true, fileMustExist: true });
+        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+        for (const { name } of tables) {
+          if (!/memor/i.test(name)) continue;
+          const cols = db.prepare(`PRAGMA table_info("${name.replace(/"/g, '""')}")`).all() as { name: string }[];
+          const col = cols.find((c) => /^(content|memory|text|value)$/i.test(c.name));
+          if (!col) continue;
+          const rows = db.prepare(`SELECT "${col.name.replace(/"/g, '""')}" AS v FROM "${name.replace(/"/g, '""')}"`).all() as { v: unknown }[];
+          for (const r of rows) add(r.v);
+        }
+      } catch {
+        // A damaged database inside the archive contributes nothing.
+      } finally {
+        db?.close();
+        try {
+          unlinkSync(path);
+        } catch {
+          // already gone
+        }
+      }
+    } else if (e.name.toLowerCase().endsWith('.json') && e.data.length < 16 * 1024 * 1024) {
+      sources++;
+      let value: unknown;
+      try {
+        value = JSON.parse(e.data.toString('utf8'));
+      } catch {
+        continue;
+      }
+      const walk = (v: unknown, depth: number, inMemory: boolean) => {
+        if (depth > 12 || v === null || typeof v !== 'object') {
+          if (inMemory) add(v);
+          return;
+        }
+        if (Array.isArray(v)) {
+          for (const item of v) walk(item, depth + 1, inMemory);
+          return;
+        }
+        const o = v as Record<string, unknown>;
+        if (inMemory) {
+          add(o.content ?? o.memory ?? o.text);
+          return;
+        }
+        for (const [k, child] of Object.entries(o)) walk(child, depth + 1, /memor/i.test(k));
+      };
+      walk(value, 0, false);
+    }
+  }
+  if (!sources) fail(400, 'not_rikkahub', '这个压缩包不像 RikkaHub 备份：里面没有数据库。导出时要勾选聊天记录（数据库）。');
+  return [...new Set(found)];
+}
+
+function tolvicOf(n: number, text: string): string {
+  return [`@title RikkaHub 记忆 ${n}`, '', ...text.split(/\r?\n/).map((line) => (line.trim() ? `:: ${line}` : ''))].join('\n');
+}
+
+export function registerMemory(router: Router<Ctx>): void {
+  router.add('GET', '/api/memory', (ctx) => overview(ctx.svc, ctx.user()));
+
+  router.add('PUT', '/api/memory/enabled', async (ctx) => {
+    const user = ctx.user();
+    const enabled = optBool(await ctx.body(), 'enabled', true)!;
+    ctx.svc.db.prepare('UPDATE users SET memory_enabled = ? WHERE id = ?').run(enabled ? 1 : 0, user.id);
+    return { ok: true, enabled };
+  });
+
+  router.add('PUT', '/api/memory/readme', async (ctx) => {
+    const user = ctx.user();
+    const content = optString(await ctx.body(README_LIMIT * 4 + 1024), 'content', { required: true })!;
+    if (bytes(content) > README_LIMIT) fail(413, 'readme_too_large', '偏好文件不能超过 256 KB');
+    const others = usedBytes(ctx.svc, user) - bytes(readMemoryFile(ctx.svc, user, README) ?? '');
+    if (others + bytes(content) > QUOTA_BYTES) fail(413, 'quota_exceeded', '记忆空间已满');
+    writeMemoryFile(ctx.svc, user, README, content);
+    return { ok: true, bytes: bytes(content) };
+  });
+
+  router.add('POST', '/api/memory/import/rikkahub', async (ctx) => {
+    const user = ctx.user();
+    const part = await readUpload(ctx, IMPORT_LIMIT, new HttpError(413, 'archive_too_large', 'RikkaHub 备份不能超过 48 MB。'));
+    if (!looksLikeZip(part.data)) fail(400, 'invalid_archive', '只能导入 RikkaHub 导出的 .zip 备份');
+    const memories = memoriesOf(part.data);
+    const docs = memories.map((m, i) => tolvicOf(i + 1, m));
+    const size = docs.reduce((n, d) => n + bytes(d), 0);
+    if (usedBytes(ctx.svc, user) + size > QUOTA_BYTES) fail(413, 'quota_exceeded', '记忆空间不够放下这些记忆');
+    const stamp = Date.now().toString(36);
+    ctx.svc.db.transaction(() => {
+      if (docs.length) writeMemoryFile(ctx.svc, user, 'rikkahub', '', 'dir');
+      docs.forEach((d, i) => writeMemoryFile(ctx.svc, user, `rikkahub/${stamp}-${String(i + 1).padStart(4, '0')}.tolvic`, d));
+      if (docs.length) {
+        const index = readMemoryFile(ctx.svc, user, INDEX) ?? '@title 记忆目录\n';
+        writeMemoryFile(ctx.svc, user, INDEX, `${index.trimEnd()}\n::* rikkahub/：从 RikkaHub 导入的 ${docs.length} 条记忆\n`);
+      }
+    })();
+    return { ok: true, imported: docs.length };
+  });
+}
