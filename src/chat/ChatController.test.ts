@@ -429,6 +429,22 @@ describe('a chat request that fails', () => {
     expect(state().streamingId).toBeNull();
   });
 
+  it('the retry of a reply the service never stored names only its parent', async () => {
+    const service = seeded();
+    service.script('startChat', () => Promise.reject(new ApiError(503, 'busy', '服务繁忙')));
+    service.script('resumeChat', () => Promise.reject(new ApiError(404, 'not_found', 'no such reply')));
+    const { controller } = await opened({}, service);
+    await controller.send('hi');
+    const failed = startBody(service);
+    const retry = controller.regenerate(failed.client_id);
+    await flush();
+    const body = startBody(service, 1);
+    expect(body.parent_client_id).toBe(failed.parent_client_id);
+    expect('branch_client_id' in body).toBe(false);
+    service.lastStream().end();
+    await retry;
+  });
+
   it('with a network error while the service did start: it attaches and shows no error', async () => {
     const service = seeded();
     service.script('startChat', () => Promise.reject(new TypeError('Network request failed')));

@@ -105,6 +105,8 @@ export class ChatController {
   private started = false;
   private disposed = false;
   private updateCount = 0;
+  /** Replies whose chat request failed and that the service does not list. */
+  private readonly unsentReplies = new Set<string>();
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
     this.inputs = inputs;
@@ -571,6 +573,7 @@ export class ChatController {
       // The fresh copy fetched after the failed attachment may not know the reply: keep it on
       // screen so that its failure and retry action show.
       if (localReply && !this.state.messages.some((m) => m.id === args.replyId)) {
+        this.unsentReplies.add(args.replyId);
         this.set({ messages: [...this.state.messages, localReply], leaf: args.replyId });
       }
       this.updateMessage(args.replyId, (m) => ({
@@ -720,7 +723,8 @@ export class ChatController {
         model,
         plan,
         payload,
-        regenerated: target.id,
+        // A reply the service never stored has no place to put a sibling beside; its parent does.
+        regenerated: this.unsentReplies.has(target.id) ? null : target.id,
         parent,
         effort: effortApplies ? reasoning : 'auto',
       });
