@@ -78,7 +78,7 @@ export const ToolCallCard = memo(function ToolCallCard({
         <View style={styles.body}>
           {calls.map((call, index) => (
             <CallView
-              key={call?.id || `call-${index}`}
+              key={index}
               call={call}
               result={results[index]}
               streaming={streaming}
