@@ -579,7 +579,7 @@ export class ChatController {
       this.updateMessage(args.replyId, (m) => ({
         status: 'done',
         error: true,
-        errorText: m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
+        errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
       }));
       finishStart();
       return;

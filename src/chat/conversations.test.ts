@@ -78,6 +78,20 @@ describe('conversation calls', () => {
     });
   });
 
+  it('getConversation drops listed entries that are not messages and reads a missing content as empty', async () => {
+    const { calls } = fakeService({
+      conversation: { id: 'c1', title: 't', messages: [null, 'x', { id: 7 }, { id: 'm1', role: 'user' }], current_leaf: '' },
+    });
+    const conv = await calls.getConversation('c1');
+    expect(conv.messages).toEqual([{ id: 'm1', role: 'user', content: '' }]);
+    expect(conv.current_leaf).toBeNull();
+  });
+
+  it('an answer without a conversation fails with a clear error', async () => {
+    const { calls } = fakeService({ ok: true });
+    await expect(calls.getConversation('c1')).rejects.toThrow('服务返回的对话数据无效');
+  });
+
   it('a failed call fails with the service error', async () => {
     const { calls } = fakeService({ error: { code: 'not_found', message: '对话不存在' } }, 404);
     await expect(calls.getConversation('c1')).rejects.toMatchObject({ status: 404, code: 'not_found', message: '对话不存在' });

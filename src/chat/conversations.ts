@@ -1,6 +1,6 @@
 // The conversation calls. Identifiers go into paths percent-encoded as one segment.
 import type { Attachment } from '../service/api';
-import type { Conversation, ConversationState, ConversationSummary, MessageMeta } from './records';
+import type { Conversation, ConversationState, ConversationSummary, Message, MessageMeta } from './records';
 import { appClient, type ServiceClient } from './serviceClient';
 
 export type NewConversationFields = {
@@ -117,14 +117,20 @@ export function conversationCalls(client: ServiceClient = appClient): Conversati
 }
 
 /**
- * Guards the two members the client walks: `messages` must be a list and `current_leaf` text or
- * null. A malformed answer fails loudly rather than breaking the screen later.
+ * Guards what the client walks: `messages` is a list of records with text ids and contents, and
+ * `current_leaf` text or null. An answer that is no conversation at all fails with a clear error.
  */
 function normalizeConversation(raw: Conversation | undefined): Conversation {
   if (!raw || typeof raw !== 'object' || typeof raw.id !== 'string') {
     throw new Error('服务返回的对话数据无效');
   }
-  const messages = Array.isArray(raw.messages) ? raw.messages : [];
+  const listed: unknown[] = Array.isArray(raw.messages) ? raw.messages : [];
+  const messages: Message[] = [];
+  for (const m of listed) {
+    if (!m || typeof m !== 'object' || typeof (m as Message).id !== 'string') continue;
+    const message = m as Message;
+    messages.push(typeof message.content === 'string' ? message : { ...message, content: '' });
+  }
   const leaf = typeof raw.current_leaf === 'string' && raw.current_leaf ? raw.current_leaf : null;
   return { ...raw, title: raw.title ?? '', messages, current_leaf: leaf };
 }
