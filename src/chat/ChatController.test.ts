@@ -383,9 +383,13 @@ describe('stop', () => {
     const service = seeded();
     service.script('startChat', () => new Promise(() => undefined));
     const { controller, state } = await opened({}, service);
+    await jest.advanceTimersByTimeAsync(30000);
     void controller.send('hi');
     await flush();
     const replyId = state().streamingId!;
+    // The silence watchdog counts from the start request.
+    expect(controller.lastStreamEventAt).toBe(Date.now());
+    expect(state().lastStreamEventAt).toBe(Date.now());
     controller.stop();
     await flush();
     expect(service.callsOf('cancelChat')).toEqual([[{ request_id: startBody(service).request_id }]]);
