@@ -12,6 +12,7 @@ import { Generations, registerGeneration } from './generation';
 import { HttpError, Router, sendError, sendJson } from './http';
 import { registerMemory } from './memory';
 import { registerModels } from './models';
+import { makeRelay, registerProviders } from './providers';
 import { registerShares } from './shares';
 import { registerTools, ToolRuns } from './tools';
 
@@ -51,7 +52,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerMemory(router);
   const runs = new ToolRuns(svc);
   const gens = new Generations(svc, runs);
+  gens.relay = makeRelay(svc);
   registerGeneration(router, gens);
+  registerProviders(router);
   registerTools(router, runs);
   if (svc.opts.faults) {
     registerFaults(router, faults);
