@@ -13,7 +13,12 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { NativeSyntheticEvent, TextInputContentSizeChangeEventData } from 'react-native';
+import type {
+  LayoutChangeEvent,
+  NativeSyntheticEvent,
+  TextInputContentSizeChangeEventData,
+  TextStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AttachmentCard } from '../display/AttachmentCard';
@@ -49,6 +54,16 @@ const MAX_FIELD = 7 * LINE;
 const PULSE_MS = 720;
 const PULSE_END_MS = 160;
 const useNativeDriver = Platform.OS !== 'web';
+// A browser's text area reports its scroll height, which never drops below its current height, so
+// there the field is measured by an invisible copy of its text instead.
+const measureByMirror = Platform.OS === 'web';
+
+// The box's own border shows focus; the browser's focus ring around the text area would double it.
+const noFocusRing = (measureByMirror ? { outlineStyle: 'none' } : {}) as TextStyle;
+
+function clampField(height: number): number {
+  return Math.max(LINE, Math.min(MAX_FIELD, Math.ceil(height)));
+}
 
 function trayDeps(alert: TrayDeps['alert']): TrayDeps {
   return {
@@ -164,9 +179,9 @@ export const Composer = memo(function Composer({
   };
 
   const onContentSize = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    const h = e.nativeEvent.contentSize.height;
-    setFieldHeight(Math.max(LINE, Math.min(MAX_FIELD, Math.ceil(h))));
+    setFieldHeight(clampField(e.nativeEvent.contentSize.height));
   };
+  const onMirrorLayout = (e: LayoutChangeEvent) => setFieldHeight(clampField(e.nativeEvent.layout.height));
 
   const pulse = useRef(new Animated.Value(1)).current;
   useEffect(() => {
@@ -231,23 +246,38 @@ export const Composer = memo(function Composer({
         >
           <Feather name="plus" size={22} color={streaming ? palette.lineStrong : palette.muted} />
         </Pressable>
-        <TextInput
-          ref={input}
-          accessibilityLabel="消息输入框"
-          value={text}
-          onChangeText={changeText}
-          editable={!disabled}
-          multiline
-          maxLength={COMPOSER_LIMITS.textLength}
-          placeholder="给Brivane发消息"
-          placeholderTextColor={palette.placeholder}
-          textAlignVertical="top"
-          scrollEnabled={fieldHeight >= MAX_FIELD}
-          onContentSizeChange={onContentSize}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={[styles.field, { height: fieldHeight, color: palette.ink }]}
-        />
+        <View style={styles.fieldWrap}>
+          {measureByMirror ? (
+            <Text
+              aria-hidden
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+              pointerEvents="none"
+              onLayout={onMirrorLayout}
+              style={[styles.fieldText, styles.mirror]}
+            >
+              {/* A zero-width space gives a trailing line break its own line, as in the field. */}
+              {`${text}\u200b`}
+            </Text>
+          ) : null}
+          <TextInput
+            ref={input}
+            accessibilityLabel="消息输入框"
+            value={text}
+            onChangeText={changeText}
+            editable={!disabled}
+            multiline
+            maxLength={COMPOSER_LIMITS.textLength}
+            placeholder="给Brivane发消息"
+            placeholderTextColor={palette.placeholder}
+            textAlignVertical="top"
+            scrollEnabled={fieldHeight >= MAX_FIELD}
+            onContentSizeChange={measureByMirror ? undefined : onContentSize}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.fieldText, styles.field, noFocusRing, { height: fieldHeight, color: palette.ink }]}
+          />
+        </View>
         {streaming ? (
           <Pressable
             accessibilityRole="button"
@@ -308,15 +338,10 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   side: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  field: {
-    flex: 1,
-    fontSize: font.body,
-    lineHeight: LINE,
-    paddingTop: 0,
-    paddingBottom: 0,
-    paddingHorizontal: spacing.xs,
-    marginVertical: 6,
-  },
+  fieldWrap: { flex: 1, marginVertical: 6, overflow: 'hidden' },
+  fieldText: { fontSize: font.body, lineHeight: LINE, paddingHorizontal: spacing.xs },
+  field: { paddingTop: 0, paddingBottom: 0 },
+  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
   round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   pressed: { transform: [{ scale: 0.94 }] },
   square: { width: 12, height: 12, borderRadius: 2 },
