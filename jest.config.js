@@ -22,7 +22,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/dev-service/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(marked|eventsource-parser)/)'],
+      // expo/virtual/env is ESM; babel-preset-expo rewrites EXPO_PUBLIC_* reads into imports of it.
+      transformIgnorePatterns: ['node_modules/(?!(marked|eventsource-parser|expo/virtual)/)'],
       moduleNameMapper: nodeMapper,
     },
   ],
