@@ -183,7 +183,7 @@ export const Composer = memo(function Composer({
   };
   const onMirrorLayout = (e: LayoutChangeEvent) => setFieldHeight(clampField(e.nativeEvent.layout.height));
 
-  const pulse = useRef(new Animated.Value(1)).current;
+  const [pulse] = useState(() => new Animated.Value(1));
   useEffect(() => {
     pulse.stopAnimation();
     if (!streaming) {
