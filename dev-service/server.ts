@@ -13,6 +13,7 @@ import { HttpError, Router, sendError, sendJson } from './http';
 import { registerMemory } from './memory';
 import { registerModels } from './models';
 import { makeRelay, registerProviders } from './providers';
+import { BUILT_IN_RELEASE, registerRelease, Releases } from './release';
 import { registerShares } from './shares';
 import { registerTools, ToolRuns } from './tools';
 
@@ -56,6 +57,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerGeneration(router, gens);
   registerProviders(router);
   registerTools(router, runs);
+  registerRelease(router, new Releases(svc, { ...BUILT_IN_RELEASE, ...(opts.release ?? {}) }), svc.opts.faults);
   if (svc.opts.faults) {
     registerFaults(router, faults);
     svc.takeStreamFault = (path) => faults.takeStream(path);
