@@ -2,9 +2,10 @@ import { Ionicons } from '@expo/vector-icons';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { LegendList } from '@legendapp/list/react-native';
+import type { LegendListRef } from '@legendapp/list/react-native';
 import {
   ActivityIndicator,
-  FlatList,
   Keyboard,
   Pressable,
   StyleSheet,
@@ -165,7 +166,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const [keyboardOpen, setKeyboardOpen] = useState(false);
 
   // ---- list following -----------------------------------------------------------------------
-  const listRef = useRef<FlatList<Message>>(null);
+  const listRef = useRef<LegendListRef>(null);
   const follow = useRef<FollowState>({ follow: true, lastOffset: 0, showScrollDown: false });
   const [showScrollDown, setShowScrollDown] = useState(false);
   const lastGrowthScroll = useRef(0);
@@ -173,7 +174,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const keyboardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const scrollToEnd = useCallback((animated: boolean) => {
-    listRef.current?.scrollToEnd({ animated });
+    void listRef.current?.scrollToEnd({ animated });
   }, []);
 
   const followBottom = useCallback(() => {
@@ -424,12 +425,16 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         <GestureDetector gesture={swipe}>
           <View style={styles.body} onLayout={(e: LayoutChangeEvent) => (viewport.current = e.nativeEvent.layout.height)}>
             {showList ? (
-              <FlatList
+              <LegendList
                 ref={listRef}
                 data={chat.visibleMessages}
                 keyExtractor={keyOf}
                 renderItem={renderItem}
                 extraData={streamingId}
+                // Rows hold their own state (timers, open work groups): never reuse one for another message.
+                recycleItems={false}
+                estimatedItemSize={160}
+                initialScrollAtEnd
                 onScroll={onScroll}
                 scrollEventThrottle={16}
                 onContentSizeChange={onContentSizeChange}
@@ -437,9 +442,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
                 keyboardShouldPersistTaps="handled"
                 showsVerticalScrollIndicator={false}
                 contentContainerStyle={styles.listContent}
-                initialNumToRender={12}
-                windowSize={9}
-                removeClippedSubviews={false}
                 accessibilityLabel="消息列表"
               />
             ) : (
