@@ -1,5 +1,5 @@
 import { Feather } from '@expo/vector-icons';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -115,15 +115,15 @@ export const Composer = memo(function Composer({
   const [focused, setFocused] = useState(false);
   const [fieldHeight, setFieldHeight] = useState(LINE);
 
-  // A new draft key swaps the text (or keeps it, for the conversation a send just created).
-  const [activeKey, setActiveKey] = useState(draftKey);
-  const activeKeyRef = useRef(activeKey);
-  if (activeKey !== draftKey) {
-    const next = drafts.switchKey(activeKey, draftKey, textRef.current, sendingRef.current);
-    setActiveKey(draftKey);
+  // A new draft key swaps the text (or keeps it, for the conversation a send just created). This
+  // runs after the commit and before the screen is painted, so the store is touched once per change.
+  const activeKeyRef = useRef(draftKey);
+  useLayoutEffect(() => {
+    const old = activeKeyRef.current;
+    if (old === draftKey) return;
     activeKeyRef.current = draftKey;
-    setText(next);
-  }
+    setText(drafts.switchKey(old, draftKey, textRef.current, sendingRef.current));
+  }, [draftKey]);
 
   const changeText = (next: string) => {
     setText(next);
