@@ -1,0 +1,139 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '../../frame/ThemeProvider';
+import { spacing } from '../../frame/palette';
+import { CodeBlock } from './CodeBlock';
+import { renderInline } from './Inline';
+import type { InlineContext } from './Inline';
+import { ListBlock } from './ListBlock';
+import { TableBlock } from './TableBlock';
+import { useBaseTextStyle } from './theme';
+import { BOLD, NO_FLAGS, childrenOf } from './tokens';
+import type { MdToken, Tone } from './tokens';
+
+function headingSize(depth: unknown): number {
+  const d = typeof depth === 'number' ? depth : 1;
+  if (d <= 1) return 21;
+  if (d === 2) return 18;
+  return 16;
+}
+
+function Paragraph({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
+  const { palette } = useTheme();
+  const base = useBaseTextStyle(tone);
+  const ctx: InlineContext = { palette, tone, hasLink: false };
+  const content = renderInline(tokens, NO_FLAGS, ctx);
+  // Long-press selection would swallow taps on links inside the run, so it is offered only
+  // where there are none.
+  return (
+    <Text style={[base, styles.paragraph]} selectable={!ctx.hasLink}>
+      {content}
+    </Text>
+  );
+}
+
+function Heading({ token, tone }: { token: MdToken; tone: Tone }) {
+  const { palette } = useTheme();
+  const ctx: InlineContext = { palette, tone, hasLink: false };
+  const content = renderInline(childrenOf(token), BOLD, ctx);
+  return (
+    <Text
+      accessibilityRole="header"
+      selectable={!ctx.hasLink}
+      style={[
+        styles.heading,
+        {
+          fontSize: headingSize(token.depth),
+          color: tone === 'user' ? palette.userBubbleInk : palette.ink,
+        },
+      ]}
+    >
+      {content}
+    </Text>
+  );
+}
+
+function Quote({ token, tone }: { token: MdToken; tone: Tone }) {
+  const { palette } = useTheme();
+  const children = Array.isArray(token.tokens) ? token.tokens : [];
+  return (
+    <View style={[styles.quote, { borderLeftColor: palette.lineStrong }]}>
+      <Blocks tokens={children} tone={tone} />
+    </View>
+  );
+}
+
+function Rule() {
+  const { palette } = useTheme();
+  return <View style={[styles.rule, { backgroundColor: palette.line }]} />;
+}
+
+/** One block token. Memoised on the token object, which stays the same while a reply grows. */
+export const Block = memo(function Block({ token, tone }: { token: MdToken; tone: Tone }) {
+  switch (token.type) {
+    case 'space':
+    case 'def':
+      return null;
+    case 'paragraph':
+      return <Paragraph tokens={childrenOf(token)} tone={tone} />;
+    case 'heading':
+      return <Heading token={token} tone={tone} />;
+    case 'code':
+      return (
+        <CodeBlock
+          code={typeof token.text === 'string' ? token.text : (token.raw ?? '')}
+          lang={typeof token.lang === 'string' ? token.lang : undefined}
+          tone={tone}
+        />
+      );
+    case 'list':
+      return <ListBlock token={token} tone={tone} />;
+    case 'blockquote':
+      return <Quote token={token} tone={tone} />;
+    case 'table':
+      return <TableBlock token={token} />;
+    case 'hr':
+      return <Rule />;
+    case 'html':
+      return (
+        <Paragraph
+          tokens={[{ type: 'text', text: (token.raw ?? '').replace(/\n+$/, '') }]}
+          tone={tone}
+        />
+      );
+    default:
+      return <Paragraph tokens={childrenOf(token)} tone={tone} />;
+  }
+});
+
+/** Block tokens in order. */
+export function Blocks({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
+  return (
+    <>
+      {tokens.map((token, index) => (
+        <Block key={index} token={token} tone={tone} />
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  paragraph: { marginBottom: spacing.md },
+  heading: {
+    fontWeight: '700',
+    lineHeight: 30,
+    marginTop: spacing.xs,
+    marginBottom: spacing.sm,
+  },
+  quote: {
+    borderLeftWidth: 2,
+    paddingLeft: spacing.md,
+    marginBottom: spacing.md,
+    opacity: 0.92,
+  },
+  rule: {
+    height: StyleSheet.hairlineWidth,
+    marginVertical: spacing.md,
+  },
+});

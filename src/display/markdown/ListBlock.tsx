@@ -1,0 +1,66 @@
+import { memo } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '../../frame/ThemeProvider';
+import { font, spacing } from '../../frame/palette';
+import { renderInline } from './Inline';
+import type { InlineContext } from './Inline';
+import { useBaseTextStyle } from './theme';
+import { NO_FLAGS, childrenOf } from './tokens';
+import type { MdToken, Tone } from './tokens';
+
+function startOf(token: MdToken): number {
+  return typeof token.start === 'number' && Number.isFinite(token.start) ? token.start : 1;
+}
+
+/**
+ * An item's children in one run of text. Block children (a nested list, a code block) are drawn
+ * by the inline rules as their text or source, each on its own line.
+ */
+function itemContent(item: MdToken, ctx: InlineContext): ReactNode[] {
+  const parts: ReactNode[] = [];
+  const children = childrenOf(item).filter((child) => child.type !== 'space');
+  children.forEach((child, index) => {
+    if (index > 0) parts.push('\n');
+    const piece =
+      Array.isArray(child.tokens) && child.tokens.length > 0
+        ? child
+        : { ...child, text: child.text ?? child.raw?.replace(/\n+$/, '') };
+    parts.push(renderInline([piece], NO_FLAGS, ctx, index));
+  });
+  return parts;
+}
+
+export const ListBlock = memo(function ListBlock({ token, tone }: { token: MdToken; tone: Tone }) {
+  const { palette } = useTheme();
+  const base = useBaseTextStyle(tone);
+  const items = Array.isArray(token.items) ? token.items : [];
+  const start = startOf(token);
+  const markerColor = tone === 'user' ? palette.userBubbleInk : palette.muted;
+  return (
+    <View style={styles.list}>
+      {items.map((item, index) => {
+        const ctx: InlineContext = { palette, tone, hasLink: false };
+        const content = itemContent(item, ctx);
+        return (
+          <View key={index} style={styles.row}>
+            <Text testID="list-marker" style={[styles.marker, { color: markerColor }]}>
+              {token.ordered ? `${start + index}.` : '•'}
+            </Text>
+            <Text style={[base, styles.text]} selectable={!ctx.hasLink}>
+              {content}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { marginBottom: spacing.md },
+  row: { flexDirection: 'row', marginBottom: 4 },
+  marker: { width: 20, fontSize: font.body, lineHeight: font.bodyLh },
+  text: { flex: 1, fontSize: font.body, lineHeight: font.bodyLh },
+});

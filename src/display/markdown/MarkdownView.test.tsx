@@ -1,0 +1,259 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Lexer } from 'marked';
+import { StyleSheet, Text, View } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { renderWithProvidersAsync } from '../../../test/render';
+import { lightPalette } from '../../frame/palette';
+import { openExternal } from '../../platform/browser';
+import { copyText } from '../../platform/clipboard';
+import { API_BASE } from '../../service/api';
+import { MarkdownView } from './MarkdownView';
+
+jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve()) }));
+const opened = openExternal as jest.Mock;
+const copied = copyText as jest.Mock;
+
+beforeEach(() => {
+  opened.mockClear();
+  copied.mockReset();
+  copied.mockImplementation(() => Promise.resolve());
+});
+
+/** The flattened style of a piece of text, with the styles of the runs around it. */
+function styleOf(node: ReactTestInstance): Record<string, unknown> {
+  const chain: ReactTestInstance[] = [];
+  for (let n: ReactTestInstance | null = node; n; n = n.parent) {
+    if (n.type === Text) chain.unshift(n);
+  }
+  return Object.assign({}, ...chain.map((n) => StyleSheet.flatten(n.props.style) ?? {}));
+}
+
+function textNode(content: string): ReactTestInstance {
+  // The innermost run that holds exactly this string.
+  const matches = screen.UNSAFE_root.findAll(
+    (n) => n.type === Text && ([] as unknown[]).concat(n.props.children).includes(content),
+  );
+  if (matches.length === 0) throw new Error(`no run "${content}"`);
+  return matches[matches.length - 1];
+}
+
+const draw = (text: string, tone?: 'default' | 'user') =>
+  renderWithProvidersAsync(<MarkdownView text={text} tone={tone} />);
+
+describe('emphasis', () => {
+  it.each([
+    ['**粗**', '粗', { fontWeight: '700' }],
+    ['*斜*', '斜', { fontStyle: 'italic' }],
+    ['***都***', '都', { fontWeight: '700', fontStyle: 'italic' }],
+    ['~~删~~', '删', { textDecorationLine: 'line-through' }],
+  ])('%s', async (source, content, expected) => {
+    await draw(source);
+    expect(styleOf(textNode(content))).toMatchObject(expected);
+  });
+
+  it('a link inside bold text is bold and underlined', async () => {
+    await draw('**见[文档](https://ostrel.com)**');
+    expect(styleOf(textNode('文档'))).toMatchObject({
+      fontWeight: '700',
+      textDecorationLine: 'underline',
+      color: lightPalette.gold,
+    });
+  });
+
+  it('inline code keeps the plain weight inside bold text', async () => {
+    await draw('**a `b` c**');
+    const style = styleOf(textNode('b'));
+    expect(style.fontWeight).toBe('normal');
+    expect(style.fontFamily).toBe('monospace');
+    expect(style.backgroundColor).toBe(lightPalette.codeInline);
+  });
+
+  it('a single line break inside a paragraph is a line break', async () => {
+    await draw('第一行\n第二行');
+    expect(screen.getByText('第一行\n第二行')).toBeTruthy();
+  });
+});
+
+describe('lists', () => {
+  it('a bold word at the start of an item is bold, with no stars left', async () => {
+    await draw('- **重点** 其余');
+    expect(screen.getByText('•')).toBeTruthy();
+    expect(styleOf(textNode('重点'))).toMatchObject({ fontWeight: '700' });
+    expect(screen.queryByText(/\*/)).toBeNull();
+  });
+
+  it('an ordered list that starts at 3 numbers from 3', async () => {
+    await draw('3. 甲\n4. 乙\n5. 丙');
+    expect(screen.getAllByTestId('list-marker').map((m) => m.props.children)).toEqual([
+      '3.',
+      '4.',
+      '5.',
+    ]);
+  });
+
+  it('a nested list is drawn as text of its item, on its own line', async () => {
+    await draw('- 外\n  - 内');
+    expect(screen.getByText('外\n- 内')).toBeTruthy();
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['/docs/zh-Hans/', `${API_BASE}/docs/zh-Hans/`],
+    ['https://ostrel.com/a', 'https://ostrel.com/a'],
+    ['HTTP://ostrel.com', 'HTTP://ostrel.com'],
+    ['mailto:hi@ostrel.com', 'mailto:hi@ostrel.com'],
+  ])('%s opens %s', async (href, expected) => {
+    await draw(`[去](${href})`);
+    fireEvent.press(textNode('去'));
+    expect(opened).toHaveBeenCalledWith(expected);
+  });
+
+  it.each([['notes.md'], ['ftp://ostrel.com/a'], ['javascript:alert(1)'], ['brivane://chat/1']])(
+    '%s is plain text without underline',
+    async (href) => {
+      await draw(`[去](${href})`);
+      const node = textNode('去');
+      expect(styleOf(node).textDecorationLine).toBeUndefined();
+      expect(screen.queryByRole('link')).toBeNull();
+      fireEvent.press(node);
+      expect(opened).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a link in the user bubble takes the bubble ink', async () => {
+    await draw('[去](https://ostrel.com)', 'user');
+    expect(styleOf(textNode('去')).color).toBe(lightPalette.userBubbleInk);
+  });
+});
+
+describe('images and raw HTML', () => {
+  it('an image shows its alternative text in gold and loads nothing', async () => {
+    const view = await draw('![一张图](https://ostrel.com/a.png)');
+    expect(styleOf(textNode('一张图')).color).toBe(lightPalette.gold);
+    expect(JSON.stringify(view.toJSON())).not.toContain('a.png');
+  });
+
+  it('an image with empty alternative text shows nothing', async () => {
+    const view = await draw('前![](https://ostrel.com/a.png)后');
+    expect(screen.getByText('前后')).toBeTruthy();
+    expect(JSON.stringify(view.toJSON())).not.toContain('a.png');
+  });
+
+  it('raw HTML is shown as its source', async () => {
+    await draw('<div onclick="x()">块</div>');
+    expect(screen.getByText('<div onclick="x()">块</div>')).toBeTruthy();
+  });
+});
+
+describe('code blocks', () => {
+  it('labels a fenced block with its language in lower case and copies it', async () => {
+    jest.useFakeTimers();
+    try {
+      await draw('```Python\nprint(1)\n```');
+      expect(screen.getByTestId('code-label').props.children).toBe('python');
+      expect(screen.getByText('print(1)')).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: '复制' }));
+      });
+      expect(copied).toHaveBeenCalledWith('print(1)');
+      expect(styleOf(screen.getByText('已复制')).color).toBe(lightPalette.gold);
+      act(() => jest.advanceTimersByTime(1199));
+      expect(screen.getByText('已复制')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByRole('button', { name: '复制' })).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a failed copy leaves the button reading "复制"', async () => {
+    copied.mockImplementation(() => Promise.reject(new Error('denied')));
+    await draw('```\nx\n```');
+    expect(screen.getByTestId('code-label').props.children).toBe('code');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    });
+    expect(screen.queryByText('已复制')).toBeNull();
+  });
+
+  it.each([['tolvic'], ['TolvicCode json'], ['TOLVIC note']])(
+    'a fence of %s is drawn by the Tolvic view',
+    async (lang) => {
+      await draw(`前文\n\n\`\`\`${lang}\n::# 记忆\n::* 一条\n\`\`\``);
+      expect(screen.getByText('记忆')).toBeTruthy();
+      expect(screen.getByText('一条')).toBeTruthy();
+      expect(screen.queryByText('::# 记忆')).toBeNull();
+      expect(screen.queryByRole('button', { name: '复制' })).toBeNull();
+    },
+  );
+
+  it('a fence of tolvic-note is an ordinary code block', async () => {
+    await draw('```tolvic-note\n::# x\n```');
+    expect(screen.getByText('::# x')).toBeTruthy();
+    expect(screen.getByTestId('code-label').props.children).toBe('tolvic-note');
+  });
+});
+
+describe('whole texts', () => {
+  it('a Tolvic document is drawn whole by the Tolvic view', async () => {
+    await draw('::# 偏好\n喜欢 **简洁**\n::end');
+    expect(screen.getByText('偏好')).toBeTruthy();
+    expect(screen.queryByText(/::/)).toBeNull();
+  });
+
+  it('an empty text draws nothing', async () => {
+    await renderWithProvidersAsync(
+      <View testID="host">
+        <MarkdownView text="" />
+      </View>,
+    );
+    expect(screen.getByTestId('host')).toBeEmptyElement();
+  });
+
+  it('a text the lexer cannot lex is shown whole and unformatted', async () => {
+    const spy = jest.spyOn(Lexer, 'lex').mockImplementation(() => {
+      throw new Error('boom');
+    });
+    try {
+      await draw('# 标题\n**粗**');
+      expect(screen.getByText('# 标题\n**粗**')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('tables scroll sideways and use the default tone in the bubble', async () => {
+    await draw('| 名 | 值 |\n|---|---|\n| a | `1` |', 'user');
+    expect(styleOf(textNode('名'))).toMatchObject({ fontWeight: '700', color: lightPalette.ink });
+    expect(styleOf(textNode('1')).backgroundColor).toBe(lightPalette.codeInline);
+  });
+});
+
+describe('a growing reply', () => {
+  it('keeps what is on screen mounted and draws the same as the whole text', async () => {
+    const parts = [
+      '# 标题\n\n第一段。\n\n',
+      '- 项一\n- 项二\n\n',
+      '| a | b |\n|---|---|\n| 1 | 2 |\n\n',
+      '```js\nconst x = 1;\n\nx;\n```\n\n',
+      '最后一段，',
+      '继续写。',
+    ];
+    const view = await draw(parts[0]);
+    const first = textNode('第一段。');
+    let text = parts[0];
+    for (const part of parts.slice(1)) {
+      text += part;
+      view.rerender(<MarkdownView text={text} />);
+      await act(async () => {});
+      expect(textNode('第一段。')).toBe(first);
+    }
+    const grown = JSON.stringify(view.toJSON());
+    view.unmount();
+    const fresh = await draw(text);
+    expect(JSON.stringify(fresh.toJSON())).toBe(grown);
+  });
+});

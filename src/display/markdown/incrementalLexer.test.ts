@@ -1,0 +1,113 @@
+import { readFileSync, readdirSync } from 'fs';
+import { join } from 'path';
+
+import { IncrementalLexer, lexWhole } from './incrementalLexer';
+
+const SSE_DIR = join(__dirname, '../../../../shared/fixtures/sse');
+
+/** The reply text of a recorded stream: the content increments in order. */
+function recordedText(file: string): string {
+  let text = '';
+  for (const line of readFileSync(join(SSE_DIR, file), 'utf8').split('\n')) {
+    if (!line.startsWith('data: ') || line.includes('[DONE]')) continue;
+    try {
+      const chunk = JSON.parse(line.slice(6));
+      text += chunk.choices?.[0]?.delta?.content ?? '';
+    } catch {
+      // not a JSON chunk
+    }
+  }
+  return text;
+}
+
+const PIECES = [
+  (i: number) => `## 第 ${i} 节\n\n`,
+  (i: number) =>
+    `第 ${i} 段有 **粗体**、*斜体*、\`代码\`、[链接](/docs/) 和 https://ostrel.com 。\n同段第二行\n\n`,
+  () => '- 项一 **粗**\n- 项二\n  - 嵌套\n\n  续段\n- 项三\n\n',
+  () => '| 名 | 值 |\n|---|---:|\n| a | 1 |\n| b | 2 |\n\n',
+  () => '```python\ndef f(x):\n\n    return x * 2\n```\n\n',
+  () => '1. 一\n\n2. 二\n\n10. 十\n\n',
+  (i: number) => `> 引用 ${i}\n> 续\n\n`,
+  () => '---\n\n    缩进代码\n\n    更多\n\n',
+  () => '段落\n# 紧接的标题\n文字 <b>html</b>\n\n<div>\n块\n</div>\n\n',
+  () => '* 星号项\n\n- 换了记号\n\n文字\n===\n\n~~~\n波浪围栏\n~~~\n\n',
+];
+
+/** Long Markdown with every construct the view draws, in a fixed order. */
+function generated(length: number): string {
+  let text = '';
+  for (let i = 0; text.length < length; i++) text += PIECES[i % PIECES.length](i);
+  return text;
+}
+
+function plain(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value));
+}
+
+/** Token lists compared as JSON (fast); a difference is shown as a readable diff. */
+function expectSameTokens(actual: unknown, expected: unknown, at: number) {
+  if (JSON.stringify(actual) === JSON.stringify(expected)) return;
+  expect({ at, tokens: plain(actual) }).toEqual({ at, tokens: plain(expected) });
+}
+
+/** Feeds the text in growing prefixes and compares each result with lexing the prefix whole. */
+function expectSameAtPrefixes(text: string, step: (n: number) => number) {
+  const lexer = new IncrementalLexer();
+  let kept = 0;
+  for (let n = 0; n <= text.length; n += step(n)) {
+    const prefix = text.slice(0, n);
+    expectSameTokens(lexer.lex(prefix), lexWhole(prefix), n);
+    kept = Math.max(kept, lexer.stableCount);
+  }
+  expectSameTokens(lexer.lex(text), lexWhole(text), text.length);
+  return kept;
+}
+
+describe('IncrementalLexer', () => {
+  const recordings = readdirSync(SSE_DIR).filter((f) => f.endsWith('.sse'));
+
+  it.each(recordings)('matches whole-text lexing at every prefix of %s', (file) => {
+    const text = recordedText(file);
+    expectSameAtPrefixes(text, () => 1);
+  });
+
+  it('matches whole-text lexing at many prefixes of long generated Markdown', () => {
+    const kept = expectSameAtPrefixes(generated(7_000), (n) => 1 + (n % 13));
+    expect(kept).toBeGreaterThan(20);
+  });
+
+  it.each([
+    ['a list that takes a new item after a blank line', '1. a\n\n2. b\n\n3. c\n\ntext'],
+    ['a heading mark that turns into text', 'para\n\npara\n#x more\n\nend'],
+    ['a setext underline', 'a\n\nb\n---\n\nc'],
+    ['indented code across blank lines', 'p\n\n    a\n\n\n    b\n\nq'],
+    ['an unclosed fence', 'p\n\n```js\nx\n\ny\n\n'],
+    ['line ends in CRLF', 'a\r\n\r\n- b\r\n\r\n- c\r\n\r\nd'],
+    ['trailing spaces on blank lines', 'a\n  \n- b\n \n  c\n\nd'],
+  ])('matches at every prefix: %s', (_name, text) => {
+    expectSameAtPrefixes(text, () => 1);
+  });
+
+  it('lexes whole when a reference definition appears, even before its use', () => {
+    const text = '[foo] 和 [bar]\n\n中间一段\n\n[foo]: https://ostrel.com\n\n后文 [foo]\n\n[bar]: /x\n';
+    expectSameAtPrefixes(text, () => 1);
+  });
+
+  it('follows a text that was edited rather than grown', () => {
+    const lexer = new IncrementalLexer();
+    lexer.lex(generated(3000));
+    const edited = '# 新的开头\n\n' + generated(3000).slice(100);
+    expect(plain(lexer.lex(edited))).toEqual(plain(lexWhole(edited)));
+    expect(plain(lexer.lex('短'))).toEqual(plain(lexWhole('短')));
+  });
+
+  it('keeps earlier tokens as the same objects while the text grows', () => {
+    const lexer = new IncrementalLexer();
+    const first = lexer.lex('# 标题\n\n第一段\n\n第二');
+    const second = lexer.lex('# 标题\n\n第一段\n\n第二段更长');
+    expect(second[0]).toBe(first[0]);
+    expect(second[2]).toBe(first[2]);
+    expect(lexer.lex('# 标题\n\n第一段\n\n第二段更长')).toBe(second);
+  });
+});
