@@ -271,3 +271,33 @@ describe('generation', () => {
     expect(events[events.length - 1]).toBe('[DONE]');
   });
 });
+
+describe('stream faults and the share page of a reply', () => {
+  it('a dropped connection fails the reader, a delayed stream still delivers everything', async () => {
+    const c = await signedIn(fast.url, 'fault-a');
+    const token = await tokenFor(fast.url, 'fault-a');
+    const { conv, replyId } = await ask(c, '#tool 慢一点');
+    const m = await settled(c, conv, replyId);
+    const url = `${fast.url}/api/conversations/${conv}/stream/${replyId}`;
+    await client(fast.url).post('/__test__/faults', { stream: { cut_after: 1 } });
+    await expect(readStream(url, token)).rejects.toThrow();
+    await client(fast.url).post('/__test__/faults', { stream: { delay_ms: 30 } });
+    const t0 = Date.now();
+    const slow = await readStream(url, token);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(90);
+    expect(textOf(slow.events).content).toBe(m.content);
+  });
+
+  it('the share page shows reasoning and tool calls of a reply, escaped', async () => {
+    const c = await signedIn(fast.url, 'share-gen');
+    const { conv, replyId } = await ask(c, '#tool <img src=x onerror=alert(1)>');
+    await settled(c, conv, replyId);
+    const id = (await c.post(`/api/conversations/${conv}/share`, { message_ids: [] })).body.share_id;
+    const html = await (await fetch(`${fast.url}/share/${id}`)).text();
+    expect(html).toContain('在Brivane中运行 Python');
+    expect(html).toContain('思考过程');
+    expect(html).toContain('done ');
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('&lt;img src=x');
+  });
+});
