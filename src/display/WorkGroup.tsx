@@ -1,0 +1,158 @@
+import { Feather } from '@expo/vector-icons';
+import { memo, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { TraceEntry } from '../chat/records';
+import { useTheme } from '../frame/ThemeProvider';
+import { radius, spacing } from '../frame/palette';
+import { MarkdownView } from './markdown';
+import { isBlank } from './messageText';
+import { ThinkingBlock } from './ThinkingBlock';
+import { ThoughtTitle } from './ThoughtTitle';
+import { ToolCallCard } from './ToolCallCard';
+
+export type WorkGroupProps = {
+  /** The reply's tool rounds; an empty trace draws nothing. */
+  trace: readonly TraceEntry[] | null | undefined;
+  /** The reply is streaming. */
+  streaming?: boolean;
+  /** The reply's text is not blank. */
+  hasFinalAnswer: boolean;
+  onCancelTool?: (clientId: string) => void;
+  onBackgroundTool?: (clientId: string) => void;
+};
+
+const COLLAPSE_AFTER_MS = 1200;
+
+/** All tool rounds of a reply in one card, open while work goes on, closed once the answer stands. */
+export const WorkGroup = memo(function WorkGroup({
+  trace,
+  streaming = false,
+  hasFinalAnswer,
+  onCancelTool,
+  onBackgroundTool,
+}: WorkGroupProps) {
+  const { palette } = useTheme();
+  const [expanded, setExpanded] = useState(streaming || !hasFinalAnswer);
+  const touchedRef = useRef(false);
+  const collapseTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (touchedRef.current) return undefined;
+    if (streaming || !hasFinalAnswer) {
+      setExpanded(true);
+      return undefined;
+    }
+    // Collapsing a card that is already closed changes nothing, so the timer need not ask.
+    collapseTimer.current = setTimeout(() => {
+      collapseTimer.current = null;
+      setExpanded(false);
+    }, COLLAPSE_AFTER_MS);
+    return () => {
+      if (collapseTimer.current) clearTimeout(collapseTimer.current);
+      collapseTimer.current = null;
+    };
+  }, [streaming, hasFinalAnswer]);
+
+  const entries = Array.isArray(trace) ? trace : [];
+  if (entries.length === 0) return null;
+
+  const toggle = () => {
+    // From the first tap on, the card stays where the user puts it.
+    touchedRef.current = true;
+    if (collapseTimer.current) clearTimeout(collapseTimer.current);
+    collapseTimer.current = null;
+    setExpanded((open) => !open);
+  };
+
+  const title = `${streaming ? '处理中 · ' : ''}已处理 ${entries.length} 轮`;
+  return (
+    <View style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}>
+      <Pressable
+        onPress={toggle}
+        style={styles.header}
+        accessibilityRole="button"
+        accessibilityLabel={expanded ? `收起处理过程，${title}` : `展开处理过程，${title}`}
+        accessibilityState={{ expanded, busy: streaming }}
+      >
+        {streaming ? (
+          <ActivityIndicator size="small" color={palette.gold} testID="work-activity" />
+        ) : (
+          <Feather name="layers" size={14} color={palette.muted} />
+        )}
+        <Text style={[styles.title, { color: palette.muted }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Feather name={expanded ? 'chevron-down' : 'chevron-right'} size={14} color={palette.muted} />
+      </Pressable>
+      {expanded ? (
+        <View style={styles.body}>
+          {entries.map((entry, index) => (
+            <Round
+              key={index}
+              entry={entry}
+              streaming={streaming}
+              onCancelTool={onCancelTool}
+              onBackgroundTool={onBackgroundTool}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+function Round({
+  entry,
+  streaming,
+  onCancelTool,
+  onBackgroundTool,
+}: {
+  entry: TraceEntry;
+  streaming: boolean;
+  onCancelTool?: (clientId: string) => void;
+  onBackgroundTool?: (clientId: string) => void;
+}) {
+  const hasCalls = Array.isArray(entry.tool_calls) && entry.tool_calls.length > 0;
+  return (
+    <View>
+      {!isBlank(entry.reasoning) ? (
+        <ThinkingBlock text={entry.reasoning} />
+      ) : entry.thought_title ? (
+        <ThoughtTitle title={entry.thought_title} />
+      ) : null}
+      {!isBlank(entry.assistant) ? (
+        <View style={styles.assistant}>
+          <MarkdownView text={entry.assistant as string} tone="default" />
+        </View>
+      ) : null}
+      {hasCalls ? (
+        <ToolCallCard
+          entry={entry}
+          streaming={streaming}
+          onCancelTool={onCancelTool}
+          onBackgroundTool={onBackgroundTool}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    marginBottom: spacing.md,
+    overflow: 'hidden',
+  },
+  header: {
+    minHeight: 38,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  title: { fontSize: 12.5, flex: 1 },
+  body: { paddingHorizontal: spacing.md, paddingBottom: spacing.xs },
+  assistant: { marginBottom: spacing.sm },
+});
