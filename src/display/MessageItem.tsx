@@ -50,10 +50,10 @@ function copyQuietly(text: string): void {
   copyText(text).catch(() => {});
 }
 
-function Divider({ text }: { text: string }) {
+function Divider({ text, testID }: { text: string; testID?: string }) {
   const { palette } = useTheme();
   return (
-    <View style={styles.divider} accessibilityRole="text">
+    <View style={styles.divider} accessibilityRole="text" testID={testID}>
       <View style={[styles.hairline, { backgroundColor: palette.line }]} />
       <Text style={[styles.dividerText, { color: palette.muted }]}>{text}</Text>
       <View style={[styles.hairline, { backgroundColor: palette.line }]} />
@@ -108,7 +108,7 @@ function UserMessage({ message, versions, onSwitchVersion, onEdit, onOpenImage }
   );
 
   return (
-    <View style={styles.userRow}>
+    <View style={styles.userRow} testID={`message-${message.id}`}>
       {modelSwitch && typeof modelSwitch === 'object' ? (
         <Divider text={`模型切换：${modelSwitch.from ?? ''} → ${modelSwitch.to ?? ''}`} />
       ) : null}
@@ -189,7 +189,7 @@ function AssistantMessage(props: MessageItemProps) {
   }, [streaming]);
 
   return (
-    <View style={styles.assistantRow}>
+    <View style={styles.assistantRow} testID={`message-${message.id}`}>
       <View style={styles.markColumn}>
         <BrandMark size={16} />
       </View>
@@ -249,7 +249,7 @@ function MessageItemView(props: MessageItemProps) {
   const { message } = props;
   if (message.role === 'system') {
     const content = typeof message.content === 'string' ? message.content : '';
-    return isBlank(content) ? null : <Divider text={content} />;
+    return isBlank(content) ? null : <Divider text={content} testID={`message-${message.id}`} />;
   }
   if (message.role === 'user') return <UserMessage {...props} />;
   return <AssistantMessage {...props} />;
