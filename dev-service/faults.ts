@@ -53,7 +53,12 @@ export class Faults {
 
   describe() {
     return {
-      fail: this.fails.map((r) => ({ path: r.path, method: r.method, status: r.status, remaining: r.remaining })),
+      fail: this.fails.map((r) => ({
+        path: r.path,
+        method: r.method,
+        status: r.status,
+        remaining: Number.isFinite(r.remaining) ? r.remaining : 'always',
+      })),
       stream: this.streams.map((r) => ({
         path: r.path,
         remaining: Number.isFinite(r.remaining) ? r.remaining : 'always',

@@ -14,7 +14,7 @@ import { parseJson } from './db';
 import { clientId, fail, isObject, NOT_FOUND, optBool, optString, type JsonObject, type Router } from './http';
 import { INDEX, PROFILE, readMemoryFile, writeMemoryFile } from './memory';
 import { findModel, isOwnKey, supportsPlan, type ModelEntry } from './models';
-import { buildScript, chunksOf, hasTrigger, rng, seedOf, type ToolPlan } from './scriptedModel';
+import { buildScript, chunksOf, hasTrigger, makeTitle, rng, seedOf, type ToolPlan } from './scriptedModel';
 import { DONE, SseReader } from './sse';
 import type { ToolRuns } from './tools';
 
@@ -176,7 +176,7 @@ export class Generation {
     const conv = loadConversation(this.svc, this.conversationId);
     if (!conv || conv.title_source === 'user') return;
     const last = [...this.payload].reverse().find((m) => m.role === 'user');
-    const { title } = buildScript({ text: last?.content ?? '', variant: 0, reasoning: false, effort: 'none', tools: false });
+    const title = makeTitle(last?.content ?? '');
     touch(this.svc, this.conversationId, { title, title_source: 'model' });
     this.setMeta({ title });
   }

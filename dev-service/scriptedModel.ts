@@ -253,8 +253,9 @@ export function buildScript(input: ScriptInput): Script {
 
   if (input.reasoning && input.effort !== 'none') {
     const n = hasTrigger(text, '#reason') ? 8 : (EFFORT_PARAGRAPHS[input.effort] ?? 2);
+    const order = [...lang.reasoning].sort(() => r() - 0.5);
     const paras: string[] = [];
-    for (let i = 0; i < n; i++) paras.push(lang.reasoning[(i + Math.floor(r() * 3)) % lang.reasoning.length]);
+    for (let i = 0; i < n; i++) paras.push(order[i % order.length]);
     steps.push({ kind: 'reasoning', text: paras.join('\n\n'), thoughtTitle: pick(r, lang.thoughtTitles) });
   }
 
@@ -321,7 +322,7 @@ export function buildScript(input: ScriptInput): Script {
     if (hasTrigger(text, '#plain')) {
       parts.push(pick(r, lang.openers));
     } else {
-      const count = long ? 14 : 1 + Math.floor(r() * 2);
+      const count = long ? 30 : 1 + Math.floor(r() * 2);
       for (let i = 0; i < count; i++) parts.push(section(r, lang, long ? i : 0));
       if (!long && r() < 0.2) parts.push(TOLVIC_FENCE);
       parts.push(lang.link);
