@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { Message } from '../chat/records';
+import type { Message, TraceEntry } from '../chat/records';
 import { copyText } from '../platform/clipboard';
 import type { Attachment } from '../service/api';
 import { renderWithProvidersAsync } from '../../test/render';
@@ -208,5 +208,27 @@ describe('MessageItem user and system messages', () => {
     await draw(msg({ role: 'system', content }));
     if (text) expect(screen.getByText(text)).toBeTruthy();
     else expect(screen.queryByText(/./)).toBeNull();
+  });
+});
+
+describe('MessageItem with records it cannot fully read', () => {
+  it('draws what it can of rounds and calls in a broken form', async () => {
+    const brokenTrace = [
+      null,
+      { assistant: '只有文字' },
+      { tool_calls: [null, { id: 'c', function: { name: 'run_lua', arguments: '{"code": 5}' } }], results: [null] },
+    ] as unknown as TraceEntry[];
+    await draw(msg({ content: '答案在此', meta: { tool_trace: brokenTrace } }));
+    fireEvent.press(screen.getByLabelText(/^展开处理过程/));
+    expect(screen.getByText('只有文字')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('展开在Brivane中调用工具 · 2 个'));
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.getAllByText('（已停止）')).toHaveLength(2);
+  });
+
+  it('leaves out attachments it cannot read', async () => {
+    const file = { id: 'f', name: 'a.txt', mime: 'text/plain', size: 1, kind: 'file' };
+    await draw(msg({ role: 'user', content: '看图', meta: { attachments: [null, file] as unknown as Attachment[] } }));
+    expect(screen.getByText('a.txt')).toBeTruthy();
   });
 });

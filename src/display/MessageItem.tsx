@@ -86,7 +86,9 @@ function Versions({
 function UserMessage({ message, versions, onSwitchVersion, onEdit, onOpenImage }: MessageItemProps) {
   const { palette } = useTheme();
   const { showActions } = useDialog();
-  const attachments = Array.isArray(message.meta?.attachments) ? message.meta.attachments : [];
+  const attachments = Array.isArray(message.meta?.attachments)
+    ? message.meta.attachments.filter((a): a is Attachment => !!a && typeof a === 'object')
+    : [];
   const modelSwitch = message.meta?.model_switch;
   const content = typeof message.content === 'string' ? message.content : '';
   const hasText = !isBlank(content);

@@ -101,7 +101,7 @@ function CallView({
   onCancelTool,
   onBackgroundTool,
 }: {
-  call: ToolCall;
+  call: ToolCall | undefined;
   result: ToolResult | undefined;
   streaming: boolean;
   active: boolean;

@@ -54,7 +54,10 @@ export const WorkGroup = memo(function WorkGroup({
     };
   }, [streaming, hasFinalAnswer]);
 
-  const entries = Array.isArray(trace) ? trace : [];
+  // Rounds the service sent in a form the card cannot read are left out rather than crash the row.
+  const entries = Array.isArray(trace)
+    ? trace.filter((entry): entry is TraceEntry => !!entry && typeof entry === 'object')
+    : [];
   if (entries.length === 0) return null;
 
   const toggle = () => {

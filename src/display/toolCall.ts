@@ -19,7 +19,7 @@ export function codeOf(call: ToolCall | null | undefined): string {
   return typeof code === 'string' ? code : JSON.stringify(code);
 }
 
-export function callsOf(entry: TraceEntry): ToolCall[] {
+export function callsOf(entry: TraceEntry): (ToolCall | undefined)[] {
   return Array.isArray(entry.tool_calls) ? entry.tool_calls : [];
 }
 
