@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+
 import type { RunningService } from './server';
 import { client, signedIn, start, tokenFor } from './test/client';
 
@@ -40,6 +42,36 @@ describe('health and CORS', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+});
+
+describe('origin and host checks', () => {
+  it('puts CORS headers on answers to a loopback origin, streams included', async () => {
+    const token = await tokenFor(svc.url, 'cors-user');
+    const res = await fetch(`${svc.url}/api/site`, { headers: { Origin: 'http://localhost:8081', Authorization: `Bearer ${token}` } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    const other = await fetch(`${svc.url}/api/site`, { headers: { Origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('refuses requests addressed to a name other than loopback', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: svc.port, path: '/api/site', headers: { Host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it('serves the console and documentation pages the app opens', async () => {
+    for (const path of ['/console', '/console/usage', '/console/keys', '/docs/zh-Hans/']) {
+      const res = await fetch(svc.url + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import { Generations, registerGeneration } from './generation';
 import { HttpError, Router, sendError, sendJson } from './http';
 import { registerMemory } from './memory';
 import { registerModels } from './models';
+import { registerPages } from './pages';
 import { makeRelay, registerProviders } from './providers';
 import { BUILT_IN_RELEASE, registerRelease, Releases } from './release';
 import { registerShares } from './shares';
@@ -51,6 +52,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerAttachments(router);
   registerShares(router);
   registerMemory(router);
+  registerPages(router);
   const runs = new ToolRuns(svc);
   const gens = new Generations(svc, runs);
   gens.relay = makeRelay(svc);
