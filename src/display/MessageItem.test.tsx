@@ -1,6 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Message, TraceEntry } from '../chat/records';
+import { lightPalette } from '../frame/palette';
 import { copyText } from '../platform/clipboard';
 import type { Attachment } from '../service/api';
 import { renderWithProvidersAsync } from '../../test/render';
@@ -128,10 +130,15 @@ describe('MessageItem reply column', () => {
 describe('MessageItem versions', () => {
   const v = (id: string) => msg({ id, role: 'user', content: `版本 ${id}` });
   const three = [v('a'), v('b'), v('c')];
-  const chevrons = () => ({
-    prev: screen.getByLabelText('上一个版本').props.accessibilityState?.disabled === true,
-    next: screen.getByLabelText('下一个版本').props.accessibilityState?.disabled === true,
-  });
+  // A chevron is disabled when it says so and is drawn in lineStrong instead of muted.
+  const disabled = (label: string) => {
+    const button = screen.getByLabelText(label);
+    const colour = StyleSheet.flatten(within(button).getByText(/./).props.style).color;
+    const off = button.props.accessibilityState?.disabled === true;
+    expect(colour).toBe(off ? lightPalette.lineStrong : lightPalette.muted);
+    return off;
+  };
+  const chevrons = () => ({ prev: disabled('上一个版本'), next: disabled('下一个版本') });
 
   it('puts the second of three at 2/3 with both chevrons active', async () => {
     const { props } = await draw(three[1], { versions: three });
