@@ -169,6 +169,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const listRef = useRef<LegendListRef>(null);
   const follow = useRef<FollowState>({ follow: true, lastOffset: 0, showScrollDown: false });
   const [showScrollDown, setShowScrollDown] = useState(false);
+  // Mirrors follow.current.follow for the list's own end-pinning; changes only when following does.
+  const [following, setFollowing] = useState(true);
   const lastGrowthScroll = useRef(0);
   const countTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const keyboardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -180,11 +182,13 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const followBottom = useCallback(() => {
     follow.current = { ...follow.current, follow: true, showScrollDown: false };
     setShowScrollDown(false);
+    setFollowing(true);
   }, []);
 
   useEffect(() => {
     follow.current = { follow: true, lastOffset: 0, showScrollDown: false };
     setShowScrollDown(false);
+    setFollowing(true);
   }, [conversationId]);
 
   const visibleCount = chat.visibleMessages.length;
@@ -223,6 +227,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     const next = onScrollEvent(follow.current, contentOffset.y, contentSize.height, layoutMeasurement.height);
     follow.current = next;
     setShowScrollDown(next.showScrollDown);
+    setFollowing(next.follow);
   }, []);
 
   const onContentSizeChange = useCallback(() => {
@@ -435,6 +440,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
                 recycleItems={false}
                 estimatedItemSize={160}
                 initialScrollAtEnd
+                // The list pins a growing reply to the end itself (on the web it reports no content
+                // size changes); the scroll rules above decide whether it should.
+                maintainScrollAtEnd={following ? MAINTAIN_END : false}
                 onScroll={onScroll}
                 scrollEventThrottle={16}
                 onContentSizeChange={onContentSizeChange}
@@ -610,6 +618,7 @@ const EMPTY_LIST: ConversationSummary[] = [];
 const EMPTY_MODELS: ModelEntry[] = [];
 const CLOSED_SHARE = { open: false, ids: [] as string[] };
 const keyOf = (m: Message) => m.id;
+const MAINTAIN_END = { animated: false };
 
 function makeStyles(p: Palette) {
   return StyleSheet.create({
