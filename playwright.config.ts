@@ -15,6 +15,7 @@ function chromiumPath(): string {
 
 const apiPort = Number(process.env.E2E_API_PORT ?? 18787);
 const webPort = Number(process.env.E2E_WEB_PORT ?? 18790);
+const webDir = process.env.E2E_WEB_DIR ?? 'dist-web';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -58,7 +59,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx tsx scripts/serve-web.ts dist-web ${webPort}`,
+      command: `npx tsx scripts/serve-web.ts ${webDir} ${webPort}`,
       url: `http://127.0.0.1:${webPort}/`,
       reuseExistingServer: false,
       timeout: 30_000,
