@@ -8,6 +8,9 @@ export E2E_WEB_PORT="${E2E_WEB_PORT:-18790}"
 export E2E_WEB_DIR="${E2E_WEB_DIR:-dist-web}"
 export EXPO_PUBLIC_API_BASE="http://127.0.0.1:${E2E_API_PORT}"
 echo "› web build for ${EXPO_PUBLIC_API_BASE}"
-CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$E2E_WEB_DIR" --clear >"/tmp/brivane-web-export-${E2E_WEB_PORT}.log" 2>&1 || {
+# A bundler cache of its own per port, so that builds side by side do not clear each other's.
+metro_tmp="${TMPDIR:-/tmp}/brivane-metro-${E2E_WEB_PORT}"
+mkdir -p "$metro_tmp"
+TMPDIR="$metro_tmp" CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$E2E_WEB_DIR" --clear >"/tmp/brivane-web-export-${E2E_WEB_PORT}.log" 2>&1 || {
   cat "/tmp/brivane-web-export-${E2E_WEB_PORT}.log"; exit 1; }
 npx playwright test "$@"
