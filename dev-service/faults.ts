@@ -10,6 +10,10 @@ export type FailRule = {
   remaining: number;
   /** Sent as the answer: a JSON value, or text when it is a string. */
   body: unknown;
+  /** Handle the request first and lose only its answer (the work is done). */
+  after: boolean;
+  /** Drop the connection instead of answering (a network failure). */
+  drop: boolean;
 };
 
 export type StreamRule = {
@@ -98,7 +102,15 @@ function parseFail(o: unknown): FailRule {
     body = isObject(o.error) ? { error: o.error } : { error: { code: 'injected_fault', message: '服务暂时出错了（测试注入）' } };
   }
   const method = typeof o.method === 'string' ? o.method.toUpperCase() : null;
-  return { path: pathOf(o, null), method, status: Math.floor(num(o, 'status', 100, 599, 500)), remaining: count(o), body };
+  return {
+    path: pathOf(o, null),
+    method,
+    status: Math.floor(num(o, 'status', 100, 599, 500)),
+    remaining: count(o),
+    body,
+    after: o.after === true,
+    drop: o.drop === true,
+  };
 }
 
 function parseStream(o: unknown): StreamRule {

@@ -5,7 +5,7 @@ let fast: RunningService;
 let paced: RunningService;
 beforeAll(async () => {
   fast = await start({ pace: 0 });
-  paced = await start({ pace: 8 });
+  paced = await start({ pace: 4 });
 });
 afterAll(async () => {
   await fast.close();
@@ -273,6 +273,19 @@ describe('generation', () => {
 });
 
 describe('stream faults and the share page of a reply', () => {
+  it('a chat request whose answer is lost still starts the reply; one dropped before starts nothing', async () => {
+    const c = await signedIn(fast.url, 'fault-after');
+    await client(fast.url).post('/__test__/faults', { fail: { path: '/api/playground/chat', status: 502, after: true } });
+    const lost = await ask(c, '答案丢了');
+    expect(lost.res.status).toBe(502);
+    expect((await settled(c, lost.conv, lost.replyId)).content).toContain('答案丢了');
+    await client(fast.url).post('/__test__/faults', { fail: { path: '/api/playground/chat', drop: true } });
+    await expect(ask(c, '没发出去')).rejects.toThrow();
+    const convs = (await c.get('/api/conversations')).body.conversations;
+    const last = (await c.get(`/api/conversations/${convs[0].id}`)).body.conversation.messages;
+    expect(last.filter((m: any) => m.role === 'assistant')).toEqual([]);
+  });
+
   it('a dropped connection fails the reader, a delayed stream still delivers everything', async () => {
     const c = await signedIn(fast.url, 'fault-a');
     const token = await tokenFor(fast.url, 'fault-a');

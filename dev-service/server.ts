@@ -7,7 +7,7 @@ import { registerAuth } from './auth';
 import { registerConversations } from './conversations';
 import { makeCtx, Service, type Ctx, type ServiceOptions } from './context';
 import { openDb, settleInterrupted } from './db';
-import { Faults, registerFaults } from './faults';
+import { Faults, registerFaults, type FailRule } from './faults';
 import { Generations, registerGeneration } from './generation';
 import { HttpError, Router, sendError, sendJson } from './http';
 import { registerMemory } from './memory';
@@ -37,6 +37,18 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Cache-Control');
   res.setHeader('Access-Control-Max-Age', '600');
+}
+
+function answerFault(res: ServerResponse, rule: FailRule): void {
+  if (rule.drop) {
+    res.destroy();
+    return;
+  }
+  if (res.headersSent) return;
+  const text = typeof rule.body === 'string' ? rule.body : JSON.stringify(rule.body);
+  res.statusCode = rule.status;
+  res.setHeader('Content-Type', typeof rule.body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8');
+  res.end(text);
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
@@ -85,16 +97,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       sendJson(res, 200, { ok: true });
       return;
     }
-    if (svc.opts.faults && !path.startsWith('/__test__/')) {
-      const rule = faults.takeFail(method, path);
-      if (rule) {
-        req.resume();
-        const text = typeof rule.body === 'string' ? rule.body : JSON.stringify(rule.body);
-        res.statusCode = rule.status;
-        res.setHeader('Content-Type', typeof rule.body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8');
-        res.end(text);
-        return;
-      }
+    const rule = svc.opts.faults && !path.startsWith('/__test__/') ? faults.takeFail(method, path) : null;
+    if (rule && !rule.after) {
+      req.resume();
+      answerFault(res, rule);
+      return;
     }
     const ctx = makeCtx(svc, req, res, url);
     const found = router.match(method, path);
@@ -104,6 +111,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     }
     if (found === 'method') {
       sendError(res, 405, 'method_not_allowed', '不支持这个请求方法');
+      return;
+    }
+    if (rule) {
+      // The request is carried out; only its answer is lost.
+      await Promise.resolve(found.handler(ctx, found.params)).catch(() => undefined);
+      answerFault(res, rule);
       return;
     }
     const result = await found.handler(ctx, found.params);
