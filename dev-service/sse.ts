@@ -31,6 +31,8 @@ export class SseReader {
   open(onClose: () => void): void {
     this.onClose = onClose;
     this.res.on('close', () => this.dispose());
+    // A reader that went away mid-write is just a closed reader.
+    this.res.on('error', () => this.dispose());
     this.res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
