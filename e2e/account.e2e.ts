@@ -15,14 +15,20 @@ async function shot(page: Page, name: string): Promise<void> {
   await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
+/** Opens settings the way a user does: the conversation drawer's account row. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '打开对话列表' }).click();
+  await page.getByRole('button', { name: /，设置$/ }).click();
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+}
+
 const bodyColor = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
 test('settings: check-in, dark theme that survives a reload and back to light', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   const user = uniqueUser('set');
   await signIn(page, user);
-  await page.goto('/settings');
-  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+  await openSettings(page);
   await expect(page.getByText(`@${user} · 20000 Zavrin`)).toBeVisible();
   await expect(page.getByRole('button', { name: '版本 1.0.0' })).toHaveCount(0);
   await expect(page.getByLabel('版本 1.0.0')).toBeVisible();
@@ -50,7 +56,7 @@ for (const scheme of ['light', 'dark'] as const) {
   test(`changelog and scanner permission view in the ${scheme} theme`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: scheme });
     await signIn(page, uniqueUser('log'));
-    await page.goto('/settings');
+    await openSettings(page);
     await page.getByRole('button', { name: '更新日志' }).click();
     await expect(page.getByRole('heading', { name: '更新日志' })).toBeVisible();
     await expect(page.getByLabel('1.0.0，当前版本')).toBeVisible();
@@ -69,3 +75,17 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   });
 }
+
+test('scanner with the camera allowed but none to open: the error panel and "重试"', async ({ page, context }) => {
+  await context.grantPermissions(['camera']);
+  await signIn(page, uniqueUser('cam'));
+  await openSettings(page);
+  await page.getByRole('button', { name: '扫一扫' }).click();
+  await expect(page.getByText('对准二维码')).toBeVisible();
+  await expect(page.getByText('支持Brivane分享页、Ostrel 和 OstrelID 链接')).toBeVisible();
+  await expect(page.getByText('相机没有打开')).toBeVisible();
+  await shot(page, 'scan-no-camera');
+  await page.getByRole('button', { name: '重试' }).click();
+  // A fresh camera starts and fails the same way on a machine without one.
+  await expect(page.getByText('相机没有打开')).toBeVisible();
+});

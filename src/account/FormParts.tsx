@@ -55,7 +55,8 @@ export function SheetFrame({
             disabled={saving}
             accessibilityRole="button"
             accessibilityLabel="保存"
-            accessibilityState={{ disabled: saving, busy: saving }}
+            aria-disabled={saving}
+            aria-busy={saving}
             hitSlop={8}
             style={[styles.barButton, styles.barRight]}
           >
@@ -130,7 +131,9 @@ export function ChoiceChips<T extends string>({
             disabled={disabled}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
-            accessibilityState={{ selected, checked: selected, disabled: !!disabled }}
+            aria-selected={selected}
+            aria-checked={selected}
+            aria-disabled={!!disabled}
             style={[
               styles.chip,
               selected

@@ -109,7 +109,8 @@ export function ImportCard({ importing, onImport }: { importing: boolean; onImpo
         disabled={importing}
         accessibilityRole="button"
         accessibilityLabel="选择 RikkaHub 备份"
-        accessibilityState={{ disabled: importing, busy: importing }}
+        aria-disabled={importing}
+        aria-busy={importing}
         style={({ pressed }) => [
           styles.outlineButton,
           { borderColor: palette.lineStrong, backgroundColor: pressed ? palette.hover : palette.surface2 },
@@ -145,7 +146,7 @@ function Segmented({ mode, onChange }: { mode: EditorMode; onChange: (m: EditorM
             onPress={() => onChange(item.id)}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             style={[styles.segment, selected && { backgroundColor: palette.surface }]}
           >
             <Text style={[styles.segmentText, { color: selected ? palette.ink : palette.muted }]}>{item.label}</Text>
@@ -220,7 +221,8 @@ export function PreferencesCard({
           disabled={!canSave}
           accessibilityRole="button"
           accessibilityLabel="保存"
-          accessibilityState={{ disabled: !canSave, busy: saving }}
+          aria-disabled={!canSave}
+          aria-busy={saving}
           style={[styles.saveButton, { backgroundColor: canSave ? palette.solid : palette.line }]}
         >
           <Text style={[styles.saveText, { color: canSave ? palette.solidInk : palette.muted }]}>
@@ -250,7 +252,7 @@ export function FileCard({
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         style={styles.fileHeader}
       >
         <View style={styles.grow}>

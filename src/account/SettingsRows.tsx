@@ -66,7 +66,7 @@ export function Row({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
       android_ripple={{ color: palette.hover }}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.hover }]}
     >
@@ -105,7 +105,8 @@ export function Chips<T extends string>({
             onPress={() => onChange(o.id)}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
-            accessibilityState={{ selected, checked: selected }}
+            aria-selected={selected}
+            aria-checked={selected}
             style={[styles.chip, selected && { backgroundColor: palette.paper2 }]}
           >
             <Text
