@@ -1,3 +1,4 @@
+import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useTheme } from './ThemeProvider';
@@ -17,12 +18,21 @@ const MARK_TONES = {
 export function BrandMark({ size = 24 }: { size?: number }) {
   const { palette } = useTheme();
   const tone = MARK_TONES[palette.mode];
+  // The mark is decoration. The wrapper hides it from screen readers; on the web these props on
+  // the <svg> itself would reach the DOM as unknown attributes.
   return (
-    <Svg width={size} height={size} viewBox="0 0 64 64" accessibilityElementsHidden importantForAccessibility="no">
-      <Path d={BRAND_PATHS.base} stroke={tone.stroke} strokeWidth={5.5} strokeLinecap="round" fill="none" />
-      <Path d={BRAND_PATHS.upright} stroke={tone.stroke} strokeWidth={5.5} strokeLinecap="round" fill="none" />
-      <Path d={BRAND_PATHS.sail} fill={tone.fill} />
-      <Path d={BRAND_PATHS.star} fill={tone.fill} />
-    </Svg>
+    <View
+      style={{ width: size, height: size }}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      testID="brand-mark"
+    >
+      <Svg width={size} height={size} viewBox="0 0 64 64">
+        <Path d={BRAND_PATHS.base} stroke={tone.stroke} strokeWidth={5.5} strokeLinecap="round" fill="none" />
+        <Path d={BRAND_PATHS.upright} stroke={tone.stroke} strokeWidth={5.5} strokeLinecap="round" fill="none" />
+        <Path d={BRAND_PATHS.sail} fill={tone.fill} />
+        <Path d={BRAND_PATHS.star} fill={tone.fill} />
+      </Svg>
+    </View>
   );
 }
