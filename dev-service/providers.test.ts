@@ -23,7 +23,7 @@ function upstream(): Promise<{ url: string; seen: Seen[]; server: Server }> {
       seen.push({ auth: req.headers.authorization, body, path: req.url ?? '' });
       if (req.headers.authorization !== `Bearer ${KEY}`) {
         res.writeHead(401, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }));
+        res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization?.slice(7)}` } }));
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });

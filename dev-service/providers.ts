@@ -400,6 +400,11 @@ async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string
   }
 }
 
+/** The provider's own words, with the user's key cut out should the provider echo it. */
+function scrub(text: string, key: string): string {
+  return key ? text.split(key).join('****') : text;
+}
+
 function upstreamMessage(status: number, text: string): string {
   let detail = '';
   try {
@@ -475,11 +480,11 @@ export function makeRelay(svc: Service) {
       });
     } catch (err) {
       if (sink.signal.aborted) return;
-      return sink.fail('upstream_unreachable', `连不上供应商：${(err as Error).message}`);
+      return sink.fail('upstream_unreachable', scrub(`连不上供应商：${(err as Error).message}`, key));
     }
     if (!res.ok) {
       const text = (await res.text().catch(() => '')).slice(0, 4000);
-      return sink.fail('upstream_error', upstreamMessage(res.status, text));
+      return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
     }
     try {
       if (!(res.headers.get('content-type') ?? '').includes('event-stream')) {
@@ -496,7 +501,7 @@ export function makeRelay(svc: Service) {
         } catch {
           continue;
         }
-        if (v.error) return sink.fail('upstream_error', upstreamMessage(502, JSON.stringify(v)));
+        if (v.error) return sink.fail('upstream_error', scrub(upstreamMessage(502, JSON.stringify(v)), key));
         if (provider.type === 'anthropic') {
           if (v.type === 'content_block_delta') {
             if (v.delta?.type === 'thinking_delta') sink.reasoning(v.delta.thinking ?? '');
