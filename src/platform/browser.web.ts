@@ -20,7 +20,14 @@ export function webAuthUrl(): string | null {
 }
 
 export async function openAuthSession(url: string, returnUrl: string): Promise<AuthSessionResult> {
-  const result = await WebBrowser.openAuthSessionAsync(url, returnUrl);
+  let result: WebBrowser.WebBrowserAuthSessionResult;
+  try {
+    result = await WebBrowser.openAuthSessionAsync(url, returnUrl);
+  } catch {
+    // The browser's own words (a blocked popup, in English) are not for the user; the sign-in
+    // service then shows its fixed text for a browser that failed to open.
+    throw new Error('');
+  }
   return result.type === 'success' ? { type: 'success', url: result.url } : { type: 'closed' };
 }
 

@@ -324,6 +324,9 @@ describe('signIn', () => {
     await t.service.whenRestored();
     await t.service.signIn();
     expect(t.service.getState().error).toBe(message);
+    // Nothing was opened, so no code can be taken for it later.
+    await t.service.handleLink('brivane://auth?code=after-failure');
+    expect(t.exchanges()).toHaveLength(0);
   });
 
   it('clears the previous error when it starts', async () => {

@@ -317,6 +317,8 @@ export class AuthService {
     try {
       result = await this.deps.browser.openAuthSession(this.deps.loginUrl, this.deps.returnUrl);
     } catch (error) {
+      // No browser, no sign-in under way: a code that turns up later is not ours.
+      this.setPending(null);
       this.update({ error: messageOf(error) ?? OPEN_FAILED });
       return;
     }
