@@ -43,7 +43,7 @@ import {
   edgeSwipeOpens,
   effectiveModelOf,
   effortFlagOf,
-  groupVersions,
+  groupVersionsKeeping,
   modelSwitchHint,
   onScrollEvent,
   reconcileModel,
@@ -387,7 +387,11 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const onBackgroundToolRef = useRef(onBackgroundTool);
   onBackgroundToolRef.current = onBackgroundTool;
 
-  const versions = useMemo(() => groupVersions(chat.messages), [chat.messages]);
+  const versionsRef = useRef<Map<string, Message[]> | null>(null);
+  const versions = useMemo(() => {
+    versionsRef.current = groupVersionsKeeping(chat.messages, versionsRef.current);
+    return versionsRef.current;
+  }, [chat.messages]);
   const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
   const streamingId = chat.streamingId;
 
@@ -403,6 +407,74 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     [streamingId, versions, rowHandlers],
   );
 
+  // Handlers of the top bar, composer and layers keep their identity across stream updates, so
+  // that the memoised parts of the screen are not drawn again for every increment.
+  const latest = useRef({ chat, auth, prefs, router, onDelete, onCheckin, onRenameConfirm, editTarget, goTo, openShare });
+  latest.current = { chat, auth, prefs, router, onDelete, onCheckin, onRenameConfirm, editTarget, goTo, openShare };
+  const ui = useMemo(
+    () => ({
+      closeDrawer: () => setDrawerOpen(false),
+      newChatFromDrawer: () => latest.current.goTo('/chat/new'),
+      selectConversation: (id: string) => latest.current.goTo(`/chat/${encodeURIComponent(id)}`),
+      renameFromDrawer: (summary: ConversationSummary) => setRenameTarget(summary),
+      deleteFromDrawer: (summary: ConversationSummary) => void latest.current.onDelete(summary),
+      push: (path: string) => {
+        setDrawerOpen(false);
+        latest.current.router.push(path as never);
+      },
+      checkin: () => void latest.current.onCheckin(),
+      openModelSheet: () => {
+        Keyboard.dismiss();
+        setModelSheetOpen(true);
+      },
+      closeModelSheet: () => setModelSheetOpen(false),
+      selectModel: (model: string, plan: Plan) => {
+        const { chat: c, prefs: p } = latest.current;
+        c.setModel(model);
+        c.setPlan(plan);
+        p.rememberModel(model);
+        p.rememberPlan(plan);
+      },
+      addProvider: () => latest.current.router.push('/providers' as never),
+      changeReasoning: (value: ReasoningEffort) => {
+        latest.current.chat.setReasoning(value);
+        latest.current.prefs.rememberReasoning(value);
+      },
+      send: async (text: string, attachments: Attachment[]) => {
+        followBottom();
+        await latest.current.chat.send(text, attachments, effortRef.current);
+      },
+      renameCurrent: () => {
+        const conversation = latest.current.chat.conversation;
+        if (conversation) setRenameTarget(summaryOf(conversation));
+      },
+      shareWhole: () => latest.current.openShare([]),
+      closeShare: () => setShare(CLOSED_SHARE),
+      shared: (shareId: string) => {
+        latest.current.chat.patchConversation({ share_id: shareId });
+        void refreshConversations(queryClient);
+      },
+      unshared: () => {
+        latest.current.chat.patchConversation({ share_id: null });
+        void refreshConversations(queryClient);
+      },
+      cancelRename: () => setRenameTarget(null),
+      confirmRename: (text: string) => void latest.current.onRenameConfirm(text),
+      cancelEdit: () => setEditTarget(null),
+      confirmEdit: (text: string) => {
+        const target = latest.current.editTarget;
+        setEditTarget(null);
+        if (target) void latest.current.chat.edit(target.id, text, effortRef.current);
+      },
+      closeLightbox: () => setLightbox(null),
+    }),
+    [followBottom, queryClient],
+  );
+
+  const onSettings = useCallback(() => ui.push('/settings'), [ui]);
+  const onMemory = useCallback(() => ui.push('/memory'), [ui]);
+  const onScan = useCallback(() => ui.push('/scan'), [ui]);
+
   const title = chat.conversation?.title || UNTITLED;
   const showList = chat.visibleMessages.length > 0 || chat.loading;
   const editHint = editTarget
@@ -417,12 +489,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         model={effectiveModel ? displayNameOf(catalogue, effectiveModel) : undefined}
         onMenu={openDrawer}
         onNewChat={newChatFromTopBar}
-        onModelPress={() => {
-          Keyboard.dismiss();
-          setModelSheetOpen(true);
-        }}
-        onRename={chat.conversation ? () => setRenameTarget(summaryOf(chat.conversation as Conversation)) : undefined}
-        onShare={chat.conversation ? () => openShare([]) : undefined}
+        onModelPress={ui.openModelSheet}
+        onRename={chat.conversation ? ui.renameCurrent : undefined}
+        onShare={chat.conversation ? ui.shareWhole : undefined}
         shareDisabled={streaming || chat.visibleMessages.length === 0}
       />
 
@@ -507,10 +576,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
           <ReasoningPicker
             value={chat.reasoning}
             disabled={streaming}
-            onChange={(value: ReasoningEffort) => {
-              chat.setReasoning(value);
-              prefs.rememberReasoning(value);
-            }}
+            onChange={ui.changeReasoning}
           />
         ) : null}
 
@@ -519,38 +585,26 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
           streaming={streaming}
           disabled={chat.loading || !effectiveModel}
           keyboardOpen={keyboardOpen}
-          onSend={async (text: string, attachments: Attachment[]) => {
-            followBottom();
-            await chat.send(text, attachments, effortRef.current);
-          }}
+          onSend={ui.send}
           onStop={chat.stop}
         />
       </KeyboardAvoidingView>
 
       <Drawer
         open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
+        onClose={ui.closeDrawer}
         conversations={conversations}
         currentId={conversationId}
-        onNewChat={() => goTo('/chat/new')}
-        onSelect={(id) => goTo(`/chat/${encodeURIComponent(id)}`)}
-        onRename={(summary) => setRenameTarget(summary)}
-        onDelete={(summary) => void onDelete(summary)}
+        onNewChat={ui.newChatFromDrawer}
+        onSelect={ui.selectConversation}
+        onRename={ui.renameFromDrawer}
+        onDelete={ui.deleteFromDrawer}
         user={auth.user}
         site={auth.site}
-        onSettings={() => {
-          setDrawerOpen(false);
-          router.push('/settings' as never);
-        }}
-        onMemory={() => {
-          setDrawerOpen(false);
-          router.push('/memory' as never);
-        }}
-        onScan={() => {
-          setDrawerOpen(false);
-          router.push('/scan' as never);
-        }}
-        onCheckin={() => void onCheckin()}
+        onSettings={onSettings}
+        onMemory={onMemory}
+        onScan={onScan}
+        onCheckin={ui.checkin}
         checkinBusy={checkinBusy}
       />
 
@@ -559,14 +613,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         models={catalogue}
         selectedModel={effectiveModel}
         selectedPlan={chat.plan as Plan}
-        onClose={() => setModelSheetOpen(false)}
-        onSelect={(model: string, plan: Plan) => {
-          chat.setModel(model);
-          chat.setPlan(plan);
-          prefs.rememberModel(model);
-          prefs.rememberPlan(plan);
-        }}
-        onAddProvider={() => router.push('/providers' as never)}
+        onClose={ui.closeModelSheet}
+        onSelect={ui.selectModel}
+        onAddProvider={ui.addProvider}
       />
 
       <ShareSheet
@@ -576,15 +625,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         messages={chat.visibleMessages}
         initialIds={share.ids}
         urlBase={urlBase}
-        onClose={() => setShare(CLOSED_SHARE)}
-        onShared={(shareId: string) => {
-          chat.patchConversation({ share_id: shareId });
-          void refreshConversations(queryClient);
-        }}
-        onUnshared={() => {
-          chat.patchConversation({ share_id: null });
-          void refreshConversations(queryClient);
-        }}
+        onClose={ui.closeShare}
+        onShared={ui.shared}
+        onUnshared={ui.unshared}
       />
 
       <TextPromptModal
@@ -592,8 +635,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         title="重命名对话"
         placeholder="对话名称"
         initialValue={renameTarget?.title ?? ''}
-        onCancel={() => setRenameTarget(null)}
-        onConfirm={(text: string) => void onRenameConfirm(text)}
+        onCancel={ui.cancelRename}
+        onConfirm={ui.confirmRename}
       />
       <TextPromptModal
         visible={!!editTarget}
@@ -602,14 +645,10 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         multiline
         hint={editHint}
         initialValue={editTarget?.content ?? ''}
-        onCancel={() => setEditTarget(null)}
-        onConfirm={(text: string) => {
-          const target = editTarget;
-          setEditTarget(null);
-          if (target) void chat.edit(target.id, text, effortRef.current);
-        }}
+        onCancel={ui.cancelEdit}
+        onConfirm={ui.confirmEdit}
       />
-      <Lightbox attachment={lightbox} onClose={() => setLightbox(null)} />
+      <Lightbox attachment={lightbox} onClose={ui.closeLightbox} />
     </View>
   );
 }

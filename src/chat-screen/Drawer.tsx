@@ -64,7 +64,7 @@ export type DrawerProps = {
 const OPEN_SPRING = { damping: 38, stiffness: 380, mass: 1 };
 const SCRIM_COLOR = '#080c14';
 
-export function Drawer(props: DrawerProps) {
+export const Drawer = memo(function Drawer(props: DrawerProps) {
   const { open, onClose } = props;
   const { palette } = useTheme();
   const dialog = useDialog();
@@ -268,7 +268,7 @@ export function Drawer(props: DrawerProps) {
       </GestureDetector>
     </View>
   );
-}
+});
 
 function CircleButton(props: { label: string; icon: keyof typeof Ionicons.glyphMap; palette: Palette; onPress: () => void }) {
   return (

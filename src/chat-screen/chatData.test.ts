@@ -4,6 +4,7 @@ import {
   defaultModelOf,
   edgeSwipeOpens,
   groupVersions,
+  groupVersionsKeeping,
   modelSwitchHint,
   onScrollEvent,
   reconcileModel,
@@ -45,6 +46,16 @@ describe('versions and hints', () => {
     const groups = groupVersions(list);
     expect(versionsOf(groups, list[0])?.map((m) => m.id)).toEqual(['v1', 'v2', 'v3']);
     expect(versionsOf(groups, list[3])).toBeUndefined();
+  });
+
+  it('keeps the array of a group whose records did not change', () => {
+    const a = [msg('v1', 'p', '1'), msg('v2', 'p', '2'), msg('r1', 'q', '1'), msg('r2', 'q', '2')];
+    const first = groupVersionsKeeping(a, null);
+    const changed = { ...a[3], content: 'grown' };
+    const second = groupVersionsKeeping([a[0], a[1], a[2], changed], first);
+    expect(second.get('p')).toBe(first.get('p'));
+    expect(second.get('q')).not.toBe(first.get('q'));
+    expect(second.get('q')?.[1]).toBe(changed);
   });
 
   it('groups first messages under one root whether the parent is null or empty; no time sorts first', () => {

@@ -78,6 +78,23 @@ export function groupVersions(messages: readonly Message[]): Map<string, Message
   return groups;
 }
 
+/**
+ * Like `groupVersions`, but a group whose messages are the same records as in `previous` keeps
+ * its old array, so that rows whose versions did not change are not drawn again.
+ */
+export function groupVersionsKeeping(
+  messages: readonly Message[],
+  previous: Map<string, Message[]> | null,
+): Map<string, Message[]> {
+  const next = groupVersions(messages);
+  if (!previous) return next;
+  for (const [key, list] of next) {
+    const old = previous.get(key);
+    if (old && old.length === list.length && old.every((m, i) => m === list[i])) next.set(key, old);
+  }
+  return next;
+}
+
 export function versionsOf(groups: Map<string, Message[]>, message: Message): Message[] | undefined {
   return groups.get(message.parent_id || ROOT_GROUP);
 }
