@@ -10,7 +10,7 @@ import { client, readStream, signedIn, start, tokenFor, until } from './test/cli
 
 const KEY = 'sk-test-secret-98765';
 
-type Seen = { auth: string | undefined; body: any; path: string };
+type Seen = { auth: string | undefined; body: any; path: string; headers: IncomingMessage['headers'] };
 
 /** A tiny OpenAI-compatible upstream on loopback. */
 function upstream(): Promise<{ url: string; seen: Seen[]; server: Server }> {
@@ -20,7 +20,26 @@ function upstream(): Promise<{ url: string; seen: Seen[]; server: Server }> {
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
       const body = JSON.parse(raw || '{}');
-      seen.push({ auth: req.headers.authorization, body, path: req.url ?? '' });
+      seen.push({ auth: req.headers.authorization, body, path: req.url ?? '', headers: req.headers });
+      if (req.url?.endsWith('/messages')) {
+        // Anthropic-style stream.
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        const ev = (type: string, data: object) => res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+        ev('message_start', { message: { usage: { input_tokens: 9, cache_read_input_tokens: 2 } } });
+        ev('content_block_delta', { delta: { type: 'thinking_delta', thinking: '想一下' } });
+        ev('content_block_delta', { delta: { type: 'text_delta', text: 'Anthropic ' } });
+        ev('content_block_delta', { delta: { type: 'text_delta', text: '回答' } });
+        ev('message_delta', { usage: { output_tokens: 4 } });
+        res.end();
+        return;
+      }
+      if (req.url?.includes(':streamGenerateContent')) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: 'Gemini ' }] } }] })}\r\n\r\n`);
+        res.write(`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '回答' }] } }], usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 2 } })}\r\n\r\n`);
+        res.end();
+        return;
+      }
       if (req.headers.authorization !== `Bearer ${KEY}`) {
         res.writeHead(401, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization?.slice(7)}` } }));
@@ -140,11 +159,11 @@ describe('user providers', () => {
 });
 
 describe('own-key relay', () => {
-  async function setUp(username: string, key: string) {
+  async function setUp(username: string, key: string, type = 'openai') {
     const token = await tokenFor(svc.url, username);
     const c = client(svc.url, token);
     await c.put('/api/memory/readme', { content: '回答要短' });
-    await c.post('/api/user-providers', { name: '本地上游', type: 'openai', base_url: up.url, api_key: key });
+    await c.post('/api/user-providers', { name: '本地上游', type, base_url: up.url, api_key: key });
     const p = (await c.get('/api/user-providers')).body.providers[0];
     await c.post(`/api/user-providers/${p.id}/models`, { upstream_model: 'tiny-1', name: 'Tiny', context_window: 8000, max_output: 512, supports_vision: false, supports_tools: false });
     const model = (await c.get('/api/models')).body.models.find((m: any) => m.name === 'Tiny').id;
@@ -183,5 +202,19 @@ describe('own-key relay', () => {
     expect(reply.error).toBe(true);
     expect(reply.errorText).toContain('Incorrect API key provided');
     expect(reply.errorText).not.toContain('sk-wrong');
+  });
+
+  it.each([
+    ['anthropic', '/v1/messages', { 'x-api-key': KEY }, 'Anthropic 回答', '想一下', { prompt_tokens: 9, completion_tokens: 4, cached_tokens: 2 }],
+    ['gemini', '/v1/models/tiny-1:streamGenerateContent?alt=sse', { 'x-goog-api-key': KEY }, 'Gemini 回答', undefined, { prompt_tokens: 5, completion_tokens: 2, cached_tokens: 0 }],
+  ])('relays to a %s provider', async (type, path, headers, content, reasoning, usage) => {
+    const before = up.seen.length;
+    const { reply } = await setUp(`relay-${type}`, KEY, type);
+    expect(up.seen[before].path).toBe(path);
+    expect(up.seen[before].headers).toMatchObject(headers);
+    expect(up.seen[before].auth).toBeUndefined();
+    expect(reply.content).toBe(content);
+    expect(reply.reasoning).toBe(reasoning);
+    expect(reply.usage).toMatchObject(usage);
   });
 });
