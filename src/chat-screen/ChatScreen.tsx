@@ -664,7 +664,9 @@ function makeStyles(p: Palette) {
     root: { flex: 1, backgroundColor: p.paper },
     flex: { flex: 1 },
     body: { flex: 1, overflow: 'hidden' },
-    listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.xl },
+    // Sides spelled out: the list's web content container is a plain element that drops the
+    // paddingHorizontal shorthand.
+    listContent: { paddingLeft: spacing.lg, paddingRight: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.xl },
     centerOverlay: {
       position: 'absolute',
       left: 0,
