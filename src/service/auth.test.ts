@@ -27,6 +27,7 @@ type Setup = {
   exchange?: () => Promise<unknown>;
   browser?: () => Promise<{ type: 'success'; url: string } | { type: 'closed' }>;
   now?: number;
+  initialLink?: string | null;
 };
 
 function setup(options: Setup = {}) {
@@ -44,7 +45,17 @@ function setup(options: Setup = {}) {
   const openAuthSession = jest.fn(
     options.browser ?? (async () => ({ type: 'closed' as const })),
   );
+  const linkListeners = new Set<(url: string) => void>();
+  const links = {
+    initial: jest.fn(async () => options.initialLink ?? null),
+    subscribe: jest.fn((listener: (url: string) => void) => {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
+    }),
+  };
+  const deliver = (url: string) => linkListeners.forEach((listener) => listener(url));
   const deps: AuthDeps = {
+    links,
     secure,
     kv,
     api: { get: get as AuthDeps['api']['get'], post: post as AuthDeps['api']['post'] },
@@ -68,6 +79,9 @@ function setup(options: Setup = {}) {
     openAuthSession,
     tokens,
     exchanges,
+    links,
+    deliver,
+    linkListeners,
     advance: (ms: number) => {
       now += ms;
     },
@@ -374,5 +388,32 @@ describe('refreshUser and signOut', () => {
     expect(t.service.getState()).toMatchObject({ token: null, user: null, site: null });
     expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
     expect(t.tokens.at(-1)).toBeNull();
+  });
+});
+
+describe('link delivery', () => {
+  it('the link that started the app is handled after the restore, with a sign-in kept from before', async () => {
+    const now = 7_000_000;
+    const t = setup({
+      now,
+      kv: { [PENDING_KEY]: String(now - 60_000) },
+      initialLink: 'brivane://auth?code=cold',
+    });
+    await t.service.whenRestored();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.exchanges()).toEqual([['/api/mobile/token', { code: 'cold', device: 'Pixel 9' }]]);
+  });
+
+  it('links arrive while started, not after dispose; a restart listens again without a second restore', async () => {
+    const t = await startedSignIn();
+    t.service.dispose();
+    expect(t.linkListeners.size).toBe(0);
+    t.service.start();
+    expect(t.linkListeners.size).toBe(1);
+    t.deliver('brivane://auth?code=live');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.exchanges()).toHaveLength(1);
+    expect(t.links.initial).toHaveBeenCalledTimes(1);
+    expect(t.secure.get).toHaveBeenCalledTimes(1);
   });
 });

@@ -176,23 +176,26 @@ export class AuthService {
     for (const listener of this.listeners) listener();
   }
 
-  /** Restores the stored token and starts listening for links. Safe to call more than once. */
+  /**
+   * Restores the stored token (once) and listens for links until `dispose`. Starting again after
+   * `dispose` (a remounted provider) listens again without a second restore.
+   */
   start(): void {
     this.live = true;
-    if (this.started) return;
-    this.started = true;
-    this.restored = this.restore();
-    const links = this.deps.links;
-    if (links) {
-      this.unsubscribeLinks = links.subscribe((url) => {
-        void this.handleLink(url);
-      });
-      links
-        .initial()
+    if (!this.started) {
+      this.started = true;
+      this.restored = this.restore();
+      this.deps.links
+        ?.initial()
         .then((url) => {
           if (url && this.live) void this.handleLink(url);
         })
         .catch(() => {});
+    }
+    if (this.deps.links && !this.unsubscribeLinks) {
+      this.unsubscribeLinks = this.deps.links.subscribe((url) => {
+        void this.handleLink(url);
+      });
     }
   }
 
@@ -201,7 +204,6 @@ export class AuthService {
     this.live = false;
     this.unsubscribeLinks?.();
     this.unsubscribeLinks = null;
-    this.started = false;
   }
 
   /** Resolves once the start-up restore has finished. */
