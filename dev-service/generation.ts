@@ -387,7 +387,7 @@ export class Generations {
     const lastUser = [...gen.payload].reverse().find((m) => m.role === 'user');
     const text = lastUser?.content ?? '';
     const script = buildScript({ text, variant, reasoning: gen.model.supports_reasoning, effort, tools });
-    const pace = script.slow ? Math.max(120, this.svc.opts.pace * 20) : this.svc.opts.pace;
+    const pace = script.slow ? Math.max(80, this.svc.opts.pace * 16) : this.svc.opts.pace;
     const r = rng(seedOf(`${text}|${variant}|chunks`));
     const attachmentNames = this.attachmentNames(gen.user, lastUser?.attachments ?? []);
     if (isOwnKey(gen.model)) gen.setMeta({ billing: 'free' });
@@ -474,7 +474,7 @@ export class Generations {
     emit();
     if (!(await gen.wait(pace * 4))) return null;
     const notes: string[] = [];
-    const tickMs = this.svc.opts.pace === 0 ? 20 : Math.max(150, pace * 30);
+    const tickMs = this.svc.opts.pace === 0 ? 20 : Math.max(150, pace * 6);
     const commandTick = this.svc.opts.pace === 0 ? 50 : 1000;
 
     for (const call of step.calls) {
