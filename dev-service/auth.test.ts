@@ -5,7 +5,7 @@ import { client, signedIn, start, tokenFor } from './test/client';
 
 let svc: RunningService;
 beforeAll(async () => {
-  svc = await start({ webOrigins: ['http://127.0.0.1:18790'] });
+  svc = await start({ webOrigins: ['http://127.0.0.1:18790', 'https://web.example'] });
 });
 afterAll(() => svc.close());
 
@@ -110,7 +110,7 @@ describe('sign-in page', () => {
     expect(back.searchParams.get('code')).toBeTruthy();
   });
 
-  it.each(['https://evil.example/auth', 'http://127.0.0.1:9999/auth', 'javascript:alert(1)', 'not a url'])(
+  it.each(['https://evil.example/auth', 'https://web.example/auth', 'http://127.0.0.1:9999/auth', 'javascript:alert(1)', 'not a url'])(
     'refuses to return to %s',
     async (target) => {
       const page = await fetch(`${svc.url}/ostrelid/login?mobile=1&return_to=${encodeURIComponent(target)}`, { redirect: 'manual' });

@@ -119,6 +119,8 @@ function returnTarget(svc: Service, returnTo: string | null): URL | 'app' | null
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
   if (target.username || target.password) return null;
   if (!svc.opts.webOrigins.includes(target.origin)) return null;
+  // The list names the web app on this machine; a code never travels to another host.
+  if (!/^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(target.hostname)) return null;
   return target;
 }
 
