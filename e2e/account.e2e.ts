@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+import { writeZip } from '../dev-service/zip';
 import { signIn, uniqueUser } from './helpers';
 
 const ARTIFACTS = 'e2e-artifacts';
@@ -88,4 +89,112 @@ test('scanner with the camera allowed but none to open: the error panel and "重
   await page.getByRole('button', { name: '重试' }).click();
   // A fresh camera starts and fails the same way on a machine without one.
   await expect(page.getByText('相机没有打开')).toBeVisible();
+});
+
+test('memory: edit, preview, save and reload; import a small RikkaHub backup', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await signIn(page, uniqueUser('mem'));
+  await openSettings(page);
+  await page.getByRole('button', { name: '记忆' }).click();
+  await expect(page.getByRole('heading', { name: '记忆', exact: true })).toBeVisible();
+  await expect(page.getByText('用户空间 0 个文件')).toBeVisible();
+  await expect(page.getByText('0 B / 20.0 MB')).toBeVisible();
+
+  const editor = page.getByLabel('我的偏好');
+  const text = '::# 回答方式\n::* 回答尽量短\n::* 代码优先用 Python';
+  await editor.fill(text);
+  // Chinese characters count three bytes each: 16 + 19 + 23 bytes and two line breaks.
+  await expect(page.getByText('63 B / 256 KB · 未保存')).toBeVisible();
+  await page.getByRole('tab', { name: '预览' }).click();
+  await expect(page.getByText('回答方式', { exact: true })).toBeVisible();
+  await expect(page.getByText('代码优先用 Python', { exact: true })).toBeVisible();
+  await shot(page, 'memory-preview-light');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('63 B / 256 KB', { exact: true })).toBeVisible();
+  await expect(page.getByText('用户空间 1 个文件')).toBeVisible();
+  await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
+
+  await page.reload();
+  await page.getByRole('tab', { name: '编辑' }).click();
+  await expect(page.getByLabel('我的偏好')).toHaveValue(text);
+
+  const archive = writeZip([
+    {
+      name: 'memories.json',
+      data: Buffer.from(JSON.stringify({ memories: [{ content: '喜欢猫' }, { content: '住在杭州' }] })),
+    },
+  ]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择 RikkaHub 备份' }).click();
+  await (await chooser).setFiles({ name: 'rikkahub-backup.zip', mimeType: 'application/zip', buffer: archive });
+  await expect(page.getByText('导入完成')).toBeVisible();
+  await expect(page.getByText('从 RikkaHub 导入了 2 个记忆文件。')).toBeVisible();
+  await page.getByRole('button', { name: '好' }).click();
+  await expect(page.getByText('rikkahub/', { exact: true })).toBeVisible();
+  await expect(page.getByText('目录', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '记忆目录' }).click();
+  await expect(page.getByText('用户空间 4 个文件')).toBeVisible();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => bodyColor(page)).toBe(PAPER.dark);
+  await page.getByText('模型记下的内容').scrollIntoViewIfNeeded();
+  await shot(page, 'memory-files-dark');
+});
+
+test('providers: add from a preset, add a model, switch it off, delete both', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await signIn(page, uniqueUser('prov'));
+  await openSettings(page);
+  await page.getByRole('button', { name: '自定义供应商' }).click();
+  await expect(page.getByText(/^供应商 0 \/ \d+ · 模型 0 \/ \d+$/)).toBeVisible();
+  await page.getByRole('button', { name: '添加第一个供应商' }).click();
+  await expect(page.getByRole('heading', { name: '添加供应商' })).toBeVisible();
+  await page.getByRole('radio', { name: 'DeepSeek' }).click();
+  await expect(page.getByText('会一起创建：DeepSeek Chat、DeepSeek Reasoner。之后可以再加或删。')).toBeVisible();
+  const key = page.getByLabel('API Key');
+  await expect(key).toHaveAttribute('type', 'password');
+  await key.fill('sk-e2e-secret-4242');
+  await shot(page, 'provider-sheet-light');
+  await page.getByRole('button', { name: '保存' }).click();
+  // The sheet slides away before its page leaves the document.
+  await expect(page.getByRole('heading', { name: '添加供应商' })).toHaveCount(0);
+  await expect(page.getByRole('radio', { name: 'OpenAI 兼容' })).toHaveCount(0);
+  await expect(page.getByText('OpenAI 兼容')).toBeVisible();
+  await expect(page.getByText('模型 2 / 20', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^Key ····/)).toBeVisible();
+  // The key itself is never shown again, not even in the edit sheet.
+  await expect(page.getByText('sk-e2e-secret-4242')).toHaveCount(0);
+  await page.getByRole('button', { name: '编辑供应商' }).click();
+  await expect(page.getByLabel('API Key')).toHaveValue('');
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '添加模型' }).click();
+  await page.getByLabel('上游模型 ID').fill('deepseek-v4');
+  await page.getByLabel('显示名').fill('DeepSeek V4');
+  await page.getByLabel('上下文窗口').fill('1500');
+  await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText('deepseek-v4 · 2K · 图片 · 工具')).toBeVisible();
+
+  const modelSwitch = page.getByRole('switch', { name: '启用模型 DeepSeek V4' });
+  await expect(modelSwitch).toBeChecked();
+  await modelSwitch.click();
+  await expect(modelSwitch).not.toBeChecked();
+  await page.reload();
+  await expect(page.getByRole('switch', { name: '启用模型 DeepSeek V4' })).not.toBeChecked();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'providers-dark');
+
+  const rows = page.getByRole('button', { name: '删除模型' });
+  await expect(rows).toHaveCount(3);
+  await rows.last().click();
+  await expect(page.getByText('删除「DeepSeek V4」？')).toBeVisible();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByText('deepseek-v4 · 2K · 图片 · 工具')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '删除供应商' }).click();
+  await expect(page.getByText('删除「DeepSeek」和它下面的 2 个模型？')).toBeVisible();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByRole('button', { name: '添加第一个供应商' })).toBeVisible();
+  await shot(page, 'providers-empty-dark');
 });

@@ -1,4 +1,5 @@
 // The full-screen form sheets of the providers screen: frame, fields, chips and switches.
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -6,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
@@ -17,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { font, radius, spacing } from '../frame/palette';
 import { useTheme } from '../frame/ThemeProvider';
+import { ThemedSwitch } from './ThemedSwitch';
 
 export function SheetFrame({
   visible,
@@ -90,17 +91,26 @@ export function Field({ label, hint, children }: { label: string; hint?: string;
 
 export function Input(props: TextInputProps & { accessibilityLabel: string }) {
   const { palette } = useTheme();
+  const [focused, setFocused] = useState(false);
   const editable = props.editable !== false;
   return (
     <TextInput
       placeholderTextColor={palette.placeholder}
       {...props}
+      onFocus={(e) => {
+        setFocused(true);
+        props.onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        props.onBlur?.(e);
+      }}
       style={[
         styles.input,
         {
           color: editable ? palette.ink : palette.muted,
           backgroundColor: palette.surface2,
-          borderColor: palette.line,
+          borderColor: focused ? palette.gold : palette.line,
         },
         props.style,
       ]}
@@ -167,12 +177,10 @@ export function SwitchRow({
         <Text style={[styles.switchLabel, { color: palette.ink }]}>{label}</Text>
         {hint ? <Text style={[styles.hint, { color: palette.muted }]}>{hint}</Text> : null}
       </View>
-      <Switch
+      <ThemedSwitch
         value={value}
         onValueChange={onChange}
         accessibilityLabel={label}
-        trackColor={{ true: palette.gold, false: palette.lineStrong }}
-        thumbColor={palette.surface}
       />
     </View>
   );
@@ -198,6 +206,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: font.tiny, lineHeight: 17 },
   input: {
     minHeight: 44,
+    outlineWidth: 0,
     borderRadius: radius.md,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: spacing.md,

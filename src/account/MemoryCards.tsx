@@ -1,11 +1,12 @@
 // The cards of the memory screen. They draw from their inputs and report presses.
 import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TolvicCodeView } from '../display/tolvic';
 import { font, radius, spacing } from '../frame/palette';
 import { useTheme } from '../frame/ThemeProvider';
+import { ThemedSwitch } from './ThemedSwitch';
 import {
   README_LIMIT,
   entryLabel,
@@ -72,12 +73,10 @@ export function MemorySwitchCard({
         title="长期记忆"
         note="模型会把项目、偏好和约定记在服务器上，换对话也不会丢。"
         right={
-          <Switch
+          <ThemedSwitch
             value={overview.enabled}
             onValueChange={onToggle}
             disabled={toggling}
-            trackColor={{ true: palette.gold, false: palette.lineStrong }}
-            thumbColor={palette.surface}
             accessibilityLabel="长期记忆"
           />
         }
@@ -181,6 +180,7 @@ export function PreferencesCard({
   onSave: () => void;
 }) {
   const { palette } = useTheme();
+  const [focused, setFocused] = useState(false);
   const over = bytes > README_LIMIT;
   return (
     <Card>
@@ -198,9 +198,15 @@ export function PreferencesCard({
           placeholder="例如：回答尽量短；代码优先用 Python；不确定就先问。"
           placeholderTextColor={palette.placeholder}
           accessibilityLabel="我的偏好"
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={[
             styles.editor,
-            { color: palette.ink, backgroundColor: palette.surface2, borderColor: palette.line },
+            {
+              color: palette.ink,
+              backgroundColor: palette.surface2,
+              borderColor: focused ? palette.gold : palette.line,
+            },
           ]}
         />
       ) : (
@@ -334,6 +340,7 @@ const styles = StyleSheet.create({
   segment: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 1, borderRadius: radius.sm - 2 },
   segmentText: { fontSize: font.small, fontWeight: '600' },
   editor: {
+    outlineWidth: 0,
     minHeight: 170,
     maxHeight: 340,
     borderRadius: radius.md,

@@ -1,9 +1,10 @@
 import Feather from '@expo/vector-icons/Feather';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { font, radius, spacing } from '../frame/palette';
 import { useTheme } from '../frame/ThemeProvider';
+import { ThemedSwitch } from './ThemedSwitch';
 import { keyLine, kindLabel, modelMetaLine } from './providers';
 import type { ProviderModel, UserProvider } from './providers';
 
@@ -70,7 +71,6 @@ export function ProviderCard({
 }: Props) {
   const { palette } = useTheme();
   const label = kindLabel(p.type);
-  const track = { true: palette.gold, false: palette.lineStrong };
   return (
     <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.line }]}>
       <View style={styles.head}>
@@ -80,11 +80,9 @@ export function ProviderCard({
           </Text>
           {label ? <Text style={[styles.small, { color: palette.muted }]}>{label}</Text> : null}
         </View>
-        <Switch
+        <ThemedSwitch
           value={p.enabled}
           onValueChange={onToggle}
-          trackColor={track}
-          thumbColor={palette.surface}
           accessibilityLabel={`启用供应商 ${p.name}`}
         />
       </View>
@@ -122,11 +120,9 @@ export function ProviderCard({
                   {modelMetaLine(m)}
                 </Text>
               </Pressable>
-              <Switch
+              <ThemedSwitch
                 value={m.enabled}
                 onValueChange={(v) => onToggleModel(m, v)}
-                trackColor={track}
-                thumbColor={palette.surface}
                 accessibilityLabel={`启用模型 ${m.name || m.upstream_model}`}
               />
               <PlainIcon icon="edit-2" label="编辑模型" color={palette.muted} onPress={() => onEditModel(m)} />
