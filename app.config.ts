@@ -34,7 +34,8 @@ const config: ExpoConfig = {
     ['expo-splash-screen', { backgroundColor: '#f6f4ef', dark: { backgroundColor: '#0f1420' } }],
     ['expo-secure-store', { configureAndroidBackup: true }],
     ['expo-camera', { cameraPermission: '扫描二维码需要使用相机', recordAudioAndroid: false }],
-    ['expo-image-picker', { photosPermission: '选择图片需要访问相册', cameraPermission: false, microphonePermission: false }],
+    // The picker never opens the camera, but the scanner does: leave CAMERA to expo-camera.
+    ['expo-image-picker', { photosPermission: '选择图片需要访问相册', microphonePermission: false }],
     'expo-web-browser',
     'expo-localization',
   ],

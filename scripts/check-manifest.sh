@@ -10,7 +10,7 @@ work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 
 tar --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./.git \
-  --exclude=./dist-web --exclude=./dist-android --exclude=./.data --exclude=./test-results \
+  --exclude="./dist-web*" --exclude=./dist-android --exclude=./.data --exclude="./test-results*" \
   --exclude=./e2e-artifacts --exclude=./playwright-report -cf - . | tar -xf - -C "$work"
 ln -s "$root/node_modules" "$work/node_modules"
 
