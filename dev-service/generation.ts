@@ -176,7 +176,16 @@ export class Generation {
     const conv = loadConversation(this.svc, this.conversationId);
     if (!conv || conv.title_source === 'user') return;
     const last = [...this.payload].reverse().find((m) => m.role === 'user');
-    const title = makeTitle(last?.content ?? '');
+    let source = last?.content ?? '';
+    if (!source.trim() && last?.attachments?.length) {
+      const row = this.svc.db
+        .prepare('SELECT name FROM attachments WHERE id = ? AND user_id = ?')
+        .get(last.attachments[0], this.user.id) as { name: string } | undefined;
+      source = row?.name ?? '';
+    }
+    // Nothing to name the conversation after: keep the title it has.
+    if (!source.trim()) return;
+    const title = makeTitle(source);
     touch(this.svc, this.conversationId, { title, title_source: 'model' });
     this.setMeta({ title });
   }

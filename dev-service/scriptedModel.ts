@@ -237,7 +237,7 @@ export function makeTitle(text: string): string {
   const core = cleanText(text);
   if (!core) return '新对话';
   const zh = CJK.test(core);
-  const first = core.split(/[。！？!?.\n]/)[0].trim() || core;
+  const first = core.split(/[。！？!?\n]|\.(?:\s|$)/)[0].trim() || core;
   const short = Array.from(first).slice(0, zh ? 12 : 32).join('');
   return zh ? `关于「${short}」` : `About ${short}`;
 }
