@@ -12,4 +12,4 @@ service=$!
 trap 'kill $service 2>/dev/null || true' EXIT INT TERM
 echo "› local service on http://127.0.0.1:${PORT}"
 echo "› web app on http://localhost:8081 (open it in a browser)"
-CI=1 EXPO_OFFLINE=1 npx expo start --web --port 8081
+EXPO_OFFLINE=1 npx expo start --web --port 8081
