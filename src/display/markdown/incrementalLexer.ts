@@ -8,6 +8,8 @@ export function lexWhole(text: string): TokensList {
   return Lexer.lex(text, { ...LEXER_OPTIONS });
 }
 
+const VERIFY_WINDOW = 1024;
+
 /** Line ends as the lexer reads them; offsets below are counted in this form. */
 export function normalizeLineEnds(text: string): string {
   return text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
@@ -52,7 +54,7 @@ function hasDefinitions(tokens: TokensList): boolean {
  * The text is cut only at blank lines between top-level blocks. Every block before the cut is
  * kept, token for token, and only the text from the cut on is lexed again. The cut is placed
  * before the last block, and further back while the block before it may still take more lines
- * (a list that the next line can continue). Where lexing a part could differ from lexing the
+ * (a list that the last block's unfinished first line may yet continue). Where lexing a part could differ from lexing the
  * whole — a reference definition, which changes links anywhere in the text, or a lexer whose
  * tokens do not add up to the text — every update lexes the whole text instead.
  */
@@ -62,12 +64,25 @@ export class IncrementalLexer {
   private offsets: number[] = [];
   private stable = 0;
   private wholeOnly = false;
+  /** Next token whose source is compared with the text (see `sourcesStillMatch`). */
+  private verifyFrom = 0;
 
-  /** Tokens of the text, equal to lexing it whole. Throws what the lexer throws. */
-  lex(input: string): Token[] {
+  /**
+   * Tokens of the text, equal to lexing it whole. Throws what the lexer throws.
+   *
+   * `grew` may tell that the text is the previous one with more at its end, as a quick check
+   * judges it (`GrowthCheck`); the lexer then also compares a window of about 1 KB of the kept
+   * tokens' sources with the text, a different window at each update, so a change the quick
+   * check missed is found within a bounded number of updates. Without `grew` the whole previous
+   * text is compared.
+   */
+  lex(input: string, grew?: boolean): Token[] {
     const text = normalizeLineEnds(input);
     if (text === this.text && (this.tokens.length > 0 || text === '')) return this.tokens;
-    const extends_ = this.tokens.length > 0 && text.startsWith(this.text);
+    const extends_ =
+      this.tokens.length > 0 &&
+      text.length > this.text.length &&
+      (grew === undefined ? text.startsWith(this.text) : grew && this.sourcesStillMatch(text));
     if (!extends_) this.wholeOnly = false;
     if (!extends_ || this.wholeOnly) return this.lexAll(text);
 
@@ -82,7 +97,9 @@ export class IncrementalLexer {
     const tailOffsets = offsetsOf(tail, from, text.length);
     if (!tailOffsets) return this.lexAll(text);
     this.tokens = this.tokens.slice(0, cut).concat(tail);
-    this.offsets = this.offsets.slice(0, cut).concat(tailOffsets);
+    // Offsets are ours alone: changed in place.
+    this.offsets.length = cut;
+    for (const offset of tailOffsets) this.offsets.push(offset);
     this.stable = cut;
     this.text = text;
     return this.tokens;
@@ -94,6 +111,21 @@ export class IncrementalLexer {
    */
   get stableCount(): number {
     return this.stable;
+  }
+
+  /** Compares the next window of token sources with the text at their offsets. */
+  private sourcesStillMatch(text: string): boolean {
+    const tokens = this.tokens;
+    let i = this.verifyFrom < tokens.length ? this.verifyFrom : 0;
+    let covered = 0;
+    while (i < tokens.length && covered < VERIFY_WINDOW) {
+      const raw = tokens[i].raw;
+      if (!text.startsWith(raw, this.offsets[i])) return false;
+      covered += raw.length;
+      i++;
+    }
+    this.verifyFrom = i;
+    return true;
   }
 
   private lexAll(text: string): Token[] {
@@ -121,7 +153,11 @@ export class IncrementalLexer {
       let before = cut - 1;
       while (before >= 0 && tokens[before].type === 'space') before--;
       if (before < 0) return 0;
-      if (!mayReopen(tokens[before])) return cut;
+      // Whether a block joins the one before it across a blank line is settled by its first
+      // line. That line must have been finished when the block was lexed ("2" may yet become
+      // "2. item"); until then the block before stays open.
+      const firstLineDone = this.text.indexOf('\n', this.offsets[cut]) >= 0;
+      if (firstLineDone || !mayReopen(tokens[before])) return cut;
       cut = before;
     }
   }

@@ -14,9 +14,10 @@ export class TolvicWatch {
   private candidate = false;
   private answer = false;
 
-  check(text: string): boolean {
+  /** `grew`: the text is the previous one with more at its end; checked in full when absent. */
+  check(text: string, grew?: boolean): boolean {
     if (text === this.text) return this.answer;
-    if (!text.startsWith(this.text)) {
+    if (!(grew ?? text.startsWith(this.text))) {
       this.scanned = 0;
       this.candidate = false;
     }
