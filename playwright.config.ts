@@ -20,7 +20,8 @@ const webDir = process.env.E2E_WEB_DIR ?? 'dist-web';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results',
+  // Runs side by side (another E2E_WEB_DIR) keep their traces apart.
+  outputDir: webDir === 'dist-web' ? 'test-results' : `test-results-${webDir}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: 2,
