@@ -19,7 +19,7 @@ const mockAuth = {
 };
 jest.mock('../service/AuthProvider', () => ({ useAuth: () => mockAuth }));
 
-const mockUpdate = { checking: false, release: null as unknown, check: jest.fn(async () => null) };
+const mockUpdate = { supported: true, checking: false, release: null as unknown, check: jest.fn(async () => null) };
 jest.mock('../updates/UpdateProvider', () => ({ useUpdate: () => mockUpdate }));
 jest.mock('../updates/release', () => ({
   currentVersionName: () => '1.0.0',
@@ -31,6 +31,7 @@ const post = jest.spyOn(api, 'post');
 beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.site = null;
+  mockUpdate.supported = true;
   mockUpdate.checking = false;
   mockUpdate.release = null;
 });
@@ -105,6 +106,13 @@ describe('SettingsScreen', () => {
     expect(mockUpdate.check).toHaveBeenCalledWith({ manual: true });
     expect(screen.getByText('已经是最新版本')).toBeTruthy();
     expect(screen.getByText('当前版本 1.0.0')).toBeTruthy();
+  });
+
+  it('has no update row where packages cannot be installed', async () => {
+    mockUpdate.supported = false;
+    await renderWithProvidersAsync(<SettingsScreen />);
+    expect(screen.queryByText('检查更新')).toBeNull();
+    expect(screen.getByText('更新日志')).toBeTruthy();
   });
 
   it.each([

@@ -149,22 +149,27 @@ export function SettingsScreen() {
           <Divider />
           <Row icon="maximize" label="扫一扫" onPress={() => router.push('/scan')} right={<Chevron />} />
           <Divider />
-          <Row
-            icon="download-cloud"
-            label="检查更新"
-            onPress={onUpdateCheck}
-            disabled={update.checking}
-            right={
-              update.checking ? (
-                <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="正在检查更新" />
-              ) : newer ? (
-                <Text style={[styles.sideText, { color: palette.gold }]}>{newer.versionName}</Text>
-              ) : (
-                <Chevron />
-              )
-            }
-          />
-          <Divider />
+          {/* Where packages cannot be installed (the web build) there is nothing to check for. */}
+          {update.supported ? (
+            <>
+              <Row
+                icon="download-cloud"
+                label="检查更新"
+                onPress={onUpdateCheck}
+                disabled={update.checking}
+                right={
+                  update.checking ? (
+                    <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="正在检查更新" />
+                  ) : newer ? (
+                    <Text style={[styles.sideText, { color: palette.gold }]}>{newer.versionName}</Text>
+                  ) : (
+                    <Chevron />
+                  )
+                }
+              />
+              <Divider />
+            </>
+          ) : null}
           <Row icon="file-text" label="更新日志" onPress={() => router.push('/changelog')} right={<Chevron />} />
         </Section>
 
