@@ -132,7 +132,7 @@ function drawing(): void {
   };
   const app = jestConfig.projects.find((p) => p.displayName === 'app');
   const ignore = (app?.transformIgnorePatterns ?? []).map((pattern) =>
-    pattern.replace('|@legendapp/.*', '|@legendapp/.*|@jsamr/.*|react-native-marked|react-native-reanimated-table'),
+    pattern.replace('|@legendapp/.*', '|@legendapp/.*|@jsamr/.*|react-native-marked|react-native-reanimated-table|github-slugger|html-entities|svg-parser'),
   );
   const config = {
     rootDir: root,

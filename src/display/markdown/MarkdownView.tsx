@@ -22,6 +22,16 @@ const Page = memo(function Page({ tokens, tone }: { tokens: MdToken[]; tone: Ton
   );
 });
 
+const Chapter = memo(function Chapter({ pages, tone }: { pages: MdToken[][]; tone: Tone }) {
+  return (
+    <>
+      {pages.map((page, index) => (
+        <Page key={index} tokens={page} tone={tone} />
+      ))}
+    </>
+  );
+});
+
 /** Draws a message text written in Markdown (or a whole Tolvic document) as native text. */
 export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' }: MarkdownViewProps) {
   const deferred = useDeferredValue(typeof text === 'string' ? text : '');
@@ -30,15 +40,19 @@ export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' 
   const model = useMemo(() => modelRef.current!.read(deferred), [deferred]);
   const base = useBaseTextStyle(tone);
 
-  if (model.kind === 'empty') return null;
-  if (model.kind === 'tolvic') {
-    return <TolvicCodeView source={deferred} tone={tone} style={base} />;
-  }
-  return (
-    <View>
-      {model.pages.map((page, index) => (
-        <Page key={index} tokens={page} tone={tone} />
-      ))}
-    </View>
-  );
+  // The same element while the deferred text has not moved on, so the urgent render of a new
+  // text skips the whole tree and only the deferred one draws.
+  return useMemo(() => {
+    if (model.kind === 'empty') return null;
+    if (model.kind === 'tolvic') {
+      return <TolvicCodeView source={deferred} tone={tone} style={base} />;
+    }
+    return (
+      <View>
+        {model.chapters.map((pages, index) => (
+          <Chapter key={index} pages={pages} tone={tone} />
+        ))}
+      </View>
+    );
+  }, [model, deferred, tone, base]);
 });

@@ -3,10 +3,39 @@ import { IncrementalLexer } from './incrementalLexer';
 import { TolvicWatch } from './tolvicWatch';
 import type { MdToken } from './tokens';
 
-/** Blocks per page: finished pages keep their identity, so a growing reply skips them whole. */
+/**
+ * Blocks per page and pages per chapter. Finished pages and chapters keep their identity, so a
+ * growing reply skips them whole and an update touches a bounded number of them.
+ */
 export const PAGE_SIZE = 24;
+export const CHAPTER_SIZE = 16;
 
-export type MarkdownModelState = { kind: 'empty' } | { kind: 'tolvic' } | { kind: 'blocks'; pages: MdToken[][] };
+export type MarkdownModelState =
+  | { kind: 'empty' }
+  | { kind: 'tolvic' }
+  | { kind: 'blocks'; chapters: MdToken[][][] };
+
+/**
+ * Cuts `items` into groups of `size`, reusing a group of `previous` where it holds the same
+ * items. Comparing its first and last item suffices: items change only from some point to the
+ * end, so a group whose last item is unchanged is unchanged throughout.
+ */
+function regroup<T>(items: T[], size: number, previous: T[][]): T[][] {
+  const count = Math.ceil(items.length / size);
+  const groups: T[][] = new Array(count);
+  for (let g = 0; g < count; g++) {
+    const from = g * size;
+    const to = Math.min(from + size, items.length);
+    const cached = previous[g];
+    const same =
+      cached !== undefined &&
+      cached.length === to - from &&
+      cached[0] === items[from] &&
+      cached[cached.length - 1] === items[to - 1];
+    groups[g] = same ? cached : items.slice(from, to);
+  }
+  return groups;
+}
 
 /**
  * Keeps the lexer, the Tolvic check and the finished pages of one view between updates. The
@@ -17,6 +46,7 @@ export class MarkdownModel {
   private tolvic = new TolvicWatch();
   private growth = new GrowthCheck();
   private pages: MdToken[][] = [];
+  private chapters: MdToken[][][] = [];
   private lastText: string | null = null;
   private last: MarkdownModelState = { kind: 'empty' };
 
@@ -38,27 +68,13 @@ export class MarkdownModel {
       this.lexer = new IncrementalLexer();
       tokens = [{ type: 'paragraph', tokens: [{ type: 'text', text }] }];
     }
-    return { kind: 'blocks', pages: this.paginate(tokens) };
+    return { kind: 'blocks', chapters: this.paginate(tokens) };
   }
 
-  private paginate(tokens: MdToken[]): MdToken[][] {
-    const count = Math.ceil(tokens.length / PAGE_SIZE);
-    const pages: MdToken[][] = new Array(count);
-    for (let p = 0; p < count; p++) {
-      const from = p * PAGE_SIZE;
-      const to = Math.min(from + PAGE_SIZE, tokens.length);
-      const cached = this.pages[p];
-      // A kept page is still right when it is full and its last token is the same object: the
-      // lexer replaces tokens only from some point to the end.
-      const same =
-        cached !== undefined &&
-        cached.length === to - from &&
-        cached[0] === tokens[from] &&
-        cached[cached.length - 1] === tokens[to - 1];
-      pages[p] = same ? cached : tokens.slice(from, to);
-    }
-    this.pages = pages;
-    return pages;
+  private paginate(tokens: MdToken[]): MdToken[][][] {
+    this.pages = regroup(tokens, PAGE_SIZE, this.pages);
+    this.chapters = regroup(this.pages, CHAPTER_SIZE, this.chapters);
+    return this.chapters;
   }
 }
 
