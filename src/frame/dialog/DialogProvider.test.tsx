@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Animated, Modal, StyleSheet, Text } from 'react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../palette';
@@ -144,6 +144,18 @@ describe('confirm', () => {
 });
 
 describe('showActions', () => {
+  it('replaces a card at once; the card\'s caller gets false', async () => {
+    await setup();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = dialog.confirm({ title: '问题' });
+    });
+    act(() => dialog.showActions({ actions: [{ label: '分享' }] }));
+    expect(screen.queryByText('问题')).toBeNull();
+    expect(screen.getByRole('button', { name: '分享' })).toBeTruthy();
+    expect(await settle(answer)).toBe(false);
+  });
+
   it('without title or message shows only the actions and "取消"', async () => {
     await setup();
     act(() => dialog.showActions({ actions: [{ label: '重命名' }, { label: '删除', style: 'destructive' }] }));
@@ -247,6 +259,27 @@ describe('the service', () => {
       expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
     } finally {
       jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [true, [0]],
+    [false, [140, 160]],
+  ])('with reduced motion %p the layer and card animate for %p ms', async (reduced, durations) => {
+    const spy = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduced);
+    const timing = jest.spyOn(Animated, 'timing');
+    try {
+      await setup();
+      timing.mockClear();
+      act(() => {
+        void dialog.confirm({ title: '动画' });
+      });
+      fireEvent.press(screen.getByRole('button', { name: '确定' }));
+      const used = new Set(timing.mock.calls.map(([, config]) => config.duration));
+      expect([...used].sort()).toEqual(durations);
+    } finally {
+      spy.mockRestore();
+      timing.mockRestore();
     }
   });
 
