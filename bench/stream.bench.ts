@@ -10,7 +10,7 @@ import { fmt, medianMs, row, seeded } from './util';
 
 export const title = 'Reply stream reader';
 
-const FIXTURES = path.resolve(__dirname, '../../shared/fixtures/sse');
+const FIXTURES = path.resolve(__dirname, '../test/fixtures/sse');
 const TARGET_BYTES = 20 * 1024 * 1024;
 
 function recordingsWithoutDone(): string {

@@ -5,7 +5,7 @@ import { ApiError } from '../service/api';
 import { boundClient } from './serviceClient';
 import { readSse, resumeChatWith, type StreamHandlers } from './stream';
 
-const FIXTURES = join(__dirname, '../../../shared/fixtures/sse');
+const FIXTURES = join(__dirname, '../../test/fixtures/sse');
 const encoder = new TextEncoder();
 
 type Call = [string, ...unknown[]];

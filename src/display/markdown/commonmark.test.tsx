@@ -12,7 +12,7 @@ jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise
 type Example = { example: number; section: string; markdown: string; html: string };
 
 const examples: Example[] = JSON.parse(
-  readFileSync(join(__dirname, '../../../../shared/fixtures/commonmark.json'), 'utf8'),
+  readFileSync(join(__dirname, '../../../test/fixtures/commonmark.json'), 'utf8'),
 );
 
 /** Parts of the drawing that are not the text: list markers, code labels, copy buttons. */

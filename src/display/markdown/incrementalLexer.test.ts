@@ -3,7 +3,7 @@ import { join } from 'path';
 
 import { IncrementalLexer, lexWhole } from './incrementalLexer';
 
-const SSE_DIR = join(__dirname, '../../../../shared/fixtures/sse');
+const SSE_DIR = join(__dirname, '../../../test/fixtures/sse');
 
 /** The reply text of a recorded stream: the content increments in order. */
 function recordedText(file: string): string {
