@@ -5,6 +5,9 @@ const nodeMapper = {
 };
 
 module.exports = {
+  // A fresh checkout transforms every module on its first run; the first test of a suite can
+  // take several seconds there.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
