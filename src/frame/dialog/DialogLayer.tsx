@@ -16,7 +16,7 @@ import { useTheme } from '../ThemeProvider';
 import { SCRIM, font, radius, spacing } from '../palette';
 import type { Palette } from '../palette';
 import type { BoundAction, CurrentDialog } from './types';
-import { useReduceMotion } from './useReduceMotion';
+import { useReduceMotion } from '../../platform/accessibility';
 
 const LAYER_FADE_MS = 140;
 const CARD_ZOOM_MS = 160;

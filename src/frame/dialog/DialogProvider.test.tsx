@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Animated, Modal, StyleSheet, Text } from 'react-native';
+import { Animated, Modal, StyleSheet, Text } from 'react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../palette';
@@ -7,6 +7,9 @@ import { cardWidth } from './DialogLayer';
 import { DialogStore } from './dialogStore';
 import { useDialog } from './index';
 import type { DialogService } from './index';
+
+let mockReduced = false;
+jest.mock('../../platform/accessibility', () => ({ useReduceMotion: () => mockReduced }));
 
 let dialog: DialogService;
 const seen: DialogService[] = [];
@@ -266,7 +269,7 @@ describe('the service', () => {
     [true, [0]],
     [false, [140, 160]],
   ])('with reduced motion %p the layer and card animate for %p ms', async (reduced, durations) => {
-    const spy = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduced);
+    mockReduced = reduced;
     const timing = jest.spyOn(Animated, 'timing');
     try {
       await setup();
@@ -278,7 +281,7 @@ describe('the service', () => {
       const used = new Set(timing.mock.calls.map(([, config]) => config.duration));
       expect([...used].sort()).toEqual(durations);
     } finally {
-      spy.mockRestore();
+      mockReduced = false;
       timing.mockRestore();
     }
   });
