@@ -8,11 +8,46 @@ import type { InlineContext } from './Inline';
 import { BOLD, NO_FLAGS, childrenOf } from './tokens';
 import type { MdToken } from './tokens';
 
-/** A table in a strip that scrolls sideways; each row lays out its own cells. Always the default tone. */
+const MIN_COLUMN = 96;
+const MAX_COLUMN = 260;
+const CELL_PADDING = 16;
+
+function cellText(cell: unknown): string {
+  const text = cell && typeof cell === 'object' ? (cell as { text?: unknown }).text : undefined;
+  return typeof text === 'string' ? text : '';
+}
+
+/** Rough drawn width of a line at 13 points: wide (CJK, full-width) characters take a full em. */
+function lineWidth(line: string): number {
+  let w = 0;
+  for (const ch of line) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) || ch.codePointAt(0)! > 0xffff ? 13 : 7.4;
+  return w;
+}
+
+/**
+ * One width per column, from the longest line in it (within 96 and 260), so that the cells of a
+ * column line up from row to row; longer text wraps inside its cell.
+ */
+export function columnWidths(header: readonly unknown[], rows: readonly unknown[]): number[] {
+  const count = Math.max(header.length, ...rows.map((r) => (Array.isArray(r) ? r.length : 0)));
+  const widths: number[] = [];
+  for (let i = 0; i < count; i++) {
+    let widest = 0;
+    for (const row of [header, ...rows]) {
+      const cell = Array.isArray(row) ? row[i] : undefined;
+      for (const line of cellText(cell).split('\n')) widest = Math.max(widest, lineWidth(line));
+    }
+    widths.push(Math.round(Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, widest + CELL_PADDING + 2))));
+  }
+  return widths;
+}
+
+/** A table in a strip that scrolls sideways, its columns one width each. Always the default tone. */
 export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }) {
   const { palette } = useTheme();
   const header = Array.isArray(token.header) ? token.header : [];
   const rows = Array.isArray(token.rows) ? token.rows : [];
+  const widths = columnWidths(header, rows);
   const ctx: InlineContext = { palette, tone: 'default', hasLink: false };
   const cell = { borderColor: palette.line };
   return (
@@ -25,7 +60,7 @@ export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }
       <View style={[styles.table, { borderColor: palette.line }]}>
         <View style={[styles.row, { backgroundColor: palette.surface2 }]}>
           {header.map((c, index) => (
-            <View key={index} style={[styles.cell, cell]}>
+            <View key={index} style={[styles.cell, cell, { width: widths[index] }]}>
               <Text style={[styles.headText, { color: palette.ink }]}>
                 {renderInline(childrenOf(c), BOLD, ctx)}
               </Text>
@@ -35,7 +70,7 @@ export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }
         {rows.map((row, r) => (
           <View key={r} style={styles.row}>
             {(Array.isArray(row) ? row : []).map((c, index) => (
-              <View key={index} style={[styles.cell, cell]}>
+              <View key={index} style={[styles.cell, cell, { width: widths[index] }]}>
                 <Text style={[styles.bodyText, { color: palette.ink }]}>
                   {renderInline(childrenOf(c), NO_FLAGS, ctx)}
                 </Text>
@@ -61,7 +96,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 8,
     paddingVertical: 6,
-    minWidth: 96,
   },
   headText: { fontSize: 13, fontWeight: '700' },
   bodyText: { fontSize: 13, lineHeight: 20 },
