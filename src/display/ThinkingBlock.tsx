@@ -12,9 +12,10 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { useTheme } from '../frame/ThemeProvider';
-import { radius, spacing } from '../frame/palette';
+import { spacing } from '../frame/palette';
 import { useReduceMotion } from '../platform/accessibility';
 import { isBlank } from './messageText';
+import { disclosure } from './disclosureStyles';
 
 export type ThinkingBlockProps = {
   /** The reasoning text; blank draws nothing (the timer still runs). */
@@ -129,19 +130,8 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
 });
 
 const styles = StyleSheet.create({
-  card: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: radius.md,
-    marginBottom: spacing.md,
-    overflow: 'hidden',
-  },
-  header: {
-    minHeight: 38,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-  },
+  card: disclosure.card,
+  header: disclosure.header,
   title: { fontSize: 15, flexShrink: 1 },
   textArea: { maxHeight: MAX_TEXT_HEIGHT },
   textContent: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },

@@ -8,6 +8,7 @@ import { toolLabel } from '../chat/toolRuns';
 import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
 import { callsOf, codeOf, isLiveResult, isRoundActive, resultsOf } from './toolCall';
+import { disclosure } from './disclosureStyles';
 
 export type ToolCallCardProps = {
   /** One round of the trace: its calls and the results so far. */
@@ -186,19 +187,8 @@ function OutputArea({ text, color }: { text: string; color: string }) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: radius.md,
-    marginBottom: spacing.md,
-    overflow: 'hidden',
-  },
-  header: {
-    minHeight: 38,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-  },
+  card: disclosure.card,
+  header: disclosure.header,
   title: { fontSize: 13.5, flex: 1 },
   body: { paddingHorizontal: spacing.md, paddingBottom: spacing.md, gap: spacing.md },
   call: { gap: spacing.sm },

@@ -4,12 +4,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { TraceEntry } from '../chat/records';
 import { useTheme } from '../frame/ThemeProvider';
-import { radius, spacing } from '../frame/palette';
+import { spacing } from '../frame/palette';
 import { MarkdownView } from './markdown';
 import { isBlank } from './messageText';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThoughtTitle } from './ThoughtTitle';
 import { ToolCallCard } from './ToolCallCard';
+import { disclosure } from './disclosureStyles';
 
 export type WorkGroupProps = {
   /** The reply's tool rounds; an empty trace draws nothing. */
@@ -142,19 +143,8 @@ function Round({
 }
 
 const styles = StyleSheet.create({
-  card: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: radius.md,
-    marginBottom: spacing.md,
-    overflow: 'hidden',
-  },
-  header: {
-    minHeight: 38,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-  },
+  card: disclosure.card,
+  header: disclosure.header,
   title: { fontSize: 12.5, flex: 1 },
   body: { paddingHorizontal: spacing.md, paddingBottom: spacing.xs },
   assistant: { marginBottom: spacing.sm },
