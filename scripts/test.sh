@@ -7,6 +7,9 @@ bash scripts/ensure-deps.sh --browser
 echo "› typecheck"
 npx tsc --noEmit
 
+echo "› lint"
+npx eslint . --quiet
+
 echo "› jest"
 npx jest --ci
 
