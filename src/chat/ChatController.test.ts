@@ -336,6 +336,26 @@ describe('loading', () => {
     expect(service.callsOf('getConversation')).toHaveLength(2);
     expect(onUserChanged).toHaveBeenCalledTimes(1);
   });
+
+  it('a broken stream of a reply still being written keeps it streaming until a sync attaches again', async () => {
+    const service = seeded();
+    service.conversations.get('c1')!.messages[4].status = 'generating';
+    const { controller, state } = await opened({}, service);
+    service.lastStream().snapshot('前半');
+    service.lastStream().fail(new TypeError('network error'));
+    await flush();
+    expect(state()).toMatchObject({ error: null, streamingId: 'a2' });
+    expect(service.streams).toHaveLength(1);
+
+    service.conversations.get('c1')!.messages[4] = message('a2', 'u2', { role: 'assistant', content: '前半', status: 'generating' });
+    await controller.sync();
+    await flush();
+    expect(service.streams).toHaveLength(2);
+    service.lastStream().snapshot('前半和后半').end();
+    await flush();
+    expect(state().messages[4]).toMatchObject({ content: '前半和后半', status: 'done' });
+    expect(state().streamingId).toBeNull();
+  });
 });
 
 describe('sync', () => {
@@ -471,6 +491,21 @@ describe('a chat request that fails', () => {
     expect(service.streams).toEqual([]);
     expect(state()).toMatchObject({ error: null, streamingId: null });
     expect(state().messages.at(-1)).toMatchObject({ status: 'generating' });
+  });
+
+  it.each([
+    ['creating the new conversation', 'createConversation', null, (c: ChatController) => c.send('hi')],
+    ['storing the message', 'addMessage', 'c1', (c: ChatController) => c.send('hi')],
+    ['storing an edited message', 'addMessage', 'c1', (c: ChatController) => c.edit('u2', 'new')],
+  ] as const)('with 401 while %s signs out and shows no error', async (_label, call, conversationId, act) => {
+    const service = seeded();
+    service.script(call, () => Promise.reject(new ApiError(401, 'unauthorized', '登录已失效，请重新登录')));
+    const { controller, state, onUnauthorized } = setup({ conversationId }, service);
+    await flush();
+    await act(controller);
+    expect(onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(service.callsOf('startChat')).toEqual([]);
+    expect(state().error).toBeNull();
   });
 
   it('a reply that already has text keeps its errorText', async () => {

@@ -480,7 +480,14 @@ export class ChatController {
     }
     if (this.handle === handle) {
       this.handle = null;
-      this.set({ streamingId: null });
+      // A reply that the service is still writing stays the streaming one, without a stream:
+      // the silence watchdog then resynchronises it as it would a stalled stream. Otherwise a
+      // reply whose stream broke and that ends before the next state poll stays cut short.
+      const stillWriting =
+        outcome === 'failed' &&
+        this.currentId === conversationId &&
+        this.state.messages.some((m) => m.id === replyId && m.status === 'generating');
+      if (!stillWriting) this.set({ streamingId: null });
     }
     this.inputs.onUserChanged?.();
     return outcome;
@@ -683,7 +690,9 @@ export class ChatController {
         effort: effortApplies ? reasoning : 'auto',
       });
     } catch (error) {
-      if (conversationId === null || this.currentId === conversationId) {
+      // A rejected token signs out, wherever in the send it was seen.
+      if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
+      else if (conversationId === null || this.currentId === conversationId) {
         this.set({ error: failureText(error, '发送失败') });
       }
     } finally {
@@ -790,7 +799,8 @@ export class ChatController {
         effort: effortApplies ? reasoning : 'auto',
       });
     } catch (error) {
-      if (this.currentId === conversationId) this.set({ error: failureText(error, '编辑失败') });
+      if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
+      else if (this.currentId === conversationId) this.set({ error: failureText(error, '编辑失败') });
     } finally {
       this.set({ sending: false });
       if (this.currentId === conversationId) await this.load(true, false);
