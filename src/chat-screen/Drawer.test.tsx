@@ -53,6 +53,13 @@ describe('Drawer', () => {
     expect(p.onSelect).toHaveBeenCalledWith('b');
   });
 
+  it('marks the row of the conversation on show as selected', async () => {
+    await renderWithProvidersAsync(<Drawer {...props()} />);
+    expect(screen.getByRole('button', { name: 'Alpha' })).toBeSelected();
+    const [, untitledRow] = screen.getAllByLabelText('新对话');
+    expect(untitledRow).not.toBeSelected();
+  });
+
   it('offers rename and delete from the row menu', async () => {
     const p = props();
     await renderWithProvidersAsync(<Drawer {...p} />);
@@ -78,6 +85,8 @@ describe('Drawer', () => {
     const p = props(extra as Partial<DrawerProps>);
     await renderWithProvidersAsync(<Drawer {...p} />);
     const button = screen.getByLabelText(label);
+    if (disabled) expect(button).toBeDisabled();
+    else expect(button).toBeEnabled();
     fireEvent.press(button);
     expect(p.onCheckin).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });

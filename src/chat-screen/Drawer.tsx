@@ -303,7 +303,8 @@ const DrawerRow = memo(function DrawerRow(props: {
       delayLongPress={DRAWER.longPressMs}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ selected: current }}
+      // The aria form reaches the web build too, which drops accessibilityState.
+      aria-selected={current}
       style={({ pressed }) => [
         rowStyles.row,
         { backgroundColor: current ? palette.goldSoft : pressed ? palette.hover : 'transparent' },
@@ -365,7 +366,8 @@ function CheckinButton(props: { site?: SiteInfo | null; busy: boolean; palette: 
       }}
       accessibilityRole="button"
       accessibilityLabel={text}
-      accessibilityState={{ disabled: !enabled, busy }}
+      aria-disabled={!enabled}
+      aria-busy={busy}
       style={[
         rowStyles.checkin,
         done
