@@ -48,7 +48,8 @@ export const AttachmentCard = memo(function AttachmentCard({
           style={StyleSheet.absoluteFill}
           onPress={onOpenImage ? () => onOpenImage(attachment) : undefined}
           disabled={!onOpenImage}
-          accessibilityRole={onOpenImage ? 'imagebutton' : 'image'}
+          // "button" rather than "imagebutton": the web build gives an image button no role at all.
+          accessibilityRole={onOpenImage ? 'button' : 'image'}
           accessibilityLabel={onOpenImage ? `查看图片 ${name}` : `图片 ${name}`}
         >
           <RemoteImage uri={attachmentUrl(attachment)} fit="cover" fadeMs={120} style={styles.fill} />
