@@ -115,6 +115,8 @@ export function ShareSheet(props: ShareSheetProps) {
             accessibilityRole="button"
             accessibilityLabel="整段对话"
             accessibilityState={{ selected: whole }}
+            // The web build reads only aria-* states.
+            aria-selected={whole}
             style={[styles.chip, whole ? styles.chipOn : styles.chipOff]}
           >
             <Text style={[styles.chipText, { color: whole ? palette.goldInk : palette.muted }]}>整段对话</Text>
@@ -137,6 +139,7 @@ export function ShareSheet(props: ShareSheetProps) {
                   onPress={() => onRow(p)}
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: ticked }}
+                  aria-checked={ticked}
                   accessibilityLabel={`${role}：${previewOf(m.content)}`}
                   style={[styles.row, ticked && { backgroundColor: palette.goldPanel }]}
                 >
