@@ -1,6 +1,6 @@
 // Shared steps of the browser journeys: the local service's address, signing in through the real
 // sign-in popup, and the service's test switches.
-import { expect } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 export const API_BASE = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18787}`;
@@ -65,4 +65,49 @@ export async function watchForNonWelcome(page: Page): Promise<void> {
 
 export async function drewOtherThanWelcome(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+}
+
+/** Saves a screenshot under e2e-artifacts/ and attaches it to the test report. */
+export async function shot(page: Page, name: string): Promise<void> {
+  // Let fades, slides and the list's end-pinning settle before the picture is taken.
+  await page.waitForTimeout(600);
+  const path = `e2e-artifacts/${name}.png`;
+  await page.screenshot({ path });
+  await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+/**
+ * Adds files through the composer's "+" menu: "照片" opens the photo picker, "文件" the document
+ * picker; both are the browser's file chooser here. Waits until every upload has finished.
+ */
+export async function attachFiles(
+  page: Page,
+  kind: '照片' | '文件',
+  files: string[],
+): Promise<{ multiple: boolean; accept: string[] }> {
+  await page.getByRole('button', { name: '添加附件' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: kind, exact: true }).click(),
+  ]);
+  // What the picker asked the browser for, read before the input goes away.
+  const accept = ((await chooser.element().getAttribute('accept')) ?? '').split(',').filter(Boolean);
+  const multiple = chooser.isMultiple();
+  await chooser.setFiles(files);
+  await expect(page.getByLabel('上传中')).toHaveCount(0, { timeout: 15_000 });
+  return { multiple, accept };
+}
+
+/** Types a message into the composer and sends it. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息输入框').fill(text);
+  const send = page.getByRole('button', { name: '发送' });
+  await expect(send).toBeEnabled();
+  await send.click();
+}
+
+/** Waits until no reply streams any more: the stop button has given way to the send button. */
+export async function waitForReplyEnd(page: Page, timeout = 30_000): Promise<void> {
+  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout });
+  await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
 }

@@ -1,0 +1,168 @@
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+
+import { attachFiles, sendMessage, shot, signIn, uniqueUser, waitForReplyEnd } from './helpers';
+
+const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };
+
+const rows = (page: Page) => page.locator('[data-testid^="message-"]');
+const replies = (page: Page) => rows(page).filter({ hasNot: page.getByTestId('user-bubble') });
+
+/** The row's own id-bearing locator, which stays right while the list mounts and unmounts rows. */
+async function pin(row: Locator): Promise<Locator> {
+  const id = await row.getAttribute('data-testid');
+  if (!id) throw new Error('row without a test id');
+  return row.page().getByTestId(id);
+}
+
+/**
+ * Scrolls the message list until the row is drawn and its top is at the top of the list. The list
+ * draws only the rows near the visible area, so a row far away has to be scrolled towards first.
+ */
+async function reveal(row: Locator): Promise<void> {
+  const page = row.page();
+  // The list's scrolling element: the nearest scrollable ancestor of any drawn row.
+  const scroll = (how: 'top' | 'down') =>
+    page.evaluate((how) => {
+      let el = document.querySelector<HTMLElement>('[data-testid^="message-"]')?.parentElement ?? null;
+      while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+      if (!el) throw new Error('no scrolling message list');
+      if (how === 'top') el.scrollTo({ top: 0 });
+      else el.scrollBy({ top: el.clientHeight * 0.7 });
+    }, how);
+  await scroll('top');
+  for (let step = 0; step < 60; step++) {
+    if ((await row.count()) > 0) {
+      await row.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.waitForTimeout(400);
+      return;
+    }
+    await scroll('down');
+    await page.waitForTimeout(120);
+  }
+  throw new Error('the row never came into view');
+}
+
+/** Right edges of the drawn rows' boxes that reach past the message column (16 from the edge). */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const limit = document.documentElement.clientWidth - 16 + 0.5;
+    const out: string[] = [];
+    for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="message-"]'))) {
+      for (const el of [row, ...Array.from(row.querySelectorAll<HTMLElement>('*'))]) {
+        // What a sideways-scrolling or clipping box holds may be wider than the box; the box itself may not.
+        let clipped = false;
+        for (let up = el.parentElement; up && up !== row.parentElement; up = up.parentElement) {
+          if (getComputedStyle(up).overflowX !== 'visible') clipped = true;
+        }
+        if (clipped) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0 && r.right > limit) {
+          out.push(`${row.dataset.testid}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} «${(el.innerText || '').slice(0, 24)}»`);
+          break;
+        }
+      }
+    }
+    return out;
+  });
+}
+
+test('a conversation with reasoning, versions, a failed reply, attachments and a running command, light and dark', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await signIn(page, uniqueUser('disp'));
+
+  // 1. A reply that reasons first, generated three times.
+  await sendMessage(page, '#reason 周末想去爬山，帮我想想怎么安排');
+  await waitForReplyEnd(page);
+  const first = replies(page).first();
+  await expect(first.getByRole('button', { name: '展开思考过程' })).toBeVisible();
+  await expect(first.getByText(/^思考了 \d+ 秒$/)).toBeVisible();
+  for (const total of [2, 3]) {
+    await first.getByRole('button', { name: '重新生成' }).click();
+    await waitForReplyEnd(page);
+    await expect(first.getByText(`${total}/${total}`)).toBeVisible();
+  }
+  await expect(first.getByRole('button', { name: '下一个版本' })).toBeDisabled();
+  await first.getByRole('button', { name: '上一个版本' }).click();
+  await expect(first.getByText('2/3')).toBeVisible();
+  await first.getByRole('button', { name: '下一个版本' }).click();
+  await expect(first.getByText('3/3')).toBeVisible();
+  const reasoned = await pin(first);
+  await reasoned.getByRole('button', { name: '展开思考过程' }).click();
+  await expect(reasoned.getByRole('button', { name: '收起思考过程' })).toBeVisible();
+
+  // 2. A message with a picture and a file whose reply fails half-way.
+  await attachFiles(page, '照片', ['e2e/fixtures/sunset.png']);
+  await attachFiles(page, '文件', ['e2e/fixtures/notes.txt']);
+  await sendMessage(page, '#fail 看看这张图和这份记录');
+  await waitForReplyEnd(page);
+  const failed = await pin(replies(page).last());
+  await expect(failed.getByText('模型服务暂时不可用（测试触发）')).toBeVisible();
+  await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
+  const bubble = await pin(rows(page).filter({ has: page.getByTestId('user-bubble') }).last());
+  const picture = bubble.getByRole('button', { name: '查看图片 sunset.webp' });
+  await expect(picture).toBeVisible();
+  await expect(bubble.getByTestId('attachment-file')).toContainText('text/plain · 70 B');
+  // The picture is loaded from its public media address.
+  await expect
+    .poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+
+  // 3. A tool round: a Python run that finishes and a command that keeps running.
+  await sendMessage(page, '#tool #cmd 算一下平方和，再起一个计时器');
+  // The question and an empty reply are appended at once.
+  await expect(rows(page).filter({ hasText: '#tool #cmd' })).toBeVisible();
+  const work = await pin(replies(page).last());
+  await expect(work.getByRole('button', { name: /^收起处理过程，处理中 · 已处理 1 轮$/ })).toBeVisible({ timeout: 15_000 });
+  await expect(work.getByRole('button', { name: '收起在Brivane中运行 Python · 2 个' })).toBeVisible();
+  await expect(work.getByText(/step 1\/\d[\s\S]*done \d+/)).toBeVisible();
+  await expect(work.getByText(/tick 2/)).toBeVisible({ timeout: 15_000 });
+  await expect(work.getByRole('button', { name: '后台运行' })).toBeVisible();
+  await expect(work.getByRole('button', { name: '停止', exact: true })).toBeVisible();
+
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAPER[scheme]);
+    await reveal(reasoned);
+    await shot(page, `conversation-reasoning-versions-${scheme}`);
+    await reveal(bubble);
+    await shot(page, `conversation-attachments-failed-${scheme}`);
+    await reveal(work);
+    await shot(page, `conversation-running-command-${scheme}`);
+  }
+  // The whole conversation at once, on a very tall screen.
+  await page.setViewportSize({ width: 412, height: 3200 });
+  await reveal(rows(page).first());
+  await shot(page, 'conversation-overview-dark');
+  await page.setViewportSize({ width: 412, height: 880 });
+
+  // The lightbox shows the picture full screen and closes again.
+  await reveal(bubble);
+  await picture.click();
+  await expect(page.getByRole('button', { name: '关闭图片' })).toBeVisible();
+  // The dark layer has faded in fully over the chat.
+  const layer = page.getByTestId('lightbox-picture').locator('..');
+  await expect
+    .poll(() => layer.evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).backgroundColor]))
+    .toEqual(['1', 'rgba(5, 8, 14, 0.95)']);
+  await shot(page, 'lightbox-dark');
+  await page.getByRole('button', { name: '关闭', exact: true }).click();
+  await expect(page.getByRole('button', { name: '关闭图片' })).toHaveCount(0);
+
+  // Nothing in the rows reaches past the message column.
+  expect(await overflowing(page)).toEqual([]);
+
+  // Stopping the command lets the reply finish; the stopped call says so.
+  await work.getByRole('button', { name: '停止', exact: true }).click();
+  await page.getByRole('button', { name: '停止', exact: true }).last().click();
+  await waitForReplyEnd(page);
+  await expect(work.getByRole('button', { name: /^展开处理过程，已处理 1 轮$/ })).toBeVisible({ timeout: 5_000 });
+
+  // Retrying the failed reply makes a second version of it.
+  await failed.getByRole('button', { name: '重试' }).click();
+  await waitForReplyEnd(page);
+  await expect(replies(page).last().getByText('2/2')).toBeVisible();
+});
