@@ -1,0 +1,320 @@
+// Chat journeys on the web build against the local service: a first message with reasoning and a
+// tool round, stopping, versions, editing after a model change, attaching again after a reload, a
+// cut and a silent stream, a change from another browser, and a token the service revokes.
+import { expect, test } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
+
+import { API_BASE, revokeUser, setFaults, signIn, uniqueUser } from './helpers';
+
+const ARTIFACTS = 'e2e-artifacts';
+
+type StoredMessage = { id: string; role: string; content: string; status: string; meta?: Record<string, unknown> };
+type StoredConversation = { id: string; title: string; current_leaf: string | null; messages: StoredMessage[] };
+
+async function shot(page: Page, name: string): Promise<void> {
+  const path = `${ARTIFACTS}/chat-${name}.png`;
+  await page.screenshot({ path });
+  await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息输入框').fill(text);
+  const button = page.getByRole('button', { name: '发送', exact: true });
+  await expect(button).toBeEnabled();
+  await button.click();
+}
+
+const stopButton = (page: Page) => page.getByRole('button', { name: '停止生成' });
+
+/** Waits until no reply streams: the stop button is gone and the last reply has its action row. */
+async function replyEnded(page: Page, timeout = 30_000): Promise<void> {
+  await expect(stopButton(page)).toHaveCount(0, { timeout });
+  await expect(page.getByRole('button', { name: '重新生成' }).last()).toBeVisible();
+}
+
+function conversationIdOf(page: Page): string {
+  const match = /\/chat\/([0-9a-z]+)$/.exec(new URL(page.url()).pathname);
+  if (!match || match[1] === 'new') throw new Error(`no conversation in ${page.url()}`);
+  return match[1];
+}
+
+async function waitForConversationId(page: Page): Promise<string> {
+  await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
+  return conversationIdOf(page);
+}
+
+/** The conversation as the service stores it, read with a test token of the same account. */
+async function stored(username: string, id: string): Promise<StoredConversation> {
+  const tokenRes = await fetch(`${API_BASE}/__test__/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username }),
+  });
+  const { token } = (await tokenRes.json()) as { token: string };
+  const res = await fetch(`${API_BASE}/api/conversations/${encodeURIComponent(id)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (!res.ok) throw new Error(`conversation ${id}: ${res.status}`);
+  return ((await res.json()) as { conversation: StoredConversation }).conversation;
+}
+
+function leafOf(conversation: StoredConversation): StoredMessage {
+  const leaf = conversation.messages.find((m) => m.id === conversation.current_leaf);
+  if (!leaf) throw new Error('the stored conversation has no leaf');
+  return leaf;
+}
+
+/** The text of the last reply on screen, exactly, through its copy button. */
+async function copiedLastReply(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '复制', exact: true }).last().click();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** Holds the mouse down on the element past the long-press delay. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+}
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+test('chat: a first message streams reasoning and a tool round, and heads the drawer with its title', async ({ page }) => {
+  const user = uniqueUser('first');
+  await signIn(page, user);
+  await send(page, '帮我算一下平方和 #tool #slow');
+  const id = await waitForConversationId(page);
+  await expect(stopButton(page)).toBeVisible();
+  await expect(page.getByText(/^思考中/)).toBeVisible();
+  await shot(page, 'first-reasoning');
+  await expect(page.getByRole('button', { name: /^展开在Brivane中运行 Python|^收起在Brivane中运行 Python/ })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByText(/step 1\/\d: 1/)).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'first-tool-round');
+
+  await replyEnded(page, 40_000);
+  await expect(page.getByText('你说的是「帮我算一下平方和」。', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^展开处理过程，已处理 1 轮$/ })).toBeVisible();
+  await expect(page.getByText(/^思考了 \d+ 秒$/)).toBeVisible();
+  // The title the reply brought reaches the top bar and the drawer.
+  const title = '关于「帮我算一下平方和」';
+  await expect(page.getByRole('button', { name: `${title}，点击改名` })).toBeVisible();
+  await shot(page, 'first-done');
+
+  await page.getByRole('button', { name: '打开对话列表' }).click();
+  const rows = page.locator('[role="button"][aria-selected]').filter({ has: page.getByRole('button', { name: '更多操作' }) });
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toHaveAccessibleName(title);
+  await expect(rows.first()).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('今天', { exact: true })).toBeVisible();
+  await shot(page, 'first-drawer');
+  expect((await stored(user, id)).title).toBe(title);
+});
+
+test('chat: the stop button ends a reply where it is, and the service keeps that text', async ({ page }) => {
+  const user = uniqueUser('stop');
+  await signIn(page, user);
+  await send(page, '讲一个很长的故事 #long #slow');
+  const id = await waitForConversationId(page);
+  await expect(page.getByText('你说的是「讲一个很长的故事」。', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await stopButton(page).click();
+  await replyEnded(page, 5_000);
+  const shown = await copiedLastReply(page);
+  expect(shown.length).toBeGreaterThan(0);
+
+  // Nothing arrives after the stop, on screen or on the service.
+  await page.waitForTimeout(1_500);
+  expect(await copiedLastReply(page)).toBe(shown);
+  const leaf = leafOf(await stored(user, id));
+  expect(leaf.status).toBe('done');
+  expect(leaf.meta?.stopped).toBe(true);
+  expect(leaf.content.startsWith(shown)).toBe(true);
+  // A #long reply runs to 6000 characters and more; a stop well before that kept only a part.
+  expect(leaf.content.length).toBeLessThan(6000);
+  await shot(page, 'stopped');
+});
+
+test('chat: a regenerated reply is a second version, and the switcher moves between the two', async ({ page }) => {
+  const user = uniqueUser('regen');
+  await signIn(page, user);
+  await send(page, '比较一下两种写法');
+  const id = await waitForConversationId(page);
+  await replyEnded(page);
+  const first = await copiedLastReply(page);
+
+  await page.getByRole('button', { name: '重新生成' }).click();
+  await replyEnded(page);
+  await expect(page.getByText('2/2', { exact: true })).toBeVisible();
+  const second = await copiedLastReply(page);
+  expect(second).not.toBe(first);
+  await shot(page, 'versions-second');
+
+  await page.getByRole('button', { name: '上一个版本' }).click();
+  await expect(page.getByText('1/2', { exact: true })).toBeVisible();
+  await expect(page.getByText('正在更新…')).toHaveCount(0);
+  expect(await copiedLastReply(page)).toBe(first);
+  await expect(page.getByRole('button', { name: '上一个版本' })).toBeDisabled();
+  await shot(page, 'versions-first');
+
+  // The choice is the service's current branch: a reload shows the same version.
+  await expect.poll(async () => leafOf(await stored(user, id)).content).toBe(first);
+  await page.reload();
+  await expect(page.getByText('1/2', { exact: true })).toBeVisible();
+  expect(await copiedLastReply(page)).toBe(first);
+
+  await page.getByRole('button', { name: '下一个版本' }).click();
+  await expect(page.getByText('2/2', { exact: true })).toBeVisible();
+  expect(await copiedLastReply(page)).toBe(second);
+});
+
+test('chat: editing a message after a model change records the switch and opens a second version', async ({ page }) => {
+  const user = uniqueUser('edit');
+  await signIn(page, user);
+  await send(page, '第一版的问题');
+  const id = await waitForConversationId(page);
+  await replyEnded(page);
+
+  await page.getByRole('button', { name: '当前模型 Gemini 3 Flash，点击切换' }).click();
+  await expect(page.getByText('选择模型', { exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: 'OpenAI' }).click();
+  await page.getByRole('button', { name: 'GPT-6 Luna', exact: true }).click();
+  await expect(page.getByRole('button', { name: '当前模型 GPT-6 Luna，点击切换' })).toBeVisible();
+
+  await expect(page.getByText('选择模型', { exact: true })).toBeHidden();
+
+  // A long press on the bubble offers editing.
+  await longPress(page, page.getByTestId('user-bubble').first());
+  await page.getByRole('button', { name: '编辑', exact: true }).click();
+  await expect(page.getByText('发送时会记录模型切换：Gemini 3 Flash → GPT-6 Luna')).toBeVisible();
+  const field = page.getByLabel('编辑消息');
+  await expect(field).toHaveValue('第一版的问题');
+  await shot(page, 'edit-dialog');
+  await field.fill('第二版的问题');
+  await page.getByRole('button', { name: '确定' }).click();
+
+  await expect(page.getByText(/^模型切换：/)).toBeVisible();
+  await replyEnded(page);
+  await expect(page.getByText('你说的是「第二版的问题」。', { exact: true })).toBeVisible();
+  await expect(page.getByText('2/2', { exact: true })).toBeVisible();
+  await shot(page, 'edit-done');
+
+  const conversation = await stored(user, id);
+  const edited = conversation.messages.find((m) => m.role === 'user' && m.content === '第二版的问题');
+  expect(edited?.meta?.model_switch).toEqual({ from: 'google/gemini-3-flash', to: 'openai/gpt-6-luna' });
+  expect(leafOf(conversation).content).toContain('你说的是「第二版的问题」。');
+
+  // The first version keeps its own text and has no switch line.
+  await page.getByRole('button', { name: '上一个版本' }).first().click();
+  await expect(page.getByText('第一版的问题', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^模型切换：/)).toHaveCount(0);
+});
+
+test('chat: a reload while a reply streams attaches again and ends with the stored text', async ({ page }) => {
+  const user = uniqueUser('reload');
+  await signIn(page, user);
+  await send(page, '请慢慢回答这个问题 #slow');
+  const id = await waitForConversationId(page);
+  await expect(page.getByText('你说的是「请慢慢回答这个问题」。', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.reload();
+  await expect(page).toHaveURL(new RegExp(`/chat/${id}$`));
+  // Back on the page the reply is still being written, and this page follows it again.
+  await expect(stopButton(page)).toBeVisible();
+  await expect(page.getByText('你说的是「请慢慢回答这个问题」。', { exact: true })).toBeVisible();
+  await shot(page, 'reload-attached');
+  await replyEnded(page, 40_000);
+
+  const leaf = leafOf(await stored(user, id));
+  expect(leaf.status).toBe('done');
+  expect(await copiedLastReply(page)).toBe(leaf.content);
+  await expect(page.getByTestId(`message-${leaf.id}`)).toHaveCount(1);
+});
+
+/** Opens a conversation with a first short exchange and answers its id. */
+async function conversationWithOneExchange(page: Page, user: string): Promise<string> {
+  await signIn(page, user);
+  await send(page, '先打个招呼');
+  const id = await waitForConversationId(page);
+  await replyEnded(page);
+  return id;
+}
+
+test('chat: a stream the service drops mid-reply is picked up again and completes', async ({ page }) => {
+  test.setTimeout(90_000);
+  const user = uniqueUser('cut');
+  const id = await conversationWithOneExchange(page, user);
+  await setFaults({ stream: { path: `/api/conversations/${id}/stream/`, cut_after: 6, cut: 'abort' } });
+  await send(page, '这条回复会被掐断 #slow');
+  await expect.poll(async () => ((await (await fetch(`${API_BASE}/__test__/faults`)).json()) as { stream: unknown[] }).stream).toEqual([]);
+  await shot(page, 'cut-broken');
+  // The page still counts the reply as being written and its watchdog attaches again.
+  await expect(stopButton(page)).toBeVisible();
+  await expect(page.getByText('你说的是「这条回复会被掐断」。', { exact: true })).toBeVisible({ timeout: 40_000 });
+  await replyEnded(page, 60_000);
+  const leaf = leafOf(await stored(user, id));
+  expect(leaf.status).toBe('done');
+  expect(await copiedLastReply(page)).toBe(leaf.content);
+  await shot(page, 'cut-completed');
+});
+
+test('chat: a stream that falls silent is resynchronised by the watchdog and completes', async ({ page }) => {
+  test.setTimeout(120_000);
+  const user = uniqueUser('mute');
+  const id = await conversationWithOneExchange(page, user);
+  // Every event of the next reader waits a minute: the connection stays open but says nothing.
+  await setFaults({ stream: { path: `/api/conversations/${id}/stream/`, delay_ms: 60_000 } });
+  const started = Date.now();
+  await send(page, '这条回复会沉默 #slow');
+  await expect(stopButton(page)).toBeVisible();
+  await expect(page.getByText('你说的是「这条回复会沉默」。', { exact: true })).toBeVisible({ timeout: 60_000 });
+  // Not before 20 s of silence, and at the watchdog's next 4 s tick after them.
+  const waited = Date.now() - started;
+  expect(waited).toBeGreaterThan(20_000);
+  await replyEnded(page, 60_000);
+  const leaf = leafOf(await stored(user, id));
+  expect(await copiedLastReply(page)).toBe(leaf.content);
+  await shot(page, 'watchdog-completed');
+});
+
+async function secondBrowser(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 880 }, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+test('chat: a message sent from a second browser shows up through the state poll', async ({ page, browser, baseURL }) => {
+  test.setTimeout(90_000);
+  const user = uniqueUser('two');
+  const id = await conversationWithOneExchange(page, user);
+
+  const other = await secondBrowser(browser, baseURL);
+  try {
+    await signIn(other, user);
+    await other.getByRole('button', { name: '打开对话列表' }).click();
+    await other.getByRole('button', { name: '关于「先打个招呼」', exact: true }).click();
+    await expect(other).toHaveURL(new RegExp(`/chat/${id}$`));
+    await expect(other.getByText('先打个招呼', { exact: true })).toBeVisible();
+    await send(other, '这是从另一个窗口发的');
+    await replyEnded(other);
+    await shot(other, 'second-browser');
+  } finally {
+    await other.context().close();
+  }
+
+  // The first page did nothing; its poll sees the new leaf and loads it.
+  await expect(page.getByText('这是从另一个窗口发的', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('你说的是「这是从另一个窗口发的」。', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await shot(page, 'first-browser-synced');
+});
+
+test('chat: after the service revokes the token, the next call signs out to the welcome screen', async ({ page }) => {
+  const user = uniqueUser('revoke');
+  await conversationWithOneExchange(page, user);
+  await revokeUser(user);
+  await send(page, '还在吗');
+  await expect(page).toHaveURL(/\/welcome$/, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: '使用 OstrelID 登录' })).toBeVisible();
+  await shot(page, 'revoked-welcome');
+});

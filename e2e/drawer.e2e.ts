@@ -1,0 +1,143 @@
+// Drawer journeys on the web build against the local service: search, rename and delete of
+// conversations, and the daily check-in.
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+
+import { signIn, uniqueUser } from './helpers';
+
+const ARTIFACTS = 'e2e-artifacts';
+
+async function shot(page: Page, name: string): Promise<void> {
+  // The drawer springs open: let it come to rest before the picture.
+  await page.waitForTimeout(500);
+  const path = `${ARTIFACTS}/drawer-${name}.png`;
+  await page.screenshot({ path });
+  await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息输入框').fill(text);
+  const button = page.getByRole('button', { name: '发送', exact: true });
+  await expect(button).toBeEnabled();
+  await button.click();
+}
+
+async function exchange(page: Page, text: string): Promise<string> {
+  await send(page, text);
+  await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
+  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: '重新生成' })).toBeVisible();
+  return new URL(page.url()).pathname.split('/').pop() as string;
+}
+
+const openDrawer = (page: Page) => page.getByRole('button', { name: '打开对话列表' }).click();
+
+/** The conversation rows of the drawer, in the order shown. */
+const rows = (page: Page): Locator =>
+  page.locator('[role="button"][aria-selected]').filter({ has: page.getByRole('button', { name: '更多操作' }) });
+
+const row = (page: Page, title: string): Locator => rows(page).and(page.getByRole('button', { name: title, exact: true }));
+
+test('drawer: search by title in any case, rename, and delete the open conversation and another', async ({ page }) => {
+  await signIn(page, uniqueUser('drawer'));
+  const appleId = await exchange(page, 'Alpha 苹果');
+  await page.getByRole('button', { name: '新建对话' }).click();
+  await expect(page).toHaveURL(/\/chat\/new$/);
+  const bananaId = await exchange(page, '香蕉 Banana');
+  const apple = '关于「Alpha 苹果」';
+  const banana = '关于「香蕉 Banana」';
+
+  await openDrawer(page);
+  await expect(rows(page)).toHaveCount(2);
+  // Last changed first; the open conversation is marked.
+  await expect(rows(page).nth(0)).toHaveAccessibleName(banana);
+  await expect(rows(page).nth(1)).toHaveAccessibleName(apple);
+  await expect(row(page, banana)).toHaveAttribute('aria-selected', 'true');
+  await expect(row(page, apple)).toHaveAttribute('aria-selected', 'false');
+  await shot(page, 'two-conversations');
+
+  const search = page.getByLabel('搜索对话');
+  await search.fill('  ALPHA ');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).first()).toHaveAccessibleName(apple);
+  await search.fill('banana');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).first()).toHaveAccessibleName(banana);
+  await search.fill('没有这个');
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByText('没有找到匹配的对话')).toBeVisible();
+  await shot(page, 'search-empty');
+  await page.getByRole('button', { name: '清除搜索' }).click();
+  await expect(search).toHaveValue('');
+  await expect(rows(page)).toHaveCount(2);
+
+  // Rename the conversation that is not open: only the list changes.
+  await row(page, apple).getByRole('button', { name: '更多操作' }).click();
+  await page.getByRole('button', { name: '重命名', exact: true }).click();
+  const name = page.getByLabel('重命名对话');
+  await expect(name).toHaveValue(apple);
+  await name.fill('我的水果笔记');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(row(page, '我的水果笔记')).toBeVisible();
+  await expect(row(page, apple)).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/chat/${bananaId}$`));
+  await shot(page, 'renamed');
+
+  // Delete the open conversation: the screen goes to a new chat.
+  await row(page, banana).getByRole('button', { name: '更多操作' }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByText(`删除「${banana}」？消息和附件都会一起删掉。`)).toBeVisible();
+  await shot(page, 'delete-confirm');
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page).toHaveURL(/\/chat\/new$/);
+  await openDrawer(page);
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).first()).toHaveAccessibleName('我的水果笔记');
+
+  // Open the renamed one, go back to a new chat, and delete it from there: the screen stays.
+  await row(page, '我的水果笔记').click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${appleId}$`));
+  await expect(page.getByRole('button', { name: '我的水果笔记，点击改名' })).toBeVisible();
+  await page.getByRole('button', { name: '新建对话' }).click();
+  await expect(page).toHaveURL(/\/chat\/new$/);
+  await openDrawer(page);
+  await row(page, '我的水果笔记').getByRole('button', { name: '更多操作' }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByText('还没有对话')).toBeVisible();
+  await expect(page).toHaveURL(/\/chat\/new$/);
+  await shot(page, 'empty');
+});
+
+test('drawer: renaming the open conversation shows the new title in the top bar', async ({ page }) => {
+  await signIn(page, uniqueUser('rename'));
+  await exchange(page, '改个名字');
+  await page.getByRole('button', { name: '关于「改个名字」，点击改名' }).click();
+  await page.getByLabel('重命名对话').fill('新名字');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('button', { name: '新名字，点击改名' })).toBeVisible();
+  await openDrawer(page);
+  await expect(row(page, '新名字')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('drawer: the check-in pays 2000 Zavrin once and then reads 今天已签到', async ({ page }) => {
+  const user = uniqueUser('checkin');
+  await signIn(page, user);
+  await openDrawer(page);
+  await expect(page.getByText('20000 Zavrin')).toBeVisible();
+  await expect(page.getByText('还没有对话')).toBeVisible();
+  const checkin = page.getByRole('button', { name: '签到 +2000' });
+  await expect(checkin).toBeEnabled();
+  await shot(page, 'before-checkin');
+  await checkin.click();
+  const done = page.getByRole('button', { name: '今天已签到' });
+  await expect(done).toBeDisabled();
+  await expect(page.getByText('22000 Zavrin')).toBeVisible();
+  await shot(page, 'after-checkin');
+
+  // The service remembers it: after a reload the button still says so.
+  await page.reload();
+  await openDrawer(page);
+  await expect(page.getByRole('button', { name: '今天已签到' })).toBeDisabled();
+  await expect(page.getByText('22000 Zavrin')).toBeVisible();
+});
