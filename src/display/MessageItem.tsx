@@ -197,7 +197,7 @@ function AssistantMessage(props: MessageItemProps) {
       </View>
       <View style={styles.replyColumn}>
         {!isBlank(reasoning) ? (
-          <ThinkingBlock text={reasoning} streaming={streaming} />
+          <ThinkingBlock text={reasoning} streaming={streaming} timerKey={message.id} />
         ) : !streaming && meta?.thought_title ? (
           <ThoughtTitle title={meta.thought_title} />
         ) : null}

@@ -37,6 +37,29 @@ describe('ThinkingBlock', () => {
     expect(screen.getByText(/^思考了 (9|10) 秒$/)).toBeTruthy();
   });
 
+  it('counts on from the first start when the row of a streaming reply is drawn again', async () => {
+    const first = await renderWithProvidersAsync(<ThinkingBlock text="想" streaming timerKey="r1" />);
+    tick(5000);
+    first.unmount();
+    tick(3000);
+    await renderWithProvidersAsync(<ThinkingBlock text="想" streaming timerKey="r1" />);
+    expect(screen.getByText('思考中 · 8s')).toBeTruthy();
+    tick(1000);
+    expect(screen.getByText('思考中 · 9s')).toBeTruthy();
+  });
+
+  it('starts afresh for another reply, and for the same one once it has ended', async () => {
+    const { rerender, unmount } = await renderWithProvidersAsync(<ThinkingBlock text="想" streaming timerKey="r2" />);
+    tick(5000);
+    rerender(<ThinkingBlock text="想" streaming={false} timerKey="r2" />);
+    unmount();
+    await renderWithProvidersAsync(<ThinkingBlock text="想" streaming timerKey="r2" />);
+    expect(screen.getByText('思考中')).toBeTruthy();
+    screen.unmount();
+    await renderWithProvidersAsync(<ThinkingBlock text="想" streaming timerKey="r3" />);
+    expect(screen.getByText('思考中')).toBeTruthy();
+  });
+
   it('titles a loaded reply "思考过程" and draws nothing for blank text', async () => {
     const { rerender } = await renderWithProvidersAsync(<ThinkingBlock text="旧的推理" />);
     expect(screen.getByText('思考过程')).toBeTruthy();

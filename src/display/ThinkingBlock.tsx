@@ -22,6 +22,11 @@ export type ThinkingBlockProps = {
   text: string | null | undefined;
   /** The reply's streaming flag: the timer counts until the whole reply has finished. */
   streaming?: boolean;
+  /**
+   * The reply's id. A list that draws only the rows near the screen unmounts a row scrolled away;
+   * with the key, a block drawn again for a reply that still streams counts on from its first start.
+   */
+  timerKey?: string;
 };
 
 const TICK_MS = 1000;
@@ -29,6 +34,16 @@ const PULSE_MS = 900;
 const SETTLE_MS = 160;
 const FOLLOW_DISTANCE = 40;
 const MAX_TEXT_HEIGHT = 260;
+
+// Start times of the timers that run, by `timerKey`; a few are enough (one reply streams at a time).
+const runningStarts = new Map<string, number>();
+const KEPT_STARTS = 8;
+
+function rememberStart(key: string, start: number): void {
+  runningStarts.delete(key);
+  runningStarts.set(key, start);
+  while (runningStarts.size > KEPT_STARTS) runningStarts.delete(runningStarts.keys().next().value as string);
+}
 
 /** Whole seconds since the start, rounded, never below 1. */
 function elapsedSeconds(start: number): number {
@@ -41,7 +56,11 @@ export function thinkingTitle(streaming: boolean, seconds: number): string {
 }
 
 /** The model's reasoning in a collapsible card, with a timer of how long the reply has taken. */
-export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = false }: ThinkingBlockProps) {
+export const ThinkingBlock = memo(function ThinkingBlock({
+  text,
+  streaming = false,
+  timerKey,
+}: ThinkingBlockProps) {
   const { palette } = useTheme();
   const reduceMotion = useReduceMotion();
   const [expanded, setExpanded] = useState(false);
@@ -53,7 +72,12 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
 
   useEffect(() => {
     if (streaming) {
-      if (startRef.current === null) startRef.current = Date.now();
+      if (startRef.current === null) {
+        const earlier = timerKey ? runningStarts.get(timerKey) : undefined;
+        startRef.current = earlier ?? Date.now();
+        if (earlier !== undefined) setSeconds(elapsedSeconds(earlier));
+        if (timerKey) rememberStart(timerKey, startRef.current);
+      }
       const start = startRef.current;
       const timer = setInterval(() => setSeconds(elapsedSeconds(start)), TICK_MS);
       return () => clearInterval(timer);
@@ -63,8 +87,9 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
       setSeconds((shown) => (shown === 0 ? elapsedSeconds(start) : shown));
       startRef.current = null;
     }
+    if (timerKey) runningStarts.delete(timerKey);
     return undefined;
-  }, [streaming]);
+  }, [streaming, timerKey]);
 
   useEffect(() => {
     if (streaming && !reduceMotion) {
