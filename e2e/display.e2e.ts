@@ -16,10 +16,11 @@ async function pin(row: Locator): Promise<Locator> {
 }
 
 /**
- * Scrolls the message list until the row is drawn and its top is at the top of the list. The list
- * draws only the rows near the visible area, so a row far away has to be scrolled towards first.
+ * Scrolls the message list until the row is drawn, then brings its top to the top of the list, or
+ * the given part of it to the middle. The list draws only the rows near the visible area, so a row
+ * far away has to be scrolled towards first.
  */
-async function reveal(row: Locator): Promise<void> {
+async function reveal(row: Locator, part?: Locator): Promise<void> {
   const page = row.page();
   // The list's scrolling element: the nearest scrollable ancestor of any drawn row.
   const scroll = (how: 'top' | 'down') =>
@@ -33,7 +34,8 @@ async function reveal(row: Locator): Promise<void> {
   await scroll('top');
   for (let step = 0; step < 60; step++) {
     if ((await row.count()) > 0) {
-      await row.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      if (part) await part.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      else await row.evaluate((el) => el.scrollIntoView({ block: 'start' }));
       await page.waitForTimeout(400);
       return;
     }
@@ -123,15 +125,31 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
   await expect(work.getByRole('button', { name: '后台运行' })).toBeVisible();
   await expect(work.getByRole('button', { name: '停止', exact: true })).toBeVisible();
 
+  // The reply's thinking timer counts on while the row is scrolled out of the list and back.
+  const timer = work.getByText(/^思考中 · \d+s$/);
+  const secondsOf = async () => Number((await timer.textContent())?.match(/(\d+)s$/)?.[1]);
+  await expect.poll(secondsOf).toBeGreaterThanOrEqual(4);
+  const counted = await secondsOf();
+  await reveal(rows(page).first());
+  await expect(work).toHaveCount(0);
+  await reveal(work);
+  expect(await secondsOf()).toBeGreaterThanOrEqual(counted);
+
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAPER[scheme]);
-    await reveal(reasoned);
-    await shot(page, `conversation-reasoning-versions-${scheme}`);
-    await reveal(bubble);
-    await shot(page, `conversation-attachments-failed-${scheme}`);
-    await reveal(work);
-    await shot(page, `conversation-running-command-${scheme}`);
+    for (const [name, row, part] of [
+      ['reasoning', reasoned, undefined],
+      ['versions', reasoned, reasoned.getByText('3/3')],
+      ['attachments', bubble, undefined],
+      ['failed-retry', failed, failed.getByRole('button', { name: '重试' })],
+      ['running-command', work, undefined],
+    ] as const) {
+      await reveal(row, part);
+      await shot(page, `conversation-${name}-${scheme}`);
+      // Nothing in the drawn rows reaches past the message column.
+      expect(await overflowing(page)).toEqual([]);
+    }
   }
   // The whole conversation at once, on a very tall screen.
   await page.setViewportSize({ width: 412, height: 3200 });
@@ -151,9 +169,6 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
   await shot(page, 'lightbox-dark');
   await page.getByRole('button', { name: '关闭', exact: true }).click();
   await expect(page.getByRole('button', { name: '关闭图片' })).toHaveCount(0);
-
-  // Nothing in the rows reaches past the message column.
-  expect(await overflowing(page)).toEqual([]);
 
   // Stopping the command lets the reply finish; the stopped call says so.
   await work.getByRole('button', { name: '停止', exact: true }).click();
