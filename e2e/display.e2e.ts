@@ -181,3 +181,34 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
   await waitForReplyEnd(page);
   await expect(replies(page).last().getByText('2/2')).toBeVisible();
 });
+
+test('long replies with tables and code, and a Tolvic document, stay inside the message column', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await signIn(page, uniqueUser('wide'));
+  await sendMessage(page, '#long 把搭一个小网站的步骤全写出来');
+  await waitForReplyEnd(page, 60_000);
+  await sendMessage(page, '#tolvic 整理一份出行清单');
+  await waitForReplyEnd(page);
+
+  // Walk the list from the top to the end, checking every drawn row on the way.
+  await reveal(rows(page).first());
+  const faults = new Set<string>();
+  let shots = 0;
+  for (let step = 0; step < 80; step++) {
+    for (const fault of await overflowing(page)) faults.add(fault);
+    const atEnd = await page.evaluate(() => {
+      let el = document.querySelector<HTMLElement>('[data-testid^="message-"]')?.parentElement ?? null;
+      while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+      if (!el) return true;
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      el.scrollBy({ top: el.clientHeight * 0.8 });
+      return end;
+    });
+    if (step % 12 === 0) await shot(page, `long-reply-${++shots}`);
+    if (atEnd) break;
+    await page.waitForTimeout(150);
+  }
+  await shot(page, 'tolvic-reply');
+  expect([...faults]).toEqual([]);
+});
