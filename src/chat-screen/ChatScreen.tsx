@@ -152,6 +152,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     lastStreamEventAt: chat.lastStreamEventAt,
     sync: chat.sync,
     refreshUser: auth.refreshUser,
+    onUnauthorized: () => {
+      void auth.signOut();
+    },
   });
 
   // ---- layers and dialogs -------------------------------------------------------------------

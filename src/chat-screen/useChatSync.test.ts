@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { ConversationState } from '../chat/records';
+import { ApiError } from '../service/api';
 import { useChatSync } from './useChatSync';
 import type { ChatSyncInputs } from './useChatSync';
 
@@ -86,6 +87,18 @@ describe('state polling', () => {
     const b = setup({ userLoaded: false });
     await b.advance(15_000);
     expect(b.fetchState).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a rejected token signs out', new ApiError(401, 'unauthorized', '登录已失效，请重新登录'), 1],
+    ['a server failure is only dropped', new ApiError(500, 'http_error', '坏了'), 0],
+  ])('%s', async (_label, error, signOuts) => {
+    const onUnauthorized = jest.fn();
+    const { fetchState, advance, sync } = setup({ onUnauthorized });
+    fetchState.mockRejectedValueOnce(error);
+    await advance(5_000);
+    expect(onUnauthorized).toHaveBeenCalledTimes(signOuts);
+    expect(sync).not.toHaveBeenCalled();
   });
 
   it('skips ticks while a poll is in flight and gives up on one after 10 s', async () => {

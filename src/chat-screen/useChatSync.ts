@@ -21,6 +21,8 @@ export type ChatSyncInputs = {
   lastStreamEventAt: number;
   sync: () => Promise<void> | void;
   refreshUser: () => Promise<unknown>;
+  /** The service rejected the device token (401) on a state poll. */
+  onUnauthorized?: () => void;
   now?: () => number;
   fetchState?: (id: string, signal: AbortSignal) => Promise<ConversationState>;
 };
@@ -89,8 +91,10 @@ export function useChatSync(inputs: ChatSyncInputs): void {
         if (stopped) return;
         lastLeaf.current = state.leaf;
         lastRev.current = state.rev;
-      } catch {
-        // A failed or slow poll is dropped; the next tick tries again.
+      } catch (error) {
+        // A failed or slow poll is dropped and the next tick tries again; a rejected token,
+        // though, will not get better: sign out as every other call does.
+        if (!stopped && isUnauthorized(error)) latest.current.onUnauthorized?.();
       } finally {
         clearTimeout(limit);
         if (running === abort) running = null;
@@ -104,4 +108,8 @@ export function useChatSync(inputs: ChatSyncInputs): void {
       running?.abort();
     };
   }, [conversationId, userLoaded, streamingId]);
+}
+
+function isUnauthorized(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 401;
 }
