@@ -12,6 +12,8 @@ type StoredMessage = { id: string; role: string; content: string; status: string
 type StoredConversation = { id: string; title: string; current_leaf: string | null; messages: StoredMessage[] };
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Let springs, fades and the list's end-pinning come to rest first.
+  await page.waitForTimeout(400);
   const path = `${ARTIFACTS}/chat-${name}.png`;
   await page.screenshot({ path });
   await test.info().attach(name, { path, contentType: 'image/png' });
@@ -196,10 +198,12 @@ test('chat: editing a message after a model change records the switch and opens 
   await field.fill('第二版的问题');
   await page.getByRole('button', { name: '确定' }).click();
 
-  await expect(page.getByText(/^模型切换：/)).toBeVisible();
+  const divider = page.getByText('模型切换：google/gemini-3-flash → openai/gpt-6-luna', { exact: true });
+  await expect(divider).toBeVisible();
   await replyEnded(page);
   await expect(page.getByText('你说的是「第二版的问题」。', { exact: true })).toBeVisible();
   await expect(page.getByText('2/2', { exact: true })).toBeVisible();
+  await divider.scrollIntoViewIfNeeded();
   await shot(page, 'edit-done');
 
   const conversation = await stored(user, id);
@@ -317,4 +321,12 @@ test('chat: after the service revokes the token, the next call signs out to the 
   await expect(page).toHaveURL(/\/welcome$/, { timeout: 15_000 });
   await expect(page.getByRole('button', { name: '使用 OstrelID 登录' })).toBeVisible();
   await shot(page, 'revoked-welcome');
+});
+
+test('chat: a token revoked while the conversation sits idle signs out at the next state poll', async ({ page }) => {
+  const user = uniqueUser('idle');
+  await conversationWithOneExchange(page, user);
+  await revokeUser(user);
+  await expect(page).toHaveURL(/\/welcome$/, { timeout: 12_000 });
+  await expect(page.getByRole('button', { name: '使用 OstrelID 登录' })).toBeVisible();
 });
