@@ -22,6 +22,13 @@ test('a picked picture and a text file show as cards in the composer and in the 
   await expect(page.getByRole('button', { name: '移除附件 notes.txt' })).toBeVisible();
   await shot(page, 'composer-attachments');
 
+  // A removed attachment leaves the tray; picked again, it comes back.
+  await page.getByRole('button', { name: '移除附件 notes.txt' }).click();
+  await expect(page.getByTestId('attachment-file')).toHaveCount(0);
+  await expect(composerPicture).toBeVisible();
+  await attachFiles(page, '文件', ['e2e/fixtures/notes.txt']);
+  await expect(page.getByTestId('attachment-file')).toHaveCount(1);
+
   // The composer's picture card does nothing when tapped.
   await composerPicture.click();
   await expect(page.getByRole('button', { name: '关闭图片' })).toHaveCount(0);

@@ -3,6 +3,8 @@ import type { Locator, Page } from '@playwright/test';
 
 import { attachFiles, sendMessage, shot, signIn, uniqueUser, waitForReplyEnd } from './helpers';
 
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
 const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };
 
 const rows = (page: Page) => page.locator('[data-testid^="message-"]');
@@ -169,6 +171,22 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
   await shot(page, 'lightbox-dark');
   await page.getByRole('button', { name: '关闭', exact: true }).click();
   await expect(page.getByRole('button', { name: '关闭图片' })).toHaveCount(0);
+  // The back action (Escape in the browser) closes it too and leaves the chat as it was.
+  await picture.click();
+  await expect(page.getByRole('button', { name: '关闭图片' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: '关闭图片' })).toHaveCount(0);
+  await expect(picture).toBeVisible();
+
+  // A long press on the bubble offers "编辑" and "复制"; "复制" copies the message's text.
+  const bubbleBox = (await bubble.getByTestId('user-bubble').boundingBox())!;
+  await page.mouse.move(bubbleBox.x + bubbleBox.width / 2, bubbleBox.y + bubbleBox.height - 16);
+  await page.mouse.down();
+  await page.waitForTimeout(500);
+  await page.mouse.up();
+  await expect(page.getByRole('button', { name: '编辑', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '复制', exact: true }).last().click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('#fail 看看这张图和这份记录');
 
   // Stopping the command lets the reply finish; the stopped call says so.
   await work.getByRole('button', { name: '停止', exact: true }).click();
