@@ -207,6 +207,17 @@ describe('link handler', () => {
     expect(t.kv.data.has(PENDING_KEY)).toBe(false);
   });
 
+  it('the token is in the secure store before the state says signed in', async () => {
+    const t = await startedSignIn();
+    const storedWhenSignedIn: (string | undefined)[] = [];
+    const unsubscribe = t.service.subscribe(() => {
+      if (t.service.getState().token) storedWhenSignedIn.push(t.secure.data.get(TOKEN_KEY));
+    });
+    await t.service.handleLink('brivane://auth?code=s1');
+    unsubscribe();
+    expect(storedWhenSignedIn[0]).toBe('tok-new');
+  });
+
   it('the web app’s own /auth address works like brivane://auth', async () => {
     const t = await startedSignIn();
     await expect(t.service.handleLink(`${WEB_AUTH}?code=w1`)).resolves.toBe(true);

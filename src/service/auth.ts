@@ -240,13 +240,11 @@ export class AuthService {
     this.setSignedIn(null, null);
   }
 
+  /** A sign-in has stored its token before it comes here; a sign-out forgets it here. */
   private setSignedIn(token: string | null, user: User | null): void {
     this.deps.setAuthToken(token);
     this.update(token ? { token, user } : { token: null, user: null, site: null });
-    const write = token
-      ? this.deps.secure.set(TOKEN_KEY, token)
-      : this.deps.secure.remove(TOKEN_KEY);
-    write.catch(() => {});
+    if (!token) this.deps.secure.remove(TOKEN_KEY).catch(() => {});
   }
 
   private pendingOpen(): boolean {
@@ -302,6 +300,9 @@ export class AuthService {
       if (!this.live) return;
       const token = isObject(answer) && typeof answer.token === 'string' ? answer.token : '';
       if (!token) throw new Error(EXCHANGE_FAILED);
+      // Stored before the app moves on to the chat, so that a reload right away still finds it.
+      await this.deps.secure.set(TOKEN_KEY, token).catch(() => {});
+      if (!this.live) return;
       this.setSignedIn(token, isObject(answer) ? readUser(answer.user) : null);
       this.update({ error: null });
     } catch (error) {
