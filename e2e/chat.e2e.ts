@@ -45,19 +45,27 @@ async function waitForConversationId(page: Page): Promise<string> {
   return conversationIdOf(page);
 }
 
-/** The conversation as the service stores it, read with a test token of the same account. */
-async function stored(username: string, id: string): Promise<StoredConversation> {
+/** A call to the service with a test token of the account (created if new). */
+async function asUser<T>(username: string, method: string, path: string, body?: unknown): Promise<T> {
   const tokenRes = await fetch(`${API_BASE}/__test__/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username }),
   });
   const { token } = (await tokenRes.json()) as { token: string };
-  const res = await fetch(`${API_BASE}/api/conversations/${encodeURIComponent(id)}`, {
-    headers: { Authorization: `Bearer ${token}` },
+  const res = await fetch(`${API_BASE}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`conversation ${id}: ${res.status}`);
-  return ((await res.json()) as { conversation: StoredConversation }).conversation;
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** The conversation as the service stores it. */
+async function stored(username: string, id: string): Promise<StoredConversation> {
+  const answer = await asUser<{ conversation: StoredConversation }>(username, 'GET', `/api/conversations/${encodeURIComponent(id)}`);
+  return answer.conversation;
 }
 
 function leafOf(conversation: StoredConversation): StoredMessage {
@@ -86,6 +94,7 @@ test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 test('chat: a first message streams reasoning and a tool round, and heads the drawer with its title', async ({ page }) => {
   const user = uniqueUser('first');
+  await asUser(user, 'POST', '/api/conversations', { title: '更早的对话' });
   await signIn(page, user);
   await send(page, '帮我算一下平方和 #tool #slow');
   const id = await waitForConversationId(page);
@@ -109,9 +118,11 @@ test('chat: a first message streams reasoning and a tool round, and heads the dr
 
   await page.getByRole('button', { name: '打开对话列表' }).click();
   const rows = page.locator('[role="button"][aria-selected]').filter({ has: page.getByRole('button', { name: '更多操作' }) });
-  await expect(rows).toHaveCount(1);
+  await expect(rows).toHaveCount(2);
   await expect(rows.first()).toHaveAccessibleName(title);
   await expect(rows.first()).toHaveAttribute('aria-selected', 'true');
+  await expect(rows.nth(1)).toHaveAccessibleName('更早的对话');
+  await expect(rows.nth(1)).toHaveAttribute('aria-selected', 'false');
   await expect(page.getByText('今天', { exact: true })).toBeVisible();
   await shot(page, 'first-drawer');
   expect((await stored(user, id)).title).toBe(title);
