@@ -36,10 +36,18 @@ async function reveal(row: Locator, part?: Locator): Promise<void> {
   await scroll('top');
   for (let step = 0; step < 60; step++) {
     if ((await row.count()) > 0) {
-      if (part) await part.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      else await row.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-      await page.waitForTimeout(400);
-      return;
+      // The list may take the row away again while it settles; then keep looking.
+      const brought = await (part
+        ? part.evaluate((el) => el.scrollIntoView({ block: 'center' }), undefined, { timeout: 2_000 })
+        : row.evaluate((el) => el.scrollIntoView({ block: 'start' }), undefined, { timeout: 2_000 })
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (brought) {
+        await page.waitForTimeout(400);
+        if ((await row.count()) > 0) return;
+      }
     }
     await scroll('down');
     await page.waitForTimeout(120);
