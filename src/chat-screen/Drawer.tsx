@@ -439,7 +439,8 @@ function makeStyles(p: Palette) {
       height: 40,
       marginTop: spacing.sm,
     },
-    searchInput: { flex: 1, color: p.ink, fontSize: 15, paddingVertical: 0 },
+    // The search box draws the frame; the browser's focus ring inside it would be a second one.
+    searchInput: { flex: 1, color: p.ink, fontSize: 15, paddingVertical: 0, outlineWidth: 0 },
     newChat: {
       flexDirection: 'row',
       alignItems: 'center',
