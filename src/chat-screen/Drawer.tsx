@@ -3,6 +3,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,6 +12,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -63,6 +65,9 @@ export type DrawerProps = {
 
 const OPEN_SPRING = { damping: 38, stiffness: 380, mass: 1 };
 const SCRIM_COLOR = '#080c14';
+// The search box draws the field's frame; the browser's focus ring ("outline-style: auto", which
+// ignores a zero width) would draw a second one inside it.
+const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 export const Drawer = memo(function Drawer(props: DrawerProps) {
   const { open, onClose } = props;
@@ -439,8 +444,7 @@ function makeStyles(p: Palette) {
       height: 40,
       marginTop: spacing.sm,
     },
-    // The search box draws the frame; the browser's focus ring inside it would be a second one.
-    searchInput: { flex: 1, color: p.ink, fontSize: 15, paddingVertical: 0, outlineWidth: 0 },
+    searchInput: { flex: 1, color: p.ink, fontSize: 15, paddingVertical: 0, ...NO_FOCUS_RING },
     newChat: {
       flexDirection: 'row',
       alignItems: 'center',
