@@ -358,6 +358,24 @@ describe('loading', () => {
   });
 });
 
+describe('a stream whose body ends without "[DONE]"', () => {
+  it.each([
+    ['still being written stays streaming for the watchdog', 'generating', 'a2'],
+    ['finished meanwhile shows the stored text', 'done', null],
+  ])('of a reply %s', async (_label, status, streamingId) => {
+    const service = seeded();
+    service.conversations.get('c1')!.messages[4].status = 'generating';
+    const { state } = await opened({}, service);
+    service.lastStream().snapshot('前半');
+    service.conversations.get('c1')!.messages[4] = message('a2', 'u2', { role: 'assistant', content: '前半和后半', status });
+    service.lastStream().cutOff();
+    await flush();
+    expect(service.callsOf('getConversation')).toHaveLength(2);
+    expect(state().messages[4]).toMatchObject({ content: '前半和后半', status });
+    expect(state()).toMatchObject({ streamingId, error: null });
+  });
+});
+
 describe('sync', () => {
   it('waits while a send stores its messages, then aborts the handle and loads silently', async () => {
     const service = seeded();

@@ -417,7 +417,11 @@ export class ChatController {
       this.updateMessage(replyId, texts());
     };
 
+    let saidDone = false;
     const handlers: StreamHandlers = {
+      onDone: () => {
+        saidDone = true;
+      },
       onSnapshot: (snapshot) => {
         this.noteEvent();
         content = snapshot.content;
@@ -459,23 +463,26 @@ export class ChatController {
     try {
       await this.service.resumeChat(conversationId, replyId, handlers, handle.signal);
       cancelPending();
-      this.updateMessage(replyId, { ...texts(), status: 'done' });
-      outcome = 'done';
-    } catch (error) {
-      if (isAbort(error) || handle.signal.aborted) {
-        outcome = 'aborted';
+      if (saidDone) {
+        this.updateMessage(replyId, { ...texts(), status: 'done' });
+        outcome = 'done';
       } else {
+        // The body ended without "[DONE]": the connection was cut, maybe while the service still
+        // writes the reply. Keep what came and take the stored copy, as for a broken stream.
+        this.updateMessage(replyId, texts());
         outcome = 'failed';
+      }
+    } catch (error) {
+      outcome = isAbort(error) || handle.signal.aborted ? 'aborted' : 'failed';
+    }
+    if (outcome === 'failed' && this.currentId === conversationId) {
+      try {
+        const fresh = await this.service.getConversation(conversationId);
         if (this.currentId === conversationId) {
-          try {
-            const fresh = await this.service.getConversation(conversationId);
-            if (this.currentId === conversationId) {
-              this.set({ conversation: fresh, messages: fresh.messages, leaf: fresh.current_leaf || null });
-            }
-          } catch {
-            // The next sync or load tries again.
-          }
+          this.set({ conversation: fresh, messages: fresh.messages, leaf: fresh.current_leaf || null });
         }
+      } catch {
+        // The next sync or load tries again.
       }
     }
     if (this.handle === handle) {

@@ -275,6 +275,17 @@ describe('readSse framing', () => {
     expect(state.cancelled).toBe(true);
   });
 
+  it.each([
+    ['"[DONE]" between events', `${'data: {"choices":[]}'}\n\ndata: [DONE]\n\n`, 1],
+    ['"[DONE]" in a last block without a blank line', 'data: [DONE]', 1],
+    ['a body that ends without "[DONE]"', 'data: {"choices":[]}\n\n', 0],
+  ])('%s: onDone is called %i times', async (_label, text, times) => {
+    const onDone = jest.fn();
+    const { response } = responseOf([encoder.encode(text)]);
+    await readSse(response, { onDelta: () => undefined, onDone });
+    expect(onDone).toHaveBeenCalledTimes(times);
+  });
+
   it('a [DONE] line ends the block it is in', async () => {
     const { calls } = await read(`${delta('a')}\ndata: [DONE]\n${delta('b')}\n\n`);
     expect(calls).toEqual([['delta', 'a']]);

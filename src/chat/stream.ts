@@ -20,6 +20,8 @@ export type StreamHandlers = {
   onMeta?: (meta: Record<string, unknown>) => void;
   /** Every chunk of bytes, before it is parsed. */
   onActivity?: () => void;
+  /** The stream said "[DONE]", so the reply is complete rather than cut off with the body. */
+  onDone?: () => void;
 };
 
 type Readable = Pick<HttpResponse, 'status' | 'text'> & {
@@ -194,12 +196,15 @@ export async function readSse(
       if (done) break;
       handlers.onActivity?.();
       if (!value || value.byteLength === 0) continue;
-      if (take(decoder.decode(value, { stream: true })) === DONE) return;
+      if (take(decoder.decode(value, { stream: true })) === DONE) {
+        handlers.onDone?.();
+        return;
+      }
     }
     finished = true;
     const rest = parts.join('') + decoder.decode();
     parts = [];
-    if (rest.trim() !== '') handleBlock(rest, handlers);
+    if (rest.trim() !== '' && handleBlock(rest, handlers) === DONE) handlers.onDone?.();
   } finally {
     // After "[DONE]" or a failure the rest of the body is not read; release the connection.
     if (!finished) reader.cancel().catch(() => undefined);

@@ -75,7 +75,14 @@ export class FakeStream {
     return this;
   }
 
+  /** A complete stream: "[DONE]", then the end of the body. */
   end(): void {
+    if (!this.aborted) this.handlers.onDone?.();
+    this.done.resolve();
+  }
+
+  /** The body ends without "[DONE]": the connection was cut cleanly. */
+  cutOff(): void {
     this.done.resolve();
   }
 
