@@ -257,23 +257,30 @@ async function conversationWithOneExchange(page: Page, user: string): Promise<st
   return id;
 }
 
-test('chat: a stream the service drops mid-reply is picked up again and completes', async ({ page }) => {
-  test.setTimeout(90_000);
-  const user = uniqueUser('cut');
-  const id = await conversationWithOneExchange(page, user);
-  await setFaults({ stream: { path: `/api/conversations/${id}/stream/`, cut_after: 6, cut: 'abort' } });
-  await send(page, '这条回复会被掐断 #slow');
-  await expect.poll(async () => ((await (await fetch(`${API_BASE}/__test__/faults`)).json()) as { stream: unknown[] }).stream).toEqual([]);
-  await shot(page, 'cut-broken');
-  // The page still counts the reply as being written and its watchdog attaches again.
-  await expect(stopButton(page)).toBeVisible();
-  await expect(page.getByText('你说的是「这条回复会被掐断」。', { exact: true })).toBeVisible({ timeout: 40_000 });
-  await replyEnded(page, 60_000);
-  const leaf = leafOf(await stored(user, id));
-  expect(leaf.status).toBe('done');
-  expect(await copiedLastReply(page)).toBe(leaf.content);
-  await shot(page, 'cut-completed');
-});
+for (const [cut, how] of [
+  ['abort', 'drops the connection'],
+  ['end', 'ends the body without "[DONE]"'],
+] as const) {
+  test(`chat: a stream that ${how} mid-reply is picked up again and completes`, async ({ page }) => {
+    test.setTimeout(90_000);
+    const user = uniqueUser(`cut${cut}`);
+    const id = await conversationWithOneExchange(page, user);
+    await setFaults({ stream: { path: `/api/conversations/${id}/stream/`, cut_after: 6, cut } });
+    await send(page, '这条回复会被掐断 #slow');
+    await expect
+      .poll(async () => ((await (await fetch(`${API_BASE}/__test__/faults`)).json()) as { stream: unknown[] }).stream)
+      .toEqual([]);
+    await shot(page, `cut-${cut}-broken`);
+    // The page still counts the reply as being written and its watchdog attaches again.
+    await expect(stopButton(page)).toBeVisible();
+    await expect(page.getByText('你说的是「这条回复会被掐断」。', { exact: true })).toBeVisible({ timeout: 40_000 });
+    await replyEnded(page, 60_000);
+    const leaf = leafOf(await stored(user, id));
+    expect(leaf.status).toBe('done');
+    expect(await copiedLastReply(page)).toBe(leaf.content);
+    await shot(page, `cut-${cut}-completed`);
+  });
+}
 
 test('chat: a stream that falls silent is resynchronised by the watchdog and completes', async ({ page }) => {
   test.setTimeout(120_000);
