@@ -522,7 +522,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
                 keyboardShouldPersistTaps="handled"
                 showsVerticalScrollIndicator={false}
                 contentContainerStyle={styles.listContent}
-                accessibilityLabel="消息列表"
+                // The aria form: the list's web element is a plain one that would drop accessibilityLabel.
+                aria-label="消息列表"
               />
             ) : (
               <EmptyState />
