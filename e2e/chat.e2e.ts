@@ -4,27 +4,13 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Locator, Page } from '@playwright/test';
 
-import { API_BASE, revokeUser, setFaults, signIn, uniqueUser } from './helpers';
+import { API_BASE, revokeUser, sendMessage, setFaults, shot, signIn, uniqueUser } from './helpers';
 
-const ARTIFACTS = 'e2e-artifacts';
 
 type StoredMessage = { id: string; role: string; content: string; status: string; meta?: Record<string, unknown> };
 type StoredConversation = { id: string; title: string; current_leaf: string | null; messages: StoredMessage[] };
 
-async function shot(page: Page, name: string): Promise<void> {
-  // Let springs, fades and the list's end-pinning come to rest first.
-  await page.waitForTimeout(400);
-  const path = `${ARTIFACTS}/chat-${name}.png`;
-  await page.screenshot({ path });
-  await test.info().attach(name, { path, contentType: 'image/png' });
-}
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息输入框').fill(text);
-  const button = page.getByRole('button', { name: '发送', exact: true });
-  await expect(button).toBeEnabled();
-  await button.click();
-}
 
 const stopButton = (page: Page) => page.getByRole('button', { name: '停止生成' });
 
@@ -96,16 +82,16 @@ test('chat: a first message streams reasoning and a tool round, and heads the dr
   const user = uniqueUser('first');
   await asUser(user, 'POST', '/api/conversations', { title: '更早的对话' });
   await signIn(page, user);
-  await send(page, '帮我算一下平方和 #tool #slow');
+  await sendMessage(page, '帮我算一下平方和 #tool #slow');
   const id = await waitForConversationId(page);
   await expect(stopButton(page)).toBeVisible();
   await expect(page.getByText(/^思考中/)).toBeVisible();
-  await shot(page, 'first-reasoning');
+  await shot(page, 'chat-first-reasoning');
   await expect(page.getByRole('button', { name: /^展开在Brivane中运行 Python|^收起在Brivane中运行 Python/ })).toBeVisible({
     timeout: 20_000,
   });
   await expect(page.getByText(/step 1\/\d: 1/)).toBeVisible({ timeout: 20_000 });
-  await shot(page, 'first-tool-round');
+  await shot(page, 'chat-first-tool-round');
 
   await replyEnded(page, 40_000);
   await expect(page.getByText('你说的是「帮我算一下平方和」。', { exact: true })).toBeVisible();
@@ -114,7 +100,7 @@ test('chat: a first message streams reasoning and a tool round, and heads the dr
   // The title the reply brought reaches the top bar and the drawer.
   const title = '关于「帮我算一下平方和」';
   await expect(page.getByRole('button', { name: `${title}，点击改名` })).toBeVisible();
-  await shot(page, 'first-done');
+  await shot(page, 'chat-first-done');
 
   await page.getByRole('button', { name: '打开对话列表' }).click();
   const rows = page.locator('[role="button"][aria-selected]').filter({ has: page.getByRole('button', { name: '更多操作' }) });
@@ -124,14 +110,14 @@ test('chat: a first message streams reasoning and a tool round, and heads the dr
   await expect(rows.nth(1)).toHaveAccessibleName('更早的对话');
   await expect(rows.nth(1)).toHaveAttribute('aria-selected', 'false');
   await expect(page.getByText('今天', { exact: true })).toBeVisible();
-  await shot(page, 'first-drawer');
+  await shot(page, 'chat-first-drawer');
   expect((await stored(user, id)).title).toBe(title);
 });
 
 test('chat: the stop button ends a reply where it is, and the service keeps that text', async ({ page }) => {
   const user = uniqueUser('stop');
   await signIn(page, user);
-  await send(page, '讲一个很长的故事 #long #slow');
+  await sendMessage(page, '讲一个很长的故事 #long #slow');
   const id = await waitForConversationId(page);
   await expect(page.getByText('你说的是「讲一个很长的故事」。', { exact: true })).toBeVisible({ timeout: 20_000 });
   await stopButton(page).click();
@@ -148,13 +134,13 @@ test('chat: the stop button ends a reply where it is, and the service keeps that
   expect(leaf.content.startsWith(shown)).toBe(true);
   // A #long reply runs to 6000 characters and more; a stop well before that kept only a part.
   expect(leaf.content.length).toBeLessThan(6000);
-  await shot(page, 'stopped');
+  await shot(page, 'chat-stopped');
 });
 
 test('chat: a regenerated reply is a second version, and the switcher moves between the two', async ({ page }) => {
   const user = uniqueUser('regen');
   await signIn(page, user);
-  await send(page, '比较一下两种写法');
+  await sendMessage(page, '比较一下两种写法');
   const id = await waitForConversationId(page);
   await replyEnded(page);
   const first = await copiedLastReply(page);
@@ -164,14 +150,14 @@ test('chat: a regenerated reply is a second version, and the switcher moves betw
   await expect(page.getByText('2/2', { exact: true })).toBeVisible();
   const second = await copiedLastReply(page);
   expect(second).not.toBe(first);
-  await shot(page, 'versions-second');
+  await shot(page, 'chat-versions-second');
 
   await page.getByRole('button', { name: '上一个版本' }).click();
   await expect(page.getByText('1/2', { exact: true })).toBeVisible();
   await expect(page.getByText('正在更新…')).toHaveCount(0);
   expect(await copiedLastReply(page)).toBe(first);
   await expect(page.getByRole('button', { name: '上一个版本' })).toBeDisabled();
-  await shot(page, 'versions-first');
+  await shot(page, 'chat-versions-first');
 
   // The choice is the service's current branch: a reload shows the same version.
   await expect.poll(async () => leafOf(await stored(user, id)).content).toBe(first);
@@ -187,7 +173,7 @@ test('chat: a regenerated reply is a second version, and the switcher moves betw
 test('chat: editing a message after a model change records the switch and opens a second version', async ({ page }) => {
   const user = uniqueUser('edit');
   await signIn(page, user);
-  await send(page, '第一版的问题');
+  await sendMessage(page, '第一版的问题');
   const id = await waitForConversationId(page);
   await replyEnded(page);
 
@@ -205,7 +191,7 @@ test('chat: editing a message after a model change records the switch and opens 
   await expect(page.getByText('发送时会记录模型切换：Gemini 3 Flash → GPT-6 Luna')).toBeVisible();
   const field = page.getByLabel('编辑消息');
   await expect(field).toHaveValue('第一版的问题');
-  await shot(page, 'edit-dialog');
+  await shot(page, 'chat-edit-dialog');
   await field.fill('第二版的问题');
   await page.getByRole('button', { name: '确定' }).click();
 
@@ -215,7 +201,7 @@ test('chat: editing a message after a model change records the switch and opens 
   await expect(page.getByText('你说的是「第二版的问题」。', { exact: true })).toBeVisible();
   await expect(page.getByText('2/2', { exact: true })).toBeVisible();
   await divider.scrollIntoViewIfNeeded();
-  await shot(page, 'edit-done');
+  await shot(page, 'chat-edit-done');
 
   const conversation = await stored(user, id);
   const edited = conversation.messages.find((m) => m.role === 'user' && m.content === '第二版的问题');
@@ -231,7 +217,7 @@ test('chat: editing a message after a model change records the switch and opens 
 test('chat: a reload while a reply streams attaches again and ends with the stored text', async ({ page }) => {
   const user = uniqueUser('reload');
   await signIn(page, user);
-  await send(page, '请慢慢回答这个问题 #slow');
+  await sendMessage(page, '请慢慢回答这个问题 #slow');
   const id = await waitForConversationId(page);
   await expect(page.getByText('你说的是「请慢慢回答这个问题」。', { exact: true })).toBeVisible({ timeout: 20_000 });
   await page.reload();
@@ -239,7 +225,7 @@ test('chat: a reload while a reply streams attaches again and ends with the stor
   // Back on the page the reply is still being written, and this page follows it again.
   await expect(stopButton(page)).toBeVisible();
   await expect(page.getByText('你说的是「请慢慢回答这个问题」。', { exact: true })).toBeVisible();
-  await shot(page, 'reload-attached');
+  await shot(page, 'chat-reload-attached');
   await replyEnded(page, 40_000);
 
   const leaf = leafOf(await stored(user, id));
@@ -251,7 +237,7 @@ test('chat: a reload while a reply streams attaches again and ends with the stor
 /** Opens a conversation with a first short exchange and answers its id. */
 async function conversationWithOneExchange(page: Page, user: string): Promise<string> {
   await signIn(page, user);
-  await send(page, '先打个招呼');
+  await sendMessage(page, '先打个招呼');
   const id = await waitForConversationId(page);
   await replyEnded(page);
   return id;
@@ -266,11 +252,11 @@ for (const [cut, how] of [
     const user = uniqueUser(`cut${cut}`);
     const id = await conversationWithOneExchange(page, user);
     await setFaults({ stream: { path: `/api/conversations/${id}/stream/`, cut_after: 6, cut } });
-    await send(page, '这条回复会被掐断 #slow');
+    await sendMessage(page, '这条回复会被掐断 #slow');
     await expect
       .poll(async () => ((await (await fetch(`${API_BASE}/__test__/faults`)).json()) as { stream: unknown[] }).stream)
       .toEqual([]);
-    await shot(page, `cut-${cut}-broken`);
+    await shot(page, `chat-cut-${cut}-broken`);
     // The page still counts the reply as being written and its watchdog attaches again.
     await expect(stopButton(page)).toBeVisible();
     await expect(page.getByText('你说的是「这条回复会被掐断」。', { exact: true })).toBeVisible({ timeout: 40_000 });
@@ -278,7 +264,7 @@ for (const [cut, how] of [
     const leaf = leafOf(await stored(user, id));
     expect(leaf.status).toBe('done');
     expect(await copiedLastReply(page)).toBe(leaf.content);
-    await shot(page, `cut-${cut}-completed`);
+    await shot(page, `chat-cut-${cut}-completed`);
   });
 }
 
@@ -289,7 +275,7 @@ test('chat: a stream that falls silent is resynchronised by the watchdog and com
   // Every event of the next reader waits a minute: the connection stays open but says nothing.
   await setFaults({ stream: { path: `/api/conversations/${id}/stream/`, delay_ms: 60_000 } });
   const started = Date.now();
-  await send(page, '这条回复会沉默 #slow');
+  await sendMessage(page, '这条回复会沉默 #slow');
   await expect(stopButton(page)).toBeVisible();
   await expect(page.getByText('你说的是「这条回复会沉默」。', { exact: true })).toBeVisible({ timeout: 60_000 });
   // Not before 20 s of silence, and at the watchdog's next 4 s tick after them.
@@ -298,7 +284,7 @@ test('chat: a stream that falls silent is resynchronised by the watchdog and com
   await replyEnded(page, 60_000);
   const leaf = leafOf(await stored(user, id));
   expect(await copiedLastReply(page)).toBe(leaf.content);
-  await shot(page, 'watchdog-completed');
+  await shot(page, 'chat-watchdog-completed');
 });
 
 async function secondBrowser(browser: Browser, baseURL: string | undefined): Promise<Page> {
@@ -318,9 +304,9 @@ test('chat: a message sent from a second browser shows up through the state poll
     await other.getByRole('button', { name: '关于「先打个招呼」', exact: true }).click();
     await expect(other).toHaveURL(new RegExp(`/chat/${id}$`));
     await expect(other.getByText('先打个招呼', { exact: true })).toBeVisible();
-    await send(other, '这是从另一个窗口发的');
+    await sendMessage(other, '这是从另一个窗口发的');
     await replyEnded(other);
-    await shot(other, 'second-browser');
+    await shot(other, 'chat-second-browser');
   } finally {
     await other.context().close();
   }
@@ -328,17 +314,17 @@ test('chat: a message sent from a second browser shows up through the state poll
   // The first page did nothing; its poll sees the new leaf and loads it.
   await expect(page.getByText('这是从另一个窗口发的', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('你说的是「这是从另一个窗口发的」。', { exact: true })).toBeVisible({ timeout: 15_000 });
-  await shot(page, 'first-browser-synced');
+  await shot(page, 'chat-first-browser-synced');
 });
 
 test('chat: after the service revokes the token, the next call signs out to the welcome screen', async ({ page }) => {
   const user = uniqueUser('revoke');
   await conversationWithOneExchange(page, user);
   await revokeUser(user);
-  await send(page, '还在吗');
+  await sendMessage(page, '还在吗');
   await expect(page).toHaveURL(/\/welcome$/, { timeout: 15_000 });
   await expect(page.getByRole('button', { name: '使用 OstrelID 登录' })).toBeVisible();
-  await shot(page, 'revoked-welcome');
+  await shot(page, 'chat-revoked-welcome');
 });
 
 test('chat: a token revoked while the conversation sits idle signs out at the next state poll', async ({ page }) => {

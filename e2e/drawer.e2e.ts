@@ -3,27 +3,13 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
-import { signIn, uniqueUser } from './helpers';
+import { sendMessage, shot, signIn, uniqueUser } from './helpers';
 
-const ARTIFACTS = 'e2e-artifacts';
 
-async function shot(page: Page, name: string): Promise<void> {
-  // The drawer springs open: let it come to rest before the picture.
-  await page.waitForTimeout(500);
-  const path = `${ARTIFACTS}/drawer-${name}.png`;
-  await page.screenshot({ path });
-  await test.info().attach(name, { path, contentType: 'image/png' });
-}
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息输入框').fill(text);
-  const button = page.getByRole('button', { name: '发送', exact: true });
-  await expect(button).toBeEnabled();
-  await button.click();
-}
 
 async function exchange(page: Page, text: string): Promise<string> {
-  await send(page, text);
+  await sendMessage(page, text);
   await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
   await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByRole('button', { name: '重新生成' })).toBeVisible();
@@ -54,7 +40,7 @@ test('drawer: search by title in any case, rename, and delete the open conversat
   await expect(rows(page).nth(1)).toHaveAccessibleName(apple);
   await expect(row(page, banana)).toHaveAttribute('aria-selected', 'true');
   await expect(row(page, apple)).toHaveAttribute('aria-selected', 'false');
-  await shot(page, 'two-conversations');
+  await shot(page, 'drawer-two-conversations');
 
   const search = page.getByLabel('搜索对话');
   await search.fill('  ALPHA ');
@@ -66,7 +52,7 @@ test('drawer: search by title in any case, rename, and delete the open conversat
   await search.fill('没有这个');
   await expect(rows(page)).toHaveCount(0);
   await expect(page.getByText('没有找到匹配的对话')).toBeVisible();
-  await shot(page, 'search-empty');
+  await shot(page, 'drawer-search-empty');
   await page.getByRole('button', { name: '清除搜索' }).click();
   await expect(search).toHaveValue('');
   await expect(rows(page)).toHaveCount(2);
@@ -81,13 +67,13 @@ test('drawer: search by title in any case, rename, and delete the open conversat
   await expect(row(page, '我的水果笔记')).toBeVisible();
   await expect(row(page, apple)).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`/chat/${bananaId}$`));
-  await shot(page, 'renamed');
+  await shot(page, 'drawer-renamed');
 
   // Delete the open conversation: the screen goes to a new chat.
   await row(page, banana).getByRole('button', { name: '更多操作' }).click();
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page.getByText(`删除「${banana}」？消息和附件都会一起删掉。`)).toBeVisible();
-  await shot(page, 'delete-confirm');
+  await shot(page, 'drawer-delete-confirm');
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page).toHaveURL(/\/chat\/new$/);
   await openDrawer(page);
@@ -106,7 +92,7 @@ test('drawer: search by title in any case, rename, and delete the open conversat
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page.getByText('还没有对话')).toBeVisible();
   await expect(page).toHaveURL(/\/chat\/new$/);
-  await shot(page, 'empty');
+  await shot(page, 'drawer-empty');
 });
 
 test('drawer: renaming the open conversation shows the new title in the top bar', async ({ page }) => {
@@ -128,12 +114,12 @@ test('drawer: the check-in pays 2000 Zavrin once and then reads 今天已签到'
   await expect(page.getByText('还没有对话')).toBeVisible();
   const checkin = page.getByRole('button', { name: '签到 +2000' });
   await expect(checkin).toBeEnabled();
-  await shot(page, 'before-checkin');
+  await shot(page, 'drawer-before-checkin');
   await checkin.click();
   const done = page.getByRole('button', { name: '今天已签到' });
   await expect(done).toBeDisabled();
   await expect(page.getByText('22000 Zavrin')).toBeVisible();
-  await shot(page, 'after-checkin');
+  await shot(page, 'drawer-after-checkin');
 
   // The service remembers it: after a reload the button still says so.
   await page.reload();

@@ -101,7 +101,7 @@ export async function attachFiles(
 /** Types a message into the composer and sends it. */
 export async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByLabel('消息输入框').fill(text);
-  const send = page.getByRole('button', { name: '发送' });
+  const send = page.getByRole('button', { name: '发送', exact: true });
   await expect(send).toBeEnabled();
   await send.click();
 }
