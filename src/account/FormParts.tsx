@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,7 +12,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { TextInputProps } from 'react-native';
+import type { TextInputProps, TextStyle } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -186,6 +187,10 @@ export function SwitchRow({
   );
 }
 
+// The field draws its own frame; the browser's focus ring ("outline-style: auto", which ignores a
+// zero width) would draw a second one inside it.
+const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   bar: {
@@ -206,7 +211,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: font.tiny, lineHeight: 17 },
   input: {
     minHeight: 44,
-    outlineWidth: 0,
+    ...NO_FOCUS_RING,
     borderRadius: radius.md,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: spacing.md,

@@ -1,7 +1,8 @@
 // The cards of the memory screen. They draw from their inputs and report presses.
 import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextStyle } from 'react-native';
 
 import { TolvicCodeView } from '../display/tolvic';
 import { font, radius, spacing } from '../frame/palette';
@@ -315,6 +316,10 @@ export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; do
   );
 }
 
+// The field draws its own frame; the browser's focus ring ("outline-style: auto", which ignores a
+// zero width) would draw a second one inside it.
+const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   card: { borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: spacing.lg, gap: spacing.md },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
@@ -340,7 +345,7 @@ const styles = StyleSheet.create({
   segment: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 1, borderRadius: radius.sm - 2 },
   segmentText: { fontSize: font.small, fontWeight: '600' },
   editor: {
-    outlineWidth: 0,
+    ...NO_FOCUS_RING,
     minHeight: 170,
     maxHeight: 340,
     borderRadius: radius.md,

@@ -169,8 +169,6 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
                 <Pressable
                   onPress={() => setSelected((s) => (s === run.clientId ? null : run.clientId))}
                   accessibilityRole="button"
-                  accessibilityState={{ selected: selected === run.clientId }}
-                  // The web build reads only aria-* states.
                   aria-selected={selected === run.clientId}
                   accessibilityLabel={`${languageLabel(run.language)}，运行中 · ${runningTime(now, run.startedAt)}`}
                   style={styles.rowMain}

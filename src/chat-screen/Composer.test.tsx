@@ -103,9 +103,10 @@ describe('sending', () => {
     fireEvent.press(sendButton());
     expect(onSend).toHaveBeenCalledTimes(1);
     expect(onSend).toHaveBeenCalledWith('  hello  ', []);
-    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toBeBusy();
     await act(async () => sent.resolve());
-    expect(sendButton().props.accessibilityState).toMatchObject({ busy: false });
+    expect(sendButton()).not.toBeBusy();
   });
 
   it('does not bring back the text after a failed send', async () => {
@@ -129,7 +130,8 @@ describe('sending', () => {
   ])('%s', async (_label, text, disabled, sendDisabled) => {
     await setup({ disabled });
     type(text);
-    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: sendDisabled });
+    if (sendDisabled) expect(sendButton()).toBeDisabled();
+    else expect(sendButton()).toBeEnabled();
     expect(field().props.editable).toBe(!disabled);
   });
 });
@@ -141,7 +143,7 @@ describe('streaming', () => {
     expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
     expect(onStop).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: '添加附件' }).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: '添加附件' })).toBeDisabled();
     expect(field().props.editable).toBe(true);
   });
 });
@@ -166,7 +168,7 @@ describe('attachments', () => {
     expect(await screen.findByLabelText('上传中')).toBeTruthy();
     expect(uploadMock).toHaveBeenCalledTimes(1);
     expect(uploadMock.mock.calls[0][0]).toEqual({ uri: 'file:///cache/a.md', name: 'a.md', mime: 'text/markdown', size: 12 });
-    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(sendButton()).toBeDisabled();
 
     await act(async () => first.resolve(uploaded('a.md', 1)));
     await waitFor(() => expect(screen.queryByLabelText('上传中')).toBeNull());

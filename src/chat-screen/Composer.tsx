@@ -238,7 +238,7 @@ export const Composer = memo(function Composer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="添加附件"
-          accessibilityState={{ disabled: streaming }}
+          aria-disabled={streaming}
           disabled={streaming}
           onPress={pressAdd}
           hitSlop={6}
@@ -294,7 +294,8 @@ export const Composer = memo(function Composer({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="发送"
-            accessibilityState={{ disabled: !sendable, busy: sending }}
+            aria-disabled={!sendable}
+            aria-busy={sending}
             disabled={!sendable}
             onPress={pressSend}
             style={({ pressed }) => [

@@ -44,7 +44,7 @@ describe('ModelSheet', () => {
   it('opens on the group of the model in use, with every group as a tab, selected group first', async () => {
     await setup({ selectedModel: 'a2' });
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['Anthropic', 'Google', '我的']);
-    expect(tab('Anthropic').props.accessibilityState).toMatchObject({ selected: true });
+    expect(tab('Anthropic')).toBeSelected();
     expect(rowNames()).toEqual(['A1', 'A2']);
     fireEvent.press(tab('Google'));
     expect(rowNames()).toEqual(['G1']);
@@ -53,7 +53,7 @@ describe('ModelSheet', () => {
   it('shows every group when the model in use has no provider code', async () => {
     await setup({ models: [...catalogue, model('bare')], selectedModel: 'bare' });
     expect(rowNames()).toEqual(['G1', 'A1', 'A2', 'MINE', 'BARE']);
-    expect(tab('other').props.accessibilityState).toMatchObject({ selected: false });
+    expect(tab('other')).not.toBeSelected();
     expect(screen.getAllByText('other')).toHaveLength(2);
   });
 
@@ -68,7 +68,7 @@ describe('ModelSheet', () => {
 
   it('applies the plan switch to the rows without storing anything', async () => {
     const { props } = await setup({ selectedModel: 'g1', selectedPlan: 'saver' });
-    expect(screen.getByRole('button', { name: '实惠' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('button', { name: '实惠' })).toBeSelected();
     fireEvent.press(screen.getByRole('button', { name: '缓存优惠' }));
     expect(props.onSelect).not.toHaveBeenCalled();
     expect(props.onClose).not.toHaveBeenCalled();
@@ -93,7 +93,7 @@ describe('ModelSheet', () => {
     expect(screen.getByText('用你自己的 API Key，不扣Zavrin；这个模型没开启工具调用，只能带只读记忆。')).toBeTruthy();
     const row = screen.getByRole('button', { name: 'MINE' });
     expect(within(row).getByText('128K 上下文 · 自有密钥')).toBeTruthy();
-    expect(row.props.accessibilityState).toMatchObject({ selected: true });
+    expect(row).toBeSelected();
     expect(within(row).getByTestId('model-selected-check')).toBeTruthy();
   });
 
@@ -103,8 +103,8 @@ describe('ModelSheet', () => {
     fireEvent.press(tab('Anthropic'));
     update({ visible: false });
     update({ visible: true });
-    expect(tab('Google').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByRole('button', { name: '实惠' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(tab('Google')).toBeSelected();
+    expect(screen.getByRole('button', { name: '实惠' })).toBeSelected();
   });
 
   it('shows the empty text and still the add-provider row', async () => {

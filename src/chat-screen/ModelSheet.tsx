@@ -121,7 +121,7 @@ export const ModelSheet = memo(function ModelSheet({
                 key={g.key}
                 accessibilityRole="tab"
                 accessibilityLabel={g.name}
-                accessibilityState={{ selected: active }}
+                aria-selected={active}
                 onPress={() => setProviderTab(g.key)}
                 style={[
                   styles.tab,
@@ -185,7 +185,7 @@ function PlanChip({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={PLAN_LABELS[plan]}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       style={[styles.planChip, active && { backgroundColor: palette.surface, borderColor: palette.gold }]}
     >
@@ -213,7 +213,7 @@ function ModelRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={entry.name || entry.id}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       android_ripple={{ color: palette.hover }}
       style={({ pressed }) => [styles.row, (selected || pressed) && { backgroundColor: palette.hover }]}

@@ -22,7 +22,8 @@ describe('ReasoningPicker', () => {
     fireEvent.press(screen.getByRole('button', { name: '思考强度 关闭' }));
     expect(screen.getByText('不思考；部分模型会降到最低档。思考 token 按输出计费。')).toBeTruthy();
     const stops = ['自动', '关闭', '低', '中', '高', '更高', '最高'].map((name) => screen.getByRole('button', { name }));
-    expect(stops.map((s) => s.props.accessibilityState?.selected)).toEqual([false, true, false, false, false, false, false]);
+    expect(stops[1]).toBeSelected();
+    stops.filter((_, i) => i !== 1).forEach((s) => expect(s).not.toBeSelected());
     expect(screen.getByText('更快')).toBeTruthy();
     expect(screen.getByText('更聪明')).toBeTruthy();
   });

@@ -32,7 +32,7 @@ export const ReasoningPicker = memo(function ReasoningPicker({ value, onChange, 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`思考强度 ${step.label}`}
-          accessibilityState={{ disabled }}
+          aria-disabled={disabled}
           disabled={disabled}
           onPress={() => setOpen(true)}
           style={[
@@ -67,7 +67,7 @@ export const ReasoningPicker = memo(function ReasoningPicker({ value, onChange, 
                 key={s.value}
                 accessibilityRole="button"
                 accessibilityLabel={s.label}
-                accessibilityState={{ selected: on }}
+                aria-selected={on}
                 onPress={() => {
                   haptics.selection();
                   onChange(s.value);

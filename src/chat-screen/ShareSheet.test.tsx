@@ -54,7 +54,9 @@ describe('ShareSheet', () => {
     share.mockResolvedValue('sh1');
     const p = props();
     await renderWithProvidersAsync(<ShareSheet {...p} />);
-    expect(screen.getAllByRole('checkbox').map((c) => c.props.accessibilityState.checked)).toEqual([true, true, true]);
+    const boxes = screen.getAllByRole('checkbox');
+    expect(boxes).toHaveLength(3);
+    boxes.forEach((box) => expect(box).toBeChecked());
     fireEvent.press(screen.getByLabelText('生成分享链接'));
     await waitFor(() => expect(p.onShared).toHaveBeenCalledWith('sh1'));
     expect(share).toHaveBeenCalledWith('c1', []);

@@ -114,8 +114,6 @@ export function ShareSheet(props: ShareSheetProps) {
             onPress={chooseWhole}
             accessibilityRole="button"
             accessibilityLabel="整段对话"
-            accessibilityState={{ selected: whole }}
-            // The web build reads only aria-* states.
             aria-selected={whole}
             style={[styles.chip, whole ? styles.chipOn : styles.chipOff]}
           >
@@ -138,7 +136,6 @@ export function ShareSheet(props: ShareSheetProps) {
                   key={m.id}
                   onPress={() => onRow(p)}
                   accessibilityRole="checkbox"
-                  accessibilityState={{ checked: ticked }}
                   aria-checked={ticked}
                   accessibilityLabel={`${role}：${previewOf(m.content)}`}
                   style={[styles.row, ticked && { backgroundColor: palette.goldPanel }]}
@@ -208,7 +205,8 @@ export function ShareSheet(props: ShareSheetProps) {
             onPress={() => void doShare()}
             accessibilityRole="button"
             accessibilityLabel={shareId ? '更新分享内容' : '生成分享链接'}
-            accessibilityState={{ disabled: !mainEnabled, busy }}
+            aria-disabled={!mainEnabled}
+            aria-busy={busy}
             style={[styles.main, { backgroundColor: mainEnabled || busy ? palette.solid : palette.line }]}
           >
             {busy ? (

@@ -36,7 +36,7 @@ describe('TextPromptModal', () => {
   it('keeps the confirming button disabled for spaces only; return then confirms nothing', async () => {
     const { props } = await setup();
     fireEvent.changeText(field(), '   ');
-    expect(confirmButton().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(confirmButton()).toBeDisabled();
     fireEvent(field(), 'submitEditing');
     fireEvent.press(confirmButton());
     expect(props.onConfirm).not.toHaveBeenCalled();

@@ -161,7 +161,7 @@ export function TextPromptModal({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={confirmText}
-              accessibilityState={{ disabled: !canConfirm }}
+              aria-disabled={!canConfirm}
               disabled={!canConfirm}
               onPress={confirm}
               style={[styles.button, !canConfirm && styles.faded]}

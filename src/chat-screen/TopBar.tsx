@@ -78,7 +78,7 @@ export const TopBar = memo(function TopBar({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="分享对话"
-          accessibilityState={{ disabled: shareDisabled }}
+          aria-disabled={shareDisabled}
           disabled={shareDisabled}
           onPress={onShare}
           hitSlop={HIT}

@@ -31,7 +31,7 @@ export const BranchSwitcher = memo(function BranchSwitcher({
         hitSlop={6}
         accessibilityRole="button"
         accessibilityLabel="上一个版本"
-        accessibilityState={{ disabled: !canPrev }}
+        aria-disabled={!canPrev}
       >
         <Feather name="chevron-left" size={14} color={canPrev ? palette.muted : palette.lineStrong} />
       </Pressable>
@@ -42,7 +42,7 @@ export const BranchSwitcher = memo(function BranchSwitcher({
         hitSlop={6}
         accessibilityRole="button"
         accessibilityLabel="下一个版本"
-        accessibilityState={{ disabled: !canNext }}
+        aria-disabled={!canNext}
       >
         <Feather name="chevron-right" size={14} color={canNext ? palette.muted : palette.lineStrong} />
       </Pressable>

@@ -134,8 +134,12 @@ describe('MessageItem versions', () => {
   const disabled = (label: string) => {
     const button = screen.getByLabelText(label);
     const colour = StyleSheet.flatten(within(button).getByText(/./).props.style).color;
-    const off = button.props.accessibilityState?.disabled === true;
-    expect(colour).toBe(off ? lightPalette.lineStrong : lightPalette.muted);
+    const off = colour === lightPalette.lineStrong;
+    if (off) expect(button).toBeDisabled();
+    else {
+      expect(colour).toBe(lightPalette.muted);
+      expect(button).toBeEnabled();
+    }
     return off;
   };
   const chevrons = () => ({ prev: disabled('上一个版本'), next: disabled('下一个版本') });

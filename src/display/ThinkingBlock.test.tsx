@@ -70,8 +70,10 @@ describe('ThinkingBlock', () => {
   it('opens and closes from its header', async () => {
     await renderWithProvidersAsync(<ThinkingBlock text="第一步，拆开问题" />);
     expect(screen.queryByText('第一步，拆开问题')).toBeNull();
+    expect(screen.getByLabelText('展开思考过程')).toBeCollapsed();
     fireEvent.press(screen.getByLabelText('展开思考过程'));
     expect(screen.getByText('第一步，拆开问题')).toBeTruthy();
+    expect(screen.getByLabelText('收起思考过程')).toBeExpanded();
     fireEvent.press(screen.getByLabelText('收起思考过程'));
     expect(screen.queryByText('第一步，拆开问题')).toBeNull();
   });

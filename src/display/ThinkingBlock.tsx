@@ -126,7 +126,7 @@ export const ThinkingBlock = memo(function ThinkingBlock({
         style={styles.header}
         accessibilityRole="button"
         accessibilityLabel={expanded ? '收起思考过程' : '展开思考过程'}
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
       >
         <MaterialCommunityIcons name="brain" size={16} color={palette.gold} />
         <Animated.Text style={[styles.title, { color: palette.muted }, titleStyle]} numberOfLines={1}>

@@ -24,6 +24,8 @@ async function draw(entry: TraceEntry, streaming: boolean) {
   return { ...view, ...handlers };
 }
 
+const header = () => screen.getByRole('button', { name: /^(展开|收起)/ });
+
 function open(labelStart = '展开') {
   fireEvent.press(screen.getByLabelText(new RegExp(`^${labelStart}`)));
 }
@@ -114,6 +116,8 @@ describe('ToolCallCard', () => {
     const done = round(running.tool_calls, [result({ output: 'a' }), result({ output: 'b' })]);
     const { rerender } = await draw(running, true);
     expect(screen.getByText('a')).toBeTruthy();
+    expect(header()).toBeExpanded();
+    expect(header()).toBeBusy();
 
     rerender(<ToolCallCard entry={done} streaming />);
     act(() => jest.advanceTimersByTime(1500));
@@ -124,8 +128,10 @@ describe('ToolCallCard', () => {
     rerender(<ToolCallCard entry={done} streaming />);
     act(() => jest.advanceTimersByTime(1999));
     expect(screen.getByText('b')).toBeTruthy();
+    expect(header()).not.toBeBusy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('b')).toBeNull();
+    expect(header()).toBeCollapsed();
   });
 
   it('starts collapsed for a reply loaded later, and a tap opens it', async () => {

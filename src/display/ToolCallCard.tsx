@@ -63,7 +63,8 @@ export const ToolCallCard = memo(function ToolCallCard({
         style={styles.header}
         accessibilityRole="button"
         accessibilityLabel={expanded ? `收起${title}` : `展开${title}`}
-        accessibilityState={{ expanded, busy: active }}
+        aria-expanded={expanded}
+        aria-busy={active}
       >
         {active ? (
           <ActivityIndicator size="small" color={palette.gold} testID="tool-activity" />

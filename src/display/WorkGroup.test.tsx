@@ -29,11 +29,15 @@ describe('WorkGroup', () => {
   it('opens while the reply streams and collapses 1200 ms after the final text', async () => {
     const { rerender } = await renderWithProvidersAsync(<WorkGroup trace={trace} streaming hasFinalAnswer={false} />);
     expect(isOpen()).toBe(true);
+    expect(header()).toBeExpanded();
+    expect(header()).toBeBusy();
     rerender(<WorkGroup trace={trace} streaming={false} hasFinalAnswer />);
     later(1199);
     expect(isOpen()).toBe(true);
+    expect(header()).not.toBeBusy();
     later(1);
     expect(isOpen()).toBe(false);
+    expect(header()).toBeCollapsed();
   });
 
   it('cancels a pending collapse when streaming starts again', async () => {

@@ -77,7 +77,8 @@ export const WorkGroup = memo(function WorkGroup({
         style={styles.header}
         accessibilityRole="button"
         accessibilityLabel={expanded ? `收起处理过程，${title}` : `展开处理过程，${title}`}
-        accessibilityState={{ expanded, busy: streaming }}
+        aria-expanded={expanded}
+        aria-busy={streaming}
       >
         {streaming ? (
           <ActivityIndicator size="small" color={palette.gold} testID="work-activity" />

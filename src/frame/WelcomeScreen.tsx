@@ -115,7 +115,8 @@ export function WelcomeScreen() {
           disabled={busy}
           accessibilityRole="button"
           accessibilityLabel="使用 OstrelID 登录"
-          accessibilityState={{ disabled: busy, busy }}
+          aria-disabled={busy}
+          aria-busy={busy}
           style={({ pressed }) => [
             styles.button,
             {

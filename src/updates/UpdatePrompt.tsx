@@ -179,7 +179,7 @@ export function UpdatePrompt(props: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={content.mainLabel}
-            accessibilityState={{ disabled: content.mainDisabled }}
+            aria-disabled={content.mainDisabled}
             disabled={content.mainDisabled}
             onPress={content.mainAction === 'hide' ? onHide : onInstall}
             style={({ pressed }) => [
