@@ -1,6 +1,6 @@
-import { Feather, MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { LinearTransition } from 'react-native-reanimated';
 
 import type { ToolCall, ToolResult, TraceEntry } from '../chat/records';
@@ -8,6 +8,7 @@ import { toolLabel } from '../chat/toolRuns';
 import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
 import { callsOf, codeOf, isLiveResult, isRoundActive, resultsOf } from './toolCall';
+import { DisclosureHeader } from './DisclosureHeader';
 import { disclosure } from './disclosureStyles';
 
 export type ToolCallCardProps = {
@@ -58,24 +59,17 @@ export const ToolCallCard = memo(function ToolCallCard({
       layout={LinearTransition.duration(HEIGHT_CHANGE_MS)}
       style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}
     >
-      <Pressable
-        onPress={() => setExpanded((open) => !open)}
-        style={styles.header}
-        accessibilityRole="button"
-        accessibilityLabel={expanded ? `收起${title}` : `展开${title}`}
-        aria-expanded={expanded}
-        aria-busy={active}
-      >
-        {active ? (
-          <ActivityIndicator size="small" color={palette.gold} testID="tool-activity" />
-        ) : (
-          <Feather name="terminal" size={14} color={palette.muted} />
-        )}
-        <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
-          {title}
-        </Text>
-        <Feather name={expanded ? 'chevron-down' : 'chevron-right'} size={14} color={palette.muted} />
-      </Pressable>
+      <DisclosureHeader
+        title={title}
+        label={title}
+        expanded={expanded}
+        onToggle={() => setExpanded((open) => !open)}
+        busy={active}
+        icon="terminal"
+        titleColor={palette.ink}
+        titleSize={13.5}
+        activityTestID="tool-activity"
+      />
       {expanded ? (
         <View style={styles.body}>
           {calls.map((call, index) => (
@@ -190,7 +184,6 @@ function OutputArea({ text, color }: { text: string; color: string }) {
 const styles = StyleSheet.create({
   card: disclosure.card,
   header: disclosure.header,
-  title: { fontSize: 13.5, flex: 1 },
   body: { paddingHorizontal: spacing.md, paddingBottom: spacing.md, gap: spacing.md },
   call: { gap: spacing.sm },
   codeStrip: { maxHeight: 160, borderRadius: radius.sm },

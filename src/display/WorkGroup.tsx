@@ -1,6 +1,5 @@
-import { Feather } from '@expo/vector-icons';
 import { memo, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { TraceEntry } from '../chat/records';
 import { useTheme } from '../frame/ThemeProvider';
@@ -10,6 +9,7 @@ import { isBlank } from './messageText';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThoughtTitle } from './ThoughtTitle';
 import { ToolCallCard } from './ToolCallCard';
+import { DisclosureHeader } from './DisclosureHeader';
 import { disclosure } from './disclosureStyles';
 
 export type WorkGroupProps = {
@@ -72,24 +72,17 @@ export const WorkGroup = memo(function WorkGroup({
   const title = `${streaming ? '处理中 · ' : ''}已处理 ${entries.length} 轮`;
   return (
     <View style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}>
-      <Pressable
-        onPress={toggle}
-        style={styles.header}
-        accessibilityRole="button"
-        accessibilityLabel={expanded ? `收起处理过程，${title}` : `展开处理过程，${title}`}
-        aria-expanded={expanded}
-        aria-busy={streaming}
-      >
-        {streaming ? (
-          <ActivityIndicator size="small" color={palette.gold} testID="work-activity" />
-        ) : (
-          <Feather name="layers" size={14} color={palette.muted} />
-        )}
-        <Text style={[styles.title, { color: palette.muted }]} numberOfLines={1}>
-          {title}
-        </Text>
-        <Feather name={expanded ? 'chevron-down' : 'chevron-right'} size={14} color={palette.muted} />
-      </Pressable>
+      <DisclosureHeader
+        title={title}
+        label={`处理过程，${title}`}
+        expanded={expanded}
+        onToggle={toggle}
+        busy={streaming}
+        icon="layers"
+        titleColor={palette.muted}
+        titleSize={12.5}
+        activityTestID="work-activity"
+      />
       {expanded ? (
         <View style={styles.body}>
           {entries.map((entry, index) => (
@@ -146,7 +139,6 @@ function Round({
 const styles = StyleSheet.create({
   card: disclosure.card,
   header: disclosure.header,
-  title: { fontSize: 12.5, flex: 1 },
   body: { paddingHorizontal: spacing.md, paddingBottom: spacing.xs },
   assistant: { marginBottom: spacing.sm },
 });
