@@ -31,14 +31,18 @@ function conversation(count: number): Row[] {
   }));
 }
 
+// Paragraphs are memoised by text, as the app's Markdown view keeps finished blocks: a growing
+// reply redraws only its last paragraph, so the figures are about the list, not the text.
+const Paragraph = memo(function Paragraph({ text }: { text: string }) {
+  return <Text style={styles.text}>{text}</Text>;
+});
+
 const Message = memo(function Message({ row }: { row: Row }) {
   const paragraphs = row.text.split('\n\n');
   return (
     <View testID="row" style={row.role === 'user' ? styles.user : styles.assistant}>
       {paragraphs.map((p, i) => (
-        <Text key={i} style={styles.text}>
-          {p}
-        </Text>
+        <Paragraph key={i} text={p} />
       ))}
     </View>
   );
