@@ -12,7 +12,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { runOnJS } from 'react-native-reanimated';
@@ -223,10 +223,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     };
   }, [scrollToEnd]);
 
-  const viewport = useRef(0);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    viewport.current = layoutMeasurement.height;
     const next = onScrollEvent(follow.current, contentOffset.y, contentSize.height, layoutMeasurement.height);
     follow.current = next;
     setShowScrollDown(next.showScrollDown);
@@ -363,32 +361,26 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     }
   }, [auth]);
 
-  // Per-row callbacks keep their identity so that a streaming reply redraws only its own row.
   const effortRef = useRef(effort);
   effortRef.current = effort;
+  const current = { chat, auth, prefs, router, onDelete, onCheckin, onRenameConfirm, editTarget, goTo, openShare, onCancelTool, onBackgroundTool };
+  const latest = useRef(current);
+  latest.current = current;
   const rowHandlers = useMemo(
     () => ({
       onSwitchVersion: (id: string) => {
         haptics.selection();
-        void chat.switchVersion(id);
+        void latest.current.chat.switchVersion(id);
       },
-      onRegenerate: (id: string) => void chat.regenerate(id, effortRef.current),
+      onRegenerate: (id: string) => void latest.current.chat.regenerate(id, effortRef.current),
       onEdit: (message: Message) => setEditTarget(message),
-      onShare: (message: Message) => openShareRef.current([message.id]),
+      onShare: (message: Message) => latest.current.openShare([message.id]),
       onOpenImage: (attachment: Attachment) => setLightbox(attachment),
-      onCancelTool: (clientId: string) => void onCancelToolRef.current(clientId),
-      onBackgroundTool: (clientId: string) => onBackgroundToolRef.current(clientId),
+      onCancelTool: (clientId: string) => void latest.current.onCancelTool(clientId),
+      onBackgroundTool: (clientId: string) => latest.current.onBackgroundTool(clientId),
     }),
-    // The controller object is one for the screen's lifetime.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const openShareRef = useRef(openShare);
-  openShareRef.current = openShare;
-  const onCancelToolRef = useRef(onCancelTool);
-  onCancelToolRef.current = onCancelTool;
-  const onBackgroundToolRef = useRef(onBackgroundTool);
-  onBackgroundToolRef.current = onBackgroundTool;
 
   const versionsRef = useRef<Map<string, Message[]> | null>(null);
   const versions = useMemo(() => {
@@ -410,10 +402,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     [streamingId, versions, rowHandlers],
   );
 
-  // Handlers of the top bar, composer and layers keep their identity across stream updates, so
-  // that the memoised parts of the screen are not drawn again for every increment.
-  const latest = useRef({ chat, auth, prefs, router, onDelete, onCheckin, onRenameConfirm, editTarget, goTo, openShare });
-  latest.current = { chat, auth, prefs, router, onDelete, onCheckin, onRenameConfirm, editTarget, goTo, openShare };
+  // Handlers of the rows, top bar, composer and layers keep their identity across stream updates,
+  // so that the memoised parts of the screen are not drawn again for every increment.
   const ui = useMemo(
     () => ({
       closeDrawer: () => setDrawerOpen(false),
@@ -500,7 +490,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
 
       <KeyboardAvoidingView behavior="padding" style={styles.flex}>
         <GestureDetector gesture={swipe}>
-          <View style={styles.body} onLayout={(e: LayoutChangeEvent) => (viewport.current = e.nativeEvent.layout.height)}>
+          <View style={styles.body}>
             {showList ? (
               <LegendList
                 ref={listRef}
