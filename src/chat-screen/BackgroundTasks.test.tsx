@@ -28,10 +28,24 @@ describe('BackgroundTasks', () => {
     expect(listSpy).toHaveBeenLastCalledWith('/api/conversations/c1/tools/background', expect.anything());
   });
 
+  it('does not lose a refresh asked for while a list read is still under way', async () => {
+    // The first read is slow and finds nothing yet (the run is being moved to the background).
+    let answerFirst: (value: unknown) => void = () => {};
+    listSpy.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
+    const onStop = jest.fn();
+    const view = await renderWithProvidersAsync(
+      <BackgroundTasks conversationId="c1" refreshToken={0} hintIds={[]} onStop={onStop} />,
+    );
+    view.rerender(<BackgroundTasks conversationId="c1" refreshToken={1} hintIds={[]} onStop={onStop} />);
+    answerFirst({ runs: [] });
+    expect(await screen.findByText('1 个在跑')).toBeTruthy();
+    expect(listSpy).toHaveBeenCalledTimes(2);
+  });
+
   it('asks before stopping; a cancelled question leaves the run in place', async () => {
     const onStop = jest.fn();
     await renderWithProvidersAsync(<BackgroundTasks conversationId="c1" refreshToken={0} hintIds={[]} onStop={onStop} />);
-    fireEvent.press(await screen.findByLabelText('展开后台任务'));
+    fireEvent.press(await screen.findByLabelText(/^展开后台任务，/));
     fireEvent.press(screen.getByLabelText('停止命令'));
     fireEvent.press(await screen.findByText('取消'));
     expect(onStop).not.toHaveBeenCalled();
@@ -45,7 +59,7 @@ describe('BackgroundTasks', () => {
 
   it('shows the selected run output as it is read', async () => {
     await renderWithProvidersAsync(<BackgroundTasks conversationId="c1" refreshToken={0} hintIds={[]} onStop={jest.fn()} />);
-    fireEvent.press(await screen.findByLabelText('展开后台任务'));
+    fireEvent.press(await screen.findByLabelText(/^展开后台任务，/));
     fireEvent.press(screen.getByText('Python'));
     expect(await screen.findByText('line 1')).toBeTruthy();
   });

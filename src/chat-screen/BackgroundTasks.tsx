@@ -47,10 +47,16 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
   runsRef.current = runs;
   const conversationRef = useRef(conversationId);
   const reloading = useRef(false);
+  // A reload asked for while one runs (a new hint, a refresh) runs once more after it.
+  const reloadAgain = useRef(false);
 
   const reload = useCallback(async () => {
     const id = conversationRef.current;
-    if (!id || reloading.current) return;
+    if (!id) return;
+    if (reloading.current) {
+      reloadAgain.current = true;
+      return;
+    }
     reloading.current = true;
     try {
       const listed = await withLimit(LIST_LIMIT_MS, (signal) => listBackgroundRuns(id, signal));
@@ -67,8 +73,13 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
       // The list keeps its last state; the next reload tries again.
     } finally {
       reloading.current = false;
+      if (reloadAgain.current) {
+        reloadAgain.current = false;
+        void reloadRef.current();
+      }
     }
   }, []);
+  const reloadRef = useRef(reload);
 
   useEffect(() => {
     conversationRef.current = conversationId;
@@ -152,7 +163,8 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
       <Pressable
         onPress={() => setExpanded((e) => !e)}
         accessibilityRole="button"
-        accessibilityLabel={expanded ? '收起后台任务' : '展开后台任务'}
+        accessibilityLabel={`${expanded ? '收起后台任务' : '展开后台任务'}，后台任务 ${running} 个在跑`}
+        aria-expanded={expanded}
         style={styles.header}
       >
         <View style={styles.dot} />
@@ -169,7 +181,7 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
                 <Pressable
                   onPress={() => setSelected((s) => (s === run.clientId ? null : run.clientId))}
                   accessibilityRole="button"
-                  aria-selected={selected === run.clientId}
+                  aria-expanded={selected === run.clientId}
                   accessibilityLabel={`${languageLabel(run.language)}，运行中 · ${runningTime(now, run.startedAt)}`}
                   style={styles.rowMain}
                 >
@@ -188,13 +200,13 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
               </View>
               {selected === run.clientId ? (
                 <View style={styles.output}>
-                  <ScrollView style={styles.outputScroll} nestedScrollEnabled>
+                  <ScrollView style={styles.outputScroll} nestedScrollEnabled focusable>
                     <Text style={styles.outputText} selectable>
                       {run.output || '还没有输出'}
                     </Text>
                   </ScrollView>
                   <View style={styles.reading}>
-                    <ActivityIndicator size="small" color={palette.gold} />
+                    <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="读取输出…" />
                     <Text style={styles.readingText}>读取输出…</Text>
                   </View>
                 </View>
