@@ -19,23 +19,27 @@ export function leastTime(work: () => void, rounds = 3): number {
 /**
  * How much longer `work` takes on the second input than on the first (a larger input, or a
  * hostile one beside a friendly one of the same size). Each side runs often enough to take a few
- * milliseconds, so that timer grain and start-up costs do not decide.
+ * milliseconds; the two sides take turns and the least time of each counts, so that timer grain,
+ * a busy machine and a collection of garbage do not decide.
  */
-export function timeRatio<T>(work: (input: T) => void, small: T, large: T, rounds = 3): number {
-  work(small);
-  const repeat = (input: T) => {
-    let runs = 0;
-    const start = nowMs();
-    do {
-      work(input);
-      runs++;
-    } while (nowMs() - start < 5 && runs < 50);
-    return runs;
-  };
-  const runs = repeat(small);
-  const per = (input: T) =>
+export function timeRatio<T>(work: (input: T) => void, first: T, second: T, rounds = 4): number {
+  work(first);
+  work(second);
+  let runs = 0;
+  const start = nowMs();
+  do {
+    work(first);
+    runs++;
+  } while (nowMs() - start < 4 && runs < 50);
+  const timed = (input: T) =>
     leastTime(() => {
       for (let i = 0; i < runs; i++) work(input);
-    }, rounds);
-  return per(large) / Math.max(per(small), 1e-3);
+    }, 1);
+  let a = Infinity;
+  let b = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    a = Math.min(a, timed(first));
+    b = Math.min(b, timed(second));
+  }
+  return b / Math.max(a, 1e-3);
 }

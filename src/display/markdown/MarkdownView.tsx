@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useMemo, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useReducer, useRef } from 'react';
 import { View } from 'react-native';
 
 import { TolvicCodeView } from '../tolvic/TolvicCodeView';
@@ -32,13 +32,27 @@ const Chapter = memo(function Chapter({ pages, tone }: { pages: MdToken[][]; ton
   );
 });
 
+/** How long a text must stay the same before the drawing is checked against all of it. */
+export const SETTLE_MS = 400;
+
 /** Draws a message text written in Markdown (or a whole Tolvic document) as native text. */
 export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' }: MarkdownViewProps) {
   const deferred = useDeferredValue(typeof text === 'string' ? text : '');
   const modelRef = useRef<MarkdownModel | null>(null);
   if (modelRef.current === null) modelRef.current = new MarkdownModel();
-  const model = useMemo(() => modelRef.current!.read(deferred), [deferred]);
+  const [settled, redraw] = useReducer((n: number) => n + 1, 0);
+  // `settled` only asks for the result that `settle` made for the same text.
+  const model = useMemo(() => modelRef.current!.read(deferred), [deferred, settled]);
   const base = useBaseTextStyle(tone);
+
+  useEffect(() => {
+    const current = modelRef.current!;
+    if (!current.unsettled) return undefined;
+    const timer = setTimeout(() => {
+      if (current.settle(deferred)) redraw();
+    }, SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [deferred]);
 
   // The same element while the deferred text has not moved on, so the urgent render of a new
   // text skips the whole tree and only the deferred one draws.
