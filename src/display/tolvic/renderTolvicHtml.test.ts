@@ -27,6 +27,8 @@ describe('renderTolvicHtml', () => {
     ['lone stars stay', '2 * 3 * 4', '<p>2 * 3 * 4</p>'],
     ['escapes', '\\*不是\\* \\`', '<p>*不是* `</p>'],
     ['a link', '[文档](/docs/zh-Hans/)', '<p><a href="/docs/zh-Hans/">文档</a></p>'],
+    ['a target with spaces in angle brackets', '[文档](</docs/a b>)', '<p><a href="/docs/a%20b">文档</a></p>'],
+    ['a target with spaces is not a link', '[这里](a b) c', '<p>[这里](a b) c</p>'],
     ['a bare address', '见 https://ostrel.com/a。', '<p>见 <a href="https://ostrel.com/a">https://ostrel.com/a</a>。</p>'],
     ['a bullet list', '::* 一\n::* **二**', '<ul><li>一</li><li><strong>二</strong></li></ul>'],
     ['a numbered list', '::- 一\n::- 二', '<ol><li>一</li><li>二</li></ol>'],

@@ -204,6 +204,9 @@ function linkAt(map: InlineMap, i: number, hi: number): { close: number; target:
   if (end === undefined || end >= hi) return null;
   let target = map.s.slice(close + 2, end).trim();
   if (target.startsWith('<') && target.endsWith('>')) target = target.slice(1, -1);
+  // White space ends a target written without angle brackets: "[a](b c)" is text, not a link
+  // whose target swallows the words after it.
+  else if (/\s/.test(target)) return null;
   target = target.replace(/\\(.)/g, '$1');
   return { close, target, end: end + 1 };
 }
