@@ -16,30 +16,35 @@ export function leastTime(work: () => void, rounds = 3): number {
   return best;
 }
 
-/**
- * How much longer `work` takes on the second input than on the first (a larger input, or a
- * hostile one beside a friendly one of the same size). Each side runs often enough to take a few
- * milliseconds; the two sides take turns and the least time of each counts, so that timer grain,
- * a busy machine and a collection of garbage do not decide.
- */
-export function timeRatio<T>(work: (input: T) => void, first: T, second: T, rounds = 4): number {
-  work(first);
-  work(second);
+/** How many runs of `work` take a few milliseconds together. */
+function runsFor(work: () => void): number {
   let runs = 0;
   const start = nowMs();
   do {
-    work(first);
+    work();
     runs++;
   } while (nowMs() - start < 4 && runs < 50);
-  const timed = (input: T) =>
-    leastTime(() => {
-      for (let i = 0; i < runs; i++) work(input);
-    }, 1);
-  let a = Infinity;
-  let b = Infinity;
+  return runs;
+}
+
+/**
+ * How much longer `work` takes on the second input than on the first (a larger input, or a
+ * hostile one beside a friendly one of the same size). Each side runs in batches that take a few
+ * milliseconds; the two sides take turns and the least time per run of each counts, so that
+ * timer grain, a busy machine and a collection of garbage do not decide.
+ */
+export function timeRatio<T>(work: (input: T) => void, first: T, second: T, rounds = 4): number {
+  const sides = [first, second].map((input) => {
+    const run = () => work(input);
+    return { run, runs: runsFor(run), best: Infinity };
+  });
   for (let r = 0; r < rounds; r++) {
-    a = Math.min(a, timed(first));
-    b = Math.min(b, timed(second));
+    for (const side of sides) {
+      const time = leastTime(() => {
+        for (let i = 0; i < side.runs; i++) side.run();
+      }, 1);
+      side.best = Math.min(side.best, time / side.runs);
+    }
   }
-  return b / Math.max(a, 1e-3);
+  return sides[1].best / Math.max(sides[0].best, 1e-6);
 }

@@ -12,10 +12,11 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { timeRatio } from '../../test/cost';
 import { hostileMarkdown, hostileTolvic, plainParagraphs, seeded, streamCuts } from '../../test/hostileContent';
 import type { Hostile } from '../../test/hostileContent';
-import { renderWithProvidersAsync } from '../../test/render';
+import { renderWithProviders, renderWithProvidersAsync } from '../../test/render';
 import { lexWhole } from './markdown/incrementalLexer';
 import { MarkdownModel } from './markdown/markdownModel';
 import { MarkdownView, SETTLE_MS } from './markdown/MarkdownView';
+import { NestingLimit } from './markdown/nestingLimit';
 import { MAX_DRAW_DEPTH } from './markdown/tokens';
 import { TolvicCodeView } from './tolvic/TolvicCodeView';
 import { looksLikeTolvicDocument } from './tolvic/detect';
@@ -143,7 +144,8 @@ describe('the Markdown model', () => {
       if (state.kind !== 'blocks') return;
       let whole: unknown;
       try {
-        whole = lexWhole(doc.text);
+        // The lexer is given the text with lines of too many quote and list markers cut back.
+        whole = lexWhole(new NestingLimit().apply(doc.text, false).source);
       } catch {
         whole = [{ type: 'paragraph', tokens: [{ type: 'text', text: doc.text }] }];
       }
@@ -152,14 +154,26 @@ describe('the Markdown model', () => {
   });
 });
 
+describe('the Markdown model', () => {
+  it.each(seedsFor(2, 250))('$name: costs within a factor of plain text of the same size', async ({ seed }) => {
+    await withSeed(seed, () => {
+      const doc = hostileMarkdown(seed, 50_000);
+      const read = (text: string) => new MarkdownModel().read(text);
+      // Deep lists by indentation and thousands of tiny blocks cost the lexer some 30 times a
+      // plain paragraph; a cost that grows faster than the text shows as hundreds.
+      expect(timeRatio(read, plainParagraphs(doc.text.length), doc.text, 3)).toBeLessThan(80);
+    });
+  });
+});
+
+const kinds = [
+  ['Markdown', hostileMarkdown],
+  ['Tolvic', hostileTolvic],
+] as const;
+
 describe('the views', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
-
-  const kinds = [
-    ['Markdown', hostileMarkdown],
-    ['Tolvic', hostileTolvic],
-  ] as const;
 
   it.each(kinds.flatMap(([kind, make]) => seedsFor(2, kind === 'Markdown' ? 300 : 400).map((s) => ({ ...s, kind, make }))))(
     '$kind, $name: drawn whole and streamed, every word kept, the depth bounded',
@@ -196,4 +210,20 @@ describe('the views', () => {
       expect(drawn.depth).toBeLessThanOrEqual(VIEW_DEPTH_BOUND * 2);
     });
   });
+});
+
+// Real timers: fake ones stop the clock the measurements read.
+describe('the cost of drawing', () => {
+  it.each(kinds.flatMap(([kind, make]) => seedsFor(1, kind === 'Markdown' ? 600 : 700).map((s) => ({ ...s, kind, make }))))(
+    '$kind, $name: drawing costs within a factor of plain text of the same size',
+    async ({ seed, make }) => {
+      await withSeed(seed, () => {
+        const doc = make(seed, 4_000);
+        const draw = (text: string) => renderWithProviders(<MarkdownView text={text} />).unmount();
+        // A thousand tiny blocks cost some 30 times one plain paragraph of their size.
+        expect(timeRatio(draw, plainParagraphs(doc.text.length), doc.text, 2)).toBeLessThan(120);
+      });
+    },
+  );
+
 });

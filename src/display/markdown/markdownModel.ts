@@ -1,6 +1,7 @@
 import { looksLikeTolvicDocument } from '../tolvic/detect';
 import { GrowthCheck } from './growthCheck';
 import { IncrementalLexer, normalizeLineEnds } from './incrementalLexer';
+import { NestingLimit } from './nestingLimit';
 import { TolvicWatch } from './tolvicWatch';
 import type { MdToken } from './tokens';
 
@@ -50,6 +51,7 @@ export class MarkdownModel {
   private lexer = new IncrementalLexer();
   private tolvic = new TolvicWatch();
   private growth = new GrowthCheck();
+  private nesting = new NestingLimit();
   private pages: MdToken[][] = [];
   private chapters: MdToken[][][] = [];
   private lastText: string | null = null;
@@ -82,11 +84,12 @@ export class MarkdownModel {
       if (tolvic || this.last.kind === 'empty') return false;
       let sources = '';
       for (const token of this.tokens) sources += typeof token.raw === 'string' ? token.raw : '';
-      if (sources === normalizeLineEnds(text)) return false;
+      if (sources === normalizeLineEnds(new NestingLimit().apply(text, false).source)) return false;
     }
     this.lexer = new IncrementalLexer();
     this.tolvic = new TolvicWatch();
     this.growth = new GrowthCheck();
+    this.nesting = new NestingLimit();
     this.pages = [];
     this.chapters = [];
     this.last = this.compute(text);
@@ -101,7 +104,8 @@ export class MarkdownModel {
     if (this.tolvic.check(text, grew)) return { kind: 'tolvic' };
     let tokens: MdToken[];
     try {
-      tokens = this.lexer.lex(text, grew) as MdToken[];
+      const limited = this.nesting.apply(text, grew);
+      tokens = this.lexer.lex(limited.source, limited.grew) as MdToken[];
     } catch {
       this.lexer = new IncrementalLexer();
       this.trusted = false;
