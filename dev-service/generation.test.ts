@@ -178,6 +178,17 @@ describe('generation', () => {
     expect(Boolean(m.reasoning)).toBe(has);
   });
 
+  it.each([
+    ['the text after the trigger, as written', '#echo > > 深\n\n  ::* 项', '> > 深\n\n  ::* 项'],
+    ['after a line break', '看这个 #echo\n**a', '**a'],
+    ['repeated', '#echo*3 *a ', '*a *a *a '],
+    ['at most the echo limit', `#echo*999999999 ${'x'.repeat(1000)}`, 'x'.repeat(400_000)],
+  ])('"#echo" replies with %s', async (_name, text, expected) => {
+    const c = await signedIn(fast.url, 'gen-echo');
+    const { conv, replyId } = await ask(c, text, { effort: 'none' });
+    expect((await settled(c, conv, replyId, 20_000)).content).toBe(expected);
+  });
+
   it('is deterministic for the same text', async () => {
     const c = await signedIn(fast.url, 'gen-det');
     const a = await ask(c, '同样的问题');

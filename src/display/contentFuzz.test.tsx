@@ -96,7 +96,7 @@ function htmlDepth(html: string): number {
   return deepest;
 }
 
-// Quotes and lists at the limit, a paragraph, a link, and inline spans at their own limit.
+// Lists at their limit (a list and an item each), a quote, a paragraph, a link and inline spans at their own limit.
 const HTML_DEPTH_BOUND = 2 * MAX_LIST_DEPTH + 24;
 // Views and runs: quotes at the limit, each a few levels, with runs at their own limit inside.
 const VIEW_DEPTH_BOUND = MAX_DRAW_DEPTH * 4 + 40;

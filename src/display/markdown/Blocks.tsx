@@ -9,7 +9,7 @@ import type { InlineContext } from './Inline';
 import { ListBlock } from './ListBlock';
 import { TableBlock } from './TableBlock';
 import { useBaseTextStyle } from './theme';
-import { BOLD, MAX_DRAW_DEPTH, NO_FLAGS, childrenOf, unwrapQuotes } from './tokens';
+import { BOLD, MAX_QUOTE_DEPTH, NO_FLAGS, childrenOf, unwrapQuotes } from './tokens';
 import type { MdToken, Tone } from './tokens';
 
 function headingSize(depth: unknown): number {
@@ -58,7 +58,7 @@ function Quote({ token, tone, depth }: { token: MdToken; tone: Tone; depth: numb
   const { palette } = useTheme();
   const children = Array.isArray(token.tokens) ? token.tokens : [];
   // The deepest quote drawn holds the levels below it flat.
-  const inner = depth + 1 >= MAX_DRAW_DEPTH ? unwrapQuotes(children) : children;
+  const inner = depth + 1 >= MAX_QUOTE_DEPTH ? unwrapQuotes(children) : children;
   return (
     <View testID="md-quote" style={[styles.quote, { borderLeftColor: palette.lineStrong }]}>
       <Blocks tokens={inner} tone={tone} depth={depth + 1} />

@@ -9,7 +9,7 @@ import { openExternal } from '../../platform/browser';
 import { copyText } from '../../platform/clipboard';
 import { API_BASE } from '../../service/api';
 import { MarkdownView, SETTLE_MS } from './MarkdownView';
-import { MAX_DRAW_DEPTH } from './tokens';
+import { MAX_DRAW_DEPTH, MAX_QUOTE_DEPTH } from './tokens';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve()) }));
@@ -132,7 +132,7 @@ describe('depth', () => {
     ['links in strikes in emphasis', '~~*['.repeat(200) + '最深处' + '](https://ostrel.com)*~~'.repeat(200)],
   ])('%s are drawn at most the limit deep, with every text kept', async (_name, source) => {
     const view = await draw(source);
-    expect(screen.queryAllByTestId('md-quote').length).toBeLessThanOrEqual(MAX_DRAW_DEPTH);
+    expect(screen.queryAllByTestId('md-quote').length).toBeLessThanOrEqual(MAX_QUOTE_DEPTH);
     const drawn = drawnText(view.toJSON());
     expect(drawn).toContain('最深处');
     for (const layer of source.match(/第\d+层/g) ?? []) expect(drawn).toContain(layer);
@@ -149,8 +149,8 @@ describe('depth', () => {
   });
 
   it('draws the levels below the deepest quote inside it, in order', async () => {
-    await draw('> '.repeat(MAX_DRAW_DEPTH + 5) + '深\n>\n> 浅');
-    expect(screen.getAllByTestId('md-quote')).toHaveLength(MAX_DRAW_DEPTH);
+    await draw('> '.repeat(MAX_QUOTE_DEPTH + 5) + '深\n>\n> 浅');
+    expect(screen.getAllByTestId('md-quote')).toHaveLength(MAX_QUOTE_DEPTH);
     expect(screen.getByText('深')).toBeTruthy();
   });
 });

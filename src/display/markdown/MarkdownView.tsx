@@ -1,9 +1,10 @@
-import { memo, useDeferredValue, useEffect, useMemo, useReducer, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { TolvicCodeView } from '../tolvic/TolvicCodeView';
 import { Block } from './Blocks';
 import { MarkdownModel } from './markdownModel';
+import type { MarkdownModelState } from './markdownModel';
 import { useBaseTextStyle } from './theme';
 import type { MdToken, Tone } from './tokens';
 
@@ -40,16 +41,17 @@ export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' 
   const deferred = useDeferredValue(typeof text === 'string' ? text : '');
   const modelRef = useRef<MarkdownModel | null>(null);
   if (modelRef.current === null) modelRef.current = new MarkdownModel();
-  const [settled, redraw] = useReducer((n: number) => n + 1, 0);
-  // `settled` only asks for the result that `settle` made for the same text.
-  const model = useMemo(() => modelRef.current!.read(deferred), [deferred, settled]);
+  const read = useMemo(() => modelRef.current!.read(deferred), [deferred]);
+  // What `settle` made of a text that had rested, while that text is still the one drawn.
+  const [settled, setSettled] = useState<{ text: string; state: MarkdownModelState } | null>(null);
+  const model = settled !== null && settled.text === deferred ? settled.state : read;
   const base = useBaseTextStyle(tone);
 
   useEffect(() => {
     const current = modelRef.current!;
     if (!current.unsettled) return undefined;
     const timer = setTimeout(() => {
-      if (current.settle(deferred)) redraw();
+      if (current.settle(deferred)) setSettled({ text: deferred, state: current.read(deferred) });
     }, SETTLE_MS);
     return () => clearTimeout(timer);
   }, [deferred]);

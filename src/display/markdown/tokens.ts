@@ -36,11 +36,17 @@ export function plainOf(token: MdToken): string {
 }
 
 /**
- * Levels of nesting drawn as such: quotes inside quotes, and runs of text inside runs (emphasis,
- * links, a quote inside a list item). Content deeper than this is drawn flat at the deepest level,
- * all of its text kept, so that the depth of what is drawn never follows the input.
+ * Levels of nesting drawn as such: runs of text inside runs (emphasis, links, a quote inside a
+ * list item). Content deeper than this is drawn flat at the deepest level, all of its text kept,
+ * so that the depth of what is drawn never follows the input.
  */
 export const MAX_DRAW_DEPTH = 24;
+
+/**
+ * Quotes drawn inside quotes. Each one takes 14 points of the width, so deeper ones would leave a
+ * phone's column no room for their text; the levels below the deepest are drawn flat inside it.
+ */
+export const MAX_QUOTE_DEPTH = 8;
 
 /** Every piece of text of a token and its descendants, in order, gathered without recursion. */
 export function flatTextOf(token: MdToken): string {

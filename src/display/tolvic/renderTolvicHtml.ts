@@ -512,10 +512,11 @@ function linesHtml(lines: string[]): string {
 }
 
 /**
- * Lists nest at most this deep in the output; deeper items are drawn at the deepest level, so the
- * drawing of a document never goes deeper than its author's patience allows.
+ * Lists nest at most this deep in the output; deeper items are drawn at the deepest level. The
+ * drawing never goes deeper than a source asks, and each level takes 18 to 20 points of the width:
+ * deeper levels would leave a phone's column no room for their text.
  */
-export const MAX_LIST_DEPTH = 24;
+export const MAX_LIST_DEPTH = 8;
 
 function listHtml(items: ListItem[]): string {
   let out = '';
