@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { RenderHTMLSource } from 'react-native-render-html';
 
 import { renderWithProvidersAsync } from '../../../test/render';
@@ -7,6 +8,7 @@ import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { API_BASE } from '../../service/api';
 import { TolvicCodeView, tolvicContentWidth, tolvicPieces } from './TolvicCodeView';
+import { MAX_LIST_DEPTH } from './renderTolvicHtml';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 const opened = openExternal as jest.Mock;
@@ -114,6 +116,22 @@ describe('TolvicCodeView', () => {
       const style = node.props?.style ? StyleSheet.flatten(node.props.style) : null;
       expect(style?.backgroundColor).not.toBe(inline);
     }
+  });
+
+  it('draws lists nested 150 deep with every item, no deeper than the limit', async () => {
+    const source = Array.from({ length: 150 }, (_, i) => `${'  '.repeat(i)}::* 第${i}层`).join('\n');
+    const view = await renderWithProvidersAsync(<TolvicCodeView source={source} />);
+    for (const i of [0, 7, 8, 149]) expect(screen.getByText(`第${i}层`)).toBeTruthy();
+    // Views inside views, counted without recursion: a bounded number per list level.
+    let deepest = 0;
+    const stack: [ReactTestInstance, number][] = [[view.UNSAFE_root, 0]];
+    while (stack.length > 0) {
+      const [node, depth] = stack.pop()!;
+      const here = node.type === View ? depth + 1 : depth;
+      deepest = Math.max(deepest, here);
+      for (const child of node.children) if (typeof child !== 'string') stack.push([child, here]);
+    }
+    expect(deepest).toBeLessThan(MAX_LIST_DEPTH * 4 + 12);
   });
 
   it('draws an empty source as an empty area', async () => {
