@@ -97,6 +97,20 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       sendJson(res, 200, { ok: true });
       return;
     }
+    const delay = svc.opts.faults && !path.startsWith('/__test__/') ? faults.takeDelay(method, path) : null;
+    if (delay) {
+      // A request whose client gave up while it waited never got through.
+      let gone = false;
+      res.once('close', () => {
+        if (!res.writableEnded) gone = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, delay.ms));
+      if (gone || req.destroyed) {
+        req.resume();
+        res.destroy();
+        return;
+      }
+    }
     const rule = svc.opts.faults && !path.startsWith('/__test__/') ? faults.takeFail(method, path) : null;
     if (rule && !rule.after) {
       req.resume();

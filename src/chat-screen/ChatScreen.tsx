@@ -566,9 +566,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         <Composer
           draftKey={conversationId ?? 'new'}
           streaming={streaming}
-          // A conversation whose load failed takes no message (it would lose its history); the
-          // text stays in the field until the next poll has loaded it.
-          disabled={chat.loading || !effectiveModel || (conversationId !== null && !chat.conversation)}
+          // A conversation whose load failed takes no message (it would lose its history), nor does
+          // one whose edit or regeneration is being stored: the text stays in the field meanwhile.
+          disabled={chat.loading || chat.sending || !effectiveModel || (conversationId !== null && !chat.conversation)}
           keyboardOpen={keyboardOpen}
           onSend={ui.send}
           onStop={chat.stop}

@@ -6,10 +6,19 @@ import type { ChatRequest } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Conversation } from './records';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
+import { UnsentMessages } from './unsent';
 
 jest.useFakeTimers();
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
+
+// One keeper of unsent messages per fake service: the controllers of one test share it, as the
+// screens of one app process do.
+const keepers = new WeakMap<FakeChatService, UnsentMessages>();
+const keeperOf = (service: FakeChatService) => {
+  if (!keepers.has(service)) keepers.set(service, new UnsentMessages());
+  return keepers.get(service)!;
+};
 
 function make(service: FakeChatService, conversationId: string | null, inputs: Partial<ChatInputs> = {}) {
   const callbacks = {
@@ -27,7 +36,7 @@ function make(service: FakeChatService, conversationId: string | null, inputs: P
       ...callbacks,
       ...inputs,
     },
-    { service },
+    { service, unsent: keeperOf(service) },
   );
   controller.start();
   return { controller, ...callbacks, state: () => controller.getSnapshot() };
@@ -256,6 +265,46 @@ describe('the user’s text is never lost', () => {
     service.lastStream().delta('终于').end();
     await flush();
     expect(state().visibleMessages.find((m) => m.id === reply.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['the same controller switches to B and back', false],
+    ['the screen is replaced twice (a new controller opens A)', true],
+  ])('a message whose storing failed is still there with its retry when %s', async (_label, replaced) => {
+    const service = twoConversations();
+    service.script('addMessage', () => Promise.reject(new TypeError('Network request failed')));
+    const a = await openedOn('A', service);
+    await a.controller.send('别弄丢我');
+    let state = a.state;
+    if (replaced) {
+      a.controller.dispose();
+      state = (await openedOn('A', service)).state;
+    } else {
+      a.controller.setConversationId('B');
+      await flush();
+      a.controller.setConversationId('A');
+      await flush();
+    }
+    const [user, reply] = state().visibleMessages.slice(-2);
+    expect(user).toMatchObject({ content: '别弄丢我' });
+    expect(reply).toMatchObject({ error: true, errorText: '消息没有发出：Network request failed' });
+  });
+
+  it('a message whose storing fails after the user left waits for the next visit', async () => {
+    const service = twoConversations();
+    const gate = deferred();
+    service.script('addMessage', () => gate.promise);
+    const a = await openedOn('A', service);
+    void a.controller.send('走开以后才失败');
+    await flush();
+    a.controller.dispose();
+    gate.reject(new ApiError(500, 'x', '存不下'));
+    await flush();
+    const back = await openedOn('A', service);
+    expect(back.state().visibleMessages.slice(-2)).toEqual([
+      expect.objectContaining({ content: '走开以后才失败' }),
+      expect.objectContaining({ error: true, errorText: '消息没有发出：存不下' }),
+    ]);
   });
 
   it('a failed edit keeps the edited text on screen with its retry after the reload', async () => {

@@ -9,6 +9,7 @@ import type { AddMessageFields } from './conversations';
 import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
 import { ChatSync, isUnauthorized, type AppStateSource } from './ChatSync';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
+import { unsentMessages, type UnsentMessages } from './unsent';
 import type { StreamHandlers } from './stream';
 import {
   buildPayloadMessages,
@@ -67,6 +68,8 @@ export type ChatDeps = {
   clock?: Clock;
   /** The foreground state; without it there is no resynchronisation on return to the foreground. */
   appState?: AppStateSource;
+  /** Where messages the service does not hold wait for the next visit of their conversation. */
+  unsent?: UnsentMessages;
 };
 
 /** Coalescing of screen updates while a reply streams. */
@@ -140,11 +143,13 @@ export class ChatController {
   /** How to store a user message whose storing failed, so that its retry can store it first. */
   private readonly unstored = new Map<string, AddMessageFields>();
   private readonly timing: ChatSync;
+  private readonly unsent: UnsentMessages;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
     this.inputs = inputs;
     this.service = deps.service ?? chatService();
     this.clock = deps.clock ?? systemClock;
+    this.unsent = deps.unsent ?? unsentMessages;
     this.timing = new ChatSync(
       {
         subscribe: this.subscribe,
@@ -323,6 +328,7 @@ export class ChatController {
    * generating), a start request on its way is let go so that the service still gets it.
    */
   private leaveEpoch(): void {
+    this.handOverUnsent();
     this.own.renew();
     for (const generation of this.live) {
       generation.cancelPending();
@@ -333,6 +339,28 @@ export class ChatController {
     this.sendingMark = false;
     this.localOnly.clear();
     this.unstored.clear();
+  }
+
+  /** Keeps the messages whose storing failed, with their failed replies, for the next visit. */
+  private handOverUnsent(): void {
+    const id = this.currentId;
+    if (id === null || this.unstored.size === 0) return;
+    const byId = new Map(this.state.messages.map((m) => [m.id, m]));
+    const keep = new Set<string>();
+    for (const m of this.state.messages) {
+      if (!this.localOnly.has(m.id) || !m.error) continue;
+      const chain: string[] = [];
+      let hasUnstored = false;
+      for (let at: Message | undefined = m; at && this.localOnly.has(at.id); at = at.parent_id ? byId.get(at.parent_id) : undefined) {
+        chain.push(at.id);
+        if (this.unstored.has(at.id)) hasUnstored = true;
+      }
+      if (hasUnstored) for (const c of chain) keep.add(c);
+    }
+    if (keep.size === 0) return;
+    const fields = new Map([...this.unstored].filter(([k]) => keep.has(k)));
+    const leaf = this.state.leaf && keep.has(this.state.leaf) ? this.state.leaf : null;
+    this.unsent.put(id, { messages: this.state.messages.filter((m) => keep.has(m.id)), fields, leaf });
   }
 
   /** Aborts every start request and stream of this epoch (sync). */
@@ -465,8 +493,19 @@ export class ChatController {
       this.unstored.delete(m.id);
     }
     const known = new Set(listed.map((m) => m.id));
+    let candidates = this.state.messages;
+    let localLeaf = this.state.leaf;
+    const handed = this.unsent.take(conversation.id);
+    if (handed) {
+      const here = new Set(candidates.map((m) => m.id));
+      const fresh = handed.messages.filter((m) => !here.has(m.id) && !known.has(m.id));
+      for (const m of fresh) this.localOnly.add(m.id);
+      for (const [id, fields] of handed.fields) if (!known.has(id)) this.unstored.set(id, fields);
+      candidates = [...candidates, ...fresh];
+      if (handed.leaf && !(localLeaf && this.localOnly.has(localLeaf))) localLeaf = handed.leaf;
+    }
     const kept: Message[] = [];
-    for (const m of this.state.messages) {
+    for (const m of candidates) {
       if (!this.localOnly.has(m.id)) continue;
       if (!m.parent_id || known.has(m.parent_id)) {
         kept.push(m);
@@ -479,7 +518,6 @@ export class ChatController {
     const storedLeaf = conversation.current_leaf || lastOf(listed)?.id || null;
     let leaf = storedLeaf;
     // A branch that ends in messages the service does not hold yet stays on screen.
-    const localLeaf = this.state.leaf;
     if (localLeaf && this.localOnly.has(localLeaf) && known.has(localLeaf)) leaf = localLeaf;
     let chain = chainOf(messages, leaf);
     const last = lastOf(chain);
@@ -895,6 +933,8 @@ export class ChatController {
     let conversationId = this.currentId;
     let userId: string | null = null;
     let replyId: string | null = null;
+    // Set when storing the message failed (read in the catch below).
+    const failedStore: { pair: [Message, Message, AddMessageFields] | null } = { pair: null };
     try {
       if (conversationId === null) {
         const created = await this.service.createConversation({
@@ -973,6 +1013,7 @@ export class ChatController {
         await this.service.addMessage(conversationId, fields);
       } catch (error) {
         if (mine()) this.unstored.set(userId, fields);
+        failedStore.pair = [user, reply, fields];
         throw error;
       }
       if (mine()) this.localOnly.delete(userId);
@@ -994,6 +1035,11 @@ export class ChatController {
         if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
         else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
         else this.set({ error: failureText(error, '发送失败') });
+      } else if (conversationId !== null && failedStore.pair && !isUnauthorized(error)) {
+        // Left while the message was being stored, and storing failed: it waits for the next visit.
+        const [user, reply, fields] = failedStore.pair;
+        const failed: Message = { ...reply, status: 'done', error: true, errorText: `消息没有发出：${failureText(error, '发送失败')}` };
+        this.unsent.put(conversationId, { messages: [user, failed], fields: new Map([[user.id, fields]]), leaf: failed.id });
       }
     } finally {
       if (mine()) {
