@@ -290,21 +290,62 @@ describe('the user’s text is never lost', () => {
     expect(reply).toMatchObject({ error: true, errorText: '消息没有发出：Network request failed' });
   });
 
-  it('a message whose storing fails after the user left waits for the next visit', async () => {
+  it.each([
+    ['a message', (c: ChatController) => void c.send('走开以后才失败')],
+    ['an edit', (c: ChatController) => void c.edit('ua', '走开以后才失败')],
+  ])('%s whose storing fails after the user left waits for the next visit', async (_label, act) => {
     const service = twoConversations();
     const gate = deferred();
     service.script('addMessage', () => gate.promise);
     const a = await openedOn('A', service);
-    void a.controller.send('走开以后才失败');
+    act(a.controller);
     await flush();
     a.controller.dispose();
     gate.reject(new ApiError(500, 'x', '存不下'));
     await flush();
     const back = await openedOn('A', service);
-    expect(back.state().visibleMessages.slice(-2)).toEqual([
+    const held = back.state().messages.filter((m) => !service.conversations.get('A')!.messages.some((s) => s.id === m.id));
+    expect(held).toEqual([
       expect.objectContaining({ content: '走开以后才失败' }),
       expect.objectContaining({ error: true, errorText: '消息没有发出：存不下' }),
     ]);
+    expect(back.state().visibleMessages.slice(-2)).toEqual(held);
+  });
+
+  it('a message whose storing failed stays a version after the next send, shown again by switching to it', async () => {
+    const service = twoConversations();
+    service.script('addMessage', () => Promise.reject(new TypeError('offline')));
+    const { controller, state } = await openedOn('A', service);
+    await controller.send('第一次没发出');
+    const failed = state().visibleMessages.at(-2)!;
+    void controller.send('换一句话');
+    await flush();
+    expect(addedFields(service).at(-1)).toMatchObject({ content: '换一句话', parent_client_id: 'ra' });
+    service.lastStream().end();
+    await flush();
+    const versions = state().messages.filter((m) => m.parent_id === 'ra');
+    expect(versions.map((m) => m.content)).toEqual(['第一次没发出', '换一句话']);
+    await controller.switchVersion(failed.id);
+    expect(service.callsOf('switchBranch')).toEqual([]);
+    expect(state().visibleMessages.slice(-2)).toEqual([
+      expect.objectContaining({ id: failed.id }),
+      expect.objectContaining({ error: true, errorText: '消息没有发出：offline' }),
+    ]);
+  });
+
+  it('a reply whose start failed does not stay "generating" when a sync aborts the stream that followed', async () => {
+    const service = twoConversations();
+    service.script('startChat', () => Promise.reject(new TypeError('Network request failed')));
+    const { controller, state } = await openedOn('A', service);
+    void controller.send('开始失败');
+    await flush();
+    const replyId = startBodies(service)[0].client_id;
+    expect(state().streamingId).toBe(replyId);
+    await controller.sync();
+    await flush();
+    expect(state().streamingId).toBeNull();
+    expect(state().messages.some((m) => m.status === 'generating')).toBe(false);
+    expect(state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: REPLY_NOT_STARTED_TEXT });
   });
 
   it('a failed edit keeps the edited text on screen with its retry after the reload', async () => {

@@ -197,6 +197,11 @@ export class ChatController {
 
   getSnapshot = (): ChatState => this.state;
 
+  /** The conversation the controller holds or is opening; null for a new chat. */
+  get conversationId(): string | null {
+    return this.currentId;
+  }
+
   /** The last sign of life of the starting or attached reply, read live. */
   get lastStreamEventAt(): number {
     return this.lastEventAt;
@@ -366,9 +371,10 @@ export class ChatController {
   /** Aborts every start request and stream of this epoch (sync). */
   private abortAll(): void {
     for (const generation of this.live) {
-      // Whether the service got an aborted start request is not known: the load that follows
-      // tells, and a reply it does not list does not stay on screen as if it were stored.
-      if (generation.kind === 'start') this.localOnly.delete(generation.replyId);
+      // Whether the service got an aborted start request (or the one that failed before this
+      // stream) is not known: the load that follows tells, and a reply it does not list does not
+      // stay on screen as if it were stored.
+      this.localOnly.delete(generation.replyId);
       generation.cancelPending();
       generation.abort.abort();
     }
@@ -783,7 +789,7 @@ export class ChatController {
     if (generation) {
       this.end(generation);
       generation.abort.abort();
-      if (generation.kind === 'start' && this.currentId !== null) {
+      if (this.localOnly.has(generation.replyId) && this.currentId !== null) {
         // Whether the service got the request is not known: the stored copy tells, once the
         // cancel has been answered. A reply the service never got does not stay as a parent.
         this.localOnly.delete(generation.replyId);
@@ -798,6 +804,19 @@ export class ChatController {
   switchVersion = async (messageId: string): Promise<void> => {
     const id = this.currentId;
     if (id === null || this.state.streamingId) return;
+    if (this.localOnly.has(messageId)) {
+      // A version the service does not hold (a message whose storing failed) is shown from here,
+      // down to its newest reply.
+      let leaf = messageId;
+      for (;;) {
+        const child = lastOf(this.state.messages.filter((m) => m.parent_id === leaf));
+        if (!child) break;
+        leaf = child.id;
+      }
+      this.own.noteLocalChange();
+      this.set({ leaf });
+      return;
+    }
     const owner = this.own.owner();
     try {
       const answer = await this.service.switchBranch(id, messageId);
@@ -905,6 +924,17 @@ export class ChatController {
     const message = failureText(error, fallback);
     this.set({ error: message });
     this.updateMessage(replyId, { status: 'done', error: true, errorText: `消息没有发出：${message}` });
+  }
+
+  /** Left while the message was being stored, and storing failed: it waits for the next visit. */
+  private keepForLater(
+    conversationId: string,
+    [user, reply, fields]: [Message, Message, AddMessageFields],
+    error: unknown,
+    fallback: string,
+  ): void {
+    const failed: Message = { ...reply, status: 'done', error: true, errorText: `消息没有发出：${failureText(error, fallback)}` };
+    this.unsent.put(conversationId, { messages: [user, failed], fields: new Map([[user.id, fields]]), leaf: failed.id });
   }
 
   /** The branch on screen up to its last message that the service holds. */
@@ -1036,10 +1066,7 @@ export class ChatController {
         else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
         else this.set({ error: failureText(error, '发送失败') });
       } else if (conversationId !== null && failedStore.pair && !isUnauthorized(error)) {
-        // Left while the message was being stored, and storing failed: it waits for the next visit.
-        const [user, reply, fields] = failedStore.pair;
-        const failed: Message = { ...reply, status: 'done', error: true, errorText: `消息没有发出：${failureText(error, '发送失败')}` };
-        this.unsent.put(conversationId, { messages: [user, failed], fields: new Map([[user.id, fields]]), leaf: failed.id });
+        this.keepForLater(conversationId, failedStore.pair, error, '发送失败');
       }
     } finally {
       if (mine()) {
@@ -1085,6 +1112,9 @@ export class ChatController {
           if (mine()) {
             if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
             else this.markUnsent(reply.id, error, '发送失败');
+          } else if (!isUnauthorized(error)) {
+            const user = branch.find((m) => m.id === parent);
+            if (user) this.keepForLater(conversationId, [user, reply, parentFields], error, '发送失败');
           }
           return;
         }
@@ -1170,6 +1200,7 @@ export class ChatController {
         await this.service.addMessage(conversationId, fields);
       } catch (error) {
         if (mine()) this.unstored.set(userId, fields);
+        else if (!isUnauthorized(error)) this.keepForLater(conversationId, [edited, reply, fields], error, '编辑失败');
         throw error;
       }
       if (mine()) this.localOnly.delete(userId);
