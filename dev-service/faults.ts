@@ -29,6 +29,8 @@ export type StreamRule = {
 export type DelayRule = {
   path: string;
   method: string | null;
+  /** Only requests made with a token of this account, when given. */
+  username: string | null;
   ms: number;
   remaining: number;
 };
@@ -45,9 +47,14 @@ export class Faults {
   }
 
   /** The wait planned for this request before it is handled, if any; each use counts down. */
-  takeDelay(method: string, path: string): DelayRule | null {
+  takeDelay(method: string, path: string, usernameOf: () => string | null): DelayRule | null {
+    if (this.delays.length === 0) return null;
     const rule = this.delays.find(
-      (r) => r.remaining > 0 && path.startsWith(r.path) && (!r.method || r.method === method),
+      (r) =>
+        r.remaining > 0 &&
+        path.startsWith(r.path) &&
+        (!r.method || r.method === method) &&
+        (!r.username || r.username === usernameOf()),
     );
     if (!rule) return null;
     rule.remaining -= 1;
@@ -86,6 +93,7 @@ export class Faults {
       delay: this.delays.map((r) => ({
         path: r.path,
         method: r.method,
+        username: r.username,
         ms: r.ms,
         remaining: Number.isFinite(r.remaining) ? r.remaining : 'always',
       })),
@@ -144,6 +152,7 @@ function parseDelay(o: unknown): DelayRule {
   return {
     path: pathOf(o, null),
     method: typeof o.method === 'string' ? o.method.toUpperCase() : null,
+    username: typeof o.username === 'string' && o.username ? o.username : null,
     ms: num(o, 'ms', 0, 60000, 1000),
     remaining: count(o),
   };

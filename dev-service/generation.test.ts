@@ -303,8 +303,10 @@ describe('stream faults and the share page of a reply', () => {
         body: JSON.stringify(body(replyId)),
         signal,
       });
-    const described = (await client(fast.url).post('/__test__/faults', { delay: { path: '/api/playground/chat', ms: 300, count: 2 } })).body;
-    expect(described.delay).toEqual([{ path: '/api/playground/chat', method: null, ms: 300, remaining: 2 }]);
+    const described = (
+      await client(fast.url).post('/__test__/faults', { delay: { path: '/api/playground/chat', ms: 300, count: 2, username: 'fault-delay' } })
+    ).body;
+    expect(described.delay).toEqual([{ path: '/api/playground/chat', method: null, username: 'fault-delay', ms: 300, remaining: 2 }]);
     const abort = new AbortController();
     const given = post('g'.repeat(20), abort.signal).catch((e: unknown) => e);
     await sleep(50);

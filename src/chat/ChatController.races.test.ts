@@ -157,13 +157,30 @@ describe('a step whose owner has gone changes nothing and reports nothing', () =
     const body = startBodies(service)[0];
     leave(a.controller);
     expect(signal?.aborted).toBe(false);
+
+    // Back before the request has been answered: the message waits for its reply, not failed.
+    const back = await openedOn('A', service);
+    expect(back.state().visibleMessages.map((m) => m.content)).toEqual(['text of ua', 'A 的回答', '快速切走']);
     storeReply(service, 'A', body.client_id, body.parent_client_id!, { content: '后台写完的回答', status: 'done' });
     answer.resolve();
     await flush();
     expect(service.streams).toEqual([]);
-
-    const back = await openedOn('A', service);
     expect(back.state().visibleMessages.map((m) => m.content)).toEqual(['text of ua', 'A 的回答', '快速切走', '后台写完的回答']);
+  });
+
+  it('a chat request let go that then fails shows the message failed with its retry', async () => {
+    const service = twoConversations();
+    const answer = deferred();
+    service.script('startChat', () => answer.promise);
+    const a = await openedOn('A', service);
+    void a.controller.send('请求失败了');
+    await flush();
+    a.controller.dispose();
+    const back = await openedOn('A', service);
+    expect(back.state().visibleMessages.at(-1)).toMatchObject({ content: '请求失败了' });
+    answer.reject(new TypeError('Network request failed'));
+    await flush();
+    expect(back.state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: REPLY_NOT_STARTED_TEXT });
   });
 
   it('a conversation whose last message never got its reply shows it failed with a retry that asks for it', async () => {

@@ -92,6 +92,8 @@ type AttachOutcome = 'done' | 'stored' | 'missing' | 'unknown' | 'aborted' | 'go
 type Generation = {
   kind: 'start' | 'stream';
   replyId: string;
+  /** For a start request: where its reply goes. */
+  target?: { conversationId: string; parent: string | null };
   abort: AbortController;
   /** Writes the texts received so far at once (a stream only). */
   flush(): void;
@@ -144,6 +146,7 @@ export class ChatController {
   private readonly unstored = new Map<string, AddMessageFields>();
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
+  private unlistenUnsent: (() => void) | null = null;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
     this.inputs = inputs;
@@ -280,6 +283,9 @@ export class ChatController {
     if (this.started && !revived) return;
     this.started = true;
     this.timing.start();
+    this.unlistenUnsent = this.unsent.listen((id) => {
+      if (id === this.currentId && !this.disposed && !this.sendingMark) void this.load(false, true);
+    });
     // A controller disposed and started again (a remount) loads anew: the first load was orphaned.
     if (this.currentId !== null) void this.load(true, false);
   }
@@ -288,6 +294,8 @@ export class ChatController {
   dispose(): void {
     this.disposed = true;
     this.timing.stop();
+    this.unlistenUnsent?.();
+    this.unlistenUnsent = null;
     this.leaveEpoch();
   }
 
@@ -338,6 +346,7 @@ export class ChatController {
     for (const generation of this.live) {
       generation.cancelPending();
       if (generation.kind === 'stream') generation.abort.abort();
+      else if (generation.target?.parent) this.unsent.depart(generation.target.conversationId, generation.target.parent);
     }
     this.live.clear();
     this.generation = null;
@@ -527,7 +536,12 @@ export class ChatController {
     if (localLeaf && this.localOnly.has(localLeaf) && known.has(localLeaf)) leaf = localLeaf;
     let chain = chainOf(messages, leaf);
     const last = lastOf(chain);
-    if (last && last.role === 'user' && !messages.some((m) => m.parent_id === last.id)) {
+    if (
+      last &&
+      last.role === 'user' &&
+      !messages.some((m) => m.parent_id === last.id) &&
+      !this.unsent.isOnTheWay(conversation.id, last.id)
+    ) {
       const placeholder: Message = {
         id: newId(),
         role: 'assistant',
@@ -868,11 +882,25 @@ export class ChatController {
     if (args.regenerated) body.branch_client_id = args.regenerated;
     if (args.parent) body.parent_client_id = args.parent;
 
+    const target = { conversationId: args.conversationId, parent: args.parent };
     if (!this.own.owns(owner) || this.disposed) {
-      this.service.startChat(body).catch(noop);
+      if (args.parent) this.unsent.depart(args.conversationId, args.parent);
+      this.service
+        .startChat(body)
+        .catch(noop)
+        .finally(() => {
+          if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
+        });
       return;
     }
-    const generation: Generation = { kind: 'start', replyId: args.replyId, abort: new AbortController(), flush: noop, cancelPending: noop };
+    const generation: Generation = {
+      kind: 'start',
+      replyId: args.replyId,
+      target,
+      abort: new AbortController(),
+      flush: noop,
+      cancelPending: noop,
+    };
     this.begin(generation, true);
     this.cancelTarget = { request_id: requestId };
     this.noteEvent();
@@ -886,8 +914,12 @@ export class ChatController {
     } catch (error) {
       failure = error;
     }
-    // Left meanwhile: the request was let go and nothing is reported.
-    if (!this.own.owns(owner) || this.disposed) return;
+    // Left meanwhile: the request was let go and nothing is reported here; whoever shows the
+    // conversation now looks again.
+    if (!this.own.owns(owner) || this.disposed) {
+      if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
+      return;
+    }
     if (started) this.localOnly.delete(args.replyId);
     const current = this.generation === generation;
     // Stopped or synced meanwhile: they have taken care of the screen.

@@ -1,7 +1,9 @@
 // Messages on screen that the service does not hold (a message whose storing failed, a reply that
 // never started), kept per conversation while the app process lives: a controller hands them over
 // when it leaves a conversation, and the next one to load it shows them again with their retry.
-// Like drafts, they live in memory only.
+// It also knows which chat requests are still on their way after their screen went, so that a
+// message whose reply is coming is not shown as failed meanwhile. Like drafts, all of it lives in
+// memory only.
 import type { AddMessageFields } from './conversations';
 import type { Message } from './records';
 
@@ -15,6 +17,36 @@ export type UnsentEntry = {
 
 export class UnsentMessages {
   private readonly byConversation = new Map<string, UnsentEntry>();
+  /** Per conversation, the user messages whose chat request is on its way without a screen. */
+  private readonly onTheWay = new Map<string, Set<string>>();
+  private readonly listeners = new Set<(conversationId: string) => void>();
+
+  /** A chat request for the reply to this user message goes on without its screen. */
+  depart(conversationId: string, userId: string): void {
+    let held = this.onTheWay.get(conversationId);
+    if (!held) this.onTheWay.set(conversationId, (held = new Set()));
+    held.add(userId);
+  }
+
+  /** That chat request has been answered (or has failed): whoever shows the conversation looks again. */
+  arrive(conversationId: string, userId: string): void {
+    const held = this.onTheWay.get(conversationId);
+    if (!held?.delete(userId)) return;
+    if (held.size === 0) this.onTheWay.delete(conversationId);
+    for (const listener of [...this.listeners]) listener(conversationId);
+  }
+
+  isOnTheWay(conversationId: string, userId: string): boolean {
+    return this.onTheWay.get(conversationId)?.has(userId) ?? false;
+  }
+
+  /** Calls the listener with the conversation of every request that arrived; returns the unsubscribe. */
+  listen(listener: (conversationId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
 
   /** Adds the messages to those kept for the conversation. */
   put(conversationId: string, entry: UnsentEntry): void {
