@@ -216,3 +216,69 @@ describe('the relay connection', () => {
     await expect(checkedTarget(url, true, async () => [{ address: '8.8.8.8', family: 4 }])).rejects.toThrow(/https/);
   });
 });
+
+// Seeded spellings: an address in a refused range, written any way the URL parser accepts, is
+// refused; a public IPv4 address stays allowed in every IPv4 spelling.
+describe('spellings explorer', () => {
+  function generator(seed: number) {
+    let state = seed >>> 0 || 1;
+    const next = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const int = (n: number) => Math.floor(next() * n);
+    return { next, int, pick: <T>(items: readonly T[]) => items[int(items.length)] };
+  }
+
+  const RANGES: [number[], number][] = [
+    [[127, 0, 0, 0], 8], [[10, 0, 0, 0], 8], [[169, 254, 0, 0], 16], [[172, 16, 0, 0], 12],
+    [[192, 168, 0, 0], 16], [[100, 64, 0, 0], 10], [[0, 0, 0, 0], 8], [[224, 0, 0, 0], 4],
+  ];
+
+  function inRange(g: ReturnType<typeof generator>, [base, bits]: [number[], number]): number[] {
+    const n = ((base[0] << 24) | (base[1] << 16) | (base[2] << 8) | base[3]) >>> 0;
+    const host = bits === 32 ? 0 : g.int(2 ** (32 - bits));
+    const v = (n + host) >>> 0;
+    return [v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+  }
+
+  function spellV4(g: ReturnType<typeof generator>, b: number[]): string {
+    const num = (value: number) => g.pick([() => String(value), () => `0x${value.toString(16)}`, () => (value ? `0${value.toString(8)}` : '0')])();
+    const parts = g.pick([4, 3, 2, 1]);
+    const head = b.slice(0, parts - 1);
+    const tail = b.slice(parts - 1).reduce((n, x) => n * 256 + x, 0);
+    return [...head.map(num), num(tail)].join('.');
+  }
+
+  function spellV6(g: ReturnType<typeof generator>, b: number[]): string {
+    const hex = (n: number) => {
+      const text = n.toString(16);
+      return g.pick([text, text.padStart(4, '0'), text.toUpperCase()]);
+    };
+    const groups = [0, 0, 0, 0, 0, 0xffff, (b[0] << 8) | b[1], (b[2] << 8) | b[3]];
+    const form = g.int(3);
+    if (form === 0) return `[::ffff:${b.join('.')}]`;
+    if (form === 1) return `[${groups.map(hex).join(':')}]`;
+    return `[::${hex(0xffff)}:${hex(groups[6])}:${hex(groups[7])}]`;
+  }
+
+  const storedRefused = (raw: string) => {
+    try {
+      checkBaseUrl(raw, false);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  it.each([11, 23, 42, 1999, 31337])('seed %i', (seed) => {
+    const g = generator(seed);
+    for (let i = 0; i < 200; i++) {
+      const bytes = inRange(g, g.pick(RANGES));
+      const host = g.next() < 0.5 ? spellV4(g, bytes) : spellV6(g, bytes);
+      const raw = `https://${host}${g.next() < 0.5 ? `:${1 + g.int(65535)}` : ''}/v1`;
+      expect({ raw, refused: storedRefused(raw) }).toEqual({ raw, refused: true });
+
+      const publicBytes = [g.pick([8, 1, 104, 151, 185]), g.int(256), g.int(256), 1 + g.int(254)];
+      const publicRaw = `https://${spellV4(g, publicBytes)}/v1`;
+      expect({ publicRaw, host: new URL(checkBaseUrl(publicRaw, false)).hostname }).toEqual({ publicRaw, host: publicBytes.join('.') });
+    }
+  });
+});
