@@ -168,12 +168,20 @@ export type Resolver = (name: string) => Promise<{ address: string; family: numb
 
 const systemResolver: Resolver = (name) => dnsLookup(name, { all: true, verbatim: true });
 
-/** Loopback addresses: allowed only when the service lets tests run a local upstream. */
-function isLoopbackAddress(address: string): boolean {
+/** Loopback addresses (any spelling): allowed only when the service lets tests run a local upstream. */
+export function isLoopbackAddress(address: string): boolean {
   const host = readHost(address);
   if (host.kind === 'name') return false;
   if (host.family === 4) return host.address.startsWith('127.');
   return host.address === '0:0:0:0:0:0:0:1';
+}
+
+/** A relay refused by the address rules (as against an upstream that cannot be reached). */
+export class AddressRefused extends Error {
+  constructor(why: string) {
+    super(`供应商地址不可用：${why}`);
+    this.name = 'AddressRefused';
+  }
 }
 
 export type Target = { address: string; family: 4 | 6 };
@@ -184,7 +192,7 @@ export type Target = { address: string; family: 4 | 6 };
  */
 export async function checkedTarget(url: URL, allowLoopback: boolean, resolve: Resolver = systemResolver): Promise<Target> {
   const refuse = (why: string): never => {
-    throw new Error(`供应商地址不可用：${why}`);
+    throw new AddressRefused(why);
   };
   if (url.protocol !== 'https:' && !(allowLoopback && url.protocol === 'http:')) refuse('只支持 https');
   const host = readHost(url.hostname);

@@ -284,7 +284,7 @@ describe('relay addresses against a listener on this machine', () => {
       return m.status === 'done' ? m : null;
     });
     expect(reply.error).toBe(true);
-    expect(reply.errorText).toMatch(/供应商|公网/);
+    expect(reply.errorText).toMatch(/^供应商地址不可用：/);
     expect(seen).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { checkedTarget, readHost, refusedHostReason, relayRequest } from './addresses';
+import { AddressRefused, checkedTarget, isLoopbackAddress, refusedHostReason, relayRequest } from './addresses';
 import { randomId, type Ctx, type Service, type User } from './context';
 import type { GenerationSink, PayloadMessage } from './generation';
 import { fail, isObject, NOT_FOUND, optBool, optInt, optString, type JsonObject, type Router } from './http';
@@ -124,9 +124,7 @@ function unseal(svc: Service, sealed: string): string {
 // live in addresses.ts; they apply here when an address is stored and again before each relay.
 
 function isLoopbackHost(hostname: string): boolean {
-  const host = readHost(hostname);
-  if (host.kind === 'name') return host.name === 'localhost';
-  return host.family === 4 ? host.address.startsWith('127.') : host.address === '0:0:0:0:0:0:0:1';
+  return hostname === 'localhost' || isLoopbackAddress(hostname);
 }
 
 export function checkBaseUrl(raw: string, allowLoopback: boolean): string {
@@ -436,7 +434,11 @@ export function makeRelay(svc: Service) {
       // The stored address is checked again, resolved once, and the connection goes to the
       // address that passed: a name whose answer changes in between cannot lead elsewhere.
       const url = new URL(request.url);
-      checkBaseUrl(base, svc.opts.allowLoopbackProviders);
+      try {
+        checkBaseUrl(base, svc.opts.allowLoopbackProviders);
+      } catch (err) {
+        throw new AddressRefused((err as Error).message);
+      }
       const target = await checkedTarget(url, svc.opts.allowLoopbackProviders);
       res = await relayRequest(url, target, {
         headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...request.headers },
@@ -445,6 +447,7 @@ export function makeRelay(svc: Service) {
       });
     } catch (err) {
       if (sink.signal.aborted) return;
+      if (err instanceof AddressRefused) return sink.fail('provider_address_refused', err.message);
       return sink.fail('upstream_unreachable', scrub(`连不上供应商：${(err as Error).message}`, key));
     }
     if (!res.ok) {
