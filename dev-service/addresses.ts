@@ -3,7 +3,7 @@
 // carries an IPv4 address), applied to every spelling of an address: the URL parser's canonical
 // text, decimal, hex, octal and short IPv4, any IPv6 spelling, and each answer of a name lookup.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList } from 'node:net';
 import { Readable } from 'node:stream';
@@ -235,23 +235,21 @@ export function relayRequest(
     else callback(null, targets[0].address, targets[0].family);
   };
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const options: RequestOptions & { autoSelectFamily: boolean } = {
+    protocol: url.protocol,
+    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port || undefined,
+    path: `${url.pathname}${url.search}`,
+    method: 'POST',
+    headers: { ...init.headers, 'Content-Length': Buffer.byteLength(init.body) },
+    lookup: pinned as never,
+    // Try each checked address in turn (and both families), as a connection to a name does.
+    autoSelectFamily: true,
+    agent: false,
+    signal: init.signal,
+  };
   return new Promise((resolve, reject) => {
-    const req = send(
-      {
-        protocol: url.protocol,
-        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port || undefined,
-        path: `${url.pathname}${url.search}`,
-        method: 'POST',
-        headers: { ...init.headers, 'Content-Length': Buffer.byteLength(init.body) },
-        lookup: pinned as never,
-        // Try each checked address in turn (and both families), as a connection to a name does.
-        autoSelectFamily: true,
-        agent: false,
-        signal: init.signal,
-      },
-      (res: IncomingMessage) => resolve(toResponse(res)),
-    );
+    const req = send(options, (res: IncomingMessage) => resolve(toResponse(res)));
     req.on('error', reject);
     req.end(init.body);
   });
