@@ -67,6 +67,7 @@ import { ReasoningPicker } from './ReasoningPicker';
 import { ShareSheet } from './ShareSheet';
 import { TextPromptModal } from './TextPromptModal';
 import { TopBar } from './TopBar';
+import { useBackgroundRunsController } from './useBackgroundRuns';
 import { useChatSync } from './useChatSync';
 
 export type ChatScreenProps = {
@@ -157,6 +158,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     },
   });
 
+  const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
+  const backgroundRuns = useBackgroundRunsController(conversationId, hintIds);
+
   // ---- layers and dialogs -------------------------------------------------------------------
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [modelSheetOpen, setModelSheetOpen] = useState(false);
@@ -164,7 +168,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const [editTarget, setEditTarget] = useState<Message | null>(null);
   const [lightbox, setLightbox] = useState<Attachment | null>(null);
   const [share, setShare] = useState<{ open: boolean; ids: string[] }>(CLOSED_SHARE);
-  const [backgroundRefresh, setBackgroundRefresh] = useState(0);
   const [checkinBusy, setCheckinBusy] = useState(false);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
 
@@ -344,9 +347,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     (clientId: string) => {
       chat.markToolResult(clientId, { running: false, backgrounded: true, ok: true, output: '已转到后台运行。' });
       backgroundToolRun(clientId).catch(() => {});
-      setBackgroundRefresh((n) => n + 1);
+      backgroundRuns.refresh();
     },
-    [chat],
+    [chat, backgroundRuns],
   );
 
   const onCheckin = useCallback(async () => {
@@ -387,7 +390,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     versionsRef.current = groupVersionsKeeping(chat.messages, versionsRef.current);
     return versionsRef.current;
   }, [chat.messages]);
-  const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
   const streamingId = chat.streamingId;
 
   const renderItem = useCallback(
@@ -560,9 +562,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         ) : null}
 
         <BackgroundTasks
-          conversationId={conversationId}
-          refreshToken={backgroundRefresh}
-          hintIds={hintIds}
+          controller={backgroundRuns}
           onStop={stopTool}
         />
 

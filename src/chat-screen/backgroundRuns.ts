@@ -54,7 +54,8 @@ export function outputOf(run: Pick<ToolRun, 'stdout' | 'stderr'>): string {
   return [run.stdout, run.stderr].filter((t) => typeof t === 'string' && t !== '').join('\n');
 }
 
-type ListedRun = { client_id?: unknown; language?: unknown; started_at?: unknown };
+/** One entry of the service's list of background runs, as sent (fields unchecked). */
+export type ListedRun = { client_id?: unknown; language?: unknown; started_at?: unknown };
 
 export async function listBackgroundRuns(conversationId: string, signal?: AbortSignal): Promise<ListedRun[]> {
   const answer = await api.get<{ runs?: unknown }>(`${conversationPath(conversationId)}/tools/background`, signal);
