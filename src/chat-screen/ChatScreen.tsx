@@ -32,7 +32,7 @@ import { useTheme } from '../frame/ThemeProvider';
 import type { Palette } from '../frame/palette';
 import { font, radius, spacing } from '../frame/palette';
 import { haptics } from '../platform/haptics';
-import { API_BASE, api, failureText } from '../service/api';
+import { API_BASE, failureText } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
 import { BackgroundTasks } from './BackgroundTasks';
@@ -168,7 +168,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const [editTarget, setEditTarget] = useState<Message | null>(null);
   const [lightbox, setLightbox] = useState<Attachment | null>(null);
   const [share, setShare] = useState<{ open: boolean; ids: string[] }>(CLOSED_SHARE);
-  const [checkinBusy, setCheckinBusy] = useState(false);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
 
   // ---- list following -----------------------------------------------------------------------
@@ -352,21 +351,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     [chat, backgroundRuns],
   );
 
-  const onCheckin = useCallback(async () => {
-    setCheckinBusy(true);
-    try {
-      await api.post('/api/checkin', {});
-      await auth.refreshUser().catch(() => {});
-    } catch {
-      // A failed check-in shows nothing; the button becomes usable again.
-    } finally {
-      setCheckinBusy(false);
-    }
-  }, [auth]);
-
   const effortRef = useRef(effort);
   effortRef.current = effort;
-  const current = { chat, auth, prefs, router, onDelete, onCheckin, onRenameConfirm, editTarget, goTo, openShare, onCancelTool, onBackgroundTool };
+  const current = { chat, auth, prefs, router, onDelete, onRenameConfirm, editTarget, goTo, openShare, onCancelTool, onBackgroundTool };
   const latest = useRef(current);
   latest.current = current;
   const rowHandlers = useMemo(
@@ -417,7 +404,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         setDrawerOpen(false);
         latest.current.router.push(path as never);
       },
-      checkin: () => void latest.current.onCheckin(),
+      // A failed check-in shows nothing in the drawer; the button becomes usable again.
+      checkin: () => void latest.current.auth.checkIn().catch(() => {}),
       openModelSheet: () => {
         Keyboard.dismiss();
         setModelSheetOpen(true);
@@ -599,7 +587,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         onMemory={onMemory}
         onScan={onScan}
         onCheckin={ui.checkin}
-        checkinBusy={checkinBusy}
+        checkinBusy={auth.checkingIn}
       />
 
       <ModelSheet

@@ -21,7 +21,6 @@ export const DRAWER = {
   stayOpen: 0.58,
   searchResetMs: 220,
   longPressMs: 380,
-  checkinCredits: 2000,
   scrimOpacity: 0.32,
 } as const;
 

@@ -20,6 +20,7 @@ export type AuthValue = AuthState & {
   signIn(): Promise<void>;
   signOut(): Promise<void>;
   refreshUser(): Promise<User | null>;
+  checkIn(): Promise<void>;
   clearError(): void;
 };
 
@@ -73,6 +74,7 @@ export function useAuth(): AuthValue {
       signIn: service.signIn,
       signOut: service.signOut,
       refreshUser: service.refreshUser,
+      checkIn: service.checkIn,
       clearError: service.clearError,
     }),
     [state, service],

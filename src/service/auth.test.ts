@@ -1,5 +1,14 @@
 import { ApiError } from './api';
-import { AuthService, PENDING_KEY, PENDING_TTL_MS, TOKEN_KEY, isAuthLink, parseAuthUrl } from './auth';
+import {
+  AuthService,
+  PENDING_KEY,
+  PENDING_TTL_MS,
+  TOKEN_KEY,
+  checkedInToday,
+  checkinCredits,
+  isAuthLink,
+  parseAuthUrl,
+} from './auth';
 import type { AuthDeps, KeyValue } from './auth';
 
 const USER = { username: 'demo', display_name: '演示', avatar: '', balance_credits: 5 };
@@ -426,5 +435,51 @@ describe('link delivery', () => {
     expect(t.exchanges()).toHaveLength(1);
     expect(t.links.initial).toHaveBeenCalledTimes(1);
     expect(t.secure.get).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('check-in', () => {
+  it.each([
+    [null, 2000, false],
+    [{ settings: {} }, 2000, false],
+    [{ settings: { checkin_credits: 500 }, checkin: { checked_in_today: true } }, 500, true],
+    [{ settings: { checkin_credits: '500' }, checkin: { checked_in_today: 'true' } }, 2000, false],
+    [{ settings: { checkin_credits: 0 }, checkin: { checked_in_today: 1 } }, 0, false],
+  ])('site %j: %i credits, done today %s', (site, credits, done) => {
+    expect(checkinCredits(site)).toBe(credits);
+    expect(checkedInToday(site)).toBe(done);
+  });
+
+  it('posts once while one runs, then reads the site again and takes its "checked in today"', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    let finish!: () => void;
+    t.post.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve(undefined))));
+    const first = t.service.checkIn();
+    const second = t.service.checkIn();
+    expect(t.service.getState().checkingIn).toBe(true);
+    t.get.mockResolvedValueOnce({ ...SITE, checkin: { checked_in_today: true } });
+    finish();
+    await Promise.all([first, second]);
+    expect(t.post.mock.calls.filter(([path]) => path === '/api/checkin')).toEqual([['/api/checkin', {}]]);
+    expect(t.service.getState()).toMatchObject({ checkingIn: false, site: { checkin: { checked_in_today: true } } });
+
+    await t.service.checkIn();
+    expect(t.post.mock.calls.filter(([path]) => path === '/api/checkin')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the service refuses', 'post', new ApiError(409, 'already', '今天已经签到过了')],
+    ['the site cannot be read again', 'get', new Error('网络不可用')],
+  ])('passes the failure on when %s, and can run again', async (_name, call, failure) => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    const gets = t.get.mock.calls.length;
+    if (call === 'post') t.post.mockRejectedValueOnce(failure);
+    else t.get.mockRejectedValueOnce(failure);
+    await expect(t.service.checkIn()).rejects.toBe(failure);
+    expect(t.get.mock.calls.length).toBe(call === 'post' ? gets : gets + 1);
+    expect(t.service.getState().checkingIn).toBe(false);
+    await expect(t.service.checkIn()).resolves.toBeUndefined();
   });
 });

@@ -22,6 +22,8 @@ export type AuthState = {
   user: User | null;
   site: SiteInfo | null;
   error: string | null;
+  /** A check-in is under way. */
+  checkingIn: boolean;
 };
 
 export type KeyValue = {
@@ -138,6 +140,24 @@ export function readSiteInfo(value: unknown): SiteInfo {
   } as SiteInfo;
 }
 
+/** Credits of the daily check-in when the site does not name them. */
+export const DEFAULT_CHECKIN_CREDITS = 2000;
+
+/** What the check-in rules read of a site record, which may come malformed from the service. */
+export type CheckinFacts = {
+  settings?: { checkin_credits?: unknown } | null;
+  checkin?: { checked_in_today?: unknown } | null;
+} | null | undefined;
+
+export function checkinCredits(site: CheckinFacts): number {
+  const value = site?.settings?.checkin_credits;
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_CHECKIN_CREDITS;
+}
+
+export function checkedInToday(site: CheckinFacts): boolean {
+  return site?.checkin?.checked_in_today === true;
+}
+
 function messageOf(error: unknown): string | null {
   if (error && typeof error === 'object' && 'message' in error) {
     const message = (error as { message?: unknown }).message;
@@ -147,7 +167,7 @@ function messageOf(error: unknown): string | null {
 }
 
 export class AuthService {
-  private state: AuthState = { ready: false, token: null, user: null, site: null, error: null };
+  private state: AuthState = { ready: false, token: null, user: null, site: null, error: null, checkingIn: false };
   private readonly listeners = new Set<() => void>();
   private readonly takenCodes = new Set<string>();
   private exchanging = false;
@@ -340,6 +360,22 @@ export class AuthService {
     }
     this.clearToken();
     return null;
+  };
+
+  /**
+   * The daily check-in, then the account and site read again (the balance and "checked in today"
+   * come from there). One at a time, and none once the site says it is done for today; a failure
+   * of either call is passed on to the caller, which decides whether to show it.
+   */
+  checkIn = async (): Promise<void> => {
+    if (this.state.checkingIn || checkedInToday(this.state.site)) return;
+    this.update({ checkingIn: true });
+    try {
+      await this.deps.api.post('/api/checkin', {});
+      await this.refreshUser();
+    } finally {
+      this.update({ checkingIn: false });
+    }
   };
 
   signOut = async (): Promise<void> => {
