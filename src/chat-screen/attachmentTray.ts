@@ -1,5 +1,5 @@
-import { failureText, isAbortError } from '../service/api';
 import type { Attachment, LocalFile } from '../service/api';
+import { failureText, isAbortError } from '../service/errors';
 import {
   checkAddFile,
   DOCUMENT_TYPES,

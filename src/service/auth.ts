@@ -1,6 +1,6 @@
 // The sign-in service: owns the device token, the signed-in account and the site information.
 // Plain class with injected stores, browser and API so that it can be tested without React.
-import { ApiError } from './api';
+import { failureText, isUnauthorized } from './errors';
 
 export type User = {
   username: string;
@@ -158,14 +158,6 @@ export function checkedInToday(site: CheckinFacts): boolean {
   return site?.checkin?.checked_in_today === true;
 }
 
-function messageOf(error: unknown): string | null {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.trim()) return message;
-  }
-  return null;
-}
-
 export class AuthService {
   private state: AuthState = { ready: false, token: null, user: null, site: null, error: null, checkingIn: false };
   private readonly listeners = new Set<() => void>();
@@ -248,7 +240,7 @@ export class AuthService {
         else this.clearToken();
       } catch (error) {
         if (!this.live) return;
-        if (error instanceof ApiError && error.status === 401) this.clearToken();
+        if (isUnauthorized(error)) this.clearToken();
         // Anything else (no network, a server error): keep the token and start signed in.
       }
     }
@@ -326,7 +318,7 @@ export class AuthService {
       this.setSignedIn(token, isObject(answer) ? readUser(answer.user) : null);
       this.update({ error: null });
     } catch (error) {
-      if (this.live) this.update({ error: messageOf(error) ?? EXCHANGE_FAILED });
+      if (this.live) this.update({ error: failureText(error, EXCHANGE_FAILED) });
     } finally {
       this.exchanging = false;
     }
@@ -342,7 +334,7 @@ export class AuthService {
     } catch (error) {
       // No browser, no sign-in under way: a code that turns up later is not ours.
       this.setPending(null);
-      this.update({ error: messageOf(error) ?? OPEN_FAILED });
+      this.update({ error: failureText(error, OPEN_FAILED) });
       return;
     }
     if (result.type === 'success') await this.handleLink(result.url);
