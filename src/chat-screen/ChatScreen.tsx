@@ -36,20 +36,7 @@ import { API_BASE, failureText } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
 import { BackgroundTasks } from './BackgroundTasks';
-import {
-  backgroundHintIds,
-  defaultModelOf,
-  displayNameOf,
-  edgeSwipeOpens,
-  effectiveModelOf,
-  effortFlagOf,
-  groupVersionsKeeping,
-  modelSwitchHint,
-  onScrollEvent,
-  reconcileModel,
-  versionsOf,
-} from './chatData';
-import type { FollowState } from './chatData';
+import { backgroundHintIds } from './backgroundRuns';
 import { Composer } from './Composer';
 import {
   mergeConversationFields,
@@ -58,9 +45,20 @@ import {
   useConversationsQuery,
 } from './conversationsQuery';
 import { Drawer } from './Drawer';
-import { titleOf, UNTITLED } from './drawerLogic';
+import { edgeSwipeOpens, titleOf, UNTITLED } from './drawerLogic';
+import type { FollowState } from './listFollowing';
+import { onScrollEvent } from './listFollowing';
+import { groupVersionsKeeping, versionsOf } from './messageVersions';
 import { EmptyState } from './EmptyState';
 import type { ModelEntry } from './modelCatalogue';
+import {
+  defaultModelOf,
+  displayNameOf,
+  effectiveModelOf,
+  effortFlagOf,
+  modelSwitchHint,
+  reconcileModel,
+} from './modelCatalogue';
 import { ModelSheet } from './ModelSheet';
 import { useModelsQuery } from './modelsQuery';
 import { ReasoningPicker } from './ReasoningPicker';

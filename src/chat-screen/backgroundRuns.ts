@@ -1,4 +1,5 @@
 import { conversationPath } from '../chat/conversations';
+import type { Message } from '../chat/records';
 import type { ToolRun } from '../chat/toolRuns';
 import { api } from '../service/api';
 
@@ -109,4 +110,17 @@ export async function mergeRuns(
     if (next.length === MAX_RUNS) break;
   }
   return next;
+}
+
+/** Client ids of commands moved to the background anywhere in the visible branch, first seen first. */
+export function backgroundHintIds(visible: readonly Message[]): string[] {
+  const seen = new Set<string>();
+  for (const m of visible) {
+    for (const entry of m.meta?.tool_trace ?? []) {
+      for (const r of entry.results ?? []) {
+        if (r.backgrounded === true && r.clientId) seen.add(r.clientId);
+      }
+    }
+  }
+  return [...seen];
 }

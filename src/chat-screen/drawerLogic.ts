@@ -85,3 +85,10 @@ export function dragProgress(start: number, translationX: number, width: number)
   const p = start + translationX / width;
   return p < 0 ? 0 : p > 1 ? 1 : p;
 }
+
+/** The edge swipe that opens the drawer, judged when the pan ends. */
+export function edgeSwipeOpens(endX: number, translationX: number, translationY: number): boolean {
+  'worklet';
+  const startX = endX - translationX;
+  return startX < 120 && translationX > 56 && Math.abs(translationY) < 60;
+}
