@@ -80,7 +80,7 @@ export class AttachmentTray {
 
   constructor(private readonly deps: TrayDeps) {}
 
-  getState = (): TrayState => this.state;
+  getSnapshot = (): TrayState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

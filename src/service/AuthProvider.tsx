@@ -67,7 +67,7 @@ export function AuthProvider({
 export function useAuth(): AuthValue {
   const service = useContext(AuthContext);
   if (!service) throw new Error('useAuth 必须在 AuthProvider 内使用');
-  const state = useSyncExternalStore(service.subscribe, service.getState, service.getState);
+  const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   return useMemo(
     () => ({
       ...state,

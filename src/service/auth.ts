@@ -174,7 +174,7 @@ export class AuthService {
     this.now = deps.now ?? Date.now;
   }
 
-  getState = (): AuthState => this.state;
+  getSnapshot = (): AuthState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
