@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../test/render';
+import { testRouter } from '../../test/router';
 import { openExternal } from '../platform/browser';
 import { API_BASE, ApiError } from '../service/api';
 import { SettingsScreen } from './SettingsScreen';
 
-const mockRouter = { back: jest.fn(), push: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../platform/browser', () => ({ openExternal: jest.fn(async () => {}) }));
 
 type Site = { app?: { url?: string }; settings?: { checkin_credits?: number }; checkin?: { checked_in_today?: boolean } } | null;
@@ -121,8 +121,8 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('退出后需要重新用 OstrelID 登录。')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
     expect(mockAuth.signOut).toHaveBeenCalledTimes(times);
-    expect(mockRouter.replace).toHaveBeenCalledTimes(times);
-    if (times) expect(mockRouter.replace).toHaveBeenCalledWith('/welcome');
+    expect(testRouter.replace).toHaveBeenCalledTimes(times);
+    if (times) expect(testRouter.replace).toHaveBeenCalledWith('/welcome');
   });
 
   it('highlights the chosen theme chip at once', async () => {
