@@ -169,15 +169,5 @@ export function attachmentUrl(attachment: Pick<Attachment, 'id' | 'public_id' | 
   return `${API_BASE}/api/attachments/${key}`;
 }
 
-/** The message a screen shows for a failure: its own message, else the screen's fallback. */
-export function failureText(error: unknown, fallback = '再试一次'): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.trim()) return message;
-  }
-  return fallback;
-}
-
-export function isAbortError(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
-}
+// The failure helpers live in errors.ts; these names stay importable from here.
+export { failureText, isAbortError } from './errors';
