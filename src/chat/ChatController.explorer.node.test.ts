@@ -33,6 +33,7 @@ const FOUND: { seed: number; fault: string }[] = [
   { seed: 163706542, fault: 'a message whose storing failed was lost once another message was sent after it' },
   { seed: 578186153, fault: 'a reply whose start failed stayed "generating" after a sync aborted its stream' },
   { seed: 221082285, fault: 'an edit whose storing failed after the user had left was lost' },
+  { seed: 66954919, fault: 'a message sent under a reply whose start a sync had cut off was lost' },
 ];
 
 const RUNS = Number(process.env.EXPLORE_RUNS ?? 240);

@@ -261,6 +261,25 @@ describe('the user’s text is never lost', () => {
     expect(addedFields(service).at(-1)).toMatchObject({ content: '第二句', parent_client_id: userId });
   });
 
+  it('a sync that cuts off a start request: the next message goes under the stored one, not the doubtful reply', async () => {
+    const service = twoConversations();
+    service.script('startChat', () => new Promise(() => undefined));
+    const { controller, state } = await openedOn('A', service);
+    void controller.send('第一句');
+    await flush();
+    const first = startBodies(service)[0];
+    const load = deferred<Conversation>();
+    service.script('getConversation', () => load.promise);
+    void controller.sync();
+    await flush();
+    void controller.send('第二句');
+    await flush();
+    expect(addedFields(service).at(-1)).toMatchObject({ content: '第二句', parent_client_id: first.parent_client_id });
+    load.resolve(structuredClone(service.conversations.get('A')!));
+    await flush();
+    expect(state().visibleMessages.map((m) => m.content).slice(-3)).toEqual(['第一句', '第二句', '']);
+  });
+
   it('a failed store shows the reply failed with its retry; the retry stores the message first, then asks for the reply', async () => {
     const service = twoConversations();
     service.script('addMessage', () => Promise.reject(new TypeError('Network request failed')));

@@ -142,6 +142,8 @@ export class ChatController {
   private updateCount = 0;
   /** Messages on screen that the service does not hold (yet, or ever): loads keep them. */
   private readonly localOnly = new Set<string>();
+  /** Replies whose start request was cut off: not known to be stored, not known not to be. */
+  private readonly doubtful = new Set<string>();
   /** How to store a user message whose storing failed, so that its retry can store it first. */
   private readonly unstored = new Map<string, AddMessageFields>();
   private readonly timing: ChatSync;
@@ -352,6 +354,7 @@ export class ChatController {
     this.generation = null;
     this.sendingMark = false;
     this.localOnly.clear();
+    this.doubtful.clear();
     this.unstored.clear();
   }
 
@@ -383,12 +386,20 @@ export class ChatController {
       // Whether the service got an aborted start request (or the one that failed before this
       // stream) is not known: the load that follows tells, and a reply it does not list does not
       // stay on screen as if it were stored.
-      this.localOnly.delete(generation.replyId);
+      this.doubt(generation.replyId);
       generation.cancelPending();
       generation.abort.abort();
     }
     this.live.clear();
     this.generation = null;
+  }
+
+  /**
+   * A reply whose start request was cut off: the service may or may not hold it. Loads do not
+   * keep it (the stored copy decides), and no message is sent under it meanwhile.
+   */
+  private doubt(replyId: string): void {
+    if (this.localOnly.delete(replyId)) this.doubtful.add(replyId);
   }
 
   private noteEvent(): void {
@@ -505,6 +516,7 @@ export class ChatController {
     const listed = conversation.messages;
     for (const m of listed) {
       this.localOnly.delete(m.id);
+      this.doubtful.delete(m.id);
       this.unstored.delete(m.id);
     }
     const known = new Set(listed.map((m) => m.id));
@@ -520,15 +532,31 @@ export class ChatController {
       if (handed.leaf && !(localLeaf && this.localOnly.has(localLeaf))) localLeaf = handed.leaf;
     }
     const kept: Message[] = [];
-    for (const m of candidates) {
-      if (!this.localOnly.has(m.id)) continue;
-      if (!m.parent_id || known.has(m.parent_id)) {
-        kept.push(m);
-        known.add(m.id);
-      } else {
-        this.localOnly.delete(m.id);
+    const byId = new Map(candidates.map((m) => [m.id, m]));
+    for (const c of candidates) {
+      if (!this.localOnly.has(c.id)) continue;
+      let m = c;
+      if (m.parent_id && !known.has(m.parent_id)) {
+        // Its parent is gone (a reply the service never got): it moves up to the nearest message
+        // that is still there rather than off the screen.
+        let parent: string | null = m.parent_id;
+        for (let steps = 0; parent && !known.has(parent) && steps <= candidates.length; steps++) {
+          parent = byId.get(parent)?.parent_id || null;
+        }
+        if (parent && !known.has(parent)) parent = null;
+        m = { ...m, parent_id: parent };
+        const fields = this.unstored.get(m.id);
+        if (fields) {
+          const moved: AddMessageFields = { ...fields };
+          if (parent) moved.parent_client_id = parent;
+          else delete moved.parent_client_id;
+          this.unstored.set(m.id, moved);
+        }
       }
+      kept.push(m);
+      known.add(m.id);
     }
+    for (const id of this.doubtful) if (!known.has(id)) this.doubtful.delete(id);
     let messages = kept.length > 0 ? [...listed, ...kept] : listed;
     const storedLeaf = conversation.current_leaf || lastOf(listed)?.id || null;
     let leaf = storedLeaf;
@@ -806,7 +834,7 @@ export class ChatController {
       if (this.localOnly.has(generation.replyId) && this.currentId !== null) {
         // Whether the service got the request is not known: the stored copy tells, once the
         // cancel has been answered. A reply the service never got does not stay as a parent.
-        this.localOnly.delete(generation.replyId);
+        this.doubt(generation.replyId);
         const owner = this.own.owner();
         void cancelled.then(() => {
           if (this.own.owns(owner) && !this.disposed) void this.load(false, true);
@@ -973,7 +1001,7 @@ export class ChatController {
   private storedBranch(): Message[] {
     const branch = this.state.visibleMessages;
     let end = branch.length;
-    while (end > 0 && this.localOnly.has(branch[end - 1].id)) end--;
+    while (end > 0 && (this.localOnly.has(branch[end - 1].id) || this.doubtful.has(branch[end - 1].id))) end--;
     return end === branch.length ? branch : branch.slice(0, end);
   }
 
