@@ -56,15 +56,17 @@ function hasDefinitions(tokens: TokensList): boolean {
 const LIST_DOUBLE_BLANK = /\n[ \t]*\n[ \t]*$/;
 const ANY_LINE = /\n.*\n/;
 
-const looseItems = new WeakMap<Tokens.ListItem, boolean>();
+const LOOSE = Symbol('makesLoose');
+type Judged = Tokens.ListItem & { [LOOSE]?: boolean };
 
 /** Whether an item that is not the last makes its list loose, as the lexer judges it. */
-function makesLoose(item: Tokens.ListItem): boolean {
-  let answer = looseItems.get(item);
+function makesLoose(item: Judged): boolean {
+  let answer = item[LOOSE];
   if (answer === undefined) {
     answer = LIST_DOUBLE_BLANK.test(item.raw);
     for (const child of item.tokens) if (child.type === 'space' && ANY_LINE.test(child.raw)) answer = true;
-    looseItems.set(item, answer);
+    // Kept on the item itself, out of sight of anything that reads or copies tokens.
+    Object.defineProperty(item, LOOSE, { value: answer });
   }
   return answer;
 }
@@ -306,7 +308,7 @@ export class IncrementalLexer {
     if (loose && !first.loose && first.items.some((item) => item.task)) return null;
     const merged: Tokens.List = {
       ...list,
-      raw: text.slice(start, at) + first.raw,
+      raw: joined(text, start, at, first.raw),
       loose,
       items: loose
         ? head.map(loosened).concat(first.loose ? first.items : first.items.map(loosened))
@@ -337,7 +339,7 @@ export class IncrementalLexer {
     if (first.raw.length < head.length) return null;
     tail[0] = {
       ...table,
-      raw: text.slice(start, rowsFrom) + first.raw.slice(head.length),
+      raw: joined(text, start, rowsFrom, first.raw.slice(head.length)),
       rows: table.rows.slice(0, table.rows.length - 2).concat(first.rows),
     };
     return { tokens: tail, from: start };
@@ -363,8 +365,8 @@ export class IncrementalLexer {
     if ((first as { codeBlockStyle?: string }).codeBlockStyle !== undefined) return null;
     tail[0] = {
       ...code,
-      raw: text.slice(start, linesFrom) + first.raw.slice(head.length),
-      text: text.slice(openerEnd + 1, linesFrom) + first.text,
+      raw: joined(text, start, linesFrom, first.raw.slice(head.length)),
+      text: joined(text, openerEnd + 1, linesFrom, first.text),
     };
     return { tokens: tail, from: start };
   }
@@ -436,6 +438,14 @@ function sourceMatches(text: string, raw: string, at: number): boolean {
   if (raw.charCodeAt(n - 1) !== 10 || !text.startsWith(raw.slice(0, n - 1), at)) return false;
   const last = text.charCodeAt(at + n - 1);
   return last === 32 || last === 9;
+}
+
+/**
+ * `text.slice(from, to) + rest`, as one piece of the text where `rest` is what follows there: a
+ * source that later updates compare and slice stays flat rather than a join of two.
+ */
+function joined(text: string, from: number, to: number, rest: string): string {
+  return text.startsWith(rest, to) ? text.slice(from, to + rest.length) : text.slice(from, to) + rest;
 }
 
 /** Where the `n`-th line from `from` on ends (the index of its line feed), or -1. */
