@@ -201,6 +201,8 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           accessibilityRole="button"
           accessibilityLabel="关闭侧边栏"
           importantForAccessibility="no"
+          // A pointer's way out; the panel's own close button is the keyboard's.
+          tabIndex={-1}
         />
       </Animated.View>
       <GestureDetector gesture={drag}>
