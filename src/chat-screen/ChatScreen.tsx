@@ -156,6 +156,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const [lightbox, setLightbox] = useState<Attachment | null>(null);
   const [share, setShare] = useState<{ open: boolean; ids: string[] }>(CLOSED_SHARE);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
+  // The composer's own send is under way (the controller's `sending` covers edits and regenerations too).
+  const [composerSending, setComposerSending] = useState(false);
 
   // ---- list following -----------------------------------------------------------------------
   const listRef = useRef<LegendListRef>(null);
@@ -412,7 +414,12 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
       },
       send: async (text: string, attachments: Attachment[]) => {
         followBottom();
-        await latest.current.chat.send(text, attachments, effortRef.current);
+        setComposerSending(true);
+        try {
+          await latest.current.chat.send(text, attachments, effortRef.current);
+        } finally {
+          setComposerSending(false);
+        }
       },
       renameCurrent: () => {
         const conversation = latest.current.chat.conversation;
@@ -553,8 +560,14 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
           draftKey={conversationId ?? 'new'}
           streaming={streaming}
           // A conversation whose load failed takes no message (it would lose its history), nor does
-          // one whose edit or regeneration is being stored: the text stays in the field meanwhile.
-          disabled={chat.loading || chat.sending || !effectiveModel || (conversationId !== null && !chat.conversation)}
+          // one whose edit or regeneration is being stored (the controller would ignore it): the
+          // text stays in the field meanwhile.
+          disabled={
+            chat.loading ||
+            !effectiveModel ||
+            (conversationId !== null && !chat.conversation) ||
+            (chat.sending && !streaming && !composerSending)
+          }
           keyboardOpen={keyboardOpen}
           onSend={ui.send}
           onStop={chat.stop}
