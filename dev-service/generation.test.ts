@@ -88,6 +88,18 @@ describe('generation', () => {
     expect(site.user.balance_credits).toBe(20000 - m.meta.cost_credits);
   });
 
+  it.each([
+    ['#size3000 讲讲', 3000],
+    ['#size30000 tell me more', 30000],
+  ])('%s gives a reply of exactly that many characters', async (text, length) => {
+    const c = await signedIn(fast.url, `gen-size-${length}`);
+    const { conv, replyId } = await ask(c, text);
+    const m = await settled(c, conv, replyId, 30000);
+    expect(m.status).toBe('done');
+    expect(m.content.length).toBe(length);
+    expect(m.content).toContain('## ');
+  });
+
   it('lists the reply as generating while it grows', async () => {
     const c = await signedIn(paced.url, 'gen-b');
     const { conv, replyId } = await ask(c, '#long 讲讲历史');
@@ -176,6 +188,17 @@ describe('generation', () => {
     const { conv, replyId } = await ask(c, '想一想', { model, effort });
     const m = await settled(c, conv, replyId);
     expect(Boolean(m.reasoning)).toBe(has);
+  });
+
+  it.each([
+    ['the text after the trigger, as written', '#echo > > 深\n\n  ::* 项', '> > 深\n\n  ::* 项'],
+    ['after a line break', '看这个 #echo\n**a', '**a'],
+    ['repeated', '#echo*3 *a ', '*a *a *a '],
+    ['at most the echo limit', `#echo*999999999 ${'x'.repeat(1000)}`, 'x'.repeat(400_000)],
+  ])('"#echo" replies with %s', async (_name, text, expected) => {
+    const c = await signedIn(fast.url, 'gen-echo');
+    const { conv, replyId } = await ask(c, text, { effort: 'none' });
+    expect((await settled(c, conv, replyId, 20_000)).content).toBe(expected);
   });
 
   it('is deterministic for the same text', async () => {
