@@ -88,6 +88,18 @@ describe('generation', () => {
     expect(site.user.balance_credits).toBe(20000 - m.meta.cost_credits);
   });
 
+  it.each([
+    ['#size3000 讲讲', 3000],
+    ['#size30000 tell me more', 30000],
+  ])('%s gives a reply of exactly that many characters', async (text, length) => {
+    const c = await signedIn(fast.url, `gen-size-${length}`);
+    const { conv, replyId } = await ask(c, text);
+    const m = await settled(c, conv, replyId, 30000);
+    expect(m.status).toBe('done');
+    expect(m.content.length).toBe(length);
+    expect(m.content).toContain('## ');
+  });
+
   it('lists the reply as generating while it grows', async () => {
     const c = await signedIn(paced.url, 'gen-b');
     const { conv, replyId } = await ask(c, '#long 讲讲历史');

@@ -39,7 +39,7 @@ export type ScriptInput = {
   tools: boolean;
 };
 
-export const TRIGGERS = ['#long', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain', '#memo', '#echo'] as const;
+export const TRIGGERS = ['#long', '#size', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain', '#memo', '#echo'] as const;
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -76,7 +76,7 @@ const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 function cleanText(text: string): string {
   return text
-    .replace(/#(long|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo|echo(?:\*\d+)?)(?![a-z])/gi, ' ')
+    .replace(/#(long|size\d+|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo|echo(?:\*\d+)?)(?![a-z])/gi, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -182,6 +182,30 @@ function section(r: () => number, lang: typeof ZH | typeof EN, index: number): s
   if (r() < 0.4) parts.push(pick(r, CODE_SAMPLES));
   if (r() < 0.3) parts.push(`1. ${lang === ZH ? '先试一小步' : 'Try a small step'}\n2. ${lang === ZH ? '看结果' : 'Look at the result'}\n3. ${lang === ZH ? '再调整' : 'Adjust'}`);
   return parts.join('\n\n');
+}
+
+const MAX_SIZED_REPLY = 2 * 1024 * 1024;
+
+/** The length asked for with "#size<N>" (N characters, at most 2 MiB), or undefined. */
+export function sizedReplyLength(text: string): number | undefined {
+  const m = /(^|[^A-Za-z0-9_])#size(\d+)(?![a-z])/i.exec(text);
+  return m ? Math.min(Number(m[2]), MAX_SIZED_REPLY) : undefined;
+}
+
+/**
+ * A reply of exactly `length` characters for "#size<N>": numbered sections (headings,
+ * paragraphs, lists, tables, code) one after another, cut at the length, for measuring how the
+ * app carries a reply of a given size.
+ */
+export function sizedReplyBody(r: () => number, lang: typeof ZH | typeof EN, length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < length; i++) {
+    const part = section(r, lang, i);
+    parts.push(part);
+    size += part.length + 2;
+  }
+  return parts.join('\n\n').slice(0, length);
 }
 
 function tolvicDocument(zh: boolean, topic: string): string {
@@ -340,7 +364,11 @@ export function buildScript(input: ScriptInput): Script {
     const parts: string[] = [...notes];
     const quoted = Array.from(core).slice(0, 40).join('');
     if (quoted) parts.push(zh ? `你说的是「${quoted}」。` : `You asked: “${quoted}”.`);
-    if (hasTrigger(text, '#plain')) {
+    const sized = sizedReplyLength(text);
+    if (sized !== undefined) {
+      parts.length = 0;
+      parts.push(sizedReplyBody(r, lang, sized));
+    } else if (hasTrigger(text, '#plain')) {
       parts.push(pick(r, lang.openers));
     } else {
       const count = long ? 30 : 1 + Math.floor(r() * 2);
@@ -360,10 +388,11 @@ export function buildScript(input: ScriptInput): Script {
     steps.push({ kind: 'content', text: body });
   }
   // An echoed reply streams in a few hundred chunks, whatever its size.
+  const big = long || sizedReplyLength(text) !== undefined;
   const chunk: [number, number] =
     echo !== null && echo.length > 2000
       ? [Math.ceil(echo.length / 400), Math.ceil(echo.length / 200)]
-      : long
+      : big
         ? [16, 40]
         : [2, 8];
   return { steps, slow: hasTrigger(text, '#slow'), chunk, title: makeTitle(text) };

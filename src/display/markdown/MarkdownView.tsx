@@ -1,5 +1,6 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { TolvicCodeView } from '../tolvic/TolvicCodeView';
 import { Block } from './Blocks';
@@ -13,23 +14,32 @@ export type MarkdownViewProps = {
   tone?: Tone;
 };
 
+// Pages and chapters are boxes of their own, not fragments: a block that grows at the end then
+// lays out again with its page and chapter only, not beside every other block of a long reply
+// (the browser lays out every child of a box when one of them changes size).
 const Page = memo(function Page({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
   return (
-    <>
+    <View>
       {tokens.map((token, index) => (
         <Block key={index} token={token} tone={tone} />
       ))}
-    </>
+    </View>
   );
 });
 
-const Chapter = memo(function Chapter({ pages, tone }: { pages: MdToken[][]; tone: Tone }) {
+// In the browser a finished chapter of a long text is skipped by layout and paint while it is
+// off screen (its size kept from when it was last drawn): every update of a streaming reply
+// otherwise lays out the whole reply again, about 25 ms for 100 KB.
+const SKIPPED_OFF_SCREEN =
+  Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 2400px' } as unknown as ViewStyle) : null;
+
+const Chapter = memo(function Chapter({ pages, tone, last }: { pages: MdToken[][]; tone: Tone; last: boolean }) {
   return (
-    <>
+    <View style={last ? null : SKIPPED_OFF_SCREEN}>
       {pages.map((page, index) => (
         <Page key={index} tokens={page} tone={tone} />
       ))}
-    </>
+    </View>
   );
 });
 
@@ -66,7 +76,7 @@ export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' 
     return (
       <View>
         {model.chapters.map((pages, index) => (
-          <Chapter key={index} pages={pages} tone={tone} />
+          <Chapter key={index} pages={pages} tone={tone} last={index === model.chapters.length - 1} />
         ))}
       </View>
     );
