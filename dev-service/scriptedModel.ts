@@ -39,7 +39,7 @@ export type ScriptInput = {
   tools: boolean;
 };
 
-export const TRIGGERS = ['#long', '#size', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain', '#memo'] as const;
+export const TRIGGERS = ['#long', '#size', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain', '#memo', '#echo'] as const;
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -76,7 +76,7 @@ const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 function cleanText(text: string): string {
   return text
-    .replace(/#(long|size\d+|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo)(?![a-z])/gi, ' ')
+    .replace(/#(long|size\d+|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo|echo(?:\*\d+)?)(?![a-z])/gi, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -257,6 +257,24 @@ function tolvicDocument(zh: boolean, topic: string): string {
 
 const EFFORT_PARAGRAPHS: Record<string, number> = { low: 1, medium: 2, auto: 2, high: 3, xhigh: 4, max: 5 };
 
+/** The most an echoed reply holds, in characters. */
+export const ECHO_MAX = 400_000;
+
+/**
+ * "#echo" makes the reply the message's own text after the trigger and one space or line break,
+ * exactly as written; "#echo*N" repeats that text N times (at most ECHO_MAX characters in all).
+ * Tests use it to have a reply of hostile or huge content: deep nesting, marks without end.
+ * Null when the message has no such trigger.
+ */
+export function echoReply(text: string): string | null {
+  const m = /(^|[^A-Za-z0-9_])#echo(?:\*(\d+))?(?:[ \t\n]|$)/i.exec(text);
+  if (!m) return null;
+  const body = text.slice(m.index + m[0].length);
+  const wanted = m[2] === undefined ? 1 : Math.max(1, Number(m[2]));
+  const fits = Math.max(1, Math.floor(ECHO_MAX / Math.max(1, body.length)));
+  return body.repeat(Math.min(wanted, fits)).slice(0, ECHO_MAX);
+}
+
 export function makeTitle(text: string): string {
   const core = cleanText(text);
   if (!core) return '新对话';
@@ -337,7 +355,10 @@ export function buildScript(input: ScriptInput): Script {
   }
 
   let body: string;
-  if (hasTrigger(text, '#tolvic')) {
+  const echo = echoReply(text);
+  if (echo !== null) {
+    body = echo;
+  } else if (hasTrigger(text, '#tolvic')) {
     body = tolvicDocument(zh, core);
   } else {
     const parts: string[] = [...notes];
@@ -366,8 +387,15 @@ export function buildScript(input: ScriptInput): Script {
   } else {
     steps.push({ kind: 'content', text: body });
   }
+  // An echoed reply streams in a few hundred chunks, whatever its size.
   const big = long || sizedReplyLength(text) !== undefined;
-  return { steps, slow: hasTrigger(text, '#slow'), chunk: big ? [16, 40] : [2, 8], title: makeTitle(text) };
+  const chunk: [number, number] =
+    echo !== null && echo.length > 2000
+      ? [Math.ceil(echo.length / 400), Math.ceil(echo.length / 200)]
+      : big
+        ? [16, 40]
+        : [2, 8];
+  return { steps, slow: hasTrigger(text, '#slow'), chunk, title: makeTitle(text) };
 }
 
 /** Cuts text into chunks of code points whose sizes come from the seeded generator. */

@@ -1,6 +1,6 @@
 import { Ionicons } from './ionicons';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LegendList } from '@legendapp/list/react-native';
 import type { LegendListRef } from '@legendapp/list/react-native';
@@ -32,24 +32,11 @@ import { useTheme } from '../frame/ThemeProvider';
 import type { Palette } from '../frame/palette';
 import { font, radius, spacing } from '../frame/palette';
 import { haptics } from '../platform/haptics';
-import { API_BASE, api, failureText } from '../service/api';
+import { API_BASE, failureText } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
 import { BackgroundTasks } from './BackgroundTasks';
-import {
-  backgroundHintIds,
-  defaultModelOf,
-  displayNameOf,
-  edgeSwipeOpens,
-  effectiveModelOf,
-  effortFlagOf,
-  groupVersionsKeeping,
-  modelSwitchHint,
-  onScrollEvent,
-  reconcileModel,
-  versionsOf,
-} from './chatData';
-import type { FollowState } from './chatData';
+import { backgroundHintIds } from './backgroundRuns';
 import { Composer } from './Composer';
 import {
   mergeConversationFields,
@@ -58,16 +45,27 @@ import {
   useConversationsQuery,
 } from './conversationsQuery';
 import { Drawer } from './Drawer';
-import { titleOf, UNTITLED } from './drawerLogic';
+import { edgeSwipeOpens, titleOf, UNTITLED } from './drawerLogic';
+import type { FollowState } from './listFollowing';
+import { onScrollEvent } from './listFollowing';
+import { groupVersionsKeeping, versionsOf } from './messageVersions';
 import { EmptyState } from './EmptyState';
 import type { ModelEntry } from './modelCatalogue';
+import {
+  defaultModelOf,
+  displayNameOf,
+  effectiveModelOf,
+  effortFlagOf,
+  modelSwitchHint,
+  reconcileModel,
+} from './modelCatalogue';
 import { ModelSheet } from './ModelSheet';
 import { useModelsQuery } from './modelsQuery';
 import { ReasoningPicker } from './ReasoningPicker';
 import { ShareSheet } from './ShareSheet';
 import { TextPromptModal } from './TextPromptModal';
 import { TopBar } from './TopBar';
-import { useChatSync } from './useChatSync';
+import { useBackgroundRunsController } from './useBackgroundRuns';
 
 export type ChatScreenProps = {
   /** The conversation to show; none for a new chat. */
@@ -102,6 +100,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     currentId.current = conversationId;
   }, [conversationId]);
 
+  // The controller keeps the conversation in step itself; its state poll runs while the screen is
+  // on show with an account loaded.
+  const focused = useIsFocused();
   const chat = useChat({
     conversationId,
     defaultModel: prefs.model || defaultModel,
@@ -121,7 +122,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     onUnauthorized: () => {
       void auth.signOut();
     },
-  });
+  }, undefined, focused && userLoaded);
 
   const effectiveModel = effectiveModelOf(chat.model, chat.conversation?.model, defaultModel);
   const effort = effortFlagOf(catalogue, effectiveModel);
@@ -144,18 +145,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     if (auth.token && !auth.user) refreshUser().catch(() => {});
   }, [auth.token, auth.user, refreshUser]);
 
-  useChatSync({
-    conversationId,
-    currentLeaf: chat.conversation?.current_leaf,
-    userLoaded,
-    streamingId: chat.streamingId ?? null,
-    lastStreamEventAt: chat.lastStreamEventAt,
-    sync: chat.sync,
-    refreshUser: auth.refreshUser,
-    onUnauthorized: () => {
-      void auth.signOut();
-    },
-  });
+  const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
+  const backgroundRuns = useBackgroundRunsController(conversationId, hintIds);
 
   // ---- layers and dialogs -------------------------------------------------------------------
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -164,8 +155,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const [editTarget, setEditTarget] = useState<Message | null>(null);
   const [lightbox, setLightbox] = useState<Attachment | null>(null);
   const [share, setShare] = useState<{ open: boolean; ids: string[] }>(CLOSED_SHARE);
-  const [backgroundRefresh, setBackgroundRefresh] = useState(0);
-  const [checkinBusy, setCheckinBusy] = useState(false);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
 
   // ---- list following -----------------------------------------------------------------------
@@ -344,26 +333,14 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     (clientId: string) => {
       chat.markToolResult(clientId, { running: false, backgrounded: true, ok: true, output: '已转到后台运行。' });
       backgroundToolRun(clientId).catch(() => {});
-      setBackgroundRefresh((n) => n + 1);
+      backgroundRuns.refresh();
     },
-    [chat],
+    [chat, backgroundRuns],
   );
-
-  const onCheckin = useCallback(async () => {
-    setCheckinBusy(true);
-    try {
-      await api.post('/api/checkin', {});
-      await auth.refreshUser().catch(() => {});
-    } catch {
-      // A failed check-in shows nothing; the button becomes usable again.
-    } finally {
-      setCheckinBusy(false);
-    }
-  }, [auth]);
 
   const effortRef = useRef(effort);
   effortRef.current = effort;
-  const current = { chat, auth, prefs, router, onDelete, onCheckin, onRenameConfirm, editTarget, goTo, openShare, onCancelTool, onBackgroundTool };
+  const current = { chat, auth, prefs, router, onDelete, onRenameConfirm, editTarget, goTo, openShare, onCancelTool, onBackgroundTool };
   const latest = useRef(current);
   latest.current = current;
   const rowHandlers = useMemo(
@@ -387,7 +364,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     versionsRef.current = groupVersionsKeeping(chat.messages, versionsRef.current);
     return versionsRef.current;
   }, [chat.messages]);
-  const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
   const streamingId = chat.streamingId;
 
   const renderItem = useCallback(
@@ -415,7 +391,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         setDrawerOpen(false);
         latest.current.router.push(path as never);
       },
-      checkin: () => void latest.current.onCheckin(),
+      // A failed check-in shows nothing in the drawer; the button becomes usable again.
+      checkin: () => void latest.current.auth.checkIn().catch(() => {}),
       openModelSheet: () => {
         Keyboard.dismiss();
         setModelSheetOpen(true);
@@ -560,9 +537,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         ) : null}
 
         <BackgroundTasks
-          conversationId={conversationId}
-          refreshToken={backgroundRefresh}
-          hintIds={hintIds}
+          controller={backgroundRuns}
           onStop={stopTool}
         />
 
@@ -577,7 +552,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         <Composer
           draftKey={conversationId ?? 'new'}
           streaming={streaming}
-          disabled={chat.loading || !effectiveModel}
+          // A conversation whose load failed takes no message (it would lose its history), nor does
+          // one whose edit or regeneration is being stored: the text stays in the field meanwhile.
+          disabled={chat.loading || chat.sending || !effectiveModel || (conversationId !== null && !chat.conversation)}
           keyboardOpen={keyboardOpen}
           onSend={ui.send}
           onStop={chat.stop}
@@ -599,7 +576,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         onMemory={onMemory}
         onScan={onScan}
         onCheckin={ui.checkin}
-        checkinBusy={checkinBusy}
+        checkinBusy={auth.checkingIn}
       />
 
       <ModelSheet

@@ -85,7 +85,13 @@ export async function readError(res: Pick<HttpResponse, 'status' | 'text'>): Pro
       typeof obj.message === 'string' && obj.message ? obj.message : fallbackMessage(res.status);
     return new ApiError(res.status, code, message);
   }
-  return new ApiError(res.status, 'http_error', text || fallbackMessage(res.status));
+  // A gateway's error page is no message for the user: the status says as much.
+  const page = isHtmlPage(text);
+  return new ApiError(res.status, 'http_error', (!page && text) || fallbackMessage(res.status));
+}
+
+function isHtmlPage(text: string): boolean {
+  return /^\s*<(!doctype\s+html|html|head|body)[\s>]/i.test(text);
 }
 
 export async function request<T = unknown>(
@@ -163,15 +169,5 @@ export function attachmentUrl(attachment: Pick<Attachment, 'id' | 'public_id' | 
   return `${API_BASE}/api/attachments/${key}`;
 }
 
-/** The message a screen shows for a failure: its own message, else the screen's fallback. */
-export function failureText(error: unknown, fallback = '再试一次'): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.trim()) return message;
-  }
-  return fallback;
-}
-
-export function isAbortError(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
-}
+// The failure helpers live in errors.ts; these names stay importable from here.
+export { failureText, isAbortError } from './errors';

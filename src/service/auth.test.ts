@@ -1,5 +1,15 @@
 import { ApiError } from './api';
-import { AuthService, PENDING_KEY, PENDING_TTL_MS, TOKEN_KEY, isAuthLink, parseAuthUrl } from './auth';
+import {
+  AFTER_CLOSE_MS,
+  AuthService,
+  PENDING_KEY,
+  PENDING_TTL_MS,
+  TOKEN_KEY,
+  checkedInToday,
+  checkinCredits,
+  isAuthLink,
+  parseAuthUrl,
+} from './auth';
 import type { AuthDeps, KeyValue } from './auth';
 
 const USER = { username: 'demo', display_name: '演示', avatar: '', balance_credits: 5 };
@@ -133,15 +143,15 @@ describe('restore at start', () => {
   it('without a stored token becomes ready signed out and calls nothing', async () => {
     const t = setup();
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: null, user: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: null, user: null });
     expect(t.get).not.toHaveBeenCalled();
   });
 
   it('with a good token loads the account and the site', async () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', user: USER });
-    expect(t.service.getState().site?.settings.default_model).toBe('m');
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', user: USER });
+    expect(t.service.getSnapshot().site?.settings.default_model).toBe('m');
     expect(t.tokens).toEqual(['tok']);
   });
 
@@ -152,11 +162,11 @@ describe('restore at start', () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, site });
     const seen: boolean[] = [];
     t.service.subscribe(() => {
-      const s = t.service.getState();
+      const s = t.service.getSnapshot();
       if (s.ready) seen.push(!!s.token);
     });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: null, user: null, site: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: null, user: null, site: null });
     expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
     expect(t.tokens).toEqual(['tok', null]);
     // Ready is never reported while the rejected token is still held.
@@ -170,7 +180,7 @@ describe('restore at start', () => {
   ])('%s keeps the token, with no account', async (_name, site) => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, site });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', user: null, site: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', user: null, site: null });
     expect(t.secure.data.get(TOKEN_KEY)).toBe('tok');
   });
 
@@ -178,7 +188,7 @@ describe('restore at start', () => {
     const t = setup();
     (t.secure.get as jest.Mock).mockRejectedValueOnce(new Error('keystore'));
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: null });
   });
 
   it('a service discarded while the check runs leaves its state alone', async () => {
@@ -189,7 +199,7 @@ describe('restore at start', () => {
     t.service.dispose();
     answer({ ...SITE, user: null });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: false, token: 'tok' });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: false, token: 'tok' });
     expect(t.secure.data.get(TOKEN_KEY)).toBe('tok');
   });
 });
@@ -202,7 +212,7 @@ describe('link handler', () => {
     expect([a, b]).toEqual([true, true]);
     await t.service.handleLink(url);
     expect(t.exchanges()).toEqual([['/api/mobile/token', { code: 'c1', device: 'Pixel 9' }]]);
-    expect(t.service.getState()).toMatchObject({ token: 'tok-new', user: USER, site: null, error: null });
+    expect(t.service.getSnapshot()).toMatchObject({ token: 'tok-new', user: USER, site: null, error: null });
     expect(t.secure.data.get(TOKEN_KEY)).toBe('tok-new');
     expect(t.kv.data.has(PENDING_KEY)).toBe(false);
   });
@@ -211,7 +221,7 @@ describe('link handler', () => {
     const t = await startedSignIn();
     const storedWhenSignedIn: (string | undefined)[] = [];
     const unsubscribe = t.service.subscribe(() => {
-      if (t.service.getState().token) storedWhenSignedIn.push(t.secure.data.get(TOKEN_KEY));
+      if (t.service.getSnapshot().token) storedWhenSignedIn.push(t.secure.data.get(TOKEN_KEY));
     });
     await t.service.handleLink('brivane://auth?code=s1');
     unsubscribe();
@@ -221,7 +231,7 @@ describe('link handler', () => {
   it('the web app’s own /auth address works like brivane://auth', async () => {
     const t = await startedSignIn();
     await expect(t.service.handleLink(`${WEB_AUTH}?code=w1`)).resolves.toBe(true);
-    expect(t.service.getState().token).toBe('tok-new');
+    expect(t.service.getSnapshot().token).toBe('tok-new');
   });
 
   it('a second code that arrives while an exchange runs is dropped', async () => {
@@ -233,7 +243,7 @@ describe('link handler', () => {
     finish({ token: 'tok-1', user: USER });
     await first;
     expect(t.exchanges().map(([, body]) => (body as { code: string }).code)).toEqual(['c1']);
-    expect(t.service.getState().token).toBe('tok-1');
+    expect(t.service.getSnapshot().token).toBe('tok-1');
   });
 
   it.each([
@@ -244,15 +254,15 @@ describe('link handler', () => {
   ])('an error link (%s) shows its message', async (_name, url, message) => {
     const t = await startedSignIn();
     await expect(t.service.handleLink(url)).resolves.toBe(true);
-    expect(t.service.getState().error).toBe(message);
+    expect(t.service.getSnapshot().error).toBe(message);
     expect(t.exchanges()).toHaveLength(0);
   });
 
   it('a sign-in link with neither code nor error is not handled and changes nothing', async () => {
     const t = await startedSignIn();
-    const before = t.service.getState();
+    const before = t.service.getSnapshot();
     await expect(t.service.handleLink('brivane://auth?foo=1')).resolves.toBe(false);
-    expect(t.service.getState()).toBe(before);
+    expect(t.service.getSnapshot()).toBe(before);
   });
 
   it.each([
@@ -272,7 +282,7 @@ describe('link handler', () => {
     await t.service.whenRestored();
     await expect(t.service.handleLink(url)).resolves.toBe(true);
     expect(t.exchanges()).toHaveLength(0);
-    expect(t.service.getState()).toMatchObject({ token: null, error: null });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, error: null });
   });
 
   it('while signed in, a returned code is never exchanged', async () => {
@@ -280,7 +290,7 @@ describe('link handler', () => {
     await t.service.whenRestored();
     await t.service.handleLink('brivane://auth?code=foreign');
     expect(t.exchanges()).toHaveLength(0);
-    expect(t.service.getState().token).toBe('mine');
+    expect(t.service.getSnapshot().token).toBe('mine');
   });
 
   it('a started sign-in accepts its code for ten minutes, not longer', async () => {
@@ -306,7 +316,7 @@ describe('link handler', () => {
       exchange: () => Promise.reject(new ApiError(400, 'invalid_code', '登录码无效或已过期')),
     });
     await t.service.handleLink('brivane://auth?code=c1');
-    expect(t.service.getState()).toMatchObject({ token: null, error: '登录码无效或已过期' });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, error: '登录码无效或已过期' });
     await t.service.handleLink('brivane://auth?code=c2');
     expect(t.exchanges()).toHaveLength(1);
   });
@@ -317,7 +327,7 @@ describe('link handler', () => {
   ])('%s reports 登录失败，请重试', async (_name, exchange) => {
     const t = await startedSignIn({ exchange });
     await t.service.handleLink('brivane://auth?code=c1');
-    expect(t.service.getState()).toMatchObject({ token: null, error: '登录失败，请重试' });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, error: '登录失败，请重试' });
   });
 });
 
@@ -330,15 +340,54 @@ describe('signIn', () => {
       'https://brivane.test/ostrelid/login?mobile=1',
       'brivane://auth',
     );
-    expect(t.service.getState().token).toBe('tok-new');
+    expect(t.service.getSnapshot().token).toBe('tok-new');
   });
 
   it('a closed browser shows no error and keeps the started sign-in for a late link', async () => {
     const t = await startedSignIn();
     await t.closeBrowser();
-    expect(t.service.getState().error).toBeNull();
+    expect(t.service.getSnapshot().error).toBeNull();
     await t.service.handleLink('brivane://auth?code=late-link');
     expect(t.exchanges()).toHaveLength(1);
+  });
+
+  it.each([
+    ['just after the close', 1, 0, 0],
+    ['a minute after the close', 1, 0, 60_000],
+    ['two minutes after the close', 1, 0, AFTER_CLOSE_MS],
+    ['past two minutes after the close', 0, 0, AFTER_CLOSE_MS + 1],
+    ['59 s after a close at nine minutes', 1, 9 * 60_000, 59_000],
+    ['past the ten minutes after a close at nine minutes', 0, 9 * 60_000, 60_001],
+  ])('after the browser closes, a code arrives %s: %i exchange(s)', async (_n, count, openFor, afterClose) => {
+    const t = await startedSignIn();
+    t.advance(openFor);
+    await t.closeBrowser();
+    t.advance(afterClose);
+    await t.service.handleLink('brivane://auth?code=after-close');
+    expect(t.exchanges()).toHaveLength(count);
+  });
+
+  it('the shortened window survives a restart of the process', async () => {
+    const first = await startedSignIn();
+    await first.closeBrowser();
+    const stored = first.kv.data.get(PENDING_KEY)!;
+    const restart = (after: number) => setup({ kv: { [PENDING_KEY]: stored }, now: 1_000_000 + after });
+    const early = restart(AFTER_CLOSE_MS - 1);
+    await early.service.handleLink('brivane://auth?code=early');
+    expect(early.exchanges()).toHaveLength(1);
+    const late = restart(AFTER_CLOSE_MS + 1);
+    await late.service.handleLink('brivane://auth?code=late');
+    expect(late.exchanges()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a window longer than ten minutes', 0, JSON.stringify({ since: 1_000_000, until: 1_000_000 + 60 * 60_000 }), 11 * 60_000],
+    ['a damaged value', 0, '{"since":', 0],
+    ['an open window', 1, JSON.stringify({ since: 1_000_000, until: 1_000_000 + 60_000 }), 30_000],
+  ])('a stored sign-in with %s is read safely: %i exchange(s)', async (_n, count, stored, after) => {
+    const t = setup({ kv: { [PENDING_KEY]: stored }, now: 1_000_000 + after });
+    await t.service.handleLink('brivane://auth?code=stored');
+    expect(t.exchanges()).toHaveLength(count);
   });
 
   it.each([
@@ -348,7 +397,7 @@ describe('signIn', () => {
     const t = setup({ browser: () => Promise.reject(failure) });
     await t.service.whenRestored();
     await t.service.signIn();
-    expect(t.service.getState().error).toBe(message);
+    expect(t.service.getSnapshot().error).toBe(message);
     // Nothing was opened, so no code can be taken for it later.
     await t.service.handleLink('brivane://auth?code=after-failure');
     expect(t.exchanges()).toHaveLength(0);
@@ -357,9 +406,9 @@ describe('signIn', () => {
   it('clears the previous error when it starts', async () => {
     const t = await startedSignIn();
     await t.service.handleLink('brivane://auth?error=x');
-    expect(t.service.getState().error).toBe('x');
+    expect(t.service.getSnapshot().error).toBe('x');
     void t.service.signIn();
-    expect(t.service.getState().error).toBeNull();
+    expect(t.service.getSnapshot().error).toBeNull();
   });
 });
 
@@ -369,7 +418,7 @@ describe('refreshUser and signOut', () => {
     await t.service.whenRestored();
     t.get.mockResolvedValueOnce({ ...SITE, user: { ...USER, balance_credits: 99 } });
     await expect(t.service.refreshUser()).resolves.toMatchObject({ balance_credits: 99 });
-    expect(t.service.getState().user?.balance_credits).toBe(99);
+    expect(t.service.getSnapshot().user?.balance_credits).toBe(99);
   });
 
   it('refreshUser with no account signs out', async () => {
@@ -377,17 +426,17 @@ describe('refreshUser and signOut', () => {
     await t.service.whenRestored();
     t.get.mockResolvedValueOnce({ ...SITE, user: null });
     await expect(t.service.refreshUser()).resolves.toBeNull();
-    expect(t.service.getState()).toMatchObject({ token: null, user: null, site: null });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, user: null, site: null });
     expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
   });
 
   it('refreshUser passes a failure on and leaves the state alone', async () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
     await t.service.whenRestored();
-    const before = t.service.getState();
+    const before = t.service.getSnapshot();
     t.get.mockRejectedValueOnce(new ApiError(401, 'unauthorized', '未登录'));
     await expect(t.service.refreshUser()).rejects.toMatchObject({ status: 401 });
-    expect(t.service.getState()).toBe(before);
+    expect(t.service.getSnapshot()).toBe(before);
   });
 
   it('a failed logout still signs out on the device', async () => {
@@ -396,7 +445,7 @@ describe('refreshUser and signOut', () => {
     t.post.mockRejectedValueOnce(new TypeError('Network request failed'));
     await t.service.signOut();
     expect(t.post).toHaveBeenCalledWith('/api/mobile/logout', {}, expect.anything());
-    expect(t.service.getState()).toMatchObject({ token: null, user: null, site: null });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, user: null, site: null });
     expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
     expect(t.tokens.at(-1)).toBeNull();
   });
@@ -426,5 +475,51 @@ describe('link delivery', () => {
     expect(t.exchanges()).toHaveLength(1);
     expect(t.links.initial).toHaveBeenCalledTimes(1);
     expect(t.secure.get).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('check-in', () => {
+  it.each([
+    [null, 2000, false],
+    [{ settings: {} }, 2000, false],
+    [{ settings: { checkin_credits: 500 }, checkin: { checked_in_today: true } }, 500, true],
+    [{ settings: { checkin_credits: '500' }, checkin: { checked_in_today: 'true' } }, 2000, false],
+    [{ settings: { checkin_credits: 0 }, checkin: { checked_in_today: 1 } }, 0, false],
+  ])('site %j: %i credits, done today %s', (site, credits, done) => {
+    expect(checkinCredits(site)).toBe(credits);
+    expect(checkedInToday(site)).toBe(done);
+  });
+
+  it('posts once while one runs, then reads the site again and takes its "checked in today"', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    let finish!: () => void;
+    t.post.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve(undefined))));
+    const first = t.service.checkIn();
+    const second = t.service.checkIn();
+    expect(t.service.getSnapshot().checkingIn).toBe(true);
+    t.get.mockResolvedValueOnce({ ...SITE, checkin: { checked_in_today: true } });
+    finish();
+    await Promise.all([first, second]);
+    expect(t.post.mock.calls.filter(([path]) => path === '/api/checkin')).toEqual([['/api/checkin', {}]]);
+    expect(t.service.getSnapshot()).toMatchObject({ checkingIn: false, site: { checkin: { checked_in_today: true } } });
+
+    await t.service.checkIn();
+    expect(t.post.mock.calls.filter(([path]) => path === '/api/checkin')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the service refuses', 'post', new ApiError(409, 'already', '今天已经签到过了')],
+    ['the site cannot be read again', 'get', new Error('网络不可用')],
+  ])('passes the failure on when %s, and can run again', async (_name, call, failure) => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    const gets = t.get.mock.calls.length;
+    if (call === 'post') t.post.mockRejectedValueOnce(failure);
+    else t.get.mockRejectedValueOnce(failure);
+    await expect(t.service.checkIn()).rejects.toBe(failure);
+    expect(t.get.mock.calls.length).toBe(call === 'post' ? gets : gets + 1);
+    expect(t.service.getSnapshot().checkingIn).toBe(false);
+    await expect(t.service.checkIn()).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 // The sign-in service: owns the device token, the signed-in account and the site information.
 // Plain class with injected stores, browser and API so that it can be tested without React.
-import { ApiError } from './api';
+import { failureText, isUnauthorized } from './errors';
 
 export type User = {
   username: string;
@@ -22,6 +22,8 @@ export type AuthState = {
   user: User | null;
   site: SiteInfo | null;
   error: string | null;
+  /** A check-in is under way. */
+  checkingIn: boolean;
 };
 
 export type KeyValue = {
@@ -70,6 +72,12 @@ export const TOKEN_KEY = 'brivane.device_token';
 export const PENDING_KEY = 'brivane.auth.pending';
 /** How long a started sign-in accepts its returned code, also across a restart of the process. */
 export const PENDING_TTL_MS = 10 * 60 * 1000;
+/**
+ * What remains of that window, at most, once the browser reports closed: some browsers report a
+ * close even when the link comes back, so a code just after the close is still taken, but an open
+ * sign-in does not linger for another app to hand it a code.
+ */
+export const AFTER_CLOSE_MS = 2 * 60 * 1000;
 const LOGOUT_TIMEOUT_MS = 10_000;
 
 const EXCHANGE_FAILED = '登录失败，请重试';
@@ -138,20 +146,51 @@ export function readSiteInfo(value: unknown): SiteInfo {
   } as SiteInfo;
 }
 
-function messageOf(error: unknown): string | null {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.trim()) return message;
+/** Credits of the daily check-in when the site does not name them. */
+export const DEFAULT_CHECKIN_CREDITS = 2000;
+
+/** What the check-in rules read of a site record, which may come malformed from the service. */
+export type CheckinFacts = {
+  settings?: { checkin_credits?: unknown } | null;
+  checkin?: { checked_in_today?: unknown } | null;
+} | null | undefined;
+
+export function checkinCredits(site: CheckinFacts): number {
+  const value = site?.settings?.checkin_credits;
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_CHECKIN_CREDITS;
+}
+
+export function checkedInToday(site: CheckinFacts): boolean {
+  return site?.checkin?.checked_in_today === true;
+}
+
+/** A started sign-in: when it began and until when it takes a returned code. */
+type Pending = { since: number; until: number };
+
+/** The stored form: {"since","until"}, or the start time alone (as earlier builds wrote it). */
+function readPending(text: string | null): Pending | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
   }
-  return null;
+  if (typeof value === 'number' && Number.isFinite(value)) return { since: value, until: value + PENDING_TTL_MS };
+  if (!isObject(value)) return null;
+  const { since, until } = value;
+  if (typeof since !== 'number' || typeof until !== 'number' || !Number.isFinite(since) || !Number.isFinite(until)) {
+    return null;
+  }
+  return { since, until: Math.min(until, since + PENDING_TTL_MS) };
 }
 
 export class AuthService {
-  private state: AuthState = { ready: false, token: null, user: null, site: null, error: null };
+  private state: AuthState = { ready: false, token: null, user: null, site: null, error: null, checkingIn: false };
   private readonly listeners = new Set<() => void>();
   private readonly takenCodes = new Set<string>();
   private exchanging = false;
-  private pendingSince: number | null = null;
+  private pending: Pending | null = null;
   private started = false;
   private live = false;
   private unsubscribeLinks: (() => void) | null = null;
@@ -162,7 +201,7 @@ export class AuthService {
     this.now = deps.now ?? Date.now;
   }
 
-  getState = (): AuthState => this.state;
+  getSnapshot = (): AuthState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -216,8 +255,8 @@ export class AuthService {
       this.deps.secure.get(TOKEN_KEY).catch(() => null),
       this.deps.kv.get(PENDING_KEY).catch(() => null),
     ]);
-    const since = pending ? Number(pending) : NaN;
-    if (Number.isFinite(since) && this.pendingSince === null) this.pendingSince = since;
+    const stored = readPending(pending);
+    if (stored && this.pending === null) this.pending = stored;
     if (token) {
       this.deps.setAuthToken(token);
       this.update({ token });
@@ -228,7 +267,7 @@ export class AuthService {
         else this.clearToken();
       } catch (error) {
         if (!this.live) return;
-        if (error instanceof ApiError && error.status === 401) this.clearToken();
+        if (isUnauthorized(error)) this.clearToken();
         // Anything else (no network, a server error): keep the token and start signed in.
       }
     }
@@ -248,23 +287,30 @@ export class AuthService {
   }
 
   private pendingOpen(): boolean {
-    if (this.pendingSince === null) return false;
-    const age = this.now() - this.pendingSince;
-    return age >= 0 && age <= PENDING_TTL_MS;
+    if (this.pending === null) return false;
+    const now = this.now();
+    return now >= this.pending.since && now <= this.pending.until;
   }
 
-  private setPending(since: number | null): void {
-    this.pendingSince = since;
+  private setPending(pending: Pending | null): void {
+    this.pending = pending;
     const write =
-      since === null
+      pending === null
         ? this.deps.kv.remove(PENDING_KEY)
-        : this.deps.kv.set(PENDING_KEY, String(since));
+        : this.deps.kv.set(PENDING_KEY, JSON.stringify(pending));
     write.catch(() => {});
+  }
+
+  /** The browser closed without handing back a link: what remains of the window shrinks. */
+  private shortenPending(): void {
+    if (!this.pendingOpen() || !this.pending) return;
+    const until = Math.min(this.pending.until, this.now() + AFTER_CLOSE_MS);
+    if (until !== this.pending.until) this.setPending({ since: this.pending.since, until });
   }
 
   /**
    * Handles a returned sign-in link; answers whether it was one. A code is exchanged only for a
-   * sign-in that this app started (within the last ten minutes) and never while a token is held,
+   * sign-in that this app started (within the last ten minutes, or two after the browser closed) and never while a token is held,
    * so a scanned or forwarded link cannot sign anyone into another account.
    */
   async handleLink(url: string): Promise<boolean> {
@@ -306,7 +352,7 @@ export class AuthService {
       this.setSignedIn(token, isObject(answer) ? readUser(answer.user) : null);
       this.update({ error: null });
     } catch (error) {
-      if (this.live) this.update({ error: messageOf(error) ?? EXCHANGE_FAILED });
+      if (this.live) this.update({ error: failureText(error, EXCHANGE_FAILED) });
     } finally {
       this.exchanging = false;
     }
@@ -315,17 +361,19 @@ export class AuthService {
   signIn = async (): Promise<void> => {
     this.update({ error: null });
     if (this.state.token) return;
-    this.setPending(this.now());
+    const since = this.now();
+    this.setPending({ since, until: since + PENDING_TTL_MS });
     let result: Awaited<ReturnType<AuthBrowser['openAuthSession']>>;
     try {
       result = await this.deps.browser.openAuthSession(this.deps.loginUrl, this.deps.returnUrl);
     } catch (error) {
       // No browser, no sign-in under way: a code that turns up later is not ours.
       this.setPending(null);
-      this.update({ error: messageOf(error) ?? OPEN_FAILED });
+      this.update({ error: failureText(error, OPEN_FAILED) });
       return;
     }
     if (result.type === 'success') await this.handleLink(result.url);
+    else this.shortenPending();
   };
 
   refreshUser = async (): Promise<User | null> => {
@@ -340,6 +388,22 @@ export class AuthService {
     }
     this.clearToken();
     return null;
+  };
+
+  /**
+   * The daily check-in, then the account and site read again (the balance and "checked in today"
+   * come from there). One at a time, and none once the site says it is done for today; a failure
+   * of either call is passed on to the caller, which decides whether to show it.
+   */
+  checkIn = async (): Promise<void> => {
+    if (this.state.checkingIn || checkedInToday(this.state.site)) return;
+    this.update({ checkingIn: true });
+    try {
+      await this.deps.api.post('/api/checkin', {});
+      await this.refreshUser();
+    } finally {
+      this.update({ checkingIn: false });
+    }
   };
 
   signOut = async (): Promise<void> => {
