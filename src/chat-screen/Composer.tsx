@@ -46,6 +46,8 @@ export type ComposerProps = {
   streaming: boolean;
   /** Nothing can be typed or sent (the conversation loads, or no model is available). */
   disabled: boolean;
+  /** The service cannot be reached: the text stays editable, nothing can be sent or added. */
+  offline?: boolean;
   keyboardOpen?: boolean;
 };
 
@@ -85,6 +87,7 @@ export const Composer = memo(function Composer({
   onStop,
   streaming,
   disabled,
+  offline = false,
   keyboardOpen = false,
 }: ComposerProps) {
   const { palette } = useTheme();
@@ -130,13 +133,14 @@ export const Composer = memo(function Composer({
     drafts.set(activeKeyRef.current, next);
   };
 
-  const sendable = canSend({ disabled, sending, uploads, text, attachments: attachments.length });
+  const blocked = disabled || offline;
+  const sendable = canSend({ disabled: blocked, sending, uploads, text, attachments: attachments.length });
 
   const send = useCallback(async () => {
     if (sendingRef.current) return;
     const held = tray.getState();
     const can = canSend({
-      disabled,
+      disabled: blocked,
       sending: false,
       uploads: held.uploads,
       text: textRef.current,
@@ -159,7 +163,7 @@ export const Composer = memo(function Composer({
       sendingRef.current = false;
       if (live.current) setSending(false);
     }
-  }, [disabled, onSend, tray]);
+  }, [blocked, onSend, tray]);
 
   const pressSend = () => {
     haptics.light();
@@ -238,13 +242,13 @@ export const Composer = memo(function Composer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="添加附件"
-          aria-disabled={streaming}
-          disabled={streaming}
+          aria-disabled={streaming || offline}
+          disabled={streaming || offline}
           onPress={pressAdd}
           hitSlop={6}
           style={styles.side}
         >
-          <Feather name="plus" size={22} color={streaming ? palette.lineStrong : palette.muted} />
+          <Feather name="plus" size={22} color={streaming || offline ? palette.lineStrong : palette.muted} />
         </Pressable>
         <View style={styles.fieldWrap}>
           {measureByMirror ? (

@@ -3,8 +3,10 @@
 // reads it through `subscribe`/`getSnapshot` (useChat).
 import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
 import { failureText, type Attachment } from '../service/api';
+import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
+import type { AccountCache } from './deviceCache';
 import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
 import type { StreamHandlers } from './stream';
 import {
@@ -28,7 +30,11 @@ export type ChatInputs = {
   onConversationUpdated?: (fields: Partial<ConversationSummary>) => void;
   onUserChanged?: () => void;
   onUnauthorized?: () => void;
+  /** The device copies of the signed-in account's conversations, where there are any. */
+  cache?: ConversationCopies | null;
 };
+
+export type ConversationCopies = Pick<AccountCache, 'readConversation' | 'writeConversation'>;
 
 export type ChatState = {
   conversation: Conversation | null;
@@ -74,6 +80,10 @@ type Rule = MessagePatch | ((message: Message) => MessagePatch);
 
 type AttachOutcome = 'done' | 'failed' | 'aborted';
 
+function isNetworkFailureLike(error: unknown): boolean {
+  return failureText(error, '') === NETWORK_FAILURE_TEXT;
+}
+
 function isUnauthorized(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 401;
 }
@@ -105,6 +115,8 @@ export class ChatController {
   private started = false;
   private disposed = false;
   private updateCount = 0;
+  /** The conversation whose device copy is on screen, until the service's answer replaces it. */
+  private shownCopyOf: string | null = null;
   /** Replies whose chat request failed and that the service does not list. */
   private readonly unsentReplies = new Set<string>();
 
@@ -230,6 +242,7 @@ export class ChatController {
     if (previous === null && id !== null && id === this.currentId) return;
     this.dropHandle();
     this.currentId = id;
+    this.shownCopyOf = null;
     this.progressSeq++;
     if (id !== null) {
       this.set({
@@ -337,27 +350,15 @@ export class ChatController {
     }
     const seq = progress ? ++this.progressSeq : 0;
     if (progress) this.set({ loading: true });
+    if (this.state.messages.length === 0 && this.state.conversation === null) void this.drawCopy(id);
     try {
       const conversation = await this.service.getConversation(id);
       if (this.currentId !== id) return false;
-      const messages = conversation.messages;
-      const leaf = conversation.current_leaf || lastOf(messages)?.id || null;
-      const patch: Partial<ChatState> = { conversation, messages, leaf };
-      const chain = chainOf(messages, leaf);
-      if (!keepSelections) {
-        patch.model = conversation.model || this.inputs.defaultModel;
-        patch.plan = conversation.plan === 'cache' ? 'cache' : 'saver';
-        let effort: unknown;
-        for (let i = chain.length - 1; i >= 0; i--) {
-          if (chain[i].role === 'user') {
-            effort = chain[i].meta?.reasoning_effort;
-            break;
-          }
-        }
-        patch.reasoning = isReasoningEffort(effort) ? effort : this.inputs.defaultReasoning;
-      }
+      const patch = this.loadedPatch(conversation, keepSelections);
       if (progress && seq === this.progressSeq) patch.loading = false;
       this.set(patch);
+      this.saveCopy(id);
+      const chain = this.state.visibleMessages;
       const last = lastOf(chain);
       if (last && last.role === 'assistant' && last.status === 'generating' && this.handle === null && !this.disposed) {
         void this.attach(id, last.id);
@@ -366,13 +367,59 @@ export class ChatController {
     } catch (error) {
       if (isUnauthorized(error)) {
         this.inputs.onUnauthorized?.();
-      } else if (progress && this.currentId === id) {
+      } else if (progress && this.currentId === id && !(this.shownCopyOf === id && isNetworkFailureLike(error))) {
+        // Over the device's copy, a missing network is said by the screen's offline bar.
         this.set({ error: failureText(error, '对话加载失败') });
       }
       return false;
     } finally {
       if (progress && seq === this.progressSeq && this.state.loading) this.set({ loading: false });
     }
+  }
+
+  /**
+   * Draws the device's copy of a conversation while its load runs. A copy goes only onto an
+   * empty screen of the same conversation: once anything else is there (the service's answer, a
+   * local change), that is newer and the copy is dropped.
+   */
+  private async drawCopy(id: string): Promise<void> {
+    const cache = this.inputs.cache;
+    if (!cache) return;
+    const copy = await cache.readConversation(id);
+    if (!copy || this.disposed || this.currentId !== id) return;
+    if (this.state.messages.length > 0 || this.state.conversation !== null) return;
+    this.shownCopyOf = id;
+    this.set(this.loadedPatch(copy, false));
+  }
+
+  /** Keeps the device's copy of the open conversation as the screen holds it now. */
+  private saveCopy(id: string): void {
+    const cache = this.inputs.cache;
+    const conversation = this.state.conversation;
+    if (!cache || this.currentId !== id || !conversation || conversation.id !== id) return;
+    this.shownCopyOf = null;
+    void cache.writeConversation({ ...conversation, messages: this.state.messages, current_leaf: this.state.leaf });
+  }
+
+  /** The state that a loaded conversation (the service's answer, or the device's copy) gives. */
+  private loadedPatch(conversation: Conversation, keepSelections: boolean): Partial<ChatState> {
+    const messages = conversation.messages;
+    const leaf = conversation.current_leaf || lastOf(messages)?.id || null;
+    const patch: Partial<ChatState> = { conversation, messages, leaf };
+    if (!keepSelections) {
+      const chain = chainOf(messages, leaf);
+      patch.model = conversation.model || this.inputs.defaultModel;
+      patch.plan = conversation.plan === 'cache' ? 'cache' : 'saver';
+      let effort: unknown;
+      for (let i = chain.length - 1; i >= 0; i--) {
+        if (chain[i].role === 'user') {
+          effort = chain[i].meta?.reasoning_effort;
+          break;
+        }
+      }
+      patch.reasoning = isReasoningEffort(effort) ? effort : this.inputs.defaultReasoning;
+    }
+    return patch;
   }
 
   // ---- following a reply ------------------------------------------------------------------
@@ -496,6 +543,7 @@ export class ChatController {
         this.state.messages.some((m) => m.id === replyId && m.status === 'generating');
       if (!stillWriting) this.set({ streamingId: null });
     }
+    if (outcome !== 'aborted') this.saveCopy(conversationId);
     this.inputs.onUserChanged?.();
     return outcome;
   }
@@ -508,6 +556,7 @@ export class ChatController {
     }
     this.set({ streamingId: null });
     this.dropHandle();
+    if (this.currentId !== null) this.saveCopy(this.currentId);
   };
 
   switchVersion = async (messageId: string): Promise<void> => {

@@ -19,6 +19,11 @@ export type SiteInfo = {
 export type AuthState = {
   ready: boolean;
   token: string | null;
+  /**
+   * The account whose device copies are in use: the signed-in user's name, or, before the
+   * account has loaded (a start without the service), the one remembered with the token.
+   */
+  account: string | null;
   user: User | null;
   site: SiteInfo | null;
   error: string | null;
@@ -28,6 +33,16 @@ export type KeyValue = {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+};
+
+/** The device's copies of an account's data (conversations); never the device token. */
+export type AccountData = {
+  /** The account remembered on this device, which also becomes the open one. */
+  restore(): Promise<string | null>;
+  /** Opens an account's copies; those of any other account go. */
+  open(username: string): Promise<void>;
+  /** Removes every copy (sign-out, a rejected token). */
+  forget(): Promise<void>;
 };
 
 export type AuthApi = {
@@ -55,6 +70,8 @@ export type AuthDeps = {
   browser: AuthBrowser;
   links?: AuthLinks;
   setAuthToken(token: string | null): void;
+  /** The account's copies on the device, removed whenever the token goes. */
+  accounts?: AccountData;
   /** The device name sent with the code exchange. */
   deviceName(): string;
   /** The sign-in page to open. */
@@ -147,10 +164,12 @@ function messageOf(error: unknown): string | null {
 }
 
 export class AuthService {
-  private state: AuthState = { ready: false, token: null, user: null, site: null, error: null };
+  private state: AuthState = { ready: false, token: null, account: null, user: null, site: null, error: null };
   private readonly listeners = new Set<() => void>();
   private readonly takenCodes = new Set<string>();
   private exchanging = false;
+  /** The account last opened in `accounts`, so that a refresh does not open it again. */
+  private openedAccount: string | null = null;
   private pendingSince: number | null = null;
   private started = false;
   private live = false;
@@ -212,39 +231,66 @@ export class AuthService {
   }
 
   private async restore(): Promise<void> {
-    const [token, pending] = await Promise.all([
+    const accounts = this.deps.accounts;
+    const [token, pending, remembered] = await Promise.all([
       this.deps.secure.get(TOKEN_KEY).catch(() => null),
       this.deps.kv.get(PENDING_KEY).catch(() => null),
+      accounts ? accounts.restore().catch(() => null) : Promise.resolve(null),
     ]);
     const since = pending ? Number(pending) : NaN;
     if (Number.isFinite(since) && this.pendingSince === null) this.pendingSince = since;
     if (token) {
       this.deps.setAuthToken(token);
-      this.update({ token });
+      // With the account's copies on the device the app starts at once and draws them; the
+      // token is checked meanwhile, and a rejected one still signs out when the answer comes.
+      this.update(remembered ? { token, account: remembered, ready: this.live } : { token });
       try {
         const site = readSiteInfo(await this.deps.api.get<unknown>('/api/site'));
         if (!this.live) return;
-        if (site.user) this.update({ user: site.user, site });
-        else this.clearToken();
+        if (this.state.token !== token) {
+          // Signed out (or in again) while the check ran: its answer is stale.
+        } else if (site.user) {
+          this.update({ site });
+          this.setUser(site.user);
+        } else this.clearToken();
       } catch (error) {
         if (!this.live) return;
-        if (error instanceof ApiError && error.status === 401) this.clearToken();
+        if (error instanceof ApiError && error.status === 401 && this.state.token === token) this.clearToken();
         // Anything else (no network, a server error): keep the token and start signed in.
       }
+    } else if (remembered) {
+      // Copies without a token belong to nobody (a sign-out whose removal failed).
+      accounts?.forget().catch(() => {});
     }
     if (!this.live) return;
-    this.update({ ready: true });
+    if (!this.state.ready) this.update({ ready: true });
   }
 
   private clearToken(): void {
     this.setSignedIn(null, null);
   }
 
+  /** The account has loaded: its copies on the device are the ones in use. */
+  private setUser(user: User): void {
+    this.update({ user, account: user.username });
+    if (this.openedAccount !== user.username) {
+      this.openedAccount = user.username;
+      this.deps.accounts?.open(user.username).catch(() => {});
+    }
+  }
+
   /** A sign-in has stored its token before it comes here; a sign-out forgets it here. */
   private setSignedIn(token: string | null, user: User | null): void {
     this.deps.setAuthToken(token);
-    this.update(token ? { token, user } : { token: null, user: null, site: null });
-    if (!token) this.deps.secure.remove(TOKEN_KEY).catch(() => {});
+    if (token) {
+      this.update({ token, user });
+      if (user) this.setUser(user);
+      return;
+    }
+    this.update({ token: null, account: null, user: null, site: null });
+    this.openedAccount = null;
+    this.deps.secure.remove(TOKEN_KEY).catch(() => {});
+    this.deps.accounts?.forget().catch(() => {});
   }
 
   private pendingOpen(): boolean {
@@ -335,7 +381,7 @@ export class AuthService {
     if (this.state.token !== asked || !asked) return site.user;
     this.update({ site });
     if (site.user) {
-      this.update({ user: site.user });
+      this.setUser(site.user);
       return site.user;
     }
     this.clearToken();
