@@ -350,7 +350,8 @@ export class ChatController {
     }
     const seq = progress ? ++this.progressSeq : 0;
     if (progress) this.set({ loading: true });
-    if (this.state.messages.length === 0 && this.state.conversation === null) void this.drawCopy(id);
+    const copy =
+      this.state.messages.length === 0 && this.state.conversation === null ? this.drawCopy(id) : Promise.resolve();
     try {
       const conversation = await this.service.getConversation(id);
       if (this.currentId !== id) return false;
@@ -367,9 +368,13 @@ export class ChatController {
     } catch (error) {
       if (isUnauthorized(error)) {
         this.inputs.onUnauthorized?.();
-      } else if (progress && this.currentId === id && !(this.shownCopyOf === id && isNetworkFailureLike(error))) {
+      } else if (progress) {
         // Over the device's copy, a missing network is said by the screen's offline bar.
-        this.set({ error: failureText(error, '对话加载失败') });
+        const offline = isNetworkFailureLike(error);
+        if (offline) await copy;
+        if (this.currentId === id && !(offline && this.shownCopyOf === id)) {
+          this.set({ error: failureText(error, '对话加载失败') });
+        }
       }
       return false;
     } finally {
@@ -385,7 +390,7 @@ export class ChatController {
   private async drawCopy(id: string): Promise<void> {
     const cache = this.inputs.cache;
     if (!cache) return;
-    const copy = await cache.readConversation(id);
+    const copy = await cache.readConversation(id).catch(() => null);
     if (!copy || this.disposed || this.currentId !== id) return;
     if (this.state.messages.length > 0 || this.state.conversation !== null) return;
     this.shownCopyOf = id;

@@ -1,0 +1,159 @@
+// The device's copy of a conversation: drawn while the service is asked, replaced by its answer,
+// never drawn over something newer, and kept up to date as the conversation loads and streams.
+import { MemoryCacheStore } from '../platform/memoryCacheStore';
+import { NETWORK_FAILURE_TEXT } from '../service/network';
+import { ChatController, type ChatInputs, type ConversationCopies } from './ChatController';
+import { DeviceCache } from './deviceCache';
+import type { Conversation } from './records';
+import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
+
+jest.useFakeTimers();
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+const ids = (c: { messages: { id: string }[] }) => c.messages.map((m) => m.id);
+
+const stored = conversation('c1', [message('u1', null), message('a1', 'u1', { role: 'assistant', content: '旧的回答' })], {
+  current_leaf: 'a1',
+  model: 'model-cached',
+});
+const fresh = conversation(
+  'c1',
+  [
+    message('u1', null),
+    message('a1', 'u1', { role: 'assistant', content: '旧的回答' }),
+    message('u2', 'a1', { content: '在别的设备上问的' }),
+    message('a2', 'u2', { role: 'assistant', content: '新的回答' }),
+  ],
+  { current_leaf: 'a2', model: 'model-fresh' },
+);
+
+async function setup(options: { copy?: Conversation | null; readGate?: Promise<void> } = {}) {
+  const store = new MemoryCacheStore();
+  const device = new DeviceCache(store);
+  await device.open('alice');
+  if (options.copy) await device.writeConversation('alice', options.copy);
+  const scope = device.scope('alice');
+  const reads: string[] = [];
+  const cache: ConversationCopies = {
+    readConversation: async (id) => {
+      reads.push(id);
+      await options.readGate;
+      return scope.readConversation(id);
+    },
+    writeConversation: (c) => scope.writeConversation(c),
+  };
+  const service = new FakeChatService();
+  service.conversations.set('c1', structuredClone(fresh));
+  const inputs: ChatInputs = {
+    conversationId: null,
+    defaultModel: 'model-default',
+    defaultPlan: 'saver',
+    defaultReasoning: 'auto',
+    onUnauthorized: jest.fn(),
+    cache,
+  };
+  const controller = new ChatController(inputs, { service });
+  controller.start();
+  return { controller, service, device, reads, state: () => controller.getSnapshot() };
+}
+
+describe('the device copy of the open conversation', () => {
+  it('is drawn at once while the service is asked, and its answer replaces it in one step', async () => {
+    const answer = deferred<Conversation>();
+    const t = await setup({ copy: stored });
+    t.service.script('getConversation', () => answer.promise);
+    const seen: string[][] = [];
+    t.controller.subscribe(() => seen.push(t.state().visibleMessages.map((m) => m.id)));
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(t.state()).toMatchObject({ loading: true, model: 'model-cached' });
+    expect(ids(t.state())).toEqual(['u1', 'a1']);
+    answer.resolve(structuredClone(fresh));
+    await flush();
+    expect(t.state()).toMatchObject({ loading: false, model: 'model-fresh', error: null });
+    expect(ids(t.state())).toEqual(['u1', 'a1', 'u2', 'a2']);
+    // Never an empty screen between the copy and the answer.
+    const firstDrawn = seen.findIndex((v) => v.length > 0);
+    expect(seen.slice(firstDrawn).every((v) => v.length > 0)).toBe(true);
+  });
+
+  it('that comes after the service answered is not drawn', async () => {
+    const gate = deferred();
+    const t = await setup({ copy: stored, readGate: gate.promise });
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(ids(t.state())).toEqual(['u1', 'a1', 'u2', 'a2']);
+    gate.resolve();
+    await flush();
+    expect(ids(t.state())).toEqual(['u1', 'a1', 'u2', 'a2']);
+  });
+
+  it('is not drawn over a message the user sent meanwhile', async () => {
+    const gate = deferred();
+    const t = await setup({ copy: stored, readGate: gate.promise });
+    t.service.script('getConversation', () => new Promise(() => {}));
+    t.controller.setConversationId('c1');
+    await flush();
+    void t.controller.send('离线时写的');
+    await flush();
+    const mine = t.state().messages.map((m) => m.content);
+    gate.resolve();
+    await flush();
+    expect(t.state().messages.map((m) => m.content)).toEqual(mine);
+    expect(mine).toContain('离线时写的');
+  });
+
+  it('of one conversation is never drawn into another opened meanwhile', async () => {
+    const gate = deferred();
+    const t = await setup({ copy: stored, readGate: gate.promise });
+    t.service.conversations.set('c2', conversation('c2', [message('x', null)]));
+    t.service.script('getConversation', () => new Promise(() => {}));
+    t.controller.setConversationId('c1');
+    t.service.script('getConversation', () => new Promise(() => {}));
+    t.controller.setConversationId('c2');
+    gate.resolve();
+    await flush();
+    expect(t.state().messages).toEqual([]);
+  });
+
+  it('stays on screen without an error when the service cannot be reached; without a copy the failure says so in Chinese', async () => {
+    const t = await setup({ copy: stored });
+    t.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(t.state()).toMatchObject({ loading: false, error: null });
+    expect(ids(t.state())).toEqual(['u1', 'a1']);
+
+    const bare = await setup();
+    bare.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
+    bare.controller.setConversationId('c1');
+    await flush();
+    expect(bare.state()).toMatchObject({ loading: false, error: NETWORK_FAILURE_TEXT, messages: [] });
+  });
+
+  it('shows a service error over the copy as it is', async () => {
+    const t = await setup({ copy: stored });
+    t.service.script('getConversation', () => Promise.reject(Object.assign(new Error('服务繁忙'), { status: 503 })));
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(t.state().error).toBe('服务繁忙');
+  });
+
+  it('is written as the conversation loads and when a reply has finished', async () => {
+    const t = await setup();
+    t.service.conversations.set(
+      'c1',
+      conversation('c1', [message('u1', null), message('a1', 'u1', { role: 'assistant', content: '', status: 'generating' })], {
+        current_leaf: 'a1',
+      }),
+    );
+    t.controller.setConversationId('c1');
+    await flush();
+    expect((await t.device.readConversation('alice', 'c1'))?.messages[1]).toMatchObject({ status: 'generating' });
+    t.service.lastStream().snapshot('完整的回答').end();
+    await flush();
+    const copy = await t.device.readConversation('alice', 'c1');
+    expect(copy?.messages[1]).toMatchObject({ content: '完整的回答', status: 'done' });
+    expect(copy?.current_leaf).toBe('a1');
+  });
+});
