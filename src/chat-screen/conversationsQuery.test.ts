@@ -1,0 +1,71 @@
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
+
+import { DeviceCache } from '../chat/deviceCache';
+import type { Conversation, ConversationSummary } from '../chat/records';
+import { MemoryCacheStore } from '../platform/memoryCacheStore';
+import { conversationsKeyOf, putCreatedConversation, seedAndKeepList } from './conversationsQuery';
+
+const summary = (id: string, title = id) => ({ id, title }) as ConversationSummary;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+async function setup(copy: ConversationSummary[] | null, readGate?: Promise<void>) {
+  const device = new DeviceCache(new MemoryCacheStore());
+  await device.open('alice');
+  if (copy) await device.writeList('alice', copy);
+  const scope = device.scope('alice');
+  const copies = { ...scope, readList: async () => (await readGate, scope.readList()) };
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  const stop = seedAndKeepList(client, copies);
+  return { device, client, stop, key: conversationsKeyOf('alice') };
+}
+
+describe('the device copy of the conversation list', () => {
+  it('is drawn where the cache has no list, and the service answer replaces it and is kept', async () => {
+    const t = await setup([summary('old')]);
+    let answer: (list: ConversationSummary[]) => void = () => {};
+    const observer = new QueryObserver<ConversationSummary[]>(t.client, {
+      queryKey: t.key,
+      queryFn: () => new Promise((r) => (answer = r)),
+      staleTime: 0,
+    });
+    const seen: (string[] | undefined)[] = [];
+    const unsubscribe = observer.subscribe((r) => seen.push(r.data?.map((s) => s.id)));
+    await settle();
+    expect(t.client.getQueryData(t.key)).toEqual([summary('old')]);
+    answer([summary('new'), summary('old')]);
+    await settle();
+    expect(t.client.getQueryData<ConversationSummary[]>(t.key)?.map((s) => s.id)).toEqual(['new', 'old']);
+    expect((await t.device.readList('alice'))?.map((s) => s.id)).toEqual(['new', 'old']);
+    // Once drawn, the list never went back to nothing.
+    const first = seen.findIndex((v) => v !== undefined);
+    expect(seen.slice(first).every((v) => v !== undefined)).toBe(true);
+    unsubscribe();
+    t.stop();
+  });
+
+  it('is not drawn over a newer local change, which is kept on the device instead', async () => {
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const t = await setup([summary('old')], gate);
+    putCreatedConversation(t.client, 'alice', { id: 'made', title: '刚建的', messages: [] } as unknown as Conversation);
+    open();
+    await settle();
+    expect(t.client.getQueryData<ConversationSummary[]>(t.key)?.map((s) => s.id)).toEqual(['made']);
+    expect((await t.device.readList('alice'))?.map((s) => s.id)).toEqual(['made']);
+    t.stop();
+  });
+
+  it('belongs to one account: another account has a list of its own and writes nothing into it', async () => {
+    const t = await setup([summary('alice-only')]);
+    await settle();
+    t.client.setQueryData(conversationsKeyOf('bob'), [summary('bob-only')]);
+    await settle();
+    expect(t.client.getQueryData<ConversationSummary[]>(t.key)?.map((s) => s.id)).toEqual(['alice-only']);
+    expect((await t.device.readList('alice'))?.map((s) => s.id)).toEqual(['alice-only']);
+    t.stop();
+    // Stopped: later changes are no longer written.
+    t.client.setQueryData(t.key, [summary('later')]);
+    await settle();
+    expect((await t.device.readList('alice'))?.map((s) => s.id)).toEqual(['alice-only']);
+  });
+});
