@@ -1,7 +1,7 @@
 import { DeviceCache } from '../chat/deviceCache';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { ApiError } from './api';
-import { AuthService, PENDING_KEY, PENDING_TTL_MS, TOKEN_KEY, isAuthLink, parseAuthUrl } from './auth';
+import { AuthService, PENDING_KEY, PENDING_TTL_MS, START_GRACE_MS, TOKEN_KEY, isAuthLink, parseAuthUrl } from './auth';
 import type { AuthDeps, KeyValue } from './auth';
 
 const USER = { username: 'demo', display_name: '演示', avatar: '', balance_credits: 5 };
@@ -210,11 +210,15 @@ describe('restore at start', () => {
 describe('device copies of the account', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
-  it('with copies on the device, starts at once on the remembered account while the token is checked', async () => {
+  it('with copies on the device, a slow check does not hold up the start on the remembered account', async () => {
+    jest.useFakeTimers();
     let answer: (v: unknown) => void = () => {};
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site: () => new Promise((r) => (answer = r)) });
-    await flush();
+    await jest.advanceTimersByTimeAsync(START_GRACE_MS - 1);
+    expect(t.service.getState()).toMatchObject({ ready: false, account: 'demo' });
+    await jest.advanceTimersByTimeAsync(1);
     expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', account: 'demo', user: null });
+    jest.useRealTimers();
     answer(SITE);
     await t.service.whenRestored();
     expect(t.service.getState()).toMatchObject({ ready: true, account: 'demo', user: USER });
@@ -226,7 +230,14 @@ describe('device copies of the account', () => {
     ['a site without user', async () => ({ ...SITE, user: null })],
   ])('%s at start removes the copies and keeps nothing of the account', async (_name, site) => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site });
+    const seen: boolean[] = [];
+    t.service.subscribe(() => {
+      const s = t.service.getState();
+      if (s.ready) seen.push(!!s.token);
+    });
     await t.service.whenRestored();
+    // Answered in time: the copies were never drawn for a rejected token.
+    expect(seen).not.toContain(true);
     await flush();
     expect(t.service.getState()).toMatchObject({ ready: true, token: null, account: null });
     expect([...t.cacheStore.entries.keys()]).toEqual([]);

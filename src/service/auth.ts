@@ -81,7 +81,15 @@ export type AuthDeps = {
   /** On the web, the app's own "/auth" address, which counts as a returned sign-in link too. */
   webAuthUrl?: string | null;
   now?: () => number;
+  /** How long a start with the account's copies waits for the token check before drawing them. */
+  startGraceMs?: number;
 };
+
+/**
+ * A check answered within this time decides the first screen as before (a rejected token shows
+ * the welcome screen and nothing else); a slower or missing answer lets the copies show first.
+ */
+export const START_GRACE_MS = 500;
 
 export const TOKEN_KEY = 'brivane.device_token';
 export const PENDING_KEY = 'brivane.auth.pending';
@@ -241,9 +249,15 @@ export class AuthService {
     if (Number.isFinite(since) && this.pendingSince === null) this.pendingSince = since;
     if (token) {
       this.deps.setAuthToken(token);
-      // With the account's copies on the device the app starts at once and draws them; the
-      // token is checked meanwhile, and a rejected one still signs out when the answer comes.
-      this.update(remembered ? { token, account: remembered, ready: this.live } : { token });
+      this.update(remembered ? { token, account: remembered } : { token });
+      // With the account's copies on the device, a slow or missing answer does not hold up the
+      // start: after a short wait the app draws the copies, and the check goes on. A rejected
+      // token still signs out when its answer comes.
+      const grace = remembered
+        ? setTimeout(() => {
+            if (this.live && this.state.token === token && !this.state.ready) this.update({ ready: true });
+          }, this.deps.startGraceMs ?? START_GRACE_MS)
+        : null;
       try {
         const site = readSiteInfo(await this.deps.api.get<unknown>('/api/site'));
         if (!this.live) return;
@@ -257,6 +271,8 @@ export class AuthService {
         if (!this.live) return;
         if (error instanceof ApiError && error.status === 401 && this.state.token === token) this.clearToken();
         // Anything else (no network, a server error): keep the token and start signed in.
+      } finally {
+        if (grace !== null) clearTimeout(grace);
       }
     } else if (remembered) {
       // Copies without a token belong to nobody (a sign-out whose removal failed).
