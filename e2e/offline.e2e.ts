@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { API_BASE, sendMessage, shot, signIn, uniqueUser } from './helpers';
+import { API_BASE, revokeUser, sendMessage, shot, signIn, uniqueUser } from './helpers';
 
 const OFFLINE_TEXT = '网络不可用，显示的是本机保存的内容';
 const NETWORK_FAILURE_TEXT = '网络不可用，检查一下网络再试。';
@@ -235,4 +235,18 @@ test('the browser going offline shows the bar at once, and it goes when the netw
   await expect(page.getByText('Delta 开关').first()).toBeVisible();
   await context.setOffline(false);
   await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 15_000 });
+});
+
+test('a token the service rejects takes the copies off the device, and the next start draws none of them', async ({ page }) => {
+  const user = uniqueUser('gone');
+  await signIn(page, user);
+  const id = await exchange(page, 'Epsilon 吊销');
+  await expect.poll(() => cachedKeys(page)).toEqual(expect.arrayContaining([`a/${user}/c/${id}`]));
+  await revokeUser(user);
+  // The next call of the open screen (its state poll) is answered 401.
+  await expect(page).toHaveURL(/\/welcome$/, { timeout: 15_000 });
+  await expect.poll(() => cachedKeys(page)).toEqual([]);
+  await page.goto(`/chat/${id}`);
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByText('Epsilon 吊销')).toHaveCount(0);
 });
