@@ -3,7 +3,7 @@ import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { DeviceCache } from '../chat/deviceCache';
 import type { Conversation, ConversationSummary } from '../chat/records';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import { conversationsKeyOf, putCreatedConversation, seedAndKeepList } from './conversationsQuery';
+import { conversationsKeyOf, mergeConversationFields, putCreatedConversation, seedAndKeepList } from './conversationsQuery';
 
 const summary = (id: string, title = id) => ({ id, title }) as ConversationSummary;
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -67,5 +67,37 @@ describe('the device copy of the conversation list', () => {
     t.client.setQueryData(t.key, [summary('later')]);
     await settle();
     expect((await t.device.readList('alice'))?.map((s) => s.id)).toEqual(['alice-only']);
+  });
+});
+
+describe('a local change to the list', () => {
+  it.each([
+    ['a created conversation', (client: QueryClient) => putCreatedConversation(client, 'alice', { id: 'made', title: '新的', messages: [] } as unknown as Conversation), ['made', 'a']],
+    ['a new title', (client: QueryClient) => mergeConversationFields(client, 'alice', 'a', { title: '新标题' }), ['a']],
+  ])('%s is not undone by a fetch that was already on its way', async (_name, change, order) => {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    const key = conversationsKeyOf('alice');
+    client.setQueryData(key, [summary('a', '旧标题')]);
+    let answer: (list: ConversationSummary[]) => void = () => {};
+    const observer = new QueryObserver<ConversationSummary[]>(client, {
+      queryKey: key,
+      queryFn: () => new Promise((r) => (answer = r)),
+      staleTime: 0,
+    });
+    const unsubscribe = observer.subscribe(() => {});
+    await settle();
+    change(client);
+    // The older answer: without the new conversation, with the old title.
+    answer([summary('a', '旧标题')]);
+    await settle();
+    const list = client.getQueryData<ConversationSummary[]>(key)!;
+    expect(list.map((s) => s.id)).toEqual(order);
+    if (order.length === 1) expect(list[0].title).toBe('新标题');
+    // The next fetch brings the service's list again.
+    void observer.refetch();
+    answer([summary('made'), summary('a', '新标题')]);
+    await settle();
+    expect(client.getQueryData<ConversationSummary[]>(key)!.map((s) => s.id)).toEqual(['made', 'a']);
+    unsubscribe();
   });
 });

@@ -59,9 +59,18 @@ export function useListCopies(client: QueryClient, copies: AccountCache | null):
   useEffect(() => (copies ? seedAndKeepList(client, copies) : undefined), [client, copies]);
 }
 
+/**
+ * A local change is newer than any list fetch already on its way: that fetch is dropped (the
+ * change stays, and the next fetch brings the service's list), so its older answer cannot undo it.
+ */
+function dropFetchInFlight(client: QueryClient, account: string | null): void {
+  void client.cancelQueries({ queryKey: conversationsKeyOf(account), exact: true });
+}
+
 /** Puts a conversation just created at the head of the cached list, once. */
 export function putCreatedConversation(client: QueryClient, account: string | null, conversation: Conversation): void {
   const entry = summaryOf(conversation);
+  dropFetchInFlight(client, account);
   client.setQueryData<ConversationSummary[]>(conversationsKeyOf(account), (list) => [
     entry,
     ...(list ?? []).filter((c) => c.id !== entry.id),
@@ -75,6 +84,8 @@ export function mergeConversationFields(
   id: string,
   fields: Partial<ConversationSummary>,
 ): void {
+  if (!client.getQueryData(conversationsKeyOf(account))) return;
+  dropFetchInFlight(client, account);
   client.setQueryData<ConversationSummary[]>(conversationsKeyOf(account), (list) =>
     list ? list.map((c) => (c.id === id ? { ...c, ...fields } : c)) : list,
   );
