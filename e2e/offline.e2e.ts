@@ -140,6 +140,9 @@ test('service stopped: a cold start draws the list and the last conversation fro
   await openDrawer(page);
   await expect(rowNamed(page, alphaTitle)).toBeVisible();
   await expect(rowNamed(page, '关于「Beta 路上」')).toBeVisible();
+  // The account row shows the account kept on the device, not a signed-out row.
+  await expect(page.getByRole('button', { name: new RegExp(`^${user}，设置$`) })).toBeVisible();
+  await expect(page.getByText('未登录')).toHaveCount(0);
   await rowNamed(page, alphaTitle).click();
   await expect(page.getByText('Alpha 离线').first()).toBeVisible();
   const root = await marks(page);

@@ -36,6 +36,7 @@ import { API_BASE, api, failureText, network } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
 import { deviceCache } from '../service/deviceData';
+import { useAccountCopy } from './accountCopy';
 import { BackgroundTasks } from './BackgroundTasks';
 import {
   backgroundHintIds,
@@ -99,6 +100,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const copies = useMemo(() => (account ? deviceCache.scope(account) : null), [account]);
   const conversationsQuery = useConversationsQuery(account);
   useListCopies(queryClient, copies);
+  const drawerUser = useAccountCopy(copies, auth.user);
   const online = useSyncExternalStore(network.subscribe, network.getOnline, network.getOnline);
   const modelsQuery = useModelsQuery<ModelEntry>(userLoaded);
   const conversations = conversationsQuery.data ?? EMPTY_LIST;
@@ -633,7 +635,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         onSelect={ui.selectConversation}
         onRename={ui.renameFromDrawer}
         onDelete={ui.deleteFromDrawer}
-        user={auth.user}
+        user={drawerUser}
         site={auth.site}
         onSettings={onSettings}
         onMemory={onMemory}

@@ -105,6 +105,17 @@ describe('DeviceCache accounts', () => {
     expect(await cache.readList('alice')).toBeNull();
   });
 
+  it('keeps the account record of the open account only, with the fields the drawer draws', async () => {
+    const { cache } = await opened('alice');
+    const record = { username: 'alice', display_name: '爱丽丝', avatar: '', balance_credits: 7 };
+    await cache.writeUser('alice', { ...record, token: 'secret' } as typeof record);
+    await cache.writeUser('alice', { ...record, username: 'bob' });
+    expect(await cache.readUser('alice')).toEqual(record);
+    await cache.open('bob');
+    expect(await cache.readUser('bob')).toBeNull();
+    expect(await cache.readUser('alice')).toBeNull();
+  });
+
   it('keeps accounts apart even where removing the previous copies failed', async () => {
     const store = new MemoryCacheStore();
     store.clear = () => Promise.reject(new Error('disk full'));

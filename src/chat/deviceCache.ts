@@ -13,6 +13,9 @@
 import type { CacheStore } from '../platform/cacheStoreTypes';
 import type { Conversation, ConversationSummary } from './records';
 
+/** The account fields the drawer draws. */
+export type AccountRecord = { username: string; display_name: string; avatar: string; balance_credits: number };
+
 export type CacheLimits = { maxConversations: number; maxBytes: number };
 
 export const CACHE_LIMITS: CacheLimits = { maxConversations: 30, maxBytes: 4 * 1024 * 1024 };
@@ -41,6 +44,7 @@ export function utf8Length(text: string): number {
 
 const prefixOf = (username: string) => `a/${encodeURIComponent(username)}/`;
 const listKey = (username: string) => `${prefixOf(username)}list`;
+const userKey = (username: string) => `${prefixOf(username)}user`;
 const indexKey = (username: string) => `${prefixOf(username)}index`;
 const conversationKey = (username: string, id: string) => `${prefixOf(username)}c/${encodeURIComponent(id)}`;
 
@@ -79,6 +83,9 @@ function readListCopy(value: unknown): ConversationSummary[] | null {
 /** The copies of one account, as the chat screen and its controller use them. */
 export type AccountCache = {
   readonly username: string;
+  /** The account record as last loaded (name, avatar, balance), for the drawer to show offline. */
+  readUser(): Promise<AccountRecord | null>;
+  writeUser(user: AccountRecord): Promise<void>;
   readList(): Promise<ConversationSummary[] | null>;
   writeList(list: readonly ConversationSummary[]): Promise<void>;
   readConversation(id: string): Promise<Conversation | null>;
@@ -155,6 +162,31 @@ export class DeviceCache {
     }, undefined);
   }
 
+  readUser(username: string): Promise<AccountRecord | null> {
+    if (!this.mine(username)) return Promise.resolve(null);
+    return this.run(async () => {
+      if (!this.mine(username)) return null;
+      const value = parse(await this.store.get(userKey(username)));
+      if (!isRecord(value) || value.username !== username) return null;
+      return {
+        username,
+        display_name: typeof value.display_name === 'string' ? value.display_name : '',
+        avatar: typeof value.avatar === 'string' ? value.avatar : '',
+        balance_credits: typeof value.balance_credits === 'number' ? value.balance_credits : 0,
+      };
+    }, null);
+  }
+
+  writeUser(username: string, user: AccountRecord): Promise<void> {
+    if (!this.mine(username) || user.username !== username) return Promise.resolve();
+    const { display_name, avatar, balance_credits } = user;
+    const text = JSON.stringify({ username, display_name, avatar, balance_credits });
+    return this.run(async () => {
+      if (!this.mine(username)) return;
+      await this.store.setMany([[userKey(username), text]]);
+    }, undefined);
+  }
+
   readList(username: string): Promise<ConversationSummary[] | null> {
     if (!this.mine(username)) return Promise.resolve(null);
     return this.run(async () => {
@@ -221,6 +253,8 @@ export class DeviceCache {
   scope(username: string): AccountCache {
     return {
       username,
+      readUser: () => this.readUser(username),
+      writeUser: (user) => this.writeUser(username, user),
       readList: () => this.readList(username),
       writeList: (list) => this.writeList(username, list),
       readConversation: (id) => this.readConversation(username, id),
