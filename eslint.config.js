@@ -57,21 +57,57 @@ module.exports = defineConfig([
       'react-hooks/set-state-in-effect': 'warn',
     },
   },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: NATIVE_MODULES.flatMap((name) => [name, `${name}/*`]),
-              message: 'Native modules are imported only in src/platform/; use or add a platform file.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules(),
 ]);
+
+/**
+ * The layers of src/, lowest first, and the folders each may import from (besides its own and
+ * src/config.ts). The native-module rule is part of every layer but the platform's, because a
+ * file's last matching `no-restricted-imports` replaces the earlier ones. Tests and test doubles
+ * may reach across (the local service, the render helper).
+ */
+function layerRules() {
+  const FOLDERS = ['platform', 'service', 'chat', 'frame', 'display', 'updates', 'chat-screen', 'account', 'routes'];
+  const MAY_IMPORT = {
+    platform: [],
+    service: ['platform'],
+    // The chat engine reads the preference types and nothing else of the frame.
+    chat: ['platform', 'service', 'frame/preferences'],
+    frame: ['platform', 'service'],
+    display: ['platform', 'service', 'chat', 'frame'],
+    updates: ['platform', 'service', 'frame'],
+    'chat-screen': ['platform', 'service', 'chat', 'frame', 'display'],
+    account: ['platform', 'service', 'frame', 'display', 'updates'],
+    routes: ['platform', 'service', 'chat', 'frame', 'display', 'updates', 'chat-screen', 'account'],
+  };
+  const native = {
+    group: NATIVE_MODULES.flatMap((name) => [name, `${name}/*`]),
+    message: 'Native modules are imported only in src/platform/; use or add a platform file.',
+  };
+  return FOLDERS.map((layer) => {
+    const allowed = MAY_IMPORT[layer];
+    const partly = allowed.map((a) => a.split('/')[0]);
+    const forbidden = FOLDERS.filter((f) => f !== layer && !partly.includes(f));
+    const group = [
+      ...forbidden.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]),
+      // A folder allowed only in part (the engine's view of the frame).
+      ...allowed
+        .filter((a) => a.includes('/'))
+        .flatMap((a) => {
+          const [folder] = a.split('/');
+          return [`../${folder}/*`, `!../${a}`, `../../${folder}/*`, `!../../${a}`];
+        }),
+      '**/dev-service/**',
+      '**/test/**',
+    ];
+    const patterns = [
+      { group, message: `src/${layer} may import only from ${allowed.join(', ') || 'no other folder'} (see docs/architecture.md).` },
+    ];
+    if (layer !== 'platform') patterns.unshift(native);
+    return {
+      files: [`src/${layer}/**/*.{ts,tsx}`],
+      ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  });
+}

@@ -1,11 +1,13 @@
-// The local service while memory imports expand hostile archives: how long "/api/site" takes to
-// answer while six archive bombs (about 260 KB each, 252 MB expanded) are imported at once, and how
-// far the process grows. The service refuses each bomb once it passes its expansion limit.
+// The local service while memory imports run: how long "/api/site" takes to answer while six
+// archive bombs (about 260 KB each, 252 MB expanded) are imported at once, and six backups whose
+// settings JSON is 15 MB, and how far the process grows. The service refuses each bomb once it
+// passes its expansion limit; the JSON is read on a worker.
 import { startService } from '../dev-service/server';
 import { bombArchive } from '../dev-service/test/bombs';
+import { writeZip } from '../dev-service/zip';
 import { fmt, nowMs, row } from './util';
 
-export const title = 'Local service: /api/site during six archive-bomb imports';
+export const title = 'Local service: /api/site during six memory imports at once';
 
 async function siteLatency(url: string, token: string): Promise<number> {
   const start = nowMs();
@@ -20,6 +22,34 @@ function summary(times: number[]): string {
   return `median ${fmt(median)} ms, worst ${fmt(sorted[sorted.length - 1])} ms (${sorted.length} calls)`;
 }
 
+async function during(url: string, token: string, label: string, archive: Buffer): Promise<void> {
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  let running = true;
+  const started = nowMs();
+  const imports = Promise.all(
+    Array.from({ length: 6 }, async (_, i) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(archive)], { type: 'application/zip' }), `backup${i}.zip`);
+      const res = await fetch(`${url}/api/memory/import/rikkahub`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      await res.arrayBuffer();
+      return res.status;
+    }),
+  ).finally(() => {
+    running = false;
+  });
+  const busy: number[] = [];
+  while (running) {
+    busy.push(await siteLatency(url, token));
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const statuses = await imports;
+  row(label, `answered ${statuses.join(',')} in ${fmt(nowMs() - started, 0)} ms`);
+  row('  /api/site meanwhile', summary(busy));
+  row('  process size before → peak', `${fmt(rssBefore / 1048576, 0)} MB → ${fmt(rssPeak / 1048576, 0)} MB`);
+}
+
 export async function run(): Promise<void> {
   const svc = await startService({ port: 0, db: ':memory:', faults: true, pace: 0 });
   try {
@@ -29,30 +59,12 @@ export async function run(): Promise<void> {
     row('/api/site, service idle', summary(idle));
 
     const bomb = bombArchive();
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    let running = true;
-    const started = nowMs();
-    const imports = Promise.all(
-      Array.from({ length: 6 }, async (_, i) => {
-        const form = new FormData();
-        form.append('file', new Blob([new Uint8Array(bomb)], { type: 'application/zip' }), `bomb${i}.zip`);
-        const res = await fetch(`${svc.url}/api/memory/import/rikkahub`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-        return res.status;
-      }),
-    ).finally(() => {
-      running = false;
+    await during(svc.url, token, `six imports of a ${Math.round(bomb.length / 1024)} KB bomb (252 MB expanded)`, bomb);
+    const settings = JSON.stringify({
+      assistants: Array.from({ length: 60_000 }, (_, i) => ({ name: `a${i}`, prompt: 'x'.repeat(200), memories: [{ content: `记忆 ${i}` }] })),
     });
-    const busy: number[] = [];
-    while (running) {
-      busy.push(await siteLatency(svc.url, token));
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    const statuses = await imports;
-    row(`six imports of a ${Math.round(bomb.length / 1024)} KB bomb`, `answered ${statuses.join(',')} in ${fmt(nowMs() - started, 0)} ms`);
-    row('/api/site while they run', summary(busy));
-    row('process size before → peak', `${fmt(rssBefore / 1048576, 0)} MB → ${fmt(rssPeak / 1048576, 0)} MB`);
+    const big = writeZip([{ name: 'settings.json', data: Buffer.from(settings) }]);
+    await during(svc.url, token, `six imports of a ${fmt(settings.length / 1048576)} MB settings.json`, big);
   } finally {
     await svc.close();
   }

@@ -67,6 +67,22 @@ export type Relay = (sink: GenerationSink) => Promise<void>;
 
 const estimateTokens = (text: string) => Math.ceil(Buffer.byteLength(text) / 3);
 
+/** One reply being generated: what it is for, and what to do once it has ended. */
+export type GenerationOptions = {
+  svc: Service;
+  user: User;
+  conversationId: string;
+  messageId: string;
+  requestId: string;
+  model: ModelEntry;
+  plan: string;
+  payload: PayloadMessage[];
+  /** The conversation's first reply (it gets a title). */
+  firstReply: boolean;
+  /** Called once when the generation has ended, however it ended. */
+  onEnd: () => void;
+};
+
 export class Generation {
   content = '';
   reasoningText = '';
@@ -78,18 +94,29 @@ export class Generation {
   private upstreamUsage: { prompt_tokens?: number; completion_tokens?: number; cached_tokens?: number } | null = null;
   private titleDone = false;
 
-  constructor(
-    readonly svc: Service,
-    readonly user: User,
-    readonly conversationId: string,
-    readonly messageId: string,
-    readonly requestId: string,
-    readonly model: ModelEntry,
-    readonly plan: string,
-    readonly payload: PayloadMessage[],
-    readonly firstReply: boolean,
-    private onEnd: () => void,
-  ) {}
+  readonly svc: Service;
+  readonly user: User;
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly requestId: string;
+  readonly model: ModelEntry;
+  readonly plan: string;
+  readonly payload: PayloadMessage[];
+  readonly firstReply: boolean;
+  private readonly onEnd: () => void;
+
+  constructor(options: GenerationOptions) {
+    this.svc = options.svc;
+    this.user = options.user;
+    this.conversationId = options.conversationId;
+    this.messageId = options.messageId;
+    this.requestId = options.requestId;
+    this.model = options.model;
+    this.plan = options.plan;
+    this.payload = options.payload;
+    this.firstReply = options.firstReply;
+    this.onEnd = options.onEnd;
+  }
 
   get signal(): AbortSignal {
     return this.abort.signal;
@@ -364,13 +391,21 @@ export class Generations {
     firstReply: boolean;
   }): Generation {
     const key = this.key(p.conversationId, p.messageId);
-    const gen = new Generation(
-      this.svc, p.user, p.conversationId, p.messageId, p.requestId, p.model, p.plan, p.payload, p.firstReply,
-      () => {
+    const gen = new Generation({
+      svc: this.svc,
+      user: p.user,
+      conversationId: p.conversationId,
+      messageId: p.messageId,
+      requestId: p.requestId,
+      model: p.model,
+      plan: p.plan,
+      payload: p.payload,
+      firstReply: p.firstReply,
+      onEnd: () => {
         this.byKey.delete(key);
         if (this.byRequest.get(p.requestId) === gen) this.byRequest.delete(p.requestId);
       },
-    );
+    });
     this.byKey.set(key, gen);
     this.byRequest.set(p.requestId, gen);
     const source = p.model.source === 'user' ? this.relay : null;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { readUpload } from './attachments';
 import { randomId, type Ctx, type Service, type User } from './context';
 import { fail, HttpError, optBool, optString, type Router } from './http';
+import { memoriesInJsonOffLoop } from './jsonMemories';
 import { entryChunks, InflateBudget, listZip, looksLikeZip, type ZipEntryRef } from './zip';
 
 export const README = 'readme.tolvic';
@@ -29,16 +30,25 @@ function fileRecord(row: FileRow | undefined) {
 }
 
 export function usedBytes(svc: Service, user: User): number {
-  return files(svc, user).reduce((n, f) => n + bytes(f.content), 0);
+  // A text's UTF-8 bytes, counted by the store itself rather than by reading every file.
+  const row = svc.db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS n FROM memory_files WHERE user_id = ?').get(user.id) as {
+    n: number;
+  };
+  return row.n;
 }
 
+const writers = new WeakMap<Service, Database.Statement>();
+
 export function writeMemoryFile(svc: Service, user: User, name: string, content: string, type = 'file'): void {
-  svc.db
-    .prepare(
+  let write = writers.get(svc);
+  if (!write) {
+    write = svc.db.prepare(
       `INSERT INTO memory_files (user_id, name, type, content, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, name) DO UPDATE SET content = excluded.content, type = excluded.type, updated_at = excluded.updated_at`,
-    )
-    .run(user.id, name, type, content, svc.stamp());
+    );
+    writers.set(svc, write);
+  }
+  write.run(user.id, name, type, content, svc.stamp());
 }
 
 export function readMemoryFile(svc: Service, user: User, name: string): string | null {
@@ -132,32 +142,6 @@ async function memoriesOfDatabase(chunks: AsyncIterable<Buffer>, add: (text: unk
   }
 }
 
-function memoriesOfJson(text: string, add: (text: unknown) => boolean): void {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return;
-  }
-  const walk = (v: unknown, depth: number, inMemory: boolean) => {
-    if (depth > 12 || v === null || typeof v !== 'object') {
-      if (inMemory) add(v);
-      return;
-    }
-    if (Array.isArray(v)) {
-      for (const item of v) walk(item, depth + 1, inMemory);
-      return;
-    }
-    const o = v as Record<string, unknown>;
-    if (inMemory) {
-      add(o.content ?? o.memory ?? o.text);
-      return;
-    }
-    for (const [k, child] of Object.entries(o)) walk(child, depth + 1, /memor/i.test(k));
-  };
-  walk(value, 0, false);
-}
-
 /**
  * Memories found in a RikkaHub backup: memory tables of its databases and memory lists of its
  * JSON. The archive is inflated as a stream within `EXPANDED_LIMITS`; past them it is refused.
@@ -187,7 +171,9 @@ export async function memoriesOf(archive: Buffer, limits = EXPANDED_LIMITS): Pro
         if (size >= JSON_LIMIT) break;
         parts.push(chunk);
       }
-      if (size < JSON_LIMIT) memoriesOfJson(Buffer.concat(parts).toString('utf8'), add);
+      if (size < JSON_LIMIT) {
+        for (const text of await memoriesInJsonOffLoop(Buffer.concat(parts), MAX_MEMORIES - found.length)) add(text);
+      }
     } else {
       await entry.stop();
     }
@@ -228,7 +214,8 @@ export function registerMemory(router: Router<Ctx>): void {
     const docs = memories.map((m, i) => tolvicOf(i + 1, m));
     const size = docs.reduce((n, d) => n + bytes(d), 0);
     if (usedBytes(ctx.svc, user) + size > QUOTA_BYTES) fail(413, 'quota_exceeded', '记忆空间不够放下这些记忆');
-    const stamp = Date.now().toString(36);
+    // Unique per import, so that two imports in the same millisecond never overwrite each other.
+    const stamp = `${Date.now().toString(36)}${randomId(4)}`;
     ctx.svc.db.transaction(() => {
       if (docs.length) writeMemoryFile(ctx.svc, user, 'rikkahub', '', 'dir');
       docs.forEach((d, i) => writeMemoryFile(ctx.svc, user, `rikkahub/${stamp}-${String(i + 1).padStart(4, '0')}.tolvic`, d));

@@ -2,19 +2,9 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 import { writeZip } from '../dev-service/zip';
-import { signIn, uniqueUser } from './helpers';
-
-const ARTIFACTS = 'e2e-artifacts';
+import { shot, signIn, uniqueUser } from './helpers';
 
 const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let fades and slides settle before the picture is taken.
-  await page.waitForTimeout(600);
-  const path = `${ARTIFACTS}/${name}.png`;
-  await page.screenshot({ path });
-  await test.info().attach(name, { path, contentType: 'image/png' });
-}
 
 /** Opens settings the way a user does: the conversation drawer's account row. */
 async function openSettings(page: Page): Promise<void> {

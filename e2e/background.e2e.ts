@@ -1,20 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { API_BASE, sendMessage, shot, signIn, uniqueUser, waitForReplyEnd } from './helpers';
-
-/** Calls the service as the user, with a device token of their own. */
-async function asUser(username: string, path: string): Promise<Record<string, unknown>> {
-  const tokenRes = await fetch(`${API_BASE}/__test__/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username }),
-  });
-  const { token } = (await tokenRes.json()) as { token: string };
-  const res = await fetch(`${API_BASE}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
-}
+import { asUser, sendMessage, shot, signIn, uniqueUser, waitForReplyEnd } from './helpers';
 
 const conversationOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
 
@@ -48,7 +35,7 @@ test('a running command moved to the background shows in the panel with its grow
   await expect(header).toContainText('后台任务');
   await expect(header).toContainText('1 个在跑');
   const conversation = conversationOf(page);
-  const listed = (await asUser(user, `/api/conversations/${encodeURIComponent(conversation)}/tools/background`)) as {
+  const listed = (await asUser(user, 'GET', `/api/conversations/${encodeURIComponent(conversation)}/tools/background`)) as {
     runs: { client_id: string }[];
   };
   expect(listed.runs).toHaveLength(1);
@@ -77,9 +64,9 @@ test('a running command moved to the background shows in the panel with its grow
   await page.getByRole('button', { name: '停止', exact: true }).click();
   await expect(page.getByRole('button', { name: /后台任务$/ })).toHaveCount(0);
   await expect
-    .poll(async () => ((await asUser(user, `/api/tools/runs/${encodeURIComponent(runId)}`)) as { result: { status: string } }).result.status)
+    .poll(async () => ((await asUser(user, 'GET', `/api/tools/runs/${encodeURIComponent(runId)}`)) as { result: { status: string } }).result.status)
     .toBe('cancelled');
-  const after = (await asUser(user, `/api/conversations/${encodeURIComponent(conversation)}/tools/background`)) as {
+  const after = (await asUser(user, 'GET', `/api/conversations/${encodeURIComponent(conversation)}/tools/background`)) as {
     runs: unknown[];
   };
   expect(after.runs).toEqual([]);

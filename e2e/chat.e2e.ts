@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Locator, Page } from '@playwright/test';
 
-import { API_BASE, revokeUser, sendMessage, setFaults, shot, signIn, uniqueUser } from './helpers';
+import { API_BASE, asUser, revokeUser, sendMessage, setFaults, shot, signIn, uniqueUser, waitForReplyActions } from './helpers';
 
 
 type StoredMessage = { id: string; role: string; content: string; status: string; meta?: Record<string, unknown> };
@@ -13,12 +13,6 @@ type StoredConversation = { id: string; title: string; current_leaf: string | nu
 
 
 const stopButton = (page: Page) => page.getByRole('button', { name: '停止生成' });
-
-/** Waits until no reply streams: the stop button is gone and the last reply has its action row. */
-async function replyEnded(page: Page, timeout = 30_000): Promise<void> {
-  await expect(stopButton(page)).toHaveCount(0, { timeout });
-  await expect(page.getByRole('button', { name: '重新生成' }).last()).toBeVisible();
-}
 
 function conversationIdOf(page: Page): string {
   const match = /\/chat\/([0-9a-z]+)$/.exec(new URL(page.url()).pathname);
@@ -29,23 +23,6 @@ function conversationIdOf(page: Page): string {
 async function waitForConversationId(page: Page): Promise<string> {
   await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
   return conversationIdOf(page);
-}
-
-/** A call to the service with a test token of the account (created if new). */
-async function asUser<T>(username: string, method: string, path: string, body?: unknown): Promise<T> {
-  const tokenRes = await fetch(`${API_BASE}/__test__/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username }),
-  });
-  const { token } = (await tokenRes.json()) as { token: string };
-  const res = await fetch(`${API_BASE}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
 }
 
 /** The conversation as the service stores it. */
@@ -93,7 +70,7 @@ test('chat: a first message streams reasoning and a tool round, and heads the dr
   await expect(page.getByText(/step 1\/\d: 1/)).toBeVisible({ timeout: 20_000 });
   await shot(page, 'chat-first-tool-round');
 
-  await replyEnded(page, 40_000);
+  await waitForReplyActions(page, 40_000);
   await expect(page.getByText('你说的是「帮我算一下平方和」。', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: /^展开处理过程，已处理 1 轮$/ })).toBeVisible();
   await expect(page.getByText(/^思考了 \d+ 秒$/)).toBeVisible();
@@ -121,7 +98,7 @@ test('chat: the stop button ends a reply where it is, and the service keeps that
   const id = await waitForConversationId(page);
   await expect(page.getByText('你说的是「讲一个很长的故事」。', { exact: true })).toBeVisible({ timeout: 20_000 });
   await stopButton(page).click();
-  await replyEnded(page, 5_000);
+  await waitForReplyActions(page, 5_000);
   const shown = await copiedLastReply(page);
   expect(shown.length).toBeGreaterThan(0);
 
@@ -142,11 +119,11 @@ test('chat: a regenerated reply is a second version, and the switcher moves betw
   await signIn(page, user);
   await sendMessage(page, '比较一下两种写法');
   const id = await waitForConversationId(page);
-  await replyEnded(page);
+  await waitForReplyActions(page);
   const first = await copiedLastReply(page);
 
   await page.getByRole('button', { name: '重新生成' }).click();
-  await replyEnded(page);
+  await waitForReplyActions(page);
   await expect(page.getByText('2/2', { exact: true })).toBeVisible();
   const second = await copiedLastReply(page);
   expect(second).not.toBe(first);
@@ -175,7 +152,7 @@ test('chat: editing a message after a model change records the switch and opens 
   await signIn(page, user);
   await sendMessage(page, '第一版的问题');
   const id = await waitForConversationId(page);
-  await replyEnded(page);
+  await waitForReplyActions(page);
 
   await page.getByRole('button', { name: '当前模型 Gemini 3 Flash，点击切换' }).click();
   await expect(page.getByText('选择模型', { exact: true })).toBeVisible();
@@ -197,7 +174,7 @@ test('chat: editing a message after a model change records the switch and opens 
 
   const divider = page.getByText('模型切换：google/gemini-3-flash → openai/gpt-6-luna', { exact: true });
   await expect(divider).toBeVisible();
-  await replyEnded(page);
+  await waitForReplyActions(page);
   await expect(page.getByText('你说的是「第二版的问题」。', { exact: true })).toBeVisible();
   await expect(page.getByText('2/2', { exact: true })).toBeVisible();
   await divider.scrollIntoViewIfNeeded();
@@ -226,7 +203,7 @@ test('chat: a reload while a reply streams attaches again and ends with the stor
   await expect(stopButton(page)).toBeVisible();
   await expect(page.getByText('你说的是「请慢慢回答这个问题」。', { exact: true })).toBeVisible();
   await shot(page, 'chat-reload-attached');
-  await replyEnded(page, 40_000);
+  await waitForReplyActions(page, 40_000);
 
   const leaf = leafOf(await stored(user, id));
   expect(leaf.status).toBe('done');
@@ -239,7 +216,7 @@ async function conversationWithOneExchange(page: Page, user: string): Promise<st
   await signIn(page, user);
   await sendMessage(page, '先打个招呼');
   const id = await waitForConversationId(page);
-  await replyEnded(page);
+  await waitForReplyActions(page);
   return id;
 }
 
@@ -260,7 +237,7 @@ for (const [cut, how] of [
     // The page still counts the reply as being written and its watchdog attaches again.
     await expect(stopButton(page)).toBeVisible();
     await expect(page.getByText('你说的是「这条回复会被掐断」。', { exact: true })).toBeVisible({ timeout: 40_000 });
-    await replyEnded(page, 60_000);
+    await waitForReplyActions(page, 60_000);
     const leaf = leafOf(await stored(user, id));
     expect(leaf.status).toBe('done');
     expect(await copiedLastReply(page)).toBe(leaf.content);
@@ -281,7 +258,7 @@ test('chat: a stream that falls silent is resynchronised by the watchdog and com
   // Not before 20 s of silence, and at the watchdog's next 4 s tick after them.
   const waited = Date.now() - started;
   expect(waited).toBeGreaterThan(20_000);
-  await replyEnded(page, 60_000);
+  await waitForReplyActions(page, 60_000);
   const leaf = leafOf(await stored(user, id));
   expect(await copiedLastReply(page)).toBe(leaf.content);
   await shot(page, 'chat-watchdog-completed');
@@ -305,7 +282,7 @@ test('chat: a message sent from a second browser shows up through the state poll
     await expect(other).toHaveURL(new RegExp(`/chat/${id}$`));
     await expect(other.getByText('先打个招呼', { exact: true })).toBeVisible();
     await sendMessage(other, '这是从另一个窗口发的');
-    await replyEnded(other);
+    await waitForReplyActions(other);
     await shot(other, 'chat-second-browser');
   } finally {
     await other.context().close();

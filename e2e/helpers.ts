@@ -111,3 +111,26 @@ export async function waitForReplyEnd(page: Page, timeout = 30_000): Promise<voi
   await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout });
   await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
 }
+
+/** Like `waitForReplyEnd`, and the last reply shows its action row ("重新生成"). */
+export async function waitForReplyActions(page: Page, timeout = 30_000): Promise<void> {
+  await waitForReplyEnd(page, timeout);
+  await expect(page.getByRole('button', { name: '重新生成' }).last()).toBeVisible();
+}
+
+/** Calls the service as the user (created if new), with a test device token of their own. */
+export async function asUser<T>(username: string, method: string, path: string, body?: unknown): Promise<T> {
+  const tokenRes = await fetch(`${API_BASE}/__test__/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username }),
+  });
+  const { token } = (await tokenRes.json()) as { token: string };
+  const res = await fetch(`${API_BASE}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}

@@ -6,7 +6,7 @@ import { lightPalette } from '../frame/palette';
 import { CHANGELOG } from '../updates/changelog';
 import { ChangelogScreen } from './ChangelogScreen';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn(), replace: jest.fn() }) }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const ENTRIES = [
   { versionName: '1.2', versionCode: 12, date: '2026-12-01', notes: ['新功能', '修好了'] },

@@ -51,7 +51,7 @@ describe('loading', () => {
     await c.load();
     c.setEditorText('改了');
     await c.load();
-    expect(c.getState()).toMatchObject({ editorText: '偏好', savedText: '偏好', loadError: '' });
+    expect(c.getSnapshot()).toMatchObject({ editorText: '偏好', savedText: '偏好', loadError: '' });
   });
 
   it('keeps the earlier overview when a later load fails, with the message or "加载失败"', async () => {
@@ -60,11 +60,11 @@ describe('loading', () => {
     await c.load();
     load.mockRejectedValueOnce(new ApiError(500, 'boom', '服务器出错'));
     await c.load();
-    expect(c.getState().loadError).toBe('服务器出错');
-    expect(c.getState().overview?.readme.content).toBe('x');
+    expect(c.getSnapshot().loadError).toBe('服务器出错');
+    expect(c.getSnapshot().overview?.readme.content).toBe('x');
     load.mockRejectedValueOnce(new Error(''));
     await c.load();
-    expect(c.getState().loadError).toBe('加载失败');
+    expect(c.getSnapshot().loadError).toBe('加载失败');
   });
 
   it('keeps only the latest of overlapping loads', async () => {
@@ -75,7 +75,7 @@ describe('loading', () => {
     await c.load();
     first.resolve(overview('old'));
     await a;
-    expect(c.getState().editorText).toBe('new');
+    expect(c.getSnapshot().editorText).toBe('new');
   });
 });
 
@@ -85,11 +85,11 @@ describe('the memory switch', () => {
     const { c, calls } = setup({ setEnabled: jest.fn(() => d.promise) });
     await c.load();
     const p = c.toggle(false);
-    expect(c.getState()).toMatchObject({ toggling: true, overview: { enabled: false } });
+    expect(c.getSnapshot()).toMatchObject({ toggling: true, overview: { enabled: false } });
     await c.toggle(true); // ignored while one runs
     d.resolve();
     await p;
-    expect(c.getState()).toMatchObject({ toggling: false, overview: { enabled: false } });
+    expect(c.getSnapshot()).toMatchObject({ toggling: false, overview: { enabled: false } });
     expect(calls).toEqual(['load']);
   });
 
@@ -97,7 +97,7 @@ describe('the memory switch', () => {
     const { c, alert } = setup({ setEnabled: jest.fn(async () => Promise.reject(new ApiError(403, 'x', '不允许'))) });
     await c.load();
     await c.toggle(false);
-    expect(c.getState()).toMatchObject({ toggling: false, overview: { enabled: true } });
+    expect(c.getSnapshot()).toMatchObject({ toggling: false, overview: { enabled: true } });
     expect(alert).toHaveBeenCalledWith('切换失败', '不允许');
   });
 });
@@ -110,7 +110,7 @@ describe('saving the preferences', () => {
     expect(c.canSave()).toBe(true);
     await c.save();
     expect(calls).toEqual(['load', 'save', 'load']);
-    expect(c.getState()).toMatchObject({ editorText: '回答尽量短', savedText: '回答尽量短', saving: false });
+    expect(c.getSnapshot()).toMatchObject({ editorText: '回答尽量短', savedText: '回答尽量短', saving: false });
     expect(c.canSave()).toBe(false);
   });
 
@@ -120,7 +120,7 @@ describe('saving the preferences', () => {
     c.setEditorText('新的');
     await c.save();
     expect(alert).toHaveBeenCalledWith('保存失败', '再试一次');
-    expect(c.getState()).toMatchObject({ editorText: '新的', savedText: '偏好', saving: false });
+    expect(c.getSnapshot()).toMatchObject({ editorText: '新的', savedText: '偏好', saving: false });
     expect(calls).toEqual(['load']);
   });
 
@@ -162,7 +162,7 @@ describe('importing a RikkaHub backup', () => {
     expect(api.importRikkahub).toHaveBeenCalledWith({ uri: 'file:///cache/b.zip', name: 'b.zip', mime: 'application/zip', size: 1000 });
     expect(calls).toEqual(['import', 'load']);
     expect(alert).toHaveBeenCalledWith('导入完成', '从 RikkaHub 导入了 3 个记忆文件。');
-    expect(c.getState().importing).toBe(false);
+    expect(c.getSnapshot().importing).toBe(false);
   });
 
   it.each([
@@ -191,6 +191,6 @@ describe('importing a RikkaHub backup', () => {
     await c.importArchive();
     expect(alert).toHaveBeenCalledWith('导入失败', '不是 RikkaHub 备份');
     expect(calls).toEqual([]);
-    expect(c.getState().importing).toBe(false);
+    expect(c.getSnapshot().importing).toBe(false);
   });
 });

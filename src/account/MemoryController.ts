@@ -48,7 +48,7 @@ export class MemoryController {
     return () => this.listeners.delete(listener);
   };
 
-  getState = (): MemoryState => this.state;
+  getSnapshot = (): MemoryState => this.state;
 
   private set(patch: Partial<MemoryState>): void {
     this.state = { ...this.state, ...patch };

@@ -6,7 +6,7 @@ import { DEFAULT_QUOTA, normalizeOverview } from './memory';
 import type { MemoryApi } from './memory';
 import { MemoryScreen } from './MemoryScreen';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn(), replace: jest.fn() }) }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 function fakeApi(overview: unknown, over: Partial<MemoryApi> = {}): MemoryApi {
   return {

@@ -40,7 +40,7 @@ export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [controller] = useState(() => new MemoryController({ api, alert, pickArchive: pick }));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {
     void controller.load();

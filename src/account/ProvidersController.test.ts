@@ -72,8 +72,8 @@ describe('provider sheet', () => {
       ['createProvider', { preset: 'deepseek', name: 'DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', api_key: 'sk-secret' }],
       ['load'],
     ]);
-    expect(c.getState().providerSheet.kind).toBe('closed');
-    expect(c.getState().providerForm.api_key).toBe('');
+    expect(c.getSnapshot().providerSheet.kind).toBe('closed');
+    expect(c.getSnapshot().providerForm.api_key).toBe('');
   });
 
   it('"自定义" blanks the form again', () => {
@@ -81,7 +81,7 @@ describe('provider sheet', () => {
     c.openAddProvider();
     c.choosePreset(LIST.presets[0]);
     c.choosePreset(null);
-    expect(c.getState().providerForm).toEqual({ preset: '', name: '', type: 'openai', base_url: '', api_key: '' });
+    expect(c.getSnapshot().providerForm).toEqual({ preset: '', name: '', type: 'openai', base_url: '', api_key: '' });
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('provider sheet', () => {
     const { c, calls } = setup();
     await c.load();
     c.openEditProvider(provider());
-    expect(c.getState().providerForm).toEqual({ preset: '', name: '我的 DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', api_key: '' });
+    expect(c.getSnapshot().providerForm).toEqual({ preset: '', name: '我的 DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', api_key: '' });
     c.setProviderField('name', '新名字');
     c.setProviderField('api_key', key);
     await c.saveProvider();
@@ -108,7 +108,7 @@ describe('provider sheet', () => {
     c.setProviderField('api_key', 'sk-1');
     await c.saveProvider();
     expect(alert).toHaveBeenCalledWith('保存失败', '只支持 https 的公网地址');
-    expect(c.getState()).toMatchObject({ saving: false, providerSheet: { kind: 'add' }, providerForm: { base_url: 'http://10.0.0.1', api_key: 'sk-1' } });
+    expect(c.getSnapshot()).toMatchObject({ saving: false, providerSheet: { kind: 'add' }, providerForm: { base_url: 'http://10.0.0.1', api_key: 'sk-1' } });
     expect(calls).toEqual([]);
   });
 
@@ -117,9 +117,9 @@ describe('provider sheet', () => {
     c.openAddProvider();
     c.setProviderField('api_key', 'sk-secret');
     c.closeProviderSheet();
-    expect(c.getState().providerForm.api_key).toBe('');
+    expect(c.getSnapshot().providerForm.api_key).toBe('');
     c.openAddProvider();
-    expect(c.getState().providerForm.api_key).toBe('');
+    expect(c.getSnapshot().providerForm.api_key).toBe('');
   });
 
   it('does nothing with the sheet closed', async () => {
@@ -147,7 +147,7 @@ describe('model sheet', () => {
   it('an emptied context window saves 0; editing fills the numbers as text', async () => {
     const { c, calls } = setup();
     c.openEditModel('p/1', firstModel());
-    expect(c.getState().modelForm).toMatchObject({ context_window: '64000', max_output: '4096', supports_vision: false });
+    expect(c.getSnapshot().modelForm).toMatchObject({ context_window: '64000', max_output: '4096', supports_vision: false });
     c.setModelField('context_window', '');
     await c.saveModel();
     expect(calls[0]).toEqual([
@@ -165,11 +165,11 @@ describe('switches', () => {
     const { c, alert, calls } = setup({ updateProvider: refuse, updateModel: refuse });
     await c.load();
     const p = c.toggleProvider(provider(), false);
-    expect(c.getState().list?.providers[0].enabled).toBe(false);
+    expect(c.getSnapshot().list?.providers[0].enabled).toBe(false);
     await p;
-    expect(c.getState().list?.providers[0].enabled).toBe(true);
+    expect(c.getSnapshot().list?.providers[0].enabled).toBe(true);
     await c.toggleModel('p/1', firstModel(), false);
-    expect(c.getState().list?.providers[0].models[0].enabled).toBe(true);
+    expect(c.getSnapshot().list?.providers[0].models[0].enabled).toBe(true);
     expect(alert).toHaveBeenCalledTimes(2);
     expect(alert).toHaveBeenCalledWith('切换失败', '再试一次');
     expect(calls).toEqual([['load']]);
@@ -180,7 +180,7 @@ describe('switches', () => {
     await c.load();
     await c.toggleModel('p/1', firstModel(), false);
     expect(calls[1]).toEqual(['updateModel', 'p/1', 'm1', { enabled: false }]);
-    expect(c.getState().list?.providers[0].models[0].enabled).toBe(false);
+    expect(c.getSnapshot().list?.providers[0].models[0].enabled).toBe(false);
   });
 });
 

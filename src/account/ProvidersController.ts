@@ -70,7 +70,7 @@ export class ProvidersController {
     return () => this.listeners.delete(listener);
   };
 
-  getState = (): ProvidersState => this.state;
+  getSnapshot = (): ProvidersState => this.state;
 
   private set(patch: Partial<ProvidersState>): void {
     this.state = { ...this.state, ...patch };

@@ -5,7 +5,7 @@ import { normalizeProviderList } from './providers';
 import type { ProvidersApi } from './providers';
 import { ProvidersScreen } from './ProvidersScreen';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn(), replace: jest.fn() }) }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const PRESETS = [
   { key: 'deepseek', name: 'DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', models: [{ name: 'DeepSeek Chat' }, { name: 'DeepSeek Reasoner' }] },

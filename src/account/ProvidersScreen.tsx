@@ -21,7 +21,7 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
   const { alert, confirm } = useDialog();
   const insets = useSafeAreaInsets();
   const [c] = useState(() => new ProvidersController({ api, alert, confirm }));
-  const state = useSyncExternalStore(c.subscribe, c.getState, c.getState);
+  const state = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
 
   useEffect(() => {
     void c.load();

@@ -1,13 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../test/render';
+import { testRouter } from '../../test/router';
 import { ScanScreen } from './ScanScreen';
 
-const mockRouter = { back: jest.fn() };
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return { useRouter: () => mockRouter, useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
-});
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 type CameraProps = { torch: boolean; onCode?: (t: string) => void; onError: (m: string) => void };
 const mockCamera: { props: CameraProps | null; mounts: number } = { props: null, mounts: 0 };
@@ -89,6 +86,6 @@ it('hands a product link to the system and leaves the page', async () => {
   await open('granted');
   await act(async () => mockCamera.props?.onCode?.('brivane://chat/abc'));
   expect(openExternal).toHaveBeenCalledWith('brivane://chat/abc');
-  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  expect(testRouter.back).toHaveBeenCalledTimes(1);
 });
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../test/render';
+import { testRouter } from '../../test/router';
 import { openExternal } from '../platform/browser';
-import { API_BASE, ApiError, api } from '../service/api';
+import { API_BASE, ApiError } from '../service/api';
 import { SettingsScreen } from './SettingsScreen';
 
-const mockRouter = { back: jest.fn(), push: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../platform/browser', () => ({ openExternal: jest.fn(async () => {}) }));
 
 type Site = { app?: { url?: string }; settings?: { checkin_credits?: number }; checkin?: { checked_in_today?: boolean } } | null;
@@ -14,7 +14,8 @@ type Site = { app?: { url?: string }; settings?: { checkin_credits?: number }; c
 const mockAuth = {
   user: { username: 'ming', display_name: '小明', avatar: '', balance_credits: 1200 } as unknown,
   site: null as Site,
-  refreshUser: jest.fn(async () => null),
+  checkingIn: false,
+  checkIn: jest.fn(async () => {}),
   signOut: jest.fn(async () => {}),
 };
 jest.mock('../service/AuthProvider', () => ({ useAuth: () => mockAuth }));
@@ -26,11 +27,10 @@ jest.mock('../updates/release', () => ({
   isNewer: (r: { versionCode: number }) => r.versionCode > 1,
 }));
 
-const post = jest.spyOn(api, 'post');
-
 beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.site = null;
+  mockAuth.checkingIn = false;
   mockUpdate.supported = true;
   mockUpdate.checking = false;
   mockUpdate.release = null;
@@ -59,26 +59,23 @@ describe('SettingsScreen', () => {
     expect(openExternal).toHaveBeenCalledWith('https://web.ostrel.com/console/usage');
   });
 
-  it('runs one check-in at a time, then reads "今天已签到" once the refreshed site says so', async () => {
-    let finish!: () => void;
-    post.mockImplementation(() => new Promise((resolve) => (finish = () => resolve(undefined))));
+  it('runs the check-in from its row, shows it busy, and reads "今天已签到" once the site says so', async () => {
     const { rerender } = await renderWithProvidersAsync(<SettingsScreen />);
-    fireEvent.press(rowOf('每日签到 +2000 Zavrin'));
-    fireEvent.press(rowOf('每日签到 +2000 Zavrin'));
-    expect(post).toHaveBeenCalledTimes(1);
-    expect(post).toHaveBeenCalledWith('/api/checkin', {});
+    await act(async () => fireEvent.press(rowOf('每日签到 +2000 Zavrin')));
+    expect(mockAuth.checkIn).toHaveBeenCalledTimes(1);
+    mockAuth.checkingIn = true;
+    rerender(<SettingsScreen />);
     expect(rowOf('每日签到 +2000 Zavrin')).toBeDisabled();
+    mockAuth.checkingIn = false;
     mockAuth.site = { checkin: { checked_in_today: true } };
-    await act(async () => finish());
-    expect(mockAuth.refreshUser).toHaveBeenCalledTimes(1);
     rerender(<SettingsScreen />);
     expect(rowOf('今天已签到')).toBeDisabled();
     fireEvent.press(rowOf('今天已签到'));
-    expect(post).toHaveBeenCalledTimes(1);
+    expect(mockAuth.checkIn).toHaveBeenCalledTimes(1);
   });
 
   it('reports a refused check-in and lets the row be pressed again', async () => {
-    post.mockRejectedValueOnce(new ApiError(429, 'busy', '操作太频繁'));
+    mockAuth.checkIn.mockRejectedValueOnce(new ApiError(429, 'busy', '操作太频繁'));
     await renderWithProvidersAsync(<SettingsScreen />);
     await act(async () => fireEvent.press(rowOf('每日签到 +2000 Zavrin')));
     expect(screen.getByText('签到失败')).toBeTruthy();
@@ -124,8 +121,8 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('退出后需要重新用 OstrelID 登录。')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
     expect(mockAuth.signOut).toHaveBeenCalledTimes(times);
-    expect(mockRouter.replace).toHaveBeenCalledTimes(times);
-    if (times) expect(mockRouter.replace).toHaveBeenCalledWith('/welcome');
+    expect(testRouter.replace).toHaveBeenCalledTimes(times);
+    if (times) expect(testRouter.replace).toHaveBeenCalledWith('/welcome');
   });
 
   it('highlights the chosen theme chip at once', async () => {

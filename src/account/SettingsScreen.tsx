@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +10,8 @@ import type { ThemePreference } from '../frame/ThemeProvider';
 import { useTheme } from '../frame/ThemeProvider';
 import { openExternal } from '../platform/browser';
 import { RemoteImage } from '../platform/RemoteImage';
-import { api } from '../service/api';
+import { failureText } from '../service/api';
+import { checkedInToday, checkinCredits } from '../service/auth';
 import { useAuth } from '../service/AuthProvider';
 import { currentVersionName, isNewer } from '../updates/release';
 import { useUpdate } from '../updates/UpdateProvider';
@@ -20,15 +21,11 @@ import {
   accountMeta,
   accountMonogram,
   accountName,
-  checkedInToday,
-  checkinCredits,
   consoleBase,
   contactUrl,
   docsUrl,
-  runCheckIn,
   runUpdateCheck,
 } from './settings';
-import type { Alert } from './settings';
 import { Chevron, Chips, Divider, ExternalMark, Row, Section } from './SettingsRows';
 
 const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
@@ -41,43 +38,23 @@ function openLink(url: string): void {
   openExternal(url).catch(() => {});
 }
 
-/** The check-in with its busy flag: one run at a time, none once done for today. */
-export function useCheckIn(deps: {
-  done: boolean;
-  post: () => Promise<unknown>;
-  refreshUser: () => Promise<unknown>;
-  alert: Alert;
-}): { busy: boolean; run: () => Promise<void> } {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const { done, post, refreshUser, alert } = deps;
-  const run = useCallback(async () => {
-    if (running.current || done) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await runCheckIn({ post, refreshUser, alert });
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, [done, post, refreshUser, alert]);
-  return { busy, run };
-}
-
-const postCheckIn = () => api.post('/api/checkin', {});
-
 export function SettingsScreen() {
   const router = useRouter();
   const { palette, preference, setPreference } = useTheme();
-  const { user, site, refreshUser, signOut } = useAuth();
+  const { user, site, checkIn, checkingIn, signOut } = useAuth();
   const update = useUpdate();
   const { alert, confirm } = useDialog();
   const insets = useSafeAreaInsets();
   const [version] = useState(currentVersionName);
 
   const done = checkedInToday(site);
-  const checkIn = useCheckIn({ done, post: postCheckIn, refreshUser, alert });
+  const onCheckIn = async () => {
+    try {
+      await checkIn();
+    } catch (error) {
+      await alert('签到失败', failureText(error));
+    }
+  };
   const base = consoleBase(site);
   const newer = update.release && isNewer(update.release) ? update.release : null;
 
@@ -132,9 +109,9 @@ export function SettingsScreen() {
             icon="gift"
             label={checkInLabel}
             labelColor={done ? palette.muted : undefined}
-            onPress={() => void checkIn.run()}
-            disabled={checkIn.busy || done}
-            right={checkIn.busy ? <ActivityIndicator size="small" color={palette.gold} /> : <Chevron />}
+            onPress={() => void onCheckIn()}
+            disabled={checkingIn || done}
+            right={checkingIn ? <ActivityIndicator size="small" color={palette.gold} /> : <Chevron />}
           />
         </Section>
 

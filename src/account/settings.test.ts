@@ -1,14 +1,10 @@
-import { ApiError } from '../service/api';
 import {
   accountMeta,
   accountMonogram,
   accountName,
-  checkedInToday,
-  checkinCredits,
   consoleBase,
   contactUrl,
   docsUrl,
-  runCheckIn,
   runUpdateCheck,
 } from './settings';
 
@@ -52,53 +48,6 @@ describe('account texts', () => {
     expect(accountName(user)).toBe(name);
     expect(accountMonogram(user)).toBe(monogram);
     expect(accountMeta(user)).toBe(meta);
-  });
-});
-
-describe('check-in facts', () => {
-  it.each([
-    [null, 2000, false],
-    [{ settings: {} }, 2000, false],
-    [{ settings: { checkin_credits: 500 }, checkin: { checked_in_today: true } }, 500, true],
-    [{ settings: { checkin_credits: '500' }, checkin: { checked_in_today: 'true' } }, 2000, false],
-    [{ settings: { checkin_credits: 0 }, checkin: { checked_in_today: 1 } }, 0, false],
-  ])('%j', (site, credits, done) => {
-    expect(checkinCredits(site)).toBe(credits);
-    expect(checkedInToday(site)).toBe(done);
-  });
-});
-
-describe('runCheckIn', () => {
-  it('posts, then refreshes the account, and shows nothing on success', async () => {
-    const calls: string[] = [];
-    const alert = jest.fn(async () => {});
-    await runCheckIn({
-      post: async () => calls.push('post'),
-      refreshUser: async () => calls.push('refresh'),
-      alert,
-    });
-    expect(calls).toEqual(['post', 'refresh']);
-    expect(alert).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['the service refuses', new ApiError(409, 'already', '今天已经签到过了'), null, '今天已经签到过了'],
-    ['the refresh fails', null, new Error('网络不可用'), '网络不可用'],
-    ['a failure without a message', new Error(''), null, '再试一次'],
-  ])('shows "签到失败" when %s', async (_name, postError, refreshError, message) => {
-    const alert = jest.fn(async () => {});
-    const refreshUser = jest.fn(async () => {
-      if (refreshError) throw refreshError;
-    });
-    await runCheckIn({
-      post: async () => {
-        if (postError) throw postError;
-      },
-      refreshUser,
-      alert,
-    });
-    expect(alert).toHaveBeenCalledWith('签到失败', message);
-    if (postError) expect(refreshUser).not.toHaveBeenCalled();
   });
 });
 

@@ -1,10 +1,8 @@
 // The settings screen's rules, apart from its view: account texts, console and page addresses,
-// the check-in and the manual update check.
+// the manual update check.
 import { config } from '../config';
-import { failureText } from '../service/api';
 
 export const PRODUCT_NAME = 'Brivane';
-export const DEFAULT_CHECKIN_CREDITS = 2000;
 
 /** What the screen reads of the account; fields may be missing or malformed in a service answer. */
 export type AccountLike = {
@@ -17,8 +15,6 @@ export type AccountLike = {
 /** What the screen reads of "/api/site". */
 export type SiteLike = {
   app?: { url?: unknown } | null;
-  settings?: { checkin_credits?: unknown } | null;
-  checkin?: { checked_in_today?: unknown } | null;
 } | null | undefined;
 
 function text(value: unknown): string {
@@ -45,15 +41,6 @@ export function balanceOf(user: AccountLike): number {
 
 export function accountMeta(user: AccountLike): string {
   return `@${text(user?.username)} · ${balanceOf(user)} Zavrin`;
-}
-
-export function checkinCredits(site: SiteLike): number {
-  const value = site?.settings?.checkin_credits;
-  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_CHECKIN_CREDITS;
-}
-
-export function checkedInToday(site: SiteLike): boolean {
-  return site?.checkin?.checked_in_today === true;
 }
 
 function isWebAddress(value: string): boolean {
@@ -91,20 +78,6 @@ export function contactUrl(makerOrigin: string = config.contactOrigin): string {
 }
 
 export type Alert = (title: string, message?: string) => Promise<void>;
-
-/** POST the check-in, then refresh the account; either failure is reported as "签到失败". */
-export async function runCheckIn(deps: {
-  post: () => Promise<unknown>;
-  refreshUser: () => Promise<unknown>;
-  alert: Alert;
-}): Promise<void> {
-  try {
-    await deps.post();
-    await deps.refreshUser();
-  } catch (error) {
-    await deps.alert('签到失败', failureText(error));
-  }
-}
 
 /**
  * The "检查更新" row: a manual check; no release is a failure, an older or equal one is reported

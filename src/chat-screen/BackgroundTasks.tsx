@@ -1,134 +1,27 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 
-import { getToolRun } from '../chat/toolRuns';
 import { useDialog } from '../frame/dialog';
 import { useTheme } from '../frame/ThemeProvider';
 import type { Palette } from '../frame/palette';
 import { font, radius, spacing } from '../frame/palette';
-import type { BackgroundRun } from './backgroundRuns';
-import { isRunning, languageLabel, listBackgroundRuns, mergeRuns, outputOf, runningTime } from './backgroundRuns';
+import { languageLabel, runningTime } from './backgroundRuns';
+import type { BackgroundRunsController } from './backgroundRunsController';
+import { useBackgroundRuns } from './useBackgroundRuns';
 
 export type BackgroundTasksProps = {
-  conversationId: string | null;
-  refreshToken: number;
-  hintIds: readonly string[];
+  controller: BackgroundRunsController;
   onStop: (clientId: string) => void;
 };
 
-const LIST_LIMIT_MS = 10_000;
-const READ_LIMIT_MS = 8_000;
-const LIST_EVERY_MS = 4_000;
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-async function withLimit<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), ms);
-  try {
-    return await run(abort.signal);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Commands of the open conversation that run on in the background, with their output. */
-export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop }: BackgroundTasksProps) {
+export function BackgroundTasks({ controller, onStop }: BackgroundTasksProps) {
   const { palette } = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const dialog = useDialog();
-  const [runs, setRuns] = useState<BackgroundRun[]>([]);
-  const [expanded, setExpanded] = useState(false);
-  const [selected, setSelected] = useState<string | null>(null);
-  const [now, setNow] = useState(nowSeconds);
-  const runsRef = useRef(runs);
-  runsRef.current = runs;
-  const conversationRef = useRef(conversationId);
-  const reloading = useRef(false);
-
-  const reload = useCallback(async () => {
-    const id = conversationRef.current;
-    if (!id || reloading.current) return;
-    reloading.current = true;
-    try {
-      const listed = await withLimit(LIST_LIMIT_MS, (signal) => listBackgroundRuns(id, signal));
-      if (conversationRef.current !== id) return;
-      const next = await mergeRuns(
-        runsRef.current,
-        listed,
-        nowSeconds(),
-        (runId) => withLimit(READ_LIMIT_MS, (signal) => getToolRun(runId, signal)),
-        () => conversationRef.current === id,
-      );
-      if (next && conversationRef.current === id) setRuns(next);
-    } catch {
-      // The list keeps its last state; the next reload tries again.
-    } finally {
-      reloading.current = false;
-    }
-  }, []);
-
-  useEffect(() => {
-    conversationRef.current = conversationId;
-    runsRef.current = [];
-    setRuns([]);
-    setExpanded(false);
-    setSelected(null);
-    reloading.current = false;
-  }, [conversationId]);
-
-  const hintKey = hintIds.join(',');
-  useEffect(() => {
-    void reload();
-  }, [conversationId, hintKey, refreshToken, reload]);
-
-  useEffect(() => {
-    const sub = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && conversationRef.current) void reload();
-    });
-    return () => sub.remove();
-  }, [reload]);
-
-  const anyRunning = runs.some((r) => r.state === 'running');
-  useEffect(() => {
-    if (!anyRunning) return;
-    const list = setInterval(() => void reload(), LIST_EVERY_MS);
-    const clock = setInterval(() => setNow(nowSeconds()), 1000);
-    return () => {
-      clearInterval(list);
-      clearInterval(clock);
-    };
-  }, [anyRunning, reload]);
-
-  // Output of the selected entry: every second while it runs, two seconds after a failed read.
-  useEffect(() => {
-    if (!selected) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const read = async () => {
-      try {
-        const run = await withLimit(READ_LIMIT_MS, (signal) => getToolRun(selected, signal));
-        if (!live) return;
-        if (isRunning(run)) {
-          const output = outputOf(run);
-          setRuns((list) => list.map((r) => (r.clientId === selected ? { ...r, output } : r)));
-          timer = setTimeout(read, 1000);
-        } else {
-          setSelected(null);
-          setRuns((list) => list.filter((r) => r.clientId !== selected));
-        }
-      } catch {
-        if (live) timer = setTimeout(read, 2000);
-      }
-    };
-    void read();
-    return () => {
-      live = false;
-      if (timer) clearTimeout(timer);
-    };
-  }, [selected]);
+  const { runs, expanded, selected, nowSeconds: now } = useBackgroundRuns(controller);
 
   const stop = async (clientId: string) => {
     const ok = await dialog.confirm({
@@ -138,8 +31,7 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
       destructive: true,
     });
     if (!ok) return;
-    setRuns((list) => list.filter((r) => r.clientId !== clientId));
-    setSelected((s) => (s === clientId ? null : s));
+    controller.remove(clientId);
     onStop(clientId);
   };
 
@@ -150,7 +42,7 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
   return (
     <Animated.View entering={FadeIn.duration(160)} exiting={FadeOut.duration(140)} style={styles.card}>
       <Pressable
-        onPress={() => setExpanded((e) => !e)}
+        onPress={() => controller.toggleExpanded()}
         accessibilityRole="button"
         accessibilityLabel={expanded ? '收起后台任务' : '展开后台任务'}
         style={styles.header}
@@ -167,7 +59,7 @@ export function BackgroundTasks({ conversationId, refreshToken, hintIds, onStop 
             <View key={run.clientId}>
               <View style={styles.row}>
                 <Pressable
-                  onPress={() => setSelected((s) => (s === run.clientId ? null : run.clientId))}
+                  onPress={() => controller.toggleSelected(run.clientId)}
                   accessibilityRole="button"
                   aria-selected={selected === run.clientId}
                   accessibilityLabel={`${languageLabel(run.language)}，运行中 · ${runningTime(now, run.startedAt)}`}

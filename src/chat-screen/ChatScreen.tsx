@@ -32,26 +32,13 @@ import { useTheme } from '../frame/ThemeProvider';
 import type { Palette } from '../frame/palette';
 import { font, radius, spacing } from '../frame/palette';
 import { haptics } from '../platform/haptics';
-import { API_BASE, api, failureText, network } from '../service/api';
+import { API_BASE, failureText, network } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
 import { deviceCache } from '../service/deviceData';
 import { useAccountCopy } from './accountCopy';
 import { BackgroundTasks } from './BackgroundTasks';
-import {
-  backgroundHintIds,
-  defaultModelOf,
-  displayNameOf,
-  edgeSwipeOpens,
-  effectiveModelOf,
-  effortFlagOf,
-  groupVersionsKeeping,
-  modelSwitchHint,
-  onScrollEvent,
-  reconcileModel,
-  versionsOf,
-} from './chatData';
-import type { FollowState } from './chatData';
+import { backgroundHintIds } from './backgroundRuns';
 import { Composer } from './Composer';
 import {
   mergeConversationFields,
@@ -61,15 +48,27 @@ import {
   useListCopies,
 } from './conversationsQuery';
 import { Drawer } from './Drawer';
-import { titleOf, UNTITLED } from './drawerLogic';
+import { edgeSwipeOpens, titleOf, UNTITLED } from './drawerLogic';
+import type { FollowState } from './listFollowing';
+import { onScrollEvent } from './listFollowing';
+import { groupVersionsKeeping, versionsOf } from './messageVersions';
 import { EmptyState } from './EmptyState';
 import type { ModelEntry } from './modelCatalogue';
+import {
+  defaultModelOf,
+  displayNameOf,
+  effectiveModelOf,
+  effortFlagOf,
+  modelSwitchHint,
+  reconcileModel,
+} from './modelCatalogue';
 import { ModelSheet } from './ModelSheet';
 import { useModelsQuery } from './modelsQuery';
 import { ReasoningPicker } from './ReasoningPicker';
 import { ShareSheet } from './ShareSheet';
 import { TextPromptModal } from './TextPromptModal';
 import { TopBar } from './TopBar';
+import { useBackgroundRunsController } from './useBackgroundRuns';
 import { useChatSync } from './useChatSync';
 
 export type ChatScreenProps = {
@@ -97,7 +96,10 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   // The account is known before its record has loaded (a start without the service), so the
   // list and the conversations are drawn from the device's copies at once.
   const account = auth.account;
-  const copies = useMemo(() => (account ? deviceCache.scope(account) : null), [account]);
+  const copies = useMemo(
+    () => (account ? deviceCache.scope<ConversationSummary, Conversation>(account) : null),
+    [account],
+  );
   const conversationsQuery = useConversationsQuery(account);
   useListCopies(queryClient, copies);
   const drawerUser = useAccountCopy(copies, auth.user);
@@ -188,6 +190,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     },
   });
 
+  const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
+  const backgroundRuns = useBackgroundRunsController(conversationId, hintIds);
+
   // ---- layers and dialogs -------------------------------------------------------------------
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [modelSheetOpen, setModelSheetOpen] = useState(false);
@@ -195,8 +200,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const [editTarget, setEditTarget] = useState<Message | null>(null);
   const [lightbox, setLightbox] = useState<Attachment | null>(null);
   const [share, setShare] = useState<{ open: boolean; ids: string[] }>(CLOSED_SHARE);
-  const [backgroundRefresh, setBackgroundRefresh] = useState(0);
-  const [checkinBusy, setCheckinBusy] = useState(false);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
 
   // ---- list following -----------------------------------------------------------------------
@@ -376,26 +379,14 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     (clientId: string) => {
       chat.markToolResult(clientId, { running: false, backgrounded: true, ok: true, output: '已转到后台运行。' });
       backgroundToolRun(clientId).catch(() => {});
-      setBackgroundRefresh((n) => n + 1);
+      backgroundRuns.refresh();
     },
-    [chat],
+    [chat, backgroundRuns],
   );
-
-  const onCheckin = useCallback(async () => {
-    setCheckinBusy(true);
-    try {
-      await api.post('/api/checkin', {});
-      await auth.refreshUser().catch(() => {});
-    } catch {
-      // A failed check-in shows nothing; the button becomes usable again.
-    } finally {
-      setCheckinBusy(false);
-    }
-  }, [auth]);
 
   const effortRef = useRef(effort);
   effortRef.current = effort;
-  const current = { chat, auth, prefs, router, onDelete, onCheckin, onRenameConfirm, editTarget, goTo, openShare, onCancelTool, onBackgroundTool };
+  const current = { chat, auth, prefs, router, onDelete, onRenameConfirm, editTarget, goTo, openShare, onCancelTool, onBackgroundTool };
   const latest = useRef(current);
   latest.current = current;
   const rowHandlers = useMemo(
@@ -419,7 +410,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     versionsRef.current = groupVersionsKeeping(chat.messages, versionsRef.current);
     return versionsRef.current;
   }, [chat.messages]);
-  const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
   const streamingId = chat.streamingId;
 
   const renderItem = useCallback(
@@ -447,7 +437,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         setDrawerOpen(false);
         latest.current.router.push(path as never);
       },
-      checkin: () => void latest.current.onCheckin(),
+      // A failed check-in shows nothing in the drawer; the button becomes usable again.
+      checkin: () => void latest.current.auth.checkIn().catch(() => {}),
       openModelSheet: () => {
         Keyboard.dismiss();
         setModelSheetOpen(true);
@@ -601,9 +592,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         ) : null}
 
         <BackgroundTasks
-          conversationId={conversationId}
-          refreshToken={backgroundRefresh}
-          hintIds={hintIds}
+          controller={backgroundRuns}
           onStop={stopTool}
         />
 
@@ -641,7 +630,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         onMemory={onMemory}
         onScan={onScan}
         onCheckin={ui.checkin}
-        checkinBusy={checkinBusy}
+        checkinBusy={auth.checkingIn}
       />
 
       <ModelSheet

@@ -105,7 +105,7 @@ export const Composer = memo(function Composer({
       tray.dispose();
     };
   }, [tray]);
-  const { attachments, uploads } = useSyncExternalStore(tray.subscribe, tray.getState, tray.getState);
+  const { attachments, uploads } = useSyncExternalStore(tray.subscribe, tray.getSnapshot, tray.getSnapshot);
 
   const [text, setTextState] = useState(() => drafts.get(draftKey));
   const textRef = useRef(text);
@@ -138,7 +138,7 @@ export const Composer = memo(function Composer({
 
   const send = useCallback(async () => {
     if (sendingRef.current) return;
-    const held = tray.getState();
+    const held = tray.getSnapshot();
     const can = canSend({
       disabled: blocked,
       sending: false,

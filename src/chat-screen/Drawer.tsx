@@ -33,6 +33,7 @@ import type { Palette } from '../frame/palette';
 import { font, radius, spacing } from '../frame/palette';
 import { haptics } from '../platform/haptics';
 import { RemoteImage } from '../platform/RemoteImage';
+import { checkedInToday, checkinCredits } from '../service/auth';
 import type { SiteInfo, User } from '../service/auth';
 import {
   DRAWER,
@@ -358,8 +359,8 @@ function AccountRow(props: { user?: User | null; palette: Palette; onPress: () =
 
 function CheckinButton(props: { site?: SiteInfo | null; busy: boolean; palette: Palette; onPress: () => void }) {
   const { site, busy, palette } = props;
-  const done = site?.checkin?.checked_in_today === true;
-  const credits = site?.settings?.checkin_credits ?? DRAWER.checkinCredits;
+  const done = checkedInToday(site);
+  const credits = checkinCredits(site);
   const enabled = !busy && !done;
   const text = done ? '今天已签到' : `签到 +${credits}`;
   return (

@@ -77,8 +77,8 @@ describe('picking files', () => {
     const f = fake({ pickDocuments: async () => picked });
     const tray = new AttachmentTray(f.deps);
     await tray.pickFiles();
-    expect(tray.getState().attachments).toHaveLength(uploaded);
-    expect(tray.getState().uploads).toBe(0);
+    expect(tray.getSnapshot().attachments).toHaveLength(uploaded);
+    expect(tray.getSnapshot().uploads).toBe(0);
     expect(f.alerts.map((a) => a.split('|')[0])).toEqual(alertTitles);
     expect(f.maxConcurrent).toBeLessThanOrEqual(1);
   });
@@ -132,7 +132,7 @@ describe('picking files', () => {
     const tray = new AttachmentTray(f.deps);
     await tray.pickFiles();
     expect(f.alerts).toEqual([alert]);
-    expect(tray.getState()).toEqual({ attachments: [expect.objectContaining({ name: 'd1.txt' })], uploads: 0 });
+    expect(tray.getSnapshot()).toEqual({ attachments: [expect.objectContaining({ name: 'd1.txt' })], uploads: 0 });
   });
 
   it('does nothing when the picker is cancelled', async () => {
@@ -140,7 +140,7 @@ describe('picking files', () => {
     const tray = new AttachmentTray(f.deps);
     await tray.pickFiles();
     expect(f.alerts).toEqual([]);
-    expect(tray.getState().attachments).toEqual([]);
+    expect(tray.getSnapshot().attachments).toEqual([]);
   });
 });
 
@@ -219,7 +219,7 @@ describe('picking images', () => {
     await tray.pickImages();
     expect(calls).toBe(5);
     expect(f.alerts).toEqual(['图片太大|这张图压不到 256 KB，换一张或先自己压缩。']);
-    expect(tray.getState().attachments.map((a) => a.name)).toEqual(['ok.webp']);
+    expect(tray.getSnapshot().attachments.map((a) => a.name)).toEqual(['ok.webp']);
   });
 
   it('takes at most the limit of what the picker returns', async () => {
@@ -244,7 +244,7 @@ describe('picking images', () => {
     const tray = new AttachmentTray(f.deps);
     await tray.pickImages();
     expect(f.alerts).toEqual(['上传失败|无法读取这张图片']);
-    expect(tray.getState().uploads).toBe(0);
+    expect(tray.getSnapshot().uploads).toBe(0);
   });
 });
 
@@ -254,9 +254,9 @@ describe('the held list', () => {
     const tray = new AttachmentTray(f.deps);
     await tray.pickFiles();
     tray.remove('att2');
-    expect(tray.getState().attachments.map((a) => a.id)).toEqual(['att1', 'att3']);
+    expect(tray.getSnapshot().attachments.map((a) => a.id)).toEqual(['att1', 'att3']);
     expect(tray.take().map((a) => a.id)).toEqual(['att1', 'att3']);
-    expect(tray.getState().attachments).toEqual([]);
+    expect(tray.getSnapshot().attachments).toEqual([]);
   });
 
   it('counts uploads of overlapping picks and drops them when disposed', async () => {
@@ -275,7 +275,7 @@ describe('the held list', () => {
     const a = tray.pickFiles();
     const b = tray.pickFiles();
     await new Promise((r) => setTimeout(r, 0));
-    expect(tray.getState().uploads).toBe(2);
+    expect(tray.getSnapshot().uploads).toBe(2);
     tray.dispose();
     await Promise.all([a, b]);
     expect(signals.every((s) => s.aborted)).toBe(true);

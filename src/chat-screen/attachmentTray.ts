@@ -1,5 +1,5 @@
-import { failureText, isAbortError } from '../service/api';
 import type { Attachment, LocalFile } from '../service/api';
+import { failureText, isAbortError } from '../service/errors';
 import {
   checkAddFile,
   DOCUMENT_TYPES,
@@ -80,7 +80,7 @@ export class AttachmentTray {
 
   constructor(private readonly deps: TrayDeps) {}
 
-  getState = (): TrayState => this.state;
+  getSnapshot = (): TrayState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

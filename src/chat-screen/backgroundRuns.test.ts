@@ -1,6 +1,7 @@
+import type { Message } from '../chat/records';
 import type { ToolRun } from '../chat/toolRuns';
 import type { BackgroundRun } from './backgroundRuns';
-import { isRunning, mergeRuns, runningTime, stateOf } from './backgroundRuns';
+import { backgroundHintIds, isRunning, mergeRuns, runningTime, stateOf } from './backgroundRuns';
 
 const run = (overrides: Partial<ToolRun> = {}): ToolRun => ({
   stdout: '',
@@ -80,4 +81,24 @@ describe('run state and running time', () => {
     [-5, '0 秒'],
     [3725, '62 分 05 秒'],
   ])('%i s reads %s', (s, text) => expect(runningTime(1000 + s, 1000)).toBe(text));
+});
+
+const reply = (id: string, trace: NonNullable<Message['meta']>['tool_trace']): Message => ({
+  id,
+  role: 'assistant',
+  parent_id: null,
+  content: '',
+  meta: { tool_trace: trace },
+});
+
+describe('background hints', () => {
+  it('lists a backgrounded command once even when two messages carry it', () => {
+    const result = { name: 'bash', code: '', output: '', ok: true, running: false, clientId: 'run1', backgrounded: true, cancelled: false };
+    const trace = [{ tool_calls: [], results: [result, { ...result, clientId: '' }] }];
+    const visible = [
+      reply('a', trace),
+      reply('b', trace),
+    ];
+    expect(backgroundHintIds(visible)).toEqual(['run1']);
+  });
 });

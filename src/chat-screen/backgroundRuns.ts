@@ -1,4 +1,5 @@
 import { conversationPath } from '../chat/conversations';
+import type { Message } from '../chat/records';
 import type { ToolRun } from '../chat/toolRuns';
 import { api } from '../service/api';
 
@@ -54,7 +55,8 @@ export function outputOf(run: Pick<ToolRun, 'stdout' | 'stderr'>): string {
   return [run.stdout, run.stderr].filter((t) => typeof t === 'string' && t !== '').join('\n');
 }
 
-type ListedRun = { client_id?: unknown; language?: unknown; started_at?: unknown };
+/** One entry of the service's list of background runs, as sent (fields unchecked). */
+export type ListedRun = { client_id?: unknown; language?: unknown; started_at?: unknown };
 
 export async function listBackgroundRuns(conversationId: string, signal?: AbortSignal): Promise<ListedRun[]> {
   const answer = await api.get<{ runs?: unknown }>(`${conversationPath(conversationId)}/tools/background`, signal);
@@ -108,4 +110,17 @@ export async function mergeRuns(
     if (next.length === MAX_RUNS) break;
   }
   return next;
+}
+
+/** Client ids of commands moved to the background anywhere in the visible branch, first seen first. */
+export function backgroundHintIds(visible: readonly Message[]): string[] {
+  const seen = new Set<string>();
+  for (const m of visible) {
+    for (const entry of m.meta?.tool_trace ?? []) {
+      for (const r of entry.results ?? []) {
+        if (r.backgrounded === true && r.clientId) seen.add(r.clientId);
+      }
+    }
+  }
+  return [...seen];
 }

@@ -1,6 +1,6 @@
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
-import { DeviceCache } from '../chat/deviceCache';
+import { DeviceCache } from '../service/deviceCache';
 import type { Conversation, ConversationSummary } from '../chat/records';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { conversationsKeyOf, mergeConversationFields, putCreatedConversation, seedAndKeepList } from './conversationsQuery';
@@ -12,7 +12,7 @@ async function setup(copy: ConversationSummary[] | null, readGate?: Promise<void
   const device = new DeviceCache(new MemoryCacheStore());
   await device.open('alice');
   if (copy) await device.writeList('alice', copy);
-  const scope = device.scope('alice');
+  const scope = device.scope<ConversationSummary, Conversation>('alice');
   const copies = { ...scope, readList: async () => (await readGate, scope.readList()) };
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   const stop = seedAndKeepList(client, copies);

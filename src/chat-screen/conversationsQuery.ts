@@ -3,9 +3,9 @@ import type { QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { listConversations } from '../chat/conversations';
-import type { AccountCache } from '../chat/deviceCache';
 import type { Conversation, ConversationSummary } from '../chat/records';
 import { summaryOf } from '../chat/records';
+import type { AccountCache } from '../service/deviceCache';
 
 /** Every account's list; invalidating this prefix reaches the open account's list. */
 export const conversationsKey = ['conversations'] as const;
@@ -30,7 +30,10 @@ export function useConversationsQuery(account: string | null) {
  * without the service), and written whenever the cached list changes. The copy never replaces a
  * list that is already there: that one is the service's answer or a newer local change.
  */
-export function seedAndKeepList(client: QueryClient, copies: Pick<AccountCache, 'username' | 'readList' | 'writeList'>): () => void {
+export function seedAndKeepList(
+  client: QueryClient,
+  copies: Pick<AccountCache<ConversationSummary>, 'username' | 'readList' | 'writeList'>,
+): () => void {
   const key = conversationsKeyOf(copies.username);
   let seeded: ConversationSummary[] | null = null;
   let live = true;
@@ -55,7 +58,7 @@ export function seedAndKeepList(client: QueryClient, copies: Pick<AccountCache, 
 }
 
 /** Keeps the open account's list and its device copy together while the screen is up. */
-export function useListCopies(client: QueryClient, copies: AccountCache | null): void {
+export function useListCopies(client: QueryClient, copies: AccountCache<ConversationSummary> | null): void {
   useEffect(() => (copies ? seedAndKeepList(client, copies) : undefined), [client, copies]);
 }
 

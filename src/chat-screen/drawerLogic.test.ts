@@ -1,6 +1,7 @@
 import type { ConversationSummary } from '../chat/records';
 import {
   drawerWidth,
+  edgeSwipeOpens,
   emptyListText,
   groupByDay,
   searchConversations,
@@ -74,4 +75,14 @@ describe('drawer geometry and release', () => {
   ])('released at %f with speed %i stays open: %s', (progress, v, open) => {
     expect(staysOpenAfterDrag(progress, v)).toBe(open);
   });
+});
+
+describe('edge swipe', () => {
+  it.each([
+    ['starts at x 10, ends 80 right and 20 down', 90, 80, 20, true],
+    ['starts at x 120', 200, 80, 0, false],
+    ['exactly 56 to the right', 66, 56, 0, false],
+    ['ends 60 lower', 90, 80, 60, false],
+    ['ends 60 higher', 90, 80, -60, false],
+  ])('%s', (_n, endX, tx, ty, opens) => expect(edgeSwipeOpens(endX, tx, ty)).toBe(opens));
 });

@@ -21,7 +21,6 @@ export const DRAWER = {
   stayOpen: 0.58,
   searchResetMs: 220,
   longPressMs: 380,
-  checkinCredits: 2000,
   scrimOpacity: 0.32,
 } as const;
 
@@ -85,4 +84,11 @@ export function dragProgress(start: number, translationX: number, width: number)
   'worklet';
   const p = start + translationX / width;
   return p < 0 ? 0 : p > 1 ? 1 : p;
+}
+
+/** The edge swipe that opens the drawer, judged when the pan ends. */
+export function edgeSwipeOpens(endX: number, translationX: number, translationY: number): boolean {
+  'worklet';
+  const startX = endX - translationX;
+  return startX < 120 && translationX > 56 && Math.abs(translationY) < 60;
 }

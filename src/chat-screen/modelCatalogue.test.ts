@@ -1,10 +1,13 @@
 import {
+  defaultModelOf,
   groupModels,
   initialChosenPlan,
   initialProviderTab,
   isOffered,
   isOwnKey,
+  modelSwitchHint,
   ownKeyNote,
+  reconcileModel,
   rowDetail,
   rowPlan,
   selectedPlansOf,
@@ -145,5 +148,33 @@ describe('groupModels', () => {
 
   it('is empty without offered models', () => {
     expect(groupModels([model('a', { enabled: false })], null)).toEqual([]);
+  });
+});
+
+describe('default model', () => {
+  const catalogue = [model('x/other'), model('openai/gpt-6-luna'), model('google/gemini-3-flash', { available: false })];
+  it.each([
+    ['no site default: first fallback that is offered', catalogue, undefined, 'openai/gpt-6-luna'],
+    ['site default offered', catalogue, 'x/other', 'x/other'],
+    ['site default not offered: fallback list', catalogue, 'google/gemini-3-flash', 'openai/gpt-6-luna'],
+    ['no fallback offered: first offered', [model('a/b', { available: false }), model('c/d')], undefined, 'c/d'],
+    ['empty catalogue', [], 'x/other', ''],
+  ])('%s', (_n, list, site, expected) => expect(defaultModelOf(list, site)).toBe(expected));
+
+  it('reconciles a withdrawn or unavailable model to the default and leaves an offered one', () => {
+    expect(reconcileModel(catalogue, 'google/gemini-3-flash', 'openai/gpt-6-luna')).toBe('openai/gpt-6-luna');
+    expect(reconcileModel(catalogue, '', 'openai/gpt-6-luna')).toBe('openai/gpt-6-luna');
+    expect(reconcileModel(catalogue, 'x/other', 'openai/gpt-6-luna')).toBeNull();
+    expect(reconcileModel([], '', 'openai/gpt-6-luna')).toBeNull();
+  });
+});
+
+describe('edit hint', () => {
+  it('hints a model switch only when the conversation had another model', () => {
+    const cat = [model('a/one', { name: 'A/ONE' }), model('b/two', { name: 'B/TWO' })];
+    expect(modelSwitchHint(cat, 'a/one', 'b/two')).toBe('发送时会记录模型切换：A/ONE → B/TWO');
+    expect(modelSwitchHint(cat, 'zz/unknown', 'b/two')).toBe('发送时会记录模型切换：zz/unknown → B/TWO');
+    expect(modelSwitchHint(cat, undefined, 'b/two')).toBeUndefined();
+    expect(modelSwitchHint(cat, 'b/two', 'b/two')).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api } from '../service/api';
-import type { CatalogueFacts } from './chatData';
+import type { CatalogueFacts } from './modelCatalogue';
 
 export const modelsKey = ['models'] as const;
 

@@ -3,7 +3,7 @@
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { ChatController, type ChatInputs, type ConversationCopies } from './ChatController';
-import { DeviceCache } from './deviceCache';
+import { DeviceCache } from '../service/deviceCache';
 import type { Conversation } from './records';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 
@@ -32,7 +32,7 @@ async function setup(options: { copy?: Conversation | null; readGate?: Promise<v
   const device = new DeviceCache(store);
   await device.open('alice');
   if (options.copy) await device.writeConversation('alice', options.copy);
-  const scope = device.scope('alice');
+  const scope = device.scope<never, Conversation>('alice');
   const reads: string[] = [];
   const cache: ConversationCopies = {
     readConversation: async (id) => {
@@ -152,7 +152,7 @@ describe('the device copy of the open conversation', () => {
     expect((await t.device.readConversation('alice', 'c1'))?.messages[1]).toMatchObject({ status: 'generating' });
     t.service.lastStream().snapshot('完整的回答').end();
     await flush();
-    const copy = await t.device.readConversation('alice', 'c1');
+    const copy = (await t.device.readConversation('alice', 'c1')) as Conversation | null;
     expect(copy?.messages[1]).toMatchObject({ content: '完整的回答', status: 'done' });
     expect(copy?.current_leaf).toBe('a1');
   });

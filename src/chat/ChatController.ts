@@ -6,7 +6,7 @@ import { failureText, type Attachment } from '../service/api';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
-import type { AccountCache } from './deviceCache';
+import type { AccountCache } from '../service/deviceCache';
 import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
 import type { StreamHandlers } from './stream';
 import {
@@ -34,7 +34,7 @@ export type ChatInputs = {
   cache?: ConversationCopies | null;
 };
 
-export type ConversationCopies = Pick<AccountCache, 'readConversation' | 'writeConversation'>;
+export type ConversationCopies = Pick<AccountCache<ConversationSummary, Conversation>, 'readConversation' | 'writeConversation'>;
 
 export type ChatState = {
   conversation: Conversation | null;

@@ -41,7 +41,7 @@ export function PreferencesProvider({
 export function usePreferences(): PreferencesValue {
   const service = useContext(PreferencesContext);
   if (!service) throw new Error('usePreferences 必须在 PreferencesProvider 内使用');
-  const state = useSyncExternalStore(service.subscribe, service.getState, service.getState);
+  const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   return useMemo(
     () => ({
       ...state,

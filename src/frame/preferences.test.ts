@@ -30,9 +30,9 @@ describe('loading the stored preferences', () => {
   ])('%s', async (_name, stored, expected) => {
     const { s } = store(stored);
     const prefs = new Preferences(s);
-    expect(prefs.getState().ready).toBe(false);
+    expect(prefs.getSnapshot().ready).toBe(false);
     await prefs.load();
-    expect(prefs.getState()).toMatchObject({ ...expected, ready: true });
+    expect(prefs.getSnapshot()).toMatchObject({ ...expected, ready: true });
     expect(s.getMany).toHaveBeenCalledTimes(1);
   });
 
@@ -40,7 +40,7 @@ describe('loading the stored preferences', () => {
     const { s } = store(new Error('disk'));
     const prefs = new Preferences(s);
     await prefs.load();
-    expect(prefs.getState()).toEqual({ ready: true, model: '', plan: 'saver', reasoning: 'auto' });
+    expect(prefs.getSnapshot()).toEqual({ ready: true, model: '', plan: 'saver', reasoning: 'auto' });
   });
 
   it('a choice made while the store is read wins over the stored value', async () => {
@@ -54,7 +54,7 @@ describe('loading the stored preferences', () => {
     prefs.rememberPlan('cache');
     release({ [M]: 'stored-model', [P]: 'saver', [R]: null });
     await loading;
-    expect(prefs.getState()).toMatchObject({ model: 'stored-model', plan: 'cache' });
+    expect(prefs.getSnapshot()).toMatchObject({ model: 'stored-model', plan: 'cache' });
   });
 });
 
@@ -64,11 +64,11 @@ describe('remembering', () => {
     const prefs = new Preferences(s);
     await prefs.load();
     const seen: string[] = [];
-    prefs.subscribe(() => seen.push(prefs.getState().reasoning));
+    prefs.subscribe(() => seen.push(prefs.getSnapshot().reasoning));
     prefs.rememberModel('claude-y');
     prefs.rememberPlan('cache');
     prefs.rememberReasoning('max');
-    expect(prefs.getState()).toMatchObject({ model: 'claude-y', plan: 'cache', reasoning: 'max' });
+    expect(prefs.getSnapshot()).toMatchObject({ model: 'claude-y', plan: 'cache', reasoning: 'max' });
     expect(writes).toEqual([
       [M, 'claude-y'],
       [P, 'cache'],
@@ -82,7 +82,7 @@ describe('remembering', () => {
     const prefs = new Preferences(s);
     await prefs.load();
     prefs.rememberModel('');
-    expect(prefs.getState().model).toBe('kept');
+    expect(prefs.getSnapshot().model).toBe('kept');
     expect(writes).toEqual([]);
   });
 
@@ -95,7 +95,7 @@ describe('remembering', () => {
     await prefs.load();
     prefs.rememberReasoning('low');
     await new Promise((r) => setTimeout(r, 0));
-    expect(prefs.getState().reasoning).toBe('low');
+    expect(prefs.getSnapshot().reasoning).toBe('low');
   });
 });
 

@@ -48,7 +48,7 @@ export class Preferences {
 
   constructor(private readonly store: PreferenceStore) {}
 
-  getState = (): PreferencesState => this.state;
+  getSnapshot = (): PreferencesState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

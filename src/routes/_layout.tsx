@@ -5,7 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AccountQueries } from '../frame/AccountQueries';
+import { AccountQueries } from '../chat-screen/AccountQueries';
 import { Boot } from '../frame/Boot';
 import { DialogProvider } from '../frame/dialog';
 import { PreferencesProvider } from '../frame/PreferencesProvider';

@@ -21,6 +21,7 @@ export type AuthValue = AuthState & {
   signIn(): Promise<void>;
   signOut(): Promise<void>;
   refreshUser(): Promise<User | null>;
+  checkIn(): Promise<void>;
   clearError(): void;
 };
 
@@ -68,13 +69,14 @@ export function AuthProvider({
 export function useAuth(): AuthValue {
   const service = useContext(AuthContext);
   if (!service) throw new Error('useAuth 必须在 AuthProvider 内使用');
-  const state = useSyncExternalStore(service.subscribe, service.getState, service.getState);
+  const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   return useMemo(
     () => ({
       ...state,
       signIn: service.signIn,
       signOut: service.signOut,
       refreshUser: service.refreshUser,
+      checkIn: service.checkIn,
       clearError: service.clearError,
     }),
     [state, service],

@@ -2,7 +2,8 @@ import { config } from '../config';
 import { appendLocalFile, httpFetch } from '../platform/http';
 import type { HttpFetch, HttpResponse } from '../platform/httpTypes';
 import { platformNetwork } from '../platform/network';
-import { isNetworkFailure, markNetworkFailure, NETWORK_FAILURE_TEXT, NetworkMonitor } from './network';
+import { isAbortError } from './errors';
+import { markNetworkFailure, NetworkMonitor } from './network';
 
 /** Service origin, without a trailing slash. */
 export const API_BASE: string = config.apiBase;
@@ -203,20 +204,5 @@ export function attachmentUrl(attachment: Pick<Attachment, 'id' | 'public_id' | 
   return `${API_BASE}/api/attachments/${key}`;
 }
 
-/**
- * The message a screen shows for a failure: a request that got no answer says so in Chinese
- * (the HTTP layer's own words are English); otherwise the failure's own message, else the
- * screen's fallback.
- */
-export function failureText(error: unknown, fallback = '再试一次'): string {
-  if (isNetworkFailure(error)) return NETWORK_FAILURE_TEXT;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.trim()) return message;
-  }
-  return fallback;
-}
-
-export function isAbortError(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
-}
+// The failure helpers live in errors.ts; these names stay importable from here.
+export { failureText, isAbortError } from './errors';

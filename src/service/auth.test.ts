@@ -1,4 +1,4 @@
-import { DeviceCache } from '../chat/deviceCache';
+import { DeviceCache } from '../service/deviceCache';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { ApiError } from './api';
 import {
@@ -8,6 +8,8 @@ import {
   PENDING_TTL_MS,
   START_GRACE_MS,
   TOKEN_KEY,
+  checkedInToday,
+  checkinCredits,
   isAuthLink,
   parseAuthUrl,
 } from './auth';
@@ -155,15 +157,15 @@ describe('restore at start', () => {
   it('without a stored token becomes ready signed out and calls nothing', async () => {
     const t = setup();
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: null, user: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: null, user: null });
     expect(t.get).not.toHaveBeenCalled();
   });
 
   it('with a good token loads the account and the site', async () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', user: USER });
-    expect(t.service.getState().site?.settings.default_model).toBe('m');
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', user: USER });
+    expect(t.service.getSnapshot().site?.settings.default_model).toBe('m');
     expect(t.tokens).toEqual(['tok']);
   });
 
@@ -174,11 +176,11 @@ describe('restore at start', () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, site });
     const seen: boolean[] = [];
     t.service.subscribe(() => {
-      const s = t.service.getState();
+      const s = t.service.getSnapshot();
       if (s.ready) seen.push(!!s.token);
     });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: null, user: null, site: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: null, user: null, site: null });
     expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
     expect(t.tokens).toEqual(['tok', null]);
     // Ready is never reported while the rejected token is still held.
@@ -192,7 +194,7 @@ describe('restore at start', () => {
   ])('%s keeps the token, with no account', async (_name, site) => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, site });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', user: null, site: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', user: null, site: null });
     expect(t.secure.data.get(TOKEN_KEY)).toBe('tok');
   });
 
@@ -200,7 +202,7 @@ describe('restore at start', () => {
     const t = setup();
     (t.secure.get as jest.Mock).mockRejectedValueOnce(new Error('keystore'));
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: null });
   });
 
   it('a service discarded while the check runs leaves its state alone', async () => {
@@ -211,7 +213,7 @@ describe('restore at start', () => {
     t.service.dispose();
     answer({ ...SITE, user: null });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: false, token: 'tok' });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: false, token: 'tok' });
     expect(t.secure.data.get(TOKEN_KEY)).toBe('tok');
   });
 });
@@ -224,13 +226,13 @@ describe('device copies of the account', () => {
     let answer: (v: unknown) => void = () => {};
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site: () => new Promise((r) => (answer = r)) });
     await jest.advanceTimersByTimeAsync(START_GRACE_MS - 1);
-    expect(t.service.getState()).toMatchObject({ ready: false, account: 'demo' });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: false, account: 'demo' });
     await jest.advanceTimersByTimeAsync(1);
-    expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', account: 'demo', user: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', account: 'demo', user: null });
     jest.useRealTimers();
     answer(SITE);
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, account: 'demo', user: USER });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, account: 'demo', user: USER });
     expect(await t.accounts.readList('demo')).toEqual([{ id: 'c1', title: '缓存' }]);
   });
 
@@ -241,21 +243,21 @@ describe('device copies of the account', () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site });
     const seen: boolean[] = [];
     t.service.subscribe(() => {
-      const s = t.service.getState();
+      const s = t.service.getSnapshot();
       if (s.ready) seen.push(!!s.token);
     });
     await t.service.whenRestored();
     // Answered in time: the copies were never drawn for a rejected token.
     expect(seen).not.toContain(true);
     await flush();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: null, account: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: null, account: null });
     expect([...t.cacheStore.entries.keys()]).toEqual([]);
   });
 
   it('an unreachable service at start keeps the copies and the remembered account', async () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site: () => Promise.reject(new TypeError('Failed to fetch')) });
     await t.service.whenRestored();
-    expect(t.service.getState()).toMatchObject({ ready: true, token: 'tok', account: 'demo', user: null });
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', account: 'demo', user: null });
     expect(await t.accounts.readList('demo')).not.toBeNull();
   });
 
@@ -263,7 +265,7 @@ describe('device copies of the account', () => {
     const t = setup({ cachedAccount: 'demo' });
     await t.service.whenRestored();
     await flush();
-    expect(t.service.getState().account).toBeNull();
+    expect(t.service.getSnapshot().account).toBeNull();
     expect([...t.cacheStore.entries.keys()]).toEqual([]);
   });
 
@@ -282,14 +284,14 @@ describe('device copies of the account', () => {
   it('a sign-in opens the account that the exchange names, and a refresh naming another switches to it', async () => {
     const t = await startedSignIn();
     await t.service.handleLink('brivane://auth?code=c1');
-    expect(t.service.getState().account).toBe('demo');
+    expect(t.service.getSnapshot().account).toBe('demo');
     await flush();
     expect(t.cacheStore.entries.get('account')).toBe('demo');
     await t.accounts.writeList('demo', []);
     t.get.mockResolvedValueOnce({ ...SITE, user: { ...USER, username: 'other' } });
     await t.service.refreshUser();
     await flush();
-    expect(t.service.getState().account).toBe('other');
+    expect(t.service.getSnapshot().account).toBe('other');
     expect(await t.accounts.readList('demo')).toBeNull();
     expect(t.cacheStore.entries.has('a/demo/list')).toBe(false);
   });
@@ -303,7 +305,7 @@ describe('link handler', () => {
     expect([a, b]).toEqual([true, true]);
     await t.service.handleLink(url);
     expect(t.exchanges()).toEqual([['/api/mobile/token', { code: 'c1', device: 'Pixel 9' }]]);
-    expect(t.service.getState()).toMatchObject({ token: 'tok-new', user: USER, site: null, error: null });
+    expect(t.service.getSnapshot()).toMatchObject({ token: 'tok-new', user: USER, site: null, error: null });
     expect(t.secure.data.get(TOKEN_KEY)).toBe('tok-new');
     expect(t.kv.data.has(PENDING_KEY)).toBe(false);
   });
@@ -312,7 +314,7 @@ describe('link handler', () => {
     const t = await startedSignIn();
     const storedWhenSignedIn: (string | undefined)[] = [];
     const unsubscribe = t.service.subscribe(() => {
-      if (t.service.getState().token) storedWhenSignedIn.push(t.secure.data.get(TOKEN_KEY));
+      if (t.service.getSnapshot().token) storedWhenSignedIn.push(t.secure.data.get(TOKEN_KEY));
     });
     await t.service.handleLink('brivane://auth?code=s1');
     unsubscribe();
@@ -322,7 +324,7 @@ describe('link handler', () => {
   it('the web app’s own /auth address works like brivane://auth', async () => {
     const t = await startedSignIn();
     await expect(t.service.handleLink(`${WEB_AUTH}?code=w1`)).resolves.toBe(true);
-    expect(t.service.getState().token).toBe('tok-new');
+    expect(t.service.getSnapshot().token).toBe('tok-new');
   });
 
   it('a second code that arrives while an exchange runs is dropped', async () => {
@@ -334,7 +336,7 @@ describe('link handler', () => {
     finish({ token: 'tok-1', user: USER });
     await first;
     expect(t.exchanges().map(([, body]) => (body as { code: string }).code)).toEqual(['c1']);
-    expect(t.service.getState().token).toBe('tok-1');
+    expect(t.service.getSnapshot().token).toBe('tok-1');
   });
 
   it.each([
@@ -345,15 +347,15 @@ describe('link handler', () => {
   ])('an error link (%s) shows its message', async (_name, url, message) => {
     const t = await startedSignIn();
     await expect(t.service.handleLink(url)).resolves.toBe(true);
-    expect(t.service.getState().error).toBe(message);
+    expect(t.service.getSnapshot().error).toBe(message);
     expect(t.exchanges()).toHaveLength(0);
   });
 
   it('a sign-in link with neither code nor error is not handled and changes nothing', async () => {
     const t = await startedSignIn();
-    const before = t.service.getState();
+    const before = t.service.getSnapshot();
     await expect(t.service.handleLink('brivane://auth?foo=1')).resolves.toBe(false);
-    expect(t.service.getState()).toBe(before);
+    expect(t.service.getSnapshot()).toBe(before);
   });
 
   it.each([
@@ -373,7 +375,7 @@ describe('link handler', () => {
     await t.service.whenRestored();
     await expect(t.service.handleLink(url)).resolves.toBe(true);
     expect(t.exchanges()).toHaveLength(0);
-    expect(t.service.getState()).toMatchObject({ token: null, error: null });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, error: null });
   });
 
   it('while signed in, a returned code is never exchanged', async () => {
@@ -381,7 +383,7 @@ describe('link handler', () => {
     await t.service.whenRestored();
     await t.service.handleLink('brivane://auth?code=foreign');
     expect(t.exchanges()).toHaveLength(0);
-    expect(t.service.getState().token).toBe('mine');
+    expect(t.service.getSnapshot().token).toBe('mine');
   });
 
   it('a started sign-in accepts its code for ten minutes, not longer', async () => {
@@ -407,7 +409,7 @@ describe('link handler', () => {
       exchange: () => Promise.reject(new ApiError(400, 'invalid_code', '登录码无效或已过期')),
     });
     await t.service.handleLink('brivane://auth?code=c1');
-    expect(t.service.getState()).toMatchObject({ token: null, error: '登录码无效或已过期' });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, error: '登录码无效或已过期' });
     await t.service.handleLink('brivane://auth?code=c2');
     expect(t.exchanges()).toHaveLength(1);
   });
@@ -418,7 +420,7 @@ describe('link handler', () => {
   ])('%s reports 登录失败，请重试', async (_name, exchange) => {
     const t = await startedSignIn({ exchange });
     await t.service.handleLink('brivane://auth?code=c1');
-    expect(t.service.getState()).toMatchObject({ token: null, error: '登录失败，请重试' });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, error: '登录失败，请重试' });
   });
 });
 
@@ -431,13 +433,13 @@ describe('signIn', () => {
       'https://brivane.test/ostrelid/login?mobile=1',
       'brivane://auth',
     );
-    expect(t.service.getState().token).toBe('tok-new');
+    expect(t.service.getSnapshot().token).toBe('tok-new');
   });
 
   it('a closed browser shows no error and keeps the started sign-in for a late link', async () => {
     const t = await startedSignIn();
     await t.closeBrowser();
-    expect(t.service.getState().error).toBeNull();
+    expect(t.service.getSnapshot().error).toBeNull();
     await t.service.handleLink('brivane://auth?code=late-link');
     expect(t.exchanges()).toHaveLength(1);
   });
@@ -488,7 +490,7 @@ describe('signIn', () => {
     const t = setup({ browser: () => Promise.reject(failure) });
     await t.service.whenRestored();
     await t.service.signIn();
-    expect(t.service.getState().error).toBe(message);
+    expect(t.service.getSnapshot().error).toBe(message);
     // Nothing was opened, so no code can be taken for it later.
     await t.service.handleLink('brivane://auth?code=after-failure');
     expect(t.exchanges()).toHaveLength(0);
@@ -497,9 +499,9 @@ describe('signIn', () => {
   it('clears the previous error when it starts', async () => {
     const t = await startedSignIn();
     await t.service.handleLink('brivane://auth?error=x');
-    expect(t.service.getState().error).toBe('x');
+    expect(t.service.getSnapshot().error).toBe('x');
     void t.service.signIn();
-    expect(t.service.getState().error).toBeNull();
+    expect(t.service.getSnapshot().error).toBeNull();
   });
 });
 
@@ -509,7 +511,7 @@ describe('refreshUser and signOut', () => {
     await t.service.whenRestored();
     t.get.mockResolvedValueOnce({ ...SITE, user: { ...USER, balance_credits: 99 } });
     await expect(t.service.refreshUser()).resolves.toMatchObject({ balance_credits: 99 });
-    expect(t.service.getState().user?.balance_credits).toBe(99);
+    expect(t.service.getSnapshot().user?.balance_credits).toBe(99);
   });
 
   it('refreshUser with no account signs out', async () => {
@@ -517,17 +519,17 @@ describe('refreshUser and signOut', () => {
     await t.service.whenRestored();
     t.get.mockResolvedValueOnce({ ...SITE, user: null });
     await expect(t.service.refreshUser()).resolves.toBeNull();
-    expect(t.service.getState()).toMatchObject({ token: null, user: null, site: null });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, user: null, site: null });
     expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
   });
 
   it('refreshUser passes a failure on and leaves the state alone', async () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
     await t.service.whenRestored();
-    const before = t.service.getState();
+    const before = t.service.getSnapshot();
     t.get.mockRejectedValueOnce(new ApiError(401, 'unauthorized', '未登录'));
     await expect(t.service.refreshUser()).rejects.toMatchObject({ status: 401 });
-    expect(t.service.getState()).toBe(before);
+    expect(t.service.getSnapshot()).toBe(before);
   });
 
   it('a failed logout still signs out on the device', async () => {
@@ -536,7 +538,7 @@ describe('refreshUser and signOut', () => {
     t.post.mockRejectedValueOnce(new TypeError('Network request failed'));
     await t.service.signOut();
     expect(t.post).toHaveBeenCalledWith('/api/mobile/logout', {}, expect.anything());
-    expect(t.service.getState()).toMatchObject({ token: null, user: null, site: null });
+    expect(t.service.getSnapshot()).toMatchObject({ token: null, user: null, site: null });
     expect(t.secure.data.has(TOKEN_KEY)).toBe(false);
     expect(t.tokens.at(-1)).toBeNull();
   });
@@ -566,5 +568,51 @@ describe('link delivery', () => {
     expect(t.exchanges()).toHaveLength(1);
     expect(t.links.initial).toHaveBeenCalledTimes(1);
     expect(t.secure.get).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('check-in', () => {
+  it.each([
+    [null, 2000, false],
+    [{ settings: {} }, 2000, false],
+    [{ settings: { checkin_credits: 500 }, checkin: { checked_in_today: true } }, 500, true],
+    [{ settings: { checkin_credits: '500' }, checkin: { checked_in_today: 'true' } }, 2000, false],
+    [{ settings: { checkin_credits: 0 }, checkin: { checked_in_today: 1 } }, 0, false],
+  ])('site %j: %i credits, done today %s', (site, credits, done) => {
+    expect(checkinCredits(site)).toBe(credits);
+    expect(checkedInToday(site)).toBe(done);
+  });
+
+  it('posts once while one runs, then reads the site again and takes its "checked in today"', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    let finish!: () => void;
+    t.post.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve(undefined))));
+    const first = t.service.checkIn();
+    const second = t.service.checkIn();
+    expect(t.service.getSnapshot().checkingIn).toBe(true);
+    t.get.mockResolvedValueOnce({ ...SITE, checkin: { checked_in_today: true } });
+    finish();
+    await Promise.all([first, second]);
+    expect(t.post.mock.calls.filter(([path]) => path === '/api/checkin')).toEqual([['/api/checkin', {}]]);
+    expect(t.service.getSnapshot()).toMatchObject({ checkingIn: false, site: { checkin: { checked_in_today: true } } });
+
+    await t.service.checkIn();
+    expect(t.post.mock.calls.filter(([path]) => path === '/api/checkin')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the service refuses', 'post', new ApiError(409, 'already', '今天已经签到过了')],
+    ['the site cannot be read again', 'get', new Error('网络不可用')],
+  ])('passes the failure on when %s, and can run again', async (_name, call, failure) => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    const gets = t.get.mock.calls.length;
+    if (call === 'post') t.post.mockRejectedValueOnce(failure);
+    else t.get.mockRejectedValueOnce(failure);
+    await expect(t.service.checkIn()).rejects.toBe(failure);
+    expect(t.get.mock.calls.length).toBe(call === 'post' ? gets : gets + 1);
+    expect(t.service.getSnapshot().checkingIn).toBe(false);
+    await expect(t.service.checkIn()).resolves.toBeUndefined();
   });
 });

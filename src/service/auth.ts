@@ -1,6 +1,6 @@
 // The sign-in service: owns the device token, the signed-in account and the site information.
 // Plain class with injected stores, browser and API so that it can be tested without React.
-import { ApiError } from './api';
+import { failureText, isUnauthorized } from './errors';
 
 export type User = {
   username: string;
@@ -27,6 +27,8 @@ export type AuthState = {
   user: User | null;
   site: SiteInfo | null;
   error: string | null;
+  /** A check-in is under way. */
+  checkingIn: boolean;
 };
 
 export type KeyValue = {
@@ -169,12 +171,22 @@ export function readSiteInfo(value: unknown): SiteInfo {
   } as SiteInfo;
 }
 
-function messageOf(error: unknown): string | null {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.trim()) return message;
-  }
-  return null;
+/** Credits of the daily check-in when the site does not name them. */
+export const DEFAULT_CHECKIN_CREDITS = 2000;
+
+/** What the check-in rules read of a site record, which may come malformed from the service. */
+export type CheckinFacts = {
+  settings?: { checkin_credits?: unknown } | null;
+  checkin?: { checked_in_today?: unknown } | null;
+} | null | undefined;
+
+export function checkinCredits(site: CheckinFacts): number {
+  const value = site?.settings?.checkin_credits;
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_CHECKIN_CREDITS;
+}
+
+export function checkedInToday(site: CheckinFacts): boolean {
+  return site?.checkin?.checked_in_today === true;
 }
 
 /** A started sign-in: when it began and until when it takes a returned code. */
@@ -199,7 +211,15 @@ function readPending(text: string | null): Pending | null {
 }
 
 export class AuthService {
-  private state: AuthState = { ready: false, token: null, account: null, user: null, site: null, error: null };
+  private state: AuthState = {
+    ready: false,
+    token: null,
+    account: null,
+    user: null,
+    site: null,
+    error: null,
+    checkingIn: false,
+  };
   private readonly listeners = new Set<() => void>();
   private readonly takenCodes = new Set<string>();
   private exchanging = false;
@@ -216,7 +236,7 @@ export class AuthService {
     this.now = deps.now ?? Date.now;
   }
 
-  getState = (): AuthState => this.state;
+  getSnapshot = (): AuthState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -296,7 +316,7 @@ export class AuthService {
         } else this.clearToken();
       } catch (error) {
         if (!this.live) return;
-        if (error instanceof ApiError && error.status === 401 && this.state.token === token) this.clearToken();
+        if (isUnauthorized(error) && this.state.token === token) this.clearToken();
         // Anything else (no network, a server error): keep the token and start signed in.
       } finally {
         if (grace !== null) clearTimeout(grace);
@@ -402,7 +422,7 @@ export class AuthService {
       this.setSignedIn(token, isObject(answer) ? readUser(answer.user) : null);
       this.update({ error: null });
     } catch (error) {
-      if (this.live) this.update({ error: messageOf(error) ?? EXCHANGE_FAILED });
+      if (this.live) this.update({ error: failureText(error, EXCHANGE_FAILED) });
     } finally {
       this.exchanging = false;
     }
@@ -419,7 +439,7 @@ export class AuthService {
     } catch (error) {
       // No browser, no sign-in under way: a code that turns up later is not ours.
       this.setPending(null);
-      this.update({ error: messageOf(error) ?? OPEN_FAILED });
+      this.update({ error: failureText(error, OPEN_FAILED) });
       return;
     }
     if (result.type === 'success') await this.handleLink(result.url);
@@ -438,6 +458,22 @@ export class AuthService {
     }
     this.clearToken();
     return null;
+  };
+
+  /**
+   * The daily check-in, then the account and site read again (the balance and "checked in today"
+   * come from there). One at a time, and none once the site says it is done for today; a failure
+   * of either call is passed on to the caller, which decides whether to show it.
+   */
+  checkIn = async (): Promise<void> => {
+    if (this.state.checkingIn || checkedInToday(this.state.site)) return;
+    this.update({ checkingIn: true });
+    try {
+      await this.deps.api.post('/api/checkin', {});
+      await this.refreshUser();
+    } finally {
+      this.update({ checkingIn: false });
+    }
   };
 
   signOut = async (): Promise<void> => {

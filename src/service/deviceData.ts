@@ -1,5 +1,5 @@
 // The app's one device cache of conversation data, on the platform's store.
-import { DeviceCache } from '../chat/deviceCache';
+import { DeviceCache } from './deviceCache';
 import { cacheStore } from '../platform/cacheStore';
 
 export const deviceCache = new DeviceCache(cacheStore);

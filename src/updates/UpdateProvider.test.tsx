@@ -3,8 +3,8 @@ import { Modal, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeProvider } from '../frame/ThemeProvider';
-import { createReleaseKit } from './release';
-import type { ReleaseKit } from './release';
+import { createReleaseKit } from './releaseKit';
+import type { ReleaseKit } from './releaseKit';
 import { FORCED_NOTE, promptContent } from './UpdatePrompt';
 import { UpdateProvider, useUpdate } from './UpdateProvider';
 import { UpdateService } from './UpdateService';

@@ -7,8 +7,8 @@ import { UpdateIndicator } from './UpdateIndicator';
 import { UpdatePrompt } from './UpdatePrompt';
 import { UpdateService } from './UpdateService';
 import type { CheckOptions, UpdateState } from './UpdateService';
-import releaseKit from './release';
-import type { Release, ReleaseKit } from './release';
+import { releaseKit } from './release';
+import type { Release, ReleaseKit } from './releaseKit';
 
 export type UpdateApi = UpdateState & {
   /** Reads the release description and offers a newer release; `{ manual: true }` reports failures in `error`. */

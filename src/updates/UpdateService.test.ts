@@ -1,4 +1,4 @@
-import { DISMISSED_KEY, PENDING_KEY, createReleaseKit } from './release';
+import { DISMISSED_KEY, PENDING_KEY, createReleaseKit } from './releaseKit';
 import {
   CHECK_FAILED,
   NO_RELEASE_INFO,

@@ -7,9 +7,7 @@ import { kvStore } from '../platform/kvStore';
 import { API_BASE } from '../service/api';
 import { createReleaseKit } from './releaseKit';
 
-export * from './releaseKit';
-
-const releaseKit = createReleaseKit({
+export const releaseKit = createReleaseKit({
   files,
   startActivity,
   store: kvStore,
@@ -19,8 +17,6 @@ const releaseKit = createReleaseKit({
   apiBase: API_BASE,
   now: () => Date.now(),
 });
-
-export default releaseKit;
 
 export const {
   currentVersionCode,

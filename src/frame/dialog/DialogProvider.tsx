@@ -10,7 +10,7 @@ const DialogContext = createContext<DialogService | null>(null);
 /** The one dialog service of the app: message boxes, confirmations and action sheets. */
 export function DialogProvider({ children }: { children: ReactNode }) {
   const [store] = useState(() => new DialogStore());
-  const current = useSyncExternalStore(store.subscribe, store.getCurrent, store.getCurrent);
+  const current = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   // Created once: screens may keep these in effect dependencies without re-running them.
   const service = useMemo<DialogService>(
     () => ({ alert: store.alert, confirm: store.confirm, showActions: store.showActions }),

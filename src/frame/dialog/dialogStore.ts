@@ -23,7 +23,7 @@ export class DialogStore implements DialogService {
   private listeners = new Set<() => void>();
   private nextId = 1;
 
-  getCurrent = (): CurrentDialog | null => this.current;
+  getSnapshot = (): CurrentDialog | null => this.current;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

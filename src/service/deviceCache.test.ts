@@ -1,6 +1,6 @@
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { DeviceCache, utf8Length } from './deviceCache';
-import type { Conversation, ConversationSummary } from './records';
+import type { Conversation, ConversationSummary } from '../chat/records';
 
 function conversation(id: string, text = 'hello', extra: Partial<Conversation> = {}): Conversation {
   return {
@@ -21,6 +21,8 @@ function conversation(id: string, text = 'hello', extra: Partial<Conversation> =
 
 const summary = (id: string): ConversationSummary =>
   ({ id, title: id, title_source: '', model: 'm', initial_model: 'm', plan: 'saver', share_id: null, message_count: 1, created_at: '', updated_at: '' }) as ConversationSummary;
+
+const contentOf = (copy: unknown) => (copy as Conversation | null)?.messages[0].content;
 
 async function opened(username = 'alice', limits = {}) {
   const store = new MemoryCacheStore();
@@ -125,7 +127,7 @@ describe('DeviceCache accounts', () => {
     await cache.open('bob');
     expect(await cache.readConversation('bob', 'c1')).toBeNull();
     await cache.writeConversation('bob', conversation('c1', 'bob text'));
-    expect((await cache.readConversation('bob', 'c1'))?.messages[0].content).toBe('bob text');
+    expect(contentOf(await cache.readConversation('bob', 'c1'))).toBe('bob text');
     expect(store.entries.get('a/alice/c/c1')).toContain('alice text');
   });
 
@@ -223,7 +225,7 @@ describe('DeviceCache explorer', () => {
     const kept = account ? await store.keys(`a/${account}/c/`) : [];
     expect(kept.sort()).toEqual(model.map((e) => `a/${account}/c/${e.id}`).sort());
     for (const e of model) {
-      expect((await cache.readConversation(account!, e.id))?.messages[0].content).toBe(e.text);
+      expect(contentOf(await cache.readConversation(account!, e.id))).toBe(e.text);
     }
     const other = users.filter((u) => u !== account);
     for (const u of other) expect(await store.keys(`a/${u}/`)).toEqual([]);

@@ -11,7 +11,11 @@
 // - `forget` (sign-out, a rejected token) removes every copy. The device token is never here.
 // - A failing store costs only the copies: nothing here throws to the caller.
 import type { CacheStore } from '../platform/cacheStoreTypes';
-import type { Conversation, ConversationSummary } from './records';
+
+/** What a list entry must have to be kept. */
+export type ListEntryShape = { id: string };
+/** What a conversation copy must have to be drawn: its id and messages with ids and roles. */
+export type ConversationShape = { id: string; messages: { id: string; role: string }[] };
 
 /** The account fields the drawer draws. */
 export type AccountRecord = { username: string; display_name: string; avatar: string; balance_credits: number };
@@ -69,27 +73,30 @@ function readIndex(value: unknown): IndexEntry[] {
 }
 
 /** The parts of a copy that the screen relies on; anything else is not a copy of ours. */
-function readConversationCopy(value: unknown, id: string): Conversation | null {
+function readConversationCopy(value: unknown, id: string): ConversationShape | null {
   if (!isRecord(value) || value.id !== id || !Array.isArray(value.messages)) return null;
   if (!value.messages.every((m) => isRecord(m) && typeof m.id === 'string' && typeof m.role === 'string')) return null;
-  return value as unknown as Conversation;
+  return value as unknown as ConversationShape;
 }
 
-function readListCopy(value: unknown): ConversationSummary[] | null {
+function readListCopy(value: unknown): ListEntryShape[] | null {
   if (!Array.isArray(value)) return null;
-  return value.every((s) => isRecord(s) && typeof s.id === 'string') ? (value as ConversationSummary[]) : null;
+  return value.every((s) => isRecord(s) && typeof s.id === 'string') ? (value as ListEntryShape[]) : null;
 }
 
-/** The copies of one account, as the chat screen and its controller use them. */
-export type AccountCache = {
+/**
+ * The copies of one account, as the chat screen and its controller use them, typed as the records
+ * they hold (the cache checks only the shapes above).
+ */
+export type AccountCache<S extends ListEntryShape = ListEntryShape, C extends ConversationShape = ConversationShape> = {
   readonly username: string;
   /** The account record as last loaded (name, avatar, balance), for the drawer to show offline. */
   readUser(): Promise<AccountRecord | null>;
   writeUser(user: AccountRecord): Promise<void>;
-  readList(): Promise<ConversationSummary[] | null>;
-  writeList(list: readonly ConversationSummary[]): Promise<void>;
-  readConversation(id: string): Promise<Conversation | null>;
-  writeConversation(conversation: Conversation): Promise<void>;
+  readList(): Promise<S[] | null>;
+  writeList(list: readonly S[]): Promise<void>;
+  readConversation(id: string): Promise<C | null>;
+  writeConversation(conversation: C): Promise<void>;
   dropConversation(id: string): Promise<void>;
 };
 
@@ -187,7 +194,7 @@ export class DeviceCache {
     }, undefined);
   }
 
-  readList(username: string): Promise<ConversationSummary[] | null> {
+  readList(username: string): Promise<ListEntryShape[] | null> {
     if (!this.mine(username)) return Promise.resolve(null);
     return this.run(async () => {
       if (!this.mine(username)) return null;
@@ -195,7 +202,7 @@ export class DeviceCache {
     }, null);
   }
 
-  writeList(username: string, list: readonly ConversationSummary[]): Promise<void> {
+  writeList(username: string, list: readonly ListEntryShape[]): Promise<void> {
     if (!this.mine(username)) return Promise.resolve();
     const text = JSON.stringify(list);
     return this.run(async () => {
@@ -204,7 +211,7 @@ export class DeviceCache {
     }, undefined);
   }
 
-  readConversation(username: string, id: string): Promise<Conversation | null> {
+  readConversation(username: string, id: string): Promise<ConversationShape | null> {
     if (!this.mine(username)) return Promise.resolve(null);
     return this.run(async () => {
       if (!this.mine(username)) return null;
@@ -213,7 +220,7 @@ export class DeviceCache {
   }
 
   /** Keeps a copy of a conversation as the newest, dropping the oldest beyond the limits. */
-  writeConversation(username: string, conversation: Conversation): Promise<void> {
+  writeConversation(username: string, conversation: ConversationShape): Promise<void> {
     if (!this.mine(username) || !conversation.id) return Promise.resolve();
     const id = conversation.id;
     const text = JSON.stringify(conversation);
@@ -249,15 +256,17 @@ export class DeviceCache {
     }, undefined);
   }
 
-  /** The copies of one account, bound to its name. */
-  scope(username: string): AccountCache {
+  /** The copies of one account, bound to its name and typed as the records the caller keeps. */
+  scope<S extends ListEntryShape = ListEntryShape, C extends ConversationShape = ConversationShape>(
+    username: string,
+  ): AccountCache<S, C> {
     return {
       username,
       readUser: () => this.readUser(username),
       writeUser: (user) => this.writeUser(username, user),
-      readList: () => this.readList(username),
+      readList: () => this.readList(username) as Promise<S[] | null>,
       writeList: (list) => this.writeList(username, list),
-      readConversation: (id) => this.readConversation(username, id),
+      readConversation: (id) => this.readConversation(username, id) as Promise<C | null>,
       writeConversation: (conversation) => this.writeConversation(username, conversation),
       dropConversation: (id) => this.dropConversation(username, id),
     };
