@@ -36,6 +36,7 @@ import { API_BASE, failureText, network } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
 import { deviceCache } from '../service/deviceData';
+import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { useAccountCopy } from './accountCopy';
 import { BackgroundTasks } from './BackgroundTasks';
 import { backgroundHintIds } from './backgroundRuns';
@@ -166,6 +167,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     if (!came) return;
     refreshUser().catch(() => {});
     const { chat: c } = latest.current;
+    // A failure that only said the network was missing has had its answer.
+    if (c.error === NETWORK_FAILURE_TEXT) c.clearError();
     if (c.conversation) void c.sync();
     else if (currentId.current) void c.reload();
   }, [online, refreshUser]);

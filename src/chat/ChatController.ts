@@ -3,7 +3,7 @@
 // reads it through `subscribe`/`getSnapshot` (useChat).
 import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
 import { failureText, type Attachment } from '../service/api';
-import { NETWORK_FAILURE_TEXT } from '../service/network';
+import { isNetworkFailure } from '../service/network';
 import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { AccountCache } from '../service/deviceCache';
@@ -79,10 +79,6 @@ type MessagePatch = Partial<Message>;
 type Rule = MessagePatch | ((message: Message) => MessagePatch);
 
 type AttachOutcome = 'done' | 'failed' | 'aborted';
-
-function isNetworkFailureLike(error: unknown): boolean {
-  return failureText(error, '') === NETWORK_FAILURE_TEXT;
-}
 
 function isUnauthorized(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 401;
@@ -370,7 +366,7 @@ export class ChatController {
         this.inputs.onUnauthorized?.();
       } else if (progress) {
         // Over the device's copy, a missing network is said by the screen's offline bar.
-        const offline = isNetworkFailureLike(error);
+        const offline = isNetworkFailure(error);
         if (offline) await copy;
         if (this.currentId === id && !(offline && this.shownCopyOf === id)) {
           this.set({ error: failureText(error, '对话加载失败') });
