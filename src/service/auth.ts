@@ -311,8 +311,7 @@ export class AuthService {
         if (this.state.token !== token) {
           // Signed out (or in again) while the check ran: its answer is stale.
         } else if (site.user) {
-          this.update({ site });
-          this.setUser(site.user);
+          this.setUser(site.user, { site });
         } else this.clearToken();
       } catch (error) {
         if (!this.live) return;
@@ -334,8 +333,8 @@ export class AuthService {
   }
 
   /** The account has loaded: its copies on the device are the ones in use. */
-  private setUser(user: User): void {
-    this.update({ user, account: user.username });
+  private setUser(user: User, also: Partial<AuthState> = {}): void {
+    this.update({ ...also, user, account: user.username });
     if (this.openedAccount !== user.username) {
       this.openedAccount = user.username;
       this.deps.accounts?.open(user.username).catch(() => {});
@@ -451,11 +450,11 @@ export class AuthService {
     const site = readSiteInfo(await this.deps.api.get<unknown>('/api/site'));
     // An answer for a token that has since gone (signed out, or another account) is stale.
     if (this.state.token !== asked || !asked) return site.user;
-    this.update({ site });
     if (site.user) {
-      this.setUser(site.user);
+      this.setUser(site.user, { site });
       return site.user;
     }
+    this.update({ site });
     this.clearToken();
     return null;
   };
