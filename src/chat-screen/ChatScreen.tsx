@@ -515,7 +515,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
       />
 
       {online ? null : (
-        <View style={styles.offlineBar} accessibilityRole="text" accessibilityLiveRegion="polite">
+        <View style={styles.offlineBar} accessibilityRole="text" accessibilityLiveRegion="polite" aria-live="polite">
           <Ionicons name="cloud-offline-outline" size={14} color={palette.muted} />
           <Text numberOfLines={1} style={styles.offlineText}>
             {OFFLINE_TEXT}
