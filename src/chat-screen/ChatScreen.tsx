@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from './ionicons';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { LegendList } from '@legendapp/list/react-native';
 import type { LegendListRef } from '@legendapp/list/react-native';
@@ -36,7 +36,6 @@ import { API_BASE, failureText, network } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
 import { deviceCache } from '../service/deviceData';
-import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { useAccountCopy } from './accountCopy';
 import { BackgroundTasks } from './BackgroundTasks';
 import { backgroundHintIds } from './backgroundRuns';
@@ -70,7 +69,6 @@ import { ShareSheet } from './ShareSheet';
 import { TextPromptModal } from './TextPromptModal';
 import { TopBar } from './TopBar';
 import { useBackgroundRunsController } from './useBackgroundRuns';
-import { useChatSync } from './useChatSync';
 
 export type ChatScreenProps = {
   /** The conversation to show; none for a new chat. */
@@ -115,6 +113,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     currentId.current = conversationId;
   }, [conversationId]);
 
+  // The controller keeps the conversation in step itself; its state poll runs while the screen is
+  // on show with an account loaded.
+  const focused = useIsFocused();
   const chat = useChat({
     conversationId,
     defaultModel: prefs.model || defaultModel,
@@ -135,7 +136,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     onUnauthorized: () => {
       void auth.signOut();
     },
-  });
+  }, undefined, focused && userLoaded);
 
   const effectiveModel = effectiveModelOf(chat.model, chat.conversation?.model, defaultModel);
   const effort = effortFlagOf(catalogue, effectiveModel);
@@ -158,40 +159,12 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     if (auth.token && !auth.user) refreshUser().catch(() => {});
   }, [auth.token, auth.user, refreshUser]);
 
-  // Back online: the account and the open conversation catch up by themselves (the query cache
-  // fetches its lists again on its own).
-  const wasOnline = useRef(online);
-  useEffect(() => {
-    const came = online && !wasOnline.current;
-    wasOnline.current = online;
-    if (!came) return;
-    refreshUser().catch(() => {});
-    const { chat: c } = latest.current;
-    // A failure that only said the network was missing has had its answer.
-    if (c.error === NETWORK_FAILURE_TEXT) c.clearError();
-    if (c.conversation) void c.sync();
-    else if (currentId.current) void c.reload();
-  }, [online, refreshUser]);
-
   // A rejected token seen by the list signs out like everywhere else.
   const listError = conversationsQuery.error as { status?: unknown } | null;
   const { signOut } = auth;
   useEffect(() => {
     if (listError && listError.status === 401) void signOut();
   }, [listError, signOut]);
-
-  useChatSync({
-    conversationId,
-    currentLeaf: chat.conversation?.current_leaf,
-    userLoaded,
-    streamingId: chat.streamingId ?? null,
-    lastStreamEventAt: chat.lastStreamEventAt,
-    sync: chat.sync,
-    refreshUser: auth.refreshUser,
-    onUnauthorized: () => {
-      void auth.signOut();
-    },
-  });
 
   const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
   const backgroundRuns = useBackgroundRunsController(conversationId, hintIds);
@@ -610,8 +583,11 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         <Composer
           draftKey={conversationId ?? 'new'}
           streaming={streaming}
-          disabled={chat.loading || !effectiveModel}
-          offline={!online}
+          // A conversation whose load failed takes no message (it would lose its history), nor does
+          // one whose edit or regeneration is being stored: the text stays in the field meanwhile.
+          disabled={chat.loading || chat.sending || !effectiveModel || (conversationId !== null && !chat.conversation)}
+          // Without the service, or with only the device's copy on screen, the text stays editable.
+          sendBlocked={!online || chat.fromCopy}
           keyboardOpen={keyboardOpen}
           onSend={ui.send}
           onStop={chat.stop}

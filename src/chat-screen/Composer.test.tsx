@@ -138,7 +138,7 @@ describe('sending', () => {
 
 describe('offline', () => {
   it('keeps the text editable and in the field, sends nothing and adds nothing until the service is back', async () => {
-    const { props, update } = await setup({ offline: true, draftKey: 'c1' });
+    const { props, update } = await setup({ sendBlocked: true, draftKey: 'c1' });
     type('路上写的');
     expect(field().props.editable).toBe(true);
     expect(sendButton()).toBeDisabled();
@@ -146,7 +146,7 @@ describe('offline', () => {
     fireEvent.press(sendButton());
     expect(props.onSend).not.toHaveBeenCalled();
     expect(field().props.value).toBe('路上写的');
-    update({ offline: false });
+    update({ sendBlocked: false });
     expect(sendButton()).toBeEnabled();
     fireEvent.press(sendButton());
     await waitFor(() => expect(props.onSend).toHaveBeenCalledWith('路上写的', []));

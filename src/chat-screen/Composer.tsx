@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -46,8 +46,11 @@ export type ComposerProps = {
   streaming: boolean;
   /** Nothing can be typed or sent (the conversation loads, or no model is available). */
   disabled: boolean;
-  /** The service cannot be reached: the text stays editable, nothing can be sent or added. */
-  offline?: boolean;
+  /**
+   * Nothing can be sent or added, but the text stays editable (the service cannot be reached, or
+   * the conversation on screen is the device's copy).
+   */
+  sendBlocked?: boolean;
   keyboardOpen?: boolean;
 };
 
@@ -87,7 +90,7 @@ export const Composer = memo(function Composer({
   onStop,
   streaming,
   disabled,
-  offline = false,
+  sendBlocked = false,
   keyboardOpen = false,
 }: ComposerProps) {
   const { palette } = useTheme();
@@ -133,7 +136,7 @@ export const Composer = memo(function Composer({
     drafts.set(activeKeyRef.current, next);
   };
 
-  const blocked = disabled || offline;
+  const blocked = disabled || sendBlocked;
   const sendable = canSend({ disabled: blocked, sending, uploads, text, attachments: attachments.length });
 
   const send = useCallback(async () => {
@@ -242,13 +245,13 @@ export const Composer = memo(function Composer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="添加附件"
-          aria-disabled={streaming || offline}
-          disabled={streaming || offline}
+          aria-disabled={streaming || sendBlocked}
+          disabled={streaming || sendBlocked}
           onPress={pressAdd}
           hitSlop={6}
           style={styles.side}
         >
-          <Feather name="plus" size={22} color={streaming || offline ? palette.lineStrong : palette.muted} />
+          <Feather name="plus" size={22} color={streaming || sendBlocked ? palette.lineStrong : palette.muted} />
         </Pressable>
         <View style={styles.fieldWrap}>
           {measureByMirror ? (

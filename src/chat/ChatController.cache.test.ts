@@ -27,7 +27,25 @@ const fresh = conversation(
   { current_leaf: 'a2', model: 'model-fresh' },
 );
 
-async function setup(options: { copy?: Conversation | null; readGate?: Promise<void> } = {}) {
+function fakeNetwork() {
+  const listeners = new Set<() => void>();
+  const source = {
+    online: true,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+  return {
+    source,
+    set(online: boolean) {
+      source.online = online;
+      for (const l of listeners) l();
+    },
+  };
+}
+
+async function setup(options: { copy?: Conversation | null; readGate?: Promise<void>; network?: ReturnType<typeof fakeNetwork> } = {}) {
   const store = new MemoryCacheStore();
   const device = new DeviceCache(store);
   await device.open('alice');
@@ -50,11 +68,12 @@ async function setup(options: { copy?: Conversation | null; readGate?: Promise<v
     defaultPlan: 'saver',
     defaultReasoning: 'auto',
     onUnauthorized: jest.fn(),
+    onUserChanged: jest.fn(),
     cache,
   };
-  const controller = new ChatController(inputs, { service });
+  const controller = new ChatController(inputs, { service, network: options.network?.source });
   controller.start();
-  return { controller, service, device, reads, state: () => controller.getSnapshot() };
+  return { controller, service, device, reads, inputs, state: () => controller.getSnapshot() };
 }
 
 describe('the device copy of the open conversation', () => {
@@ -88,19 +107,29 @@ describe('the device copy of the open conversation', () => {
     expect(ids(t.state())).toEqual(['u1', 'a1', 'u2', 'a2']);
   });
 
-  it('is not drawn over a message the user sent meanwhile', async () => {
-    const gate = deferred();
-    const t = await setup({ copy: stored, readGate: gate.promise });
-    t.service.script('getConversation', () => new Promise(() => {}));
+  it('a change the user makes over the copy is undone neither by the copy nor by the older answer', async () => {
+    const run = (running: boolean) => ({
+      tool_trace: [{ tool_calls: [], results: [{ name: 'brivane_run_python', code: '', output: '', ok: true, running, clientId: 'run1' }] }],
+    });
+    const withRun = (c: Conversation) => ({
+      ...c,
+      messages: c.messages.map((m) => (m.id === 'a1' ? { ...m, meta: run(true) } : m)),
+    });
+    const answer = deferred<Conversation>();
+    const t = await setup({ copy: withRun(stored) });
+    t.service.script('getConversation', () => answer.promise);
     t.controller.setConversationId('c1');
     await flush();
-    void t.controller.send('离线时写的');
+    expect(t.state().fromCopy).toBe(true);
+    t.controller.markToolResult('run1', { running: false, cancelled: true });
+    answer.resolve(withRun(structuredClone(fresh)));
     await flush();
-    const mine = t.state().messages.map((m) => m.content);
-    gate.resolve();
-    await flush();
-    expect(t.state().messages.map((m) => m.content)).toEqual(mine);
-    expect(mine).toContain('离线时写的');
+    const result = () => t.state().messages.find((m) => m.id === 'a1')?.meta?.tool_trace?.[0].results[0];
+    expect(result()).toMatchObject({ running: false, cancelled: true });
+    // Nothing is sent against a copy: it may lag behind the service.
+    await t.controller.send('发不出去');
+    expect(t.service.callsOf('addMessage')).toEqual([]);
+    expect(t.state().messages.some((m) => m.content === '发不出去')).toBe(false);
   });
 
   it('of one conversation is never drawn into another opened meanwhile', async () => {
@@ -155,5 +184,28 @@ describe('the device copy of the open conversation', () => {
     const copy = (await t.device.readConversation('alice', 'c1')) as Conversation | null;
     expect(copy?.messages[1]).toMatchObject({ content: '完整的回答', status: 'done' });
     expect(copy?.current_leaf).toBe('a1');
+  });
+
+  it.each([
+    ['over the copy, loads with progress', stored, ['u1', 'a1', 'u2', 'a2']],
+    ['with nothing on screen, loads and clears the network failure', null, ['u1', 'a1', 'u2', 'a2']],
+  ])('when the service can be reached again %s', async (_name, copy, shown) => {
+    const network = fakeNetwork();
+    const t = await setup({ copy, network });
+    t.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
+    t.controller.setConversationId('c1');
+    await flush();
+    network.set(false);
+    expect(t.state().error).toBe(copy ? null : NETWORK_FAILURE_TEXT);
+    network.set(true);
+    await flush();
+    expect(t.state()).toMatchObject({ error: null, fromCopy: false, loading: false });
+    expect(ids(t.state())).toEqual(shown);
+    expect(t.inputs.onUserChanged).toHaveBeenCalled();
+    // Once the service's answer is on screen, a later return only syncs it.
+    network.set(false);
+    network.set(true);
+    await flush();
+    expect(t.service.callsOf('getConversation')).toHaveLength(3);
   });
 });
