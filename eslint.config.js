@@ -57,6 +57,24 @@ module.exports = defineConfig([
       'react-hooks/set-state-in-effect': 'warn',
     },
   },
+  {
+    // Journeys take `test` and `expect` from e2e/helpers.ts, whose `test` fails on console errors.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Import test and expect from './helpers': its test fails on errors in the app's console.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...layerRules(),
 ]);
 

@@ -1,7 +1,16 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
-import { attachFiles, sendMessage, shot, signIn, uniqueUser, waitForReplyEnd } from './helpers';
+import {
+  attachFiles,
+  expect,
+  expectAccessible,
+  sendMessage,
+  shot,
+  signIn,
+  test,
+  uniqueUser,
+  waitForReplyEnd,
+} from './helpers';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -198,6 +207,8 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
   await expect(work.getByRole('button', { name: '后台运行' })).toBeVisible();
   await expect(work.getByRole('button', { name: '停止', exact: true })).toBeVisible();
 
+  await expectAccessible(page, 'conversation-running-command');
+
   // The reply's thinking timer counts on while the row is scrolled out of the list and back.
   const timer = work.getByText(/^思考中 · \d+s$/);
   const secondsOf = async () => Number((await timer.textContent())?.match(/(\d+)s$/)?.[1]);
@@ -241,6 +252,7 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
     .poll(() => layer.evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).backgroundColor]))
     .toEqual(['1', 'rgba(5, 8, 14, 0.95)']);
   await shot(page, 'lightbox-dark');
+  await expectAccessible(page, 'lightbox');
   await page.getByRole('button', { name: '关闭', exact: true }).click();
   await expect(page.getByRole('button', { name: '关闭图片' })).toHaveCount(0);
   // The back action (Escape in the browser) closes it too and leaves the chat as it was.
@@ -284,6 +296,7 @@ test('long replies with tables and code, and a Tolvic document, stay inside the 
   // Walk the list from the top to the end, checking every drawn row on the way.
   const { faults } = await walkRows(page, 'long-reply');
   await shot(page, 'tolvic-reply');
+  await expectAccessible(page, 'tolvic-reply');
   expect([...faults]).toEqual([]);
 });
 

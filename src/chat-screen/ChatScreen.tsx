@@ -7,6 +7,7 @@ import type { LegendListRef } from '@legendapp/list/react-native';
 import {
   ActivityIndicator,
   Keyboard,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -80,6 +81,10 @@ export type ChatScreenProps = {
 const GROWTH_SCROLL_MS = 120;
 const COUNT_SCROLL_MS = 40;
 const KEYBOARD_SCROLL_MS = 60;
+// The list's web element is a plain one that would write these onto the page as unknown attributes;
+// the browser has no soft keyboard for them to act on.
+const NATIVE_LIST_PROPS =
+  Platform.OS === 'web' ? {} : ({ keyboardDismissMode: 'on-drag', keyboardShouldPersistTaps: 'handled' } as const);
 
 export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const { palette } = useTheme();
@@ -356,8 +361,10 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const onBackgroundTool = useCallback(
     (clientId: string) => {
       chat.markToolResult(clientId, { running: false, backgrounded: true, ok: true, output: '已转到后台运行。' });
-      backgroundToolRun(clientId).catch(() => {});
-      backgroundRuns.refresh();
+      // The panel lists again once the service has moved the run: a list read before that misses it.
+      void backgroundToolRun(clientId)
+        .catch(() => {})
+        .finally(() => backgroundRuns.refresh());
     },
     [chat, backgroundRuns],
   );
@@ -522,9 +529,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
                 maintainScrollAtEnd={following ? MAINTAIN_END : false}
                 onScroll={onScroll}
                 scrollEventThrottle={16}
-                onContentSizeChange={onContentSizeChange}
-                keyboardDismissMode="on-drag"
-                keyboardShouldPersistTaps="handled"
+                {...NATIVE_LIST_PROPS}
+                {...(Platform.OS === 'web' ? null : { onContentSizeChange })}
                 showsVerticalScrollIndicator={false}
                 contentContainerStyle={styles.listContent}
                 // The aria form: the list's web element is a plain one that would drop accessibilityLabel.

@@ -29,7 +29,8 @@ export default function RootLayout() {
   const [queryClient] = useState(createQueryClient);
   if (isAuthPopup) return null;
   return (
-    <GestureHandlerRootView style={styles.root}>
+    // One landmark around every screen; dialogs and sheets are layers of their own outside it.
+    <GestureHandlerRootView style={styles.root} role="main">
       <SafeAreaProvider>
         <QueryClientProvider client={queryClient}>
           <ThemeProvider>
