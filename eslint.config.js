@@ -23,6 +23,7 @@ const NATIVE_MODULES = [
   'expo-localization',
   'expo-secure-store',
   'expo-sharing',
+  'expo-sqlite',
   'expo-splash-screen',
   'expo-status-bar',
   'expo-system-ui',

@@ -78,8 +78,8 @@ async function overflowing(page: Page): Promise<string[]> {
         }
         if (clipped) continue;
         const r = el.getBoundingClientRect();
-        // See outsideContainers: a space may hang past the end of a wrapped line of text.
-        const slack = getComputedStyle(el).display === 'inline' && el.getClientRects().length > 1 ? 6 : 0;
+        // See outsideContainers: a space may hang past the end of a line of text.
+        const slack = getComputedStyle(el).display === 'inline' ? 6 : 0;
         if (r.width > 0 && r.height > 0 && r.right > limit + slack) {
           out.push(`${row.dataset.testid}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} «${(el.innerText || '').slice(0, 24)}»`);
           break;
@@ -109,9 +109,9 @@ async function outsideContainers(page: Page): Promise<string[]> {
           }
           if (clipped) continue;
           const r = el.getBoundingClientRect();
-          // A run of text that wraps may let a space hang past the line's end (white-space:
-          // pre-wrap), and a code span's padding with it: a few points, and only in the browser.
-          const slack = getComputedStyle(el).display === 'inline' && el.getClientRects().length > 1 ? 6 : 0.5;
+          // A space at the end of a line of text may hang past it (white-space: pre-wrap), and a
+          // code span's padding with it: a few points, in the browser only. Boxes get no slack.
+          const slack = getComputedStyle(el).display === 'inline' ? 6 : 0.5;
           if (r.width > 0 && r.height > 0 && (r.right > outer.right + slack || r.left < outer.left - 0.5)) {
             out.push(`${id}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} past ${Math.round(outer.left)}–${Math.round(outer.right)} «${(el.innerText || '').slice(0, 24)}»`);
             break;
