@@ -3,7 +3,17 @@
 // catching up when the service is back, and the copies gone after signing out.
 import type { Page } from '@playwright/test';
 
-import { API_BASE, expect, revokeUser, sendMessage, shot, signIn, test, uniqueUser } from './helpers';
+import {
+  API_BASE,
+  expect,
+  failedRequest,
+  revokeUser,
+  sendMessage,
+  shot,
+  signIn,
+  test,
+  uniqueUser,
+} from './helpers';
 
 const OFFLINE_TEXT = '网络不可用，显示的是本机保存的内容';
 const NETWORK_FAILURE_TEXT = '网络不可用，检查一下网络再试。';
@@ -99,10 +109,12 @@ async function asUser<T>(username: string, method: string, path: string, body?: 
 
 const openDrawer = (page: Page) => page.getByRole('button', { name: '打开对话列表' }).click();
 const closeDrawer = (page: Page) => page.getByRole('button', { name: '关闭侧边栏' }).last().click();
+/** The button of the drawer row with that title (each row: this button and its menu button). */
 const rowNamed = (page: Page, title: string) =>
-  page.locator('[role="button"][aria-selected]').and(page.getByRole('button', { name: title, exact: true }));
+  page.getByTestId('drawer-row').getByRole('button', { name: title, exact: true });
 
-test('service stopped: a cold start draws the list and the last conversation from the device; back, it catches up', async ({ page }) => {
+test('service stopped: a cold start draws the list and the last conversation from the device; back, it catches up', async ({ page, consoleWatch }) => {
+  consoleWatch.allow(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/, 'the test cuts the service off');
   const user = uniqueUser('offl');
   await signIn(page, user);
   const alphaId = await exchange(page, 'Alpha 离线');
@@ -239,7 +251,8 @@ test('the browser going offline shows the bar at once, and it goes when the netw
   await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 15_000 });
 });
 
-test('a token the service rejects takes the copies off the device, and the next start draws none of them', async ({ page }) => {
+test('a token the service rejects takes the copies off the device, and the next start draws none of them', async ({ page, consoleWatch }) => {
+  consoleWatch.allow(failedRequest(401), 'the service rejects the revoked token');
   const user = uniqueUser('gone');
   await signIn(page, user);
   const id = await exchange(page, 'Epsilon 吊销');
