@@ -152,7 +152,8 @@ test('service stopped: a cold start draws the list and the last conversation fro
   await expect(rowNamed(page, alphaTitle)).toBeVisible();
   await expect(rowNamed(page, '关于「Beta 路上」')).toBeVisible();
   // The account row shows the account kept on the device, not a signed-out row.
-  await expect(page.getByRole('button', { name: new RegExp(`^${user}，设置$`) })).toBeVisible();
+  // (It is named by what it shows: the name, then the balance.)
+  await expect(page.getByRole('button', { name: new RegExp(`^${user}\\s*\\d+ Zavrin`) })).toBeVisible();
   await expect(page.getByText('未登录')).toHaveCount(0);
   await rowNamed(page, alphaTitle).click();
   await expect(page.getByText('Alpha 离线').first()).toBeVisible();
@@ -198,7 +199,7 @@ test('service stopped: a cold start draws the list and the last conversation fro
 
   // Signing out takes every copy off the device.
   await openDrawer(page);
-  await page.getByRole('button', { name: /，设置$/ }).click();
+  await page.getByRole('button', { name: /\d+ Zavrin/ }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page).toHaveURL(/\/welcome$/);

@@ -382,7 +382,8 @@ function AccountRow(props: { user?: User | null; palette: Palette; onPress: () =
       {user?.avatar ? (
         <RemoteImage uri={user.avatar} fit="cover" fadeMs={120} style={rowStyles.avatar} />
       ) : (
-        <View style={[rowStyles.avatar, { backgroundColor: palette.goldSoft }]}>
+        // The monogram only decorates the name beside it.
+        <View style={[rowStyles.avatar, { backgroundColor: palette.goldSoft }]} aria-hidden>
           <Text style={{ color: palette.goldInk, fontSize: font.title, fontWeight: '600' }}>{initial}</Text>
         </View>
       )}
