@@ -172,7 +172,11 @@ test('service stopped: a cold start draws the list and the last conversation fro
 
   // A failure without a network is said in Chinese, not in the browser's words.
   await openDrawer(page);
-  await rowNamed(page, alphaTitle).getByRole('button', { name: '更多操作' }).click();
+  await page
+    .getByTestId('drawer-row')
+    .filter({ has: page.getByRole('button', { name: alphaTitle, exact: true }) })
+    .getByRole('button', { name: '更多操作' })
+    .click();
   await page.getByRole('button', { name: '重命名', exact: true }).click();
   await page.getByLabel('重命名对话').fill('新名字');
   await page.getByRole('button', { name: '确定' }).click();
