@@ -1,10 +1,9 @@
 // Journeys without the service: a start from the device's copies with the service unreachable, a
 // start with the service slow to answer, the offline bar and composer, the Chinese failure text,
 // catching up when the service is back, and the copies gone after signing out.
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { API_BASE, revokeUser, sendMessage, shot, signIn, uniqueUser } from './helpers';
+import { API_BASE, expect, revokeUser, sendMessage, shot, signIn, test, uniqueUser } from './helpers';
 
 const OFFLINE_TEXT = '网络不可用，显示的是本机保存的内容';
 const NETWORK_FAILURE_TEXT = '网络不可用，检查一下网络再试。';
