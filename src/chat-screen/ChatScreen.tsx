@@ -1,12 +1,13 @@
 import { Ionicons } from './ionicons';
 import { useQueryClient } from '@tanstack/react-query';
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { LegendList } from '@legendapp/list/react-native';
 import type { LegendListRef } from '@legendapp/list/react-native';
 import {
   ActivityIndicator,
   Keyboard,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -32,9 +33,11 @@ import { useTheme } from '../frame/ThemeProvider';
 import type { Palette } from '../frame/palette';
 import { font, radius, spacing } from '../frame/palette';
 import { haptics } from '../platform/haptics';
-import { API_BASE, failureText } from '../service/api';
+import { API_BASE, failureText, network } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
+import { deviceCache } from '../service/deviceData';
+import { useAccountCopy } from './accountCopy';
 import { BackgroundTasks } from './BackgroundTasks';
 import { backgroundHintIds } from './backgroundRuns';
 import { Composer } from './Composer';
@@ -43,6 +46,7 @@ import {
   putCreatedConversation,
   refreshConversations,
   useConversationsQuery,
+  useListCopies,
 } from './conversationsQuery';
 import { Drawer } from './Drawer';
 import { edgeSwipeOpens, titleOf, UNTITLED } from './drawerLogic';
@@ -77,6 +81,10 @@ export type ChatScreenProps = {
 const GROWTH_SCROLL_MS = 120;
 const COUNT_SCROLL_MS = 40;
 const KEYBOARD_SCROLL_MS = 60;
+// The list's web element is a plain one that would write these onto the page as unknown attributes;
+// the browser has no soft keyboard for them to act on.
+const NATIVE_LIST_PROPS =
+  Platform.OS === 'web' ? {} : ({ keyboardDismissMode: 'on-drag', keyboardShouldPersistTaps: 'handled' } as const);
 
 export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const { palette } = useTheme();
@@ -89,7 +97,17 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const prefs = usePreferences();
 
   const userLoaded = !!auth.user;
-  const conversationsQuery = useConversationsQuery(userLoaded);
+  // The account is known before its record has loaded (a start without the service), so the
+  // list and the conversations are drawn from the device's copies at once.
+  const account = auth.account;
+  const copies = useMemo(
+    () => (account ? deviceCache.scope<ConversationSummary, Conversation>(account) : null),
+    [account],
+  );
+  const conversationsQuery = useConversationsQuery(account);
+  useListCopies(queryClient, copies);
+  const drawerUser = useAccountCopy(copies, auth.user);
+  const online = useSyncExternalStore(network.subscribe, network.getOnline, network.getOnline);
   const modelsQuery = useModelsQuery<ModelEntry>(userLoaded);
   const conversations = conversationsQuery.data ?? EMPTY_LIST;
   const catalogue = modelsQuery.data ?? EMPTY_MODELS;
@@ -108,13 +126,14 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     defaultModel: prefs.model || defaultModel,
     defaultPlan: prefs.plan,
     defaultReasoning: prefs.reasoning,
+    cache: copies,
     onConversationCreated: (conversation: Conversation) => {
       currentId.current = conversation.id;
-      putCreatedConversation(queryClient, conversation);
+      putCreatedConversation(queryClient, account, conversation);
       onCreatedId(conversation.id);
     },
     onConversationUpdated: (fields: Partial<ConversationSummary>) => {
-      if (currentId.current) mergeConversationFields(queryClient, currentId.current, fields);
+      if (currentId.current) mergeConversationFields(queryClient, account, currentId.current, fields);
     },
     onUserChanged: () => {
       auth.refreshUser().catch(() => {});
@@ -145,6 +164,13 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     if (auth.token && !auth.user) refreshUser().catch(() => {});
   }, [auth.token, auth.user, refreshUser]);
 
+  // A rejected token seen by the list signs out like everywhere else.
+  const listError = conversationsQuery.error as { status?: unknown } | null;
+  const { signOut } = auth;
+  useEffect(() => {
+    if (listError && listError.status === 401) void signOut();
+  }, [listError, signOut]);
+
   const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
   const backgroundRuns = useBackgroundRunsController(conversationId, hintIds);
 
@@ -156,6 +182,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const [lightbox, setLightbox] = useState<Attachment | null>(null);
   const [share, setShare] = useState<{ open: boolean; ids: string[] }>(CLOSED_SHARE);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
+  // The composer's own send is under way (the controller's `sending` covers edits and regenerations too).
+  const [composerSending, setComposerSending] = useState(false);
 
   // ---- list following -----------------------------------------------------------------------
   const listRef = useRef<LegendListRef>(null);
@@ -283,13 +311,14 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
       if (!ok) return;
       try {
         await deleteConversation(summary.id);
+        void copies?.dropConversation(summary.id);
         await refreshConversations(queryClient);
         if (summary.id === currentId.current) goTo('/chat/new');
       } catch (error) {
         await dialog.alert('删除失败', failureText(error));
       }
     },
-    [dialog, queryClient, goTo],
+    [dialog, queryClient, goTo, copies],
   );
 
   const onRenameConfirm = useCallback(
@@ -332,8 +361,10 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   const onBackgroundTool = useCallback(
     (clientId: string) => {
       chat.markToolResult(clientId, { running: false, backgrounded: true, ok: true, output: '已转到后台运行。' });
-      backgroundToolRun(clientId).catch(() => {});
-      backgroundRuns.refresh();
+      // The panel lists again once the service has moved the run: a list read before that misses it.
+      void backgroundToolRun(clientId)
+        .catch(() => {})
+        .finally(() => backgroundRuns.refresh());
     },
     [chat, backgroundRuns],
   );
@@ -412,7 +443,12 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
       },
       send: async (text: string, attachments: Attachment[]) => {
         followBottom();
-        await latest.current.chat.send(text, attachments, effortRef.current);
+        setComposerSending(true);
+        try {
+          await latest.current.chat.send(text, attachments, effortRef.current);
+        } finally {
+          setComposerSending(false);
+        }
       },
       renameCurrent: () => {
         const conversation = latest.current.chat.conversation;
@@ -465,6 +501,15 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         shareDisabled={streaming || chat.visibleMessages.length === 0}
       />
 
+      {online ? null : (
+        <View style={styles.offlineBar} accessibilityRole="text" accessibilityLiveRegion="polite" aria-live="polite">
+          <Ionicons name="cloud-offline-outline" size={14} color={palette.muted} />
+          <Text numberOfLines={1} style={styles.offlineText}>
+            {OFFLINE_TEXT}
+          </Text>
+        </View>
+      )}
+
       <KeyboardAvoidingView behavior="padding" style={styles.flex}>
         <GestureDetector gesture={swipe}>
           <View style={styles.body}>
@@ -486,9 +531,8 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
                 maintainScrollAtEnd={following ? MAINTAIN_END : false}
                 onScroll={onScroll}
                 scrollEventThrottle={16}
-                onContentSizeChange={onContentSizeChange}
-                keyboardDismissMode="on-drag"
-                keyboardShouldPersistTaps="handled"
+                {...NATIVE_LIST_PROPS}
+                {...(Platform.OS === 'web' ? null : { onContentSizeChange })}
                 showsVerticalScrollIndicator={false}
                 contentContainerStyle={styles.listContent}
                 // The aria form: the list's web element is a plain one that would drop accessibilityLabel.
@@ -555,8 +599,16 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
           draftKey={conversationId ?? 'new'}
           streaming={streaming}
           // A conversation whose load failed takes no message (it would lose its history), nor does
-          // one whose edit or regeneration is being stored: the text stays in the field meanwhile.
-          disabled={chat.loading || chat.sending || !effectiveModel || (conversationId !== null && !chat.conversation)}
+          // one whose edit or regeneration is being stored (the controller would ignore it): the
+          // text stays in the field meanwhile.
+          disabled={
+            chat.loading ||
+            !effectiveModel ||
+            (conversationId !== null && !chat.conversation) ||
+            (chat.sending && !streaming && !composerSending)
+          }
+          // Without the service, or with only the device's copy on screen, the text stays editable.
+          sendBlocked={!online || chat.fromCopy}
           keyboardOpen={keyboardOpen}
           onSend={ui.send}
           onStop={chat.stop}
@@ -572,7 +624,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         onSelect={ui.selectConversation}
         onRename={ui.renameFromDrawer}
         onDelete={ui.deleteFromDrawer}
-        user={auth.user}
+        user={drawerUser}
         site={auth.site}
         onSettings={onSettings}
         onMemory={onMemory}
@@ -626,6 +678,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   );
 }
 
+const OFFLINE_TEXT = '网络不可用，显示的是本机保存的内容';
 const EMPTY_LIST: ConversationSummary[] = [];
 const EMPTY_MODELS: ModelEntry[] = [];
 const CLOSED_SHARE = { open: false, ids: [] as string[] };
@@ -679,6 +732,16 @@ function makeStyles(p: Palette) {
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: p.line,
     },
+    offlineBar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: spacing.xs,
+      paddingHorizontal: spacing.lg,
+      paddingVertical: spacing.xs,
+      backgroundColor: p.paper2,
+    },
+    offlineText: { color: p.muted, fontSize: font.tiny },
     errorBar: {
       flexDirection: 'row',
       alignItems: 'center',
