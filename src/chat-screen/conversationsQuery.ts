@@ -1,7 +1,7 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 
-import { listConversations } from '../chat/conversations';
+import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
 import type { Conversation, ConversationSummary } from '../chat/records';
 import { summaryOf } from '../chat/records';
 
@@ -42,4 +42,24 @@ export function mergeConversationFields(
 /** Marks the list stale and fetches it again; resolves when that fetch has ended. */
 export function refreshConversations(client: QueryClient): Promise<void> {
   return client.invalidateQueries({ queryKey: conversationsKey, refetchType: 'all' });
+}
+
+/** Deletes a conversation; settles once the list has been fetched again without it. */
+export function useDeleteConversation() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => deleteConversation(id),
+    onSuccess: () => refreshConversations(client),
+  });
+}
+
+/** Renames a conversation; the list is fetched again behind it (the service has the final title). */
+export function useRenameConversation() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, title }: { id: string; title: string }) => renameConversation(id, title),
+    onSuccess: () => {
+      void refreshConversations(client);
+    },
+  });
 }
