@@ -13,6 +13,21 @@ export class HttpError extends Error {
   }
 }
 
+/** The client went away before its request body was complete: nobody is left to answer. */
+export class ClientAbort extends Error {
+  constructor() {
+    super('client aborted the request');
+    this.name = 'ClientAbort';
+  }
+}
+
+/** Whether a failure is a client that dropped mid-request rather than a fault of the service. */
+export function isClientAbort(err: unknown, req: IncomingMessage): boolean {
+  if (err instanceof ClientAbort) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return (code === 'ECONNRESET' || code === 'ECONNABORTED') && !req.complete;
+}
+
 export function fail(status: number, code: string, message: string): never {
   throw new HttpError(status, code, message);
 }
@@ -64,6 +79,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(new HttpError(413, 'payload_too_large', '请求内容太大'));
       return;
     }
+    if (req.destroyed && !req.complete) {
+      reject(new ClientAbort());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
@@ -87,7 +106,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', (err) => {
       if (!done) {
         done = true;
-        reject(err);
+        reject(isClientAbort(err, req) ? new ClientAbort() : err);
+      }
+    });
+    // A client that drops mid-body ends the stream without "end" (and not always with "error").
+    req.on('close', () => {
+      if (!done && !req.complete) {
+        done = true;
+        reject(new ClientAbort());
       }
     });
   });

@@ -95,6 +95,20 @@ describe('memory', () => {
     expect(m.index.content).toContain('RikkaHub');
   });
 
+  it('keeps both of two imports made in the same millisecond', async () => {
+    const token = await tokenFor(svc.url, 'mem-j');
+    const zip = (text: string) => writeZip([{ name: 'rikka_hub.db', data: rikkaDatabase([text, `${text}，第二条`]) }]);
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-12-24T06:00:00Z'));
+    try {
+      const answers = await Promise.all([importArchive(token, zip('甲')), importArchive(token, zip('乙'))]);
+      expect(answers.map((a) => a.body.imported)).toEqual([2, 2]);
+    } finally {
+      now.mockRestore();
+    }
+    const m = (await client(svc.url, token).get('/api/memory')).body;
+    expect(m.entries.filter((e: any) => e.name.startsWith('rikkahub/'))).toHaveLength(4);
+  });
+
   it.each([
     ['a text file', Buffer.from('not a zip'), 'invalid_archive'],
     ['a zip without a database', writeZip([{ name: 'readme.txt', data: Buffer.from('hi') }]), 'not_rikkahub'],

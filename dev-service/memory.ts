@@ -1,13 +1,14 @@
 // The user's memory space: Tolvic files, the on/off switch, the readme, and the RikkaHub import.
 import Database from 'better-sqlite3';
-import { unlinkSync, writeFileSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { readUpload } from './attachments';
 import { randomId, type Ctx, type Service, type User } from './context';
 import { fail, HttpError, optBool, optString, type Router } from './http';
-import { looksLikeZip, readZip } from './zip';
+import { memoriesInJsonOffLoop } from './jsonMemories';
+import { entryChunks, InflateBudget, listZip, looksLikeZip, type ZipEntryRef } from './zip';
 
 export const README = 'readme.tolvic';
 export const PROFILE = 'profile.tolvic';
@@ -29,16 +30,25 @@ function fileRecord(row: FileRow | undefined) {
 }
 
 export function usedBytes(svc: Service, user: User): number {
-  return files(svc, user).reduce((n, f) => n + bytes(f.content), 0);
+  // A text's UTF-8 bytes, counted by the store itself rather than by reading every file.
+  const row = svc.db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS n FROM memory_files WHERE user_id = ?').get(user.id) as {
+    n: number;
+  };
+  return row.n;
 }
 
+const writers = new WeakMap<Service, Database.Statement>();
+
 export function writeMemoryFile(svc: Service, user: User, name: string, content: string, type = 'file'): void {
-  svc.db
-    .prepare(
+  let write = writers.get(svc);
+  if (!write) {
+    write = svc.db.prepare(
       `INSERT INTO memory_files (user_id, name, type, content, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, name) DO UPDATE SET content = excluded.content, type = excluded.type, updated_at = excluded.updated_at`,
-    )
-    .run(user.id, name, type, content, svc.stamp());
+    );
+    writers.set(svc, write);
+  }
+  write.run(user.id, name, type, content, svc.stamp());
 }
 
 export function readMemoryFile(svc: Service, user: User, name: string): string | null {
@@ -63,67 +73,109 @@ function overview(svc: Service, user: User) {
   };
 }
 
-/** Memories found in a RikkaHub backup: memory tables of its databases and memory lists of its JSON. */
-export function memoriesOf(archive: Buffer): string[] {
-  const entries = readZip(archive);
+/** What an archive may expand to: a memory backup's database and settings fit well within. */
+export const EXPANDED_LIMITS = { entry: 48 * 1024 * 1024, total: 64 * 1024 * 1024 };
+/** JSON entries larger than this are not read for memories. */
+const JSON_LIMIT = 16 * 1024 * 1024;
+const MAX_MEMORIES = 5000;
+const SQLITE_MAGIC = 'SQLite format 3\u0000';
+
+/**
+ * Reads the first bytes of an entry; it then goes on to the end (`rest`) or stops (`stop`). Only
+ * entries that can hold memories are inflated past their first chunk.
+ */
+async function openEntry(entry: ZipEntryRef, budget: InflateBudget) {
+  const chunks = entryChunks(entry, budget);
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  let done = false;
+  while (headBytes < 16) {
+    const next = await chunks.next();
+    if (next.done) {
+      done = true;
+      break;
+    }
+    head.push(next.value);
+    headBytes += next.value.length;
+  }
+  const first = Buffer.concat(head);
+  return {
+    first,
+    async *rest(): AsyncGenerator<Buffer> {
+      yield first;
+      if (!done) yield* chunks;
+    },
+    stop: async () => {
+      await chunks.return(undefined);
+    },
+  };
+}
+
+/** Memory tables of a RikkaHub database (a temporary file while it is read). */
+async function memoriesOfDatabase(chunks: AsyncIterable<Buffer>, add: (text: unknown) => boolean): Promise<void> {
+  const path = join(tmpdir(), `brivane-import-${randomId(12)}.db`);
+  let db: Database.Database | null = null;
+  const file = await open(path, 'wx', 0o600);
+  try {
+    try {
+      for await (const chunk of chunks) await file.write(chunk);
+    } finally {
+      await file.close();
+    }
+    try {
+      db = new Database(path, { readonly: true, fileMustExist: true });
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+      for (const { name } of tables) {
+        if (!/memor/i.test(name)) continue;
+        const cols = db.prepare(`PRAGMA table_info("${name.replace(/"/g, '""')}")`).all() as { name: string }[];
+        const col = cols.find((c) => /^(content|memory|text|value)$/i.test(c.name));
+        if (!col) continue;
+        const rows = db.prepare(`SELECT "${col.name.replace(/"/g, '""')}" AS v FROM "${name.replace(/"/g, '""')}"`);
+        for (const r of rows.iterate() as Iterable<{ v: unknown }>) if (!add(r.v)) break;
+      }
+    } catch {
+      // A damaged database inside the archive contributes nothing.
+    }
+  } finally {
+    db?.close();
+    await rm(path, { force: true });
+  }
+}
+
+/**
+ * Memories found in a RikkaHub backup: memory tables of its databases and memory lists of its
+ * JSON. The archive is inflated as a stream within `EXPANDED_LIMITS`; past them it is refused.
+ */
+export async function memoriesOf(archive: Buffer, limits = EXPANDED_LIMITS): Promise<string[]> {
+  const entries = listZip(archive);
+  const budget = new InflateBudget(limits.entry, limits.total);
   const found: string[] = [];
   let sources = 0;
   const add = (text: unknown) => {
-    if (typeof text === 'string' && text.trim() && found.length < 5000) found.push(text.trim());
+    if (typeof text === 'string' && text.trim() && found.length < MAX_MEMORIES) found.push(text.trim());
+    return found.length < MAX_MEMORIES;
   };
   for (const e of entries) {
-    const isDb = e.data.subarray(0, 16).toString('latin1') === 'SQLite format 3\u0000';
-    if (isDb) {
+    const isJson = e.name.toLowerCase().endsWith('.json');
+    if (isJson && e.declaredSize >= JSON_LIMIT) continue;
+    const entry = await openEntry(e, budget);
+    if (entry.first.subarray(0, 16).toString('latin1') === SQLITE_MAGIC) {
       sources++;
-      const path = join(tmpdir(), `brivane-import-${randomId(12)}.db`);
-      writeFileSync(path, e.data, { mode: 0o600 });
-      let db: Database.Database | null = null;
-      try {
-        db = new Database(path, { readonly: true, fileMustExist: true });
-        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-        for (const { name } of tables) {
-          if (!/memor/i.test(name)) continue;
-          const cols = db.prepare(`PRAGMA table_info("${name.replace(/"/g, '""')}")`).all() as { name: string }[];
-          const col = cols.find((c) => /^(content|memory|text|value)$/i.test(c.name));
-          if (!col) continue;
-          const rows = db.prepare(`SELECT "${col.name.replace(/"/g, '""')}" AS v FROM "${name.replace(/"/g, '""')}"`).all() as { v: unknown }[];
-          for (const r of rows) add(r.v);
-        }
-      } catch {
-        // A damaged database inside the archive contributes nothing.
-      } finally {
-        db?.close();
-        try {
-          unlinkSync(path);
-        } catch {
-          // already gone
-        }
-      }
-    } else if (e.name.toLowerCase().endsWith('.json') && e.data.length < 16 * 1024 * 1024) {
+      await memoriesOfDatabase(entry.rest(), add);
+    } else if (isJson) {
       sources++;
-      let value: unknown;
-      try {
-        value = JSON.parse(e.data.toString('utf8'));
-      } catch {
-        continue;
+      const parts: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of entry.rest()) {
+        size += chunk.length;
+        if (size >= JSON_LIMIT) break;
+        parts.push(chunk);
       }
-      const walk = (v: unknown, depth: number, inMemory: boolean) => {
-        if (depth > 12 || v === null || typeof v !== 'object') {
-          if (inMemory) add(v);
-          return;
-        }
-        if (Array.isArray(v)) {
-          for (const item of v) walk(item, depth + 1, inMemory);
-          return;
-        }
-        const o = v as Record<string, unknown>;
-        if (inMemory) {
-          add(o.content ?? o.memory ?? o.text);
-          return;
-        }
-        for (const [k, child] of Object.entries(o)) walk(child, depth + 1, /memor/i.test(k));
-      };
-      walk(value, 0, false);
+      if (size < JSON_LIMIT) {
+        for (const text of await memoriesInJsonOffLoop(Buffer.concat(parts), MAX_MEMORIES - found.length)) add(text);
+      }
+    } else {
+      await entry.stop();
     }
   }
   if (!sources) fail(400, 'not_rikkahub', '这个压缩包不像 RikkaHub 备份：里面没有数据库。导出时要勾选聊天记录（数据库）。');
@@ -158,11 +210,12 @@ export function registerMemory(router: Router<Ctx>): void {
     const user = ctx.user();
     const part = await readUpload(ctx, IMPORT_LIMIT, new HttpError(413, 'archive_too_large', 'RikkaHub 备份不能超过 48 MB。'));
     if (!looksLikeZip(part.data)) fail(400, 'invalid_archive', '只能导入 RikkaHub 导出的 .zip 备份');
-    const memories = memoriesOf(part.data);
+    const memories = await memoriesOf(part.data);
     const docs = memories.map((m, i) => tolvicOf(i + 1, m));
     const size = docs.reduce((n, d) => n + bytes(d), 0);
     if (usedBytes(ctx.svc, user) + size > QUOTA_BYTES) fail(413, 'quota_exceeded', '记忆空间不够放下这些记忆');
-    const stamp = Date.now().toString(36);
+    // Unique per import, so that two imports in the same millisecond never overwrite each other.
+    const stamp = `${Date.now().toString(36)}${randomId(4)}`;
     ctx.svc.db.transaction(() => {
       if (docs.length) writeMemoryFile(ctx.svc, user, 'rikkahub', '', 'dir');
       docs.forEach((d, i) => writeMemoryFile(ctx.svc, user, `rikkahub/${stamp}-${String(i + 1).padStart(4, '0')}.tolvic`, d));

@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -216,5 +217,74 @@ describe('own-key relay', () => {
     expect(reply.content).toBe(content);
     expect(reply.reasoning).toBe(reasoning);
     expect(reply.usage).toMatchObject(usage);
+  });
+});
+
+describe('relay addresses against a listener on this machine', () => {
+  let strict: RunningService;
+  let strictDir: string;
+  let seen = 0;
+  const listeners: NetServer[] = [];
+  let port = 0;
+
+  beforeAll(async () => {
+    strictDir = mkdtempSync(join(tmpdir(), 'brivane-strict-'));
+    strict = await start({ db: join(strictDir, 'b.db') });
+    // One port on both loopback addresses, so any loopback spelling would reach a listener.
+    const first = createNetServer((s) => (seen++, s.destroy()));
+    await new Promise<void>((r) => first.listen(0, '127.0.0.1', () => r()));
+    port = (first.address() as AddressInfo).port;
+    listeners.push(first);
+    const second = createNetServer((s) => (seen++, s.destroy()));
+    await new Promise<void>((r) => second.once('error', () => r()).listen(port, '::1', () => r()));
+    listeners.push(second);
+  });
+  afterAll(async () => {
+    await strict.close();
+    for (const l of listeners) l.close();
+    rmSync(strictDir, { recursive: true, force: true });
+  });
+
+  const FORMS = [
+    '[::ffff:127.0.0.1]',
+    '[0:0:0:0:0:ffff:7f00:1]',
+    '[::ffff:7f00:1]',
+    '[::127.0.0.1]',
+    '[::1]',
+    '2130706433',
+    '0x7f.1',
+    '0177.0.0.1',
+    '127.1',
+    'localhost.',
+    'localhost',
+  ];
+
+  it.each(FORMS)('a provider at https://%s:PORT is refused when stored and never reached by a chat', async (host) => {
+    const c = await signedIn(strict.url, `strict-${FORMS.indexOf(host)}`);
+    const base = `https://${host}:${port}/v1`;
+    const stored = await c.post('/api/user-providers', { name: '本机', type: 'openai', base_url: base, api_key: KEY });
+    expect(stored.status).toBe(400);
+    expect(stored.body.error.code).toBe('invalid_base_url');
+
+    // An address stored before these rules existed: the relay checks it again and connects to nothing.
+    await c.post('/api/user-providers', { name: '公网', type: 'openai', base_url: 'https://api.example.com/v1', api_key: KEY });
+    const p = (await c.get('/api/user-providers')).body.providers[0];
+    const db = new Database(join(strictDir, 'b.db'));
+    db.prepare('UPDATE providers SET base_url = ? WHERE id = ?').run(base, p.id);
+    db.close();
+    await c.post(`/api/user-providers/${p.id}/models`, { upstream_model: 'm', name: `M${host}` });
+    const model = (await c.get('/api/models')).body.models.find((m: any) => m.name === `M${host}`).id;
+    const conv = (await c.post('/api/conversations', { model })).body.conversation.id;
+    await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '你好' });
+    await c.post('/api/playground/chat', {
+      model, messages: [{ role: 'user', content: '你好' }], conversation_id: conv, client_id: 'r1', parent_client_id: 'u1',
+    });
+    const reply = await until(async () => {
+      const m = (await c.get(`/api/conversations/${conv}`)).body.conversation.messages.find((x: any) => x.id === 'r1');
+      return m.status === 'done' ? m : null;
+    });
+    expect(reply.error).toBe(true);
+    expect(reply.errorText).toMatch(/^供应商地址不可用：/);
+    expect(seen).toBe(0);
   });
 });

@@ -1,11 +1,10 @@
 // The user's own model providers: presets, limits, checked public https addresses, keys kept
 // encrypted on the server (only a hint goes back), and the relay of chats to the provider.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { lookup } from 'node:dns/promises';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 
+import { AddressRefused, checkedTarget, isLoopbackAddress, refusedHostReason, relayRequest } from './addresses';
 import { randomId, type Ctx, type Service, type User } from './context';
 import type { GenerationSink, PayloadMessage } from './generation';
 import { fail, isObject, NOT_FOUND, optBool, optInt, optString, type JsonObject, type Router } from './http';
@@ -121,35 +120,11 @@ function unseal(svc: Service, sealed: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Addresses: public https only (loopback http when the service allows it, for tests).
+// Addresses: public https only (loopback http when the service allows it, for tests). The rules
+// live in addresses.ts; they apply here when an address is stored and again before each relay.
 
-const PRIVATE_V4 = [
-  [0x00000000, 8], [0x0a000000, 8], [0x64400000, 10], [0x7f000000, 8], [0xa9fe0000, 16], [0xac100000, 12],
-  [0xc0000000, 24], [0xc0a80000, 16], [0xc6120000, 15], [0xe0000000, 4], [0xf0000000, 4],
-] as const;
-
-function v4Number(ip: string): number {
-  return ip.split('.').reduce((n, part) => (n << 8) + Number(part), 0) >>> 0;
-}
-
-export function isPrivateAddress(ip: string): boolean {
-  const family = isIP(ip);
-  if (family === 4) {
-    const n = v4Number(ip);
-    return PRIVATE_V4.some(([base, bits]) => (n >>> (32 - bits)) === (base >>> (32 - bits)));
-  }
-  if (family === 6) {
-    const low = ip.toLowerCase();
-    if (low === '::' || low === '::1') return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(low);
-    if (mapped) return isPrivateAddress(mapped[1]);
-    return /^(fc|fd|fe8|fe9|fea|feb|ff)/.test(low);
-  }
-  return true;
-}
-
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || isLoopbackAddress(hostname);
 }
 
 export function checkBaseUrl(raw: string, allowLoopback: boolean): string {
@@ -164,25 +139,11 @@ export function checkBaseUrl(raw: string, allowLoopback: boolean): string {
   }
   if (url.username || url.password) bad('Base URL 里不能带账号密码');
   if (url.search || url.hash) bad('Base URL 里不能带查询参数');
-  const host = url.hostname.toLowerCase();
-  if (allowLoopback && url.protocol === 'http:' && isLoopback(host)) return text;
+  if (allowLoopback && url.protocol === 'http:' && isLoopbackHost(url.hostname)) return text;
   if (url.protocol !== 'https:') bad('只支持 https 的公网地址');
-  const bare = host.replace(/^\[|\]$/g, '');
-  if (isIP(bare)) {
-    if (isPrivateAddress(bare)) bad('只支持 https 的公网地址，不能用内网或本机地址');
-  } else if (!host.includes('.') || /(^|\.)(localhost|local|internal|lan|home\.arpa|intranet|corp)$/.test(host)) {
-    bad('只支持 https 的公网地址，不能用内网或本机地址');
-  }
+  const reason = refusedHostReason(url.hostname);
+  if (reason) bad(`只支持 https 的公网地址：${reason}`);
   return text;
-}
-
-/** Refuses a host whose name resolves to a private address (checked again before each relay). */
-async function checkResolved(base: string, allowLoopback: boolean): Promise<void> {
-  const url = new URL(base);
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (allowLoopback && url.protocol === 'http:' && isLoopback(url.hostname)) return;
-  const addresses = isIP(host) ? [{ address: host }] : await lookup(host, { all: true });
-  if (addresses.some((a) => isPrivateAddress(a.address))) throw new Error('供应商地址解析到了内网地址，已拒绝');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -470,16 +431,23 @@ export function makeRelay(svc: Service) {
     }
     let res: Response;
     try {
-      await checkResolved(base, svc.opts.allowLoopbackProviders);
-      res = await fetch(request.url, {
-        method: 'POST',
+      // The stored address is checked again, resolved once, and the connection goes to the
+      // address that passed: a name whose answer changes in between cannot lead elsewhere.
+      const url = new URL(request.url);
+      try {
+        checkBaseUrl(base, svc.opts.allowLoopbackProviders);
+      } catch (err) {
+        throw new AddressRefused((err as Error).message);
+      }
+      const target = await checkedTarget(url, svc.opts.allowLoopbackProviders);
+      res = await relayRequest(url, target, {
         headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...request.headers },
         body: JSON.stringify(request.body),
         signal: sink.signal,
-        redirect: 'error',
       });
     } catch (err) {
       if (sink.signal.aborted) return;
+      if (err instanceof AddressRefused) return sink.fail('provider_address_refused', err.message);
       return sink.fail('upstream_unreachable', scrub(`连不上供应商：${(err as Error).message}`, key));
     }
     if (!res.ok) {

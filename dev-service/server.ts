@@ -9,7 +9,7 @@ import { makeCtx, Service, type Ctx, type ServiceOptions } from './context';
 import { openDb, settleInterrupted } from './db';
 import { Faults, registerFaults, type FailRule } from './faults';
 import { Generations, registerGeneration } from './generation';
-import { HttpError, Router, sendError, sendJson } from './http';
+import { HttpError, isClientAbort, Router, sendError, sendJson } from './http';
 import { registerMemory } from './memory';
 import { registerModels } from './models';
 import { registerPages } from './pages';
@@ -23,6 +23,8 @@ export type { ServiceOptions } from './context';
 export type RunningService = {
   url: string;
   port: number;
+  /** Counts kept while the service runs. */
+  stats: { clientAborts: number };
   close(): Promise<void>;
 };
 
@@ -123,10 +125,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (result !== undefined && !res.headersSent) sendJson(res, 200, result);
   }
 
+  const stats = { clientAborts: 0 };
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) {
+      if (isClientAbort(err, req)) {
+        // Nobody is left to read an answer: count it, say so in one line, and close the socket.
+        stats.clientAborts++;
+        const path = (req.url ?? '/').split('?')[0];
+        console.warn(`[brivane-service] client aborted ${req.method ?? 'GET'} ${path} (${stats.clientAborts} so far)`);
+        res.destroy();
+      } else if (err instanceof HttpError) {
         sendError(res, err.status, err.code, err.message);
       } else {
         console.error('[brivane-service]', err);
@@ -151,6 +160,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   return {
     url: svc.url,
     port,
+    stats,
     close() {
       if (!closed) {
         closed = new Promise<void>((resolve) => {

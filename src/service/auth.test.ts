@@ -1,5 +1,6 @@
 import { ApiError } from './api';
 import {
+  AFTER_CLOSE_MS,
   AuthService,
   PENDING_KEY,
   PENDING_TTL_MS,
@@ -348,6 +349,45 @@ describe('signIn', () => {
     expect(t.service.getSnapshot().error).toBeNull();
     await t.service.handleLink('brivane://auth?code=late-link');
     expect(t.exchanges()).toHaveLength(1);
+  });
+
+  it.each([
+    ['just after the close', 1, 0, 0],
+    ['a minute after the close', 1, 0, 60_000],
+    ['two minutes after the close', 1, 0, AFTER_CLOSE_MS],
+    ['past two minutes after the close', 0, 0, AFTER_CLOSE_MS + 1],
+    ['59 s after a close at nine minutes', 1, 9 * 60_000, 59_000],
+    ['past the ten minutes after a close at nine minutes', 0, 9 * 60_000, 60_001],
+  ])('after the browser closes, a code arrives %s: %i exchange(s)', async (_n, count, openFor, afterClose) => {
+    const t = await startedSignIn();
+    t.advance(openFor);
+    await t.closeBrowser();
+    t.advance(afterClose);
+    await t.service.handleLink('brivane://auth?code=after-close');
+    expect(t.exchanges()).toHaveLength(count);
+  });
+
+  it('the shortened window survives a restart of the process', async () => {
+    const first = await startedSignIn();
+    await first.closeBrowser();
+    const stored = first.kv.data.get(PENDING_KEY)!;
+    const restart = (after: number) => setup({ kv: { [PENDING_KEY]: stored }, now: 1_000_000 + after });
+    const early = restart(AFTER_CLOSE_MS - 1);
+    await early.service.handleLink('brivane://auth?code=early');
+    expect(early.exchanges()).toHaveLength(1);
+    const late = restart(AFTER_CLOSE_MS + 1);
+    await late.service.handleLink('brivane://auth?code=late');
+    expect(late.exchanges()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a window longer than ten minutes', 0, JSON.stringify({ since: 1_000_000, until: 1_000_000 + 60 * 60_000 }), 11 * 60_000],
+    ['a damaged value', 0, '{"since":', 0],
+    ['an open window', 1, JSON.stringify({ since: 1_000_000, until: 1_000_000 + 60_000 }), 30_000],
+  ])('a stored sign-in with %s is read safely: %i exchange(s)', async (_n, count, stored, after) => {
+    const t = setup({ kv: { [PENDING_KEY]: stored }, now: 1_000_000 + after });
+    await t.service.handleLink('brivane://auth?code=stored');
+    expect(t.exchanges()).toHaveLength(count);
   });
 
   it.each([

@@ -72,6 +72,12 @@ export const TOKEN_KEY = 'brivane.device_token';
 export const PENDING_KEY = 'brivane.auth.pending';
 /** How long a started sign-in accepts its returned code, also across a restart of the process. */
 export const PENDING_TTL_MS = 10 * 60 * 1000;
+/**
+ * What remains of that window, at most, once the browser reports closed: some browsers report a
+ * close even when the link comes back, so a code just after the close is still taken, but an open
+ * sign-in does not linger for another app to hand it a code.
+ */
+export const AFTER_CLOSE_MS = 2 * 60 * 1000;
 const LOGOUT_TIMEOUT_MS = 10_000;
 
 const EXCHANGE_FAILED = '登录失败，请重试';
@@ -158,12 +164,33 @@ export function checkedInToday(site: CheckinFacts): boolean {
   return site?.checkin?.checked_in_today === true;
 }
 
+/** A started sign-in: when it began and until when it takes a returned code. */
+type Pending = { since: number; until: number };
+
+/** The stored form: {"since","until"}, or the start time alone (as earlier builds wrote it). */
+function readPending(text: string | null): Pending | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value === 'number' && Number.isFinite(value)) return { since: value, until: value + PENDING_TTL_MS };
+  if (!isObject(value)) return null;
+  const { since, until } = value;
+  if (typeof since !== 'number' || typeof until !== 'number' || !Number.isFinite(since) || !Number.isFinite(until)) {
+    return null;
+  }
+  return { since, until: Math.min(until, since + PENDING_TTL_MS) };
+}
+
 export class AuthService {
   private state: AuthState = { ready: false, token: null, user: null, site: null, error: null, checkingIn: false };
   private readonly listeners = new Set<() => void>();
   private readonly takenCodes = new Set<string>();
   private exchanging = false;
-  private pendingSince: number | null = null;
+  private pending: Pending | null = null;
   private started = false;
   private live = false;
   private unsubscribeLinks: (() => void) | null = null;
@@ -228,8 +255,8 @@ export class AuthService {
       this.deps.secure.get(TOKEN_KEY).catch(() => null),
       this.deps.kv.get(PENDING_KEY).catch(() => null),
     ]);
-    const since = pending ? Number(pending) : NaN;
-    if (Number.isFinite(since) && this.pendingSince === null) this.pendingSince = since;
+    const stored = readPending(pending);
+    if (stored && this.pending === null) this.pending = stored;
     if (token) {
       this.deps.setAuthToken(token);
       this.update({ token });
@@ -260,23 +287,30 @@ export class AuthService {
   }
 
   private pendingOpen(): boolean {
-    if (this.pendingSince === null) return false;
-    const age = this.now() - this.pendingSince;
-    return age >= 0 && age <= PENDING_TTL_MS;
+    if (this.pending === null) return false;
+    const now = this.now();
+    return now >= this.pending.since && now <= this.pending.until;
   }
 
-  private setPending(since: number | null): void {
-    this.pendingSince = since;
+  private setPending(pending: Pending | null): void {
+    this.pending = pending;
     const write =
-      since === null
+      pending === null
         ? this.deps.kv.remove(PENDING_KEY)
-        : this.deps.kv.set(PENDING_KEY, String(since));
+        : this.deps.kv.set(PENDING_KEY, JSON.stringify(pending));
     write.catch(() => {});
+  }
+
+  /** The browser closed without handing back a link: what remains of the window shrinks. */
+  private shortenPending(): void {
+    if (!this.pendingOpen() || !this.pending) return;
+    const until = Math.min(this.pending.until, this.now() + AFTER_CLOSE_MS);
+    if (until !== this.pending.until) this.setPending({ since: this.pending.since, until });
   }
 
   /**
    * Handles a returned sign-in link; answers whether it was one. A code is exchanged only for a
-   * sign-in that this app started (within the last ten minutes) and never while a token is held,
+   * sign-in that this app started (within the last ten minutes, or two after the browser closed) and never while a token is held,
    * so a scanned or forwarded link cannot sign anyone into another account.
    */
   async handleLink(url: string): Promise<boolean> {
@@ -327,7 +361,8 @@ export class AuthService {
   signIn = async (): Promise<void> => {
     this.update({ error: null });
     if (this.state.token) return;
-    this.setPending(this.now());
+    const since = this.now();
+    this.setPending({ since, until: since + PENDING_TTL_MS });
     let result: Awaited<ReturnType<AuthBrowser['openAuthSession']>>;
     try {
       result = await this.deps.browser.openAuthSession(this.deps.loginUrl, this.deps.returnUrl);
@@ -338,6 +373,7 @@ export class AuthService {
       return;
     }
     if (result.type === 'success') await this.handleLink(result.url);
+    else this.shortenPending();
   };
 
   refreshUser = async (): Promise<User | null> => {

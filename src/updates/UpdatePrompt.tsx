@@ -11,7 +11,7 @@ export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
 
 type PromptState = Pick<
   UpdateState,
-  'release' | 'pending' | 'downloading' | 'progress' | 'error' | 'forced' | 'ready'
+  'release' | 'pending' | 'downloading' | 'progress' | 'error' | 'forced' | 'ready' | 'blocked'
 >;
 
 export type PromptContent = {
@@ -21,6 +21,8 @@ export type PromptContent = {
   /** What the main button does. */
   mainAction: 'hide' | 'install';
   mainDisabled: boolean;
+  /** The text in the danger colour: the error, or why the release cannot be downloaded. */
+  message: string | null;
   /** The text button below the main one; null where there is none. */
   laterLabel: string | null;
   showForcedNote: boolean;
@@ -29,6 +31,8 @@ export type PromptContent = {
 /** Texts and buttons of the prompt for a state; the first matching row of each choice wins. */
 export function promptContent(state: PromptState, currentVersion: string): PromptContent {
   const { release, pending, downloading, error, forced, ready } = state;
+  // Only a download is blocked: a ready package still installs, a running one goes on.
+  const blocked = !downloading && !ready ? state.blocked : null;
   const current = `当前版本 ${currentVersion}`;
   let title: string;
   let subtitle = current;
@@ -49,6 +53,7 @@ export function promptContent(state: PromptState, currentVersion: string): Promp
   let mainLabel: string;
   if (downloading) mainLabel = '后台下载';
   else if (ready) mainLabel = '安装更新';
+  else if (blocked) mainLabel = '无法下载';
   else if (error) mainLabel = '重试下载';
   else mainLabel = '开始下载';
 
@@ -57,7 +62,8 @@ export function promptContent(state: PromptState, currentVersion: string): Promp
     subtitle,
     mainLabel,
     mainAction: downloading ? 'hide' : 'install',
-    mainDisabled: !downloading && !release && !ready,
+    mainDisabled: (!downloading && !release && !ready) || !!blocked,
+    message: error ?? blocked,
     laterLabel: downloading || forced ? null : ready ? '稍后安装' : '稍后再说',
     showForcedNote: !downloading && forced,
   };
@@ -96,7 +102,7 @@ export function UpdatePrompt(props: Props) {
   }, [visible, fade, slide]);
 
   const content = promptContent(props, currentVersion);
-  const { release, downloading, progress, error, forced } = props;
+  const { release, downloading, progress, forced } = props;
   const percent = Math.round(progress * 100);
   const notes = release?.notes ?? [];
 
@@ -174,7 +180,9 @@ export function UpdatePrompt(props: Props) {
             </View>
           ) : null}
 
-          {error ? <Text style={[styles.error, { color: palette.danger }]}>{error}</Text> : null}
+          {content.message ? (
+            <Text style={[styles.error, { color: palette.danger }]}>{content.message}</Text>
+          ) : null}
 
           <Pressable
             accessibilityRole="button"

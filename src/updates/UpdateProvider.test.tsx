@@ -27,9 +27,13 @@ function CheckButton() {
   );
 }
 
+const services = new Map<FakeDevice, UpdateService>();
+const service = (device: FakeDevice) => services.get(device)!;
+
 function mount(device: FakeDevice, supported = true) {
   const kit: ReleaseKit = createReleaseKit(device.platform);
   const service = new UpdateService({ kit, supported });
+  services.set(device, service);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <ThemeProvider>
@@ -157,6 +161,28 @@ it('shows a failed download in the prompt with a retry', async () => {
   expect(screen.getByRole('button', { name: '重试下载' })).toBeTruthy();
 });
 
+it.each([
+  ['a version name with a space', { versionName: '1.11.0 beta' }, '新版本的版本号「1.11.0 beta」含有不支持的字符，无法在应用内下载，请稍后再检查更新。'],
+  ['a package over plain http', { apkUrl: 'http://cdn.example/brivane.apk' }, '新版本的安装包地址不是安全的 https 地址，无法在应用内下载，请稍后再检查更新。'],
+])('a release with %s says why once and offers no download', async (_n, extra, reason) => {
+  const device = createFakeDevice({ code: '10' });
+  publish(device, extra);
+  device.served.set((extra as { apkUrl?: string }).apkUrl ?? APK, { body });
+  await startAndCheck(device);
+  expect(screen.getAllByText(reason)).toHaveLength(1);
+  expect(screen.queryByRole('button', { name: '开始下载' })).toBeNull();
+  const main = screen.getByRole('button', { name: '无法下载' });
+  expect(main).toBeDisabled();
+  fireEvent.press(main);
+  await act(() => service(device).downloadAndInstall());
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(device.transfers).toHaveLength(0);
+  expect(screen.queryByText('下载失败')).toBeNull();
+  expect(screen.getAllByText(reason)).toHaveLength(1);
+  fireEvent.press(screen.getByRole('button', { name: '稍后再说' }));
+  expect(screen.queryByText(reason)).toBeNull();
+});
+
 it('draws nothing and checks nothing where packages cannot be installed', async () => {
   const device = createFakeDevice({ code: '10' });
   publish(device);
@@ -170,7 +196,7 @@ it('draws nothing and checks nothing where packages cannot be installed', async 
 describe('promptContent', () => {
   const release = { versionCode: 11, versionName: '1.11.0', apkUrl: APK, notes: [] };
   const pending = { versionCode: 11, versionName: '1.11.0', path: 'file:///x' };
-  const idle = { release: null, pending: null, downloading: false, progress: 0, error: null, forced: false, ready: false };
+  const idle = { release: null, pending: null, downloading: false, progress: 0, error: null, forced: false, ready: false, blocked: null };
 
   it.each([
     ['nothing known', {}, ['检查更新', '当前版本 1.0.0', '开始下载', true, '稍后再说']],
@@ -180,6 +206,9 @@ describe('promptContent', () => {
     ['a download', { release, forced: true, downloading: true }, ['正在下载更新', '下载在后台进行，可以继续使用Brivane', '后台下载', false, null]],
     ['a ready package', { release, pending, ready: true, error: 'x' }, ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, '稍后安装']],
     ['a ready package of a forced release', { release, pending, ready: true, forced: true }, ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, null]],
+    ['a release that cannot be downloaded', { release, blocked: 'why' }, ['Brivane 1.11.0', '当前版本 1.0.0', '无法下载', true, '稍后再说']],
+    ['a forced release that cannot be downloaded', { release, blocked: 'why', forced: true }, ['需要先更新Brivane', '当前版本 1.0.0', '无法下载', true, null]],
+    ['a ready package beside a release that cannot be downloaded', { release, pending, ready: true, blocked: 'why' }, ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, '稍后安装']],
   ])('with %s', (_n, patch, [title, subtitle, mainLabel, mainDisabled, laterLabel]) => {
     expect(promptContent({ ...idle, ...patch }, '1.0.0')).toMatchObject({
       title,

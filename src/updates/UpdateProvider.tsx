@@ -63,6 +63,7 @@ export function UpdateProvider({ children, service: given, kit = releaseKit }: P
               error={state.error}
               forced={state.forced}
               ready={state.ready}
+              blocked={state.blocked}
               currentVersion={kit.currentVersionName()}
               onInstall={() => void service.downloadAndInstall()}
               onHide={service.hide}

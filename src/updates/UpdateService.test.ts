@@ -229,6 +229,29 @@ describe('downloading and installing', () => {
     expect(state()).toMatchObject({ visible: true, error: '需要在系统设置里允许Brivane安装应用' });
   });
 
+  it.each([
+    ['a version name the file name cannot carry', { versionName: '1.11.0 beta' }, '「1.11.0 beta」含有不支持的字符'],
+    ['a package address that is not https', { apkUrl: 'http://cdn.example/brivane.apk' }, '不是安全的 https 地址'],
+  ])('a release with %s is offered with the reason and never downloaded', async (_n, extra, reason) => {
+    const { device, service, state } = await offered(extra);
+    expect(state()).toMatchObject({ visible: true, error: null, blocked: expect.stringContaining(reason) });
+    await service.downloadAndInstall();
+    await service.downloadAndInstall();
+    expect(device.transfers).toHaveLength(0);
+    expect(state()).toMatchObject({ visible: true, downloading: false, error: null, startedNotice: false });
+    service.later();
+    await flush();
+    expect(device.store.get(DISMISSED_KEY)).toBe('11');
+  });
+
+  it('a release that is not newer is never reported as blocked', async () => {
+    const device = createFakeDevice({ code: '12' });
+    device.answerRelease(published(11, { versionName: '1.11.0 beta' }));
+    const { service, state } = setup(device);
+    await service.check({ manual: true });
+    expect(state()).toMatchObject({ visible: false, blocked: null });
+  });
+
   it('asks for a check first when no release is known', async () => {
     const { device, service, state } = setup();
     await service.downloadAndInstall();

@@ -1,6 +1,7 @@
 // The app-wide update state: checks for releases, offers them, downloads in the background and
 // starts the installation. Views read it through UpdateProvider; the logic runs without React.
 import { failureText } from '../service/api';
+import { downloadBlocker } from './releaseKit';
 import type { PendingInstall, Release, ReleaseKit } from './releaseKit';
 
 export type UpdateState = {
@@ -17,6 +18,8 @@ export type UpdateState = {
   forced: boolean;
   /** Derived: a verified package newer than the running build waits to be installed. */
   ready: boolean;
+  /** Derived: why the newer release cannot be downloaded here (null when it can). */
+  blocked: string | null;
   /** False where packages cannot be installed (the browser): the service stays idle. */
   supported: boolean;
 };
@@ -43,7 +46,7 @@ export const RELEASE_NOT_LOADED = '版本信息还没拿到，先检查一次更
 export const DOWNLOAD_FAILED = '下载失败';
 export const INSTALLER_FAILED = '打不开系统安装器';
 
-type Fields = Omit<UpdateState, 'forced' | 'ready' | 'supported'>;
+type Fields = Omit<UpdateState, 'forced' | 'ready' | 'blocked' | 'supported'>;
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -94,6 +97,7 @@ export class UpdateService {
       ...f,
       forced: !!f.release && this.kit.requiresUpdate(f.release),
       ready: !!f.pending && f.pending.versionCode > this.kit.currentVersionCode(),
+      blocked: f.release && this.kit.isNewer(f.release) ? downloadBlocker(f.release) : null,
       supported: this.supported,
     };
   }
@@ -185,6 +189,8 @@ export class UpdateService {
       this.set({ error: RELEASE_NOT_LOADED, visible: true });
       return;
     }
+    // A package that cannot be fetched is not tried: the prompt already says why.
+    if (this.snapshot.blocked) return;
     if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     this.noticeTimer = this.timers.setTimeout(() => {
       this.noticeTimer = null;

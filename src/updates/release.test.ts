@@ -1,7 +1,6 @@
 import {
   DIGEST_MISMATCH,
   DISMISSED_KEY,
-  DOWNLOAD_FAILED,
   EMPTY_FILE,
   INSTALL_NOT_ALLOWED,
   PACKAGE_GONE,
@@ -331,10 +330,10 @@ describe('downloadRelease', () => {
     '版本一',
     'x'.repeat(65),
     '1.2.0\n',
-  ])('refuses the hostile version name %p before touching any file', async (versionName) => {
+  ])('refuses the hostile version name %p before touching any file, saying why', async (versionName) => {
     const { device, kit } = setup();
     await expect(kit.downloadRelease(release({ versionName }), () => {})).rejects.toThrow(
-      new Error(DOWNLOAD_FAILED),
+      /^新版本的版本号「[^\n]*」含有不支持的字符，无法在应用内下载/,
     );
     expect(device.transfers).toEqual([]);
     expect(device.fileMap.size).toBe(0);
@@ -353,7 +352,7 @@ describe('downloadRelease', () => {
     device.served.set(apkUrl, { body });
     const outcome = kit.downloadRelease(release({ apkUrl }), () => {});
     if (accepted) await expect(outcome).resolves.toMatchObject({ path: target });
-    else await expect(outcome).rejects.toThrow(new Error(DOWNLOAD_FAILED));
+    else await expect(outcome).rejects.toThrow(/安装包地址不是安全的 https 地址/);
   });
 });
 

@@ -30,7 +30,6 @@ export const PACKAGE_MIME = 'application/vnd.android.package-archive';
 /** FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION */
 export const INSTALL_FLAGS = 268435457;
 
-export const DOWNLOAD_FAILED = '下载失败';
 export const EMPTY_FILE = '下载完成但文件是空的，再试一次';
 export const SIZE_MISMATCH = '安装包大小和服务器不一致，已丢弃，请重试';
 export const DIGEST_MISMATCH = '安装包校验没通过，已丢弃，请重试';
@@ -132,6 +131,27 @@ export function isSafeVersionName(name: string): boolean {
   return SAFE_VERSION_NAME.test(name);
 }
 
+/** The version name as it may be quoted to the user: visible characters, at most 40 of them. */
+function quotedName(name: string): string {
+  const visible = Array.from(name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '\ufffd'));
+  return visible.length > 40 ? `${visible.slice(0, 40).join('')}…` : visible.join('');
+}
+
+/**
+ * Why the package of a release cannot be downloaded here, or null when it can: its version name
+ * becomes the file name, so it is held to letters, digits, ".", "_" and "-"; the package must come
+ * over https (or plain http from the loopback service during development).
+ */
+export function downloadBlocker(release: Pick<Release, 'versionName' | 'apkUrl'>): string | null {
+  if (!isSafeVersionName(release.versionName)) {
+    return `新版本的版本号「${quotedName(release.versionName)}」含有不支持的字符，无法在应用内下载，请稍后再检查更新。`;
+  }
+  if (!isAcceptablePackageUrl(release.apkUrl)) {
+    return '新版本的安装包地址不是安全的 https 地址，无法在应用内下载，请稍后再检查更新。';
+  }
+  return null;
+}
+
 function fail(message: string): never {
   throw new Error(message);
 }
@@ -231,9 +251,8 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
     release: Release,
     onProgress: (fraction: number) => void,
   ): Promise<PendingInstall> => {
-    if (!isSafeVersionName(release.versionName) || !isAcceptablePackageUrl(release.apkUrl)) {
-      fail(DOWNLOAD_FAILED);
-    }
+    const blocker = downloadBlocker(release);
+    if (blocker) fail(blocker);
     const dir = updatesDir();
     await ignore(() => p.files.makeDirectory(dir));
     const target = `${dir}brivane-${release.versionName}.apk`;
