@@ -1,9 +1,12 @@
-// The Markdown view while a reply streams: what one update costs as the reply grows, and what a
-// whole 100 KB reply costs, for the view's incremental lexing against lexing the whole text at
-// every update. Then the same texts drawn in the test renderer (under jest, which provides React
-// Native): the view, the view's blocks re-drawn from whole-text lexing, and react-native-marked.
+// The Markdown view while a reply streams. First the lexing: what one update costs as the reply
+// grows, for every reply shape, on V8 and on Hermes (the phone's engine, through the VM of the
+// `hermes-engine-cli` package; bench/hermes.ts), and what a whole 100 KB reply costs against
+// lexing the whole text at every update. Then the same texts drawn in the test renderer (under
+// jest, which provides React Native): the view, the view's blocks re-drawn from whole-text
+// lexing, and react-native-marked.
 //
 // Run alone: `npx tsx bench/markdown.bench.ts`; or with the others: `npm run bench -- markdown`.
+// `--lex-only` skips the drawing, `--no-hermes` the Hermes run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,116 +14,71 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { lexWhole } from '../src/display/markdown/incrementalLexer';
-import { MarkdownModel } from '../src/display/markdown/markdownModel';
-import { longReply, updateLengths } from './markdown/replyText';
+import { goal } from './goals';
+import { bundleForHermes, runInHermes } from './hermes';
+import { digestOfShapes, lexerFigures, type LexerFigures, type ShapeFigures } from './markdown/lexerFigures';
 import { fmt, nowMs, row } from './util';
 
 export const title = 'Markdown view: cost per update of a streaming reply';
 
-const SIZES_KB = [1, 10, 50, 100, 200];
-const STEP = 16;
-const MEASURED_CHARS = 2000;
-
-type Stats = { median: number; worst: number };
-
-// Collect the garbage of earlier runs before each measured series, so that a pause the series
-// did not cause is not counted as its worst update.
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
-function stats(times: number[]): Stats {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], worst: sorted[sorted.length - 1] };
+async function hermesFigures(): Promise<{ digest: string; figures: LexerFigures }> {
+  const script = await bundleForHermes(path.join(__dirname, 'markdown', 'hermesEntry.ts'));
+  const out = runInHermes(script).trim().split('\n').pop() ?? '';
+  return JSON.parse(out) as { digest: string; figures: LexerFigures };
 }
 
-/** Updates of 16 characters up to `size`: the model brought there by the same steps first. */
-function incrementalAt(text: string, size: number): Stats {
-  const model = new MarkdownModel();
-  const measureFrom = Math.max(STEP, size - MEASURED_CHARS);
-  let n = Math.max(0, measureFrom - 8000);
-  model.read(text.slice(0, n));
-  for (; n < measureFrom; n += STEP) model.read(text.slice(0, n));
-  collect();
-  const times: number[] = [];
-  for (n = measureFrom; n <= size; n += STEP) {
-    const prefix = text.slice(0, n);
-    const start = nowMs();
-    model.read(prefix);
-    times.push(nowMs() - start);
+function cell(f: ShapeFigures | undefined): string {
+  if (!f) return '—';
+  return `${fmt(f.at10, 3)} / ${fmt(f.at200, 3)} / ${fmt(f.at200 / f.at10, 2)}× / ${fmt(f.worst200, 2)}`;
+}
+
+async function lexing(): Promise<void> {
+  console.log('  Lexing per update, 16 characters added: mean ms at 10 KB / at 200 KB / ratio / worst ms at 200 KB');
+  const onV8 = lexerFigures({ now: nowMs, collect });
+  let onHermes: LexerFigures | null = null;
+  let digestSame = false;
+  if (!process.argv.includes('--no-hermes')) {
+    const hermes = await hermesFigures();
+    onHermes = hermes.figures;
+    digestSame = hermes.digest === digestOfShapes();
   }
-  return stats(times);
-}
-
-function wholeAt(text: string, size: number, updates: number): Stats {
-  collect();
-  const times: number[] = [];
-  for (let i = updates; i > 0; i--) {
-    const prefix = text.slice(0, size - i * STEP);
-    const start = nowMs();
-    lexWhole(prefix);
-    times.push(nowMs() - start);
+  console.log(`  ${'shape'.padEnd(28)} ${'V8'.padEnd(36)} Hermes`);
+  for (const f of onV8.shapes) {
+    const h = onHermes?.shapes.find((x) => x.name === f.name);
+    console.log(`  ${f.name.padEnd(28)} ${cell(f).padEnd(36)} ${cell(h)}`);
   }
-  return stats(times);
-}
-
-function totalIncremental(text: string): number {
-  collect();
-  const model = new MarkdownModel();
-  let total = 0;
-  for (const n of updateLengths(text.length)) {
-    const prefix = text.slice(0, n);
-    const start = nowMs();
-    model.read(prefix);
-    total += nowMs() - start;
-  }
-  return total;
-}
-
-function totalWhole(text: string): number {
-  collect();
-  let total = 0;
-  for (const n of updateLengths(text.length)) {
-    const prefix = text.slice(0, n);
-    const start = nowMs();
-    lexWhole(prefix);
-    total += nowMs() - start;
-  }
-  return total;
-}
-
-function lexing(): void {
-  const text = longReply(200 * 1024 + 64);
-  // Warm the engine on runs that are not counted.
-  totalIncremental(text.slice(0, 30 * 1024));
-  for (const kb of SIZES_KB) incrementalAt(text, kb * 1024);
-
-  console.log('  Lexing per update (16 characters added; median / worst, ms)');
-  const at: Record<number, Stats> = {};
-  for (const kb of SIZES_KB) {
-    const size = kb * 1024;
-    const inc = incrementalAt(text, size);
-    const whole = wholeAt(text, size, kb >= 100 ? 10 : 30);
-    at[kb] = inc;
-    row(
-      `${String(kb).padStart(3)} KB  incremental  |  whole text`,
-      `${fmt(inc.median, 3)} / ${fmt(inc.worst, 3)}  |  ${fmt(whole.median, 2)} / ${fmt(whole.worst, 2)}`,
+  const all = [...onV8.shapes, ...(onHermes?.shapes ?? [])];
+  const whole = all.reduce((n, f) => n + f.wholeRelexes, 0);
+  goal('Markdown: whole re-lexes while the text only grows, every shape, V8 and Hermes (target 0)', `${whole}`, whole === 0);
+  const unequal = all.filter((f) => !f.equal).map((f) => f.name);
+  goal('Markdown: output equal to whole-text lexing, every shape', unequal.length ? `differs: ${unequal.join(', ')}` : 'equal', unequal.length === 0);
+  if (onHermes) goal('Markdown: the Hermes build lexes as V8 does (digest of every shape)', digestSame ? 'same' : 'differs', digestSame);
+  for (const f of onV8.shapes) {
+    const h = onHermes?.shapes.find((x) => x.name === f.name);
+    const r8 = f.at200 / f.at10;
+    const rh = h ? h.at200 / h.at10 : NaN;
+    goal(
+      `Markdown ${f.name}: per update at 200 KB over 10 KB ≤ 2, V8 | Hermes`,
+      `${fmt(r8, 2)}× | ${h ? fmt(rh, 2) + '×' : 'not run'}`,
+      r8 <= 2 && (!h || rh <= 2) && !!h,
+    );
+    goal(
+      `Markdown ${f.name}: worst update at 200 KB ≤ 2 ms V8 | ≤ 16 ms Hermes`,
+      `${fmt(f.worst200, 2)} ms | ${h ? fmt(h.worst200, 0) + ' ms' : 'not run'} (worst of each run: V8 ${f.worstOfRuns.map((w) => fmt(w, 2)).join(', ')}${h ? `; Hermes ${h.worstOfRuns.join(', ')}` : ''})`,
+      f.worst200 <= 2 && !!h && h.worst200 <= 16,
     );
   }
-  row(
-    'median at 200 KB over median at 10 KB (target ≤ 2)',
-    fmt(at[200].median / at[10].median, 2),
-  );
-  row('worst update at 200 KB (target ≤ 2 ms)', `${fmt(at[200].worst, 3)} ms`);
-
-  const reply = text.slice(0, 100 * 1024);
-  const updates = updateLengths(reply.length).length;
-  const inc = totalIncremental(reply);
-  const whole = totalWhole(reply);
-  console.log(`  A 100 KB reply at 200 characters a second, ${updates} updates (80 ms, 160 ms past 4000)`);
-  row('total CPU, incremental', `${fmt(inc, 1)} ms`);
-  row('total CPU, whole-text lexing', `${fmt(whole, 1)} ms`);
-  row('whole-text over incremental (target ≥ 50)', `${fmt(whole / inc, 1)}×`);
+  const r = onV8.reply;
+  const rh = onHermes?.reply;
+  console.log(`  A 100 KB reply at 200 characters a second, ${r.updates} updates (80 ms, 160 ms past 4000); whole-text lexing timed at every ${r.sampledEvery}th update and scaled`);
+  row('total CPU, incremental  V8 | Hermes', `${fmt(r.incrementalMs, 1)} ms | ${rh ? fmt(rh.incrementalMs, 0) + ' ms' : '—'}`);
+  row('total CPU, whole-text lexing  V8 | Hermes', `${fmt(r.wholeMs, 0)} ms | ${rh ? fmt(rh.wholeMs, 0) + ' ms' : '—'}`);
+  const x8 = r.wholeMs / r.incrementalMs;
+  const xh = rh ? rh.wholeMs / rh.incrementalMs : NaN;
+  goal('Markdown: streamed 100 KB reply, whole-text CPU over incremental ≥ 50×, V8 | Hermes', `${fmt(x8, 0)}× | ${rh ? fmt(xh, 0) + '×' : 'not run'}`, x8 >= 50 && !!rh && xh >= 50);
 }
 
 function drawing(): void {
@@ -164,7 +122,7 @@ function drawing(): void {
 }
 
 export async function run(): Promise<void> {
-  lexing();
+  await lexing();
   if (!process.argv.includes('--lex-only')) drawing();
 }
 

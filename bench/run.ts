@@ -5,6 +5,8 @@ import './nodePlatform';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { printGoals } from './goals';
+
 type BenchModule = { title: string; run(): Promise<void> };
 
 async function main(): Promise<void> {
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
     console.log(`\n${bench.title} (${file})`);
     await bench.run();
   }
+  printGoals();
 }
 
 main().catch((error) => {

@@ -1,25 +1,19 @@
-// The reply stream reader: throughput on recorded provider streams against eventsource-parser, and
-// the cost of one large event arriving in small pieces.
-import { readFileSync, readdirSync } from 'node:fs';
+// The reply stream reader: throughput against eventsource-parser + JSON.parse on 20 MB of distinct
+// events in the recorded provider streams' shapes, cut into chunks of every size (down to 1–64
+// bytes, which split multi-byte characters), and the cost of one large event in small pieces.
 import path from 'node:path';
 
 import { createParser } from 'eventsource-parser';
 
 import { readSse, type StreamHandlers } from '../src/chat/stream';
+import { goal } from './goals';
+import { replyStreams } from './stream/replyStreams';
 import { fmt, medianMs, row, seeded } from './util';
 
 export const title = 'Reply stream reader';
 
 const FIXTURES = path.resolve(__dirname, '../test/fixtures/sse');
 const TARGET_BYTES = 20 * 1024 * 1024;
-
-function recordingsWithoutDone(): string {
-  return readdirSync(FIXTURES)
-    .filter((f) => f.endsWith('.sse'))
-    .sort()
-    .map((f) => readFileSync(path.join(FIXTURES, f), 'utf8').replace(/^data: \[DONE\]\n\n?/m, ''))
-    .join('');
-}
 
 function randomChunks(bytes: Uint8Array, min: number, max: number, seed: number): Uint8Array[] {
   const random = seeded(seed);
@@ -148,35 +142,47 @@ async function naive(chunks: Uint8Array[], tally: Tally): Promise<void> {
   }
 }
 
+const CHUNKINGS: { name: string; cut: (bytes: Uint8Array) => Uint8Array[] }[] = [
+  { name: '1–64 bytes, random', cut: (b) => randomChunks(b, 1, 64, 7) },
+  { name: '16 bytes', cut: (b) => fixedChunks(b, 16) },
+  { name: '1–4096 bytes, random', cut: (b) => randomChunks(b, 1, 4096, 42) },
+  { name: '4 KB', cut: (b) => fixedChunks(b, 4096) },
+  { name: '64 KB', cut: (b) => fixedChunks(b, 65536) },
+];
+
+function median(xs: number[]): number {
+  const sorted = xs.slice().sort((p, q) => p - q);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 export async function run(): Promise<void> {
-  const once = recordingsWithoutDone();
-  const copies = Math.ceil(TARGET_BYTES / Buffer.byteLength(once));
-  const bytes = new TextEncoder().encode(once.repeat(copies) + 'data: [DONE]\n\n');
+  const bytes = new TextEncoder().encode(replyStreams(FIXTURES, TARGET_BYTES));
   const mb = bytes.length / (1024 * 1024);
-  const chunks = randomChunks(bytes, 1, 4096, 42);
-
-  const a = newTally();
-  const b = newTally();
-  await ours(chunks, a);
-  await theirs(chunks, b);
-  if (JSON.stringify(a) !== JSON.stringify(b)) {
-    throw new Error(`readers disagree: ${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
+  row('input', `${fmt(mb)} MB of distinct events in the recordings' shapes`);
+  for (const chunking of CHUNKINGS) {
+    const chunks = chunking.cut(bytes);
+    const a = newTally();
+    const b = newTally();
+    await ours(chunks, a);
+    await theirs(chunks, b);
+    if (JSON.stringify(a) !== JSON.stringify(b)) {
+      throw new Error(`readers disagree: ${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
+    }
+    // Alternate the two readers so that neither gains from running first or last.
+    const oursTimes: number[] = [];
+    const theirsTimes: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      oursTimes.push(await medianMs(0, () => ours(chunks, newTally())));
+      theirsTimes.push(await medianMs(0, () => theirs(chunks, newTally())));
+    }
+    const oursMs = median(oursTimes);
+    const theirsMs = median(theirsTimes);
+    row(
+      `${chunking.name} (${chunks.length} chunks): readSse | eventsource-parser`,
+      `${fmt(mb / (oursMs / 1000))} | ${fmt(mb / (theirsMs / 1000))} MB/s`,
+    );
+    goal(`Reader, ${chunking.name}: speed relative to eventsource-parser + JSON.parse ≥ 1.0`, `${fmt(theirsMs / oursMs, 2)}×`, theirsMs / oursMs >= 1);
   }
-
-  row(`input`, `${fmt(mb)} MB, ${chunks.length} chunks of 1–4096 bytes`);
-  // Alternate the two readers so that neither gains from running first or last.
-  const oursTimes: number[] = [];
-  const theirsTimes: number[] = [];
-  for (let round = 0; round < 9; round++) {
-    oursTimes.push(await medianMs(1, () => ours(chunks, newTally())));
-    theirsTimes.push(await medianMs(1, () => theirs(chunks, newTally())));
-  }
-  const median = (xs: number[]) => xs.sort((p, q) => p - q)[Math.floor(xs.length / 2)];
-  const oursMs = median(oursTimes);
-  const theirsMs = median(theirsTimes);
-  row('readSse (decode, frame, parse, dispatch)', `${fmt(mb / (oursMs / 1000))} MB/s (${fmt(oursMs)} ms)`);
-  row('eventsource-parser + JSON.parse, same decode and dispatch', `${fmt(mb / (theirsMs / 1000))} MB/s (${fmt(theirsMs)} ms)`);
-  row('readSse speed relative to eventsource-parser', `${fmt(theirsMs / oursMs, 2)}×`);
 
   const big = new TextEncoder().encode(
     `data: ${JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(2 * 1024 * 1024) } }] })}\n\n`,

@@ -14,8 +14,13 @@ export function nowMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
 
-/** Runs `fn` `rounds` times after one warm-up and answers the median duration in ms. */
+/** Runs `fn` `rounds` times after one warm-up and answers the median duration in ms; 0 rounds: one timed run. */
 export async function medianMs(rounds: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+  if (rounds === 0) {
+    const start = nowMs();
+    await fn();
+    return nowMs() - start;
+  }
   await fn();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {

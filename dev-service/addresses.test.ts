@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 
-import { checkedTarget, isRefusedAddress, parseIPv4, parseIPv6, refusedHostReason, relayRequest } from './addresses';
+import { checkedTargets, isRefusedAddress, parseIPv4, parseIPv6, refusedHostReason, relayRequest } from './addresses';
 import { checkBaseUrl } from './providers';
 
 describe('address spellings', () => {
@@ -165,10 +165,20 @@ describe('the relay connection', () => {
     let lookups = 0;
     const resolve = async () => answers[Math.min(lookups++, 1)];
     const url = new URL(`http://upstream.brivane.dev:${up.port}/v1/chat/completions`);
-    const target = await checkedTarget(url, true, resolve);
-    const res = await relayRequest(url, target, { headers: {}, body: '{}' });
+    const targets = await checkedTargets(url, true, resolve);
+    const res = await relayRequest(url, targets, { headers: {}, body: '{}' });
     expect(await res.json()).toEqual({ ok: true });
     expect(lookups).toBe(1);
+    expect(up.hosts).toEqual([`upstream.brivane.dev:${up.port}`]);
+    up.server.close();
+  });
+
+  it('tries the checked answers in turn, and only those', async () => {
+    const up = await listener('http');
+    const url = new URL(`http://upstream.brivane.dev:${up.port}/v1/chat/completions`);
+    const answers = [{ address: '127.0.0.2', family: 4 }, { address: '127.0.0.1', family: 4 }];
+    const res = await relayRequest(url, await checkedTargets(url, true, async () => answers), { headers: {}, body: '{}' });
+    expect(res.status).toBe(200);
     expect(up.hosts).toEqual([`upstream.brivane.dev:${up.port}`]);
     up.server.close();
   });
@@ -185,7 +195,7 @@ describe('the relay connection', () => {
     await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
     const port = (tls.address() as AddressInfo).port;
     const url = new URL(`https://api.upstream.dev:${port}/v1/chat/completions`);
-    await expect(relayRequest(url, { address: '127.0.0.1', family: 4 }, { headers: {}, body: '{}' })).rejects.toThrow();
+    await expect(relayRequest(url, [{ address: '127.0.0.1', family: 4 }], { headers: {}, body: '{}' })).rejects.toThrow();
     expect(names).toEqual(['api.upstream.dev']);
     tls.close();
   });
@@ -194,7 +204,7 @@ describe('the relay connection', () => {
     const next = await listener('tcp');
     const up = await listener('http');
     const url = new URL(`http://127.0.0.1:${up.port}/redirect`);
-    const res = await relayRequest(url, await checkedTarget(url, true), { headers: { 'x-next': String(next.port) }, body: '{}' });
+    const res = await relayRequest(url, await checkedTargets(url, true), { headers: { 'x-next': String(next.port) }, body: '{}' });
     expect(res.status).toBe(302);
     expect(next.connections).toBe(0);
     up.server.close();
@@ -208,12 +218,12 @@ describe('the relay connection', () => {
     ['no answer', []],
   ])('refuses a name with %s before connecting', async (_l, found) => {
     const url = new URL('https://api.upstream.dev/v1/chat/completions');
-    await expect(checkedTarget(url, false, async () => found)).rejects.toThrow(/供应商地址不可用/);
+    await expect(checkedTargets(url, false, async () => found)).rejects.toThrow(/供应商地址不可用/);
   });
 
   it('refuses plain http to a name that resolves to a public address, even in test mode', async () => {
     const url = new URL('http://api.upstream.dev/v1');
-    await expect(checkedTarget(url, true, async () => [{ address: '8.8.8.8', family: 4 }])).rejects.toThrow(/https/);
+    await expect(checkedTargets(url, true, async () => [{ address: '8.8.8.8', family: 4 }])).rejects.toThrow(/https/);
   });
 });
 

@@ -3,7 +3,7 @@
 // carries an IPv4 address), applied to every spelling of an address: the URL parser's canonical
 // text, decimal, hex, octal and short IPv4, any IPv6 spelling, and each answer of a name lookup.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList } from 'node:net';
 import { Readable } from 'node:stream';
@@ -187,10 +187,11 @@ export class AddressRefused extends Error {
 export type Target = { address: string; family: 4 | 6 };
 
 /**
- * Resolves the URL's host once and checks every answer; the relay then connects to the one address
- * chosen here. With `allowLoopback`, plain http to loopback is allowed (a test upstream).
+ * Resolves the URL's host once and checks every answer; the relay then connects only to these
+ * addresses (the connection may try them in turn, as it would the answers of its own lookup).
+ * With `allowLoopback`, plain http to loopback is allowed (a test upstream).
  */
-export async function checkedTarget(url: URL, allowLoopback: boolean, resolve: Resolver = systemResolver): Promise<Target> {
+export async function checkedTargets(url: URL, allowLoopback: boolean, resolve: Resolver = systemResolver): Promise<Target[]> {
   const refuse = (why: string): never => {
     throw new AddressRefused(why);
   };
@@ -213,41 +214,42 @@ export async function checkedTarget(url: URL, allowLoopback: boolean, resolve: R
     if (!loopbackOk && isRefusedAddress(a.address)) refuse('解析到了内网或本机地址，已拒绝');
   }
   if (url.protocol === 'http:' && !answers.every((a) => isLoopbackAddress(a.address))) refuse('只支持 https');
-  return answers[0];
+  return answers;
 }
 
 type LookupCallback = (err: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
 
 /**
- * One POST to `url` over a fresh connection to `target`: the name stays in the Host header and in
- * the TLS server name, the address is never looked up again, and redirects are not followed (a 3xx
- * comes back as it is). The answer is a fetch Response, streamed.
+ * One POST to `url` over a fresh connection to one of `targets` (the checked addresses): the name
+ * stays in the Host header and in the TLS server name, the name is never looked up again, and
+ * redirects are not followed (a 3xx comes back as it is). The answer is a fetch Response, streamed.
  */
 export function relayRequest(
   url: URL,
-  target: Target,
+  targets: Target[],
   init: { headers: Record<string, string>; body: string; signal?: AbortSignal },
 ): Promise<Response> {
+  if (!targets.length) return Promise.reject(new AddressRefused('解析不到地址'));
   const pinned = (_host: string, options: { all?: boolean }, callback: LookupCallback) => {
-    if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
-    else callback(null, target.address, target.family);
+    if (options?.all) callback(null, targets.map((t) => ({ address: t.address, family: t.family })));
+    else callback(null, targets[0].address, targets[0].family);
   };
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const options: RequestOptions & { autoSelectFamily: boolean } = {
+    protocol: url.protocol,
+    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port || undefined,
+    path: `${url.pathname}${url.search}`,
+    method: 'POST',
+    headers: { ...init.headers, 'Content-Length': Buffer.byteLength(init.body) },
+    lookup: pinned as never,
+    // Try each checked address in turn (and both families), as a connection to a name does.
+    autoSelectFamily: true,
+    agent: false,
+    signal: init.signal,
+  };
   return new Promise((resolve, reject) => {
-    const req = send(
-      {
-        protocol: url.protocol,
-        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port || undefined,
-        path: `${url.pathname}${url.search}`,
-        method: 'POST',
-        headers: { ...init.headers, 'Content-Length': Buffer.byteLength(init.body) },
-        lookup: pinned as never,
-        agent: false,
-        signal: init.signal,
-      },
-      (res: IncomingMessage) => resolve(toResponse(res)),
-    );
+    const req = send(options, (res: IncomingMessage) => resolve(toResponse(res)));
     req.on('error', reject);
     req.end(init.body);
   });

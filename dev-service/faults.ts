@@ -26,13 +26,40 @@ export type StreamRule = {
   split: number;
 };
 
+export type DelayRule = {
+  path: string;
+  method: string | null;
+  /** Only requests made with a token of this account, when given. */
+  username: string | null;
+  ms: number;
+  remaining: number;
+};
+
 export class Faults {
   fails: FailRule[] = [];
   streams: StreamRule[] = [];
+  delays: DelayRule[] = [];
 
   reset(): void {
     this.fails = [];
     this.streams = [];
+    this.delays = [];
+  }
+
+  /** The wait planned for this request before it is handled, if any; each use counts down. */
+  takeDelay(method: string, path: string, usernameOf: () => string | null): DelayRule | null {
+    if (this.delays.length === 0) return null;
+    const rule = this.delays.find(
+      (r) =>
+        r.remaining > 0 &&
+        path.startsWith(r.path) &&
+        (!r.method || r.method === method) &&
+        (!r.username || r.username === usernameOf()),
+    );
+    if (!rule) return null;
+    rule.remaining -= 1;
+    this.delays = this.delays.filter((r) => r.remaining > 0);
+    return rule;
   }
 
   /** The failure planned for this request, if any; each use counts down. */
@@ -61,6 +88,13 @@ export class Faults {
         path: r.path,
         method: r.method,
         status: r.status,
+        remaining: Number.isFinite(r.remaining) ? r.remaining : 'always',
+      })),
+      delay: this.delays.map((r) => ({
+        path: r.path,
+        method: r.method,
+        username: r.username,
+        ms: r.ms,
         remaining: Number.isFinite(r.remaining) ? r.remaining : 'always',
       })),
       stream: this.streams.map((r) => ({
@@ -113,6 +147,17 @@ function parseFail(o: unknown): FailRule {
   };
 }
 
+function parseDelay(o: unknown): DelayRule {
+  if (!isObject(o)) fail(400, 'invalid_field', 'delay 必须是对象或对象列表');
+  return {
+    path: pathOf(o, null),
+    method: typeof o.method === 'string' ? o.method.toUpperCase() : null,
+    username: typeof o.username === 'string' && o.username ? o.username : null,
+    ms: num(o, 'ms', 0, 60000, 1000),
+    remaining: count(o),
+  };
+}
+
 function parseStream(o: unknown): StreamRule {
   if (!isObject(o)) fail(400, 'invalid_field', 'stream 必须是对象');
   const cutAfter = o.cut_after === undefined || o.cut_after === null ? null : Math.floor(num(o, 'cut_after', 0, 1e9, 0));
@@ -143,6 +188,8 @@ export function registerFaults(router: Router<Ctx>, faults: Faults): void {
     const fails = body.fail === undefined ? [] : (Array.isArray(body.fail) ? body.fail : [body.fail]).map(parseFail);
     const streams =
       body.stream === undefined ? [] : (Array.isArray(body.stream) ? body.stream : [body.stream]).map(parseStream);
+    const delays =
+      body.delay === undefined ? [] : (Array.isArray(body.delay) ? body.delay : [body.delay]).map(parseDelay);
     let revoke: { token?: string; username?: string } | null = null;
     if (body.revoke !== undefined) {
       const r = body.revoke;
@@ -159,6 +206,7 @@ export function registerFaults(router: Router<Ctx>, faults: Faults): void {
     }
     faults.fails.push(...fails);
     faults.streams.push(...streams);
+    faults.delays.push(...delays);
     if (revoke?.token) revoked.tokens += revokeToken(ctx.svc, revoke.token);
     if (revoke?.username) revoked.tokens += revokeUserTokens(ctx.svc, revoke.username);
     if (clock !== null) ctx.svc.clockOffset = clock;

@@ -88,6 +88,18 @@ describe('generation', () => {
     expect(site.user.balance_credits).toBe(20000 - m.meta.cost_credits);
   });
 
+  it.each([
+    ['#size3000 讲讲', 3000],
+    ['#size30000 tell me more', 30000],
+  ])('%s gives a reply of exactly that many characters', async (text, length) => {
+    const c = await signedIn(fast.url, `gen-size-${length}`);
+    const { conv, replyId } = await ask(c, text);
+    const m = await settled(c, conv, replyId, 30000);
+    expect(m.status).toBe('done');
+    expect(m.content.length).toBe(length);
+    expect(m.content).toContain('## ');
+  });
+
   it('lists the reply as generating while it grows', async () => {
     const c = await signedIn(paced.url, 'gen-b');
     const { conv, replyId } = await ask(c, '#long 讲讲历史');
@@ -176,6 +188,17 @@ describe('generation', () => {
     const { conv, replyId } = await ask(c, '想一想', { model, effort });
     const m = await settled(c, conv, replyId);
     expect(Boolean(m.reasoning)).toBe(has);
+  });
+
+  it.each([
+    ['the text after the trigger, as written', '#echo > > 深\n\n  ::* 项', '> > 深\n\n  ::* 项'],
+    ['after a line break', '看这个 #echo\n**a', '**a'],
+    ['repeated', '#echo*3 *a ', '*a *a *a '],
+    ['at most the echo limit', `#echo*999999999 ${'x'.repeat(1000)}`, 'x'.repeat(400_000)],
+  ])('"#echo" replies with %s', async (_name, text, expected) => {
+    const c = await signedIn(fast.url, 'gen-echo');
+    const { conv, replyId } = await ask(c, text, { effort: 'none' });
+    expect((await settled(c, conv, replyId, 20_000)).content).toBe(expected);
   });
 
   it('is deterministic for the same text', async () => {
@@ -284,6 +307,39 @@ describe('stream faults and the share page of a reply', () => {
     const convs = (await c.get('/api/conversations')).body.conversations;
     const last = (await c.get(`/api/conversations/${convs[0].id}`)).body.conversation.messages;
     expect(last.filter((m: any) => m.role === 'assistant')).toEqual([]);
+  });
+
+  it('a delayed request is handled after its wait; one whose client gave up meanwhile starts nothing', async () => {
+    const c = await signedIn(fast.url, 'fault-delay');
+    const token = await tokenFor(fast.url, 'fault-delay');
+    const conv = (await c.post('/api/conversations', { title: 't', model: 'google/gemini-3-flash', plan: 'saver' })).body.conversation.id;
+    await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u'.repeat(20), role: 'user', content: '等一等', model: 'google/gemini-3-flash', plan: 'saver' });
+    const body = (replyId: string) => ({
+      model: 'google/gemini-3-flash', brivane_plan: 'saver', messages: [{ role: 'user', content: '等一等' }], conversation_id: conv,
+      client_id: replyId, request_id: id(), brivane_agent: true, brivane_tools: true,
+      brivane_context: { timezone: 'Asia/Shanghai', language: 'zh-CN' }, parent_client_id: 'u'.repeat(20),
+    });
+    const post = (replyId: string, signal?: AbortSignal) =>
+      fetch(`${fast.url}/api/playground/chat`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body(replyId)),
+        signal,
+      });
+    const described = (
+      await client(fast.url).post('/__test__/faults', { delay: { path: '/api/playground/chat', ms: 300, count: 2, username: 'fault-delay' } })
+    ).body;
+    expect(described.delay).toEqual([{ path: '/api/playground/chat', method: null, username: 'fault-delay', ms: 300, remaining: 2 }]);
+    const abort = new AbortController();
+    const given = post('g'.repeat(20), abort.signal).catch((e: unknown) => e);
+    await sleep(50);
+    abort.abort();
+    expect(await given).toMatchObject({ name: 'AbortError' });
+    // The second waits longer than the first had left: the first would have been handled by now.
+    expect((await post('w'.repeat(20))).status).toBe(200);
+    const messages = (await c.get(`/api/conversations/${conv}`)).body.conversation.messages as { id: string }[];
+    expect(messages.map((m) => m.id)).toContain('w'.repeat(20));
+    expect(messages.map((m) => m.id)).not.toContain('g'.repeat(20));
   });
 
   it('a dropped connection fails the reader, a delayed stream still delivers everything', async () => {

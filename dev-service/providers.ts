@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { AddressRefused, checkedTarget, isLoopbackAddress, refusedHostReason, relayRequest } from './addresses';
+import { AddressRefused, checkedTargets, isLoopbackAddress, refusedHostReason, relayRequest } from './addresses';
 import { randomId, type Ctx, type Service, type User } from './context';
 import type { GenerationSink, PayloadMessage } from './generation';
 import { fail, isObject, NOT_FOUND, optBool, optInt, optString, type JsonObject, type Router } from './http';
@@ -439,8 +439,8 @@ export function makeRelay(svc: Service) {
       } catch (err) {
         throw new AddressRefused((err as Error).message);
       }
-      const target = await checkedTarget(url, svc.opts.allowLoopbackProviders);
-      res = await relayRequest(url, target, {
+      const targets = await checkedTargets(url, svc.opts.allowLoopbackProviders);
+      res = await relayRequest(url, targets, {
         headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...request.headers },
         body: JSON.stringify(request.body),
         signal: sink.signal,

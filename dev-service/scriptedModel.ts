@@ -39,7 +39,7 @@ export type ScriptInput = {
   tools: boolean;
 };
 
-export const TRIGGERS = ['#long', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain', '#memo'] as const;
+export const TRIGGERS = ['#long', '#size', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain', '#memo', '#echo'] as const;
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -76,7 +76,7 @@ const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 function cleanText(text: string): string {
   return text
-    .replace(/#(long|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo)(?![a-z])/gi, ' ')
+    .replace(/#(long|size\d+|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo|echo(?:\*\d+)?)(?![a-z])/gi, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -184,6 +184,30 @@ function section(r: () => number, lang: typeof ZH | typeof EN, index: number): s
   return parts.join('\n\n');
 }
 
+const MAX_SIZED_REPLY = 2 * 1024 * 1024;
+
+/** The length asked for with "#size<N>" (N characters, at most 2 MiB), or undefined. */
+export function sizedReplyLength(text: string): number | undefined {
+  const m = /(^|[^A-Za-z0-9_])#size(\d+)(?![a-z])/i.exec(text);
+  return m ? Math.min(Number(m[2]), MAX_SIZED_REPLY) : undefined;
+}
+
+/**
+ * A reply of exactly `length` characters for "#size<N>": numbered sections (headings,
+ * paragraphs, lists, tables, code) one after another, cut at the length, for measuring how the
+ * app carries a reply of a given size.
+ */
+export function sizedReplyBody(r: () => number, lang: typeof ZH | typeof EN, length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < length; i++) {
+    const part = section(r, lang, i);
+    parts.push(part);
+    size += part.length + 2;
+  }
+  return parts.join('\n\n').slice(0, length);
+}
+
 function tolvicDocument(zh: boolean, topic: string): string {
   const t = topic.slice(0, 16) || (zh ? '整理' : 'Notes');
   return zh
@@ -232,6 +256,24 @@ function tolvicDocument(zh: boolean, topic: string): string {
 }
 
 const EFFORT_PARAGRAPHS: Record<string, number> = { low: 1, medium: 2, auto: 2, high: 3, xhigh: 4, max: 5 };
+
+/** The most an echoed reply holds, in characters. */
+export const ECHO_MAX = 400_000;
+
+/**
+ * "#echo" makes the reply the message's own text after the trigger and one space or line break,
+ * exactly as written; "#echo*N" repeats that text N times (at most ECHO_MAX characters in all).
+ * Tests use it to have a reply of hostile or huge content: deep nesting, marks without end.
+ * Null when the message has no such trigger.
+ */
+export function echoReply(text: string): string | null {
+  const m = /(^|[^A-Za-z0-9_])#echo(?:\*(\d+))?(?:[ \t\n]|$)/i.exec(text);
+  if (!m) return null;
+  const body = text.slice(m.index + m[0].length);
+  const wanted = m[2] === undefined ? 1 : Math.max(1, Number(m[2]));
+  const fits = Math.max(1, Math.floor(ECHO_MAX / Math.max(1, body.length)));
+  return body.repeat(Math.min(wanted, fits)).slice(0, ECHO_MAX);
+}
 
 export function makeTitle(text: string): string {
   const core = cleanText(text);
@@ -313,13 +355,20 @@ export function buildScript(input: ScriptInput): Script {
   }
 
   let body: string;
-  if (hasTrigger(text, '#tolvic')) {
+  const echo = echoReply(text);
+  if (echo !== null) {
+    body = echo;
+  } else if (hasTrigger(text, '#tolvic')) {
     body = tolvicDocument(zh, core);
   } else {
     const parts: string[] = [...notes];
     const quoted = Array.from(core).slice(0, 40).join('');
     if (quoted) parts.push(zh ? `你说的是「${quoted}」。` : `You asked: “${quoted}”.`);
-    if (hasTrigger(text, '#plain')) {
+    const sized = sizedReplyLength(text);
+    if (sized !== undefined) {
+      parts.length = 0;
+      parts.push(sizedReplyBody(r, lang, sized));
+    } else if (hasTrigger(text, '#plain')) {
       parts.push(pick(r, lang.openers));
     } else {
       const count = long ? 30 : 1 + Math.floor(r() * 2);
@@ -338,7 +387,15 @@ export function buildScript(input: ScriptInput): Script {
   } else {
     steps.push({ kind: 'content', text: body });
   }
-  return { steps, slow: hasTrigger(text, '#slow'), chunk: long ? [16, 40] : [2, 8], title: makeTitle(text) };
+  // An echoed reply streams in a few hundred chunks, whatever its size.
+  const big = long || sizedReplyLength(text) !== undefined;
+  const chunk: [number, number] =
+    echo !== null && echo.length > 2000
+      ? [Math.ceil(echo.length / 400), Math.ceil(echo.length / 200)]
+      : big
+        ? [16, 40]
+        : [2, 8];
+  return { steps, slow: hasTrigger(text, '#slow'), chunk, title: makeTitle(text) };
 }
 
 /** Cuts text into chunks of code points whose sizes come from the seeded generator. */

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { registerAttachments } from './attachments';
 import { registerAuth } from './auth';
 import { registerConversations } from './conversations';
-import { makeCtx, Service, type Ctx, type ServiceOptions } from './context';
+import { bearerToken, makeCtx, Service, userForToken, type Ctx, type ServiceOptions } from './context';
 import { openDb, settleInterrupted } from './db';
 import { Faults, registerFaults, type FailRule } from './faults';
 import { Generations, registerGeneration } from './generation';
@@ -98,6 +98,24 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (path === '/api/health') {
       sendJson(res, 200, { ok: true });
       return;
+    }
+    const usernameOf = () => {
+      const token = bearerToken(req);
+      return token ? (userForToken(svc, token)?.username ?? null) : null;
+    };
+    const delay = svc.opts.faults && !path.startsWith('/__test__/') ? faults.takeDelay(method, path, usernameOf) : null;
+    if (delay) {
+      // A request whose client gave up while it waited never got through.
+      let gone = false;
+      res.once('close', () => {
+        if (!res.writableEnded) gone = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, delay.ms));
+      if (gone || req.destroyed) {
+        req.resume();
+        res.destroy();
+        return;
+      }
     }
     const rule = svc.opts.faults && !path.startsWith('/__test__/') ? faults.takeFail(method, path) : null;
     if (rule && !rule.after) {

@@ -211,6 +211,68 @@ test('chat: a reload while a reply streams attaches again and ends with the stor
   await expect(page.getByTestId(`message-${leaf.id}`)).toHaveCount(1);
 });
 
+const conversationRow = (page: Page, title: string): Locator =>
+  page
+    .locator('[role="button"][aria-selected]')
+    .filter({ has: page.getByRole('button', { name: '更多操作' }) })
+    .and(page.getByRole('button', { name: title, exact: true }));
+
+async function openFromDrawer(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: '打开对话列表' }).click();
+  await conversationRow(page, title).click();
+}
+
+test('chat: the first message of a new chat, then another conversation from the drawer before it exists: no jump back', async ({ page }) => {
+  const user = uniqueUser('leave');
+  const other = (await asUser<{ conversation: { id: string } }>(user, 'POST', '/api/conversations', { title: '另一段对话' })).conversation;
+  await signIn(page, user);
+  // The new conversation is created only after the user has moved on.
+  await setFaults({ delay: { path: '/api/conversations', method: 'POST', ms: 2_000, username: user } });
+  await sendMessage(page, '新对话的第一句');
+  await openFromDrawer(page, '另一段对话');
+  await expect(page).toHaveURL(new RegExp(`/chat/${other.id}$`));
+
+  // The message left behind is still stored and answered on the service.
+  await expect
+    .poll(
+      async () => {
+        const list = await asUser<{ conversations: { id: string; title: string }[] }>(user, 'GET', '/api/conversations');
+        const created = list.conversations.find((c) => c.id !== other.id);
+        if (!created) return '';
+        return leafOf(await stored(user, created.id)).role;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('assistant');
+  await page.waitForTimeout(1_000);
+  await expect(page).toHaveURL(new RegExp(`/chat/${other.id}$`));
+  await expect(page.getByText('新对话的第一句')).toHaveCount(0);
+  await shot(page, 'chat-left-new-chat');
+});
+
+test('chat: a message whose chat request is on its way when the user switches away has its reply back there', async ({ page }) => {
+  const user = uniqueUser('quick');
+  await asUser(user, 'POST', '/api/conversations', { title: '另一段对话' });
+  const id = await conversationWithOneExchange(page, user);
+  // The chat request waits on the service while the user leaves; a request the page gave up on
+  // would never get through.
+  await setFaults({ delay: { path: '/api/playground/chat', method: 'POST', ms: 2_500, username: user } });
+  await sendMessage(page, '发完马上走');
+  await expect.poll(async () => (await stored(user, id)).messages.some((m) => m.content === '发完马上走')).toBe(true);
+  await openFromDrawer(page, '另一段对话');
+  await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
+  expect(conversationIdOf(page)).not.toBe(id);
+  await expect
+    .poll(async () => leafOf(await stored(user, id)), { timeout: 20_000 })
+    .toMatchObject({ role: 'assistant', status: 'done' });
+
+  await openFromDrawer(page, '关于「先打个招呼」');
+  await expect(page).toHaveURL(new RegExp(`/chat/${id}$`));
+  await expect(page.getByText('你说的是「发完马上走」。', { exact: true })).toBeVisible({ timeout: 20_000 });
+  expect(await copiedLastReply(page)).toBe(leafOf(await stored(user, id)).content);
+  await shot(page, 'chat-switched-away-reply');
+});
+
 /** Opens a conversation with a first short exchange and answers its id. */
 async function conversationWithOneExchange(page: Page, user: string): Promise<string> {
   await signIn(page, user);
@@ -234,7 +296,7 @@ for (const [cut, how] of [
       .poll(async () => ((await (await fetch(`${API_BASE}/__test__/faults`)).json()) as { stream: unknown[] }).stream)
       .toEqual([]);
     await shot(page, `chat-cut-${cut}-broken`);
-    // The page still counts the reply as being written and its watchdog attaches again.
+    // The page still counts the reply as being written and attaches again at once.
     await expect(stopButton(page)).toBeVisible();
     await expect(page.getByText('你说的是「这条回复会被掐断」。', { exact: true })).toBeVisible({ timeout: 40_000 });
     await waitForReplyActions(page, 60_000);

@@ -69,7 +69,9 @@ async function overflowing(page: Page): Promise<string[]> {
         }
         if (clipped) continue;
         const r = el.getBoundingClientRect();
-        if (r.width > 0 && r.height > 0 && r.right > limit) {
+        // See outsideContainers: a space may hang past the end of a wrapped line of text.
+        const slack = getComputedStyle(el).display === 'inline' && el.getClientRects().length > 1 ? 6 : 0;
+        if (r.width > 0 && r.height > 0 && r.right > limit + slack) {
           out.push(`${row.dataset.testid}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} «${(el.innerText || '').slice(0, 24)}»`);
           break;
         }
@@ -77,6 +79,67 @@ async function overflowing(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** The boxes that hold drawn text: nothing inside one may reach past its edges. */
+const CONTAINERS = ['user-bubble', 'md-quote', 'work-group', 'tolvic-view', 'memory-preview', 'memory-file-body'];
+
+/** Boxes inside a bubble, quote, work group card, Tolvic area or memory preview that reach past it. */
+async function outsideContainers(page: Page): Promise<string[]> {
+  return page.evaluate((ids) => {
+    const out: string[] = [];
+    for (const id of ids) {
+      for (const box of Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`))) {
+        const outer = box.getBoundingClientRect();
+        if (outer.width === 0) continue;
+        for (const el of Array.from(box.querySelectorAll<HTMLElement>('*'))) {
+          // What a sideways-scrolling or clipping box holds may be wider than the box; the box itself may not.
+          let clipped = false;
+          for (let up = el.parentElement; up && up !== box; up = up.parentElement) {
+            if (getComputedStyle(up).overflowX !== 'visible') clipped = true;
+          }
+          if (clipped) continue;
+          const r = el.getBoundingClientRect();
+          // A run of text that wraps may let a space hang past the line's end (white-space:
+          // pre-wrap), and a code span's padding with it: a few points, and only in the browser.
+          const slack = getComputedStyle(el).display === 'inline' && el.getClientRects().length > 1 ? 6 : 0.5;
+          if (r.width > 0 && r.height > 0 && (r.right > outer.right + slack || r.left < outer.left - 0.5)) {
+            out.push(`${id}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} past ${Math.round(outer.left)}–${Math.round(outer.right)} «${(el.innerText || '').slice(0, 24)}»`);
+            break;
+          }
+        }
+      }
+    }
+    return out;
+  }, CONTAINERS);
+}
+
+/**
+ * Scrolls the message list from the top to its end and answers the ids of every row drawn on
+ * the way, with what reached past the message column or past its container at any step.
+ */
+async function walkRows(page: Page, shotName?: string): Promise<{ ids: Set<string>; faults: Set<string> }> {
+  await reveal(rows(page).first());
+  const ids = new Set<string>();
+  const faults = new Set<string>();
+  let shots = 0;
+  for (let step = 0; step < 200; step++) {
+    for (const id of await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''))) ids.add(id);
+    for (const fault of await overflowing(page)) faults.add(fault);
+    for (const fault of await outsideContainers(page)) faults.add(fault);
+    const atEnd = await page.evaluate(() => {
+      let el = document.querySelector<HTMLElement>('[data-testid^="message-"]')?.parentElement ?? null;
+      while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+      if (!el) return true;
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      el.scrollBy({ top: el.clientHeight * 0.8 });
+      return end;
+    });
+    if (shotName && step % 12 === 0) await shot(page, `${shotName}-${++shots}`);
+    if (atEnd) break;
+    await page.waitForTimeout(150);
+  }
+  return { ids, faults };
 }
 
 test('a conversation with reasoning, versions, a failed reply, attachments and a running command, light and dark', async ({
@@ -157,8 +220,9 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
     ] as const) {
       await reveal(row, part);
       await shot(page, `conversation-${name}-${scheme}`);
-      // Nothing in the drawn rows reaches past the message column.
+      // Nothing in the drawn rows reaches past the message column, nor past the bubble or card it sits in.
       expect(await overflowing(page)).toEqual([]);
+      expect(await outsideContainers(page)).toEqual([]);
     }
   }
   // The whole conversation at once, on a very tall screen.
@@ -218,23 +282,55 @@ test('long replies with tables and code, and a Tolvic document, stay inside the 
   await waitForReplyEnd(page);
 
   // Walk the list from the top to the end, checking every drawn row on the way.
-  await reveal(rows(page).first());
-  const faults = new Set<string>();
-  let shots = 0;
-  for (let step = 0; step < 80; step++) {
-    for (const fault of await overflowing(page)) faults.add(fault);
-    const atEnd = await page.evaluate(() => {
-      let el = document.querySelector<HTMLElement>('[data-testid^="message-"]')?.parentElement ?? null;
-      while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
-      if (!el) return true;
-      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-      el.scrollBy({ top: el.clientHeight * 0.8 });
-      return end;
-    });
-    if (step % 12 === 0) await shot(page, `long-reply-${++shots}`);
-    if (atEnd) break;
-    await page.waitForTimeout(150);
-  }
+  const { faults } = await walkRows(page, 'long-reply');
   await shot(page, 'tolvic-reply');
   expect([...faults]).toEqual([]);
+});
+
+test('hostile replies: deep nesting and long runs of marks stream, survive a reload, and the app stays usable', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await signIn(page, uniqueUser('hostile'));
+  // "#echo" makes the scripted model answer with the rest of the message as it stands, so each
+  // text below is drawn twice: in the user's bubble and as the reply.
+  const texts: [string, string][] = [
+    ['> '.repeat(700) + '最深处的一句话', '最深处的一句话'],
+    [Array.from({ length: 150 }, (_, i) => `${'  '.repeat(i)}::* 第${i}层`).join('\n'), '第149层'],
+    ['::# 一长串标记\n' + '*a [b ![c `d **e '.repeat(4000) + '结尾', '一长串标记'],
+    ['> 引用里有一份文档：\n>\n> ```tolvic\n> ::# 引用里的文档\n> ::* ' + '一行很长的字'.repeat(30) + '\n> ```', '引用里的文档'],
+  ];
+  for (const [text, mark] of texts) {
+    await sendMessage(page, `#echo\n${text}`);
+    await waitForReplyEnd(page, 120_000);
+    await expect(replies(page).last().getByText(mark).first()).toBeVisible({ timeout: 30_000 });
+  }
+  const before = await walkRows(page, 'hostile');
+  expect([...before.faults]).toEqual([]);
+  expect(before.ids.size).toBe(2 * texts.length);
+
+  // After a reload the conversation opens with every message, and the app answers.
+  await page.reload();
+  await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
+  const after = await walkRows(page);
+  expect([...after.ids].sort()).toEqual([...before.ids].sort());
+  expect([...after.faults]).toEqual([]);
+  await sendMessage(page, '还好吗');
+  await waitForReplyEnd(page);
+  await expect(replies(page).last().getByText(/还好吗/).first()).toBeVisible();
+  await page.getByRole('button', { name: '新建对话' }).click();
+  await expect(page).toHaveURL(/\/chat\/new$/);
+  await page.getByLabel('消息输入框').fill('新的开始');
+  await expect(page.getByRole('button', { name: '发送', exact: true })).toBeEnabled();
+
+  // The memory screen draws the same documents in its preview, inside its card.
+  await page.getByRole('button', { name: '打开对话列表' }).click();
+  await page.getByRole('button', { name: /，设置$/ }).click();
+  await page.getByRole('button', { name: '记忆' }).click();
+  await page.getByLabel('我的偏好').fill(`${texts[1][0]}\n\n${texts[2][0]}`);
+  await page.getByRole('tab', { name: '预览' }).click();
+  await expect(page.getByTestId('memory-preview').getByText('第149层')).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'hostile-memory-preview');
+  expect(await outsideContainers(page)).toEqual([]);
 });

@@ -211,7 +211,7 @@ export function PreferencesCard({
           ]}
         />
       ) : (
-        <View style={styles.preview}>
+        <View testID="memory-preview" style={styles.preview}>
           {text.trim() === '' ? (
             <Text style={[styles.small, { color: palette.muted }]}>还没有内容。</Text>
           ) : (
@@ -274,7 +274,7 @@ export function FileCard({
         <Feather name={open ? 'chevron-down' : 'chevron-right'} size={18} color={palette.muted} />
       </Pressable>
       {open ? (
-        <View style={styles.fileBody}>
+        <View testID="memory-file-body" style={styles.fileBody}>
           {blank ? (
             <Text style={[styles.small, { color: palette.muted }]}>模型还没有创建这个文件。</Text>
           ) : (

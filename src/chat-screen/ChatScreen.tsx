@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from './ionicons';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LegendList } from '@legendapp/list/react-native';
 import type { LegendListRef } from '@legendapp/list/react-native';
@@ -66,7 +66,6 @@ import { ShareSheet } from './ShareSheet';
 import { TextPromptModal } from './TextPromptModal';
 import { TopBar } from './TopBar';
 import { useBackgroundRunsController } from './useBackgroundRuns';
-import { useChatSync } from './useChatSync';
 
 export type ChatScreenProps = {
   /** The conversation to show; none for a new chat. */
@@ -101,6 +100,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     currentId.current = conversationId;
   }, [conversationId]);
 
+  // The controller keeps the conversation in step itself; its state poll runs while the screen is
+  // on show with an account loaded.
+  const focused = useIsFocused();
   const chat = useChat({
     conversationId,
     defaultModel: prefs.model || defaultModel,
@@ -120,7 +122,7 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
     onUnauthorized: () => {
       void auth.signOut();
     },
-  });
+  }, undefined, focused && userLoaded);
 
   const effectiveModel = effectiveModelOf(chat.model, chat.conversation?.model, defaultModel);
   const effort = effortFlagOf(catalogue, effectiveModel);
@@ -142,19 +144,6 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
   useEffect(() => {
     if (auth.token && !auth.user) refreshUser().catch(() => {});
   }, [auth.token, auth.user, refreshUser]);
-
-  useChatSync({
-    conversationId,
-    currentLeaf: chat.conversation?.current_leaf,
-    userLoaded,
-    streamingId: chat.streamingId ?? null,
-    lastStreamEventAt: chat.lastStreamEventAt,
-    sync: chat.sync,
-    refreshUser: auth.refreshUser,
-    onUnauthorized: () => {
-      void auth.signOut();
-    },
-  });
 
   const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
   const backgroundRuns = useBackgroundRunsController(conversationId, hintIds);
@@ -563,7 +552,9 @@ export function ChatScreen({ conversationId, onCreatedId }: ChatScreenProps) {
         <Composer
           draftKey={conversationId ?? 'new'}
           streaming={streaming}
-          disabled={chat.loading || !effectiveModel}
+          // A conversation whose load failed takes no message (it would lose its history), nor does
+          // one whose edit or regeneration is being stored: the text stays in the field meanwhile.
+          disabled={chat.loading || chat.sending || !effectiveModel || (conversationId !== null && !chat.conversation)}
           keyboardOpen={keyboardOpen}
           onSend={ui.send}
           onStop={chat.stop}

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from './ionicons';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -26,13 +26,16 @@ export type ShareSheetProps = {
 };
 
 const TITLE = '分享对话';
+const NO_MESSAGES: Message[] = [];
 
 /** Publishes the whole conversation, or one contiguous stretch of it, as a link. */
 export function ShareSheet(props: ShareSheetProps) {
   const { visible, conversationId, shareId, messages, initialIds, urlBase } = props;
   const { palette } = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
-  const shareable = useMemo(() => shareableMessages(messages), [messages]);
+  // Closed, the sheet draws no rows: it is drawn again at every update of a streaming reply, and
+  // a long conversation's previews would cost that update tens of milliseconds.
+  const shareable = useMemo(() => (visible ? shareableMessages(messages) : NO_MESSAGES), [visible, messages]);
   const [whole, setWhole] = useState(true);
   const [selection, setSelection] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);

@@ -324,6 +324,16 @@ describe('the chat controller against the local service', () => {
     expect(after.visibleMessages.at(-1)?.error).toBeFalsy();
   });
 
+  it('a 502 whose body is a gateway page shows a short text, not the page', async () => {
+    const a = await account();
+    const t = await withExchange(a);
+    const page = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
+    await testCall('/__test__/faults', { fail: { path: '/api/playground/chat', method: 'POST', status: 502, body: page } });
+    await t.controller.send('网关坏了');
+    expect(t.state().error).toBe('请求失败（502）');
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: '没有收到回复：请求失败（502）' });
+  });
+
   it('a reply whose stream is cut is fetched anew without an error', async () => {
     const a = await account();
     const t = await withExchange(a);

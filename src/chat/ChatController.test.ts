@@ -1,5 +1,5 @@
 import { ApiError } from '../service/api';
-import { ChatController, type ChatInputs } from './ChatController';
+import { ChatController, NOT_LOADED_TEXT, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
 import type { ChatRequest } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Message } from './records';
@@ -120,7 +120,7 @@ describe('a message from a new chat', () => {
     expect(service.callsOf('getConversation')).toEqual([]);
     expect(service.lastStream().aborted).toBe(false);
 
-    service.conversations.set('c9', conversation('c9', [message('x', null)]));
+    service.conversations.set('c9', conversation('c9', [message('x', null, { role: 'assistant' })]));
     controller.setConversationId('c9');
     expect(service.lastStream().aborted).toBe(true);
     expect(state()).toMatchObject({ loading: true, messages: [], streamingId: null, conversation: null });
@@ -158,16 +158,18 @@ describe('a message from a new chat', () => {
   });
 });
 
-describe('coalesced updates', () => {
-  async function streaming() {
-    const t = await opened();
-    void t.controller.send('go');
-    await flush();
-    const replyId = t.state().streamingId!;
-    const reply = () => t.state().messages.find((m) => m.id === replyId)!;
-    return { ...t, stream: t.service.lastStream(), reply, replyId };
-  }
+type Streaming = Awaited<ReturnType<typeof streaming>>;
 
+async function streaming() {
+  const t = await opened();
+  void t.controller.send('go');
+  await flush();
+  const replyId = t.state().streamingId!;
+  const reply = () => t.state().messages.find((m) => m.id === replyId)!;
+  return { ...t, stream: t.service.lastStream(), reply, replyId };
+}
+
+describe('coalesced updates', () => {
   it('one update per 80 ms however many deltas arrive, 160 ms past 4000 characters', async () => {
     const { stream, reply, controller } = await streaming();
     const start = controller.messageUpdates;
@@ -206,14 +208,29 @@ describe('coalesced updates', () => {
     expect(reply()).toMatchObject({ content: '全文', status: 'done' });
   });
 
-  it('a pending update still runs after the stream fails', async () => {
+  it.each([
+    ['the stream broke', (t: Streaming) => t.stream.fail()],
+    ['a sync loaded the stored copy', (t: Streaming) => void t.controller.sync()],
+  ])('a pending update never writes the old text over the stored copy after %s', async (_label, end) => {
+    const t = await streaming();
+    const stored = t.service.conversations.get('c1')!;
+    stored.messages.push(message(t.replyId, 'u2', { role: 'assistant', content: '半句已经写完了', status: 'done' }));
+    stored.current_leaf = t.replyId;
+    t.stream.delta('半');
+    end(t);
+    await flush();
+    expect(t.reply()).toMatchObject({ content: '半句已经写完了', status: 'done' });
+    await jest.advanceTimersByTimeAsync(200);
+    expect(t.reply()).toMatchObject({ content: '半句已经写完了', status: 'done' });
+    expect(t.state()).toMatchObject({ streamingId: null, error: null });
+  });
+
+  it('the text received before a break is shown at once when the stored copy cannot be read', async () => {
     const { stream, reply, service } = await streaming();
     service.script('getConversation', () => Promise.reject(new TypeError('offline')));
     stream.delta('半');
     stream.fail();
     await flush();
-    expect(reply().content).toBe('');
-    await jest.advanceTimersByTimeAsync(80);
     expect(reply().content).toBe('半');
   });
 
@@ -337,32 +354,43 @@ describe('loading', () => {
     expect(onUserChanged).toHaveBeenCalledTimes(1);
   });
 
-  it('a broken stream of a reply still being written keeps it streaming until a sync attaches again', async () => {
+  it('a broken stream of a reply still being written is attached again at once, snapshot first', async () => {
     const service = seeded();
     service.conversations.get('c1')!.messages[4].status = 'generating';
-    const { controller, state } = await opened({}, service);
+    const { state, onUserChanged } = await opened({}, service);
     service.lastStream().snapshot('前半');
+    service.conversations.get('c1')!.messages[4] = message('a2', 'u2', { role: 'assistant', content: '前半', status: 'generating' });
     service.lastStream().fail(new TypeError('network error'));
     await flush();
-    expect(state()).toMatchObject({ error: null, streamingId: 'a2' });
-    expect(service.streams).toHaveLength(1);
-
-    service.conversations.get('c1')!.messages[4] = message('a2', 'u2', { role: 'assistant', content: '前半', status: 'generating' });
-    await controller.sync();
-    await flush();
     expect(service.streams).toHaveLength(2);
+    expect(state()).toMatchObject({ error: null, streamingId: 'a2' });
     service.lastStream().snapshot('前半和后半').end();
     await flush();
     expect(state().messages[4]).toMatchObject({ content: '前半和后半', status: 'done' });
     expect(state().streamingId).toBeNull();
+    expect(onUserChanged).toHaveBeenCalledTimes(2);
+  });
+
+  it('a stream that keeps breaking is left to the watchdog after a few attempts', async () => {
+    const service = seeded();
+    service.conversations.get('c1')!.messages[4].status = 'generating';
+    const { state } = await opened({}, service);
+    for (let i = 0; i < 10 && !service.lastStream().aborted; i++) {
+      const before = service.streams.length;
+      service.lastStream().fail(new TypeError('network error'));
+      await flush();
+      if (service.streams.length === before) break;
+    }
+    expect(service.streams).toHaveLength(4);
+    expect(state().streamingId).toBe('a2');
   });
 });
 
 describe('a stream whose body ends without "[DONE]"', () => {
   it.each([
-    ['still being written stays streaming for the watchdog', 'generating', 'a2'],
-    ['finished meanwhile shows the stored text', 'done', null],
-  ])('of a reply %s', async (_label, status, streamingId) => {
+    ['still being written is attached again', 'generating', 'a2', 2],
+    ['finished meanwhile shows the stored text', 'done', null, 1],
+  ])('of a reply %s', async (_label, status, streamingId, streams) => {
     const service = seeded();
     service.conversations.get('c1')!.messages[4].status = 'generating';
     const { state } = await opened({}, service);
@@ -373,6 +401,7 @@ describe('a stream whose body ends without "[DONE]"', () => {
     expect(service.callsOf('getConversation')).toHaveLength(2);
     expect(state().messages[4]).toMatchObject({ content: '前半和后半', status });
     expect(state()).toMatchObject({ streamingId, error: null });
+    expect(service.streams).toHaveLength(streams);
   });
 });
 
@@ -417,7 +446,7 @@ describe('sync', () => {
 });
 
 describe('stop', () => {
-  it('during the start request cancels by request_id', async () => {
+  it('during the start request cancels by request_id; a reply the service never got does not stay as a parent', async () => {
     const service = seeded();
     service.script('startChat', () => new Promise(() => undefined));
     const { controller, state } = await opened({}, service);
@@ -425,16 +454,25 @@ describe('stop', () => {
     void controller.send('hi');
     await flush();
     const replyId = state().streamingId!;
+    const userId = startBody(service).parent_client_id;
     // The silence watchdog counts from the start request.
     expect(controller.lastStreamEventAt).toBe(Date.now());
     expect(state().lastStreamEventAt).toBe(Date.now());
     controller.stop();
+    expect(state().messages.find((m) => m.id === replyId)?.status).toBe('done');
     await flush();
     expect(service.callsOf('cancelChat')).toEqual([[{ request_id: startBody(service).request_id }]]);
-    expect(state().streamingId).toBeNull();
-    expect(state().messages.find((m) => m.id === replyId)?.status).toBe('done');
+    expect(state()).toMatchObject({ streamingId: null, error: null });
     expect(service.streams).toEqual([]);
-    expect(state().error).toBeNull();
+    // The stored copy has the message but no reply: it shows with its retry.
+    const last = state().visibleMessages.at(-1)!;
+    expect(last).toMatchObject({ role: 'assistant', parent_id: userId, error: true, errorText: REPLY_NOT_STARTED_TEXT });
+    expect(state().visibleMessages.at(-2)).toMatchObject({ id: userId, content: 'hi' });
+
+    // The next message follows the stored one, which the service knows.
+    void controller.send('再来');
+    await flush();
+    expect(added(service).at(-1)).toMatchObject({ content: '再来', parent_client_id: userId });
   });
 
   it('while attached cancels by conversation and reply, keeps the text, ignores a failed cancel', async () => {
@@ -539,14 +577,19 @@ describe('a chat request that fails', () => {
     expect(state().messages.at(-1)?.errorText).toBeUndefined();
   });
 
-  it('a failure to store the message shows it, or "发送失败"', async () => {
+  it.each([
+    ['with its message', new ApiError(500, 'x', '存储失败'), '存储失败'],
+    ['without a message', new TypeError(''), '发送失败'],
+  ])('a failure to store the message shows it %s, under the reply with its retry', async (_label, error, text) => {
     const service = seeded();
-    service.script('addMessage', () => Promise.reject(new TypeError('')));
+    service.script('addMessage', () => Promise.reject(error));
     const { controller, state } = await opened({}, service);
     await controller.send('hi');
-    expect(state().error).toBe('发送失败');
+    expect(state().error).toBe(text);
     expect(service.callsOf('startChat')).toEqual([]);
-    expect(state().messages.at(-1)?.status).toBe('generating');
+    const [user, reply] = state().visibleMessages.slice(-2);
+    expect(user).toMatchObject({ role: 'user', content: 'hi' });
+    expect(reply).toMatchObject({ status: 'done', error: true, errorText: `消息没有发出：${text}` });
     expect(state().sending).toBe(false);
   });
 });

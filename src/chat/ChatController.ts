@@ -1,11 +1,15 @@
 // The chat controller: one per chat screen. It holds the open conversation, follows the reply that
-// the service is generating, and adds messages (send, regenerate, edit). A plain class; React
-// reads it through `subscribe`/`getSnapshot` (useChat).
+// the service is generating, adds messages (send, regenerate, edit) and keeps the conversation in
+// step with the service (ChatSync). A plain class; React reads it through `subscribe`/`getSnapshot`
+// (useChat). Which asynchronous result may still change the screen is ruled in ownership.ts.
 import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
 import { failureText, type Attachment } from '../service/api';
 import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
+import { ChatSync, isUnauthorized, type AppStateSource } from './ChatSync';
+import { Ownership, type LoadTicket, type Owner } from './ownership';
+import { unsentMessages, type UnsentMessages } from './unsent';
 import type { StreamHandlers } from './stream';
 import {
   buildPayloadMessages,
@@ -62,6 +66,10 @@ export const systemClock: Clock = {
 export type ChatDeps = {
   service?: ChatService;
   clock?: Clock;
+  /** The foreground state; without it there is no resynchronisation on return to the foreground. */
+  appState?: AppStateSource;
+  /** Where messages the service does not hold wait for the next visit of their conversation. */
+  unsent?: UnsentMessages;
 };
 
 /** Coalescing of screen updates while a reply streams. */
@@ -72,11 +80,34 @@ export const LONG_REPLY_CHARS = 4000;
 type MessagePatch = Partial<Message>;
 type Rule = MessagePatch | ((message: Message) => MessagePatch);
 
-type AttachOutcome = 'done' | 'failed' | 'aborted';
+/**
+ * How an attachment ended: "done" (the stream said "[DONE]"), "stored" (it broke, and the stored
+ * copy is finished), "missing" (it broke, and the service does not list the reply), "unknown" (it
+ * broke and the stored copy could not be read), "aborted" (stop or sync), "gone" (its owner went),
+ * "unauthorized" (401).
+ */
+type AttachOutcome = 'done' | 'stored' | 'missing' | 'unknown' | 'aborted' | 'gone' | 'unauthorized';
 
-function isUnauthorized(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 401;
-}
+/** A running start request or attached stream. */
+type Generation = {
+  kind: 'start' | 'stream';
+  replyId: string;
+  /** For a start request: where its reply goes. */
+  target?: { conversationId: string; parent: string | null };
+  abort: AbortController;
+  /** Writes the texts received so far at once (a stream only). */
+  flush(): void;
+  /** Cancels a pending coalesced update (a stream only). */
+  cancelPending(): void;
+};
+
+/** Broken streams of a reply still being written are attached again at once this many times. */
+const MAX_REATTACH = 3;
+
+export const NOT_LOADED_TEXT = '对话没有加载完成，消息没有发出，请稍后再试';
+export const REPLY_NOT_STARTED_TEXT = '没有收到回复：回复没有开始';
+
+const noop = () => undefined;
 
 function normalizeId(id: string | null | undefined): string | null {
   return id ? id : null;
@@ -97,7 +128,11 @@ export class ChatController {
   private inputId: string | null;
   /** Runs ahead of `inputId` for a moment when sending creates the conversation. */
   private currentId: string | null;
-  private handle: AbortController | null = null;
+  private readonly own = new Ownership();
+  /** The newest start request or stream: the one `stop` ends and `streamingId` names. */
+  private generation: Generation | null = null;
+  /** Every running start request and stream of this epoch (streams may run side by side). */
+  private readonly live = new Set<Generation>();
   private cancelTarget: CancelTarget | null = null;
   private sendingMark = false;
   private lastEventAt = 0;
@@ -105,13 +140,39 @@ export class ChatController {
   private started = false;
   private disposed = false;
   private updateCount = 0;
-  /** Replies whose chat request failed and that the service does not list. */
-  private readonly unsentReplies = new Set<string>();
+  /** Messages on screen that the service does not hold (yet, or ever): loads keep them. */
+  private readonly localOnly = new Set<string>();
+  /** Replies whose start request was cut off: not known to be stored, not known not to be. */
+  private readonly doubtful = new Set<string>();
+  /** How to store a user message whose storing failed, so that its retry can store it first. */
+  private readonly unstored = new Map<string, AddMessageFields>();
+  private readonly timing: ChatSync;
+  private readonly unsent: UnsentMessages;
+  private unlistenUnsent: (() => void) | null = null;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
     this.inputs = inputs;
     this.service = deps.service ?? chatService();
     this.clock = deps.clock ?? systemClock;
+    this.unsent = deps.unsent ?? unsentMessages;
+    this.timing = new ChatSync(
+      {
+        subscribe: this.subscribe,
+        view: () => ({
+          conversationId: this.currentId,
+          conversation: this.state.conversation,
+          streamingId: this.state.streamingId,
+        }),
+        lastStreamEventAt: () => this.lastEventAt,
+        localVersion: () => this.own.localVersion,
+        sync: () => this.sync(),
+        fetchState: (id, signal) => this.service.getConversationState(id, signal),
+        onForeground: () => this.inputs.onUserChanged?.(),
+        onUnauthorized: () => this.inputs.onUnauthorized?.(),
+      },
+      this.clock,
+      deps.appState ?? null,
+    );
     this.inputId = normalizeId(inputs.conversationId);
     this.currentId = this.inputId;
     this.state = {
@@ -140,6 +201,11 @@ export class ChatController {
   };
 
   getSnapshot = (): ChatState => this.state;
+
+  /** The conversation the controller holds or is opening; null for a new chat. */
+  get conversationId(): string | null {
+    return this.currentId;
+  }
 
   /** The last sign of life of the starting or attached reply, read live. */
   get lastStreamEventAt(): number {
@@ -207,18 +273,32 @@ export class ChatController {
     this.inputs = inputs;
   }
 
+  /** Whether the screen is on show with an account loaded: the state poll runs only then. */
+  setActive(active: boolean): void {
+    this.timing.setActive(active);
+  }
+
   /** Begins work: the first load of the conversation given at creation. Safe to call again. */
   start(): void {
+    const revived = this.disposed;
     this.disposed = false;
-    if (this.started) return;
+    if (this.started && !revived) return;
     this.started = true;
+    this.timing.start();
+    this.unlistenUnsent = this.unsent.listen((id) => {
+      if (id === this.currentId && !this.disposed && !this.sendingMark) void this.load(false, true);
+    });
+    // A controller disposed and started again (a remount) loads anew: the first load was orphaned.
     if (this.currentId !== null) void this.load(true, false);
   }
 
-  /** Stops reading the reply stream (the service goes on generating) and further attachments. */
+  /** Stops reading reply streams (the service goes on generating) and drops all pending work. */
   dispose(): void {
     this.disposed = true;
-    this.dropHandle();
+    this.timing.stop();
+    this.unlistenUnsent?.();
+    this.unlistenUnsent = null;
+    this.leaveEpoch();
   }
 
   setConversationId(value: string | null | undefined): void {
@@ -228,23 +308,25 @@ export class ChatController {
     this.inputId = id;
     // The screen wrote the id of the conversation this controller just created into the route.
     if (previous === null && id !== null && id === this.currentId) return;
-    this.dropHandle();
+    this.leaveEpoch();
     this.currentId = id;
     this.progressSeq++;
     if (id !== null) {
       this.set({
         streamingId: null,
         error: null,
+        sending: false,
         messages: [],
         leaf: null,
         conversation: null,
         loading: true,
       });
-      if (this.started) void this.load(true, false);
+      if (this.started && !this.disposed) void this.load(true, false);
     } else {
       this.set({
         streamingId: null,
         error: null,
+        sending: false,
         loading: false,
         messages: [],
         leaf: null,
@@ -256,10 +338,68 @@ export class ChatController {
     }
   }
 
-  private dropHandle(): void {
-    const handle = this.handle;
-    this.handle = null;
-    handle?.abort();
+  /**
+   * Everything begun so far belongs to no one: streams are aborted (the service goes on
+   * generating), a start request on its way is let go so that the service still gets it.
+   */
+  private leaveEpoch(): void {
+    this.handOverUnsent();
+    this.own.renew();
+    for (const generation of this.live) {
+      generation.cancelPending();
+      if (generation.kind === 'stream') generation.abort.abort();
+      else if (generation.target?.parent) this.unsent.depart(generation.target.conversationId, generation.target.parent);
+    }
+    this.live.clear();
+    this.generation = null;
+    this.sendingMark = false;
+    this.localOnly.clear();
+    this.doubtful.clear();
+    this.unstored.clear();
+  }
+
+  /** Keeps the messages whose storing failed, with their failed replies, for the next visit. */
+  private handOverUnsent(): void {
+    const id = this.currentId;
+    if (id === null || this.unstored.size === 0) return;
+    const byId = new Map(this.state.messages.map((m) => [m.id, m]));
+    const keep = new Set<string>();
+    for (const m of this.state.messages) {
+      if (!this.localOnly.has(m.id) || !m.error) continue;
+      const chain: string[] = [];
+      let hasUnstored = false;
+      for (let at: Message | undefined = m; at && this.localOnly.has(at.id); at = at.parent_id ? byId.get(at.parent_id) : undefined) {
+        chain.push(at.id);
+        if (this.unstored.has(at.id)) hasUnstored = true;
+      }
+      if (hasUnstored) for (const c of chain) keep.add(c);
+    }
+    if (keep.size === 0) return;
+    const fields = new Map([...this.unstored].filter(([k]) => keep.has(k)));
+    const leaf = this.state.leaf && keep.has(this.state.leaf) ? this.state.leaf : null;
+    this.unsent.put(id, { messages: this.state.messages.filter((m) => keep.has(m.id)), fields, leaf });
+  }
+
+  /** Aborts every start request and stream of this epoch (sync). */
+  private abortAll(): void {
+    for (const generation of this.live) {
+      // Whether the service got an aborted start request (or the one that failed before this
+      // stream) is not known: the load that follows tells, and a reply it does not list does not
+      // stay on screen as if it were stored.
+      this.doubt(generation.replyId);
+      generation.cancelPending();
+      generation.abort.abort();
+    }
+    this.live.clear();
+    this.generation = null;
+  }
+
+  /**
+   * A reply whose start request was cut off: the service may or may not hold it. Loads do not
+   * keep it (the stored copy decides), and no message is sent under it meanwhile.
+   */
+  private doubt(replyId: string): void {
+    if (this.localOnly.delete(replyId)) this.doubtful.add(replyId);
   }
 
   private noteEvent(): void {
@@ -311,7 +451,10 @@ export class ChatController {
       changed = true;
       return { ...message, meta: { ...message.meta, tool_trace: nextTrace } };
     });
-    if (changed) this.set({ messages });
+    if (changed) {
+      this.own.noteLocalChange();
+      this.set({ messages });
+    }
   };
 
   // ---- loading ----------------------------------------------------------------------------
@@ -321,49 +464,30 @@ export class ChatController {
   };
 
   sync = async (): Promise<void> => {
-    if (this.currentId === null) return;
-    if (this.sendingMark && this.handle === null) return;
-    this.dropHandle();
+    if (this.currentId === null || this.disposed) return;
+    if (this.sendingMark && this.generation === null) return;
+    this.abortAll();
     this.set({ streamingId: null, sending: false });
     await this.load(false, true);
   };
 
-  /** Loads the current conversation; answers whether it loaded. */
+  /** Loads the current conversation; answers whether its answer is on screen. */
   private async load(progress: boolean, keepSelections: boolean): Promise<boolean> {
     const id = this.currentId;
     if (id === null) {
       this.set({ messages: [], leaf: null, conversation: null, loading: false });
       return false;
     }
+    const ticket = this.own.beginLoad();
     const seq = progress ? ++this.progressSeq : 0;
     if (progress) this.set({ loading: true });
     try {
       const conversation = await this.service.getConversation(id);
-      if (this.currentId !== id) return false;
-      const messages = conversation.messages;
-      const leaf = conversation.current_leaf || lastOf(messages)?.id || null;
-      const patch: Partial<ChatState> = { conversation, messages, leaf };
-      const chain = chainOf(messages, leaf);
-      if (!keepSelections) {
-        patch.model = conversation.model || this.inputs.defaultModel;
-        patch.plan = conversation.plan === 'cache' ? 'cache' : 'saver';
-        let effort: unknown;
-        for (let i = chain.length - 1; i >= 0; i--) {
-          if (chain[i].role === 'user') {
-            effort = chain[i].meta?.reasoning_effort;
-            break;
-          }
-        }
-        patch.reasoning = isReasoningEffort(effort) ? effort : this.inputs.defaultReasoning;
-      }
-      if (progress && seq === this.progressSeq) patch.loading = false;
-      this.set(patch);
-      const last = lastOf(chain);
-      if (last && last.role === 'assistant' && last.status === 'generating' && this.handle === null && !this.disposed) {
-        void this.attach(id, last.id);
-      }
+      if (this.currentId !== id || !this.own.mayApply(ticket)) return false;
+      this.applyLoaded(ticket, conversation, keepSelections, progress && seq === this.progressSeq);
       return true;
     } catch (error) {
+      if (!this.own.owns(ticket) || this.disposed) return false;
       if (isUnauthorized(error)) {
         this.inputs.onUnauthorized?.();
       } else if (progress && this.currentId === id) {
@@ -371,21 +495,160 @@ export class ChatController {
       }
       return false;
     } finally {
-      if (progress && seq === this.progressSeq && this.state.loading) this.set({ loading: false });
+      if (progress && seq === this.progressSeq && this.own.owns(ticket) && this.state.loading) {
+        this.set({ loading: false });
+      }
+    }
+  }
+
+  /**
+   * Puts a loaded conversation on screen. Messages the service does not hold yet stay (rule 2);
+   * a branch that ends in a user message without any reply gets a failed reply with its retry.
+   */
+  private applyLoaded(
+    ticket: LoadTicket,
+    conversation: Conversation,
+    keepSelections: boolean,
+    endsProgress: boolean,
+    attachGenerating = true,
+  ): void {
+    this.own.applied(ticket);
+    const listed = conversation.messages;
+    for (const m of listed) {
+      this.localOnly.delete(m.id);
+      this.doubtful.delete(m.id);
+      this.unstored.delete(m.id);
+    }
+    const known = new Set(listed.map((m) => m.id));
+    let candidates = this.state.messages;
+    let localLeaf = this.state.leaf;
+    const handed = this.unsent.take(conversation.id);
+    if (handed) {
+      const here = new Set(candidates.map((m) => m.id));
+      const fresh = handed.messages.filter((m) => !here.has(m.id) && !known.has(m.id));
+      for (const m of fresh) this.localOnly.add(m.id);
+      for (const [id, fields] of handed.fields) if (!known.has(id)) this.unstored.set(id, fields);
+      candidates = [...candidates, ...fresh];
+      if (handed.leaf && !(localLeaf && this.localOnly.has(localLeaf))) localLeaf = handed.leaf;
+    }
+    const kept: Message[] = [];
+    const byId = new Map(candidates.map((m) => [m.id, m]));
+    for (const c of candidates) {
+      if (!this.localOnly.has(c.id)) continue;
+      let m = c;
+      if (m.parent_id && !known.has(m.parent_id)) {
+        // Its parent is gone (a reply the service never got): it moves up to the nearest message
+        // that is still there rather than off the screen.
+        let parent: string | null = m.parent_id;
+        for (let steps = 0; parent && !known.has(parent) && steps <= candidates.length; steps++) {
+          parent = byId.get(parent)?.parent_id || null;
+        }
+        if (parent && !known.has(parent)) parent = null;
+        m = { ...m, parent_id: parent };
+        const fields = this.unstored.get(m.id);
+        if (fields) {
+          const moved: AddMessageFields = { ...fields };
+          if (parent) moved.parent_client_id = parent;
+          else delete moved.parent_client_id;
+          this.unstored.set(m.id, moved);
+        }
+      }
+      kept.push(m);
+      known.add(m.id);
+    }
+    for (const id of this.doubtful) if (!known.has(id)) this.doubtful.delete(id);
+    let messages = kept.length > 0 ? [...listed, ...kept] : listed;
+    const storedLeaf = conversation.current_leaf || lastOf(listed)?.id || null;
+    let leaf = storedLeaf;
+    // A branch that ends in messages the service does not hold yet stays on screen.
+    if (localLeaf && this.localOnly.has(localLeaf) && known.has(localLeaf)) leaf = localLeaf;
+    let chain = chainOf(messages, leaf);
+    const last = lastOf(chain);
+    if (
+      last &&
+      last.role === 'user' &&
+      !messages.some((m) => m.parent_id === last.id) &&
+      !this.unsent.isOnTheWay(conversation.id, last.id)
+    ) {
+      const placeholder: Message = {
+        id: newId(),
+        role: 'assistant',
+        parent_id: last.id,
+        content: '',
+        reasoning: '',
+        status: 'done',
+        error: true,
+        errorText: REPLY_NOT_STARTED_TEXT,
+      };
+      this.localOnly.add(placeholder.id);
+      messages = [...messages, placeholder];
+      leaf = placeholder.id;
+      chain = [...chain, placeholder];
+    }
+
+    const patch: Partial<ChatState> = { conversation, messages, leaf };
+    if (!keepSelections) {
+      patch.model = conversation.model || this.inputs.defaultModel;
+      patch.plan = conversation.plan === 'cache' ? 'cache' : 'saver';
+      let effort: unknown;
+      for (let i = chain.length - 1; i >= 0; i--) {
+        if (chain[i].role === 'user') {
+          effort = chain[i].meta?.reasoning_effort;
+          break;
+        }
+      }
+      patch.reasoning = isReasoningEffort(effort) ? effort : this.inputs.defaultReasoning;
+    }
+    if (endsProgress) patch.loading = false;
+    this.set(patch);
+    const end = lastOf(chain);
+    if (
+      attachGenerating &&
+      end &&
+      end.role === 'assistant' &&
+      end.status === 'generating' &&
+      !this.localOnly.has(end.id) &&
+      this.generation === null &&
+      !this.disposed
+    ) {
+      void this.attach(this.own.owner(), conversation.id, end.id, { current: true, retries: 0 });
     }
   }
 
   // ---- following a reply ------------------------------------------------------------------
 
-  /** Attaches to the reply's stream; answers whether it ended normally. */
-  private async attach(conversationId: string, replyId: string): Promise<AttachOutcome> {
-    // A discarded controller reads no more streams; the service goes on generating.
-    if (this.disposed) return 'aborted';
-    const handle = new AbortController();
-    this.handle = handle;
-    this.cancelTarget = { conversation_id: conversationId, client_id: replyId };
-    this.noteEvent();
-    this.set({ streamingId: replyId });
+  private begin(generation: Generation, current: boolean): void {
+    this.live.add(generation);
+    if (current) this.generation = generation;
+  }
+
+  /** Ends a generation's hold on the screen; answers whether it still had it. */
+  private end(generation: Generation): boolean {
+    const had = this.live.delete(generation);
+    generation.cancelPending();
+    if (this.generation === generation) this.generation = null;
+    return had;
+  }
+
+  /**
+   * Attaches to the reply's stream and follows it to its end. A stream that breaks while the
+   * stored copy is still being written is attached again at once (it starts with a snapshot).
+   */
+  private async attach(
+    owner: Owner,
+    conversationId: string,
+    replyId: string,
+    options: { current: boolean; retries: number },
+  ): Promise<AttachOutcome> {
+    if (this.disposed || !this.own.owns(owner)) return 'gone';
+    const generation: Generation = { kind: 'stream', replyId, abort: new AbortController(), flush: noop, cancelPending: noop };
+    this.begin(generation, options.current);
+    if (options.current) {
+      this.cancelTarget = { conversation_id: conversationId, client_id: replyId };
+      this.noteEvent();
+      if (this.state.streamingId !== replyId) this.set({ streamingId: replyId });
+    }
+    const mine = () => this.live.has(generation);
 
     // Texts since attaching, kept as fragments so that each increment costs only its own length.
     let content = '';
@@ -412,18 +675,25 @@ export class ChatController {
         pending = null;
       }
     };
-    const flush = () => {
-      pending = null;
-      this.updateMessage(replyId, texts());
+    let received = false;
+    generation.cancelPending = cancelPending;
+    generation.flush = () => {
+      cancelPending();
+      if (received) this.updateMessage(replyId, texts());
+    };
+    const noteEvent = () => {
+      received = true;
+      if (this.generation === generation) this.noteEvent();
     };
 
     let saidDone = false;
     const handlers: StreamHandlers = {
       onDone: () => {
-        saidDone = true;
+        if (mine()) saidDone = true;
       },
       onSnapshot: (snapshot) => {
-        this.noteEvent();
+        if (!mine()) return;
+        noteEvent();
         content = snapshot.content;
         reasoning = snapshot.reasoning;
         contentParts = [];
@@ -433,22 +703,31 @@ export class ChatController {
         this.updateMessage(replyId, { content, reasoning });
       },
       onDelta: (text, thought) => {
-        this.noteEvent();
+        if (!mine()) return;
+        noteEvent();
         if (text) {
           contentParts.push(text);
           contentLength += text.length;
         }
         if (thought) reasoningParts.push(thought);
         if (pending === null) {
-          pending = this.clock.setTimeout(flush, contentLength > LONG_REPLY_CHARS ? LONG_UPDATE_DELAY_MS : UPDATE_DELAY_MS);
+          pending = this.clock.setTimeout(
+            () => {
+              pending = null;
+              if (mine()) this.updateMessage(replyId, texts());
+            },
+            contentLength > LONG_REPLY_CHARS ? LONG_UPDATE_DELAY_MS : UPDATE_DELAY_MS,
+          );
         }
       },
       onUsage: (usage: Usage) => {
-        this.noteEvent();
+        if (!mine()) return;
+        noteEvent();
         this.updateMessage(replyId, { usage });
       },
       onMeta: (meta) => {
-        this.noteEvent();
+        if (!mine()) return;
+        noteEvent();
         this.updateMessage(replyId, (m) => ({ meta: { ...m.meta, ...(meta as MessageMeta) } }));
         const title = meta.title;
         if (typeof title === 'string' && title !== '' && this.currentId === conversationId) {
@@ -461,90 +740,161 @@ export class ChatController {
 
     let outcome: AttachOutcome;
     try {
-      await this.service.resumeChat(conversationId, replyId, handlers, handle.signal);
-      cancelPending();
-      if (saidDone) {
-        this.updateMessage(replyId, { ...texts(), status: 'done' });
-        outcome = 'done';
-      } else {
-        // The body ended without "[DONE]": the connection was cut, maybe while the service still
-        // writes the reply. Keep what came and take the stored copy, as for a broken stream.
-        this.updateMessage(replyId, texts());
-        outcome = 'failed';
-      }
+      await this.service.resumeChat(conversationId, replyId, handlers, generation.abort.signal);
+      outcome = saidDone ? 'done' : 'unknown';
     } catch (error) {
-      outcome = isAbort(error) || handle.signal.aborted ? 'aborted' : 'failed';
+      if (isAbort(error) || generation.abort.signal.aborted) outcome = 'aborted';
+      else if (isUnauthorized(error)) outcome = 'unauthorized';
+      else outcome = 'unknown';
     }
-    if (outcome === 'failed' && this.currentId === conversationId) {
-      try {
-        const fresh = await this.service.getConversation(conversationId);
-        if (this.currentId === conversationId) {
-          this.set({ conversation: fresh, messages: fresh.messages, leaf: fresh.current_leaf || null });
-        }
-      } catch {
-        // The next sync or load tries again.
+    const wasCurrent = this.generation === generation;
+    const held = mine();
+    if (held) {
+      // The end, a cut or a failure: what came so far is shown at once, never later.
+      cancelPending();
+      if (received || outcome === 'done') {
+        this.updateMessage(replyId, outcome === 'done' ? { ...texts(), status: 'done' } : texts());
       }
     }
-    if (this.handle === handle) {
-      this.handle = null;
-      // A reply that the service is still writing stays the streaming one, without a stream:
-      // the silence watchdog then resynchronises it as it would a stalled stream. Otherwise a
-      // reply whose stream broke and that ends before the next state poll stays cut short.
-      const stillWriting =
-        outcome === 'failed' &&
-        this.currentId === conversationId &&
+    this.end(generation);
+    if (!this.own.owns(owner) || this.disposed) return 'gone';
+    if (!held) outcome = 'aborted';
+
+    if (outcome === 'unauthorized') {
+      this.inputs.onUnauthorized?.();
+      if (wasCurrent && this.state.streamingId === replyId) this.set({ streamingId: null });
+      return outcome;
+    }
+    if (outcome === 'unknown' && this.currentId === conversationId) {
+      // The body ended without "[DONE]" or the connection broke, maybe while the service still
+      // writes the reply: take the stored copy.
+      outcome = await this.refetch(owner, conversationId, replyId);
+      if (!this.own.owns(owner) || this.disposed) return 'gone';
+      const end = lastOf(this.state.visibleMessages);
+      if (
+        (outcome === 'stored' || outcome === 'missing') &&
+        end &&
+        end.role === 'assistant' &&
+        end.status === 'generating' &&
+        !this.localOnly.has(end.id) &&
+        this.generation === null &&
+        options.retries < MAX_REATTACH
+      ) {
+        this.inputs.onUserChanged?.();
+        const retries = end.id === replyId ? options.retries + 1 : 0;
+        const next = await this.attach(owner, conversationId, end.id, { current: true, retries });
+        return end.id === replyId ? next : outcome;
+      }
+    }
+    if (this.generation === null && this.state.streamingId === replyId) {
+      // A reply whose stored copy could not be read, or that is still being written after the
+      // attachments above, stays the streaming one without a stream: the watchdog resynchronises it.
+      const waiting =
+        (outcome === 'unknown' || outcome === 'stored') &&
         this.state.messages.some((m) => m.id === replyId && m.status === 'generating');
-      if (!stillWriting) this.set({ streamingId: null });
+      if (!waiting) this.set({ streamingId: null });
     }
     this.inputs.onUserChanged?.();
     return outcome;
   }
 
-  stop = (): void => {
-    const streamingId = this.state.streamingId;
-    if (streamingId) this.updateMessage(streamingId, { status: 'done' });
-    if (this.cancelTarget) {
-      this.service.cancelChat(this.cancelTarget).catch(() => undefined);
+  /** The stored copy after a broken stream, put on screen under the rules of a load. */
+  private async refetch(owner: Owner, conversationId: string, replyId: string): Promise<AttachOutcome> {
+    const ticket = this.own.beginLoad();
+    try {
+      const fresh = await this.service.getConversation(conversationId);
+      if (!this.own.owns(owner)) return 'gone';
+      const listed = fresh.messages.find((m) => m.id === replyId);
+      if (this.currentId !== conversationId || !this.own.mayApply(ticket)) return 'unknown';
+      // Attaching again is the broken attachment's to decide (it counts its attempts).
+      this.applyLoaded(ticket, fresh, true, false, false);
+      if (!listed) return 'missing';
+      return 'stored';
+    } catch (error) {
+      if (this.own.owns(owner) && isUnauthorized(error)) {
+        this.inputs.onUnauthorized?.();
+        return 'unauthorized';
+      }
+      return 'unknown';
     }
+  }
+
+  stop = (): void => {
+    const generation = this.generation;
+    const streamingId = this.state.streamingId;
+    this.own.noteLocalChange();
+    generation?.flush();
+    if (streamingId) this.updateMessage(streamingId, { status: 'done' });
+    const target = this.cancelTarget;
+    const cancelled = target ? this.service.cancelChat(target).catch(noop) : Promise.resolve();
     this.set({ streamingId: null });
-    this.dropHandle();
+    if (generation) {
+      this.end(generation);
+      generation.abort.abort();
+      if (this.localOnly.has(generation.replyId) && this.currentId !== null) {
+        // Whether the service got the request is not known: the stored copy tells, once the
+        // cancel has been answered. A reply the service never got does not stay as a parent.
+        this.doubt(generation.replyId);
+        const owner = this.own.owner();
+        void cancelled.then(() => {
+          if (this.own.owns(owner) && !this.disposed) void this.load(false, true);
+        });
+      }
+    }
   };
 
   switchVersion = async (messageId: string): Promise<void> => {
     const id = this.currentId;
     if (id === null || this.state.streamingId) return;
+    if (this.localOnly.has(messageId)) {
+      // A version the service does not hold (a message whose storing failed) is shown from here,
+      // down to its newest reply.
+      let leaf = messageId;
+      for (;;) {
+        const child = lastOf(this.state.messages.filter((m) => m.parent_id === leaf));
+        if (!child) break;
+        leaf = child.id;
+      }
+      this.own.noteLocalChange();
+      this.set({ leaf });
+      return;
+    }
+    const owner = this.own.owner();
     try {
       const answer = await this.service.switchBranch(id, messageId);
-      if (this.currentId !== id) return;
+      if (!this.own.owns(owner)) return;
       const leaf = typeof answer.current_leaf === 'string' && answer.current_leaf ? answer.current_leaf : messageId;
+      this.own.noteLocalChange();
       this.set({ leaf });
       await this.load(true, false);
     } catch (error) {
-      if (this.currentId === id) this.set({ error: failureText(error, '切换版本失败') });
+      if (this.own.owns(owner) && !this.disposed) {
+        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
+        else this.set({ error: failureText(error, '切换版本失败') });
+      }
     }
   };
 
   // ---- generating -------------------------------------------------------------------------
 
-  /** Starts a generation with the chat request and follows it; never throws. */
-  private async startGeneration(args: {
-    conversationId: string;
-    replyId: string;
-    model: string;
-    plan: string;
-    payload: PayloadMessage[];
-    regenerated: string | null;
-    parent: string | null;
-    effort: ReasoningEffort;
-  }): Promise<void> {
+  /**
+   * Starts a generation with the chat request and follows it; never throws. Without its owner
+   * the request is still sent (the service generates the reply for the next visit), detached.
+   */
+  private async startGeneration(
+    owner: Owner,
+    args: {
+      conversationId: string;
+      replyId: string;
+      model: string;
+      plan: string;
+      payload: PayloadMessage[];
+      regenerated: string | null;
+      parent: string | null;
+      effort: ReasoningEffort;
+    },
+  ): Promise<void> {
     const requestId = newId();
-    const localReply = this.state.messages.find((m) => m.id === args.replyId);
-    const handle = new AbortController();
-    this.handle = handle;
-    this.cancelTarget = { request_id: requestId };
-    this.noteEvent();
-    this.set({ streamingId: args.replyId });
-
     const body: ChatRequest = {
       model: args.model,
       brivane_plan: args.plan,
@@ -560,60 +910,121 @@ export class ChatController {
     if (args.regenerated) body.branch_client_id = args.regenerated;
     if (args.parent) body.parent_client_id = args.parent;
 
-    // Clears streamingId unless a newer generation has taken over meanwhile.
-    const finishStart = () => {
-      if (this.handle === handle) this.handle = null;
-      if (this.handle === null) this.set({ streamingId: null });
+    const target = { conversationId: args.conversationId, parent: args.parent };
+    if (!this.own.owns(owner) || this.disposed) {
+      if (args.parent) this.unsent.depart(args.conversationId, args.parent);
+      this.service
+        .startChat(body)
+        .catch(noop)
+        .finally(() => {
+          if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
+        });
+      return;
+    }
+    const generation: Generation = {
+      kind: 'start',
+      replyId: args.replyId,
+      target,
+      abort: new AbortController(),
+      flush: noop,
+      cancelPending: noop,
     };
+    this.begin(generation, true);
+    this.cancelTarget = { request_id: requestId };
+    this.noteEvent();
+    this.set({ streamingId: args.replyId });
 
+    let failure: unknown = null;
+    let started = false;
     try {
-      await this.service.startChat(body, handle.signal);
+      await this.service.startChat(body, generation.abort.signal);
+      started = true;
     } catch (error) {
-      if (handle.signal.aborted) {
-        finishStart();
-        return;
-      }
-      if (isUnauthorized(error)) {
-        this.inputs.onUnauthorized?.();
-        finishStart();
-        return;
-      }
-      // The service may have begun the reply although the request failed.
-      const outcome = await this.attach(args.conversationId, args.replyId);
-      if (outcome === 'done' || outcome === 'aborted') return;
-      if (this.currentId !== args.conversationId) return;
-      const message = failureText(error, '调用失败');
-      this.set({ error: message });
-      // The fresh copy fetched after the failed attachment may not know the reply: keep it on
-      // screen so that its failure and retry action show.
-      if (localReply && !this.state.messages.some((m) => m.id === args.replyId)) {
-        this.unsentReplies.add(args.replyId);
-        this.set({ messages: [...this.state.messages, localReply], leaf: args.replyId });
-      }
-      this.updateMessage(args.replyId, (m) => ({
-        status: 'done',
-        error: true,
-        errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
-      }));
-      finishStart();
+      failure = error;
+    }
+    // Left meanwhile: the request was let go and nothing is reported here; whoever shows the
+    // conversation now looks again.
+    if (!this.own.owns(owner) || this.disposed) {
+      if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
       return;
     }
-    if (handle.signal.aborted) {
-      finishStart();
+    if (started) this.localOnly.delete(args.replyId);
+    const current = this.generation === generation;
+    // Stopped or synced meanwhile: they have taken care of the screen.
+    if (!this.end(generation)) return;
+    const finish = () => {
+      if (this.generation === null && this.state.streamingId === args.replyId) this.set({ streamingId: null });
+    };
+    if (started) {
+      await this.attach(owner, args.conversationId, args.replyId, { current, retries: 0 });
       return;
     }
-    await this.attach(args.conversationId, args.replyId);
+    if (isUnauthorized(failure)) {
+      this.inputs.onUnauthorized?.();
+      finish();
+      return;
+    }
+    // The service may have begun the reply although the request failed.
+    const outcome = await this.attach(owner, args.conversationId, args.replyId, { current, retries: 0 });
+    if (outcome !== 'missing' && outcome !== 'unknown') return;
+    if (!this.own.owns(owner) || this.disposed || this.currentId !== args.conversationId) return;
+    const message = failureText(failure, '调用失败');
+    this.set({ error: message });
+    this.localOnly.add(args.replyId);
+    this.updateMessage(args.replyId, (m) => ({
+      status: 'done',
+      error: true,
+      errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
+    }));
+    finish();
+  }
+
+  /** The reply of a message that could not be stored: failed, with its retry. */
+  private markUnsent(replyId: string, error: unknown, fallback: string): void {
+    const message = failureText(error, fallback);
+    this.set({ error: message });
+    this.updateMessage(replyId, { status: 'done', error: true, errorText: `消息没有发出：${message}` });
+  }
+
+  /** Left while the message was being stored, and storing failed: it waits for the next visit. */
+  private keepForLater(
+    conversationId: string,
+    [user, reply, fields]: [Message, Message, AddMessageFields],
+    error: unknown,
+    fallback: string,
+  ): void {
+    const failed: Message = { ...reply, status: 'done', error: true, errorText: `消息没有发出：${failureText(error, fallback)}` };
+    this.unsent.put(conversationId, { messages: [user, failed], fields: new Map([[user.id, fields]]), leaf: failed.id });
+  }
+
+  /** The branch on screen up to its last message that the service holds. */
+  private storedBranch(): Message[] {
+    const branch = this.state.visibleMessages;
+    let end = branch.length;
+    while (end > 0 && (this.localOnly.has(branch[end - 1].id) || this.doubtful.has(branch[end - 1].id))) end--;
+    return end === branch.length ? branch : branch.slice(0, end);
   }
 
   send = async (text: string, attachments: Attachment[] = [], effortApplies = false): Promise<void> => {
     const content = (text ?? '').trim();
     if ((content === '' && attachments.length === 0) || this.state.sending) return;
+    // A conversation that is not on screen cannot take a message: it would lose its history.
+    if (this.currentId !== null && this.state.conversation === null) {
+      this.set({ error: NOT_LOADED_TEXT });
+      return;
+    }
+    const owner = this.own.owner();
+    const mine = () => this.own.owns(owner) && !this.disposed;
     this.sendingMark = true;
     this.set({ sending: true, error: null });
     const { model, plan, reasoning } = this.state;
-    const branch = this.state.visibleMessages;
+    const branch = this.storedBranch();
     let previousModel = this.state.conversation?.model ?? '';
     let conversationId = this.currentId;
+    let userId: string | null = null;
+    let replyId: string | null = null;
+    // Set when storing the message failed (read in the catch below).
+    const failedStore: { pair: [Message, Message, AddMessageFields] | null } = { pair: null };
     try {
       if (conversationId === null) {
         const created = await this.service.createConversation({
@@ -621,13 +1032,13 @@ export class ChatController {
           model,
           plan,
         });
-        // Another conversation was opened while this one was being created.
-        if (this.currentId !== null || this.inputId !== null) return;
         conversationId = created.id;
-        this.currentId = created.id;
         previousModel = created.model ?? '';
-        this.set({ conversation: created, messages: [], leaf: null });
-        this.inputs.onConversationCreated?.(created);
+        if (mine()) {
+          this.currentId = created.id;
+          this.set({ conversation: created, messages: [], leaf: null });
+          this.inputs.onConversationCreated?.(created);
+        }
       }
       const lastOnBranch = lastOf(branch);
       const system: Message | null =
@@ -639,8 +1050,8 @@ export class ChatController {
               content: modelSwitchLine(previousModel, model),
             }
           : null;
-      const userId = newId();
-      const replyId = newId();
+      userId = newId();
+      replyId = newId();
       let meta: MessageMeta | undefined;
       if (attachments.length > 0 || effortApplies) {
         meta = {};
@@ -663,18 +1074,23 @@ export class ChatController {
         status: 'generating',
       };
       const added = system ? [system, user, reply] : [user, reply];
-      const conversation = this.state.conversation;
-      this.set({
-        messages: [...this.state.messages, ...added],
-        leaf: replyId,
-        conversation: conversation ? { ...conversation, model, plan, current_leaf: replyId } : conversation,
-      });
+      if (mine()) {
+        this.own.noteLocalChange();
+        for (const m of added) this.localOnly.add(m.id);
+        const conversation = this.state.conversation;
+        this.set({
+          messages: [...this.state.messages, ...added],
+          leaf: replyId,
+          conversation: conversation ? { ...conversation, model, plan, current_leaf: replyId } : conversation,
+        });
+      }
 
       if (system) {
         const fields: AddMessageFields = { client_id: system.id, role: 'system', content: system.content, model, plan };
         if (system.parent_id) fields.parent_client_id = system.parent_id;
         try {
           await this.service.addMessage(conversationId, fields);
+          this.localOnly.delete(system.id);
         } catch {
           // The switch line is a note; the message itself matters more.
         }
@@ -683,10 +1099,17 @@ export class ChatController {
       if (user.parent_id) fields.parent_client_id = user.parent_id;
       if (meta) fields.meta = meta;
       if (attachments.length > 0) fields.attachments = attachments;
-      await this.service.addMessage(conversationId, fields);
+      try {
+        await this.service.addMessage(conversationId, fields);
+      } catch (error) {
+        if (mine()) this.unstored.set(userId, fields);
+        failedStore.pair = [user, reply, fields];
+        throw error;
+      }
+      if (mine()) this.localOnly.delete(userId);
 
       const payload = buildPayloadMessages(system ? [...branch, system, user] : [...branch, user]);
-      await this.startGeneration({
+      await this.startGeneration(owner, {
         conversationId,
         replyId,
         model,
@@ -697,14 +1120,19 @@ export class ChatController {
         effort: effortApplies ? reasoning : 'auto',
       });
     } catch (error) {
-      // A rejected token signs out, wherever in the send it was seen.
-      if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-      else if (conversationId === null || this.currentId === conversationId) {
-        this.set({ error: failureText(error, '发送失败') });
+      if (mine()) {
+        // A rejected token signs out, wherever in the send it was seen.
+        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
+        else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
+        else this.set({ error: failureText(error, '发送失败') });
+      } else if (conversationId !== null && failedStore.pair && !isUnauthorized(error)) {
+        this.keepForLater(conversationId, failedStore.pair, error, '发送失败');
       }
     } finally {
-      this.sendingMark = false;
-      this.set({ sending: false });
+      if (mine()) {
+        this.sendingMark = false;
+        this.set({ sending: false });
+      }
     }
   };
 
@@ -714,10 +1142,15 @@ export class ChatController {
     const branch = this.state.visibleMessages;
     const index = branch.findIndex((m) => m.id === replyId);
     if (index === -1) return;
+    const owner = this.own.owner();
+    const mine = () => this.own.owns(owner) && !this.disposed;
     const target = branch[index];
     const history = branch.slice(0, index);
     const { model, plan, reasoning } = this.state;
     const parent = target.parent_id || null;
+    // A reply the service never got is replaced by the new one; its parent may need storing first.
+    const unsentTarget = this.localOnly.has(target.id);
+    const parentFields = parent ? this.unstored.get(parent) : undefined;
     const reply: Message = {
       id: newId(),
       role: 'assistant',
@@ -726,27 +1159,51 @@ export class ChatController {
       reasoning: '',
       status: 'generating',
     };
-    this.set({ messages: [...this.state.messages, reply], leaf: reply.id, sending: true });
+    this.own.noteLocalChange();
+    if (unsentTarget) this.localOnly.delete(target.id);
+    this.localOnly.add(reply.id);
+    const kept = unsentTarget ? this.state.messages.filter((m) => m.id !== target.id) : this.state.messages;
+    this.set({ messages: [...kept, reply], leaf: reply.id, sending: true, error: null });
     try {
+      if (parent && parentFields) {
+        try {
+          await this.service.addMessage(conversationId, parentFields);
+        } catch (error) {
+          if (mine()) {
+            if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
+            else this.markUnsent(reply.id, error, '发送失败');
+          } else if (!isUnauthorized(error)) {
+            const user = branch.find((m) => m.id === parent);
+            if (user) this.keepForLater(conversationId, [user, reply, parentFields], error, '发送失败');
+          }
+          return;
+        }
+        if (mine()) {
+          this.unstored.delete(parent);
+          this.localOnly.delete(parent);
+        }
+      }
       const payload = buildPayloadMessages(history);
       const previousModel = this.state.conversation?.model ?? '';
       if (previousModel !== '' && previousModel !== model) {
         payload.push({ role: 'system', content: modelSwitchLine(previousModel, model) });
       }
-      await this.startGeneration({
+      await this.startGeneration(owner, {
         conversationId,
         replyId: reply.id,
         model,
         plan,
         payload,
         // A reply the service never stored has no place to put a sibling beside; its parent does.
-        regenerated: this.unsentReplies.has(target.id) ? null : target.id,
+        regenerated: unsentTarget ? null : target.id,
         parent,
         effort: effortApplies ? reasoning : 'auto',
       });
     } finally {
-      this.set({ sending: false });
-      if (this.currentId === conversationId) await this.load(true, false);
+      if (mine()) {
+        this.set({ sending: false });
+        if (this.currentId === conversationId) await this.load(true, false);
+      }
     }
   };
 
@@ -757,6 +1214,8 @@ export class ChatController {
     const branch = this.state.visibleMessages;
     const index = branch.findIndex((m) => m.id === messageId);
     if (index === -1 || branch[index].role !== 'user') return;
+    const owner = this.own.owner();
+    const mine = () => this.own.owns(owner) && !this.disposed;
     const target = branch[index];
     const history = branch.slice(0, index);
     const { model, plan, reasoning } = this.state;
@@ -783,19 +1242,29 @@ export class ChatController {
       reasoning: '',
       status: 'generating',
     };
-    this.set({ messages: [...this.state.messages, edited, reply], leaf: replyId, sending: true });
+    this.own.noteLocalChange();
+    this.localOnly.add(userId);
+    this.localOnly.add(replyId);
+    this.set({ messages: [...this.state.messages, edited, reply], leaf: replyId, sending: true, error: null });
+    const fields: AddMessageFields = {
+      client_id: userId,
+      role: 'user',
+      content,
+      model,
+      plan,
+      branch_client_id: target.id,
+    };
+    if (meta) fields.meta = meta;
     try {
-      const fields: AddMessageFields = {
-        client_id: userId,
-        role: 'user',
-        content,
-        model,
-        plan,
-        branch_client_id: target.id,
-      };
-      if (meta) fields.meta = meta;
-      await this.service.addMessage(conversationId, fields);
-      await this.startGeneration({
+      try {
+        await this.service.addMessage(conversationId, fields);
+      } catch (error) {
+        if (mine()) this.unstored.set(userId, fields);
+        else if (!isUnauthorized(error)) this.keepForLater(conversationId, [edited, reply, fields], error, '编辑失败');
+        throw error;
+      }
+      if (mine()) this.localOnly.delete(userId);
+      await this.startGeneration(owner, {
         conversationId,
         replyId,
         model,
@@ -806,11 +1275,15 @@ export class ChatController {
         effort: effortApplies ? reasoning : 'auto',
       });
     } catch (error) {
-      if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-      else if (this.currentId === conversationId) this.set({ error: failureText(error, '编辑失败') });
+      if (mine()) {
+        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
+        else this.markUnsent(replyId, error, '编辑失败');
+      }
     } finally {
-      this.set({ sending: false });
-      if (this.currentId === conversationId) await this.load(true, false);
+      if (mine()) {
+        this.set({ sending: false });
+        if (this.currentId === conversationId) await this.load(true, false);
+      }
     }
   };
 }

@@ -26,7 +26,7 @@ export type CancelTarget = { request_id: string } | { conversation_id: string; c
 
 export type ChatService = Pick<
   ConversationCalls,
-  'getConversation' | 'createConversation' | 'addMessage' | 'switchBranch'
+  'getConversation' | 'getConversationState' | 'createConversation' | 'addMessage' | 'switchBranch'
 > & {
   /** Completes once the service has taken the generation in hand; the answer is not read. */
   startChat(body: ChatRequest, signal?: AbortSignal): Promise<void>;
@@ -38,6 +38,7 @@ export function chatService(client: ServiceClient = appClient): ChatService {
   const calls = conversationCalls(client);
   return {
     getConversation: calls.getConversation,
+    getConversationState: calls.getConversationState,
     createConversation: calls.createConversation,
     addMessage: calls.addMessage,
     switchBranch: calls.switchBranch,

@@ -437,3 +437,85 @@ describe('resumeChatWith', () => {
     expect(seen).toEqual(['hi']);
   });
 });
+
+/** Calls with a mark for every chunk read, so that an event handled a chunk late shows. */
+async function callsByChunk(chunks: Uint8Array[]): Promise<Call[]> {
+  const r = recorder();
+  await readSse(responseOf(chunks).response, { ...r.handlers, onActivity: () => r.calls.push(['chunk']) });
+  return r.calls;
+}
+
+/** The reader as the framing rules state it: a streaming decoder and one text buffer. */
+function referenceCalls(chunks: Uint8Array[]): Call[] {
+  const r = recorder();
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  const block = (text: string): boolean => {
+    for (const raw of text.split('\n')) {
+      const line = raw.trim();
+      if (!line.startsWith('data:')) continue;
+      const payload = line.slice(5).trim();
+      if (payload === '[DONE]') return true;
+      let event: Record<string, unknown>;
+      try {
+        event = JSON.parse(payload);
+      } catch {
+        continue;
+      }
+      const choices = event.choices as { delta?: { content?: string } }[] | undefined;
+      const content = choices?.[0]?.delta?.content;
+      if (typeof content === 'string' && content) r.handlers.onDelta(content);
+    }
+    return false;
+  };
+  for (const chunk of chunks) {
+    r.calls.push(['chunk']);
+    buffer += decoder.decode(chunk, { stream: true });
+    let idx: number;
+    while ((idx = buffer.indexOf('\n\n')) !== -1) {
+      const text = buffer.slice(0, idx);
+      buffer = buffer.slice(idx + 2);
+      if (block(text)) return r.calls;
+    }
+  }
+  buffer += decoder.decode();
+  if (buffer.trim() !== '') block(buffer);
+  return r.calls;
+}
+
+describe('readSse framing bytes against the framing rules', () => {
+  const BOM = [0xef, 0xbb, 0xbf];
+  const piece = (random: () => number): number[] => {
+    const r = random();
+    if (r < 0.25) {
+      const text = ['文字', 'ab', '🌍', '\\n', ' '][Math.floor(random() * 5)];
+      return [...encoder.encode(`data: {"choices":[{"delta":{"content":"${text}"}}]}${random() < 0.7 ? '\n\n' : ''}`)];
+    }
+    if (r < 0.4) return [10];
+    if (r < 0.5) return [13, 10];
+    if (r < 0.58) return BOM;
+    if (r < 0.65) return [0xe6, 0x96]; // a character cut short
+    if (r < 0.7) return [0xff];
+    if (r < 0.8) return [...encoder.encode('data: ')];
+    if (r < 0.85) return [...encoder.encode('data: [DONE]')];
+    return [...encoder.encode(': x\n')];
+  };
+  it('hands over an event whose blank line is split across chunks with the chunk that completes it', async () => {
+    const chunks = [`${delta('a')}\n\n${delta('b')}\n`, '\nx', 'yz'].map((t) => encoder.encode(t));
+    expect(await callsByChunk(chunks)).toEqual([['chunk'], ['delta', 'a'], ['chunk'], ['delta', 'b'], ['chunk']]);
+  });
+
+  // Each event must be handed over with the chunk that completes it, not later.
+  it('gives the same calls, at the same chunks, for seeded hostile bytes in every chunking', async () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const random = seeded(seed);
+      const bytes: number[] = random() < 0.3 ? [...BOM] : [];
+      const n = 5 + Math.floor(random() * 40);
+      for (let i = 0; i < n; i++) bytes.push(...piece(random));
+      const all = Uint8Array.from(bytes);
+      const cuts = randomCuts(all.length, random).filter((c) => c > 0 && c < all.length);
+      const chunks = random() < 0.2 ? Array.from(all, (b) => Uint8Array.of(b)) : splitAt(all, cuts);
+      expect({ seed, calls: await callsByChunk(chunks) }).toEqual({ seed, calls: referenceCalls(chunks) });
+    }
+  });
+});

@@ -1,9 +1,9 @@
 // The reply stream: server-sent events of one reply, read from a streamed response body.
 //
-// The reader's work is linear in the bytes read. Text that does not yet complete an event is kept
-// as a list of fragments and joined only when a chunk completes one: growing one string with `+=`
-// and searching it again for "\n\n" makes a large event that arrives in small pieces quadratic,
-// since every search flattens the whole concatenation again.
+// The reader's work is linear in the bytes read. Bytes that do not yet complete an event are kept
+// as the chunks they came in and joined only when a chunk completes one: growing one string with
+// `+=` and searching it again for "\n\n" makes a large event that arrives in small pieces
+// quadratic, since every search flattens the whole concatenation again.
 import type { HttpResponse } from '../platform/httpTypes';
 import { ApiError, readError } from '../service/api';
 import type { Usage } from './records';
@@ -119,6 +119,24 @@ function handleLine(raw: string, handlers: StreamHandlers): number {
   return 0;
 }
 
+/** `handleLine` for `text[from, to)`: the common "data: {…}" line is parsed without a copy of the line. */
+function handleLineAt(text: string, from: number, to: number, handlers: StreamHandlers): number {
+  let at = -1;
+  if (text.charCodeAt(to - 1) === BRACE_CLOSE && text.startsWith('data:', from)) {
+    if (text.charCodeAt(from + 5) === BRACE_OPEN) at = from + 5;
+    else if (text.charCodeAt(from + 5) === SPACE && text.charCodeAt(from + 6) === BRACE_OPEN) at = from + 6;
+  }
+  if (at < 0) return handleLine(text.slice(from, to), handlers);
+  let event: unknown;
+  try {
+    event = JSON.parse(text.slice(at, to));
+  } catch {
+    return 0;
+  }
+  if (isObject(event)) applyEvent(event, handlers);
+  return 0;
+}
+
 /** Handles one block (the text between two blank-line separators); answers DONE at "[DONE]". */
 function handleBlock(block: string, handlers: StreamHandlers): number {
   let start = 0;
@@ -147,47 +165,8 @@ export async function readSse(
     throw new ApiError(500, 'stream_unavailable', '当前环境不支持流式读取');
   }
   const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  // Pending text: fragments that hold no complete "\n\n" yet; joined when an event completes.
-  let parts: string[] = [];
-  let endsWithLf = false;
+  const framer = new EventFramer(handlers);
   let finished = false;
-
-  // Frames newly decoded text; answers DONE when a block reports the end.
-  const take = (chunk: string): number => {
-    if (chunk === '') return 0;
-    let start = 0;
-    let idx: number;
-    if (endsWithLf && chunk.charCodeAt(0) === 10) {
-      // The separator straddles the previous fragment and this chunk.
-      const joined = parts.length === 1 ? parts[0] : parts.join('');
-      parts = [];
-      endsWithLf = false;
-      if (handleBlock(joined.slice(0, -1), handlers) === DONE) return DONE;
-      start = 1;
-    }
-    idx = chunk.indexOf('\n\n', start);
-    if (idx !== -1 && parts.length > 0) {
-      const head = parts.join('') + chunk.slice(start, idx);
-      parts = [];
-      if (handleBlock(head, handlers) === DONE) return DONE;
-      start = idx + 2;
-      idx = chunk.indexOf('\n\n', start);
-    }
-    while (idx !== -1) {
-      if (handleBlock(chunk.slice(start, idx), handlers) === DONE) return DONE;
-      start = idx + 2;
-      idx = chunk.indexOf('\n\n', start);
-    }
-    if (start < chunk.length) {
-      parts.push(start === 0 ? chunk : chunk.slice(start));
-      endsWithLf = chunk.charCodeAt(chunk.length - 1) === 10;
-    } else {
-      endsWithLf = false;
-    }
-    return 0;
-  };
-
   try {
     for (;;) {
       if (signal?.aborted) throw abortError(signal);
@@ -196,18 +175,138 @@ export async function readSse(
       if (done) break;
       handlers.onActivity?.();
       if (!value || value.byteLength === 0) continue;
-      if (take(decoder.decode(value, { stream: true })) === DONE) {
+      if (framer.take(value) === DONE) {
         handlers.onDone?.();
         return;
       }
     }
     finished = true;
-    const rest = parts.join('') + decoder.decode();
-    parts = [];
-    if (rest.trim() !== '' && handleBlock(rest, handlers) === DONE) handlers.onDone?.();
+    if (framer.finish() === DONE) handlers.onDone?.();
   } finally {
     // After "[DONE]" or a failure the rest of the body is not read; release the connection.
     if (!finished) reader.cancel().catch(() => undefined);
+  }
+}
+
+const LF = 10;
+
+/**
+ * Cuts the body's bytes into blocks at blank lines ("\n\n") and hands each block on as text.
+ *
+ * Bytes are framed before they are decoded: a line feed is a line feed in UTF-8 whatever
+ * surrounds it, and no character spans a blank line, so each run of bytes up to the last blank
+ * line of a chunk is decoded in one piece, once. Bytes after it wait, as they came, for the
+ * chunk that completes their event. This decodes exactly what a streaming decoder of the whole
+ * body gives (a leading byte-order mark dropped, invalid bytes replaced), with one decoder call
+ * per chunk or per event, whichever is fewer, rather than one per chunk however small.
+ */
+class EventFramer {
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /** Bytes after the last blank line seen: `buffer[0, size)`. */
+  private buffer = new Uint8Array(4096);
+  private size = 0;
+  /** Decoded text after the last cut, before the pending bytes: at most one line feed. */
+  private carry = '';
+  private endsWithLf = false;
+  private started = false;
+
+  constructor(private readonly handlers: StreamHandlers) {}
+
+  take(chunk: Uint8Array): number {
+    const last = this.lastBlankLine(chunk);
+    if (last < 0) {
+      this.append(chunk, 0, chunk.length);
+      this.endsWithLf = chunk[chunk.length - 1] === LF;
+      return 0;
+    }
+    let text: string;
+    if (this.size === 0) {
+      text = this.decode(chunk.subarray(0, last + 1));
+    } else {
+      this.append(chunk, 0, last + 1);
+      text = this.decode(this.buffer.subarray(0, this.size));
+      this.size = 0;
+    }
+    this.append(chunk, last + 1, chunk.length);
+    const answer = this.cut(text);
+    this.endsWithLf = this.size > 0 ? this.buffer[this.size - 1] === LF : this.carry !== '';
+    return answer;
+  }
+
+  /** The body ended: what is left, when not blank, is a last block. */
+  finish(): number {
+    const text = this.carry + this.decode(this.buffer.subarray(0, this.size), true);
+    this.size = 0;
+    this.carry = '';
+    return text.trim() !== '' ? handleBlock(text, this.handlers) : 0;
+  }
+
+  private append(chunk: Uint8Array, from: number, to: number): void {
+    const n = to - from;
+    if (n <= 0) return;
+    if (this.size + n > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.size + n));
+      grown.set(this.buffer.subarray(0, this.size));
+      this.buffer = grown;
+    }
+    const buffer = this.buffer;
+    if (n < 64) {
+      // A call into the typed-array copy costs more than a short loop.
+      let at = this.size;
+      for (let i = from; i < to; i++) buffer[at++] = chunk[i];
+    } else {
+      buffer.set(chunk.subarray(from, to), this.size);
+    }
+    this.size += n;
+  }
+
+  /** Index of the second line feed of the chunk's last blank line (counting one that ended the previous chunk), or -1. */
+  private lastBlankLine(chunk: Uint8Array): number {
+    let i: number;
+    if (chunk.length < 64) {
+      i = chunk.length - 1;
+      while (i >= 0 && chunk[i] !== LF) i--;
+    } else {
+      i = chunk.lastIndexOf(LF);
+    }
+    while (i >= 0) {
+      if (i === 0) return this.endsWithLf ? 0 : -1;
+      if (chunk[i - 1] === LF) return i;
+      if (i < 2) return chunk[0] === LF && this.endsWithLf ? 0 : -1;
+      i = chunk.lastIndexOf(LF, i - 2);
+    }
+    return -1;
+  }
+
+  private decode(bytes: Uint8Array, last = false): string {
+    let text = this.decoder.decode(bytes, { stream: !last });
+    if (!this.started && (text !== '' || last)) {
+      this.started = true;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    return text;
+  }
+
+  /** Handles every complete block of `carry + text`; keeps what follows the last cut. */
+  private cut(decoded: string): number {
+    const text = this.carry === '' ? decoded : this.carry + decoded;
+    // Everything up to the last blank line is whole blocks, so each line is handled as it is
+    // found, without cutting out its block first.
+    let lineStart = 0;
+    let blockEnd = 0;
+    let nl = text.indexOf('\n');
+    while (nl !== -1) {
+      if (handleLineAt(text, lineStart, nl, this.handlers) === DONE) return DONE;
+      if (text.charCodeAt(nl + 1) === LF) {
+        lineStart = nl + 2;
+        blockEnd = lineStart;
+      } else {
+        lineStart = nl + 1;
+      }
+      nl = text.indexOf('\n', lineStart);
+    }
+    this.carry = blockEnd < text.length ? text.slice(blockEnd) : '';
+    return 0;
   }
 }
 

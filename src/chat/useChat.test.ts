@@ -11,8 +11,8 @@ function inputs(fields: Partial<ChatInputs> = {}): ChatInputs {
 describe('useChat', () => {
   it('keeps one controller, follows the conversation id and calls the latest callbacks', async () => {
     const service = new FakeChatService();
-    service.conversations.set('c1', conversation('c1', [message('u1', null)]));
-    service.conversations.set('c2', conversation('c2', [message('v1', null)]));
+    service.conversations.set('c1', conversation('c1', [message('u1', null, { role: 'assistant' })]));
+    service.conversations.set('c2', conversation('c2', [message('v1', null, { role: 'assistant' })]));
     const first = jest.fn();
     const latest = jest.fn();
     const hook = renderHook((props: ChatInputs) => useChat(props, { service }), {

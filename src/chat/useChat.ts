@@ -1,8 +1,13 @@
 // The chat screen's hook: one ChatController for the screen's lifetime, its inputs kept current,
-// its state read through useSyncExternalStore.
+// its state read through useSyncExternalStore. The controller keeps its own timing; the screen
+// only says which conversation it shows and whether it is active.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { currentAppState, onAppStateChange } from '../platform/appState';
 import { ChatController, type ChatDeps, type ChatInputs, type ChatState } from './ChatController';
+import type { AppStateSource } from './ChatSync';
+
+const platformAppState: AppStateSource = { current: currentAppState, onChange: onAppStateChange };
 
 export type ChatApi = ChatState & {
   controller: ChatController;
@@ -21,9 +26,12 @@ export type ChatApi = ChatState & {
   edit: ChatController['edit'];
 };
 
-/** `deps` (service calls, clock) are read once, when the controller is made. */
-export function useChat(inputs: ChatInputs, deps?: ChatDeps): ChatApi {
-  const [controller] = useState(() => new ChatController(inputs, deps));
+/**
+ * `deps` (service calls, clock, foreground state) are read once, when the controller is made.
+ * `active`: the screen is on show with an account loaded, so the state poll may run.
+ */
+export function useChat(inputs: ChatInputs, deps?: ChatDeps, active = false): ChatApi {
+  const [controller] = useState(() => new ChatController(inputs, { appState: platformAppState, ...deps }));
   // Callbacks and defaults only; this publishes nothing, so it is safe during render.
   controller.updateInputs(inputs);
 
@@ -36,6 +44,10 @@ export function useChat(inputs: ChatInputs, deps?: ChatDeps): ChatApi {
   useEffect(() => {
     controller.setConversationId(conversationId);
   }, [controller, conversationId]);
+
+  useEffect(() => {
+    controller.setActive(active);
+  }, [controller, active]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 

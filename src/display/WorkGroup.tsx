@@ -71,7 +71,7 @@ export const WorkGroup = memo(function WorkGroup({
 
   const title = `${streaming ? '处理中 · ' : ''}已处理 ${entries.length} 轮`;
   return (
-    <View style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}>
+    <View testID="work-group" style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}>
       <DisclosureHeader
         title={title}
         label={`处理过程，${title}`}

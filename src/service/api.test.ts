@@ -21,7 +21,10 @@ describe('readError', () => {
   it.each([
     ['service error object', 400, '{"error":{"code":"bad","message":"坏了"}}', 'bad', '坏了'],
     ['empty body', 500, '', 'http_error', '请求失败（500）'],
-    ['HTML page', 502, '<html>Bad Gateway</html>', 'http_error', '<html>Bad Gateway</html>'],
+    ['HTML page', 502, '<html>Bad Gateway</html>', 'http_error', '请求失败（502）'],
+    ['HTML document', 502, '\n<!DOCTYPE html>\n<html><body><h1>502 Bad Gateway</h1></body></html>', 'http_error', '请求失败（502）'],
+    ['plain text', 503, 'upstream busy', 'http_error', 'upstream busy'],
+    ['text that mentions a tag', 500, 'bad <html> in input', 'http_error', 'bad <html> in input'],
     ['empty object', 403, '{}', 'http_error', '请求失败（403）'],
     ['JSON null', 500, 'null', 'http_error', 'null'],
     ['code without message', 409, '{"error":{"code":"conflict"}}', 'conflict', '请求失败（409）'],

@@ -85,7 +85,13 @@ export async function readError(res: Pick<HttpResponse, 'status' | 'text'>): Pro
       typeof obj.message === 'string' && obj.message ? obj.message : fallbackMessage(res.status);
     return new ApiError(res.status, code, message);
   }
-  return new ApiError(res.status, 'http_error', text || fallbackMessage(res.status));
+  // A gateway's error page is no message for the user: the status says as much.
+  const page = isHtmlPage(text);
+  return new ApiError(res.status, 'http_error', (!page && text) || fallbackMessage(res.status));
+}
+
+function isHtmlPage(text: string): boolean {
+  return /^\s*<(!doctype\s+html|html|head|body)[\s>]/i.test(text);
 }
 
 export async function request<T = unknown>(

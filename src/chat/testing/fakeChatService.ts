@@ -3,7 +3,7 @@
 import { ApiError } from '../../service/api';
 import type { CancelTarget, ChatRequest, ChatService } from '../chatService';
 import type { AddMessageFields, BranchAnswer, NewConversationFields } from '../conversations';
-import type { Conversation, Message } from '../records';
+import type { Conversation, ConversationState, Message } from '../records';
 import type { StreamHandlers } from '../stream';
 
 export type Deferred<T> = {
@@ -120,6 +120,16 @@ export class FakeChatService implements ChatService {
     return stream;
   }
 
+  /** The state answer: the stored leaf, and as revision the stored conversation as text. */
+  getConversationState = async (id: string, _signal?: AbortSignal): Promise<ConversationState> => {
+    this.calls.push(['getConversationState', id]);
+    const scripted = this.take<ConversationState>('getConversationState');
+    if (scripted) return scripted();
+    const conversation = this.conversations.get(id);
+    if (!conversation) throw new ApiError(404, 'not_found', '对话不存在');
+    return { leaf: conversation.current_leaf, rev: JSON.stringify(conversation.messages) };
+  };
+
   getConversation = async (id: string): Promise<Conversation> => {
     this.calls.push(['getConversation', id]);
     const scripted = this.take<Conversation>('getConversation');
@@ -148,10 +158,25 @@ export class FakeChatService implements ChatService {
     return structuredClone(conversation);
   };
 
+  /** Stores the message as the service would: under its parent, or beside the one it replaces. */
   addMessage = async (id: string, fields: AddMessageFields): Promise<void> => {
     this.calls.push(['addMessage', id, fields]);
     const scripted = this.take<void>('addMessage');
-    if (scripted) return scripted();
+    if (scripted) await scripted();
+    const conversation = this.conversations.get(id);
+    if (!conversation || conversation.messages.some((m) => m.id === fields.client_id)) return;
+    const beside = fields.branch_client_id
+      ? conversation.messages.find((m) => m.id === fields.branch_client_id)
+      : undefined;
+    const stored: Message = {
+      id: fields.client_id,
+      role: fields.role,
+      parent_id: beside ? beside.parent_id : (fields.parent_client_id ?? null),
+      content: fields.content,
+    };
+    if (fields.meta) stored.meta = fields.meta;
+    conversation.messages.push(stored);
+    conversation.current_leaf = stored.id;
   };
 
   switchBranch = async (id: string, clientId: string): Promise<BranchAnswer> => {

@@ -9,7 +9,7 @@ import type { InlineContext } from './Inline';
 import { ListBlock } from './ListBlock';
 import { TableBlock } from './TableBlock';
 import { useBaseTextStyle } from './theme';
-import { BOLD, NO_FLAGS, childrenOf } from './tokens';
+import { BOLD, MAX_QUOTE_DEPTH, NO_FLAGS, childrenOf, unwrapQuotes } from './tokens';
 import type { MdToken, Tone } from './tokens';
 
 function headingSize(depth: unknown): number {
@@ -54,12 +54,14 @@ function Heading({ token, tone }: { token: MdToken; tone: Tone }) {
   );
 }
 
-function Quote({ token, tone }: { token: MdToken; tone: Tone }) {
+function Quote({ token, tone, depth }: { token: MdToken; tone: Tone; depth: number }) {
   const { palette } = useTheme();
   const children = Array.isArray(token.tokens) ? token.tokens : [];
+  // The deepest quote drawn holds the levels below it flat.
+  const inner = depth + 1 >= MAX_QUOTE_DEPTH ? unwrapQuotes(children) : children;
   return (
-    <View style={[styles.quote, { borderLeftColor: palette.lineStrong }]}>
-      <Blocks tokens={children} tone={tone} />
+    <View testID="md-quote" style={[styles.quote, { borderLeftColor: palette.lineStrong }]}>
+      <Blocks tokens={inner} tone={tone} depth={depth + 1} />
     </View>
   );
 }
@@ -69,8 +71,15 @@ function Rule() {
   return <View style={[styles.rule, { backgroundColor: palette.line }]} />;
 }
 
+type BlockProps = {
+  token: MdToken;
+  tone: Tone;
+  /** How many quotes the block sits in. */
+  depth?: number;
+};
+
 /** One block token. Memoised on the token object, which stays the same while a reply grows. */
-export const Block = memo(function Block({ token, tone }: { token: MdToken; tone: Tone }) {
+export const Block = memo(function Block({ token, tone, depth = 0 }: BlockProps) {
   switch (token.type) {
     case 'space':
     case 'def':
@@ -90,7 +99,7 @@ export const Block = memo(function Block({ token, tone }: { token: MdToken; tone
     case 'list':
       return <ListBlock token={token} tone={tone} />;
     case 'blockquote':
-      return <Quote token={token} tone={tone} />;
+      return <Quote token={token} tone={tone} depth={depth} />;
     case 'table':
       return <TableBlock token={token} />;
     case 'hr':
@@ -108,11 +117,11 @@ export const Block = memo(function Block({ token, tone }: { token: MdToken; tone
 });
 
 /** Block tokens in order. */
-export function Blocks({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
+export function Blocks({ tokens, tone, depth = 0 }: { tokens: MdToken[]; tone: Tone; depth?: number }) {
   return (
     <>
       {tokens.map((token, index) => (
-        <Block key={index} token={token} tone={tone} />
+        <Block key={index} token={token} tone={tone} depth={depth} />
       ))}
     </>
   );

@@ -7,7 +7,7 @@ import type { Palette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from '../tolvic/linkTarget';
 import { USER_CODE_INLINE, toneInk } from './theme';
-import { childrenOf, plainOf } from './tokens';
+import { MAX_DRAW_DEPTH, childrenOf, flatTextOf, plainOf } from './tokens';
 import type { InlineFlags, MdToken, Tone } from './tokens';
 
 export type InlineContext = {
@@ -37,16 +37,26 @@ function styledText(text: string, flags: InlineFlags, key: number): ReactNode {
   );
 }
 
-function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key: number): ReactNode {
+function inlineToken(
+  token: MdToken,
+  flags: InlineFlags,
+  ctx: InlineContext,
+  key: number,
+  depth: number,
+): ReactNode {
+  if (!token || typeof token !== 'object') return null;
+  // Below the deepest level drawn, a token's whole content is one piece of plain text.
+  if (depth >= MAX_DRAW_DEPTH) return styledText(flatTextOf(token), flags, key);
+  const next = depth + 1;
   switch (token.type) {
     case 'strong':
-      return renderInline(childrenOf(token), { ...flags, bold: true }, ctx, key);
+      return renderInline(childrenOf(token), { ...flags, bold: true }, ctx, key, next);
     case 'em':
-      return renderInline(childrenOf(token), { ...flags, italic: true }, ctx, key);
+      return renderInline(childrenOf(token), { ...flags, italic: true }, ctx, key, next);
     case 'del':
       return (
         <Text key={key} style={{ textDecorationLine: 'line-through' }}>
-          {renderInline(childrenOf(token), flags, ctx)}
+          {renderInline(childrenOf(token), flags, ctx, undefined, next)}
         </Text>
       );
     case 'codespan':
@@ -69,7 +79,7 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
       );
     case 'link': {
       const target = resolveLinkTarget(token.href);
-      const body = renderInline(childrenOf(token), flags, ctx);
+      const body = renderInline(childrenOf(token), flags, ctx, undefined, next);
       if (!target) return <Text key={key}>{body}</Text>;
       ctx.hasLink = true;
       return (
@@ -99,7 +109,7 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
     }
     default:
       if (Array.isArray(token.tokens) && token.tokens.length > 0) {
-        return renderInline(token.tokens, flags, ctx, key);
+        return renderInline(token.tokens, flags, ctx, key, next);
       }
       return styledText(plainOf(token), flags, key);
   }
@@ -107,15 +117,16 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
 
 /**
  * Inline tokens as nested runs of text. Bold and italic are carried as flags and set on each
- * piece of text, so a code span inside bold text stays plain.
+ * piece of text, so a code span inside bold text stays plain. `depth` counts the runs around.
  */
 export function renderInline(
   tokens: MdToken[],
   flags: InlineFlags,
   ctx: InlineContext,
   key?: number,
+  depth = 0,
 ): ReactNode {
-  const nodes = tokens.map((token, index) => inlineToken(token, flags, ctx, index));
+  const nodes = tokens.map((token, index) => inlineToken(token, flags, ctx, index, depth));
   if (key === undefined) return nodes;
   return <Fragment key={key}>{nodes}</Fragment>;
 }

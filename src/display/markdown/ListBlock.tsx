@@ -16,13 +16,14 @@ function startOf(token: MdToken): number {
 
 /**
  * An item's children in one run of text. Block children (a nested list, a code block) are drawn
- * by the inline rules as their text or source, each on its own line.
+ * by the inline rules as their text or source, each on its own line; a task's box ("[ ] ") stays
+ * on the line of the text it belongs to.
  */
 function itemContent(item: MdToken, ctx: InlineContext): ReactNode[] {
   const parts: ReactNode[] = [];
-  const children = childrenOf(item).filter((child) => child.type !== 'space');
+  const children = childrenOf(item).filter((child) => child && child.type !== 'space');
   children.forEach((child, index) => {
-    if (index > 0) parts.push('\n');
+    if (index > 0 && children[index - 1].type !== 'checkbox') parts.push('\n');
     const piece =
       Array.isArray(child.tokens) && child.tokens.length > 0
         ? child

@@ -8,7 +8,8 @@ import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { copyText } from '../../platform/clipboard';
 import { API_BASE } from '../../service/api';
-import { MarkdownView } from './MarkdownView';
+import { MarkdownView, SETTLE_MS } from './MarkdownView';
+import { MAX_DRAW_DEPTH, MAX_QUOTE_DEPTH } from './tokens';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve()) }));
@@ -96,6 +97,61 @@ describe('lists', () => {
   it('a nested list is drawn as text of its item, on its own line', async () => {
     await draw('- 外\n  - 内');
     expect(screen.getByText('外\n- 内')).toBeTruthy();
+  });
+
+  it.each([
+    ['- [ ] 任务项', '[ ] 任务项'],
+    ['- [x] 做完了 **好**', '[x] 做完了 好'],
+  ])('a task item %p draws its box and its text on one line', async (source, line) => {
+    await draw(source);
+    // Compared as drawn: no line break between the box and the text.
+    expect(screen.getByText(line, { normalizer: (text) => text })).toBeTruthy();
+  });
+});
+
+/** Every string drawn, in order, gathered without recursion (the trees here may be deep). */
+function drawnText(json: ReturnType<Awaited<ReturnType<typeof draw>>['toJSON']>): string {
+  let out = '';
+  const stack: unknown[] = [json];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (node === null || node === undefined) continue;
+    if (typeof node === 'string') out += node;
+    else if (Array.isArray(node)) for (let i = node.length - 1; i >= 0; i--) stack.push(node[i]);
+    else if (typeof node === 'object' && 'children' in node) stack.push((node as { children: unknown }).children);
+  }
+  return out;
+}
+
+describe('depth', () => {
+  it.each([
+    ['quotes in quotes', '> '.repeat(700) + '最深处'],
+    ['quotes on their own lines', Array.from({ length: 300 }, (_, i) => '>'.repeat(i + 1) + ` 第${i}层`).join('\n') + '最深处'],
+    ['quotes inside list items', '- > '.repeat(300) + '最深处'],
+    ['emphasis inside emphasis', '*_'.repeat(400) + '最深处' + '_*'.repeat(400)],
+    ['links in strikes in emphasis', '~~*['.repeat(200) + '最深处' + '](https://ostrel.com)*~~'.repeat(200)],
+  ])('%s are drawn at most the limit deep, with every text kept', async (_name, source) => {
+    const view = await draw(source);
+    expect(screen.queryAllByTestId('md-quote').length).toBeLessThanOrEqual(MAX_QUOTE_DEPTH);
+    const drawn = drawnText(view.toJSON());
+    expect(drawn).toContain('最深处');
+    for (const layer of source.match(/第\d+层/g) ?? []) expect(drawn).toContain(layer);
+    // No run of text sits deeper than the limit allows.
+    let deepest = 0;
+    const stack: [ReactTestInstance, number][] = [[view.UNSAFE_root, 0]];
+    while (stack.length > 0) {
+      const [node, depth] = stack.pop()!;
+      const here = node.type === Text || node.type === View ? depth + 1 : depth;
+      deepest = Math.max(deepest, here);
+      for (const child of node.children) if (typeof child !== 'string') stack.push([child, here]);
+    }
+    expect(deepest).toBeLessThan(MAX_DRAW_DEPTH * 3 + 10);
+  });
+
+  it('draws the levels below the deepest quote inside it, in order', async () => {
+    await draw('> '.repeat(MAX_QUOTE_DEPTH + 5) + '深\n>\n> 浅');
+    expect(screen.getAllByTestId('md-quote')).toHaveLength(MAX_QUOTE_DEPTH);
+    expect(screen.getByText('深')).toBeTruthy();
   });
 });
 
@@ -233,6 +289,26 @@ describe('whole texts', () => {
 });
 
 describe('a growing reply', () => {
+  it('ends on the latest text after a change deep inside that keeps the length', async () => {
+    jest.useFakeTimers();
+    try {
+      const paragraphs = Array.from({ length: 400 }, (_, i) => `段落${i}：原文`);
+      const view = await draw(paragraphs.join('\n\n'));
+      paragraphs[300] = '段落300：新文';
+      const changed = paragraphs.join('\n\n') + '\n\n尾声';
+      view.rerender(<MarkdownView text={changed} />);
+      await act(async () => {});
+      expect(screen.getByText('尾声')).toBeTruthy();
+      // The same text once more changes nothing by itself; once it has rested, the drawing is right.
+      view.rerender(<MarkdownView text={changed} />);
+      act(() => jest.advanceTimersByTime(SETTLE_MS));
+      expect(screen.getByText('段落300：新文')).toBeTruthy();
+      expect(screen.queryByText('段落300：原文')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('keeps what is on screen mounted and draws the same as the whole text', async () => {
     const parts = [
       '# 标题\n\n第一段。\n\n',

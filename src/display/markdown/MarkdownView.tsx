@@ -1,9 +1,11 @@
-import { memo, useDeferredValue, useMemo, useRef } from 'react';
-import { View } from 'react-native';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { TolvicCodeView } from '../tolvic/TolvicCodeView';
 import { Block } from './Blocks';
 import { MarkdownModel } from './markdownModel';
+import type { MarkdownModelState } from './markdownModel';
 import { useBaseTextStyle } from './theme';
 import type { MdToken, Tone } from './tokens';
 
@@ -12,33 +14,57 @@ export type MarkdownViewProps = {
   tone?: Tone;
 };
 
+// Pages and chapters are boxes of their own, not fragments: a block that grows at the end then
+// lays out again with its page and chapter only, not beside every other block of a long reply
+// (the browser lays out every child of a box when one of them changes size).
 const Page = memo(function Page({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
   return (
-    <>
+    <View>
       {tokens.map((token, index) => (
         <Block key={index} token={token} tone={tone} />
       ))}
-    </>
+    </View>
   );
 });
 
-const Chapter = memo(function Chapter({ pages, tone }: { pages: MdToken[][]; tone: Tone }) {
+// In the browser a finished chapter of a long text is skipped by layout and paint while it is
+// off screen (its size kept from when it was last drawn): every update of a streaming reply
+// otherwise lays out the whole reply again, about 25 ms for 100 KB.
+const SKIPPED_OFF_SCREEN =
+  Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 2400px' } as unknown as ViewStyle) : null;
+
+const Chapter = memo(function Chapter({ pages, tone, last }: { pages: MdToken[][]; tone: Tone; last: boolean }) {
   return (
-    <>
+    <View style={last ? null : SKIPPED_OFF_SCREEN}>
       {pages.map((page, index) => (
         <Page key={index} tokens={page} tone={tone} />
       ))}
-    </>
+    </View>
   );
 });
+
+/** How long a text must stay the same before the drawing is checked against all of it. */
+export const SETTLE_MS = 400;
 
 /** Draws a message text written in Markdown (or a whole Tolvic document) as native text. */
 export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' }: MarkdownViewProps) {
   const deferred = useDeferredValue(typeof text === 'string' ? text : '');
   const modelRef = useRef<MarkdownModel | null>(null);
   if (modelRef.current === null) modelRef.current = new MarkdownModel();
-  const model = useMemo(() => modelRef.current!.read(deferred), [deferred]);
+  const read = useMemo(() => modelRef.current!.read(deferred), [deferred]);
+  // What `settle` made of a text that had rested, while that text is still the one drawn.
+  const [settled, setSettled] = useState<{ text: string; state: MarkdownModelState } | null>(null);
+  const model = settled !== null && settled.text === deferred ? settled.state : read;
   const base = useBaseTextStyle(tone);
+
+  useEffect(() => {
+    const current = modelRef.current!;
+    if (!current.unsettled) return undefined;
+    const timer = setTimeout(() => {
+      if (current.settle(deferred)) setSettled({ text: deferred, state: current.read(deferred) });
+    }, SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [deferred]);
 
   // The same element while the deferred text has not moved on, so the urgent render of a new
   // text skips the whole tree and only the deferred one draws.
@@ -50,7 +76,7 @@ export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' 
     return (
       <View>
         {model.chapters.map((pages, index) => (
-          <Chapter key={index} pages={pages} tone={tone} />
+          <Chapter key={index} pages={pages} tone={tone} last={index === model.chapters.length - 1} />
         ))}
       </View>
     );

@@ -1,7 +1,9 @@
 import { readFileSync, readdirSync } from 'fs';
 import { join } from 'path';
 
+import { GrowthCheck } from './growthCheck';
 import { IncrementalLexer, lexWhole } from './incrementalLexer';
+import { fuzzMarkdown, seededRandom } from './testing/markdownFuzz';
 
 const SSE_DIR = join(__dirname, '../../../test/fixtures/sse');
 
@@ -109,5 +111,77 @@ describe('IncrementalLexer', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[2]).toBe(first[2]);
     expect(lexer.lex('# 标题\n\n第一段\n\n第二段更长')).toBe(second);
+  });
+
+  it('keeps every block of a long text whose lists end in a space while it grows', () => {
+    let text = '';
+    for (let i = 0; i < 120; i++) text += `第 ${i} 段文字。\n\n- 项 a \n- 项 b \n\n`;
+    const lexer = new IncrementalLexer();
+    const growth = new GrowthCheck();
+    for (let n = 1; n <= text.length; n += 7) {
+      const prefix = text.slice(0, n);
+      expectSameTokens(lexer.lex(prefix, growth.grew(prefix)), lexWhole(prefix), n);
+    }
+    expect(lexer.wholeRelexes).toBe(0);
+  });
+
+  /** A reply that ends in one long block: an intro, then `count` pieces made by `piece`. */
+  function trailing(piece: (i: number) => string, count: number, head = '说明如下：\n\n'): string {
+    let text = head;
+    for (let i = 0; i < count; i++) text += piece(i);
+    return text;
+  }
+
+  it.each([
+    ['a list', (n: number) => trailing((i) => `- 第 ${i} 项，**要点** 和 \`代码\` \n`, n)],
+    ['an ordered loose list', (n: number) => trailing((i) => `${i + 1}. 第 ${i} 项\n\n`, n)],
+    ['a nested list', (n: number) => trailing((i) => `- 第 ${i} 项\n  - 子项 ${i}\n    - 孙项\n`, n)],
+    ['a table', (n: number) => trailing((i) => `| r${i} | 值 **${i}** | ${i * 3} |\n`, n, '| 名 | 说明 | 数 |\n|---|:-:|--:|\n')],
+    ['a code fence', (n: number) => trailing((i) => `    line_${i} = f(${i})  # 注释\n`, n, '正文\n\n```python\n')],
+    ['a list right under a paragraph', (n: number) => trailing((i) => `* 项 ${i}\n`, n, '标题\n')],
+  ])('lexes a bounded tail inside %s, equal to the whole text', (_name, make) => {
+    // Characters lexed per update, near the end of a short and of a ten times longer block.
+    const perUpdate = (count: number) => {
+      const text = make(count);
+      const lexer = new IncrementalLexer();
+      const growth = new GrowthCheck();
+      let worst = 0;
+      for (let n = 1; n <= text.length; n += 5) {
+        const prefix = text.slice(0, n);
+        const tokens = lexer.lex(prefix, growth.grew(prefix));
+        if (n > text.length - 300) {
+          worst = Math.max(worst, lexer.lexedChars);
+          expectSameTokens(tokens, lexWhole(prefix), n);
+        }
+      }
+      expect(lexer.wholeRelexes).toBe(0);
+      return worst;
+    };
+    const short = perUpdate(30);
+    const long = perUpdate(300);
+    expect(long).toBeLessThan(short * 2);
+  });
+
+  // Ordinary and hostile Markdown streamed in random increments, and every split point of short
+  // texts: each result must equal lexing the prefix whole, and no grown text is lexed whole again.
+  // Set MARKDOWN_FUZZ_SEED to replay one seed.
+  const replay = process.env.MARKDOWN_FUZZ_SEED;
+  const seeds = replay ? [Number(replay)] : Array.from({ length: 110 }, (_, i) => 9001 + i);
+  it('matches whole-text lexing on seeded hostile streams', () => {
+    for (const seed of seeds) {
+      const rand = seededRandom(seed);
+      const everySplit = seed % 4 === 0;
+      const text = fuzzMarkdown(rand, everySplit ? 80 + Math.floor(rand() * 200) : 300 + Math.floor(rand() * 2500));
+      const lexer = new IncrementalLexer();
+      const growth = new GrowthCheck();
+      for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {
+        const prefix = text.slice(0, n);
+        const got = JSON.stringify(lexer.lex(prefix, growth.grew(prefix)));
+        if (got !== JSON.stringify(lexWhole(prefix))) {
+          expectSameTokens({ seed, tokens: JSON.parse(got) }, { seed, tokens: lexWhole(prefix) }, n);
+        }
+      }
+      expect({ seed, wholeRelexes: lexer.wholeRelexes }).toEqual({ seed, wholeRelexes: 0 });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { Lexer } from 'marked';
-import type { Token, TokensList } from 'marked';
+import type { Token, Tokens, TokensList } from 'marked';
 
 /** GitHub-flavoured Markdown, every single line break inside a paragraph kept. */
 export const LEXER_OPTIONS = { gfm: true, breaks: true } as const;
@@ -9,6 +9,12 @@ export function lexWhole(text: string): TokensList {
 }
 
 const VERIFY_WINDOW = 1024;
+
+/**
+ * An inline `<a …>` tag: the lexer stays "inside a link" after it until `</a>`, in later blocks
+ * too, and draws no bare addresses as links there, so what follows such a tag depends on it.
+ */
+const A_TAG = /<a /i;
 
 /** Line ends as the lexer reads them; offsets below are counted in this form. */
 export function normalizeLineEnds(text: string): string {
@@ -47,16 +53,57 @@ function hasDefinitions(tokens: TokensList): boolean {
   return false;
 }
 
+const LIST_DOUBLE_BLANK = /\n[ \t]*\n[ \t]*$/;
+const ANY_LINE = /\n.*\n/;
+
+const LOOSE = Symbol('makesLoose');
+type Judged = Tokens.ListItem & { [LOOSE]?: boolean };
+
+/** Whether an item that is not the last makes its list loose, as the lexer judges it. */
+function makesLoose(item: Judged): boolean {
+  let answer = item[LOOSE];
+  if (answer === undefined) {
+    answer = LIST_DOUBLE_BLANK.test(item.raw);
+    for (const child of item.tokens) if (child.type === 'space' && ANY_LINE.test(child.raw)) answer = true;
+    // Kept on the item itself, out of sight of anything that reads or copies tokens.
+    Object.defineProperty(item, LOOSE, { value: answer });
+  }
+  return answer;
+}
+
+function itemsLoose(items: Tokens.ListItem[]): boolean {
+  for (const item of items) if (makesLoose(item)) return true;
+  return false;
+}
+
+/** An item as it is drawn in a loose list: its direct text children become paragraphs. */
+function loosened(item: Tokens.ListItem): Tokens.ListItem {
+  if (item.loose) return item;
+  return {
+    ...item,
+    loose: true,
+    tokens: item.tokens.map((t) => (t.type === 'text' ? ({ ...t, type: 'paragraph' } as Token) : t)),
+  };
+}
+
+/** The result of lexing again from inside the block at `index`: the block and what follows. */
+type Inside = { tokens: Token[]; from: number };
+
 /**
  * Lexes a text that grows at its end (a streaming reply) at a cost that follows the length of
- * the last blocks, not of the whole text.
+ * its last lines, not of the whole text.
  *
- * The text is cut only at blank lines between top-level blocks. Every block before the cut is
- * kept, token for token, and only the text from the cut on is lexed again. The cut is placed
- * before the last block, and further back while the block before it may still take more lines
- * (a list that the last block's unfinished first line may yet continue). Where lexing a part could differ from lexing the
- * whole — a reference definition, which changes links anywhere in the text, or a lexer whose
- * tokens do not add up to the text — every update lexes the whole text instead.
+ * Top-level blocks before the cut are kept token for token, and only the text from the cut on is
+ * lexed again. The cut falls at a blank line between top-level blocks, placed before the last
+ * block, and further back while the block before it may still take more lines (a list that the
+ * last block's unfinished first line may yet continue). Where that block is a list, a table or a
+ * fenced code block, the cut falls inside it instead: at its last items, rows or lines, which are
+ * lexed again together with a copy of what they depend on (the table's header, the fence's
+ * opening line), and the block is put together from its kept part and the new one, as lexing the
+ * whole text would have made it. Where lexing a part could differ from lexing the whole — a
+ * reference definition, which changes links anywhere in the text, an inline `<a>` tag, which
+ * changes the links after it, or a lexer whose tokens do not add up to the text — every update
+ * lexes the whole text instead.
  */
 export class IncrementalLexer {
   private text = '';
@@ -64,45 +111,64 @@ export class IncrementalLexer {
   private offsets: number[] = [];
   private stable = 0;
   private wholeOnly = false;
-  /** Next token whose source is compared with the text (see `sourcesStillMatch`). */
+  private wholeCount = 0;
+  private lexed = 0;
+  /** The last text held no carriage return. */
+  private plain = true;
+  /** Where the next window of the previous text is compared (see `stillMatches`). */
   private verifyFrom = 0;
 
   /**
    * Tokens of the text, equal to lexing it whole. Throws what the lexer throws.
    *
    * `grew` may tell that the text is the previous one with more at its end, as a quick check
-   * judges it (`GrowthCheck`); the lexer then also compares a window of about 1 KB of the kept
-   * tokens' sources with the text, a different window at each update, so a change the quick
+   * judges it (`GrowthCheck`); the lexer then also compares a window of about 1 KB of the
+   * previous text with the new one, a different window at each update, so a change the quick
    * check missed is found within a bounded number of updates. Without `grew` the whole previous
    * text is compared.
    */
   lex(input: string, grew?: boolean): Token[] {
-    const text = normalizeLineEnds(input);
+    // A text without carriage returns that grew is only searched for them in its new part.
+    const text =
+      this.plain && grew && input.length > this.text.length && input.indexOf('\r', this.text.length) < 0
+        ? input
+        : normalizeLineEnds(input);
+    this.plain = text === input;
+    this.lexed = 0;
     if (text === this.text && (this.tokens.length > 0 || text === '')) return this.tokens;
     const extends_ =
       this.tokens.length > 0 &&
       text.length > this.text.length &&
-      (grew === undefined ? text.startsWith(this.text) : grew && this.sourcesStillMatch(text));
-    if (!extends_) this.wholeOnly = false;
-    if (!extends_ || this.wholeOnly) return this.lexAll(text);
+      (grew === undefined ? text.startsWith(this.text) : grew && this.stillMatches(text));
+    if (!extends_) {
+      // Only a text that did not simply grow may be lexed whole here; finding otherwise (the
+      // quick check or the window disagreeing with a grown text) is a fault, and counted.
+      if (this.tokens.length > 0 && text.length > this.text.length && text.startsWith(this.text)) {
+        this.wholeCount++;
+      }
+      this.wholeOnly = false;
+      return this.lexAll(text);
+    }
+    if (this.wholeOnly) return this.lexAll(text);
+    if (A_TAG.test(text.slice(Math.max(0, this.text.length - 2)))) {
+      this.wholeOnly = true;
+      return this.lexAll(text);
+    }
 
     const cut = this.cutIndex(text);
+    const inside = this.lexInside(text, cut);
+    if (inside) return this.splice(text, inside.tokens, inside.from, inside.index);
+    // The first block is still open (or what follows may join it): lexing from the start is
+    // lexing from the cut.
     if (cut <= 0) return this.lexAll(text);
     const from = this.offsets[cut];
+    this.lexed += text.length - from;
     const tail = lexWhole(text.slice(from));
     if (hasDefinitions(tail)) {
       this.wholeOnly = true;
       return this.lexAll(text);
     }
-    const tailOffsets = offsetsOf(tail, from, text.length);
-    if (!tailOffsets) return this.lexAll(text);
-    this.tokens = this.tokens.slice(0, cut).concat(tail);
-    // Offsets are ours alone: changed in place.
-    this.offsets.length = cut;
-    for (const offset of tailOffsets) this.offsets.push(offset);
-    this.stable = cut;
-    this.text = text;
-    return this.tokens;
+    return this.splice(text, tail, from, cut);
   }
 
   /**
@@ -113,24 +179,60 @@ export class IncrementalLexer {
     return this.stable;
   }
 
-  /** Compares the next window of token sources with the text at their offsets. */
-  private sourcesStillMatch(text: string): boolean {
+  /** How many characters the last update handed to the lexer (a head copied in front counts). */
+  get lexedChars(): number {
+    return this.lexed;
+  }
+
+  /**
+   * How many times a text that only grew was lexed again from its start although the cut fell
+   * after its first block: kept blocks thrown away. A reference definition, which makes every
+   * later update lex whole by design, is not counted.
+   */
+  get wholeRelexes(): number {
+    return this.wholeCount;
+  }
+
+  /**
+   * Compares the sources of the next tokens, about 1 KB of them, with the text at their offsets.
+   * A block longer than that is compared at its two ends. A source may end in a line feed where
+   * the text ends in a space or a tab: the lexer adds one to the last block for a lone blank at
+   * the end of the text.
+   */
+  private stillMatches(text: string): boolean {
     const tokens = this.tokens;
     let i = this.verifyFrom < tokens.length ? this.verifyFrom : 0;
     let covered = 0;
     while (i < tokens.length && covered < VERIFY_WINDOW) {
       const raw = tokens[i].raw;
-      if (!text.startsWith(raw, this.offsets[i])) return false;
-      covered += raw.length;
+      const at = this.offsets[i];
+      if (!sourceMatches(text, raw, at)) return false;
+      covered += Math.min(raw.length, VERIFY_WINDOW);
       i++;
     }
     this.verifyFrom = i;
     return true;
   }
 
+  private splice(text: string, tail: Token[], from: number, cut: number): Token[] {
+    const tailOffsets = offsetsOf(tail, from, text.length);
+    if (!tailOffsets) {
+      this.wholeCount++;
+      return this.lexAll(text);
+    }
+    this.tokens = this.tokens.slice(0, cut).concat(tail);
+    // Offsets are ours alone: changed in place.
+    this.offsets.length = cut;
+    for (const offset of tailOffsets) this.offsets.push(offset);
+    this.stable = cut;
+    this.text = text;
+    return this.tokens;
+  }
+
   private lexAll(text: string): Token[] {
+    this.lexed += text.length;
     const tokens = lexWhole(text);
-    if (hasDefinitions(tokens)) this.wholeOnly = true;
+    if (hasDefinitions(tokens) || A_TAG.test(text)) this.wholeOnly = true;
     const offsets = offsetsOf(tokens, 0, text.length);
     if (!offsets) this.wholeOnly = true;
     this.tokens = tokens;
@@ -138,6 +240,135 @@ export class IncrementalLexer {
     this.stable = 0;
     this.text = text;
     return tokens;
+  }
+
+  /**
+   * Lexes again from inside the last block (or the block at the cut, when the block after it may
+   * still join it): answers the block made anew and what follows it, replacing the tokens from
+   * `index` on, or null when that block cannot be cut inside.
+   */
+  private lexInside(text: string, cut: number): (Inside & { index: number }) | null {
+    const tokens = this.tokens;
+    let last = tokens.length - 1;
+    while (last >= 0 && tokens[last].type === 'space') last--;
+    const candidates = [last];
+    if (cut >= 0 && cut < last) candidates.push(cut);
+    for (const index of candidates) {
+      if (index < 0) continue;
+      const token = tokens[index];
+      let made: Inside | null = null;
+      if (token.type === 'list') made = this.insideList(text, index, token as Tokens.List);
+      else if (token.type === 'table') made = this.insideTable(text, index, token as Tokens.Table);
+      else if (token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented') {
+        made = this.insideFence(text, index, token as Tokens.Code);
+      }
+      if (made) return { ...made, index };
+    }
+    return null;
+  }
+
+  /** Lexes `head + text.slice(at)` and answers its tokens, or null at a reference definition. */
+  private lexWithHead(text: string, head: string, at: number): TokensList | null {
+    this.lexed += head.length + text.length - at;
+    const tail = lexWhole(head + text.slice(at));
+    if (hasDefinitions(tail)) {
+      this.wholeOnly = true;
+      return null;
+    }
+    return tail;
+  }
+
+  /**
+   * A list is cut before its last item, or the one before it while the last item's first line is
+   * unfinished. Items are lexed one by one, each from its own lines; only whether the list is
+   * loose joins them, and that is worked out again for the whole.
+   */
+  private insideList(text: string, index: number, list: Tokens.List): Inside | null {
+    const items = list.items;
+    const start = this.offsets[index];
+    let keep = items.length - 1;
+    let at = start;
+    for (let i = 0; i < keep; i++) at += items[i].raw.length;
+    if (text.indexOf('\n', at) < 0) {
+      keep--;
+      at -= keep >= 0 ? items[keep].raw.length : 0;
+    }
+    if (keep < 1) return null;
+    const tail = this.lexWithHead(text, '', at);
+    if (!tail) return null;
+    const first = tail[0] as Tokens.List | undefined;
+    if (!first || first.type !== 'list' || first.ordered !== list.ordered) return null;
+    const head = items.slice(0, keep);
+    const loose = first.loose || itemsLoose(head);
+    const headLoose = head[0].loose;
+    // Kept items were drawn loose for a list that is no longer loose: only lexing them again
+    // tells how they look now.
+    if (headLoose && !loose) return null;
+    if (loose && !headLoose && head.some((item) => item.task)) return null;
+    if (loose && !first.loose && first.items.some((item) => item.task)) return null;
+    const merged: Tokens.List = {
+      ...list,
+      raw: joined(text, start, at, first.raw),
+      loose,
+      items: loose
+        ? head.map(loosened).concat(first.loose ? first.items : first.items.map(loosened))
+        : head.concat(first.items),
+    };
+    tail[0] = merged;
+    return { tokens: tail, from: start };
+  }
+
+  /**
+   * A table is cut before its last two rows; its header and delimiter lines are lexed again in
+   * front of them, for each row's cells follow the header alone.
+   */
+  private insideTable(text: string, index: number, table: Tokens.Table): Inside | null {
+    if (table.rows.length < 3) return null;
+    const start = this.offsets[index];
+    const end = start + table.raw.length - (table.raw.endsWith('\n') ? 1 : 0);
+    const delimiterEnd = nthLineEnd(text, start, 2);
+    const rowsFrom = lineStartBefore(text, end, 2);
+    if (delimiterEnd < 0 || rowsFrom <= delimiterEnd) return null;
+    // The two lines lexed again must be two rows: no blank line among them.
+    if (/^[ \t]*$/m.test(text.slice(rowsFrom, end))) return null;
+    const head = text.slice(start, delimiterEnd + 1);
+    const tail = this.lexWithHead(text, head, rowsFrom);
+    if (!tail) return null;
+    const first = tail[0] as Tokens.Table | undefined;
+    if (!first || first.type !== 'table' || first.header.length !== table.header.length) return null;
+    if (first.raw.length < head.length) return null;
+    tail[0] = {
+      ...table,
+      raw: joined(text, start, rowsFrom, first.raw.slice(head.length)),
+      rows: table.rows.slice(0, table.rows.length - 2).concat(first.rows),
+    };
+    return { tokens: tail, from: start };
+  }
+
+  /**
+   * A fenced code block is cut before its last two lines; its opening line is lexed again in
+   * front of them. Lines of code are not parsed, so the kept lines stand as they are. A fence
+   * whose opening line is indented (its lines lose that indent) is lexed whole.
+   */
+  private insideFence(text: string, index: number, code: Tokens.Code): Inside | null {
+    const start = this.offsets[index];
+    if (text[start] === ' ') return null;
+    const end = start + code.raw.length - (code.raw.endsWith('\n') ? 1 : 0);
+    const openerEnd = text.indexOf('\n', start);
+    const linesFrom = lineStartBefore(text, end, 2);
+    if (openerEnd < 0 || linesFrom <= openerEnd + 1) return null;
+    const head = text.slice(start, openerEnd + 1);
+    const tail = this.lexWithHead(text, head, linesFrom);
+    if (!tail) return null;
+    const first = tail[0] as Tokens.Code | undefined;
+    if (!first || first.type !== 'code' || first.lang !== code.lang || first.raw.length <= head.length) return null;
+    if ((first as { codeBlockStyle?: string }).codeBlockStyle !== undefined) return null;
+    tail[0] = {
+      ...code,
+      raw: joined(text, start, linesFrom, first.raw.slice(head.length)),
+      text: joined(text, openerEnd + 1, linesFrom, first.text),
+    };
+    return { tokens: tail, from: start };
   }
 
   /** Index of the first token to lex again for the grown text. */
@@ -148,19 +379,95 @@ export class IncrementalLexer {
     if (last < 0) return 0;
     let cut = last;
     for (;;) {
-      while (cut > 0 && !afterBlankLine(text, this.offsets[cut])) cut--;
+      while (cut > 0 && !this.mayCutBefore(text, cut)) cut--;
       if (cut === 0) return 0;
       let before = cut - 1;
       while (before >= 0 && tokens[before].type === 'space') before--;
       if (before < 0) return 0;
-      // Whether a block joins the one before it across a blank line is settled by its first
-      // line. That line must have been finished when the block was lexed ("2" may yet become
-      // "2. item"); until then the block before stays open.
-      const firstLineDone = this.text.indexOf('\n', this.offsets[cut]) >= 0;
-      if (firstLineDone || !mayReopen(tokens[before])) return cut;
+      if (this.firstLineDone(cut) || !mayReopen(tokens[before])) return cut;
       cut = before;
     }
   }
+
+  /**
+   * Whether a block joins the one before it is settled by its first line. That line must have
+   * been finished when the block was lexed ("2" may yet become "2. item"; "-" under a paragraph
+   * may yet become "- item").
+   */
+  private firstLineDone(index: number): boolean {
+    return this.text.indexOf('\n', this.offsets[index]) >= 0;
+  }
+
+  /**
+   * Whether the text may be cut before the token at `index`: after a blank line, or right after a
+   * block that nothing below can join (a heading, a rule, a closed fence, a paragraph or a table
+   * that the next block's finished first line has ended).
+   */
+  private mayCutBefore(text: string, index: number): boolean {
+    const offset = this.offsets[index];
+    if (afterBlankLine(text, offset)) return true;
+    const before = this.tokens[index - 1];
+    if (before.type === 'space' || !this.firstLineDone(index)) return false;
+    switch (before.type) {
+      case 'heading':
+      case 'hr':
+      case 'paragraph':
+      case 'table':
+        return true;
+      case 'code':
+        return (before as { codeBlockStyle?: string }).codeBlockStyle !== 'indented';
+      default:
+        return false;
+    }
+  }
+}
+
+const LONG_SOURCE = 4 * VERIFY_WINDOW;
+const EDGE = VERIFY_WINDOW / 2;
+
+function sourceMatches(text: string, raw: string, at: number): boolean {
+  const n = raw.length;
+  if (n <= LONG_SOURCE) {
+    if (text.startsWith(raw, at)) return true;
+  } else if (text.startsWith(raw.slice(0, EDGE), at) && text.startsWith(raw.slice(n - EDGE, n - 1), at + n - EDGE)) {
+    const last = text.charCodeAt(at + n - 1);
+    return last === raw.charCodeAt(n - 1) || (raw.charCodeAt(n - 1) === 10 && (last === 32 || last === 9));
+  } else {
+    return false;
+  }
+  if (raw.charCodeAt(n - 1) !== 10 || !text.startsWith(raw.slice(0, n - 1), at)) return false;
+  const last = text.charCodeAt(at + n - 1);
+  return last === 32 || last === 9;
+}
+
+/**
+ * `text.slice(from, to) + rest`, as one piece of the text where `rest` is what follows there: a
+ * source that later updates compare and slice stays flat rather than a join of two.
+ */
+function joined(text: string, from: number, to: number, rest: string): string {
+  return text.startsWith(rest, to) ? text.slice(from, to + rest.length) : text.slice(from, to) + rest;
+}
+
+/** Where the `n`-th line from `from` on ends (the index of its line feed), or -1. */
+function nthLineEnd(text: string, from: number, n: number): number {
+  let at = from - 1;
+  for (let i = 0; i < n; i++) {
+    at = text.indexOf('\n', at + 1);
+    if (at < 0) return -1;
+  }
+  return at;
+}
+
+/** Where the `n`-th line before `end` begins (1: the line that `end` ends), or -1. */
+function lineStartBefore(text: string, end: number, n: number): number {
+  let at = end;
+  for (let i = 0; i < n; i++) {
+    if (at <= 0) return -1;
+    const nl = text.lastIndexOf('\n', at - 1);
+    if (nl < 0) return -1;
+    at = nl;
+  }
+  return at + 1;
 }
 
 /** Start offsets of top-level tokens, or null when their sources do not add up to the text. */

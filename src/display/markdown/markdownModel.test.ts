@@ -22,6 +22,31 @@ describe('MarkdownModel', () => {
     expect(right).toBe(true);
   });
 
+  it.each([
+    ['a paragraph changed deep inside', (t: string) => t.slice(0, 3000) + '变' + t.slice(3001) + '\n\n结尾'],
+    ['a directive line made deep inside', (t: string) => t.slice(0, 3000) + '\n::end\n' + t.slice(3007) + '字'],
+  ])('ends on the latest text once it rests: %s', (_name, change) => {
+    const model = new MarkdownModel();
+    tokensOf(model, long);
+    const text = change(long);
+    model.read(text);
+    // Reading the same text again keeps what was made; settling checks it against the whole text.
+    expect(model.unsettled).toBe(true);
+    model.settle(text);
+    expect(model.unsettled).toBe(false);
+    const expected = text.includes('::end') ? 'tolvic' : JSON.stringify(lexWhole(text));
+    const state = model.read(text);
+    expect(state.kind === 'tolvic' ? 'tolvic' : JSON.stringify(tokensOf(model, text))).toBe(expected);
+  });
+
+  it('settles without drawing again when nothing was stale', () => {
+    const model = new MarkdownModel();
+    model.read(long);
+    const grown = model.read(long + '\n\n更多');
+    expect(model.settle(long + '\n\n更多')).toBe(false);
+    expect(model.read(long + '\n\n更多')).toBe(grown);
+  });
+
   it('draws what whole-text lexing gives after a lost chunk is put back', () => {
     const model = new MarkdownModel();
     const full = long + '\n\n- 一\n- 二\n\n结尾';

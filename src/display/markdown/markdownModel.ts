@@ -1,5 +1,7 @@
+import { looksLikeTolvicDocument } from '../tolvic/detect';
 import { GrowthCheck } from './growthCheck';
-import { IncrementalLexer } from './incrementalLexer';
+import { IncrementalLexer, normalizeLineEnds } from './incrementalLexer';
+import { NestingLimit } from './nestingLimit';
 import { TolvicWatch } from './tolvicWatch';
 import type { MdToken } from './tokens';
 
@@ -40,15 +42,23 @@ function regroup<T>(items: T[], size: number, previous: T[][]): T[][] {
 /**
  * Keeps the lexer, the Tolvic check and the finished pages of one view between updates. The
  * lexer runs at most once per distinct text, and for a growing text only over its last blocks.
+ *
+ * While a text grows, each update trusts a quick judgement that only more came at its end
+ * (`GrowthCheck`), which a change deep inside can pass. `settle`, called once the text has stopped
+ * changing, checks the result against the whole text, so the view always ends on the latest text.
  */
 export class MarkdownModel {
   private lexer = new IncrementalLexer();
   private tolvic = new TolvicWatch();
   private growth = new GrowthCheck();
+  private nesting = new NestingLimit();
   private pages: MdToken[][] = [];
   private chapters: MdToken[][][] = [];
   private lastText: string | null = null;
   private last: MarkdownModelState = { kind: 'empty' };
+  private tokens: MdToken[] = [];
+  /** The last result rests on the quick judgement of growth and has not been checked since. */
+  private trusted = false;
 
   read(text: string): MarkdownModelState {
     if (text === this.lastText) return this.last;
@@ -57,17 +67,51 @@ export class MarkdownModel {
     return this.last;
   }
 
+  /** Whether the last result still waits for `settle`. */
+  get unsettled(): boolean {
+    return this.trusted;
+  }
+
+  /**
+   * Checks the last result against the whole of `text` (the text last read) and, when it is stale,
+   * makes it again from the whole text. True when the result changed.
+   */
+  settle(text: string): boolean {
+    if (text !== this.lastText || !this.trusted) return false;
+    this.trusted = false;
+    const tolvic = looksLikeTolvicDocument(text);
+    if (tolvic === (this.last.kind === 'tolvic')) {
+      if (tolvic || this.last.kind === 'empty') return false;
+      let sources = '';
+      for (const token of this.tokens) sources += typeof token.raw === 'string' ? token.raw : '';
+      if (sources === normalizeLineEnds(new NestingLimit().apply(text, false).source)) return false;
+    }
+    this.lexer = new IncrementalLexer();
+    this.tolvic = new TolvicWatch();
+    this.growth = new GrowthCheck();
+    this.nesting = new NestingLimit();
+    this.pages = [];
+    this.chapters = [];
+    this.last = this.compute(text);
+    return true;
+  }
+
   private compute(text: string): MarkdownModelState {
     const grew = this.growth.grew(text);
+    this.trusted = grew;
+    this.tokens = [];
     if (text === '') return { kind: 'empty' };
     if (this.tolvic.check(text, grew)) return { kind: 'tolvic' };
     let tokens: MdToken[];
     try {
-      tokens = this.lexer.lex(text, grew) as MdToken[];
+      const limited = this.nesting.apply(text, grew);
+      tokens = this.lexer.lex(limited.source, limited.grew) as MdToken[];
     } catch {
       this.lexer = new IncrementalLexer();
+      this.trusted = false;
       tokens = [{ type: 'paragraph', tokens: [{ type: 'text', text }] }];
     }
+    this.tokens = tokens;
     return { kind: 'blocks', chapters: this.paginate(tokens) };
   }
 

@@ -34,3 +34,59 @@ export function plainOf(token: MdToken): string {
   if (typeof token.text === 'string') return token.text;
   return typeof token.raw === 'string' ? token.raw : '';
 }
+
+/**
+ * Levels of nesting drawn as such: runs of text inside runs (emphasis, links, a quote inside a
+ * list item). Content deeper than this is drawn flat at the deepest level, all of its text kept,
+ * so that the depth of what is drawn never follows the input.
+ */
+export const MAX_DRAW_DEPTH = 24;
+
+/**
+ * Quotes drawn inside quotes. Each one takes 14 points of the width, so deeper ones would leave a
+ * phone's column no room for their text; the levels below the deepest are drawn flat inside it.
+ */
+export const MAX_QUOTE_DEPTH = 8;
+
+/** Every piece of text of a token and its descendants, in order, gathered without recursion. */
+export function flatTextOf(token: MdToken): string {
+  let out = '';
+  const stack: MdToken[] = [token];
+  while (stack.length > 0) {
+    const t = stack.pop()!;
+    if (t.type === 'br') {
+      out += '\n';
+      continue;
+    }
+    let children: readonly MdToken[] | null = null;
+    if (Array.isArray(t.tokens) && t.tokens.length > 0) children = t.tokens;
+    else if (Array.isArray(t.items) && t.items.length > 0) children = t.items;
+    if (children) {
+      for (let i = children.length - 1; i >= 0; i--) {
+        if (children[i] && typeof children[i] === 'object') stack.push(children[i]);
+      }
+      continue;
+    }
+    if (t.type === 'image') out += typeof t.text === 'string' ? t.text : (t.href ?? '');
+    else out += plainOf(t);
+  }
+  return out;
+}
+
+/**
+ * The blocks of a quote with every quote inside it unwrapped, in order: what the deepest drawn
+ * quote shows of the levels below it.
+ */
+export function unwrapQuotes(tokens: readonly MdToken[]): MdToken[] {
+  const out: MdToken[] = [];
+  const stack: MdToken[] = [];
+  for (let i = tokens.length - 1; i >= 0; i--) stack.push(tokens[i]);
+  while (stack.length > 0) {
+    const t = stack.pop()!;
+    if (!t || typeof t !== 'object') continue;
+    if (t.type === 'blockquote' && Array.isArray(t.tokens)) {
+      for (let i = t.tokens.length - 1; i >= 0; i--) stack.push(t.tokens[i]);
+    } else out.push(t);
+  }
+  return out;
+}

@@ -1,11 +1,14 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { RenderHTMLSource } from 'react-native-render-html';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { API_BASE } from '../../service/api';
-import { TolvicCodeView, tolvicContentWidth } from './TolvicCodeView';
+import { TolvicCodeView, tolvicContentWidth, tolvicPieces } from './TolvicCodeView';
+import { MAX_LIST_DEPTH } from './renderTolvicHtml';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 const opened = openExternal as jest.Mock;
@@ -21,6 +24,26 @@ describe('tolvicContentWidth', () => {
     ['default', 180, undefined, 160],
   ] as const)('%s tone, window %i, width %p → %i', (tone, windowWidth, width, expected) => {
     expect(tolvicContentWidth(tone, windowWidth, width)).toBeCloseTo(expected, 6);
+  });
+
+  it.each([
+    ['user', 400, undefined, 120, 120],
+    ['default', 400, undefined, 250, 250],
+    ['default', 400, 300, 250, 250],
+    ['default', 400, 200, 250, 200],
+  ] as const)('%s tone, window %i, width %p, measured %i → %i', (tone, windowWidth, width, measured, expected) => {
+    expect(tolvicContentWidth(tone, windowWidth, width, measured)).toBe(expected);
+  });
+});
+
+describe('tolvicPieces', () => {
+  it('keeps every piece but the last while a document grows at its end', () => {
+    const doc = Array.from({ length: 200 }, (_, i) => `::# 第${i}节\n正文 ${i}`).join('\n');
+    const before = tolvicPieces(doc);
+    const after = tolvicPieces(`${doc}\n更多\n\n新的一段`);
+    expect(before.length).toBeGreaterThan(3);
+    expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+    expect(after.join('\n')).toContain('新的一段');
   });
 });
 
@@ -67,6 +90,48 @@ describe('TolvicCodeView', () => {
     expect(StyleSheet.flatten(screen.getByText('标题').props.style).color).toBe(
       lightPalette.userBubbleInk,
     );
+  });
+
+  it('lays the document out in the width of the space it is drawn in, not of the window', async () => {
+    await renderWithProvidersAsync(
+      <TolvicCodeView source={'::# 标题\n::* 一项'} tone="user" />,
+    );
+    const area = screen.getByTestId('tolvic-view');
+    // The area itself is never given a width of its own, so it cannot push its container wider.
+    expect(StyleSheet.flatten(area.props.style).width).toBeUndefined();
+    await act(async () => {
+      fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 180, height: 40 } } });
+    });
+    for (const piece of screen.UNSAFE_getAllByType(RenderHTMLSource)) {
+      expect(piece.props.contentWidth).toBe(180);
+    }
+  });
+
+  it.each(['default', 'user'] as const)('draws a code block as one box in the %s tone', async (tone) => {
+    await renderWithProvidersAsync(<TolvicCodeView source={'::code\nx = 1\n::end'} tone={tone} />);
+    const code = screen.getByText('x = 1');
+    const inline = tone === 'user' ? 'rgba(255, 255, 255, 0.16)' : lightPalette.codeInline;
+    // Neither the code's own run nor any run around it carries the inline code background.
+    for (let node: typeof code | null = code; node; node = node.parent) {
+      const style = node.props?.style ? StyleSheet.flatten(node.props.style) : null;
+      expect(style?.backgroundColor).not.toBe(inline);
+    }
+  });
+
+  it('draws lists nested 150 deep with every item, no deeper than the limit', async () => {
+    const source = Array.from({ length: 150 }, (_, i) => `${'  '.repeat(i)}::* 第${i}层`).join('\n');
+    const view = await renderWithProvidersAsync(<TolvicCodeView source={source} />);
+    for (const i of [0, 7, 8, 149]) expect(screen.getByText(`第${i}层`)).toBeTruthy();
+    // Views inside views, counted without recursion: a bounded number per list level.
+    let deepest = 0;
+    const stack: [ReactTestInstance, number][] = [[view.UNSAFE_root, 0]];
+    while (stack.length > 0) {
+      const [node, depth] = stack.pop()!;
+      const here = node.type === View ? depth + 1 : depth;
+      deepest = Math.max(deepest, here);
+      for (const child of node.children) if (typeof child !== 'string') stack.push([child, here]);
+    }
+    expect(deepest).toBeLessThan(MAX_LIST_DEPTH * 4 + 12);
   });
 
   it('draws an empty source as an empty area', async () => {

@@ -1,7 +1,12 @@
-import { memo, useCallback, useMemo } from 'react';
-import { View, useWindowDimensions } from 'react-native';
-import type { TextStyle } from 'react-native';
-import RenderHtml, { defaultSystemFonts } from 'react-native-render-html';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import type { LayoutChangeEvent, TextStyle } from 'react-native';
+import {
+  RenderHTMLConfigProvider,
+  RenderHTMLSource,
+  TRenderEngineProvider,
+  defaultSystemFonts,
+} from 'react-native-render-html';
 import type { MixedStyleDeclaration, MixedStyleRecord, RenderersProps } from 'react-native-render-html';
 
 import { useTheme } from '../../frame/ThemeProvider';
@@ -9,7 +14,7 @@ import { font } from '../../frame/palette';
 import type { Palette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from './linkTarget';
-import { renderTolvicHtml } from './renderTolvicHtml';
+import { renderTolvicBlocks } from './renderTolvicHtml';
 
 export type TolvicTone = 'default' | 'user';
 
@@ -21,12 +26,21 @@ export type TolvicCodeViewProps = {
   width?: number;
 };
 
-/** The width the document is laid out in. */
+/**
+ * The width the document is laid out in. Once the view has measured the space it sits in, that
+ * width (or `width`, when smaller) is used, so the document never reaches past its container;
+ * until then an estimate from the window.
+ */
 export function tolvicContentWidth(
   tone: TolvicTone,
   windowWidth: number,
   width?: number,
+  measured?: number | null,
 ): number {
+  const given = typeof width === 'number' && Number.isFinite(width) ? width : undefined;
+  if (typeof measured === 'number' && Number.isFinite(measured) && measured > 0) {
+    return given === undefined ? measured : Math.min(given, measured);
+  }
   const wanted =
     typeof width === 'number' && Number.isFinite(width)
       ? width
@@ -99,6 +113,7 @@ export function tolvicTagStyles(palette: Palette, tone: TolvicTone): MixedStyleR
 }
 
 const SYSTEM_FONTS = [...defaultSystemFonts, font.mono];
+const DEFAULT_TEXT_PROPS = { selectable: true };
 
 /** Opens a tapped link when its target is one we open; anything else does nothing. */
 export function openTolvicLink(href: string): void {
@@ -107,13 +122,42 @@ export function openTolvicLink(href: string): void {
   openExternal(target).catch(() => {});
 }
 
-function renderSafely(source: string): string {
+/** Blocks per piece and the HTML length after which a piece is full. */
+const PIECE_BLOCKS = 32;
+const PIECE_CHARS = 8000;
+
+/**
+ * The document's HTML in pieces of whole blocks, each drawn on its own. Where a piece ends depends
+ * only on the blocks before it, so while a document grows at its end every piece but the last
+ * keeps its HTML and is not drawn again.
+ */
+export function tolvicPieces(source: string): string[] {
+  let blocks: string[];
   try {
-    return renderTolvicHtml(source);
+    blocks = renderTolvicBlocks(source);
   } catch {
-    return '';
+    return [];
   }
+  const pieces: string[] = [];
+  let current: string[] = [];
+  let chars = 0;
+  for (const html of blocks) {
+    current.push(html);
+    chars += html.length;
+    if (current.length >= PIECE_BLOCKS || chars >= PIECE_CHARS) {
+      pieces.push(current.join('\n'));
+      current = [];
+      chars = 0;
+    }
+  }
+  if (current.length > 0) pieces.push(current.join('\n'));
+  return pieces;
 }
+
+const Piece = memo(function Piece({ html, contentWidth }: { html: string; contentWidth: number }) {
+  const source = useMemo(() => ({ html }), [html]);
+  return <RenderHTMLSource source={source} contentWidth={contentWidth} />;
+});
 
 /** Draws a Tolvic document natively. */
 export const TolvicCodeView = memo(function TolvicCodeView({
@@ -124,11 +168,18 @@ export const TolvicCodeView = memo(function TolvicCodeView({
 }: TolvicCodeViewProps) {
   const { palette } = useTheme();
   const window = useWindowDimensions();
-  const html = useMemo(() => renderSafely(source), [source]);
-  const contentWidth = tolvicContentWidth(tone, window.width, width);
+  const [measured, setMeasured] = useState<number | null>(null);
+  const pieces = useMemo(() => tolvicPieces(source), [source]);
+  const contentWidth = tolvicContentWidth(tone, window.width, width, measured);
   const fontSize = style?.fontSize;
   const lineHeight = style?.lineHeight;
 
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.width;
+    setMeasured((previous) =>
+      previous !== null && Math.abs(previous - next) < 0.5 ? previous : next,
+    );
+  }, []);
   const baseStyle = useMemo<MixedStyleDeclaration>(
     () => ({
       color: tone === 'user' ? palette.userBubbleInk : palette.ink,
@@ -138,7 +189,6 @@ export const TolvicCodeView = memo(function TolvicCodeView({
     [palette, tone, fontSize, lineHeight],
   );
   const tagsStyles = useMemo(() => tolvicTagStyles(palette, tone), [palette, tone]);
-  const htmlSource = useMemo(() => ({ html }), [html]);
   // The renderer hands over the href resolved against its own "about:" base; the link rule
   // needs the target as written.
   const onLinkPress = useCallback(
@@ -151,18 +201,21 @@ export const TolvicCodeView = memo(function TolvicCodeView({
     [onLinkPress],
   );
 
-  if (html === '') return <View style={{ width: contentWidth }} />;
+  // The area takes the width of the space it is drawn in and reports it; the document follows.
+  if (pieces.length === 0) return <View testID="tolvic-view" style={styles.area} onLayout={onLayout} />;
   return (
-    <View style={{ width: contentWidth }}>
-      <RenderHtml
-        contentWidth={contentWidth}
-        source={htmlSource}
-        baseStyle={baseStyle}
-        tagsStyles={tagsStyles}
-        systemFonts={SYSTEM_FONTS}
-        renderersProps={renderersProps}
-        defaultTextProps={{ selectable: true }}
-      />
+    <View testID="tolvic-view" style={styles.area} onLayout={onLayout}>
+      <TRenderEngineProvider baseStyle={baseStyle} tagsStyles={tagsStyles} systemFonts={SYSTEM_FONTS}>
+        <RenderHTMLConfigProvider renderersProps={renderersProps} defaultTextProps={DEFAULT_TEXT_PROPS}>
+          {pieces.map((html, index) => (
+            <Piece key={index} html={html} contentWidth={contentWidth} />
+          ))}
+        </RenderHTMLConfigProvider>
+      </TRenderEngineProvider>
     </View>
   );
+});
+
+const styles = StyleSheet.create({
+  area: { alignSelf: 'stretch', minWidth: 0 },
 });

@@ -1,4 +1,5 @@
-import { renderTolvicHtml, safeHref } from './renderTolvicHtml';
+import { timeRatio } from '../../../test/cost';
+import { MAX_LIST_DEPTH, renderTolvicHtml, safeHref } from './renderTolvicHtml';
 
 const ALLOWED_TAGS = new Set([
   'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'a', 'strong', 'em', 'code', 'pre', 'blockquote',
@@ -26,14 +27,16 @@ describe('renderTolvicHtml', () => {
     ['lone stars stay', '2 * 3 * 4', '<p>2 * 3 * 4</p>'],
     ['escapes', '\\*不是\\* \\`', '<p>*不是* `</p>'],
     ['a link', '[文档](/docs/zh-Hans/)', '<p><a href="/docs/zh-Hans/">文档</a></p>'],
+    ['a target with spaces in angle brackets', '[文档](</docs/a b>)', '<p><a href="/docs/a%20b">文档</a></p>'],
+    ['a target with spaces is not a link', '[这里](a b) c', '<p>[这里](a b) c</p>'],
     ['a bare address', '见 https://ostrel.com/a。', '<p>见 <a href="https://ostrel.com/a">https://ostrel.com/a</a>。</p>'],
     ['a bullet list', '::* 一\n::* **二**', '<ul><li>一</li><li><strong>二</strong></li></ul>'],
     ['a numbered list', '::- 一\n::- 二', '<ol><li>一</li><li>二</li></ol>'],
     ['nested lists', '::* a\n  ::- b\n  ::- c\n::* d', '<ul><li>a<ol><li>b</li><li>c</li></ol></li><li>d</li></ul>'],
     ['an indented line continues an item', '::* a\n  续\n正文', '<ul><li>a<br>续</li></ul>\n<p>正文</p>'],
     ['a quote', '::> 一\n::> 二\n::>\n::> 三', '<blockquote><p>一<br>二</p><p>三</p></blockquote>'],
-    ['a code block', '::code python\nif a < b:\n  print("x")\n::end', '<pre><code>if a &lt; b:\n  print(&quot;x&quot;)</code></pre>'],
-    ['a code block never closed', '::code\n**x**', '<pre><code>**x**</code></pre>'],
+    ['a code block', '::code python\nif a < b:\n  print("x")\n::end', '<pre>if a &lt; b:\n  print(&quot;x&quot;)</pre>'],
+    ['a code block never closed', '::code\n**x**', '<pre>**x**</pre>'],
     ['a table', '::table 价格\n| 名称 | 价 |\n|---|---:|\n| a\\|b | **1** |\n::end', '<p><strong>价格</strong></p><table><tr><th>名称</th><th>价</th></tr><tr><td>a|b</td><td><strong>1</strong></td></tr></table>'],
     ['a rule', '前\n:::\n后', '<p>前</p>\n<hr>\n<p>后</p>'],
     ['the blank directive ends a block', '::* a\n::\n::* b', '<ul><li>a</li></ul>\n<ul><li>b</li></ul>'],
@@ -124,5 +127,64 @@ describe('hostile sources', () => {
     ['', null],
   ])('safeHref(%p) → %p', (target, expected) => {
     expect(safeHref(target)).toBe(expected);
+  });
+});
+
+describe('cost', () => {
+  // Shapes that made the renderer look far ahead from every mark: a span opened and never closed,
+  // a closer that never fits, a link or image that never ends, code spans of mismatched runs.
+  const shapes: [string, string][] = [
+    ['repeated stars', '*a '],
+    ['repeated double stars', '**a '],
+    ['repeated triple stars', '***a '],
+    ['closers without openers', 'a* '],
+    ['unclosed brackets', '[a '],
+    ['unclosed images', '![a '],
+    ['links without a closing parenthesis', '[a](b '],
+    ['nested parentheses never closed', '](( '],
+    ['unclosed backticks', '`a '],
+    ['backtick runs that never match', '``a ` '],
+    ['an address of punctuation', 'https://x.y/.).'],
+    ['marks of every kind', '*[`!(**)]'],
+    ['escaped marks', '\\*a* '],
+    ['emphasis opened inside emphasis', '*a **b '],
+  ];
+  const line = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
+
+  it.each(shapes)('%s: a line four times as long takes about four times as long', (_name, unit) => {
+    // Linear work gives 4 (log factors a little more); a look-ahead that rescans gives 16.
+    expect(timeRatio(renderTolvicHtml, line(unit, 100_000), line(unit, 400_000))).toBeLessThan(10);
+  });
+
+  it.each(shapes)('%s: costs about as much as plain text of the same size', (_name, unit) => {
+    // A bounded look-ahead is linear too, with a factor of its bound: beside plain words it shows.
+    expect(timeRatio(renderTolvicHtml, line('word ', 100_000), line(unit, 100_000))).toBeLessThan(20);
+  });
+
+  it.each([
+    ['short lines', (n: number) => Array.from({ length: n / 10 }, (_, i) => `*a ${i} [b`).join('\n')],
+    ['list items', (n: number) => Array.from({ length: n / 10 }, (_, i) => `${'  '.repeat(i % 40)}::* ${i}`).join('\n')],
+    ['table rows', (n: number) => `::table\n${Array.from({ length: n / 10 }, () => '| a | *b |').join('\n')}`],
+  ])('a document of %s grows linearly too', (_name, doc) => {
+    expect(timeRatio(renderTolvicHtml, doc(25_000), doc(100_000))).toBeLessThan(10);
+  });
+});
+
+describe('depth', () => {
+  it('draws lists nested deeper than the limit flat at its deepest level, keeping every item', () => {
+    const source = Array.from({ length: 150 }, (_, i) => `${'  '.repeat(i)}::* 第${i}层`).join('\n');
+    const html = renderTolvicHtml(source);
+    let depth = 0;
+    let deepest = 0;
+    for (const tag of html.matchAll(/<(\/?)(ul|ol)>/g)) {
+      depth += tag[1] ? -1 : 1;
+      deepest = Math.max(deepest, depth);
+    }
+    expect(deepest).toBe(MAX_LIST_DEPTH);
+    for (let i = 0; i < 150; i++) expect(html).toContain(`<li>第${i}层`);
+  });
+
+  it('draws a code block without an inline code box inside it', () => {
+    expect(renderTolvicHtml('::code\n`x`\n::end')).toBe('<pre>`x`</pre>');
   });
 });

@@ -43,10 +43,31 @@ export function safeHref(target: string, schemes: ReadonlySet<string> = LINK_SCH
 
 // ---------------------------------------------------------------------------------------------
 // Inline: **strong**, *em*, `code`, [text](target), ![alt](src), bare web addresses, \escapes.
+//
+// The cost follows the length of the text. One walk from the start finds the escapes, the code
+// spans, the matching brackets and parentheses and the runs of stars; every later question (where
+// does this code span, link or emphasis close?) is answered from those tables instead of by looking
+// ahead through the text again. Spans are drawn by recursion over index ranges of the one text, at
+// most MAX_NESTING levels deep; deeper content is drawn as it stands.
 
 const ESCAPABLE = /[\\`*_[\]()|!#>:@{}~-]/;
 const MAX_NESTING = 16;
-const MAX_SCAN = 4000;
+
+/** Where things open and close in one line of inline text, found in a single walk. */
+type InlineMap = {
+  s: string;
+  /** For the index of a backtick that opens a code span: the index past its closing run. */
+  codeEnd: Map<number, number>;
+  /** For "[": the index of its matching "]" (escapes and code spans skipped). */
+  bracket: Map<number, number>;
+  /** For "(": the index of its matching ")" on the same line (a backslash skips what follows). */
+  paren: Map<number, number>;
+  /** Starts of the runs of stars that may close emphasis, in order, and where each run ends. */
+  closerStart: number[];
+  closerEnd: number[];
+  /** For each closer kind (1, 2 or 3 opening stars): the first fitting closer at or after each index. */
+  nextFit: [Int32Array, Int32Array, Int32Array];
+};
 
 type InlineContext = { depth: number; inLink: boolean };
 
@@ -57,95 +78,151 @@ function runLength(s: string, i: number, ch: string): number {
   return n;
 }
 
-/** Index just past the code span opened by the backtick run at i, or -1 when it never closes. */
-function codeSpanEnd(s: string, i: number): number {
-  const n = runLength(s, i, '`');
-  let j = i + n;
-  while (j < s.length && j - i < MAX_SCAN) {
-    const k = s.indexOf('`', j);
-    if (k < 0) return -1;
-    const m = runLength(s, k, '`');
-    if (m === n) return k + m;
-    j = k + m;
-  }
-  return -1;
+const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
+
+/** Whether a closing run of m stars ends a span opened by n stars. */
+function fits(n: number, m: number): boolean {
+  return n === 1 ? m !== 2 : n === 2 ? m >= 2 : m >= 3;
 }
 
-/**
- * Walks s from `from`, skipping escapes and code spans, and returns the first index where
- * `accept` answers true (or -1).
- */
-function scan(s: string, from: number, accept: (i: number) => boolean): number {
-  const limit = Math.min(s.length, from + MAX_SCAN);
-  let i = from;
-  while (i < limit) {
+function lowerBound(list: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function mapInline(s: string): InlineMap {
+  const n = s.length;
+  // Backtick runs by length, for "the next run of exactly this many".
+  const runsByLength = new Map<number, number[]>();
+  for (let i = 0; i < n; ) {
+    if (s[i] !== '`') {
+      i++;
+      continue;
+    }
+    let e = i;
+    while (s[e] === '`') e++;
+    const list = runsByLength.get(e - i);
+    if (list) list.push(i);
+    else runsByLength.set(e - i, [i]);
+    i = e;
+  }
+
+  const codeEnd = new Map<number, number>();
+  const bracket = new Map<number, number>();
+  const closerStart: number[] = [];
+  const closerEnd: number[] = [];
+  const open: number[] = [];
+  for (let i = 0; i < n; ) {
     const c = s[i];
-    if (c === '\\' && i + 1 < s.length) {
+    if (c === '\\' && i + 1 < n && ESCAPABLE.test(s[i + 1])) {
       i += 2;
       continue;
     }
     if (c === '`') {
-      const end = codeSpanEnd(s, i);
-      if (end > 0) {
-        i = end;
-        continue;
-      }
-      i += runLength(s, i, '`');
+      let e = i;
+      while (s[e] === '`') e++;
+      const len = e - i;
+      const list = runsByLength.get(len);
+      const at = list ? lowerBound(list, e) : 0;
+      if (list && at < list.length) {
+        codeEnd.set(i, list[at] + len);
+        i = list[at] + len;
+      } else i = e;
       continue;
     }
-    if (accept(i)) return i;
+    if (c === '*') {
+      let e = i;
+      while (s[e] === '*') e++;
+      if (i > 0 && s[i - 1] !== '*' && !isSpace(s[i - 1])) {
+        closerStart.push(i);
+        closerEnd.push(e);
+      }
+      i = e;
+      continue;
+    }
+    if (c === '[') open.push(i);
+    else if (c === ']' && open.length > 0) bracket.set(open.pop()!, i);
     i++;
   }
-  return -1;
+
+  const paren = new Map<number, number>();
+  const parens: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const c = s[i];
+    if (c === '\\') i++;
+    else if (c === '(') parens.push(i);
+    else if (c === ')' && parens.length > 0) paren.set(parens.pop()!, i);
+    else if (c === '\n') parens.length = 0;
+  }
+
+  const count = closerStart.length;
+  const nextFit: [Int32Array, Int32Array, Int32Array] = [
+    new Int32Array(count + 1),
+    new Int32Array(count + 1),
+    new Int32Array(count + 1),
+  ];
+  for (let kind = 0; kind < 3; kind++) {
+    const table = nextFit[kind];
+    table[count] = -1;
+    for (let j = count - 1; j >= 0; j--) {
+      table[j] = fits(kind + 1, closerEnd[j] - closerStart[j]) ? j : table[j + 1];
+    }
+  }
+  return { s, codeEnd, bracket, paren, closerStart, closerEnd, nextFit };
 }
 
-/** For "[text](target)" at i (the "["): the text, the target and the index past ")". */
-function parseLink(s: string, i: number): { text: string; target: string; end: number } | null {
-  let depth = 0;
-  const close = scan(s, i, (k) => {
-    if (s[k] === '[') depth++;
-    else if (s[k] === ']') {
-      depth--;
-      return depth === 0;
-    }
-    return false;
-  });
-  if (close < 0 || s[close + 1] !== '(') return null;
-  let parens = 0;
-  let end = -1;
-  const limit = Math.min(s.length, close + 2 + MAX_SCAN);
-  for (let k = close + 2; k < limit; k++) {
-    const c = s[k];
-    if (c === '\\') {
-      k++;
-      continue;
-    }
-    if (c === '(') parens++;
-    else if (c === ')') {
-      if (parens === 0) {
-        end = k;
-        break;
-      }
-      parens--;
-    } else if (c === '\n') break;
+/**
+ * The run of stars that closes a span opened by n stars, searched from `from` and ending by `hi`:
+ * its start and its length inside the range, or null.
+ */
+function findCloser(map: InlineMap, n: number, from: number, hi: number): { at: number; m: number } | null {
+  const { closerStart, closerEnd } = map;
+  const j = lowerBound(closerStart, from);
+  const fit = map.nextFit[n - 1][j];
+  if (fit >= 0 && closerStart[fit] < hi && closerEnd[fit] <= hi) {
+    return { at: closerStart[fit], m: closerEnd[fit] - closerStart[fit] };
   }
-  if (end < 0) return null;
-  let target = s.slice(close + 2, end).trim();
+  // The last run may reach past the range; only its part inside counts.
+  const last = lowerBound(closerStart, hi) - 1;
+  if (last >= j && closerEnd[last] > hi && (fit < 0 || fit >= last) && fits(n, hi - closerStart[last])) {
+    return { at: closerStart[last], m: hi - closerStart[last] };
+  }
+  return null;
+}
+
+/** For "[text](target)" with "[" at i: the end of the text, the target and the index past ")". */
+function linkAt(map: InlineMap, i: number, hi: number): { close: number; target: string; end: number } | null {
+  const close = map.bracket.get(i);
+  if (close === undefined || close + 1 >= hi || map.s[close + 1] !== '(') return null;
+  const end = map.paren.get(close + 1);
+  if (end === undefined || end >= hi) return null;
+  let target = map.s.slice(close + 2, end).trim();
   if (target.startsWith('<') && target.endsWith('>')) target = target.slice(1, -1);
+  // White space ends a target written without angle brackets: "[a](b c)" is text, not a link
+  // whose target swallows the words after it.
+  else if (/\s/.test(target)) return null;
   target = target.replace(/\\(.)/g, '$1');
-  return { text: s.slice(i + 1, close), target, end: end + 1 };
+  return { close, target, end: end + 1 };
 }
 
 const BARE_URL = /https?:\/\/[^\s<>"'`\u3000-\u303f\uff00-\uffef]+/gi;
+const TRAILING_PUNCTUATION = '.,;:!?)]}';
 
 function plainText(text: string, ctx: InlineContext): string {
   if (ctx.inLink) return escapeHtml(text);
   let out = '';
   let last = 0;
   for (const match of text.matchAll(BARE_URL)) {
-    let url = match[0];
     // Sentence punctuation after an address is not part of it.
-    url = url.replace(/[.,;:!?)\]}]+$/, '');
+    let length = match[0].length;
+    while (length > 0 && TRAILING_PUNCTUATION.includes(match[0][length - 1])) length--;
+    const url = match[0].slice(0, length);
     const start = match.index ?? 0;
     out += escapeHtml(text.slice(last, start));
     out += `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`;
@@ -154,27 +231,30 @@ function plainText(text: string, ctx: InlineContext): string {
   return out + escapeHtml(text.slice(last));
 }
 
-function renderInlineAt(s: string, ctx: InlineContext): string {
-  if (ctx.depth > MAX_NESTING) return plainText(s, ctx);
+/** Draws s[lo, hi) of the mapped text. */
+function renderRange(map: InlineMap, lo: number, hi: number, ctx: InlineContext): string {
+  const s = map.s;
+  if (ctx.depth > MAX_NESTING) return plainText(s.slice(lo, hi), ctx);
   const inner: InlineContext = { depth: ctx.depth + 1, inLink: ctx.inLink };
   let out = '';
   let text = '';
   const flush = () => {
-    out += plainText(text, ctx);
+    if (text !== '') out += plainText(text, ctx);
     text = '';
   };
-  let i = 0;
-  while (i < s.length) {
+  let i = lo;
+  while (i < hi) {
     const c = s[i];
-    if (c === '\\' && i + 1 < s.length && ESCAPABLE.test(s[i + 1])) {
+    if (c === '\\' && i + 1 < hi && ESCAPABLE.test(s[i + 1])) {
       text += s[i + 1];
       i += 2;
       continue;
     }
     if (c === '`') {
-      const end = codeSpanEnd(s, i);
-      const n = runLength(s, i, '`');
-      if (end < 0) {
+      let n = 0;
+      while (i + n < hi && s[i + n] === '`') n++;
+      const end = map.codeEnd.get(i);
+      if (end === undefined || end > hi) {
         text += s.slice(i, i + n);
         i += n;
         continue;
@@ -188,56 +268,47 @@ function renderInlineAt(s: string, ctx: InlineContext): string {
       i = end;
       continue;
     }
-    if (c === '!' && s[i + 1] === '[') {
-      const link = parseLink(s, i + 1);
+    if (c === '!' && s[i + 1] === '[' && i + 1 < hi) {
+      const link = linkAt(map, i + 1, hi);
       if (link) {
         flush();
         const src = safeHref(link.target, IMAGE_SCHEMES);
-        const alt = link.text.replace(/\\(.)/g, '$1');
-        out += src
-          ? `<img src="${escapeHtml(src)}" alt="${escapeHtml(alt)}">`
-          : escapeHtml(alt);
+        const alt = s.slice(i + 2, link.close).replace(/\\(.)/g, '$1');
+        out += src ? `<img src="${escapeHtml(src)}" alt="${escapeHtml(alt)}">` : escapeHtml(alt);
         i = link.end;
         continue;
       }
     }
     if (c === '[' && !ctx.inLink) {
-      const link = parseLink(s, i);
+      const link = linkAt(map, i, hi);
       if (link) {
         flush();
         const href = safeHref(link.target);
-        const body = renderInlineAt(link.text, { depth: ctx.depth + 1, inLink: true });
+        const body = renderRange(map, i + 1, link.close, { depth: ctx.depth + 1, inLink: true });
         out += href ? `<a href="${escapeHtml(href)}">${body}</a>` : `<a>${body}</a>`;
         i = link.end;
         continue;
       }
     }
     if (c === '*') {
-      const n = Math.min(runLength(s, i, '*'), 3);
-      const opensHere = s[i + n] !== undefined && !/\s/.test(s[i + n]);
-      if (opensHere) {
-        const close = scan(s, i + n + 1, (k) => {
-          if (s[k] !== '*' || s[k - 1] === '*') return false;
-          if (/\s/.test(s[k - 1])) return false;
-          const m = runLength(s, k, '*');
-          return n === 1 ? m !== 2 : n === 2 ? m >= 2 : m >= 3;
-        });
-        if (close > 0) {
-          const m = runLength(s, close, '*');
-          // The last n stars of the closing run end this span; earlier ones belong to its content.
-          const contentEnd = close + m - n;
-          const content = s.slice(i + n, contentEnd);
-          flush();
-          const body = renderInlineAt(content, inner);
-          out +=
-            n === 1
-              ? `<em>${body}</em>`
-              : n === 2
-                ? `<strong>${body}</strong>`
-                : `<strong><em>${body}</em></strong>`;
-          i = contentEnd + n;
-          continue;
-        }
+      let run = 0;
+      while (i + run < hi && s[i + run] === '*') run++;
+      const n = Math.min(run, 3);
+      const opensHere = i + n < hi && !isSpace(s[i + n]);
+      const closer = opensHere ? findCloser(map, n, i + n + 1, hi) : null;
+      if (closer) {
+        // The last n stars of the closing run end this span; earlier ones belong to its content.
+        const contentEnd = closer.at + closer.m - n;
+        flush();
+        const body = renderRange(map, i + n, contentEnd, inner);
+        out +=
+          n === 1
+            ? `<em>${body}</em>`
+            : n === 2
+              ? `<strong>${body}</strong>`
+              : `<strong><em>${body}</em></strong>`;
+        i = contentEnd + n;
+        continue;
       }
       text += s.slice(i, i + n);
       i += n;
@@ -251,7 +322,7 @@ function renderInlineAt(s: string, ctx: InlineContext): string {
 }
 
 export function renderInline(text: string): string {
-  return renderInlineAt(text, { depth: 0, inLink: false });
+  return renderRange(mapInline(text), 0, text.length, { depth: 0, inLink: false });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -440,12 +511,19 @@ function linesHtml(lines: string[]): string {
   return lines.map(renderInline).join('<br>');
 }
 
+/**
+ * Lists nest at most this deep in the output; deeper items are drawn at the deepest level. The
+ * drawing never goes deeper than a source asks, and each level takes 18 to 20 points of the width:
+ * deeper levels would leave a phone's column no room for their text.
+ */
+export const MAX_LIST_DEPTH = 8;
+
 function listHtml(items: ListItem[]): string {
   let out = '';
   const stack: ('ul' | 'ol')[] = [];
   for (const item of items) {
     const tag = item.ordered ? 'ol' : 'ul';
-    const depth = Math.min(item.depth, stack.length);
+    const depth = Math.min(item.depth, stack.length, MAX_LIST_DEPTH - 1);
     if (stack.length === 0 || depth >= stack.length) {
       out += `<${tag}>`;
       stack.push(tag);
@@ -481,7 +559,8 @@ function blockHtml(block: Block): string {
       return `<blockquote>${paragraphs.map((p) => `<p>${linesHtml(p)}</p>`).join('')}</blockquote>`;
     }
     case 'code':
-      return `<pre><code>${escapeHtml(block.lines.join('\n'))}</code></pre>`;
+      // No <code> inside: its inline box would be drawn inside the block's own.
+      return `<pre>${escapeHtml(block.lines.join('\n'))}</pre>`;
     case 'table': {
       const caption = block.caption ? `<p><strong>${renderInline(block.caption)}</strong></p>` : '';
       if (block.rows.length === 0) return caption;
@@ -495,11 +574,15 @@ function blockHtml(block: Block): string {
   }
 }
 
-/** Tolvic source in, HTML fragment out. Throws only when given something that is not text. */
-export function renderTolvicHtml(source: string): string {
+/** The HTML of each block of a Tolvic source, in order, empty blocks left out. */
+export function renderTolvicBlocks(source: string): string[] {
   if (typeof source !== 'string') throw new TypeError('Tolvic source must be text');
   return parseTolvic(source)
     .map(blockHtml)
-    .filter((html) => html !== '')
-    .join('\n');
+    .filter((html) => html !== '');
+}
+
+/** Tolvic source in, HTML fragment out. Throws only when given something that is not text. */
+export function renderTolvicHtml(source: string): string {
+  return renderTolvicBlocks(source).join('\n');
 }

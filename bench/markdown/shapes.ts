@@ -1,0 +1,103 @@
+// Reply shapes for the lexer benchmark, each at least `length` characters, made by a seeded
+// generator so every run (and every engine) measures the same texts. Each shape keeps one kind
+// of block open for most of its length, so an update at 10 KB and one at 200 KB both fall inside
+// it: the adversarial case for a lexer that re-lexes the last block whole.
+import { seeded } from '../util';
+import { longReply } from './replyText';
+
+const EN = 'the reply grows while tokens arrive from the service and the phone draws each update of it'.split(' ');
+
+function phrase(rand: () => number, n: number, words: string[] = EN): string {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    let w = words[Math.floor(rand() * words.length)];
+    const mark = rand();
+    if (mark < 0.04) w = `**${w}**`;
+    else if (mark < 0.07) w = `*${w}*`;
+    else if (mark < 0.1) w = `\`${w}\``;
+    out.push(w);
+  }
+  return out.join(' ');
+}
+
+function until(length: number, start: string, next: (i: number) => string): string {
+  let text = start;
+  for (let i = 0; text.length < length; i++) text += next(i);
+  return text;
+}
+
+export type Shape = { name: string; make: (length: number) => string };
+
+export const SHAPES: Shape[] = [
+  {
+    name: 'prose',
+    make: (length) => {
+      const rand = seeded(11);
+      return until(length, '', (i) =>
+        (i % 12 === 0 ? `## Part ${i / 12 + 1}\n\n` : '') + `${phrase(rand, 30)}.\n${phrase(rand, 20)}.\n\n`,
+      );
+    },
+  },
+  {
+    // 300 items spread over the whole length: long items, as in a detailed answer.
+    name: '300-item list',
+    make: (length) => {
+      const rand = seeded(12);
+      const item = Math.ceil(length / 300);
+      return until(length, 'Steps:\n\n', (i) => {
+        let line = `${i + 1}. ${phrase(rand, 4)}`;
+        while (line.length < item - 1) line += ' ' + phrase(rand, 8);
+        return line + '\n';
+      });
+    },
+  },
+  {
+    name: '500-row table',
+    make: (length) => {
+      const rand = seeded(13);
+      const row = Math.ceil(length / 500);
+      return until(length, '| name | what | value |\n|---|---|--:|\n', (i) => {
+        let cell = phrase(rand, 3);
+        while (cell.length < row - 24) cell += ' ' + phrase(rand, 6);
+        return `| item${i} | ${cell} | ${i * 7} |\n`;
+      });
+    },
+  },
+  {
+    name: 'nested lists',
+    make: (length) => {
+      const rand = seeded(14);
+      return until(length, 'Outline:\n\n', (i) => {
+        let out = `- ${phrase(rand, 6)} ${i}\n`;
+        for (let j = 0; j < 4; j++) {
+          out += `  - ${phrase(rand, 8)}\n`;
+          for (let k = 0; k < 2; k++) out += `    - ${phrase(rand, 10)}\n`;
+        }
+        return out;
+      });
+    },
+  },
+  {
+    // Fences of 100 KB, one after another.
+    name: '100 KB code fences',
+    make: (length) => {
+      const rand = seeded(15);
+      let text = '';
+      while (text.length < length) {
+        text += '```python\n';
+        const end = text.length + 100 * 1024;
+        for (let i = 0; text.length < end; i++) {
+          text += i % 7 === 6 ? '\n' : `    value_${i} = compute(${i}, ${Math.floor(rand() * 99)})  # step ${i}\n`;
+        }
+        text += '```\n\nNext:\n\n';
+      }
+      return text;
+    },
+  },
+  {
+    // Headings, paragraphs, lists, tables, fences and quotes, words in both languages.
+    name: 'mixed Chinese and English',
+    make: (length) => longReply(length),
+  },
+];
+

@@ -1,0 +1,190 @@
+// The timing of an open conversation: it keeps it in step with the service when the app returns
+// to the foreground, when a reply has been silent for 20 s (checked every 4 s), and when a state
+// poll every 5 s shows a change made elsewhere. The chat controller owns one and drives it on its
+// own clock, so one fake clock drives every timing test; the screen only says whether it is active.
+import type { Clock } from './ChatController';
+import type { Conversation, ConversationState } from './records';
+
+export const SYNC = {
+  watchdogTickMs: 4_000,
+  silenceMs: 20_000,
+  pollMs: 5_000,
+  pollTimeoutMs: 10_000,
+} as const;
+
+/** The application's foreground state, as the platform reports it. */
+export type AppStateSource = {
+  current(): string;
+  /** Calls the listener with each new state; returns the unsubscribe. */
+  onChange(listener: (state: string) => void): () => void;
+};
+
+/** What the timing reads from and asks of its controller. */
+export type SyncHost = {
+  subscribe(listener: () => void): () => void;
+  view(): { conversationId: string | null; conversation: Conversation | null; streamingId: string | null };
+  lastStreamEventAt(): number;
+  /** Changes whenever the user changes what is on screen. */
+  localVersion(): number;
+  sync(): Promise<void>;
+  fetchState(id: string, signal: AbortSignal): Promise<ConversationState>;
+  onForeground(): void;
+  onUnauthorized(): void;
+};
+
+type Poll = { stopped: boolean; abort: AbortController };
+
+export class ChatSync {
+  private active = false;
+  private running = false;
+  private unsubscribe: (() => void) | null = null;
+  private unlistenApp: (() => void) | null = null;
+  private watchdog: unknown = null;
+  private pollTimer: unknown = null;
+  private poll: Poll | null = null;
+  private pollInFlight = false;
+  /** The conversation the marks below belong to. */
+  private trackedId: string | null = null;
+  private lastLeaf: string | null | undefined = undefined;
+  private lastRev: string | undefined = undefined;
+  private seenLeaf: string | null | undefined = undefined;
+
+  constructor(
+    private readonly host: SyncHost,
+    private readonly clock: Clock,
+    private readonly appState: AppStateSource | null,
+  ) {}
+
+  /** Polling runs only while the screen is active (on show, with an account loaded). */
+  setActive(active: boolean): void {
+    if (this.active === active) return;
+    this.active = active;
+    this.evaluate();
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.unsubscribe = this.host.subscribe(() => this.evaluate());
+    if (this.appState) {
+      let previous = this.appState.current();
+      this.unlistenApp = this.appState.onChange((next) => {
+        const was = previous;
+        previous = next;
+        if (next === 'active' && was !== 'active') {
+          this.host.onForeground();
+          void this.host.sync();
+        }
+      });
+    }
+    this.evaluate();
+  }
+
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.unlistenApp?.();
+    this.unlistenApp = null;
+    this.stopWatchdog();
+    this.stopPolling();
+  }
+
+  /** Starts and stops the timers to match the controller's state. */
+  private evaluate(): void {
+    if (!this.running) return;
+    const { conversationId, conversation, streamingId } = this.host.view();
+    if (conversationId !== this.trackedId) {
+      this.trackedId = conversationId;
+      this.lastLeaf = undefined;
+      this.lastRev = undefined;
+      this.seenLeaf = undefined;
+      this.stopPolling();
+    }
+    // Local sends and version switches are not remote changes: the loaded leaf is the known one.
+    const leaf = conversation?.current_leaf ?? null;
+    if (leaf !== this.seenLeaf) {
+      this.seenLeaf = leaf;
+      this.lastLeaf = leaf;
+    }
+
+    if (streamingId) {
+      if (this.watchdog === null) this.scheduleWatchdog();
+    } else {
+      this.stopWatchdog();
+    }
+
+    const poll = conversationId !== null && this.active && !streamingId;
+    if (poll) {
+      if (this.pollTimer === null) this.schedulePoll();
+    } else {
+      this.stopPolling();
+    }
+  }
+
+  private scheduleWatchdog(): void {
+    this.watchdog = this.clock.setTimeout(() => {
+      this.scheduleWatchdog();
+      if (this.clock.now() - this.host.lastStreamEventAt() > SYNC.silenceMs) void this.host.sync();
+    }, SYNC.watchdogTickMs);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) this.clock.clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private schedulePoll(): void {
+    this.pollTimer = this.clock.setTimeout(() => {
+      this.schedulePoll();
+      void this.tick();
+    }, SYNC.pollMs);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== null) this.clock.clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    if (this.poll) {
+      this.poll.stopped = true;
+      this.poll.abort.abort();
+      this.poll = null;
+    }
+    this.pollInFlight = false;
+  }
+
+  private async tick(): Promise<void> {
+    const id = this.trackedId;
+    if (this.pollInFlight || id === null) return;
+    this.pollInFlight = true;
+    const poll: Poll = { stopped: false, abort: new AbortController() };
+    this.poll = poll;
+    const local = this.host.localVersion();
+    const limit = this.clock.setTimeout(() => poll.abort.abort(), SYNC.pollTimeoutMs);
+    try {
+      const state = await this.host.fetchState(id, poll.abort.signal);
+      // An answer from before a local change says nothing about what is on screen now.
+      if (poll.stopped || this.host.localVersion() !== local) return;
+      const leafChanged = this.lastLeaf !== undefined && state.leaf !== this.lastLeaf;
+      const revChanged = this.lastRev !== undefined && state.rev !== this.lastRev;
+      if (leafChanged || revChanged) await this.host.sync();
+      if (poll.stopped) return;
+      this.lastLeaf = state.leaf;
+      this.lastRev = state.rev;
+    } catch (error) {
+      // A failed or slow poll is dropped and the next tick tries again; a rejected token,
+      // though, will not get better: sign out as every other call does.
+      if (!poll.stopped && isUnauthorized(error)) this.host.onUnauthorized();
+    } finally {
+      this.clock.clearTimeout(limit);
+      if (this.poll === poll) {
+        this.poll = null;
+        this.pollInFlight = false;
+      }
+    }
+  }
+}
+
+export function isUnauthorized(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 401;
+}

@@ -1,0 +1,66 @@
+// Who may still change the screen when an asynchronous step completes.
+//
+// The rules, for every step of the chat engine (start request, reply stream and its coalesced
+// updates, the refetch after a broken stream, a load, a state poll):
+// 1. A step belongs to the conversation and the generation (`epoch`) of the controller that began
+//    it. Opening another conversation or disposing the controller begins a new epoch; a step of an
+//    older one changes nothing on screen and reports nothing to the screen. Work the service should
+//    finish anyway (a message being stored, a chat request on its way) goes on detached.
+// 2. Which wins between a load and the user: a load's answer is applied only when no local change
+//    (send, edit, regenerate, stop, version switch, tool mark) happened after the load began, and
+//    no load that began after it has been applied already. What the user did last wins over what
+//    the service said before it; among loads, the one begun last wins. A cached copy drawn first
+//    is a load like any other: begin it before the service's, and the service's answer replaces it
+//    whichever arrives first.
+// 3. A reply stream owns its reply's text only while it is attached; once it ends in any way its
+//    pending update is cancelled, so it never writes over a newer state.
+
+/** The epoch a step began in. */
+export type Owner = { readonly epoch: number };
+
+/** What a load noted when it began. */
+export type LoadTicket = Owner & { readonly local: number; readonly seq: number };
+
+export class Ownership {
+  private epoch = 0;
+  private localChanges = 0;
+  private loads = 0;
+  private lastApplied = 0;
+
+  /** Everything begun so far belongs to no one from now on. */
+  renew(): void {
+    this.epoch++;
+  }
+
+  owner(): Owner {
+    return { epoch: this.epoch };
+  }
+
+  owns(owner: Owner): boolean {
+    return owner.epoch === this.epoch;
+  }
+
+  /** The user changed what is on screen. */
+  noteLocalChange(): void {
+    this.localChanges++;
+  }
+
+  /** How many local changes there have been; a step compares it before and after. */
+  get localVersion(): number {
+    return this.localChanges;
+  }
+
+  beginLoad(): LoadTicket {
+    return { epoch: this.epoch, local: this.localChanges, seq: ++this.loads };
+  }
+
+  /** Rule 2: whether the load's answer may replace what is on screen. */
+  mayApply(ticket: LoadTicket): boolean {
+    return this.owns(ticket) && ticket.local === this.localChanges && ticket.seq > this.lastApplied;
+  }
+
+  /** Records that the load's answer is on screen now. */
+  applied(ticket: LoadTicket): void {
+    this.lastApplied = ticket.seq;
+  }
+}

@@ -1,0 +1,98 @@
+// Seeded Markdown for the incremental lexer's tests and benchmarks: ordinary reply shapes and
+// hostile ones (unfinished constructs, odd indentation, trailing spaces, deep nesting).
+
+export function seededRandom(seed: number): () => number {
+  let s = seed | 0;
+  return () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = ['模型', '回复', 'stream', '**粗体**', '*斜*', '`code`', '[链接](/docs/)', 'https://ostrel.com', 'a_b', '~~删~~', '<b>', '&amp;', '\\*', 'text', '中文', 'x'];
+
+function pick<T>(rand: () => number, items: readonly T[]): T {
+  return items[Math.floor(rand() * items.length)];
+}
+
+function words(rand: () => number, n: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(pick(rand, WORDS));
+  return out.join(rand() < 0.3 ? '' : ' ');
+}
+
+const TRAIL = ['', '', '', ' ', '  ', '\t', ' \\'];
+const BLANK = ['\n', '\n\n', '\n\n', '\n \n', '\n\n\n', '\n  \n'];
+
+/** One block of Markdown, ordinary or hostile. */
+function block(rand: () => number, depth = 0): string {
+  const r = rand();
+  const trail = () => pick(rand, TRAIL);
+  if (r < 0.14) return words(rand, 3 + Math.floor(rand() * 8)) + trail() + (rand() < 0.4 ? '\n' + words(rand, 4) + trail() : '');
+  if (r < 0.2) return '#'.repeat(1 + Math.floor(rand() * 6)) + ' ' + words(rand, 3) + trail();
+  if (r < 0.38) {
+    const ordered = rand() < 0.4;
+    const bullet = ordered ? pick(rand, ['.', ')']) : pick(rand, ['-', '*', '+']);
+    const n = 1 + Math.floor(rand() * 6);
+    const lines: string[] = [];
+    const indent = depth > 0 ? '' : pick(rand, ['', '', ' ']);
+    for (let i = 0; i < n; i++) {
+      const mark = ordered ? `${i + 1 + (rand() < 0.1 ? 5 : 0)}${bullet}` : bullet;
+      const task = rand() < 0.1 ? pick(rand, ['[ ] ', '[x] ']) : '';
+      let item = `${indent}${mark} ${task}${words(rand, 2 + Math.floor(rand() * 5))}${trail()}`;
+      const extra = rand();
+      if (extra < 0.15 && depth < 3) {
+        item += '\n' + block(rand, depth + 1).split('\n').map((l) => (l ? '   ' + l : l)).join('\n');
+      } else if (extra < 0.22) item += '\n\n  ' + words(rand, 3);
+      else if (extra < 0.27) item += '\n' + words(rand, 2);
+      lines.push(item);
+      if (rand() < 0.12) lines.push('');
+    }
+    return lines.join('\n');
+  }
+  if (r < 0.5) {
+    const cols = 1 + Math.floor(rand() * 4);
+    const head = '| ' + Array.from({ length: cols }, () => words(rand, 1)).join(' | ') + ' |';
+    const delim = '|' + Array.from({ length: cols }, () => pick(rand, ['---', ':--', '--:', ':-:'])).join('|') + '|';
+    const rows: string[] = [head, delim];
+    const n = Math.floor(rand() * 8);
+    for (let i = 0; i < n; i++) {
+      const cells = cols + (rand() < 0.15 ? 1 : 0) - (rand() < 0.15 ? 1 : 0);
+      rows.push((rand() < 0.8 ? '| ' : '') + Array.from({ length: Math.max(1, cells) }, () => words(rand, 2)).join(' | ') + (rand() < 0.8 ? ' |' : '') + trail());
+    }
+    return rows.join('\n');
+  }
+  if (r < 0.64) {
+    const fence = pick(rand, ['```', '````', '~~~']);
+    const lang = pick(rand, ['', 'python', 'js', 'tolvic x']);
+    const n = Math.floor(rand() * 8);
+    const lines = [fence + lang];
+    for (let i = 0; i < n; i++) {
+      lines.push(pick(rand, ['', '  x = 1', 'def f():', '    return 2', '```', '``', ' ~~', '# not a heading', '- not a list']) + trail());
+    }
+    if (rand() < 0.8) lines.push(fence);
+    return lines.join('\n');
+  }
+  if (r < 0.72) {
+    const n = 1 + Math.floor(rand() * 4);
+    const lines: string[] = [];
+    for (let i = 0; i < n; i++) lines.push(pick(rand, ['> ', '>', '> > ', '']) + words(rand, 3) + trail());
+    return lines.join('\n');
+  }
+  if (r < 0.78) return pick(rand, ['---', '***', '- - -', '___']);
+  if (r < 0.84) return '    ' + words(rand, 3) + '\n    ' + words(rand, 2);
+  if (r < 0.88) return pick(rand, ['<div>\n' + words(rand, 2) + '\n</div>', '<!-- note -->', '<details>\n\n' + words(rand, 3) + '\n\n</details>']);
+  if (r < 0.92) return words(rand, 3) + '\n' + pick(rand, ['===', '---', '- ', '1. x', '2. y', '> q', '```']);
+  if (r < 0.96) return pick(rand, ['- ', '1.', '* ', '|', '```', '> ', '#', '-', '  ', '<', '[x]']);
+  return words(rand, 2) + pick(rand, ['  \n', '\\\n', '\n']) + words(rand, 2);
+}
+
+/** A Markdown text of about `length` characters, hostile and ordinary blocks mixed. */
+export function fuzzMarkdown(rand: () => number, length: number): string {
+  let text = '';
+  while (text.length < length) text += block(rand) + pick(rand, BLANK);
+  if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
+  return text;
+}
