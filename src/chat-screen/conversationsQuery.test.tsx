@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
@@ -32,7 +32,7 @@ async function setup(stored: ConversationSummary[]) {
     () => ({ list: useConversationsQuery(true), remove: useDeleteConversation(), rename: useRenameConversation() }),
     { wrapper },
   );
-  await act(async () => {});
+  await waitFor(() => expect(hook.result.current.list.isSuccess).toBe(true));
   return { hook, queryClient, titles: () => queryClient.getQueryData<ConversationSummary[]>(conversationsKey)?.map((c) => c.title) };
 }
 
@@ -57,8 +57,8 @@ describe('conversation mutations', () => {
       stored[0] = { ...stored[0], title: title.trim() };
     });
     await act(() => hook.result.current.rename.mutateAsync({ id: 'a', title: ' 新名字 ' }));
-    await act(async () => {});
-    expect(titles()).toEqual(['新名字']);
+    await waitFor(() => expect(titles()).toEqual(['新名字']));
+    await waitFor(() => expect(hook.result.current.list.isFetching).toBe(false));
 
     const lists = (listConversations as jest.Mock).mock.calls.length;
     (renameConversation as jest.Mock).mockRejectedValueOnce(new Error('没有这个对话'));
