@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
@@ -129,8 +129,14 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
           draftKey={conversationId ?? 'new'}
           streaming={streaming}
           // A conversation whose load failed takes no message (it would lose its history), nor does
-          // one whose edit or regeneration is being stored: the text stays in the field meanwhile.
-          disabled={chat.loading || chat.sending || !effectiveModel || (conversationId !== null && !chat.conversation)}
+          // one whose edit or regeneration is being stored (the controller would ignore it): the
+          // text stays in the field meanwhile.
+          disabled={
+            chat.loading ||
+            !effectiveModel ||
+            (conversationId !== null && !chat.conversation) ||
+            (chat.sending && !streaming && !on.composerSending)
+          }
           keyboardOpen={following.keyboardOpen}
           onSend={on.send}
           onStop={chat.stop}
@@ -170,8 +176,10 @@ function useScreenActions(inputs: ScreenInputs) {
   const router = useRouter();
   const dialog = useDialog();
   const prefs = usePreferences();
+  // The composer's own send is under way (the controller's `sending` covers edits and regenerations too).
+  const [composerSending, setComposerSending] = useState(false);
   const latest = useLatest({ ...inputs, router, dialog, prefs });
-  return useMemo(() => {
+  const on = useMemo(() => {
     const now = () => latest.current;
     const chatOf = () => latest.current.chat;
     const openShare = (ids: string[]) => {
@@ -202,7 +210,12 @@ function useScreenActions(inputs: ScreenInputs) {
       shareWhole: () => openShare([]),
       send: async (text: string, attachments: Attachment[]) => {
         now().following.followBottom();
-        await chatOf().send(text, attachments, latest.current.effort);
+        setComposerSending(true);
+        try {
+          await chatOf().send(text, attachments, latest.current.effort);
+        } finally {
+          setComposerSending(false);
+        }
       },
       changeReasoning: (value: ReasoningEffort) => {
         chatOf().setReasoning(value);
@@ -235,6 +248,7 @@ function useScreenActions(inputs: ScreenInputs) {
       },
     };
   }, [latest]);
+  return { ...on, composerSending };
 }
 
 const EMPTY_LIST: ConversationSummary[] = [];
