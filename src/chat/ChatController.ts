@@ -3,24 +3,17 @@
 // step with the service (ChatSync). A plain class; React reads it through `subscribe`/`getSnapshot`
 // (useChat). Which asynchronous result may still change the screen is ruled in ownership.ts.
 import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
-import { failureText, type Attachment } from '../service/api';
+import type { Attachment } from '../service/api';
+import { failureText, isAbortError, isUnauthorized } from '../service/errors';
 import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
-import { ChatSync, isUnauthorized, type AppStateSource } from './ChatSync';
+import { ChatSync, type AppStateSource } from './ChatSync';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
 import { unsentMessages, type UnsentMessages } from './unsent';
 import type { StreamHandlers } from './stream';
-import {
-  buildPayloadMessages,
-  chainOf,
-  isAbort,
-  localeForContext,
-  modelSwitchLine,
-  newId,
-  titleFor,
-  type PayloadMessage,
-} from './tree';
+import { localeForContext, newId, titleFor } from './requestFields';
+import { buildPayloadMessages, chainOf, modelSwitchLine, type PayloadMessage } from './tree';
 
 export type ChatInputs = {
   /** The conversation to show; null or undefined for a new chat. */
@@ -743,7 +736,7 @@ export class ChatController {
       await this.service.resumeChat(conversationId, replyId, handlers, generation.abort.signal);
       outcome = saidDone ? 'done' : 'unknown';
     } catch (error) {
-      if (isAbort(error) || generation.abort.signal.aborted) outcome = 'aborted';
+      if (isAbortError(error) || generation.abort.signal.aborted) outcome = 'aborted';
       else if (isUnauthorized(error)) outcome = 'unauthorized';
       else outcome = 'unknown';
     }

@@ -2,6 +2,7 @@
 // to the foreground, when a reply has been silent for 20 s (checked every 4 s), and when a state
 // poll every 5 s shows a change made elsewhere. The chat controller owns one and drives it on its
 // own clock, so one fake clock drives every timing test; the screen only says whether it is active.
+import { isUnauthorized } from '../service/errors';
 import type { Clock } from './ChatController';
 import type { Conversation, ConversationState } from './records';
 
@@ -183,8 +184,4 @@ export class ChatSync {
       }
     }
   }
-}
-
-export function isUnauthorized(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 401;
 }
