@@ -481,8 +481,8 @@ export class ChatController {
       return true;
     } catch (error) {
       if (!this.own.owns(ticket) || this.disposed) return false;
-      if (isUnauthorized(error)) {
-        this.inputs.onUnauthorized?.();
+      if (this.signsOut(error)) {
+        // The screen leaves for the welcome screen.
       } else if (progress && this.currentId === id) {
         this.set({ error: failureText(error, '对话加载失败') });
       }
@@ -732,10 +732,12 @@ export class ChatController {
     };
 
     let outcome: AttachOutcome;
+    let failure: unknown = null;
     try {
       await this.service.resumeChat(conversationId, replyId, handlers, generation.abort.signal);
       outcome = saidDone ? 'done' : 'unknown';
     } catch (error) {
+      failure = error;
       if (isAbortError(error) || generation.abort.signal.aborted) outcome = 'aborted';
       else if (isUnauthorized(error)) outcome = 'unauthorized';
       else outcome = 'unknown';
@@ -754,7 +756,7 @@ export class ChatController {
     if (!held) outcome = 'aborted';
 
     if (outcome === 'unauthorized') {
-      this.inputs.onUnauthorized?.();
+      this.signsOut(failure);
       if (wasCurrent && this.state.streamingId === replyId) this.set({ streamingId: null });
       return outcome;
     }
@@ -804,10 +806,7 @@ export class ChatController {
       if (!listed) return 'missing';
       return 'stored';
     } catch (error) {
-      if (this.own.owns(owner) && isUnauthorized(error)) {
-        this.inputs.onUnauthorized?.();
-        return 'unauthorized';
-      }
+      if (this.own.owns(owner) && this.signsOut(error)) return 'unauthorized';
       return 'unknown';
     }
   }
@@ -862,8 +861,7 @@ export class ChatController {
       await this.load(true, false);
     } catch (error) {
       if (this.own.owns(owner) && !this.disposed) {
-        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-        else this.set({ error: failureText(error, '切换版本失败') });
+        if (!this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
       }
     }
   };
@@ -952,8 +950,7 @@ export class ChatController {
       await this.attach(owner, args.conversationId, args.replyId, { current, retries: 0 });
       return;
     }
-    if (isUnauthorized(failure)) {
-      this.inputs.onUnauthorized?.();
+    if (this.signsOut(failure)) {
       finish();
       return;
     }
@@ -970,6 +967,13 @@ export class ChatController {
       errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
     }));
     finish();
+  }
+
+  /** Where a token the service rejected becomes a sign-out; answers whether `error` was one. */
+  private signsOut(error: unknown): boolean {
+    if (!isUnauthorized(error)) return false;
+    this.inputs.onUnauthorized?.();
+    return true;
   }
 
   /** The reply of a message that could not be stored: failed, with its retry. */
@@ -1115,8 +1119,9 @@ export class ChatController {
     } catch (error) {
       if (mine()) {
         // A rejected token signs out, wherever in the send it was seen.
-        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-        else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
+        if (this.signsOut(error)) {
+          // The screen leaves for the welcome screen.
+        } else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
         else this.set({ error: failureText(error, '发送失败') });
       } else if (conversationId !== null && failedStore.pair && !isUnauthorized(error)) {
         this.keepForLater(conversationId, failedStore.pair, error, '发送失败');
@@ -1163,8 +1168,7 @@ export class ChatController {
           await this.service.addMessage(conversationId, parentFields);
         } catch (error) {
           if (mine()) {
-            if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-            else this.markUnsent(reply.id, error, '发送失败');
+            if (!this.signsOut(error)) this.markUnsent(reply.id, error, '发送失败');
           } else if (!isUnauthorized(error)) {
             const user = branch.find((m) => m.id === parent);
             if (user) this.keepForLater(conversationId, [user, reply, parentFields], error, '发送失败');
@@ -1269,8 +1273,7 @@ export class ChatController {
       });
     } catch (error) {
       if (mine()) {
-        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-        else this.markUnsent(replyId, error, '编辑失败');
+        if (!this.signsOut(error)) this.markUnsent(replyId, error, '编辑失败');
       }
     } finally {
       if (mine()) {
