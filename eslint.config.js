@@ -23,6 +23,7 @@ const NATIVE_MODULES = [
   'expo-localization',
   'expo-secure-store',
   'expo-sharing',
+  'expo-sqlite',
   'expo-splash-screen',
   'expo-status-bar',
   'expo-system-ui',
@@ -54,6 +55,24 @@ module.exports = defineConfig([
       'react-hooks/globals': 'warn',
       'react-hooks/preserve-manual-memoization': 'warn',
       'react-hooks/set-state-in-effect': 'warn',
+    },
+  },
+  {
+    // Journeys take `test` and `expect` from e2e/helpers.ts, whose `test` fails on console errors.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Import test and expect from './helpers': its test fails on errors in the app's console.",
+            },
+          ],
+        },
+      ],
     },
   },
   ...layerRules(),

@@ -1,7 +1,9 @@
-// The message list on the web build: FlatList against LegendList, measured in Chromium.
-// A 1,000-message conversation (first paint, scroll to the end, heap and DOM size) and a reply
-// growing to 100 KB at the bottom (frames over 16 ms).
-import { execSync } from 'node:child_process';
+// The message list in the browser (react-native-web, Chromium): the chat screen's LegendList
+// against FlatList as chat apps set it up (inverted), both drawing the same 1,000 rows with the
+// app's message item and Markdown view (bench/list/harness.tsx). Per list: first paint, the time
+// until the last message is on screen and still (the list opens at its end), heap and DOM size;
+// then a reply growing to 100 KB at the bottom, whose frame figures count only when the list
+// kept the whole reply in view. Medians of several runs, the lists taking turns.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,14 +11,14 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright';
 
-export const title = 'Message list in the browser: FlatList vs LegendList';
+import { goal } from './goals';
+import { chromiumPath } from './screen.bench';
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
+export const title = "Message list in the browser: the chat screen's LegendList vs an inverted FlatList";
 
-async function bundle(): Promise<string> {
+const RUNS = 7;
+
+export async function bundle(): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'brivane-list-bench-'));
   await build({
     entryPoints: [path.join(__dirname, 'list', 'harness.tsx')],
@@ -30,7 +32,23 @@ async function bundle(): Promise<string> {
     conditions: ['browser'],
     mainFields: ['browser', 'module', 'main'],
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js'],
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'window' },
+    loader: { '.ttf': 'file', '.png': 'file', '.js': 'jsx' },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'window', 'process.env.EXPO_OS': '"web"' },
+    // Build settings read from the environment take their defaults.
+    banner: { js: 'var process = { env: { NODE_ENV: "production", EXPO_OS: "web" } };' },
+    // The font loader's server-side context is never used in a page.
+    plugins: [
+      {
+        name: 'no-server-context',
+        setup(b) {
+          b.onResolve({ filter: /^node:async_hooks$/ }, () => ({ path: 'async_hooks', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents: 'export class AsyncLocalStorage { getStore() { return undefined; } run(_s, f) { return f(); } }',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
     logLevel: 'error',
   });
   writeFileSync(
@@ -42,41 +60,72 @@ async function bundle(): Promise<string> {
 
 type Metrics = Record<string, number>;
 
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
 export async function run(): Promise<void> {
   const dir = await bundle();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
   });
-  const rows: Record<string, Metrics> = {};
+  const runs: Record<string, Metrics[]> = {};
   try {
     for (const scenario of ['long', 'stream'] as const) {
-      for (const impl of ['flat', 'legend'] as const) {
-        const page = await browser.newPage({ viewport: { width: 412, height: 880 } });
-        const cdp = await page.context().newCDPSession(page);
-        await page.goto(`file://${dir}/index.html?impl=${impl}&scenario=${scenario}`);
-        await page.waitForFunction(() => (window as unknown as { __metrics?: { done?: number } }).__metrics?.done === 1, null, {
-          timeout: 120_000,
-        });
-        const metrics = (await page.evaluate(() => (window as unknown as { __metrics: Metrics }).__metrics)) as Metrics;
-        await cdp.send('HeapProfiler.collectGarbage');
-        await cdp.send('Performance.enable');
-        const { metrics: perf } = await cdp.send('Performance.getMetrics');
-        const heap = perf.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-        const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-        rows[`${scenario} ${impl === 'flat' ? 'FlatList' : 'LegendList'}`] = {
-          ...metrics,
-          heapMB: Math.round((heap / 1024 / 1024) * 10) / 10,
-          domNodes: nodes,
-        };
-        await page.close();
+      for (let round = 0; round < (scenario === 'long' ? RUNS : 1); round++) {
+        for (const impl of round % 2 === 0 ? (['legend', 'flat'] as const) : (['flat', 'legend'] as const)) {
+          const page = await browser.newPage({ viewport: { width: 412, height: 880 } });
+          const cdp = await page.context().newCDPSession(page);
+          await page.goto(`file://${dir}/index.html?impl=${impl}&scenario=${scenario}`);
+          await page.waitForFunction(() => (window as unknown as { __metrics?: { done?: number } }).__metrics?.done === 1, null, {
+            timeout: 180_000,
+          });
+          const metrics = (await page.evaluate(() => (window as unknown as { __metrics: Metrics }).__metrics)) as Metrics;
+          await cdp.send('HeapProfiler.collectGarbage');
+          await cdp.send('Performance.enable');
+          const { metrics: perf } = await cdp.send('Performance.getMetrics');
+          const heap = perf.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+          const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+          const key = `${scenario} ${impl === 'flat' ? 'FlatList inverted' : 'LegendList (app)'}`;
+          (runs[key] ??= []).push({ ...metrics, heapMB: Math.round((heap / 1024 / 1024) * 10) / 10, domNodes: nodes });
+          await page.close();
+        }
       }
     }
   } finally {
     await browser.close();
   }
-  for (const [name, m] of Object.entries(rows)) {
-    const { done: _done, ...shown } = m;
-    console.log(`  ${name.padEnd(22)} ${Object.entries(shown).map(([k, v]) => `${k} ${v}`).join('  ')}`);
+  const summary: Record<string, Metrics> = {};
+  for (const [name, list] of Object.entries(runs)) {
+    const m: Metrics = {};
+    for (const k of Object.keys(list[0])) if (k !== 'done') m[k] = median(list.map((x) => x[k]));
+    summary[name] = m;
+    console.log(`  ${name.padEnd(28)} ${Object.entries(m).map(([k, v]) => `${k} ${v}`).join('  ')}`);
+  }
+  const app = summary['long LegendList (app)'];
+  const peer = summary['long FlatList inverted'];
+  goal(
+    'List, 1,000 messages: first paint no worse than an inverted FlatList (app | FlatList)',
+    `${app.firstPaintMs} | ${peer.firstPaintMs} ms`,
+    app.firstPaintMs <= peer.firstPaintMs * 1.05,
+  );
+  goal(
+    'List, 1,000 messages: last message on screen no later than an inverted FlatList (app | FlatList)',
+    `${app.atEndMs} | ${peer.atEndMs} ms${app.reachedEnd && peer.reachedEnd ? '' : ' (a list never reached its end)'}`,
+    app.reachedEnd === 1 && app.atEndMs <= peer.atEndMs * 1.05,
+  );
+  for (const [name, m] of Object.entries(summary)) {
+    if (!name.startsWith('stream')) continue;
+    if (m.replyInView !== 1) {
+      console.log(`  ${name}: the reply was not kept in view, so its frame figures do not count`);
+      continue;
+    }
+    goal(
+      `List, 100 KB reply streaming at the bottom, ${name.slice(7)}: frames over 50 ms (target 0)`,
+      `${m.framesOver50ms} (worst ${m.worstFrameMs} ms)`,
+      name.includes('LegendList') ? m.framesOver50ms === 0 : true,
+    );
   }
 }

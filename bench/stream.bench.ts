@@ -193,7 +193,7 @@ export async function run(): Promise<void> {
   const piecesMs = await medianMs(9, () => ours(pieces, newTally()));
   row('2 MB event in one piece', `${fmt(oneMs, 2)} ms`);
   row(`2 MB event in 1 KB pieces (${pieces.length})`, `${fmt(piecesMs, 2)} ms`);
-  row('ratio pieces / one piece (target ≤ 2)', `${fmt(piecesMs / oneMs, 2)}`);
+  goal('Reader, one 2 MB event: time in 1 KB pieces over one piece ≤ 2', `${fmt(piecesMs / oneMs, 2)}`, piecesMs / oneMs <= 2);
   const theirsOne = await medianMs(5, () => theirs(whole, newTally()));
   const theirsPieces = await medianMs(5, () => theirs(pieces, newTally()));
   row('eventsource-parser ratio on the same event', `${fmt(theirsPieces / theirsOne, 2)}`);

@@ -1,15 +1,15 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 import { writeZip } from '../dev-service/zip';
-import { shot, signIn, uniqueUser } from './helpers';
+import { expect, expectAccessible, shot, signIn, test, uniqueUser } from './helpers';
 
 const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };
 
 /** Opens settings the way a user does: the conversation drawer's account row. */
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '打开对话列表' }).click();
-  await page.getByRole('button', { name: /，设置$/ }).click();
+  // The account row, named by what it shows: the name and the balance.
+  await page.getByRole('button', { name: /\d+ Zavrin/ }).click();
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
 }
 
@@ -28,6 +28,7 @@ test('settings: check-in, dark theme that survives a reload and back to light', 
   await expect(page.getByRole('button', { name: '今天已签到' })).toBeDisabled();
   await expect(page.getByText(`@${user} · 22000 Zavrin`)).toBeVisible();
   await shot(page, 'settings-light');
+  await expectAccessible(page, 'settings');
 
   await page.getByRole('radio', { name: '深色' }).click();
   await expect(page.getByRole('radio', { name: '深色' })).toBeChecked();
@@ -53,6 +54,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByLabel('1.0.0，当前版本')).toBeVisible();
     await expect(page.getByText('当前', { exact: true })).toHaveCount(1);
     await shot(page, `changelog-${scheme}`);
+    if (scheme === 'light') await expectAccessible(page, 'changelog');
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
 
@@ -62,6 +64,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByRole('button', { name: '允许使用相机' })).toBeVisible();
     await expect(page.getByRole('button', { name: '打开手电筒' })).toBeVisible();
     await shot(page, `scan-permission-${scheme}`);
+    if (scheme === 'light') await expectAccessible(page, 'scan-permission');
     await page.getByRole('button', { name: '关闭扫一扫' }).click();
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   });
@@ -76,6 +79,7 @@ test('scanner with the camera allowed but none to open: the error panel and "重
   await expect(page.getByText('支持Brivane分享页、Ostrel 和 OstrelID 链接')).toBeVisible();
   await expect(page.getByText('相机没有打开')).toBeVisible();
   await shot(page, 'scan-no-camera');
+  await expectAccessible(page, 'scan-no-camera');
   await page.getByRole('button', { name: '重试' }).click();
   // A fresh camera starts and fails the same way on a machine without one.
   await expect(page.getByText('相机没有打开')).toBeVisible();
@@ -89,6 +93,7 @@ test('memory: edit, preview, save and reload; import a small RikkaHub backup', a
   await expect(page.getByRole('heading', { name: '记忆', exact: true })).toBeVisible();
   await expect(page.getByText('用户空间 0 个文件')).toBeVisible();
   await expect(page.getByText('0 B / 20.0 MB')).toBeVisible();
+  await expectAccessible(page, 'memory');
 
   const editor = page.getByLabel('我的偏好');
   const text = '::# 回答方式\n::* 回答尽量短\n::* 代码优先用 Python';
@@ -99,6 +104,7 @@ test('memory: edit, preview, save and reload; import a small RikkaHub backup', a
   await expect(page.getByText('回答方式', { exact: true })).toBeVisible();
   await expect(page.getByText('代码优先用 Python', { exact: true })).toBeVisible();
   await shot(page, 'memory-preview-light');
+  await expectAccessible(page, 'memory-preview');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('63 B / 256 KB', { exact: true })).toBeVisible();
   await expect(page.getByText('用户空间 1 个文件')).toBeVisible();
@@ -124,6 +130,7 @@ test('memory: edit, preview, save and reload; import a small RikkaHub backup', a
   await expect(page.getByText('目录', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: '记忆目录' }).click();
   await expect(page.getByText('用户空间 4 个文件')).toBeVisible();
+  await expectAccessible(page, 'memory-files');
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(() => bodyColor(page)).toBe(PAPER.dark);
   await page.getByText('模型记下的内容').scrollIntoViewIfNeeded();
@@ -136,6 +143,7 @@ test('providers: add from a preset, add a model, switch it off, delete both', as
   await openSettings(page);
   await page.getByRole('button', { name: '自定义供应商' }).click();
   await expect(page.getByText(/^供应商 0 \/ \d+ · 模型 0 \/ \d+$/)).toBeVisible();
+  await expectAccessible(page, 'providers-empty');
   await page.getByRole('button', { name: '添加第一个供应商' }).click();
   await expect(page.getByRole('heading', { name: '添加供应商' })).toBeVisible();
   await page.getByRole('radio', { name: 'DeepSeek' }).click();
@@ -144,6 +152,7 @@ test('providers: add from a preset, add a model, switch it off, delete both', as
   await expect(key).toHaveAttribute('type', 'password');
   await key.fill('sk-e2e-secret-4242');
   await shot(page, 'provider-sheet-light');
+  await expectAccessible(page, 'provider-sheet');
   await page.getByRole('button', { name: '保存' }).click();
   // The sheet slides away before its page leaves the document.
   await expect(page.getByRole('heading', { name: '添加供应商' })).toHaveCount(0);
@@ -162,12 +171,14 @@ test('providers: add from a preset, add a model, switch it off, delete both', as
   await page.getByLabel('上游模型 ID').fill('deepseek-v4');
   await page.getByLabel('显示名').fill('DeepSeek V4');
   await page.getByLabel('上下文窗口').fill('1500');
+  await expectAccessible(page, 'provider-model-sheet');
   await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByText('deepseek-v4 · 2K · 图片 · 工具')).toBeVisible();
 
   const modelSwitch = page.getByRole('switch', { name: '启用模型 DeepSeek V4' });
   await expect(modelSwitch).toBeChecked();
+  await expectAccessible(page, 'providers');
   await modelSwitch.click();
   await expect(modelSwitch).not.toBeChecked();
   await page.reload();

@@ -1,7 +1,16 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { asUser, sendMessage, shot, signIn, uniqueUser, waitForReplyEnd } from './helpers';
+import {
+  asUser,
+  expect,
+  expectAccessible,
+  sendMessage,
+  shot,
+  signIn,
+  test,
+  uniqueUser,
+  waitForReplyEnd,
+} from './helpers';
 
 const conversationOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
 
@@ -51,18 +60,20 @@ test('a running command moved to the background shows in the panel with its grow
   // The output keeps growing while the command runs.
   await expect.poll(() => lastTick(page), { timeout: 10_000 }).toBeGreaterThan(before + 1);
   await shot(page, 'background-panel-output');
+  await expectAccessible(page, 'background-panel');
 
   // Stopping asks first; cancelling the question leaves the command running.
   await page.getByRole('button', { name: '停止命令' }).click();
   await expect(page.getByText('停止后台命令')).toBeVisible();
   await expect(page.getByText('这条命令会停在这里，已经输出的内容会交给Brivane。')).toBeVisible();
   await shot(page, 'background-stop-confirm');
+  await expectAccessible(page, 'background-stop-confirm');
   await page.getByRole('button', { name: '取消', exact: true }).click();
   await expect(page.getByRole('button', { name: '收起后台任务' })).toBeVisible();
 
   await page.getByRole('button', { name: '停止命令' }).click();
   await page.getByRole('button', { name: '停止', exact: true }).click();
-  await expect(page.getByRole('button', { name: /后台任务$/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^(展开|收起)后台任务/ })).toHaveCount(0);
   await expect
     .poll(async () => ((await asUser(user, 'GET', `/api/tools/runs/${encodeURIComponent(runId)}`)) as { result: { status: string } }).result.status)
     .toBe('cancelled');
@@ -75,6 +86,6 @@ test('a running command moved to the background shows in the panel with its grow
   await page.reload();
   await expect(page.getByText('#cmd 起一个一直打点的计时器')).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(1500);
-  await expect(page.getByRole('button', { name: /后台任务$/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^(展开|收起)后台任务/ })).toHaveCount(0);
   await shot(page, 'background-stopped');
 });

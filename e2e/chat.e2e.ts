@@ -1,10 +1,23 @@
 // Chat journeys on the web build against the local service: a first message with reasoning and a
 // tool round, stopping, versions, editing after a model change, attaching again after a reload, a
 // cut and a silent stream, a change from another browser, and a token the service revokes.
-import { expect, test } from '@playwright/test';
 import type { Browser, Locator, Page } from '@playwright/test';
 
-import { API_BASE, asUser, revokeUser, sendMessage, setFaults, shot, signIn, uniqueUser, waitForReplyActions } from './helpers';
+import {
+  API_BASE,
+  asUser,
+  expect,
+  expectAccessible,
+  failedRequest,
+  revokeUser,
+  sendMessage,
+  setFaults,
+  shot,
+  signIn,
+  test,
+  uniqueUser,
+  waitForReplyActions,
+} from './helpers';
 
 
 type StoredMessage = { id: string; role: string; content: string; status: string; meta?: Record<string, unknown> };
@@ -78,16 +91,21 @@ test('chat: a first message streams reasoning and a tool round, and heads the dr
   const title = '关于「帮我算一下平方和」';
   await expect(page.getByRole('button', { name: `${title}，点击改名` })).toBeVisible();
   await shot(page, 'chat-first-done');
+  await page.getByRole('button', { name: /^展开处理过程/ }).click();
+  await page.getByRole('button', { name: /^展开思考过程|^展开在Brivane中运行/ }).first().click();
+  await expectAccessible(page, 'chat-reply-reasoning-tools');
 
   await page.getByRole('button', { name: '打开对话列表' }).click();
-  const rows = page.locator('[role="button"][aria-selected]').filter({ has: page.getByRole('button', { name: '更多操作' }) });
+  const rows = page.getByTestId('drawer-row');
   await expect(rows).toHaveCount(2);
-  await expect(rows.first()).toHaveAccessibleName(title);
-  await expect(rows.first()).toHaveAttribute('aria-selected', 'true');
-  await expect(rows.nth(1)).toHaveAccessibleName('更早的对话');
-  await expect(rows.nth(1)).toHaveAttribute('aria-selected', 'false');
+  const rowButton = (index: number) => rows.nth(index).getByRole('button').first();
+  await expect(rowButton(0)).toHaveAccessibleName(title);
+  await expect(rowButton(0)).toHaveAttribute('aria-current', 'page');
+  await expect(rowButton(1)).toHaveAccessibleName('更早的对话');
+  await expect(rowButton(1)).not.toHaveAttribute('aria-current');
   await expect(page.getByText('今天', { exact: true })).toBeVisible();
   await shot(page, 'chat-first-drawer');
+  await expectAccessible(page, 'drawer');
   expect((await stored(user, id)).title).toBe(title);
 });
 
@@ -156,19 +174,23 @@ test('chat: editing a message after a model change records the switch and opens 
 
   await page.getByRole('button', { name: '当前模型 Gemini 3 Flash，点击切换' }).click();
   await expect(page.getByText('选择模型', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'model-sheet');
   await page.getByRole('tab', { name: 'OpenAI' }).click();
-  await page.getByRole('button', { name: 'GPT-6 Luna', exact: true }).click();
+  await page.getByRole('button', { name: /^GPT-6 Luna/ }).click();
   await expect(page.getByRole('button', { name: '当前模型 GPT-6 Luna，点击切换' })).toBeVisible();
 
   await expect(page.getByText('选择模型', { exact: true })).toBeHidden();
 
   // A long press on the bubble offers editing.
   await longPress(page, page.getByTestId('user-bubble').first());
+  await expect(page.getByRole('button', { name: '编辑', exact: true })).toBeVisible();
+  await expectAccessible(page, 'message-actions-sheet');
   await page.getByRole('button', { name: '编辑', exact: true }).click();
   await expect(page.getByText('发送时会记录模型切换：Gemini 3 Flash → GPT-6 Luna')).toBeVisible();
-  const field = page.getByLabel('编辑消息');
+  const field = page.getByRole('textbox', { name: '编辑消息' });
   await expect(field).toHaveValue('第一版的问题');
   await shot(page, 'chat-edit-dialog');
+  await expectAccessible(page, 'edit-dialog');
   await field.fill('第二版的问题');
   await page.getByRole('button', { name: '确定' }).click();
 
@@ -286,8 +308,11 @@ for (const [cut, how] of [
   ['abort', 'drops the connection'],
   ['end', 'ends the body without "[DONE]"'],
 ] as const) {
-  test(`chat: a stream that ${how} mid-reply is picked up again and completes`, async ({ page }) => {
+  test(`chat: a stream that ${how} mid-reply is picked up again and completes`, async ({ page, consoleWatch }) => {
     test.setTimeout(90_000);
+    if (cut === 'abort') {
+      consoleWatch.allow(/^Failed to load resource: net::ERR_INCOMPLETE_CHUNKED_ENCODING$/, 'the service drops the stream on purpose');
+    }
     const user = uniqueUser(`cut${cut}`);
     const id = await conversationWithOneExchange(page, user);
     await setFaults({ stream: { path: `/api/conversations/${id}/stream/`, cut_after: 6, cut } });
@@ -356,7 +381,8 @@ test('chat: a message sent from a second browser shows up through the state poll
   await shot(page, 'chat-first-browser-synced');
 });
 
-test('chat: after the service revokes the token, the next call signs out to the welcome screen', async ({ page }) => {
+test('chat: after the service revokes the token, the next call signs out to the welcome screen', async ({ page, consoleWatch }) => {
+  consoleWatch.allow(failedRequest(401), 'the service rejects the revoked token');
   const user = uniqueUser('revoke');
   await conversationWithOneExchange(page, user);
   await revokeUser(user);
@@ -366,7 +392,8 @@ test('chat: after the service revokes the token, the next call signs out to the 
   await shot(page, 'chat-revoked-welcome');
 });
 
-test('chat: a token revoked while the conversation sits idle signs out at the next state poll', async ({ page }) => {
+test('chat: a token revoked while the conversation sits idle signs out at the next state poll', async ({ page, consoleWatch }) => {
+  consoleWatch.allow(failedRequest(401), 'the service rejects the revoked token');
   const user = uniqueUser('idle');
   await conversationWithOneExchange(page, user);
   await revokeUser(user);

@@ -1,6 +1,4 @@
-import { expect, test } from '@playwright/test';
-
-import { attachFiles, shot, signIn, uniqueUser } from './helpers';
+import { attachFiles, expect, expectAccessible, shot, signIn, test, uniqueUser } from './helpers';
 
 test('a picked picture and a text file show as cards in the composer and in the sent message', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });

@@ -1,7 +1,16 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
-import { attachFiles, sendMessage, shot, signIn, uniqueUser, waitForReplyEnd } from './helpers';
+import {
+  attachFiles,
+  expect,
+  expectAccessible,
+  sendMessage,
+  shot,
+  signIn,
+  test,
+  uniqueUser,
+  waitForReplyEnd,
+} from './helpers';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -69,8 +78,8 @@ async function overflowing(page: Page): Promise<string[]> {
         }
         if (clipped) continue;
         const r = el.getBoundingClientRect();
-        // See outsideContainers: a space may hang past the end of a wrapped line of text.
-        const slack = getComputedStyle(el).display === 'inline' && el.getClientRects().length > 1 ? 6 : 0;
+        // See outsideContainers: a space may hang past the end of a line of text.
+        const slack = getComputedStyle(el).display === 'inline' ? 6 : 0;
         if (r.width > 0 && r.height > 0 && r.right > limit + slack) {
           out.push(`${row.dataset.testid}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} «${(el.innerText || '').slice(0, 24)}»`);
           break;
@@ -100,9 +109,9 @@ async function outsideContainers(page: Page): Promise<string[]> {
           }
           if (clipped) continue;
           const r = el.getBoundingClientRect();
-          // A run of text that wraps may let a space hang past the line's end (white-space:
-          // pre-wrap), and a code span's padding with it: a few points, and only in the browser.
-          const slack = getComputedStyle(el).display === 'inline' && el.getClientRects().length > 1 ? 6 : 0.5;
+          // A space at the end of a line of text may hang past it (white-space: pre-wrap), and a
+          // code span's padding with it: a few points, in the browser only. Boxes get no slack.
+          const slack = getComputedStyle(el).display === 'inline' ? 6 : 0.5;
           if (r.width > 0 && r.height > 0 && (r.right > outer.right + slack || r.left < outer.left - 0.5)) {
             out.push(`${id}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} past ${Math.round(outer.left)}–${Math.round(outer.right)} «${(el.innerText || '').slice(0, 24)}»`);
             break;
@@ -198,6 +207,8 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
   await expect(work.getByRole('button', { name: '后台运行' })).toBeVisible();
   await expect(work.getByRole('button', { name: '停止', exact: true })).toBeVisible();
 
+  await expectAccessible(page, 'conversation-running-command');
+
   // The reply's thinking timer counts on while the row is scrolled out of the list and back.
   const timer = work.getByText(/^思考中 · \d+s$/);
   const secondsOf = async () => Number((await timer.textContent())?.match(/(\d+)s$/)?.[1]);
@@ -241,6 +252,7 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
     .poll(() => layer.evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).backgroundColor]))
     .toEqual(['1', 'rgba(5, 8, 14, 0.95)']);
   await shot(page, 'lightbox-dark');
+  await expectAccessible(page, 'lightbox');
   await page.getByRole('button', { name: '关闭', exact: true }).click();
   await expect(page.getByRole('button', { name: '关闭图片' })).toHaveCount(0);
   // The back action (Escape in the browser) closes it too and leaves the chat as it was.
@@ -284,6 +296,7 @@ test('long replies with tables and code, and a Tolvic document, stay inside the 
   // Walk the list from the top to the end, checking every drawn row on the way.
   const { faults } = await walkRows(page, 'long-reply');
   await shot(page, 'tolvic-reply');
+  await expectAccessible(page, 'tolvic-reply');
   expect([...faults]).toEqual([]);
 });
 
@@ -326,7 +339,8 @@ test('hostile replies: deep nesting and long runs of marks stream, survive a rel
 
   // The memory screen draws the same documents in its preview, inside its card.
   await page.getByRole('button', { name: '打开对话列表' }).click();
-  await page.getByRole('button', { name: /，设置$/ }).click();
+  // The account row, named by what it shows: the name and the balance.
+  await page.getByRole('button', { name: /\d+ Zavrin/ }).click();
   await page.getByRole('button', { name: '记忆' }).click();
   await page.getByLabel('我的偏好').fill(`${texts[1][0]}\n\n${texts[2][0]}`);
   await page.getByRole('tab', { name: '预览' }).click();

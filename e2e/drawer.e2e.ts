@@ -1,9 +1,8 @@
 // Drawer journeys on the web build against the local service: search, rename and delete of
 // conversations, and the daily check-in.
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
-import { sendMessage, shot, signIn, uniqueUser } from './helpers';
+import { expect, expectAccessible, sendMessage, shot, signIn, test, uniqueUser } from './helpers';
 
 
 
@@ -18,11 +17,19 @@ async function exchange(page: Page, text: string): Promise<string> {
 
 const openDrawer = (page: Page) => page.getByRole('button', { name: '打开对话列表' }).click();
 
-/** The conversation rows of the drawer, in the order shown. */
-const rows = (page: Page): Locator =>
-  page.locator('[role="button"][aria-selected]').filter({ has: page.getByRole('button', { name: '更多操作' }) });
+/** The conversation rows of the drawer, in the order shown: each a button and its menu button side by side. */
+const rows = (page: Page): Locator => page.getByTestId('drawer-row');
 
-const row = (page: Page, title: string): Locator => rows(page).and(page.getByRole('button', { name: title, exact: true }));
+/** The button of the row with that title. */
+const row = (page: Page, title: string): Locator =>
+  rows(page).getByRole('button', { name: title, exact: true });
+
+const menuOf = (page: Page, title: string): Locator =>
+  rows(page)
+    .filter({ has: page.getByRole('button', { name: title, exact: true }) })
+    .getByRole('button', { name: '更多操作' });
+
+const titleOfRow = (page: Page, index: number): Locator => rows(page).nth(index).getByRole('button').first();
 
 test('drawer: search by title in any case, rename, and delete the open conversation and another', async ({ page }) => {
   await signIn(page, uniqueUser('drawer'));
@@ -36,32 +43,36 @@ test('drawer: search by title in any case, rename, and delete the open conversat
   await openDrawer(page);
   await expect(rows(page)).toHaveCount(2);
   // Last changed first; the open conversation is marked.
-  await expect(rows(page).nth(0)).toHaveAccessibleName(banana);
-  await expect(rows(page).nth(1)).toHaveAccessibleName(apple);
-  await expect(row(page, banana)).toHaveAttribute('aria-selected', 'true');
-  await expect(row(page, apple)).toHaveAttribute('aria-selected', 'false');
+  await expect(titleOfRow(page, 0)).toHaveAccessibleName(banana);
+  await expect(titleOfRow(page, 1)).toHaveAccessibleName(apple);
+  await expect(row(page, banana)).toHaveAttribute('aria-current', 'page');
+  await expect(row(page, apple)).not.toHaveAttribute('aria-current');
   await shot(page, 'drawer-two-conversations');
 
   const search = page.getByLabel('搜索对话');
   await search.fill('  ALPHA ');
   await expect(rows(page)).toHaveCount(1);
-  await expect(rows(page).first()).toHaveAccessibleName(apple);
+  await expect(titleOfRow(page, 0)).toHaveAccessibleName(apple);
   await search.fill('banana');
   await expect(rows(page)).toHaveCount(1);
-  await expect(rows(page).first()).toHaveAccessibleName(banana);
+  await expect(titleOfRow(page, 0)).toHaveAccessibleName(banana);
   await search.fill('没有这个');
   await expect(rows(page)).toHaveCount(0);
   await expect(page.getByText('没有找到匹配的对话')).toBeVisible();
   await shot(page, 'drawer-search-empty');
+  await expectAccessible(page, 'drawer-search-empty');
   await page.getByRole('button', { name: '清除搜索' }).click();
   await expect(search).toHaveValue('');
   await expect(rows(page)).toHaveCount(2);
 
   // Rename the conversation that is not open: only the list changes.
-  await row(page, apple).getByRole('button', { name: '更多操作' }).click();
+  await menuOf(page, apple).click();
+  await expect(page.getByRole('button', { name: '重命名', exact: true })).toBeVisible();
+  await expectAccessible(page, 'drawer-row-actions');
   await page.getByRole('button', { name: '重命名', exact: true }).click();
-  const name = page.getByLabel('重命名对话');
+  const name = page.getByRole('textbox', { name: '重命名对话' });
   await expect(name).toHaveValue(apple);
+  await expectAccessible(page, 'rename-dialog');
   await name.fill('我的水果笔记');
   await page.getByRole('button', { name: '确定' }).click();
   await expect(row(page, '我的水果笔记')).toBeVisible();
@@ -70,15 +81,16 @@ test('drawer: search by title in any case, rename, and delete the open conversat
   await shot(page, 'drawer-renamed');
 
   // Delete the open conversation: the screen goes to a new chat.
-  await row(page, banana).getByRole('button', { name: '更多操作' }).click();
+  await menuOf(page, banana).click();
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page.getByText(`删除「${banana}」？消息和附件都会一起删掉。`)).toBeVisible();
   await shot(page, 'drawer-delete-confirm');
+  await expectAccessible(page, 'delete-confirm');
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page).toHaveURL(/\/chat\/new$/);
   await openDrawer(page);
   await expect(rows(page)).toHaveCount(1);
-  await expect(rows(page).first()).toHaveAccessibleName('我的水果笔记');
+  await expect(titleOfRow(page, 0)).toHaveAccessibleName('我的水果笔记');
 
   // Open the renamed one, go back to a new chat, and delete it from there: the screen stays.
   await row(page, '我的水果笔记').click();
@@ -87,7 +99,7 @@ test('drawer: search by title in any case, rename, and delete the open conversat
   await page.getByRole('button', { name: '新建对话' }).click();
   await expect(page).toHaveURL(/\/chat\/new$/);
   await openDrawer(page);
-  await row(page, '我的水果笔记').getByRole('button', { name: '更多操作' }).click();
+  await menuOf(page, '我的水果笔记').click();
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page.getByText('还没有对话')).toBeVisible();
@@ -99,11 +111,11 @@ test('drawer: renaming the open conversation shows the new title in the top bar'
   await signIn(page, uniqueUser('rename'));
   await exchange(page, '改个名字');
   await page.getByRole('button', { name: '关于「改个名字」，点击改名' }).click();
-  await page.getByLabel('重命名对话').fill('新名字');
+  await page.getByRole('textbox', { name: '重命名对话' }).fill('新名字');
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByRole('button', { name: '新名字，点击改名' })).toBeVisible();
   await openDrawer(page);
-  await expect(row(page, '新名字')).toHaveAttribute('aria-selected', 'true');
+  await expect(row(page, '新名字')).toHaveAttribute('aria-current', 'page');
 });
 
 test('drawer: the check-in pays 2000 Zavrin once and then reads 今天已签到', async ({ page }) => {

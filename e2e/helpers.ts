@@ -1,7 +1,10 @@
 // Shared steps of the browser journeys: the local service's address, signing in through the real
-// sign-in popup, and the service's test switches.
-import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+// sign-in popup, the service's test switches, the accessibility check, and the `test` that every
+// journey uses, which fails a test on any error the app writes to the browser console.
+import { expect, test as base } from '@playwright/test';
+import type { ConsoleMessage, Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 export const API_BASE = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18787}`;
 
@@ -133,4 +136,177 @@ export async function asUser<T>(username: string, method: string, path: string, 
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
   return (await res.json()) as T;
+}
+
+// ——— Console ——————————————————————————————————————————————————————————————————————————
+
+/** What a journey tolerates in the console: only faults the test itself causes on purpose. */
+export type ConsoleWatch = {
+  /**
+   * Lets console errors whose text matches `pattern` pass for the rest of this test; `why` names
+   * the fault the test caused. Keep the pattern as narrow as the fault.
+   */
+  allow(pattern: RegExp, why: string): void;
+};
+
+/** The journeys run on a development build (`expo export --dev`), where React reports its warnings. */
+const DEV_BUILD = process.env.E2E_DEV_BUILD === '1';
+
+/**
+ * The journeys' `test`: every page of the app that the test's browser context opens is watched,
+ * and an uncaught exception or a `console.error` (on a development build also a `console.warn`,
+ * where React and react-native-web put their warnings) from the app fails the test at its end.
+ * Pages of the local service (the sign-in page, share pages) are not the app and are not watched.
+ */
+export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
+  consoleWatch: [
+    async ({ context, baseURL }, use, testInfo) => {
+      const appOrigin = new URL(baseURL ?? 'http://127.0.0.1').origin;
+      const allowed: { pattern: RegExp; why: string }[] = [];
+      const faults: string[] = [];
+      const fromApp = (url: string) => {
+        try {
+          return new URL(url).origin === appOrigin;
+        } catch {
+          return false;
+        }
+      };
+      const record = (kind: string, text: string, where: string) => {
+        if (allowed.some((a) => a.pattern.test(text))) return;
+        faults.push(`${kind}: ${text.slice(0, 600)}${where ? `\n    at ${where}` : ''}`);
+      };
+      const onConsole = (message: ConsoleMessage) => {
+        const type = message.type();
+        if (type !== 'error' && !(DEV_BUILD && type === 'warning')) return;
+        const page = message.page();
+        if (page && !fromApp(page.url())) return;
+        const loc = message.location();
+        record(`console.${type}`, message.text(), loc.url ? `${loc.url}:${loc.lineNumber}` : '');
+      };
+      const watchPage = (page: Page) => {
+        page.on('pageerror', (error) => {
+          if (fromApp(page.url())) record('uncaught', `${error.name}: ${error.message}`, '');
+        });
+      };
+      context.on('console', onConsole);
+      context.pages().forEach(watchPage);
+      context.on('page', watchPage);
+      await use({ allow: (pattern, why) => allowed.push({ pattern, why }) });
+      context.off('console', onConsole);
+      if (faults.length > 0) {
+        await testInfo.attach('console-faults', { body: faults.join('\n\n'), contentType: 'text/plain' });
+        expect(faults, 'the app wrote errors to the browser console').toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/**
+ * The browser's own line for an answer with the given HTTP status: for tests that make the service
+ * answer so on purpose (`consoleWatch.allow(failedRequest(401), …)`).
+ */
+export function failedRequest(status: number): RegExp {
+  return new RegExp(`^Failed to load resource: the server responded with a status of ${status}\\b`);
+}
+
+// ——— Accessibility —————————————————————————————————————————————————————————————————————
+
+const requireHere = createRequire(__filename);
+const AXE_PATH = requireHere.resolve('axe-core/axe.min.js');
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+/**
+ * Colour pairs of the fixed palette that fall short of the contrast rule where the screens use them
+ * as the design prescribes; they are kept, and docs/accessibility.md lists each with its ratio. A
+ * contrast finding passes only when its theme, foreground and background are exactly such a pair
+ * (as axe reports them, after blending any translucent layer); every other one fails.
+ */
+export const PALETTE_CONTRAST_PAIRS: { theme: 'light' | 'dark'; fg: string; bg: string; tokens: string }[] = [
+  { theme: 'light', fg: '#6d7481', bg: '#f6f4ef', tokens: 'muted on paper' },
+  { theme: 'light', fg: '#6d7481', bg: '#f4f1e9', tokens: 'muted on sidebarBg' },
+  { theme: 'light', fg: '#6d7481', bg: '#efebe2', tokens: 'muted on paper2' },
+  { theme: 'light', fg: '#6d7481', bg: '#f4e8cb', tokens: 'muted on goldSoft' },
+  { theme: 'light', fg: '#6d7481', bg: '#f1f2f3', tokens: 'muted on hover over surface' },
+  { theme: 'light', fg: '#9a958b', bg: '#f6f4ef', tokens: 'placeholder on paper' },
+  { theme: 'light', fg: '#b8892f', bg: '#ffffff', tokens: 'gold on surface' },
+  { theme: 'light', fg: '#b8892f', bg: '#f6f4ef', tokens: 'gold on paper' },
+  { theme: 'light', fg: '#b8892f', bg: '#efebe2', tokens: 'gold on paper2' },
+  { theme: 'light', fg: '#6d7481', bg: '#16233a', tokens: 'muted on codeBg' },
+  { theme: 'light', fg: '#b8892f', bg: '#fbfaf6', tokens: 'gold on surface2' },
+  { theme: 'dark', fg: '#6f7787', bg: '#0f1420', tokens: 'placeholder on paper' },
+];
+
+type AxeNode = { target: string[]; html: string; any: { data?: Record<string, unknown> }[]; failureSummary?: string };
+type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
+
+const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };
+export type AxeFigures = Record<string, number>;
+
+function paletteExcused(theme: 'light' | 'dark', node: AxeNode): boolean {
+  const data = node.any.find((check) => check.data && 'fgColor' in check.data)?.data;
+  if (!data) return false;
+  const fg = String(data.fgColor).toLowerCase();
+  const bg = String(data.bgColor).toLowerCase();
+  return PALETTE_CONTRAST_PAIRS.some((pair) => pair.theme === theme && pair.fg === fg && pair.bg === bg);
+}
+
+/**
+ * Runs axe-core (WCAG 2.1 A and AA, and best practice) on what the page shows, once in the light
+ * and once in the dark theme (the app follows the browser's colour scheme), and fails on any
+ * critical or serious finding. The figures of every impact are kept under e2e-artifacts/axe/.
+ * The page must follow the system theme (no theme chosen in settings).
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const before = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  const report: Record<string, unknown> = {};
+  const failures: string[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    // Reduced motion holds the pulses still (a thinking title, a busy mark) at their own colours.
+    await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAPER[theme]);
+    // Fades, slides and recolouring settle before colours are read.
+    await page.waitForTimeout(700);
+    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+    const violations = (await page.evaluate(
+      async (tags) => {
+        const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+        const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+        return result.violations;
+      },
+      AXE_TAGS,
+    )) as AxeViolation[];
+    const figures: AxeFigures = { critical: 0, serious: 0, moderate: 0, minor: 0, excused: 0 };
+    const kept: AxeViolation[] = [];
+    const excused: string[] = [];
+    for (const violation of violations) {
+      const nodes: AxeNode[] = [];
+      for (const node of violation.nodes) {
+        if (violation.id === 'color-contrast' && paletteExcused(theme, node)) {
+          figures.excused++;
+          excused.push(`${node.target.join(' ')}: ${node.html.replace(/<[^>]*>/g, '').slice(0, 40)}`);
+        } else {
+          nodes.push(node);
+        }
+      }
+      if (nodes.length === 0) continue;
+      figures[violation.impact ?? 'minor'] = (figures[violation.impact ?? 'minor'] ?? 0) + nodes.length;
+      kept.push({ ...violation, nodes });
+      if (violation.impact === 'critical' || violation.impact === 'serious') {
+        for (const node of nodes) {
+          failures.push(`[${theme}] ${violation.id} (${violation.impact}): ${violation.help}\n    ${node.target.join(' ')}\n    ${node.html.slice(0, 200)}\n    ${(node.failureSummary ?? '').replace(/\n/g, ' ')}`);
+        }
+      }
+    }
+    report[theme] = { figures, excused, violations: kept.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 300), summary: n.failureSummary })) })) };
+  }
+  await page.emulateMedia({ colorScheme: before ? 'dark' : 'light', reducedMotion: 'no-preference' });
+  mkdirSync('e2e-artifacts/axe', { recursive: true });
+  const file = `e2e-artifacts/axe/${name}.json`;
+  writeFileSync(file, JSON.stringify(report, null, 2));
+  await test.info().attach(`axe-${name}`, { path: file, contentType: 'application/json' });
+  if (process.env.E2E_AXE_REPORT_ONLY) return;
+  expect(failures, `axe on ${name}`).toEqual([]);
 }

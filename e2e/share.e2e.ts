@@ -1,7 +1,16 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { API_BASE, sendMessage, shot, signIn, uniqueUser, waitForReplyEnd } from './helpers';
+import {
+  API_BASE,
+  expect,
+  expectAccessible,
+  sendMessage,
+  shot,
+  signIn,
+  test,
+  uniqueUser,
+  waitForReplyEnd,
+} from './helpers';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -38,7 +47,7 @@ test('share a stretch from a message, open the page, update it, withdraw it', as
   await expect(sheet.getByText('分享对话', { exact: true })).toBeVisible();
   await expect(sheetRows(page)).toHaveCount(6);
   await expect.poll(() => ticks(page)).toEqual([false, true, false, false, false, false]);
-  await expect(sheet.getByRole('button', { name: '整段对话' })).toHaveAttribute('aria-selected', 'false');
+  await expect(sheet.getByRole('button', { name: '整段对话' })).toHaveAttribute('aria-pressed', 'false');
 
   // Tapping the third question stretches the selection to it.
   await sheetRows(page).nth(4).click();
@@ -51,6 +60,7 @@ test('share a stretch from a message, open the page, update it, withdraw it', as
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await expect(sheet.getByRole('button', { name: '更新分享内容' })).toBeVisible();
   await shot(page, 'share-sheet-stretch');
+  await expectAccessible(page, 'share-sheet');
 
   // The share page shows exactly that stretch: the first reply to the third question.
   const reader = await context.newPage();
@@ -92,6 +102,6 @@ test('share a stretch from a message, open the page, update it, withdraw it', as
   await sheet.getByRole('button', { name: '取消', exact: true }).click();
   await expect(sheet).toHaveCount(0);
   await page.getByRole('button', { name: '分享对话' }).click();
-  await expect(page.getByRole('dialog').getByRole('button', { name: '整段对话' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('dialog').getByRole('button', { name: '整段对话' })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => ticks(page)).toEqual([true, true, true, true, true, true]);
 });

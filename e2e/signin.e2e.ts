@@ -1,11 +1,13 @@
-import { expect, test } from '@playwright/test';
-
 import {
   API_BASE,
-  SIGN_IN_BUTTON,
   drewOtherThanWelcome,
+  expect,
+  expectAccessible,
+  failedRequest,
   revokeUser,
+  SIGN_IN_BUTTON,
   signIn,
+  test,
   uniqueUser,
   watchForNonWelcome,
 } from './helpers';
@@ -15,8 +17,11 @@ const ARTIFACTS = 'e2e-artifacts';
 test('welcome → OstrelID sign-in page → new chat; a reload stays signed in', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+  await expectAccessible(page, 'welcome');
   await signIn(page, uniqueUser('e2e'));
   await expect(page).toHaveURL(/\/chat\/new$/);
+  await expectAccessible(page, 'new-chat');
 
   await page.reload();
   await expect(page).toHaveURL(/\/chat\/new$/);
@@ -60,7 +65,9 @@ test('the device token is kept sealed in IndexedDB, never in localStorage', asyn
 
 test('a stored token that the service rejects starts on the welcome screen, no chat drawn', async ({
   page,
+  consoleWatch,
 }) => {
+  consoleWatch.allow(failedRequest(401), 'the service rejects the revoked token');
   const user = uniqueUser('rev');
   await signIn(page, user);
   await revokeUser(user);

@@ -20,3 +20,10 @@ jest.mock('react-native-keyboard-controller', () => require('react-native-keyboa
 // expo-router requires this ESM-only package at import time but uses it only in an unstable API
 // that the app does not call; the stub lets route and frame tests load expo-router.
 jest.mock('standard-navigation', () => ({}));
+
+// expo-sqlite has no native half under jest: the device cache runs its real logic on the in-memory
+// store, emptied before each test (test/setupAfterEnv.ts).
+jest.mock('../src/platform/cacheStore', () => {
+  const { MemoryCacheStore } = jest.requireActual('../src/platform/memoryCacheStore');
+  return { cacheStore: new MemoryCacheStore() };
+});

@@ -1,56 +1,55 @@
-// A page that draws a chat-like message list with FlatList or LegendList (react-native-web) and
-// measures it. Driven by bench/list.bench.ts; the query string picks the list and the scenario.
+// A page that draws a 1,000-message conversation with the app's message item (and with it the
+// Markdown view) in one of two lists, on react-native-web, and measures it. Driven by
+// bench/list.bench.ts; the query string picks the list and the scenario.
+//
+// - "legend": LegendList as the chat screen sets it up (rows never recycled, estimated size,
+//   opened at its end, the end kept in view while the last row grows).
+// - "flat": FlatList as chat apps set it up: inverted (newest first, so it opens at the end
+//   without being driven there), windowed; no getItemLayout, since Markdown rows have no height
+//   known in advance.
 import { LegendList } from '@legendapp/list/react-native';
-import type { LegendListRef } from '@legendapp/list/react-native';
-import { memo, useEffect, useRef, useState } from 'react';
-import { AppRegistry, FlatList, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useState } from 'react';
+import { AppRegistry, FlatList, StyleSheet, View } from 'react-native';
 
-type Row = { id: string; role: 'user' | 'assistant'; text: string };
+import type { Message } from '../../src/chat/records';
+import { MessageItem } from '../../src/display/MessageItem';
+import { DialogProvider } from '../../src/frame/dialog/DialogProvider';
+import { ThemeProvider } from '../../src/frame/ThemeProvider';
+import { benchConversation } from '../screen/conversation';
 
 const params = new URLSearchParams(location.search);
 const impl = params.get('impl') === 'legend' ? 'legend' : 'flat';
 const scenario = params.get('scenario') === 'stream' ? 'stream' : 'long';
+const LAST_MARK = '（最后一条）';
 
-const WORDS = '我们 今天 看看 这段 代码 为什么 会 在 流式 输出 时 变慢 the list keeps rows near the viewport and recycles the rest 然后 再 测 一次'.split(' ');
-
-function textOf(seed: number, length: number): string {
-  let out = '';
-  let x = seed * 2654435761;
-  while (out.length < length) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out += WORDS[x % WORDS.length] + (x % 9 === 0 ? '。\n\n' : ' ');
-  }
-  return out;
-}
-
-function conversation(count: number): Row[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `m${i}`,
-    role: i % 2 === 0 ? 'user' : 'assistant',
-    text: textOf(i + 1, i % 2 === 0 ? 60 + (i % 7) * 30 : 300 + (i % 11) * 180),
+function conversation(): Message[] {
+  const rows = benchConversation(1000).map((m, i, all) => ({
+    id: m.id,
+    role: m.role,
+    parent_id: i === 0 ? null : all[i - 1].id,
+    content: m.content,
+    status: 'done',
+    created_at: new Date(1_700_000_000_000 + i * 60_000).toISOString(),
   }));
+  rows[rows.length - 1] = { ...rows[rows.length - 1], content: `${rows[rows.length - 1].content}\n\n${LAST_MARK}` };
+  return rows;
 }
 
-// Paragraphs are memoised by text, as the app's Markdown view keeps finished blocks: a growing
-// reply redraws only its last paragraph, so the figures are about the list, not the text.
-const Paragraph = memo(function Paragraph({ text }: { text: string }) {
-  return <Text style={styles.text}>{text}</Text>;
-});
+const noop = () => undefined;
+const handlers = { onSwitchVersion: noop, onRegenerate: noop, onEdit: noop, onOpenImage: noop, onCancelTool: noop, onBackgroundTool: noop };
 
-const Message = memo(function Message({ row }: { row: Row }) {
-  const paragraphs = row.text.split('\n\n');
+const Row = memo(function Row({ item, streaming }: { item: Message; streaming: boolean }) {
   return (
-    <View testID="row" style={row.role === 'user' ? styles.user : styles.assistant}>
-      {paragraphs.map((p, i) => (
-        <Paragraph key={i} text={p} />
-      ))}
+    <View style={styles.row}>
+      <MessageItem message={item} streaming={streaming} {...handlers} />
     </View>
   );
 });
 
 type Metrics = Record<string, number | string>;
 const report = (m: Metrics) => {
-  (window as unknown as { __metrics: Metrics }).__metrics = { ...(window as unknown as { __metrics?: Metrics }).__metrics, ...m };
+  const w = window as unknown as { __metrics?: Metrics };
+  w.__metrics = { ...w.__metrics, ...m };
 };
 
 const t0 = performance.now();
@@ -59,41 +58,44 @@ function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 }
 
+/** The element holding `text`, when it is inside the viewport. */
+function shownTop(text: string): number | null {
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (!n.textContent?.includes(text)) continue;
+    const r = (n.parentElement as HTMLElement).getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight ? Math.round(r.top) : null;
+  }
+  return null;
+}
+
+const REPLY_ID = 'reply';
+const REPLY_END = '（回复结束）';
+
 function App() {
-  const [rows, setRows] = useState<Row[]>(() => (scenario === 'long' ? conversation(1000) : conversation(30)));
-  const flatRef = useRef<FlatList<Row>>(null);
-  const legendRef = useRef<LegendListRef>(null);
-  const follow = useRef(true);
-  const lastGrowth = useRef(0);
+  const [rows, setRows] = useState<Message[]>(conversation);
+  const [streamingId, setStreamingId] = useState<string | null>(null);
 
   useEffect(() => {
     let cancelled = false;
     (async () => {
       await nextFrame();
-      const firstPaint = (await nextFrame()) - t0;
-      report({ firstPaintMs: Math.round(firstPaint), rowsInDom: document.querySelectorAll('[data-testid="row"]').length });
+      report({ firstPaintMs: Math.round((await nextFrame()) - t0) });
+      // At its end: the last message on screen and still for two frames.
+      let still = 0;
+      let last: number | null = null;
+      while (still < 2 && performance.now() - t0 < 30_000) {
+        await nextFrame();
+        const top = shownTop(LAST_MARK);
+        still = top !== null && top === last ? still + 1 : 0;
+        last = top;
+      }
+      report({ atEndMs: Math.round(performance.now() - t0), reachedEnd: Number(still >= 2) });
       if (scenario === 'long') {
-        const s = performance.now();
-        if (impl === 'flat') flatRef.current?.scrollToEnd({ animated: false });
-        else legendRef.current?.scrollToEnd({ animated: false });
-        // Done when the last row is drawn and stays put for two frames.
-        let stable = 0;
-        let last = -1;
-        while (stable < 2 && performance.now() - s < 20_000) {
-          await nextFrame();
-          const el = document.querySelector('[data-last="1"]');
-          const top = el ? Math.round(el.getBoundingClientRect().top) : -1;
-          stable = el && top === last ? stable + 1 : 0;
-          last = top;
-          if (!el) {
-            if (impl === 'flat') flatRef.current?.scrollToEnd({ animated: false });
-            else legendRef.current?.scrollToEnd({ animated: false });
-          }
-        }
-        report({ scrollToEndMs: Math.round(performance.now() - s), done: 1 });
+        report({ done: 1 });
         return;
       }
-      // Stream: the last reply grows to 100 KB, 1,600 characters every 160 ms.
+      // Stream: a reply grows to 100 KB at the bottom, 1,600 characters every 160 ms.
       const deltas: number[] = [];
       let running = true;
       let prev = performance.now();
@@ -104,88 +106,87 @@ function App() {
         if (running) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-      const reply: Row = { id: 'reply', role: 'assistant', text: '' };
+      const full = benchConversation(120, 9)
+        .filter((m) => m.role === 'assistant')
+        .map((m) => m.content)
+        .join('\n\n')
+        .slice(0, 100_000) + `\n\n${REPLY_END}`;
+      const reply: Message = { id: REPLY_ID, role: 'assistant', parent_id: rows[rows.length - 1].id, content: '', status: 'generating' };
+      setStreamingId(REPLY_ID);
       setRows((r) => [...r, reply]);
-      const full = textOf(99, 100_000);
       for (let n = 1600; !cancelled; n += 1600) {
         await new Promise((r) => setTimeout(r, 160));
-        const text = full.slice(0, n);
-        setRows((r) => [...r.slice(0, -1), { ...reply, text }]);
+        const content = full.slice(0, n);
+        setRows((r) => [...r.slice(0, -1), { ...reply, content }]);
         if (n >= full.length) break;
       }
-      await new Promise((r) => setTimeout(r, 500));
+      setStreamingId(null);
+      setRows((r) => [...r.slice(0, -1), { ...r[r.length - 1], status: 'done' }]);
+      await new Promise((r) => setTimeout(r, 800));
       running = false;
-      // rAF in a headless browser ticks at about 16.7 ms, so "over 16 ms" counts frames that ran
-      // late at all; "over 33 ms" counts frames that were dropped.
-      const late = deltas.filter((d) => d > 17).length;
-      const dropped = deltas.filter((d) => d > 33.4).length;
-      const worst = Math.max(...deltas);
-      // The measurement only counts if the growing reply was drawn and kept in view.
-      const last = document.querySelector('[data-last="1"]');
-      const box = last?.getBoundingClientRect();
-      const replyChars = last?.textContent?.length ?? 0;
-      const replyInView = box ? Number(box.bottom <= innerHeight + 2 && box.bottom > 0) : 0;
-      report({ replyChars, replyInView });
-      report({ frames: deltas.length, framesOver16ms: late, framesOver33ms: dropped, worstFrameMs: Math.round(worst), done: 1 });
+      // The frame figures count only if the whole reply was drawn and kept in view.
+      report({ replyInView: Number(shownTop(REPLY_END) !== null) });
+      report({
+        frames: deltas.length,
+        framesOver33ms: deltas.filter((d) => d > 33.4).length,
+        framesOver50ms: deltas.filter((d) => d > 50).length,
+        worstFrameMs: Math.round(Math.max(...deltas)),
+        done: 1,
+      });
     })();
     return () => {
       cancelled = true;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const renderItem = ({ item, index }: { item: Row; index: number }) => (
-    <View {...({ dataSet: { last: index === rows.length - 1 ? '1' : '0' } } as object)}>
-      <Message row={item} />
-    </View>
-  );
 
   if (impl === 'legend') {
     return (
       <LegendList
-        ref={legendRef}
         data={rows}
-        keyExtractor={(r) => r.id}
-        renderItem={renderItem}
-        estimatedItemSize={160}
+        keyExtractor={(m) => m.id}
+        renderItem={({ item }: { item: Message }) => <Row item={item} streaming={item.id === streamingId} />}
+        extraData={streamingId}
         recycleItems={false}
-        alignItemsAtEnd
-        maintainScrollAtEnd
-        initialScrollAtEnd={scenario === 'stream'}
+        estimatedItemSize={160}
+        initialScrollAtEnd
+        maintainScrollAtEnd={{ animated: false }}
         style={styles.list}
+        contentContainerStyle={styles.content}
       />
     );
   }
   return (
     <FlatList
-      ref={flatRef}
-      data={rows}
-      keyExtractor={(r) => r.id}
-      renderItem={renderItem}
-      initialNumToRender={12}
-      windowSize={9}
-      onScroll={(e) => {
-        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-        follow.current = contentSize.height - (contentOffset.y + layoutMeasurement.height) < 48;
-      }}
-      scrollEventThrottle={16}
-      onContentSizeChange={() => {
-        if (scenario !== 'stream' || !follow.current) return;
-        const now = performance.now();
-        if (now - lastGrowth.current < 120) return;
-        lastGrowth.current = now;
-        flatRef.current?.scrollToEnd({ animated: false });
-      }}
+      data={[...rows].reverse()}
+      inverted
+      keyExtractor={(m) => m.id}
+      renderItem={({ item }) => <Row item={item} streaming={item.id === streamingId} />}
+      extraData={streamingId}
+      initialNumToRender={10}
+      windowSize={11}
+      maxToRenderPerBatch={10}
       style={styles.list}
+      contentContainerStyle={styles.content}
     />
   );
 }
 
 const styles = StyleSheet.create({
   list: { height: '100vh' as unknown as number },
-  user: { alignSelf: 'flex-end', maxWidth: '80%', backgroundColor: '#e9e4d8', borderRadius: 17, padding: 12, margin: 8 },
-  assistant: { paddingHorizontal: 16, paddingVertical: 8 },
-  text: { fontSize: 16, lineHeight: 28, color: '#142033', marginBottom: 8 },
+  content: { paddingLeft: 16, paddingRight: 16, paddingTop: 12, paddingBottom: 24 },
+  row: { paddingVertical: 4 },
 });
 
-AppRegistry.registerComponent('bench', () => App);
+function Root() {
+  return (
+    <ThemeProvider>
+      <DialogProvider>
+        <App />
+      </DialogProvider>
+    </ThemeProvider>
+  );
+}
+
+AppRegistry.registerComponent('bench', () => Root);
 AppRegistry.runApplication('bench', { rootTag: document.getElementById('root') });

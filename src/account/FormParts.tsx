@@ -19,6 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { font, radius, spacing } from '../frame/palette';
 import { useTheme } from '../frame/ThemeProvider';
 import { ThemedSwitch } from './ThemedSwitch';
+import { dialogName } from '../platform/focus';
 
 export function SheetFrame({
   visible,
@@ -43,6 +44,7 @@ export function SheetFrame({
       presentationStyle="fullScreen"
       onRequestClose={onCancel}
       statusBarTranslucent
+      {...dialogName(title)}
     >
       <SafeAreaView style={[styles.flex, { backgroundColor: palette.paper }]} edges={['top', 'bottom']}>
         <View style={[styles.bar, { borderBottomColor: palette.line }]}>
@@ -63,7 +65,7 @@ export function SheetFrame({
             style={[styles.barButton, styles.barRight]}
           >
             {saving ? (
-              <ActivityIndicator size="small" color={palette.gold} />
+              <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="保存" />
             ) : (
               <Text style={[styles.barText, styles.save, { color: palette.gold }]}>保存</Text>
             )}
@@ -142,7 +144,6 @@ export function ChoiceChips<T extends string>({
             disabled={disabled}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
-            aria-selected={selected}
             aria-checked={selected}
             aria-disabled={!!disabled}
             style={[

@@ -49,6 +49,8 @@ export function UsageBar({ used, quota }: { used: number; quota: number }) {
     <View
       style={[styles.track, { backgroundColor: palette.paper2 }]}
       accessibilityRole="progressbar"
+      // Named by the usage line it draws.
+      accessibilityLabel={`用户空间 ${memorySizeText(used)} / ${memorySizeText(quota)}`}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
     >
       <View testID="usage-fill" style={[styles.fill, { width: `${percent}%`, backgroundColor: color }]} />
@@ -258,7 +260,6 @@ export function FileCard({
       <Pressable
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
-        accessibilityLabel={title}
         aria-expanded={open}
         style={styles.fileHeader}
       >

@@ -110,7 +110,6 @@ export function ProviderCard({
               <Pressable
                 onPress={() => onEditModel(m)}
                 accessibilityRole="button"
-                accessibilityLabel={m.name || m.upstream_model}
                 style={styles.grow}
               >
                 <Text style={[styles.modelName, { color: palette.ink }]} numberOfLines={1}>

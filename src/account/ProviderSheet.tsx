@@ -36,7 +36,6 @@ function Tile({
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={title}
-      aria-selected={selected}
       aria-checked={selected}
       style={[
         styles.tile,

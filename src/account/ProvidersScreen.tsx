@@ -63,7 +63,6 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
             <Pressable
               onPress={c.openAddProvider}
               accessibilityRole="button"
-              accessibilityLabel="添加第一个供应商"
               style={({ pressed }) => [
                 styles.empty,
                 { borderColor: palette.lineStrong, backgroundColor: pressed ? palette.hover : 'transparent' },

@@ -150,7 +150,8 @@ export function ScanScreen() {
             onPress={() => void ask()}
             accessibilityRole="button"
             accessibilityLabel="允许使用相机"
-            style={[styles.allow, { backgroundColor: palette.gold }]}
+            // The palette's primary filled button: solidInk on gold would fall short of AA contrast.
+            style={[styles.allow, { backgroundColor: palette.solid }]}
           >
             <Text style={[styles.allowText, { color: palette.solidInk }]}>允许使用相机</Text>
           </Pressable>

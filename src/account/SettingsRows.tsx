@@ -105,7 +105,6 @@ export function Chips<T extends string>({
             onPress={() => onChange(o.id)}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
-            aria-selected={selected}
             aria-checked={selected}
             style={[styles.chip, selected && { backgroundColor: palette.paper2 }]}
           >

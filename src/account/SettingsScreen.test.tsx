@@ -127,10 +127,10 @@ describe('SettingsScreen', () => {
 
   it('highlights the chosen theme chip at once', async () => {
     await renderWithProvidersAsync(<SettingsScreen />);
-    expect(screen.getByRole('radio', { name: '跟随系统' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: '跟随系统' })).toBeChecked();
     fireEvent.press(screen.getByRole('radio', { name: '深色' }));
-    expect(screen.getByRole('radio', { name: '深色' })).toBeSelected();
-    expect(screen.getByRole('radio', { name: '跟随系统' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: '深色' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '跟随系统' })).not.toBeChecked();
   });
 
   it('shows "未登录" and the product monogram for an account without names', async () => {

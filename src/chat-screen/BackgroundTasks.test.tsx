@@ -40,7 +40,7 @@ describe('BackgroundTasks', () => {
   it('asks before stopping; a cancelled question leaves the run in place', async () => {
     const onStop = jest.fn();
     await renderWithProvidersAsync(<Panel onStop={onStop} />);
-    fireEvent.press(await screen.findByLabelText('展开后台任务'));
+    fireEvent.press(await screen.findByLabelText(/^展开后台任务，/));
     fireEvent.press(screen.getByLabelText('停止命令'));
     fireEvent.press(await screen.findByText('取消'));
     expect(onStop).not.toHaveBeenCalled();
@@ -54,7 +54,7 @@ describe('BackgroundTasks', () => {
 
   it('shows the selected run output as it is read', async () => {
     await renderWithProvidersAsync(<Panel onStop={jest.fn()} />);
-    fireEvent.press(await screen.findByLabelText('展开后台任务'));
+    fireEvent.press(await screen.findByLabelText(/^展开后台任务，/));
     fireEvent.press(screen.getByText('Python'));
     expect(await screen.findByText('line 1')).toBeTruthy();
   });

@@ -44,7 +44,8 @@ export function BackgroundTasks({ controller, onStop }: BackgroundTasksProps) {
       <Pressable
         onPress={() => controller.toggleExpanded()}
         accessibilityRole="button"
-        accessibilityLabel={expanded ? '收起后台任务' : '展开后台任务'}
+        accessibilityLabel={`${expanded ? '收起后台任务' : '展开后台任务'}，后台任务 ${running} 个在跑`}
+        aria-expanded={expanded}
         style={styles.header}
       >
         <View style={styles.dot} />
@@ -61,7 +62,7 @@ export function BackgroundTasks({ controller, onStop }: BackgroundTasksProps) {
                 <Pressable
                   onPress={() => controller.toggleSelected(run.clientId)}
                   accessibilityRole="button"
-                  aria-selected={selected === run.clientId}
+                  aria-expanded={selected === run.clientId}
                   accessibilityLabel={`${languageLabel(run.language)}，运行中 · ${runningTime(now, run.startedAt)}`}
                   style={styles.rowMain}
                 >
@@ -80,13 +81,13 @@ export function BackgroundTasks({ controller, onStop }: BackgroundTasksProps) {
               </View>
               {selected === run.clientId ? (
                 <View style={styles.output}>
-                  <ScrollView style={styles.outputScroll} nestedScrollEnabled>
+                  <ScrollView style={styles.outputScroll} nestedScrollEnabled focusable>
                     <Text style={styles.outputText} selectable>
                       {run.output || '还没有输出'}
                     </Text>
                   </ScrollView>
                   <View style={styles.reading}>
-                    <ActivityIndicator size="small" color={palette.gold} />
+                    <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="读取输出…" />
                     <Text style={styles.readingText}>读取输出…</Text>
                   </View>
                 </View>

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../frame/ThemeProvider';
 import { radius, spacing } from '../frame/palette';
 import { useReduceMotion } from '../platform/accessibility';
+import { dialogName, focusSoon } from '../platform/focus';
 
 // Fixed tone behind the chat screen's bottom sheets, the same in both modes.
 const SHEET_BACKDROP = 'rgba(8, 12, 20, 0.44)';
@@ -31,6 +32,11 @@ export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibili
   const { height } = useWindowDimensions();
   const reduced = useReduceMotion();
   const [slide] = useState(() => new Animated.Value(0));
+  const sheet = useRef<View>(null);
+
+  // The sheet itself takes the keyboard focus when it opens, so that Tab goes on to its controls;
+  // the modal layer hands it back to the opener when it closes.
+  useEffect(() => (visible ? focusSoon(() => sheet.current as unknown as HTMLElement | null) : undefined), [visible]);
 
   useEffect(() => {
     if (!visible) return;
@@ -55,6 +61,7 @@ export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibili
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      {...dialogName(accessibilityLabel)}
     >
       <View style={styles.layer}>
         <Pressable
@@ -63,8 +70,12 @@ export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibili
           onPress={onClose}
           accessible={false}
           importantForAccessibility="no"
+          // Not a Tab stop: Enter on a focused backdrop would close the sheet unseen.
+          tabIndex={-1}
         />
         <Animated.View
+          ref={sheet}
+          tabIndex={-1}
           accessibilityViewIsModal
           accessibilityLabel={accessibilityLabel}
           style={[

@@ -13,7 +13,9 @@ import { useLatest } from '../frame/useLatest';
 import { API_BASE } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
+import type { AccountCache } from '../service/deviceCache';
 import { failureText } from '../service/errors';
+import { useAccountCopy } from './accountCopy';
 import { refreshConversations, useDeleteConversation, useRenameConversation } from './conversationsQuery';
 import { Drawer } from './Drawer';
 import { titleOf } from './drawerLogic';
@@ -83,6 +85,8 @@ export type ChatLayersProps = {
   conversationId: string | null;
   chat: ChatApi;
   conversations: ConversationSummary[];
+  /** The account's copies on the device (a deleted conversation's goes with it). */
+  copies: AccountCache<ConversationSummary> | null;
   catalogue: readonly ModelEntry[];
   effectiveModel: string;
   /** Whether the model in use takes a reasoning effort (an edit then sends it along). */
@@ -99,6 +103,8 @@ export type ChatLayersProps = {
 export function ChatLayers(props: ChatLayersProps) {
   const { layers, actions, chat, catalogue, effectiveModel } = props;
   const auth = useAuth();
+  // The account kept on the device stands in until the record loads, so the drawer shows who is in.
+  const drawerUser = useAccountCopy(props.copies, auth.user);
   const on = useLayerHandlers(props);
 
   const editHint = layers.editTarget
@@ -116,7 +122,7 @@ export function ChatLayers(props: ChatLayersProps) {
         onSelect={on.select}
         onRename={actions.rename}
         onDelete={on.delete}
-        user={auth.user}
+        user={drawerUser}
         site={auth.site}
         onSettings={on.settings}
         onMemory={on.memory}
@@ -177,7 +183,7 @@ function useLayerHandlers(props: ChatLayersProps) {
   const dialog = useDialog();
   const queryClient = useQueryClient();
   const prefs = usePreferences();
-  const remove = useDeleteConversation();
+  const remove = useDeleteConversation(props.copies);
   const rename = useRenameConversation();
   const latest = useLatest({ props, auth, router, dialog, prefs, remove, rename });
 

@@ -17,6 +17,8 @@ jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRoute
 // by a small service in memory; the chat controller talks to a FakeChatService instead.
 const mockService = {
   conversations: [] as { id: string; title: string }[],
+  /** Conversations the chat controller created through its own fake service are listed too. */
+  created: [] as { id: string; title: string }[],
   requests: [] as string[],
 };
 jest.mock('../platform/http', () => ({
@@ -35,7 +37,8 @@ jest.mock('../platform/http', () => ({
       return reply(200, { models: [{ id: 'model-a', name: '模型 A', enabled: true, available: true }] });
     }
     if (pathname === '/api/conversations' && method === 'GET') {
-      return reply(200, { conversations: mockService.conversations.map((c) => mockSummary(c.id, c.title)) });
+      const listed = [...mockService.created, ...mockService.conversations];
+      return reply(200, { conversations: listed.map((c) => mockSummary(c.id, c.title)) });
     }
     const id = decodeURIComponent(pathname.split('/').pop() ?? '');
     if (method === 'DELETE') {
@@ -140,12 +143,19 @@ afterAll(() => jest.restoreAllMocks());
 beforeEach(() => {
   jest.clearAllMocks();
   mockService.conversations = [];
+  mockService.created = [];
   mockService.requests = [];
 });
 
 describe('ChatScreen', () => {
   it('sends the first message of a new chat, shows the streamed reply and names the created conversation', async () => {
     const service = new FakeChatService();
+    const create = service.createConversation;
+    service.createConversation = async (fields) => {
+      const created = await create(fields);
+      mockService.created.push({ id: created.id, title: created.title });
+      return created;
+    };
     const { onCreatedId } = await renderScreen(null, service);
     fireEvent.changeText(screen.getByLabelText('消息输入框'), '讲个故事');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '发送' })));
@@ -156,9 +166,10 @@ describe('ChatScreen', () => {
     });
     await layOutList();
     expect(await screen.findByText('很久以前，有一座山。')).toBeTruthy();
-    // The question in its bubble, as the title in the top bar, and at the head of the drawer's list.
-    expect(screen.getAllByText('讲个故事')).toHaveLength(3);
     expect(screen.getByLabelText('讲个故事，点击改名')).toBeTruthy();
+    // The question in its bubble, as the title in the top bar, and at the head of the drawer's list.
+    await act(async () => fireEvent.press(screen.getByLabelText('打开对话列表')));
+    await waitFor(() => expect(screen.getAllByText('讲个故事')).toHaveLength(3));
     expect(onCreatedId).toHaveBeenCalledWith('conv1');
     expect(service.callsOf('startChat')[0][0]).toMatchObject({ model: 'model-a', conversation_id: 'conv1' });
     await act(async () => service.lastStream().end());

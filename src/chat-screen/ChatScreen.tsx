@@ -28,14 +28,15 @@ import type { BackgroundRunsController } from './backgroundRunsController';
 import type { ChatLayerActions } from './ChatLayers';
 import { ChatLayers, useChatLayers } from './ChatLayers';
 import { Composer } from './Composer';
-import { useConversationsQuery } from './conversationsQuery';
 import { edgeSwipeOpens, UNTITLED } from './drawerLogic';
 import type { ModelEntry } from './modelCatalogue';
 import { displayNameOf } from './modelCatalogue';
 import { useModelsQuery } from './modelsQuery';
 import { MessageList } from './MessageList';
 import { ReasoningPicker } from './ReasoningPicker';
+import { OfflineBar, useOnline } from './OfflineBar';
 import { TopBar } from './TopBar';
+import { useAccountLists } from './useAccountLists';
 import { useBackgroundRunsController } from './useBackgroundRuns';
 import { useConversationChat } from './useConversationChat';
 import type { ListFollowing } from './useListFollowing';
@@ -57,12 +58,21 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
   const insets = useSafeAreaInsets();
   const auth = useAuth();
   const userLoaded = !!auth.user;
-  const conversations = useConversationsQuery(userLoaded).data ?? EMPTY_LIST;
+  const { account, copies, conversations } = useAccountLists();
+  const online = useOnline();
   const catalogue = useModelsQuery<ModelEntry>(userLoaded).data ?? EMPTY_MODELS;
   // The controller keeps the conversation in step itself; its state poll runs while the screen is
   // on show with an account loaded.
   const active = useIsFocused() && userLoaded;
-  const { chat, effectiveModel, effort } = useConversationChat({ conversationId, catalogue, onCreatedId, active, chatDeps });
+  const { chat, effectiveModel, effort } = useConversationChat({
+    conversationId,
+    catalogue,
+    onCreatedId,
+    active,
+    account,
+    copies,
+    chatDeps,
+  });
 
   const layers = useChatLayers();
   const following = useListFollowing(conversationId, chat.visibleMessages.length);
@@ -94,6 +104,7 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
         onShare={chat.conversation ? on.shareWhole : undefined}
         shareDisabled={streaming || chat.visibleMessages.length === 0}
       />
+      <OfflineBar online={online} />
 
       <KeyboardAvoidingView behavior="padding" style={styles.flex}>
         <GestureDetector gesture={swipe}>
@@ -137,6 +148,8 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
             (conversationId !== null && !chat.conversation) ||
             (chat.sending && !streaming && !on.composerSending)
           }
+          // Without the service, or with only the device's copy on screen, the text stays editable.
+          sendBlocked={!online || chat.fromCopy}
           keyboardOpen={following.keyboardOpen}
           onSend={on.send}
           onStop={chat.stop}
@@ -149,6 +162,7 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
         conversationId={conversationId}
         chat={chat}
         conversations={conversations}
+        copies={copies}
         catalogue={catalogue}
         effectiveModel={effectiveModel}
         effort={effort}
@@ -242,8 +256,10 @@ function useScreenActions(inputs: ScreenInputs) {
         },
         onBackgroundTool: (clientId: string) => {
           chatOf().markToolResult(clientId, { running: false, backgrounded: true, ok: true, output: '已转到后台运行。' });
-          backgroundToolRun(clientId).catch(() => {});
-          now().backgroundRuns.refresh();
+          // The panel lists again once the service has moved the run: a list read before that misses it.
+          void backgroundToolRun(clientId)
+            .catch(() => {})
+            .finally(() => now().backgroundRuns.refresh());
         },
       },
     };
@@ -251,7 +267,6 @@ function useScreenActions(inputs: ScreenInputs) {
   return { ...on, composerSending };
 }
 
-const EMPTY_LIST: ConversationSummary[] = [];
 const EMPTY_MODELS: ModelEntry[] = [];
 
 function makeStyles(p: Palette) {

@@ -136,6 +136,23 @@ describe('sending', () => {
   });
 });
 
+describe('offline', () => {
+  it('keeps the text editable and in the field, sends nothing and adds nothing until the service is back', async () => {
+    const { props, update } = await setup({ sendBlocked: true, draftKey: 'c1' });
+    type('路上写的');
+    expect(field().props.editable).toBe(true);
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByRole('button', { name: '添加附件' })).toBeDisabled();
+    fireEvent.press(sendButton());
+    expect(props.onSend).not.toHaveBeenCalled();
+    expect(field().props.value).toBe('路上写的');
+    update({ sendBlocked: false });
+    expect(sendButton()).toBeEnabled();
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(props.onSend).toHaveBeenCalledWith('路上写的', []));
+  });
+});
+
 describe('streaming', () => {
   it('shows the stop button, disables adding and keeps the text editable', async () => {
     const onStop = jest.fn();

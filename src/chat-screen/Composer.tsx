@@ -46,6 +46,11 @@ export type ComposerProps = {
   streaming: boolean;
   /** Nothing can be typed or sent (the conversation loads, or no model is available). */
   disabled: boolean;
+  /**
+   * Nothing can be sent or added, but the text stays editable (the service cannot be reached, or
+   * the conversation on screen is the device's copy).
+   */
+  sendBlocked?: boolean;
   keyboardOpen?: boolean;
 };
 
@@ -85,6 +90,7 @@ export const Composer = memo(function Composer({
   onStop,
   streaming,
   disabled,
+  sendBlocked = false,
   keyboardOpen = false,
 }: ComposerProps) {
   const { palette } = useTheme();
@@ -130,13 +136,14 @@ export const Composer = memo(function Composer({
     drafts.set(activeKeyRef.current, next);
   };
 
-  const sendable = canSend({ disabled, sending, uploads, text, attachments: attachments.length });
+  const blocked = disabled || sendBlocked;
+  const sendable = canSend({ disabled: blocked, sending, uploads, text, attachments: attachments.length });
 
   const send = useCallback(async () => {
     if (sendingRef.current) return;
     const held = tray.getSnapshot();
     const can = canSend({
-      disabled,
+      disabled: blocked,
       sending: false,
       uploads: held.uploads,
       text: textRef.current,
@@ -159,7 +166,7 @@ export const Composer = memo(function Composer({
       sendingRef.current = false;
       if (live.current) setSending(false);
     }
-  }, [disabled, onSend, tray]);
+  }, [blocked, onSend, tray]);
 
   const pressSend = () => {
     haptics.light();
@@ -238,13 +245,13 @@ export const Composer = memo(function Composer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="添加附件"
-          aria-disabled={streaming}
-          disabled={streaming}
+          aria-disabled={streaming || sendBlocked}
+          disabled={streaming || sendBlocked}
           onPress={pressAdd}
           hitSlop={6}
           style={styles.side}
         >
-          <Feather name="plus" size={22} color={streaming ? palette.lineStrong : palette.muted} />
+          <Feather name="plus" size={22} color={streaming || sendBlocked ? palette.lineStrong : palette.muted} />
         </Pressable>
         <View style={styles.fieldWrap}>
           {measureByMirror ? (

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { ConversationSummary } from '../chat/records';
 import { renderWithProvidersAsync } from '../../test/render';
@@ -58,6 +58,27 @@ describe('Drawer', () => {
     expect(screen.getByRole('button', { name: 'Alpha' })).toBeSelected();
     const [, untitledRow] = screen.getAllByLabelText('新对话');
     expect(untitledRow).not.toBeSelected();
+  });
+
+  it('draws a row and its menu button side by side, never one inside the other', async () => {
+    await renderWithProvidersAsync(<Drawer {...props()} />);
+    const row = screen.getByRole('button', { name: 'Alpha' });
+    expect(within(row).queryByLabelText('更多操作')).toBeNull();
+    expect(screen.getAllByLabelText('更多操作')).toHaveLength(2);
+  });
+
+  it('is out of reach of the screen reader once a close has played out, and back when it opens', async () => {
+    jest.useFakeTimers();
+    try {
+      const view = await renderWithProvidersAsync(<Drawer {...props()} />);
+      view.rerender(<Drawer {...props({ open: false })} />);
+      act(() => jest.advanceTimersByTime(300));
+      expect(screen.queryByRole('button', { name: 'Alpha' })).toBeNull();
+      view.rerender(<Drawer {...props()} />);
+      expect(screen.getByRole('button', { name: 'Alpha' })).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('offers rename and delete from the row menu', async () => {

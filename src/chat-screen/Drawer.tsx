@@ -28,6 +28,7 @@ import type { ConversationSummary } from '../chat/records';
 import { BrandMark } from '../frame/BrandMark';
 import { useDialog } from '../frame/dialog';
 import { useReduceMotion } from '../platform/accessibility';
+import { focusSoon, onEscapeKey, rememberFocus } from '../platform/focus';
 import { useTheme } from '../frame/ThemeProvider';
 import type { Palette } from '../frame/palette';
 import { font, radius, spacing } from '../frame/palette';
@@ -45,6 +46,7 @@ import {
   staysOpenAfterDrag,
   titleOf,
 } from './drawerLogic';
+import { currentState } from '../platform/selection';
 
 export type DrawerProps = {
   open: boolean;
@@ -81,6 +83,10 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
   const progress = useSharedValue(0);
   const dragStart = useSharedValue(0);
   const [search, setSearch] = useState('');
+  // Once the close has played out the panel leaves the layout, so that neither Tab nor a screen
+  // reader reaches the controls of a drawer that is off screen.
+  const [settled, setSettled] = useState(!open);
+  if (open && settled) setSettled(false);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -99,6 +105,7 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
     clearTimer.current = setTimeout(() => {
       clearTimer.current = null;
       setSearch('');
+      setSettled(true);
     }, DRAWER.searchResetMs);
     return () => {
       if (clearTimer.current) clearTimeout(clearTimer.current);
@@ -111,8 +118,25 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
       onClose();
       return true;
     });
-    return () => sub.remove();
+    // The browser's back action: Escape.
+    const removeEscape = onEscapeKey(onClose);
+    return () => {
+      sub.remove();
+      removeEscape();
+    };
   }, [open, onClose]);
+
+  // Keyboard focus: into the panel when it opens, back to what opened it when it closes.
+  const content = useRef<View>(null);
+  useEffect(() => {
+    if (!open) return;
+    const giveBack = rememberFocus();
+    const cancel = focusSoon(() => content.current as unknown as HTMLElement | null);
+    return () => {
+      cancel();
+      giveBack(() => content.current as unknown as HTMLElement | null);
+    };
+  }, [open]);
 
   const drag = useMemo(
     () =>
@@ -165,7 +189,11 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
   const styles = useMemo(() => makeStyles(palette), [palette]);
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
+    <View
+      style={[StyleSheet.absoluteFill, settled && styles.gone]}
+      pointerEvents={open ? 'auto' : 'none'}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM_COLOR }, scrimStyle]}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -184,6 +212,7 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           ]}
           accessibilityViewIsModal={open}
         >
+          <View ref={content} tabIndex={-1} style={styles.flex}>
           <View style={styles.header}>
             <BrandMark size={22} />
             <Text style={styles.brand}>Brivane</Text>
@@ -270,6 +299,7 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
               <CheckinButton site={props.site} busy={!!props.checkinBusy} palette={palette} onPress={props.onCheckin} />
             </View>
           </View>
+          </View>
         </Animated.View>
       </GestureDetector>
     </View>
@@ -302,27 +332,38 @@ const DrawerRow = memo(function DrawerRow(props: {
 }) {
   const { palette, current } = props;
   const title = titleOf(props.summary);
+  const [pressed, setPressed] = useState(false);
+  // The row's own button and its menu button are siblings: a control never holds another one.
   return (
-    <Pressable
-      onPress={props.onPress}
-      onLongPress={props.onMenu}
-      delayLongPress={DRAWER.longPressMs}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      // The aria form reaches the web build too, which drops accessibilityState.
-      aria-selected={current}
-      style={({ pressed }) => [
-        rowStyles.row,
-        { backgroundColor: current ? palette.goldSoft : pressed ? palette.hover : 'transparent' },
-      ]}
+    <View
+      testID="drawer-row"
+      style={[rowStyles.row, { backgroundColor: current ? palette.goldSoft : pressed ? palette.hover : 'transparent' }]}
     >
-      <Text numberOfLines={1} style={[rowStyles.title, { color: current ? palette.goldInk : palette.ink2 }]}>
-        {title}
-      </Text>
-      <Pressable onPress={props.onMenu} accessibilityRole="button" accessibilityLabel="更多操作" hitSlop={8}>
+      <Pressable
+        onPress={props.onPress}
+        onLongPress={props.onMenu}
+        delayLongPress={DRAWER.longPressMs}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        {...currentState(current)}
+        style={rowStyles.rowButton}
+      >
+        <Text numberOfLines={1} style={[rowStyles.title, { color: current ? palette.goldInk : palette.ink2 }]}>
+          {title}
+        </Text>
+      </Pressable>
+      <Pressable
+        onPress={props.onMenu}
+        accessibilityRole="button"
+        accessibilityLabel="更多操作"
+        hitSlop={8}
+        style={rowStyles.rowMenu}
+      >
         <Ionicons name="ellipsis-horizontal" size={16} color={current ? palette.goldInk : palette.muted} />
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 
@@ -334,7 +375,6 @@ function AccountRow(props: { user?: User | null; palette: Palette; onPress: () =
     <Pressable
       onPress={props.onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${name}，设置`}
       style={({ pressed }) => [rowStyles.account, pressed && { backgroundColor: palette.hover }]}
     >
       {user?.avatar ? (
@@ -398,11 +438,18 @@ const rowStyles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 42,
-    paddingHorizontal: spacing.md,
     borderRadius: radius.md,
-    gap: spacing.sm,
   },
-  title: { flex: 1, fontSize: 15 },
+  rowButton: {
+    flex: 1,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    minHeight: 42,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.sm,
+  },
+  rowMenu: { alignSelf: 'stretch', justifyContent: 'center', paddingRight: spacing.md },
+  title: { fontSize: 15 },
   account: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.sm, borderRadius: radius.md },
   avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   checkin: {
@@ -420,6 +467,7 @@ const rowStyles = StyleSheet.create({
 function makeStyles(p: Palette) {
   return StyleSheet.create({
     flex: { flex: 1 },
+    gone: { display: 'none' },
     panel: {
       position: 'absolute',
       left: 0,

@@ -1,6 +1,6 @@
 import { LegendList } from '@legendapp/list/react-native';
 import { useCallback, useMemo, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../chat/records';
 import type { MessageItemProps } from '../display/MessageItem';
@@ -70,9 +70,8 @@ export function MessageList(props: MessageListProps) {
           maintainScrollAtEnd={following.following ? MAINTAIN_END : false}
           onScroll={following.onScroll}
           scrollEventThrottle={16}
-          onContentSizeChange={following.onContentSizeChange}
-          keyboardDismissMode="on-drag"
-          keyboardShouldPersistTaps="handled"
+          {...NATIVE_LIST_PROPS}
+          {...(Platform.OS === 'web' ? null : { onContentSizeChange: following.onContentSizeChange })}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.listContent}
           // The aria form: the list's web element is a plain one that would drop accessibilityLabel.
@@ -112,6 +111,10 @@ export function MessageList(props: MessageListProps) {
   );
 }
 
+// The list's web element is a plain one that would write these onto the page as unknown attributes;
+// the browser has no soft keyboard for them to act on.
+const NATIVE_LIST_PROPS =
+  Platform.OS === 'web' ? {} : ({ keyboardDismissMode: 'on-drag', keyboardShouldPersistTaps: 'handled' } as const);
 const keyOf = (m: Message) => m.id;
 const MAINTAIN_END = { animated: false };
 

@@ -37,7 +37,11 @@ async function setup(over: Partial<ModelSheetProps> = {}) {
   return { props: all, update };
 }
 
-const rowNames = () => screen.queryAllByRole('button', { name: /^[A-Z0-9]+$/ }).map((r) => r.props.accessibilityLabel);
+// A row is named by the texts it shows, the model's name first.
+const rowNames = () =>
+  screen
+    .queryAllByRole('button', { name: /^[A-Z0-9]+$/ })
+    .map((r) => String(within(r).getAllByText(/^[A-Z0-9]+$/)[0].props.children));
 const tab = (name: string) => screen.getByRole('tab', { name });
 
 describe('ModelSheet', () => {

@@ -21,6 +21,7 @@ import {
   selectedPlansOf,
 } from './modelCatalogue';
 import type { ModelEntry } from './modelCatalogue';
+import { selectedState } from '../platform/selection';
 
 export type ModelSheetProps = {
   visible: boolean;
@@ -113,7 +114,12 @@ export const ModelSheet = memo(function ModelSheet({
         </Text>
       ) : null}
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.tabs}
+          accessibilityRole="tablist"
+        >
           {groups.map((g) => {
             const active = g.key === providerTab;
             return (
@@ -185,7 +191,7 @@ function PlanChip({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={PLAN_LABELS[plan]}
-      aria-selected={active}
+      {...selectedState(active)}
       onPress={onPress}
       style={[styles.planChip, active && { backgroundColor: palette.surface, borderColor: palette.gold }]}
     >
@@ -212,8 +218,8 @@ function ModelRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={entry.name || entry.id}
-      aria-selected={selected}
+      // Named by the texts it shows, the model's name first.
+      {...selectedState(selected)}
       onPress={onPress}
       android_ripple={{ color: palette.hover }}
       style={({ pressed }) => [styles.row, (selected || pressed) && { backgroundColor: palette.hover }]}

@@ -12,14 +12,14 @@ describe('ReasoningPicker', () => {
     ['bogus', '自动', lightPalette.line, lightPalette.muted],
   ])('trigger for %s reads %s', async (value, label, border, ink) => {
     await renderWithProvidersAsync(<ReasoningPicker value={value} onChange={jest.fn()} />);
-    const trigger = screen.getByRole('button', { name: `思考强度 ${label}` });
+    const trigger = screen.getByRole('button', { name: `思考强度 ${label}，思考 · ${label}` });
     expect(StyleSheet.flatten(trigger.props.style).borderColor).toBe(border);
     expect(StyleSheet.flatten(screen.getByText(`思考 · ${label}`).props.style).color).toBe(ink);
   });
 
   it('opens the scale with the current step and its hint', async () => {
     await renderWithProvidersAsync(<ReasoningPicker value="none" onChange={jest.fn()} />);
-    fireEvent.press(screen.getByRole('button', { name: '思考强度 关闭' }));
+    fireEvent.press(screen.getByRole('button', { name: '思考强度 关闭，思考 · 关闭' }));
     expect(screen.getByText('不思考；部分模型会降到最低档。思考 token 按输出计费。')).toBeTruthy();
     const stops = ['自动', '关闭', '低', '中', '高', '更高', '最高'].map((name) => screen.getByRole('button', { name }));
     expect(stops[1]).toBeSelected();
@@ -31,7 +31,7 @@ describe('ReasoningPicker', () => {
   it('reports every tap, also on the current stop, and stays open', async () => {
     const onChange = jest.fn();
     const view = await renderWithProvidersAsync(<ReasoningPicker value="low" onChange={onChange} />);
-    fireEvent.press(screen.getByRole('button', { name: '思考强度 低' }));
+    fireEvent.press(screen.getByRole('button', { name: '思考强度 低，思考 · 低' }));
     fireEvent.press(screen.getByRole('button', { name: '最高' }));
     view.rerender(<ReasoningPicker value="max" onChange={onChange} />);
     fireEvent.press(screen.getByRole('button', { name: '最高' }));
@@ -42,10 +42,10 @@ describe('ReasoningPicker', () => {
   it('does not open while disabled, but an open sheet stays usable', async () => {
     const onChange = jest.fn();
     const view = await renderWithProvidersAsync(<ReasoningPicker value="auto" onChange={onChange} disabled />);
-    fireEvent.press(screen.getByRole('button', { name: '思考强度 自动' }));
+    fireEvent.press(screen.getByRole('button', { name: '思考强度 自动，思考 · 自动' }));
     expect(screen.queryByRole('button', { name: '最高' })).toBeNull();
     view.rerender(<ReasoningPicker value="auto" onChange={onChange} />);
-    fireEvent.press(screen.getByRole('button', { name: '思考强度 自动' }));
+    fireEvent.press(screen.getByRole('button', { name: '思考强度 自动，思考 · 自动' }));
     view.rerender(<ReasoningPicker value="auto" onChange={onChange} disabled />);
     fireEvent.press(screen.getByRole('button', { name: '高' }));
     expect(onChange).toHaveBeenCalledWith('high');

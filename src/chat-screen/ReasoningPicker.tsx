@@ -9,6 +9,7 @@ import { font, radius, spacing } from '../frame/palette';
 import { haptics } from '../platform/haptics';
 import { BottomSheetFrame } from './BottomSheetFrame';
 import { hintLine, REASONING_STEPS, stepIndexOf } from './reasoningSteps';
+import { selectedState } from '../platform/selection';
 
 export type ReasoningPickerProps = {
   /** The effort in use; a value outside the seven counts as "auto". */
@@ -32,7 +33,8 @@ export const ReasoningPicker = memo(function ReasoningPicker({ value, onChange, 
       <View style={styles.triggerRow}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`思考强度 ${step.label}`}
+          // The name holds the text it shows, after the name of the control.
+          accessibilityLabel={`思考强度 ${step.label}，思考 · ${step.label}`}
           aria-disabled={disabled}
           disabled={disabled}
           onPress={() => setOpen(true)}
@@ -68,7 +70,7 @@ export const ReasoningPicker = memo(function ReasoningPicker({ value, onChange, 
                 key={s.value}
                 accessibilityRole="button"
                 accessibilityLabel={s.label}
-                aria-selected={on}
+                {...selectedState(on)}
                 onPress={() => {
                   haptics.selection();
                   onChange(s.value);

@@ -12,6 +12,7 @@ import { shareText } from '../platform/share';
 import { failureText } from '../service/api';
 import { BottomSheetFrame } from './BottomSheetFrame';
 import { initialSelection, previewOf, shareLink, shareableMessages, tapRow } from './shareLogic';
+import { selectedState } from '../platform/selection';
 
 export type ShareSheetProps = {
   visible: boolean;
@@ -117,7 +118,7 @@ export function ShareSheet(props: ShareSheetProps) {
             onPress={chooseWhole}
             accessibilityRole="button"
             accessibilityLabel="整段对话"
-            aria-selected={whole}
+            {...selectedState(whole)}
             style={[styles.chip, whole ? styles.chipOn : styles.chipOff]}
           >
             <Text style={[styles.chipText, { color: whole ? palette.goldInk : palette.muted }]}>整段对话</Text>

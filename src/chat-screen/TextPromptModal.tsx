@@ -13,6 +13,7 @@ import {
 
 import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
+import { dialogName } from '../platform/focus';
 
 export type TextPromptModalProps = {
   visible: boolean;
@@ -111,6 +112,7 @@ export function TextPromptModal({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onCancel}
+      {...dialogName(title)}
     >
       <View style={[styles.layer, { paddingBottom: keyboard }]}>
         <Pressable
@@ -119,6 +121,8 @@ export function TextPromptModal({
           onPress={onCancel}
           accessible={false}
           importantForAccessibility="no"
+          // Not a Tab stop: Enter on a focused backdrop would cancel the dialog unseen.
+          tabIndex={-1}
         />
         <View
           accessibilityViewIsModal

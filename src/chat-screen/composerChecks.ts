@@ -116,8 +116,10 @@ export function pickedImageName(fileName: string | null | undefined, nowMs: numb
 
 /** The message of a failed upload; "FormDataPart" is the HTTP layer's report of a cut multipart body. */
 export function uploadFailureMessage(error: unknown): string {
-  const text = failureText(error, '再试一次');
-  return text.includes('FormDataPart') ? '上传没有完成，换一张图片或稍后再试。' : text;
+  // Read before failureText, which words every failure of the HTTP layer as a missing network.
+  const own = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  if (typeof own === 'string' && own.includes('FormDataPart')) return '上传没有完成，换一张图片或稍后再试。';
+  return failureText(error, '再试一次');
 }
 
 export type SendInputs = {

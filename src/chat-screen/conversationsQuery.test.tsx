@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
 import type { ConversationSummary } from '../chat/records';
 import { TestProviders, createTestQueryClient } from '../../test/render';
-import { conversationsKey, useConversationsQuery, useDeleteConversation, useRenameConversation } from './conversationsQuery';
+import { conversationsKeyOf, useConversationsQuery, useDeleteConversation, useRenameConversation } from './conversationsQuery';
 
 jest.mock('../chat/conversations', () => ({
   listConversations: jest.fn(),
@@ -29,11 +29,11 @@ async function setup(stored: ConversationSummary[]) {
   const queryClient = createTestQueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => <TestProviders queryClient={queryClient}>{children}</TestProviders>;
   const hook = renderHook(
-    () => ({ list: useConversationsQuery(true), remove: useDeleteConversation(), rename: useRenameConversation() }),
+    () => ({ list: useConversationsQuery('ming'), remove: useDeleteConversation(null), rename: useRenameConversation() }),
     { wrapper },
   );
   await waitFor(() => expect(hook.result.current.list.isSuccess).toBe(true));
-  return { hook, queryClient, titles: () => queryClient.getQueryData<ConversationSummary[]>(conversationsKey)?.map((c) => c.title) };
+  return { hook, queryClient, titles: () => queryClient.getQueryData<ConversationSummary[]>(conversationsKeyOf('ming'))?.map((c) => c.title) };
 }
 
 beforeEach(() => jest.clearAllMocks());

@@ -1,28 +1,80 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
 import type { Conversation, ConversationSummary } from '../chat/records';
 import { summaryOf } from '../chat/records';
+import type { AccountCache } from '../service/deviceCache';
 
+/** Every account's list; invalidating this prefix reaches the open account's list. */
 export const conversationsKey = ['conversations'] as const;
 
+/** The list of one account: another account signed in on the same phone never sees it. */
+export const conversationsKeyOf = (account: string | null) => ['conversations', account ?? ''] as const;
+
 /** The user's conversations; always stale, refetched every 30 s while the app is in front. */
-export function useConversationsQuery(active: boolean) {
+export function useConversationsQuery(account: string | null) {
   return useQuery({
-    queryKey: conversationsKey,
+    queryKey: conversationsKeyOf(account),
     queryFn: ({ signal }) => listConversations(signal),
-    enabled: active,
+    enabled: !!account,
     staleTime: 0,
     refetchInterval: 30_000,
     refetchIntervalInBackground: false,
   });
 }
 
+/**
+ * The device copy of the list: drawn at once where the cache has no list yet (a start, or a start
+ * without the service), and written whenever the cached list changes. The copy never replaces a
+ * list that is already there: that one is the service's answer or a newer local change.
+ */
+export function seedAndKeepList(
+  client: QueryClient,
+  copies: Pick<AccountCache<ConversationSummary>, 'username' | 'readList' | 'writeList'>,
+): () => void {
+  const key = conversationsKeyOf(copies.username);
+  let seeded: ConversationSummary[] | null = null;
+  let live = true;
+  void copies.readList().then((list) => {
+    if (!live || !list || client.getQueryData(key) !== undefined) return;
+    seeded = list;
+    // Dated at the epoch: the copy is stale at once, and the service's answer replaces it.
+    client.setQueryData(key, list, { updatedAt: 1 });
+  });
+  const unsubscribe = client.getQueryCache().subscribe((event) => {
+    if (event.type !== 'updated' || event.action.type !== 'success') return;
+    const { queryKey, state } = event.query;
+    if (queryKey[0] !== key[0] || queryKey[1] !== key[1]) return;
+    const data = state.data as ConversationSummary[] | undefined;
+    if (!Array.isArray(data) || data === seeded) return;
+    void copies.writeList(data);
+  });
+  return () => {
+    live = false;
+    unsubscribe();
+  };
+}
+
+/** Keeps the open account's list and its device copy together while the screen is up. */
+export function useListCopies(client: QueryClient, copies: AccountCache<ConversationSummary> | null): void {
+  useEffect(() => (copies ? seedAndKeepList(client, copies) : undefined), [client, copies]);
+}
+
+/**
+ * A local change is newer than any list fetch already on its way: that fetch is dropped (the
+ * change stays, and the next fetch brings the service's list), so its older answer cannot undo it.
+ */
+function dropFetchInFlight(client: QueryClient, account: string | null): void {
+  void client.cancelQueries({ queryKey: conversationsKeyOf(account), exact: true });
+}
+
 /** Puts a conversation just created at the head of the cached list, once. */
-export function putCreatedConversation(client: QueryClient, conversation: Conversation): void {
+export function putCreatedConversation(client: QueryClient, account: string | null, conversation: Conversation): void {
   const entry = summaryOf(conversation);
-  client.setQueryData<ConversationSummary[]>(conversationsKey, (list) => [
+  dropFetchInFlight(client, account);
+  client.setQueryData<ConversationSummary[]>(conversationsKeyOf(account), (list) => [
     entry,
     ...(list ?? []).filter((c) => c.id !== entry.id),
   ]);
@@ -31,10 +83,13 @@ export function putCreatedConversation(client: QueryClient, conversation: Conver
 /** Merges changed fields (a new title, a share) into the cached summary of one conversation. */
 export function mergeConversationFields(
   client: QueryClient,
+  account: string | null,
   id: string,
   fields: Partial<ConversationSummary>,
 ): void {
-  client.setQueryData<ConversationSummary[]>(conversationsKey, (list) =>
+  if (!client.getQueryData(conversationsKeyOf(account))) return;
+  dropFetchInFlight(client, account);
+  client.setQueryData<ConversationSummary[]>(conversationsKeyOf(account), (list) =>
     list ? list.map((c) => (c.id === id ? { ...c, ...fields } : c)) : list,
   );
 }
@@ -44,12 +99,18 @@ export function refreshConversations(client: QueryClient): Promise<void> {
   return client.invalidateQueries({ queryKey: conversationsKey, refetchType: 'all' });
 }
 
-/** Deletes a conversation; settles once the list has been fetched again without it. */
-export function useDeleteConversation() {
+/**
+ * Deletes a conversation and its device copy; settles once the list has been fetched again
+ * without it.
+ */
+export function useDeleteConversation(copies: AccountCache<ConversationSummary> | null) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (id: string) => deleteConversation(id),
-    onSuccess: () => refreshConversations(client),
+    onSuccess: (_answer, id) => {
+      void copies?.dropConversation(id);
+      return refreshConversations(client);
+    },
   });
 }
 

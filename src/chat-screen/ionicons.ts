@@ -11,6 +11,7 @@ const GLYPHS = {
   'chevron-forward': 0xf23b,
   'close': 0xf24a,
   'close-circle': 0xf24b,
+  'cloud-offline-outline': 0xf25b,
   'create-outline': 0xf293,
   'ellipsis-horizontal': 0xf2ce,
   'scan-outline': 0xf55a,

@@ -7,6 +7,7 @@ import type { ChatApi } from '../chat/useChat';
 import { useChat } from '../chat/useChat';
 import { usePreferences } from '../frame/PreferencesProvider';
 import { useAuth } from '../service/AuthProvider';
+import type { AccountCache } from '../service/deviceCache';
 import { mergeConversationFields, putCreatedConversation } from './conversationsQuery';
 import type { ModelEntry } from './modelCatalogue';
 import { defaultModelOf, effectiveModelOf, effortFlagOf, reconcileModel } from './modelCatalogue';
@@ -20,8 +21,8 @@ export type ConversationChat = {
 };
 
 /**
- * The chat controller as the chat screen uses it: fed the account's defaults and remembered
- * choices, writing created and renamed conversations into the cached list, signing out on a
+ * The chat controller as the chat screen uses it: fed the account's defaults, remembered choices
+ * and device copies, writing created and renamed conversations into the cached list, signing out on a
  * rejected token, and keeping its model one that the catalogue still offers.
  */
 export function useConversationChat(inputs: {
@@ -30,9 +31,12 @@ export function useConversationChat(inputs: {
   onCreatedId: (id: string) => void;
   /** The screen is on show with an account loaded: the controller's state poll may run. */
   active: boolean;
+  account: string | null;
+  /** The account's copies on the device, drawn while the service's answer is on its way. */
+  copies: AccountCache<ConversationSummary, Conversation> | null;
   chatDeps?: ChatDeps;
 }): ConversationChat {
-  const { conversationId, catalogue, onCreatedId, active, chatDeps } = inputs;
+  const { conversationId, catalogue, onCreatedId, active, account, copies, chatDeps } = inputs;
   const queryClient = useQueryClient();
   const auth = useAuth();
   const prefs = usePreferences();
@@ -50,13 +54,14 @@ export function useConversationChat(inputs: {
       defaultModel: prefs.model || defaultModel,
       defaultPlan: prefs.plan,
       defaultReasoning: prefs.reasoning,
+      cache: copies,
       onConversationCreated: (conversation: Conversation) => {
         currentId.current = conversation.id;
-        putCreatedConversation(queryClient, conversation);
+        putCreatedConversation(queryClient, account, conversation);
         onCreatedId(conversation.id);
       },
       onConversationUpdated: (fields: Partial<ConversationSummary>) => {
-        if (currentId.current) mergeConversationFields(queryClient, currentId.current, fields);
+        if (currentId.current) mergeConversationFields(queryClient, account, currentId.current, fields);
       },
       onUserChanged: () => {
         auth.refreshUser().catch(() => {});

@@ -1,6 +1,7 @@
 // A seeded explorer of the chat controller against the real local service: random sequences of
 // user actions (send, stop, regenerate, edit, switch versions, open another conversation and come
-// back, a screen replaced, sync, reload, time passing) interleaved with the service's faults at
+// back, a screen replaced, sync, reload, the app leaving and returning to the foreground, time
+// passing) interleaved with the service's faults at
 // random moments. After each run everything settles, the controller syncs once, and the
 // invariants must hold:
 // - the visible branch is the service's stored branch, message for message and text for text
@@ -16,6 +17,7 @@ import { chatService, type ChatService } from './chatService';
 import { conversationCalls } from './conversations';
 import type { Conversation, Message } from './records';
 import { boundClient } from './serviceClient';
+import type { AppStateSource } from './ChatSync';
 import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
 
@@ -40,7 +42,7 @@ const RUNS = Number(process.env.EXPLORE_RUNS ?? 240);
 const ONE = process.env.EXPLORE_SEED === undefined ? null : Number(process.env.EXPLORE_SEED);
 
 /** Runs go side by side, each on a service of its own (the fault switches are per service). */
-const WORKERS = 6;
+const WORKERS = 8;
 let services: RunningService[] = [];
 
 beforeAll(async () => {
@@ -94,6 +96,23 @@ class VirtualClock implements Clock {
   }
 }
 
+/** The app's foreground state, switched by the explorer. */
+class AppStateSwitch implements AppStateSource {
+  private state = 'active';
+  private readonly listeners = new Set<(state: string) => void>();
+  current = () => this.state;
+  onChange = (listener: (state: string) => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  set(state: string): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
 async function testCall(svc: RunningService, path: string, body: unknown): Promise<any> {
   const res = await fetch(svc.url + path, {
     method: 'POST',
@@ -113,6 +132,7 @@ type Run = {
   get: (id: string) => Promise<Conversation>;
   conversations: () => Promise<string[]>;
   clock: VirtualClock;
+  appState: AppStateSwitch;
   unsent: UnsentMessages;
   controller: ChatController;
   unauthorized: number;
@@ -171,6 +191,7 @@ async function setup(svc: RunningService, seed: number): Promise<Run> {
     // After a revoke the list cannot be read: the two first conversations stand for it.
     conversations: () => calls.listConversations().then((list) => list.map((c) => c.id), () => homes),
     clock: new VirtualClock(),
+    appState: new AppStateSwitch(),
     unsent: new UnsentMessages(),
     controller: null as unknown as ChatController,
     unauthorized: 0,
@@ -194,7 +215,7 @@ function open(run: Run, conversationId: string | null): ChatController {
         run.unauthorized++;
       },
     },
-    { service: run.service, clock: run.clock, unsent: run.unsent },
+    { service: run.service, clock: run.clock, unsent: run.unsent, appState: run.appState },
   );
   controller.start();
   controller.setActive(true);
@@ -252,6 +273,7 @@ const KINDS: [string, number][] = [
   ['newChat', 1],
   ['sync', 2],
   ['reload', 1],
+  ['foreground', 1],
   ['time', 3],
   ['fault', 4],
   ['wait', 3],
@@ -375,6 +397,12 @@ async function act(run: Run, step: Step, n: number, away: { from: string | null 
     case 'reload':
       note('reload');
       void c.reload();
+      return away;
+    case 'foreground':
+      note('background, then foreground');
+      run.appState.set('background');
+      await sleep(Math.floor(step.a * 20));
+      run.appState.set('active');
       return away;
     case 'time': {
       const ms = [80, 4_000, 5_000, 21_000][Math.floor(step.a * 4)];

@@ -1,6 +1,7 @@
 // Two things close together: sending, stopping, switching, syncing and streaming against each
 // other. Each case lost or misplaced what the user sees before the ownership rules.
 import { ApiError } from '../service/api';
+import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { ChatController, NOT_LOADED_TEXT, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
 import type { ChatRequest } from './chatService';
 import type { AddMessageFields } from './conversations';
@@ -287,7 +288,7 @@ describe('the user’s text is never lost', () => {
     await controller.send('要保住的话');
     const [user, reply] = state().visibleMessages.slice(-2);
     expect(user).toMatchObject({ content: '要保住的话' });
-    expect(reply).toMatchObject({ error: true, errorText: '消息没有发出：Network request failed', status: 'done' });
+    expect(reply).toMatchObject({ error: true, errorText: `消息没有发出：${NETWORK_FAILURE_TEXT}`, status: 'done' });
     expect(state().streamingId).toBeNull();
 
     // A sync meanwhile keeps both on screen.
@@ -323,7 +324,7 @@ describe('the user’s text is never lost', () => {
     }
     const [user, reply] = state().visibleMessages.slice(-2);
     expect(user).toMatchObject({ content: '别弄丢我' });
-    expect(reply).toMatchObject({ error: true, errorText: '消息没有发出：Network request failed' });
+    expect(reply).toMatchObject({ error: true, errorText: `消息没有发出：${NETWORK_FAILURE_TEXT}` });
   });
 
   it.each([
@@ -436,7 +437,7 @@ describe('a broken stream and a failed chat request', () => {
     const reply = state().visibleMessages.at(-1)!;
     expect(reply.id).toBe(body.client_id);
     expect(!!reply.error).toBe(failed);
-    expect(state().error).toBe(failed ? 'Network request failed' : null);
+    expect(state().error).toBe(failed ? NETWORK_FAILURE_TEXT : null);
     if (!failed) expect(reply.content).toBe('完整回答');
   });
 });

@@ -4,11 +4,13 @@
 // (useChat). Which asynchronous result may still change the screen is ruled in ownership.ts.
 import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
 import type { Attachment } from '../service/api';
+import type { AccountCache } from '../service/deviceCache';
 import { failureText, isAbortError, isUnauthorized } from '../service/errors';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
-import { ChatSync, type AppStateSource } from './ChatSync';
+import { ChatSync, type AppStateSource, type NetworkSource } from './ChatSync';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
 import { unsentMessages, type UnsentMessages } from './unsent';
 import type { StreamHandlers } from './stream';
@@ -25,7 +27,11 @@ export type ChatInputs = {
   onConversationUpdated?: (fields: Partial<ConversationSummary>) => void;
   onUserChanged?: () => void;
   onUnauthorized?: () => void;
+  /** The device copies of the signed-in account's conversations, where there are any. */
+  cache?: ConversationCopies | null;
 };
+
+export type ConversationCopies = Pick<AccountCache<ConversationSummary, Conversation>, 'readConversation' | 'writeConversation'>;
 
 export type ChatState = {
   conversation: Conversation | null;
@@ -42,6 +48,8 @@ export type ChatState = {
   streamingId: string | null;
   /** As of this snapshot; `controller.lastStreamEventAt` is always current. */
   lastStreamEventAt: number;
+  /** What is on screen is the device's copy: the service's answer has not come (yet). */
+  fromCopy: boolean;
 };
 
 export type Clock = {
@@ -61,6 +69,8 @@ export type ChatDeps = {
   clock?: Clock;
   /** The foreground state; without it there is no resynchronisation on return to the foreground. */
   appState?: AppStateSource;
+  /** Whether the service can be reached; without it there is no catching up when it comes back. */
+  network?: NetworkSource;
   /** Where messages the service does not hold wait for the next visit of their conversation. */
   unsent?: UnsentMessages;
 };
@@ -161,10 +171,12 @@ export class ChatController {
         sync: () => this.sync(),
         fetchState: (id, signal) => this.service.getConversationState(id, signal),
         onForeground: () => this.inputs.onUserChanged?.(),
+        onReconnect: () => this.reconnected(),
         onUnauthorized: () => this.inputs.onUnauthorized?.(),
       },
       this.clock,
       deps.appState ?? null,
+      deps.network ?? null,
     );
     this.inputId = normalizeId(inputs.conversationId);
     this.currentId = this.inputId;
@@ -181,6 +193,7 @@ export class ChatController {
       reasoning: inputs.defaultReasoning,
       streamingId: null,
       lastStreamEventAt: 0,
+      fromCopy: false,
     };
   }
 
@@ -309,6 +322,7 @@ export class ChatController {
         streamingId: null,
         error: null,
         sending: false,
+        fromCopy: false,
         messages: [],
         leaf: null,
         conversation: null,
@@ -320,6 +334,7 @@ export class ChatController {
         streamingId: null,
         error: null,
         sending: false,
+        fromCopy: false,
         loading: false,
         messages: [],
         leaf: null,
@@ -464,6 +479,20 @@ export class ChatController {
     await this.load(false, true);
   };
 
+  /**
+   * The service can be reached again: a failure that only said the network was missing has had
+   * its answer, the account may have changed, and the conversation is asked for again (with the
+   * pill over the device's copy, silently over the service's own).
+   */
+  private reconnected(): void {
+    if (this.disposed) return;
+    this.inputs.onUserChanged?.();
+    if (this.state.error === NETWORK_FAILURE_TEXT) this.set({ error: null });
+    if (this.currentId === null) return;
+    if (this.state.conversation && !this.state.fromCopy) void this.sync();
+    else void this.load(true, false);
+  }
+
   /** Loads the current conversation; answers whether its answer is on screen. */
   private async load(progress: boolean, keepSelections: boolean): Promise<boolean> {
     const id = this.currentId;
@@ -471,6 +500,9 @@ export class ChatController {
       this.set({ messages: [], leaf: null, conversation: null, loading: false });
       return false;
     }
+    // The device's copy is a load begun before the service's (rule 2 of ownership.ts): it shows
+    // while the service is asked, and the service's answer replaces it whichever comes first.
+    const copy = this.drawCopy(id);
     const ticket = this.own.beginLoad();
     const seq = progress ? ++this.progressSeq : 0;
     if (progress) this.set({ loading: true });
@@ -478,13 +510,19 @@ export class ChatController {
       const conversation = await this.service.getConversation(id);
       if (this.currentId !== id || !this.own.mayApply(ticket)) return false;
       this.applyLoaded(ticket, conversation, keepSelections, progress && seq === this.progressSeq);
+      this.saveCopy(id);
       return true;
     } catch (error) {
       if (!this.own.owns(ticket) || this.disposed) return false;
       if (this.signsOut(error)) {
         // The screen leaves for the welcome screen.
-      } else if (progress && this.currentId === id) {
-        this.set({ error: failureText(error, '对话加载失败') });
+      } else if (progress) {
+        // Over the device's copy, a missing network is said by the screen's offline bar.
+        const offline = isNetworkFailure(error);
+        if (offline) await copy;
+        if (this.own.owns(ticket) && this.currentId === id && !(offline && this.state.fromCopy)) {
+          this.set({ error: failureText(error, '对话加载失败') });
+        }
       }
       return false;
     } finally {
@@ -492,6 +530,34 @@ export class ChatController {
         this.set({ loading: false });
       }
     }
+  }
+
+  /**
+   * Draws the device's copy of a conversation, for the first load of a conversation only: once
+   * anything of it is on screen, that is newer than any copy.
+   */
+  private drawCopy(id: string): Promise<void> {
+    const cache = this.inputs.cache;
+    if (!cache || this.state.messages.length > 0 || this.state.conversation !== null) return Promise.resolve();
+    const ticket = this.own.beginLoad();
+    return cache
+      .readConversation(id)
+      .catch(() => null)
+      .then((copy) => {
+        if (!copy || copy.id !== id || this.disposed || this.currentId !== id || !this.own.mayApply(ticket)) return;
+        this.applyLoaded(ticket, copy, false, false, false, true);
+      });
+  }
+
+  /** Keeps the device's copy of the open conversation: what the service holds of it, as shown now. */
+  private saveCopy(id: string): void {
+    const cache = this.inputs.cache;
+    const conversation = this.state.conversation;
+    if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
+    const messages = this.state.messages.filter((m) => !this.localOnly.has(m.id));
+    const held = (leaf: string | null | undefined) => (leaf && messages.some((m) => m.id === leaf) ? leaf : null);
+    const leaf = held(this.state.leaf) ?? held(conversation.current_leaf);
+    void cache.writeConversation({ ...conversation, messages, current_leaf: leaf });
   }
 
   /**
@@ -504,6 +570,8 @@ export class ChatController {
     keepSelections: boolean,
     endsProgress: boolean,
     attachGenerating = true,
+    /** The device's copy: shown as it was kept, without a placeholder of its own. */
+    fromCopy = false,
   ): void {
     this.own.applied(ticket);
     const listed = conversation.messages;
@@ -558,6 +626,7 @@ export class ChatController {
     let chain = chainOf(messages, leaf);
     const last = lastOf(chain);
     if (
+      !fromCopy &&
       last &&
       last.role === 'user' &&
       !messages.some((m) => m.parent_id === last.id) &&
@@ -579,7 +648,7 @@ export class ChatController {
       chain = [...chain, placeholder];
     }
 
-    const patch: Partial<ChatState> = { conversation, messages, leaf };
+    const patch: Partial<ChatState> = { conversation, messages, leaf, fromCopy };
     if (!keepSelections) {
       patch.model = conversation.model || this.inputs.defaultModel;
       patch.plan = conversation.plan === 'cache' ? 'cache' : 'saver';
@@ -789,6 +858,7 @@ export class ChatController {
         this.state.messages.some((m) => m.id === replyId && m.status === 'generating');
       if (!waiting) this.set({ streamingId: null });
     }
+    if (outcome === 'done' || outcome === 'stored') this.saveCopy(conversationId);
     this.inputs.onUserChanged?.();
     return outcome;
   }
@@ -833,6 +903,7 @@ export class ChatController {
         });
       }
     }
+    if (this.currentId !== null) this.saveCopy(this.currentId);
   };
 
   switchVersion = async (messageId: string): Promise<void> => {
@@ -1005,8 +1076,9 @@ export class ChatController {
   send = async (text: string, attachments: Attachment[] = [], effortApplies = false): Promise<void> => {
     const content = (text ?? '').trim();
     if ((content === '' && attachments.length === 0) || this.state.sending) return;
-    // A conversation that is not on screen cannot take a message: it would lose its history.
-    if (this.currentId !== null && this.state.conversation === null) {
+    // A conversation that is not on screen cannot take a message: it would lose its history. Nor
+    // can the device's copy, which may lag behind what the service holds.
+    if (this.currentId !== null && (this.state.conversation === null || this.state.fromCopy)) {
       this.set({ error: NOT_LOADED_TEXT });
       return;
     }

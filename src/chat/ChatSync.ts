@@ -2,6 +2,7 @@
 // to the foreground, when a reply has been silent for 20 s (checked every 4 s), and when a state
 // poll every 5 s shows a change made elsewhere. The chat controller owns one and drives it on its
 // own clock, so one fake clock drives every timing test; the screen only says whether it is active.
+// When the service can be reached again after it could not, the conversation catches up at once.
 import { isUnauthorized } from '../service/errors';
 import type { Clock } from './ChatController';
 import type { Conversation, ConversationState } from './records';
@@ -20,6 +21,12 @@ export type AppStateSource = {
   onChange(listener: (state: string) => void): () => void;
 };
 
+/** Whether the service can be reached, as the app's network monitor says. */
+export type NetworkSource = {
+  readonly online: boolean;
+  subscribe(listener: () => void): () => void;
+};
+
 /** What the timing reads from and asks of its controller. */
 export type SyncHost = {
   subscribe(listener: () => void): () => void;
@@ -30,6 +37,8 @@ export type SyncHost = {
   sync(): Promise<void>;
   fetchState(id: string, signal: AbortSignal): Promise<ConversationState>;
   onForeground(): void;
+  /** The service can be reached again after it could not. */
+  onReconnect(): void;
   onUnauthorized(): void;
 };
 
@@ -40,6 +49,7 @@ export class ChatSync {
   private running = false;
   private unsubscribe: (() => void) | null = null;
   private unlistenApp: (() => void) | null = null;
+  private unlistenNetwork: (() => void) | null = null;
   private watchdog: unknown = null;
   private pollTimer: unknown = null;
   private poll: Poll | null = null;
@@ -54,6 +64,7 @@ export class ChatSync {
     private readonly host: SyncHost,
     private readonly clock: Clock,
     private readonly appState: AppStateSource | null,
+    private readonly network: NetworkSource | null = null,
   ) {}
 
   /** Polling runs only while the screen is active (on show, with an account loaded). */
@@ -78,6 +89,15 @@ export class ChatSync {
         }
       });
     }
+    const network = this.network;
+    if (network) {
+      let was = network.online;
+      this.unlistenNetwork = network.subscribe(() => {
+        const came = network.online && !was;
+        was = network.online;
+        if (came) this.host.onReconnect();
+      });
+    }
     this.evaluate();
   }
 
@@ -88,6 +108,8 @@ export class ChatSync {
     this.unsubscribe = null;
     this.unlistenApp?.();
     this.unlistenApp = null;
+    this.unlistenNetwork?.();
+    this.unlistenNetwork = null;
     this.stopWatchdog();
     this.stopPolling();
   }

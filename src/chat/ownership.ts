@@ -11,7 +11,8 @@
 //    no load that began after it has been applied already. What the user did last wins over what
 //    the service said before it; among loads, the one begun last wins. A cached copy drawn first
 //    is a load like any other: begin it before the service's, and the service's answer replaces it
-//    whichever arrives first.
+//    whichever arrives first. An applied load never removes a message the service does not hold
+//    yet (one being stored, or one whose storing failed, with its retry): it stays on screen.
 // 3. A reply stream owns its reply's text only while it is attached; once it ends in any way its
 //    pending update is cancelled, so it never writes over a newer state.
 

@@ -3,7 +3,7 @@
 // without touching the app-wide API client.
 import { httpFetch } from '../platform/http';
 import type { HttpFetch, HttpResponse } from '../platform/httpTypes';
-import { api, apiUrl, authHeaders, getAuthToken, readError } from '../service/api';
+import { api, apiUrl, authHeaders, getAuthToken, readError, serviceFetch } from '../service/api';
 
 export type ServiceClient = {
   get<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
@@ -21,7 +21,7 @@ export const appClient: ServiceClient = {
   put: api.put,
   del: api.del,
   openStream: (path, signal) =>
-    httpFetch(apiUrl(path), {
+    serviceFetch(apiUrl(path), {
       method: 'GET',
       headers: authHeaders('text/event-stream'),
       signal,

@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { currentAppState, onAppStateChange } from '../platform/appState';
+import { network } from '../service/api';
 import { ChatController, type ChatDeps, type ChatInputs, type ChatState } from './ChatController';
 import type { AppStateSource } from './ChatSync';
 
@@ -31,7 +32,7 @@ export type ChatApi = ChatState & {
  * `active`: the screen is on show with an account loaded, so the state poll may run.
  */
 export function useChat(inputs: ChatInputs, deps?: ChatDeps, active = false): ChatApi {
-  const [controller] = useState(() => new ChatController(inputs, { appState: platformAppState, ...deps }));
+  const [controller] = useState(() => new ChatController(inputs, { appState: platformAppState, network, ...deps }));
   // Callbacks and defaults only; this publishes nothing, so it is safe during render.
   controller.updateInputs(inputs);
 

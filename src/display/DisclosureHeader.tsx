@@ -31,7 +31,7 @@ export function DisclosureHeader({ title, label, expanded, onToggle, busy, icon,
       aria-busy={busy}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={palette.gold} testID={activityTestID} />
+        <ActivityIndicator size="small" color={palette.gold} testID={activityTestID} accessibilityLabel={title} />
       ) : (
         <Feather name={icon} size={14} color={palette.muted} />
       )}

@@ -8,6 +8,7 @@ import { useReduceMotion } from '../platform/accessibility';
 import { RemoteImage } from '../platform/RemoteImage';
 import { attachmentUrl } from '../service/api';
 import type { Attachment } from '../service/api';
+import { dialogName } from '../platform/focus';
 
 export type LightboxProps = {
   /** The picture to show; none hides the layer. */
@@ -83,6 +84,7 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      {...dialogName(shown.name ? `图片 ${shown.name}` : '图片')}
     >
       <Animated.View style={[styles.layer, { backgroundColor: BACKDROP }, layerStyle]}>
         <Pressable

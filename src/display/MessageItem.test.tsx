@@ -45,7 +45,7 @@ async function draw(message: Message, extra: Partial<MessageItemProps> = {}) {
 
 function partsShown() {
   return {
-    thinking: screen.queryByLabelText(/^(展开|收起)思考过程$/) !== null,
+    thinking: screen.queryByLabelText(/^(展开|收起)思考过程，/) !== null,
     thoughtTitle: screen.queryByText(/^思考 · /) !== null,
     work: screen.queryByLabelText(/处理过程/) !== null,
     text: screen.queryByText('答案在此') !== null,

@@ -10,6 +10,7 @@ import { useTheme } from '../frame/ThemeProvider';
 import { font, spacing } from '../frame/palette';
 import { announce, watchScreenReader } from '../platform/accessibility';
 import { copyText } from '../platform/clipboard';
+import { menuKeys } from '../platform/focus';
 import type { Attachment } from '../service/api';
 import { AttachmentCard } from './AttachmentCard';
 import { BranchSwitcher } from './BranchSwitcher';
@@ -121,6 +122,7 @@ function UserMessage({ message, versions, onSwitchVersion, onEdit, onOpenImage }
         accessibilityHint="长按可编辑或复制"
         accessibilityActions={[{ name: 'longpress', label: '编辑或复制' }]}
         onAccessibilityAction={onAccessibilityAction}
+        {...menuKeys(openActions)}
         testID="user-bubble"
       >
         {attachments.length > 0 ? (

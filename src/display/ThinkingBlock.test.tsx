@@ -70,17 +70,17 @@ describe('ThinkingBlock', () => {
   it('opens and closes from its header', async () => {
     await renderWithProvidersAsync(<ThinkingBlock text="第一步，拆开问题" />);
     expect(screen.queryByText('第一步，拆开问题')).toBeNull();
-    expect(screen.getByLabelText('展开思考过程')).toBeCollapsed();
-    fireEvent.press(screen.getByLabelText('展开思考过程'));
+    expect(screen.getByLabelText(/^展开思考过程，/)).toBeCollapsed();
+    fireEvent.press(screen.getByLabelText(/^展开思考过程，/));
     expect(screen.getByText('第一步，拆开问题')).toBeTruthy();
-    expect(screen.getByLabelText('收起思考过程')).toBeExpanded();
-    fireEvent.press(screen.getByLabelText('收起思考过程'));
+    expect(screen.getByLabelText(/^收起思考过程，/)).toBeExpanded();
+    fireEvent.press(screen.getByLabelText(/^收起思考过程，/));
     expect(screen.queryByText('第一步，拆开问题')).toBeNull();
   });
 
   it('follows the growing text only while the reader is near the end', async () => {
     const { rerender } = await renderWithProvidersAsync(<ThinkingBlock text="一" streaming />);
-    fireEvent.press(screen.getByLabelText('展开思考过程'));
+    fireEvent.press(screen.getByLabelText(/^展开思考过程，/));
     const area = screen.UNSAFE_getByType(ScrollView);
     const scrollToEnd = area.instance.scrollToEnd as jest.Mock;
     scrollToEnd.mockClear();

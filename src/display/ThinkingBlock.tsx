@@ -126,7 +126,7 @@ export const ThinkingBlock = memo(function ThinkingBlock({
         onPress={() => setExpanded((open) => !open)}
         style={styles.header}
         accessibilityRole="button"
-        accessibilityLabel={expanded ? '收起思考过程' : '展开思考过程'}
+        accessibilityLabel={`${expanded ? '收起思考过程' : '展开思考过程'}，${title}`}
         aria-expanded={expanded}
       >
         <MaterialCommunityIcons name="brain" size={16} color={palette.gold} />
@@ -141,6 +141,8 @@ export const ThinkingBlock = memo(function ThinkingBlock({
           style={styles.textArea}
           contentContainerStyle={styles.textContent}
           nestedScrollEnabled
+          // Reachable by keyboard, so that a long reasoning can be scrolled without a pointer.
+          focusable
           showsVerticalScrollIndicator={false}
           scrollEventThrottle={32}
           onScroll={onScroll}

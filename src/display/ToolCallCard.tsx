@@ -159,7 +159,8 @@ function CallView({
           nestedScrollEnabled
           showsVerticalScrollIndicator={false}
         >
-          <ScrollView horizontal nestedScrollEnabled showsHorizontalScrollIndicator={false}>
+          {/* Focusable: a keyboard scrolls the code both ways from here. */}
+          <ScrollView horizontal nestedScrollEnabled showsHorizontalScrollIndicator={false} focusable>
             <Text style={[styles.code, { color: palette.codeInk }]} selectable>
               {code}
             </Text>
@@ -173,7 +174,7 @@ function CallView({
 
 function OutputArea({ text, color }: { text: string; color: string }) {
   return (
-    <ScrollView style={styles.outputArea} nestedScrollEnabled showsVerticalScrollIndicator={false}>
+    <ScrollView style={styles.outputArea} nestedScrollEnabled showsVerticalScrollIndicator={false} focusable>
       <Text style={[styles.output, { color }]} selectable>
         {text}
       </Text>

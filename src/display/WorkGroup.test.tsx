@@ -89,7 +89,7 @@ describe('WorkGroup', () => {
       { reasoning: '   ', thought_title: '  ', assistant: '', tool_calls: [], results: [] },
     ];
     await renderWithProvidersAsync(<WorkGroup trace={rounds} hasFinalAnswer={false} />);
-    expect(screen.getByLabelText('展开思考过程')).toBeTruthy();
+    expect(screen.getByLabelText(/^展开思考过程，/)).toBeTruthy();
     expect(screen.getByText('思考过程')).toBeTruthy();
     expect(screen.queryByText('思考 · 不显示')).toBeNull();
     expect(screen.getByText('我来算')).toBeTruthy();

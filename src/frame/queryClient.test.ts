@@ -1,7 +1,8 @@
-import { focusManager } from '@tanstack/react-query';
+import { focusManager, onlineManager } from '@tanstack/react-query';
 
 import { onAppStateChange } from '../platform/appState';
-import { bindFocusToAppState } from './queryClient';
+import { NetworkMonitor } from '../service/network';
+import { bindFocusToAppState, bindOnlineToNetwork } from './queryClient';
 
 jest.mock('../platform/appState', () => ({ onAppStateChange: jest.fn(() => () => {}) }));
 
@@ -16,3 +17,21 @@ it('the cache is focused exactly while the application state is active', () => {
   expect(seen).toEqual([false, true, false, true]);
 });
 
+
+it('the cache is online exactly while the network monitor says so, and the foreground checks at once', async () => {
+  let reachable = false;
+  const probe = jest.fn(() => (reachable ? Promise.resolve() : Promise.reject(new TypeError('Failed to fetch'))));
+  const monitor = new NetworkMonitor({ probe, timers: { setTimeout: () => 0, clearTimeout: () => {} } });
+  (onAppStateChange as jest.Mock).mockClear();
+  bindOnlineToNetwork(monitor);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  monitor.reportFailure();
+  await settle();
+  expect(onlineManager.isOnline()).toBe(false);
+  reachable = true;
+  const foreground = (onAppStateChange as jest.Mock).mock.calls[0][0] as (state: string) => void;
+  foreground('active');
+  await settle();
+  expect(onlineManager.isOnline()).toBe(true);
+  expect(probe).toHaveBeenCalledTimes(2);
+});

@@ -33,7 +33,9 @@ export function RemoteImage({
       contentFit={fit}
       transition={fadeMs}
       style={style}
-      accessibilityLabel={accessibilityLabel}
+      // Unlabelled pictures are decoration of a labelled control (an avatar, an attachment card):
+      // an empty text alternative on the web.
+      accessibilityLabel={accessibilityLabel ?? ''}
       accessible={!!accessibilityLabel}
       testID={testID}
       onLoad={

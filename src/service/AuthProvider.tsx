@@ -14,6 +14,7 @@ import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { api, apiUrl, setAuthToken } from './api';
 import { AuthService } from './auth';
+import { deviceCache } from './deviceData';
 import type { AuthDeps, AuthState, User } from './auth';
 
 export type AuthValue = AuthState & {
@@ -39,6 +40,7 @@ export function platformAuthDeps(): AuthDeps {
     browser: { openAuthSession },
     links: { initial: initialLink, subscribe: onLink },
     setAuthToken,
+    accounts: deviceCache,
     deviceName: () => deviceName() ?? modelName() ?? 'Android',
     loginUrl: loginUrl(returnUrl, sendsReturnTo),
     returnUrl,

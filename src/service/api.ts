@@ -1,6 +1,9 @@
 import { config } from '../config';
 import { appendLocalFile, httpFetch } from '../platform/http';
-import type { HttpResponse } from '../platform/httpTypes';
+import type { HttpFetch, HttpResponse } from '../platform/httpTypes';
+import { platformNetwork } from '../platform/network';
+import { isAbortError } from './errors';
+import { markNetworkFailure, NetworkMonitor } from './network';
 
 /** Service origin, without a trailing slash. */
 export const API_BASE: string = config.apiBase;
@@ -46,6 +49,44 @@ export function getAuthToken(): string | null {
 export function apiUrl(path: string): string {
   return API_BASE + path;
 }
+
+const PROBE_TIMEOUT_MS = 10_000;
+
+/** Whether the service can be reached, learnt from the outcomes of the requests below. */
+export const network = new NetworkMonitor({
+  platform: platformNetwork,
+  // Any answer will do; no token goes with it.
+  async probe() {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+    try {
+      const res = await httpFetch(apiUrl('/api/site'), {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        signal: abort.signal,
+      });
+      await res.text().catch(() => '');
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+});
+
+/** The HTTP layer with each outcome told to `network`; a request without an answer is marked. */
+export const serviceFetch: HttpFetch = async (input, init) => {
+  let res: HttpResponse;
+  try {
+    res = await httpFetch(input, init);
+  } catch (error) {
+    if (!isAbortError(error) && !init?.signal?.aborted) {
+      markNetworkFailure(error);
+      network.reportFailure();
+    }
+    throw error;
+  }
+  network.reportAnswer();
+  return res;
+};
 
 function headersFor(hasBody: boolean): Record<string, string> {
   const headers: Record<string, string> = { Accept: 'application/json' };
@@ -101,7 +142,7 @@ export async function request<T = unknown>(
   signal?: AbortSignal,
 ): Promise<T> {
   const hasBody = body !== undefined;
-  const res = await httpFetch(apiUrl(path), {
+  const res = await serviceFetch(apiUrl(path), {
     method,
     headers: headersFor(hasBody),
     body: hasBody ? JSON.stringify(body) : undefined,
@@ -138,7 +179,7 @@ export async function uploadTo<T = unknown>(
 ): Promise<T> {
   const form = new FormData();
   await appendLocalFile(form, 'file', file);
-  const res = await httpFetch(apiUrl(path), {
+  const res = await serviceFetch(apiUrl(path), {
     method: 'POST',
     headers: authHeaders('application/json'),
     body: form,

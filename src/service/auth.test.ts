@@ -1,9 +1,12 @@
+import { DeviceCache } from '../service/deviceCache';
+import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { ApiError } from './api';
 import {
   AFTER_CLOSE_MS,
   AuthService,
   PENDING_KEY,
   PENDING_TTL_MS,
+  START_GRACE_MS,
   TOKEN_KEY,
   checkedInToday,
   checkinCredits,
@@ -38,6 +41,8 @@ type Setup = {
   browser?: () => Promise<{ type: 'success'; url: string } | { type: 'closed' }>;
   now?: number;
   initialLink?: string | null;
+  /** The device copies: a real cache on a store in memory, opened for this account beforehand. */
+  cachedAccount?: string;
 };
 
 function setup(options: Setup = {}) {
@@ -64,7 +69,14 @@ function setup(options: Setup = {}) {
     }),
   };
   const deliver = (url: string) => linkListeners.forEach((listener) => listener(url));
+  const cacheStore = new MemoryCacheStore();
+  if (options.cachedAccount) {
+    cacheStore.entries.set('account', options.cachedAccount);
+    cacheStore.entries.set(`a/${options.cachedAccount}/list`, '[{"id":"c1","title":"缓存"}]');
+  }
+  const accounts = new DeviceCache(cacheStore);
   const deps: AuthDeps = {
+    accounts,
     links,
     secure,
     kv,
@@ -82,6 +94,8 @@ function setup(options: Setup = {}) {
   const exchanges = () => post.mock.calls.filter(([path]) => path === '/api/mobile/token');
   return {
     service,
+    cacheStore,
+    accounts,
     secure,
     kv,
     get,
@@ -201,6 +215,85 @@ describe('restore at start', () => {
     await t.service.whenRestored();
     expect(t.service.getSnapshot()).toMatchObject({ ready: false, token: 'tok' });
     expect(t.secure.data.get(TOKEN_KEY)).toBe('tok');
+  });
+});
+
+describe('device copies of the account', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('with copies on the device, a slow check does not hold up the start on the remembered account', async () => {
+    jest.useFakeTimers();
+    let answer: (v: unknown) => void = () => {};
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site: () => new Promise((r) => (answer = r)) });
+    await jest.advanceTimersByTimeAsync(START_GRACE_MS - 1);
+    expect(t.service.getSnapshot()).toMatchObject({ ready: false, account: 'demo' });
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', account: 'demo', user: null });
+    jest.useRealTimers();
+    answer(SITE);
+    await t.service.whenRestored();
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, account: 'demo', user: USER });
+    expect(await t.accounts.readList('demo')).toEqual([{ id: 'c1', title: '缓存' }]);
+  });
+
+  it.each([
+    ['a 401', () => Promise.reject(new ApiError(401, 'unauthorized', '登录已失效，请重新登录'))],
+    ['a site without user', async () => ({ ...SITE, user: null })],
+  ])('%s at start removes the copies and keeps nothing of the account', async (_name, site) => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site });
+    const seen: boolean[] = [];
+    t.service.subscribe(() => {
+      const s = t.service.getSnapshot();
+      if (s.ready) seen.push(!!s.token);
+    });
+    await t.service.whenRestored();
+    // Answered in time: the copies were never drawn for a rejected token.
+    expect(seen).not.toContain(true);
+    await flush();
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: null, account: null });
+    expect([...t.cacheStore.entries.keys()]).toEqual([]);
+  });
+
+  it('an unreachable service at start keeps the copies and the remembered account', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site: () => Promise.reject(new TypeError('Failed to fetch')) });
+    await t.service.whenRestored();
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', account: 'demo', user: null });
+    expect(await t.accounts.readList('demo')).not.toBeNull();
+  });
+
+  it('copies without a token are removed at start', async () => {
+    const t = setup({ cachedAccount: 'demo' });
+    await t.service.whenRestored();
+    await flush();
+    expect(t.service.getSnapshot().account).toBeNull();
+    expect([...t.cacheStore.entries.keys()]).toEqual([]);
+  });
+
+  it('sign-out removes the copies but not by touching anything but the token entry of the secure store', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok', other: 'kept' }, cachedAccount: 'demo' });
+    await t.service.whenRestored();
+    await t.accounts.writeList('demo', []);
+    await t.service.signOut();
+    await flush();
+    expect([...t.cacheStore.entries.keys()]).toEqual([]);
+    expect(t.secure.data.get('other')).toBe('kept');
+    // The device token never went into the copies.
+    expect(JSON.stringify([...t.cacheStore.entries])).not.toContain('tok');
+  });
+
+  it('a sign-in opens the account that the exchange names, and a refresh naming another switches to it', async () => {
+    const t = await startedSignIn();
+    await t.service.handleLink('brivane://auth?code=c1');
+    expect(t.service.getSnapshot().account).toBe('demo');
+    await flush();
+    expect(t.cacheStore.entries.get('account')).toBe('demo');
+    await t.accounts.writeList('demo', []);
+    t.get.mockResolvedValueOnce({ ...SITE, user: { ...USER, username: 'other' } });
+    await t.service.refreshUser();
+    await flush();
+    expect(t.service.getSnapshot().account).toBe('other');
+    expect(await t.accounts.readList('demo')).toBeNull();
+    expect(t.cacheStore.entries.has('a/demo/list')).toBe(false);
   });
 });
 

@@ -19,6 +19,11 @@ export type SiteInfo = {
 export type AuthState = {
   ready: boolean;
   token: string | null;
+  /**
+   * The account whose device copies are in use: the signed-in user's name, or, before the
+   * account has loaded (a start without the service), the one remembered with the token.
+   */
+  account: string | null;
   user: User | null;
   site: SiteInfo | null;
   error: string | null;
@@ -30,6 +35,16 @@ export type KeyValue = {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+};
+
+/** The device's copies of an account's data (conversations); never the device token. */
+export type AccountData = {
+  /** The account remembered on this device, which also becomes the open one. */
+  restore(): Promise<string | null>;
+  /** Opens an account's copies; those of any other account go. */
+  open(username: string): Promise<void>;
+  /** Removes every copy (sign-out, a rejected token). */
+  forget(): Promise<void>;
 };
 
 export type AuthApi = {
@@ -57,6 +72,8 @@ export type AuthDeps = {
   browser: AuthBrowser;
   links?: AuthLinks;
   setAuthToken(token: string | null): void;
+  /** The account's copies on the device, removed whenever the token goes. */
+  accounts?: AccountData;
   /** The device name sent with the code exchange. */
   deviceName(): string;
   /** The sign-in page to open. */
@@ -66,7 +83,15 @@ export type AuthDeps = {
   /** On the web, the app's own "/auth" address, which counts as a returned sign-in link too. */
   webAuthUrl?: string | null;
   now?: () => number;
+  /** How long a start with the account's copies waits for the token check before drawing them. */
+  startGraceMs?: number;
 };
+
+/**
+ * A check answered within this time decides the first screen as before (a rejected token shows
+ * the welcome screen and nothing else); a slower or missing answer lets the copies show first.
+ */
+export const START_GRACE_MS = 500;
 
 export const TOKEN_KEY = 'brivane.device_token';
 export const PENDING_KEY = 'brivane.auth.pending';
@@ -186,10 +211,20 @@ function readPending(text: string | null): Pending | null {
 }
 
 export class AuthService {
-  private state: AuthState = { ready: false, token: null, user: null, site: null, error: null, checkingIn: false };
+  private state: AuthState = {
+    ready: false,
+    token: null,
+    account: null,
+    user: null,
+    site: null,
+    error: null,
+    checkingIn: false,
+  };
   private readonly listeners = new Set<() => void>();
   private readonly takenCodes = new Set<string>();
   private exchanging = false;
+  /** The account last opened in `accounts`, so that a refresh does not open it again. */
+  private openedAccount: string | null = null;
   private pending: Pending | null = null;
   private started = false;
   private live = false;
@@ -251,39 +286,73 @@ export class AuthService {
   }
 
   private async restore(): Promise<void> {
-    const [token, pending] = await Promise.all([
+    const accounts = this.deps.accounts;
+    const [token, pending, remembered] = await Promise.all([
       this.deps.secure.get(TOKEN_KEY).catch(() => null),
       this.deps.kv.get(PENDING_KEY).catch(() => null),
+      accounts ? accounts.restore().catch(() => null) : Promise.resolve(null),
     ]);
     const stored = readPending(pending);
     if (stored && this.pending === null) this.pending = stored;
     if (token) {
       this.deps.setAuthToken(token);
-      this.update({ token });
+      this.update(remembered ? { token, account: remembered } : { token });
+      // With the account's copies on the device, a slow or missing answer does not hold up the
+      // start: after a short wait the app draws the copies, and the check goes on. A rejected
+      // token still signs out when its answer comes.
+      const grace = remembered
+        ? setTimeout(() => {
+            if (this.live && this.state.token === token && !this.state.ready) this.update({ ready: true });
+          }, this.deps.startGraceMs ?? START_GRACE_MS)
+        : null;
       try {
         const site = readSiteInfo(await this.deps.api.get<unknown>('/api/site'));
         if (!this.live) return;
-        if (site.user) this.update({ user: site.user, site });
-        else this.clearToken();
+        if (this.state.token !== token) {
+          // Signed out (or in again) while the check ran: its answer is stale.
+        } else if (site.user) {
+          this.setUser(site.user, { site });
+        } else this.clearToken();
       } catch (error) {
         if (!this.live) return;
-        if (isUnauthorized(error)) this.clearToken();
+        if (isUnauthorized(error) && this.state.token === token) this.clearToken();
         // Anything else (no network, a server error): keep the token and start signed in.
+      } finally {
+        if (grace !== null) clearTimeout(grace);
       }
+    } else if (remembered) {
+      // Copies without a token belong to nobody (a sign-out whose removal failed).
+      accounts?.forget().catch(() => {});
     }
     if (!this.live) return;
-    this.update({ ready: true });
+    if (!this.state.ready) this.update({ ready: true });
   }
 
   private clearToken(): void {
     this.setSignedIn(null, null);
   }
 
+  /** The account has loaded: its copies on the device are the ones in use. */
+  private setUser(user: User, also: Partial<AuthState> = {}): void {
+    this.update({ ...also, user, account: user.username });
+    if (this.openedAccount !== user.username) {
+      this.openedAccount = user.username;
+      this.deps.accounts?.open(user.username).catch(() => {});
+    }
+  }
+
   /** A sign-in has stored its token before it comes here; a sign-out forgets it here. */
   private setSignedIn(token: string | null, user: User | null): void {
     this.deps.setAuthToken(token);
-    this.update(token ? { token, user } : { token: null, user: null, site: null });
-    if (!token) this.deps.secure.remove(TOKEN_KEY).catch(() => {});
+    if (token) {
+      this.update({ token, user });
+      if (user) this.setUser(user);
+      return;
+    }
+    this.update({ token: null, account: null, user: null, site: null });
+    this.openedAccount = null;
+    this.deps.secure.remove(TOKEN_KEY).catch(() => {});
+    this.deps.accounts?.forget().catch(() => {});
   }
 
   private pendingOpen(): boolean {
@@ -381,11 +450,11 @@ export class AuthService {
     const site = readSiteInfo(await this.deps.api.get<unknown>('/api/site'));
     // An answer for a token that has since gone (signed out, or another account) is stale.
     if (this.state.token !== asked || !asked) return site.user;
-    this.update({ site });
     if (site.user) {
-      this.update({ user: site.user });
+      this.setUser(site.user, { site });
       return site.user;
     }
+    this.update({ site });
     this.clearToken();
     return null;
   };

@@ -75,7 +75,7 @@ function PlainCodeBlock({ code, lang, tone }: Props) {
           </Text>
         </Pressable>
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip} focusable>
         <Text selectable style={[styles.code, { color: user ? palette.userBubbleInk : palette.codeInk }]}>
           {code}
         </Text>

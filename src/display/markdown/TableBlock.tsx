@@ -56,6 +56,7 @@ export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }
       showsHorizontalScrollIndicator={false}
       style={styles.strip}
       accessibilityRole="none"
+      focusable
     >
       <View style={[styles.table, { borderColor: palette.line }]}>
         <View style={[styles.row, { backgroundColor: palette.surface2 }]}>

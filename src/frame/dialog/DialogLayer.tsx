@@ -17,6 +17,7 @@ import { SCRIM, font, radius, spacing } from '../palette';
 import type { Palette } from '../palette';
 import type { BoundAction, CurrentDialog } from './types';
 import { useReduceMotion } from '../../platform/accessibility';
+import { dialogName, focusSoon } from '../../platform/focus';
 
 const LAYER_FADE_MS = 140;
 const CARD_ZOOM_MS = 160;
@@ -35,7 +36,9 @@ type LayerProps = {
 
 /**
  * The full-screen dimmed layer above every screen. It keeps drawing the last dialog while it fades
- * out; that copy is inert and hidden from assistive technology.
+ * out; that copy is inert and hidden from assistive technology, and it is drawn outside the modal
+ * layer: the modal layer hands the keyboard focus back to the dialog's opener as soon as the dialog
+ * closes, before anything that the chosen action opens (a text prompt) takes it.
  */
 export function DialogLayer({ dialog, onDismiss }: LayerProps) {
   const reduced = useReduceMotion();
@@ -60,15 +63,7 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
   }, [open, reduced, opacity]);
 
   if (!shown) return null;
-  return (
-    <Modal
-      transparent
-      visible
-      animationType="none"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={open ? onDismiss : () => {}}
-    >
+  const layer = (
       <Animated.View
         style={[StyleSheet.absoluteFill, { opacity }]}
         pointerEvents={open ? 'box-none' : 'none'}
@@ -82,13 +77,34 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
           onPress={open ? onDismiss : undefined}
           accessible={false}
           importantForAccessibility="no"
+          // Not a Tab stop: Enter on a focused backdrop would dismiss the dialog unseen.
+          tabIndex={-1}
         />
         {shown.kind === 'card' ? (
-          <Card key={shown.id} dialog={shown} reduced={reduced} />
+          <Card key={shown.id} dialog={shown} reduced={reduced} live={open} />
         ) : (
-          <Sheet key={shown.id} dialog={shown} reduced={reduced} onCancel={onDismiss} />
+          <Sheet key={shown.id} dialog={shown} reduced={reduced} live={open} onCancel={onDismiss} />
         )}
       </Animated.View>
+  );
+  if (!open) {
+    return (
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        {layer}
+      </View>
+    );
+  }
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onDismiss}
+      {...dialogName(shown.title || shown.message || shown.actions.map((a) => a.label).join('、'))}
+    >
+      {layer}
     </Modal>
   );
 }
@@ -99,10 +115,14 @@ function labelColor(action: BoundAction, palette: Palette): string {
   return palette.ink;
 }
 
-function ActionRow({ action, divider }: { action: BoundAction; divider: boolean }) {
+function ActionRow({ action, divider, autoFocus }: { action: BoundAction; divider: boolean; autoFocus?: boolean }) {
   const { palette } = useTheme();
+  const ref = useRef<View>(null);
+  // The first button takes the keyboard focus when the dialog comes up.
+  useEffect(() => (autoFocus ? focusSoon(() => ref.current as unknown as HTMLElement | null) : undefined), [autoFocus]);
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={action.label}
       onPress={action.run}
@@ -126,12 +146,14 @@ function ActionRow({ action, divider }: { action: BoundAction; divider: boolean 
   );
 }
 
-function Card({ dialog, reduced }: { dialog: CurrentDialog; reduced: boolean }) {
+function Card({ dialog, reduced, live }: { dialog: CurrentDialog; reduced: boolean; live: boolean }) {
   const { palette } = useTheme();
   const { width } = useWindowDimensions();
-  const zoom = useRef(new Animated.Value(reduced ? 1 : 0)).current;
+  // The fading copy of a closed card is drawn as it was, without a second entrance.
+  const zoom = useRef(new Animated.Value(reduced || !live ? 1 : 0)).current;
 
   useEffect(() => {
+    if (!live) return;
     const animation = Animated.timing(zoom, {
       toValue: 1,
       duration: reduced ? 0 : CARD_ZOOM_MS,
@@ -140,7 +162,7 @@ function Card({ dialog, reduced }: { dialog: CurrentDialog; reduced: boolean }) 
     });
     animation.start();
     return () => animation.stop();
-  }, [zoom, reduced]);
+  }, [zoom, reduced, live]);
 
   const scale = zoom.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
   return (
@@ -170,7 +192,7 @@ function Card({ dialog, reduced }: { dialog: CurrentDialog; reduced: boolean }) 
           ) : null}
         </View>
         {dialog.actions.map((action, index) => (
-          <ActionRow key={index} action={action} divider />
+          <ActionRow key={index} action={action} divider autoFocus={live && index === 0} />
         ))}
       </Animated.View>
     </View>
@@ -180,17 +202,21 @@ function Card({ dialog, reduced }: { dialog: CurrentDialog; reduced: boolean }) 
 function Sheet({
   dialog,
   reduced,
+  live,
   onCancel,
 }: {
   dialog: CurrentDialog;
   reduced: boolean;
+  /** The dialog is shown (not the fading copy): its first action takes the keyboard focus. */
+  live: boolean;
   onCancel: () => void;
 }) {
   const { palette } = useTheme();
   const insets = useSafeAreaInsets();
-  const fade = useRef(new Animated.Value(reduced ? 1 : 0)).current;
+  const fade = useRef(new Animated.Value(reduced || !live ? 1 : 0)).current;
 
   useEffect(() => {
+    if (!live) return;
     const animation = Animated.timing(fade, {
       toValue: 1,
       duration: reduced ? 0 : SHEET_FADE_MS,
@@ -199,7 +225,7 @@ function Sheet({
     });
     animation.start();
     return () => animation.stop();
-  }, [fade, reduced]);
+  }, [fade, reduced, live]);
 
   const hasHeader = Boolean(dialog.title || dialog.message);
   const cancel: BoundAction = { label: '取消', style: 'cancel', run: onCancel };
@@ -238,7 +264,7 @@ function Sheet({
           </View>
         ) : null}
         {dialog.actions.map((action, index) => (
-          <ActionRow key={index} action={action} divider={index > 0} />
+          <ActionRow key={index} action={action} divider={index > 0} autoFocus={live && index === 0} />
         ))}
         <View style={styles.cancelGap} />
         <ActionRow action={cancel} divider />

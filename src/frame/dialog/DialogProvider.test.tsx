@@ -257,9 +257,11 @@ describe('the service', () => {
         void dialog.alert('再见');
       });
       fireEvent.press(screen.getByRole('button', { name: '好' }));
-      expect(screen.UNSAFE_queryByType(Modal)).not.toBeNull();
-      act(() => jest.advanceTimersByTime(400));
+      // The fading copy is drawn, but no longer as a modal layer, which would keep the focus.
+      expect(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true })).toBeTruthy();
       expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
+      act(() => jest.advanceTimersByTime(400));
+      expect(screen.queryByTestId('dialog-backdrop', { includeHiddenElements: true })).toBeNull();
     } finally {
       jest.useRealTimers();
     }

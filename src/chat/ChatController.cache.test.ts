@@ -1,0 +1,211 @@
+// The device's copy of a conversation: drawn while the service is asked, replaced by its answer,
+// never drawn over something newer, and kept up to date as the conversation loads and streams.
+import { MemoryCacheStore } from '../platform/memoryCacheStore';
+import { NETWORK_FAILURE_TEXT } from '../service/network';
+import { ChatController, type ChatInputs, type ConversationCopies } from './ChatController';
+import { DeviceCache } from '../service/deviceCache';
+import type { Conversation } from './records';
+import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
+
+jest.useFakeTimers();
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+const ids = (c: { messages: { id: string }[] }) => c.messages.map((m) => m.id);
+
+const stored = conversation('c1', [message('u1', null), message('a1', 'u1', { role: 'assistant', content: '旧的回答' })], {
+  current_leaf: 'a1',
+  model: 'model-cached',
+});
+const fresh = conversation(
+  'c1',
+  [
+    message('u1', null),
+    message('a1', 'u1', { role: 'assistant', content: '旧的回答' }),
+    message('u2', 'a1', { content: '在别的设备上问的' }),
+    message('a2', 'u2', { role: 'assistant', content: '新的回答' }),
+  ],
+  { current_leaf: 'a2', model: 'model-fresh' },
+);
+
+function fakeNetwork() {
+  const listeners = new Set<() => void>();
+  const source = {
+    online: true,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+  return {
+    source,
+    set(online: boolean) {
+      source.online = online;
+      for (const l of listeners) l();
+    },
+  };
+}
+
+async function setup(options: { copy?: Conversation | null; readGate?: Promise<void>; network?: ReturnType<typeof fakeNetwork> } = {}) {
+  const store = new MemoryCacheStore();
+  const device = new DeviceCache(store);
+  await device.open('alice');
+  if (options.copy) await device.writeConversation('alice', options.copy);
+  const scope = device.scope<never, Conversation>('alice');
+  const reads: string[] = [];
+  const cache: ConversationCopies = {
+    readConversation: async (id) => {
+      reads.push(id);
+      await options.readGate;
+      return scope.readConversation(id);
+    },
+    writeConversation: (c) => scope.writeConversation(c),
+  };
+  const service = new FakeChatService();
+  service.conversations.set('c1', structuredClone(fresh));
+  const inputs: ChatInputs = {
+    conversationId: null,
+    defaultModel: 'model-default',
+    defaultPlan: 'saver',
+    defaultReasoning: 'auto',
+    onUnauthorized: jest.fn(),
+    onUserChanged: jest.fn(),
+    cache,
+  };
+  const controller = new ChatController(inputs, { service, network: options.network?.source });
+  controller.start();
+  return { controller, service, device, reads, inputs, state: () => controller.getSnapshot() };
+}
+
+describe('the device copy of the open conversation', () => {
+  it('is drawn at once while the service is asked, and its answer replaces it in one step', async () => {
+    const answer = deferred<Conversation>();
+    const t = await setup({ copy: stored });
+    t.service.script('getConversation', () => answer.promise);
+    const seen: string[][] = [];
+    t.controller.subscribe(() => seen.push(t.state().visibleMessages.map((m) => m.id)));
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(t.state()).toMatchObject({ loading: true, model: 'model-cached' });
+    expect(ids(t.state())).toEqual(['u1', 'a1']);
+    answer.resolve(structuredClone(fresh));
+    await flush();
+    expect(t.state()).toMatchObject({ loading: false, model: 'model-fresh', error: null });
+    expect(ids(t.state())).toEqual(['u1', 'a1', 'u2', 'a2']);
+    // Never an empty screen between the copy and the answer.
+    const firstDrawn = seen.findIndex((v) => v.length > 0);
+    expect(seen.slice(firstDrawn).every((v) => v.length > 0)).toBe(true);
+  });
+
+  it('that comes after the service answered is not drawn', async () => {
+    const gate = deferred();
+    const t = await setup({ copy: stored, readGate: gate.promise });
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(ids(t.state())).toEqual(['u1', 'a1', 'u2', 'a2']);
+    gate.resolve();
+    await flush();
+    expect(ids(t.state())).toEqual(['u1', 'a1', 'u2', 'a2']);
+  });
+
+  it('a change the user makes over the copy is undone neither by the copy nor by the older answer', async () => {
+    const run = (running: boolean) => ({
+      tool_trace: [{ tool_calls: [], results: [{ name: 'brivane_run_python', code: '', output: '', ok: true, running, clientId: 'run1' }] }],
+    });
+    const withRun = (c: Conversation) => ({
+      ...c,
+      messages: c.messages.map((m) => (m.id === 'a1' ? { ...m, meta: run(true) } : m)),
+    });
+    const answer = deferred<Conversation>();
+    const t = await setup({ copy: withRun(stored) });
+    t.service.script('getConversation', () => answer.promise);
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(t.state().fromCopy).toBe(true);
+    t.controller.markToolResult('run1', { running: false, cancelled: true });
+    answer.resolve(withRun(structuredClone(fresh)));
+    await flush();
+    const result = () => t.state().messages.find((m) => m.id === 'a1')?.meta?.tool_trace?.[0].results[0];
+    expect(result()).toMatchObject({ running: false, cancelled: true });
+    // Nothing is sent against a copy: it may lag behind the service.
+    await t.controller.send('发不出去');
+    expect(t.service.callsOf('addMessage')).toEqual([]);
+    expect(t.state().messages.some((m) => m.content === '发不出去')).toBe(false);
+  });
+
+  it('of one conversation is never drawn into another opened meanwhile', async () => {
+    const gate = deferred();
+    const t = await setup({ copy: stored, readGate: gate.promise });
+    t.service.conversations.set('c2', conversation('c2', [message('x', null)]));
+    t.service.script('getConversation', () => new Promise(() => {}));
+    t.controller.setConversationId('c1');
+    t.service.script('getConversation', () => new Promise(() => {}));
+    t.controller.setConversationId('c2');
+    gate.resolve();
+    await flush();
+    expect(t.state().messages).toEqual([]);
+  });
+
+  it('stays on screen without an error when the service cannot be reached; without a copy the failure says so in Chinese', async () => {
+    const t = await setup({ copy: stored });
+    t.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(t.state()).toMatchObject({ loading: false, error: null });
+    expect(ids(t.state())).toEqual(['u1', 'a1']);
+
+    const bare = await setup();
+    bare.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
+    bare.controller.setConversationId('c1');
+    await flush();
+    expect(bare.state()).toMatchObject({ loading: false, error: NETWORK_FAILURE_TEXT, messages: [] });
+  });
+
+  it('shows a service error over the copy as it is', async () => {
+    const t = await setup({ copy: stored });
+    t.service.script('getConversation', () => Promise.reject(Object.assign(new Error('服务繁忙'), { status: 503 })));
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(t.state().error).toBe('服务繁忙');
+  });
+
+  it('is written as the conversation loads and when a reply has finished', async () => {
+    const t = await setup();
+    t.service.conversations.set(
+      'c1',
+      conversation('c1', [message('u1', null), message('a1', 'u1', { role: 'assistant', content: '', status: 'generating' })], {
+        current_leaf: 'a1',
+      }),
+    );
+    t.controller.setConversationId('c1');
+    await flush();
+    expect((await t.device.readConversation('alice', 'c1'))?.messages[1]).toMatchObject({ status: 'generating' });
+    t.service.lastStream().snapshot('完整的回答').end();
+    await flush();
+    const copy = (await t.device.readConversation('alice', 'c1')) as Conversation | null;
+    expect(copy?.messages[1]).toMatchObject({ content: '完整的回答', status: 'done' });
+    expect(copy?.current_leaf).toBe('a1');
+  });
+
+  it.each([
+    ['over the copy, loads with progress', stored, ['u1', 'a1', 'u2', 'a2']],
+    ['with nothing on screen, loads and clears the network failure', null, ['u1', 'a1', 'u2', 'a2']],
+  ])('when the service can be reached again %s', async (_name, copy, shown) => {
+    const network = fakeNetwork();
+    const t = await setup({ copy, network });
+    t.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
+    t.controller.setConversationId('c1');
+    await flush();
+    network.set(false);
+    expect(t.state().error).toBe(copy ? null : NETWORK_FAILURE_TEXT);
+    network.set(true);
+    await flush();
+    expect(t.state()).toMatchObject({ error: null, fromCopy: false, loading: false });
+    expect(ids(t.state())).toEqual(shown);
+    expect(t.inputs.onUserChanged).toHaveBeenCalled();
+    // Once the service's answer is on screen, a later return only syncs it.
+    network.set(false);
+    network.set(true);
+    await flush();
+    expect(t.service.callsOf('getConversation')).toHaveLength(3);
+  });
+});
