@@ -3,6 +3,7 @@
 // poll every 5 s shows a change made elsewhere. The chat controller owns one and drives it on its
 // own clock, so one fake clock drives every timing test; the screen only says whether it is active.
 // When the service can be reached again after it could not, the conversation catches up at once.
+import { isUnauthorized } from '../service/errors';
 import type { Clock } from './ChatController';
 import type { Conversation, ConversationState } from './records';
 
@@ -207,8 +208,4 @@ export class ChatSync {
       }
     }
   }
-}
-
-export function isUnauthorized(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 401;
 }
