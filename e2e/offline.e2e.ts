@@ -178,7 +178,7 @@ test('service stopped: a cold start draws the list and the last conversation fro
     .getByRole('button', { name: '更多操作' })
     .click();
   await page.getByRole('button', { name: '重命名', exact: true }).click();
-  await page.getByLabel('重命名对话').fill('新名字');
+  await page.getByRole('textbox', { name: '重命名对话' }).fill('新名字');
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('重命名失败')).toBeVisible();
   await expect(page.getByText(NETWORK_FAILURE_TEXT)).toBeVisible();
