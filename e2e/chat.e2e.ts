@@ -233,11 +233,9 @@ test('chat: a reload while a reply streams attaches again and ends with the stor
   await expect(page.getByTestId(`message-${leaf.id}`)).toHaveCount(1);
 });
 
+/** The button of the drawer row with that title (each row: this button and its menu button). */
 const conversationRow = (page: Page, title: string): Locator =>
-  page
-    .locator('[role="button"][aria-selected]')
-    .filter({ has: page.getByRole('button', { name: '更多操作' }) })
-    .and(page.getByRole('button', { name: title, exact: true }));
+  page.getByTestId('drawer-row').getByRole('button', { name: title, exact: true });
 
 async function openFromDrawer(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: '打开对话列表' }).click();

@@ -139,17 +139,16 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
         <Composer
           draftKey={conversationId ?? 'new'}
           streaming={streaming}
-          // A conversation whose load failed takes no message (it would lose its history), nor does
-          // one whose edit or regeneration is being stored (the controller would ignore it): the
-          // text stays in the field meanwhile.
-          disabled={
-            chat.loading ||
-            !effectiveModel ||
+          disabled={chat.loading || !effectiveModel}
+          // Without the service, with only the device's copy on screen, with a conversation whose
+          // load failed (a message would lose its history) or while an edit or a regeneration is
+          // being stored (the controller would ignore it), the text stays editable but is not sent.
+          sendBlocked={
+            !online ||
+            chat.fromCopy ||
             (conversationId !== null && !chat.conversation) ||
             (chat.sending && !streaming && !on.composerSending)
           }
-          // Without the service, or with only the device's copy on screen, the text stays editable.
-          sendBlocked={!online || chat.fromCopy}
           keyboardOpen={following.keyboardOpen}
           onSend={on.send}
           onStop={chat.stop}

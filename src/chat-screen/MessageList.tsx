@@ -63,7 +63,9 @@ export function MessageList(props: MessageListProps) {
           extraData={streamingId}
           // Rows hold their own state (timers, open work groups): never reuse one for another message.
           recycleItems={false}
-          estimatedItemSize={160}
+          // About a reply's height: rows not yet measured are placed near where they land, so
+          // a long conversation opens at its end with fewer corrections.
+          estimatedItemSize={450}
           initialScrollAtEnd
           // The list pins a growing reply to the end itself (on the web it reports no content
           // size changes); the following rules decide whether it should.

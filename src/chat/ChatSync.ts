@@ -190,7 +190,9 @@ export class ChatSync {
       if (poll.stopped || this.host.localVersion() !== local) return;
       const leafChanged = this.lastLeaf !== undefined && state.leaf !== this.lastLeaf;
       const revChanged = this.lastRev !== undefined && state.rev !== this.lastRev;
-      if (leafChanged || revChanged) await this.host.sync();
+      // A conversation whose load failed is asked for again while the service answers.
+      const unloaded = this.host.view().conversation === null;
+      if (leafChanged || revChanged || unloaded) await this.host.sync();
       if (poll.stopped) return;
       this.lastLeaf = state.leaf;
       this.lastRev = state.rev;
