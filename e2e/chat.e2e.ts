@@ -234,10 +234,7 @@ test('chat: a reload while a reply streams attaches again and ends with the stor
 });
 
 const conversationRow = (page: Page, title: string): Locator =>
-  page
-    .locator('[role="button"][aria-selected]')
-    .filter({ has: page.getByRole('button', { name: '更多操作' }) })
-    .and(page.getByRole('button', { name: title, exact: true }));
+  page.getByTestId('drawer-row').getByRole('button', { name: title, exact: true });
 
 async function openFromDrawer(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: '打开对话列表' }).click();
