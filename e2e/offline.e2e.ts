@@ -3,17 +3,10 @@
 // catching up when the service is back, and the copies gone after signing out.
 import type { Page } from '@playwright/test';
 
-import {
-  API_BASE,
-  expect,
-  failedRequest,
-  revokeUser,
-  sendMessage,
-  shot,
-  signIn,
-  test,
-  uniqueUser,
-} from './helpers';
+import { API_BASE, expect, expectAccessible, failedRequest, revokeUser, sendMessage, shot, signIn, test, uniqueUser } from './helpers';
+
+/** The browser's line for a request that the journey cuts off as a lost network does. */
+const CUT_OFF = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
 
 const OFFLINE_TEXT = '网络不可用，显示的是本机保存的内容';
 const NETWORK_FAILURE_TEXT = '网络不可用，检查一下网络再试。';
@@ -112,9 +105,14 @@ const closeDrawer = (page: Page) => page.getByRole('button', { name: '关闭侧�
 /** The button of the drawer row with that title (each row: this button and its menu button). */
 const rowNamed = (page: Page, title: string) =>
   page.getByTestId('drawer-row').getByRole('button', { name: title, exact: true });
+const menuOf = (page: Page, title: string) =>
+  page
+    .getByTestId('drawer-row')
+    .filter({ has: page.getByRole('button', { name: title, exact: true }) })
+    .getByRole('button', { name: '更多操作' });
 
 test('service stopped: a cold start draws the list and the last conversation from the device; back, it catches up', async ({ page, consoleWatch }) => {
-  consoleWatch.allow(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/, 'the test cuts the service off');
+  consoleWatch.allow(CUT_OFF, 'the journey cuts the service off');
   const user = uniqueUser('offl');
   await signIn(page, user);
   const alphaId = await exchange(page, 'Alpha 离线');
@@ -152,8 +150,7 @@ test('service stopped: a cold start draws the list and the last conversation fro
   await expect(rowNamed(page, alphaTitle)).toBeVisible();
   await expect(rowNamed(page, '关于「Beta 路上」')).toBeVisible();
   // The account row shows the account kept on the device, not a signed-out row.
-  // (It is named by what it shows: the name, then the balance.)
-  await expect(page.getByRole('button', { name: new RegExp(`^${user}\\s*\\d+ Zavrin`) })).toBeVisible();
+  await expect(page.getByRole('button', { name: new RegExp(`${user}\\s*\\d+ Zavrin`) })).toBeVisible();
   await expect(page.getByText('未登录')).toHaveCount(0);
   await rowNamed(page, alphaTitle).click();
   await expect(page.getByText('Alpha 离线').first()).toBeVisible();
@@ -169,14 +166,11 @@ test('service stopped: a cold start draws the list and the last conversation fro
   await field.fill('等网络回来再发');
   await expect(page.getByRole('button', { name: '发送', exact: true })).toBeDisabled();
   await expect(page.getByRole('button', { name: '添加附件' })).toBeDisabled();
+  await expectAccessible(page, 'offline-bar-and-composer');
 
   // A failure without a network is said in Chinese, not in the browser's words.
   await openDrawer(page);
-  await page
-    .getByTestId('drawer-row')
-    .filter({ has: page.getByRole('button', { name: alphaTitle, exact: true }) })
-    .getByRole('button', { name: '更多操作' })
-    .click();
+  await menuOf(page, alphaTitle).click();
   await page.getByRole('button', { name: '重命名', exact: true }).click();
   await page.getByRole('textbox', { name: '重命名对话' }).fill('新名字');
   await page.getByRole('button', { name: '确定' }).click();
@@ -203,7 +197,7 @@ test('service stopped: a cold start draws the list and the last conversation fro
 
   // Signing out takes every copy off the device.
   await openDrawer(page);
-  await page.getByRole('button', { name: /\d+ Zavrin/ }).click();
+  await page.getByRole('button', { name: new RegExp(`${user}\\s*\\d+ Zavrin`) }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page).toHaveURL(/\/welcome$/);
@@ -246,7 +240,8 @@ test('service slow by 3 s: the device copy shows first and the answer replaces i
   await page.unroute(SERVICE);
 });
 
-test('the browser going offline shows the bar at once, and it goes when the network is back', async ({ page, context }) => {
+test('the browser going offline shows the bar at once, and it goes when the network is back', async ({ page, context, consoleWatch }) => {
+  consoleWatch.allow(CUT_OFF, 'the browser is taken offline');
   await signIn(page, uniqueUser('flip'));
   await exchange(page, 'Delta 开关');
   await context.setOffline(true);
