@@ -106,6 +106,9 @@ export function refreshConversations(client: QueryClient): Promise<void> {
 export function useDeleteConversation(copies: AccountCache<ConversationSummary> | null) {
   const client = useQueryClient();
   return useMutation({
+    // A user's action runs now and fails now while the service is out of reach; it is not held
+    // back until the network returns.
+    networkMode: 'always',
     mutationFn: (id: string) => deleteConversation(id),
     onSuccess: (_answer, id) => {
       void copies?.dropConversation(id);
@@ -118,6 +121,7 @@ export function useDeleteConversation(copies: AccountCache<ConversationSummary> 
 export function useRenameConversation() {
   const client = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: ({ id, title }: { id: string; title: string }) => renameConversation(id, title),
     onSuccess: () => {
       void refreshConversations(client);
