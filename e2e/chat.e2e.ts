@@ -233,6 +233,7 @@ test('chat: a reload while a reply streams attaches again and ends with the stor
   await expect(page.getByTestId(`message-${leaf.id}`)).toHaveCount(1);
 });
 
+/** The button of the drawer row with that title (each row: this button and its menu button). */
 const conversationRow = (page: Page, title: string): Locator =>
   page.getByTestId('drawer-row').getByRole('button', { name: title, exact: true });
 

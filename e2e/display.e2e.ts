@@ -339,7 +339,8 @@ test('hostile replies: deep nesting and long runs of marks stream, survive a rel
 
   // The memory screen draws the same documents in its preview, inside its card.
   await page.getByRole('button', { name: '打开对话列表' }).click();
-  await page.getByRole('button', { name: / \d+ Zavrin/ }).click();
+  // The account row, named by what it shows: the name and the balance.
+  await page.getByRole('button', { name: /\d+ Zavrin/ }).click();
   await page.getByRole('button', { name: '记忆' }).click();
   await page.getByLabel('我的偏好').fill(`${texts[1][0]}\n\n${texts[2][0]}`);
   await page.getByRole('tab', { name: '预览' }).click();

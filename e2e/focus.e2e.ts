@@ -139,3 +139,37 @@ test('the model sheet takes the focus from its button and gives it back on Escap
   await expect(sheet).toHaveCount(0);
   await expect(model).toBeFocused();
 });
+
+/**
+ * Presses Tab from the top of the page until the focus comes round again, and answers which of
+ * the visible, enabled controls inside `scope` it never reached.
+ */
+async function unreachedByTab(page: Page, scope: Locator): Promise<string[]> {
+  const controls = await scope.locator('button, [role="button"], [role="tab"], [role="radio"], [role="switch"], a[href], input, textarea').all();
+  const expected: string[] = [];
+  for (const [index, control] of controls.entries()) {
+    if (!(await control.isVisible()) || !(await control.isEnabled())) continue;
+    // Taken out of the Tab order on purpose: a backdrop or scrim, which a pointer taps to close.
+    if ((await control.getAttribute('tabindex')) === '-1') continue;
+    await control.evaluate((el, i) => el.setAttribute('data-tab-probe', String(i)), index);
+    expected.push(String(index));
+  }
+  const reached = new Set<string>();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let step = 0; step < 120; step++) {
+    await page.keyboard.press('Tab');
+    const probe = await page.evaluate(() => document.activeElement?.getAttribute('data-tab-probe') ?? null);
+    if (probe !== null) reached.add(probe);
+    if (reached.size === expected.length) break;
+  }
+  const missing = expected.filter((i) => !reached.has(i));
+  return Promise.all(missing.map((i) => scope.locator(`[data-tab-probe="${i}"]`).evaluate((el) => el.getAttribute('aria-label') || el.textContent || el.tagName)));
+}
+
+test('Tab reaches every control of the chat screen and of the open drawer', async ({ page }) => {
+  await firstExchange(page, '用键盘走一遍');
+  expect(await unreachedByTab(page, page.getByRole('main'))).toEqual([]);
+  await page.getByRole('button', { name: '打开对话列表' }).click();
+  await expect(page.getByRole('button', { name: '扫一扫' })).toBeVisible();
+  expect(await unreachedByTab(page, page.getByRole('main'))).toEqual([]);
+});

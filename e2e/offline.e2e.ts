@@ -102,6 +102,7 @@ async function asUser<T>(username: string, method: string, path: string, body?: 
 
 const openDrawer = (page: Page) => page.getByRole('button', { name: '打开对话列表' }).click();
 const closeDrawer = (page: Page) => page.getByRole('button', { name: '关闭侧边栏' }).last().click();
+/** The button of the drawer row with that title (each row: this button and its menu button). */
 const rowNamed = (page: Page, title: string) =>
   page.getByTestId('drawer-row').getByRole('button', { name: title, exact: true });
 const menuOf = (page: Page, title: string) =>
@@ -149,7 +150,7 @@ test('service stopped: a cold start draws the list and the last conversation fro
   await expect(rowNamed(page, alphaTitle)).toBeVisible();
   await expect(rowNamed(page, '关于「Beta 路上」')).toBeVisible();
   // The account row shows the account kept on the device, not a signed-out row.
-  await expect(page.getByRole('button', { name: new RegExp(`${user} \\d+ Zavrin`) })).toBeVisible();
+  await expect(page.getByRole('button', { name: new RegExp(`${user}\\s*\\d+ Zavrin`) })).toBeVisible();
   await expect(page.getByText('未登录')).toHaveCount(0);
   await rowNamed(page, alphaTitle).click();
   await expect(page.getByText('Alpha 离线').first()).toBeVisible();
@@ -196,7 +197,7 @@ test('service stopped: a cold start draws the list and the last conversation fro
 
   // Signing out takes every copy off the device.
   await openDrawer(page);
-  await page.getByRole('button', { name: new RegExp(`${user} \\d+ Zavrin`) }).click();
+  await page.getByRole('button', { name: new RegExp(`${user}\\s*\\d+ Zavrin`) }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page).toHaveURL(/\/welcome$/);

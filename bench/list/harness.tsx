@@ -2,7 +2,7 @@
 // Markdown view) in one of two lists, on react-native-web, and measures it. Driven by
 // bench/list.bench.ts; the query string picks the list and the scenario.
 //
-// - "legend": LegendList as the chat screen sets it up (rows never recycled, estimated size,
+// - "legend": LegendList as the chat screen sets it up (rows never recycled, estimated size 450,
 //   opened at its end, the end kept in view while the last row grows).
 // - "flat": FlatList as chat apps set it up: inverted (newest first, so it opens at the end
 //   without being driven there), windowed; no getItemLayout, since Markdown rows have no height
@@ -148,7 +148,7 @@ function App() {
         renderItem={({ item }: { item: Message }) => <Row item={item} streaming={item.id === streamingId} />}
         extraData={streamingId}
         recycleItems={false}
-        estimatedItemSize={160}
+        estimatedItemSize={450}
         initialScrollAtEnd
         maintainScrollAtEnd={{ animated: false }}
         style={styles.list}

@@ -201,6 +201,8 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           accessibilityRole="button"
           accessibilityLabel="关闭侧边栏"
           importantForAccessibility="no"
+          // A pointer's way out; the panel's own close button is the keyboard's.
+          tabIndex={-1}
         />
       </Animated.View>
       <GestureDetector gesture={drag}>
@@ -380,7 +382,8 @@ function AccountRow(props: { user?: User | null; palette: Palette; onPress: () =
       {user?.avatar ? (
         <RemoteImage uri={user.avatar} fit="cover" fadeMs={120} style={rowStyles.avatar} />
       ) : (
-        <View style={[rowStyles.avatar, { backgroundColor: palette.goldSoft }]}>
+        // The monogram only decorates the name beside it.
+        <View style={[rowStyles.avatar, { backgroundColor: palette.goldSoft }]} aria-hidden>
           <Text style={{ color: palette.goldInk, fontSize: font.title, fontWeight: '600' }}>{initial}</Text>
         </View>
       )}

@@ -20,7 +20,7 @@ import {
   rowPlan,
   selectedPlansOf,
 } from './modelCatalogue';
-import type { ModelEntry } from './modelCatalogue';
+import type { ModelEntry, ModelGroup } from './modelCatalogue';
 import { selectedState } from '../platform/selection';
 
 export type ModelSheetProps = {
@@ -113,35 +113,7 @@ export const ModelSheet = memo(function ModelSheet({
           {ownKeyNote(selected)}
         </Text>
       ) : null}
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.tabs}
-          accessibilityRole="tablist"
-        >
-          {groups.map((g) => {
-            const active = g.key === providerTab;
-            return (
-              <Pressable
-                key={g.key}
-                accessibilityRole="tab"
-                accessibilityLabel={g.name}
-                aria-selected={active}
-                onPress={() => setProviderTab(g.key)}
-                style={[
-                  styles.tab,
-                  active
-                    ? { borderColor: palette.gold, backgroundColor: palette.goldSoft }
-                    : { borderColor: palette.line, backgroundColor: palette.surface },
-                ]}
-              >
-                <Text style={[styles.tabText, { color: active ? palette.goldInk : palette.ink2 }]}>{g.name}</Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      </View>
+      <ProviderTabs groups={groups} active={providerTab} palette={palette} onPress={setProviderTab} />
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {shown.map((g) => (
           <View key={g.key}>
@@ -175,6 +147,47 @@ export const ModelSheet = memo(function ModelSheet({
     </BottomSheetFrame>
   );
 });
+
+/** One tab per provider group; the list below shows the active one's models. */
+function ProviderTabs(props: {
+  groups: readonly ModelGroup[];
+  active: string | null;
+  palette: Palette;
+  onPress: (key: string) => void;
+}) {
+  const { groups, palette } = props;
+  return (
+    <View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.tabs}
+        accessibilityRole="tablist"
+      >
+        {groups.map((g) => {
+          const active = g.key === props.active;
+          return (
+            <Pressable
+              key={g.key}
+              accessibilityRole="tab"
+              accessibilityLabel={g.name}
+              aria-selected={active}
+              onPress={() => props.onPress(g.key)}
+              style={[
+                styles.tab,
+                active
+                  ? { borderColor: palette.gold, backgroundColor: palette.goldSoft }
+                  : { borderColor: palette.line, backgroundColor: palette.surface },
+              ]}
+            >
+              <Text style={[styles.tabText, { color: active ? palette.goldInk : palette.ink2 }]}>{g.name}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
 
 function PlanChip({
   plan,

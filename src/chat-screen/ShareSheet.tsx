@@ -31,83 +31,11 @@ const NO_MESSAGES: Message[] = [];
 
 /** Publishes the whole conversation, or one contiguous stretch of it, as a link. */
 export function ShareSheet(props: ShareSheetProps) {
-  const { visible, conversationId, shareId, messages, initialIds, urlBase } = props;
+  const { visible, shareId } = props;
   const { palette } = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
-  // Closed, the sheet draws no rows: it is drawn again at every update of a streaming reply, and
-  // a long conversation's previews would cost that update tens of milliseconds.
-  const shareable = useMemo(() => (visible ? shareableMessages(messages) : NO_MESSAGES), [visible, messages]);
-  const [whole, setWhole] = useState(true);
-  const [selection, setSelection] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [copied, setCopied] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const idsKey = initialIds.join(',');
-  useEffect(() => {
-    if (!visible) return;
-    const start = initialSelection(shareable, initialIds);
-    setWhole(start.whole);
-    setSelection(start.selection);
-    setCopied(false);
-    setError(null);
-    // The start depends on the ids' values, not on the array's identity.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible, conversationId, idsKey]);
-
-  const link = shareLink(urlBase, shareId);
-  const chosen = whole ? shareable.map((m) => m.id) : selection;
-  const chosenSet = new Set(chosen);
-
-  const chooseWhole = () => {
-    setWhole(true);
-    setSelection(shareable.map((m) => m.id));
-    setCopied(false);
-  };
-
-  const onRow = (p: number) => {
-    setCopied(false);
-    setWhole(false);
-    setSelection(tapRow(shareable, chosen, p));
-  };
-
-  const copy = async (text: string) => {
-    await copyText(text).catch(() => {});
-    setCopied(true);
-  };
-
-  const doShare = async () => {
-    if (!conversationId || chosen.length === 0) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const id = await shareConversation(conversationId, whole ? [] : chosen);
-      props.onShared(id);
-      const newLink = shareLink(urlBase, id);
-      if (newLink) await copy(newLink);
-    } catch (e) {
-      setError(failureText(e, '分享失败，再试一次'));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const doUnshare = async () => {
-    if (!conversationId) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await unshareConversation(conversationId);
-      props.onUnshared();
-      setCopied(false);
-    } catch (e) {
-      setError(failureText(e, '取消分享失败，再试一次'));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const mainEnabled = !busy && chosen.length > 0;
+  const { shareable, whole, chosenSet, busy, copied, error, link, mainEnabled, chooseWhole, onRow, copy, doShare, doUnshare } =
+    useShareState(props);
 
   return (
     <BottomSheetFrame visible={visible} onClose={props.onClose} maxHeightRatio={0.86} accessibilityLabel={TITLE}>
@@ -223,6 +151,87 @@ export function ShareSheet(props: ShareSheetProps) {
       </View>
     </BottomSheetFrame>
   );
+}
+
+/** The sheet's choice of messages and its share and withdraw calls, with their busy and error. */
+function useShareState(props: ShareSheetProps) {
+  const { visible, conversationId, shareId, messages, initialIds, urlBase } = props;
+  // Closed, the sheet draws no rows: it is drawn again at every update of a streaming reply, and
+  // a long conversation's previews would cost that update tens of milliseconds.
+  const shareable = useMemo(() => (visible ? shareableMessages(messages) : NO_MESSAGES), [visible, messages]);
+  const [whole, setWhole] = useState(true);
+  const [selection, setSelection] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const idsKey = initialIds.join(',');
+  useEffect(() => {
+    if (!visible) return;
+    const start = initialSelection(shareable, initialIds);
+    setWhole(start.whole);
+    setSelection(start.selection);
+    setCopied(false);
+    setError(null);
+    // The start depends on the ids' values, not on the array's identity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible, conversationId, idsKey]);
+
+  const link = shareLink(urlBase, shareId);
+  const chosen = whole ? shareable.map((m) => m.id) : selection;
+  const chosenSet = new Set(chosen);
+
+  const chooseWhole = () => {
+    setWhole(true);
+    setSelection(shareable.map((m) => m.id));
+    setCopied(false);
+  };
+
+  const onRow = (p: number) => {
+    setCopied(false);
+    setWhole(false);
+    setSelection(tapRow(shareable, chosen, p));
+  };
+
+  const copy = async (text: string) => {
+    await copyText(text).catch(() => {});
+    setCopied(true);
+  };
+
+  const doShare = async () => {
+    if (!conversationId || chosen.length === 0) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const id = await shareConversation(conversationId, whole ? [] : chosen);
+      props.onShared(id);
+      const newLink = shareLink(urlBase, id);
+      if (newLink) await copy(newLink);
+    } catch (e) {
+      setError(failureText(e, '分享失败，再试一次'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const doUnshare = async () => {
+    if (!conversationId) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await unshareConversation(conversationId);
+      props.onUnshared();
+      setCopied(false);
+    } catch (e) {
+      setError(failureText(e, '取消分享失败，再试一次'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const mainEnabled = !busy && chosen.length > 0;
+
+  return { shareable, whole, chosenSet, busy, copied, error, link, mainEnabled, chooseWhole, onRow, copy, doShare, doUnshare };
 }
 
 function makeStyles(p: Palette) {

@@ -1,8 +1,8 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { listConversations } from '../chat/conversations';
+import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
 import type { Conversation, ConversationSummary } from '../chat/records';
 import { summaryOf } from '../chat/records';
 import type { AccountCache } from '../service/deviceCache';
@@ -97,4 +97,30 @@ export function mergeConversationFields(
 /** Marks the list stale and fetches it again; resolves when that fetch has ended. */
 export function refreshConversations(client: QueryClient): Promise<void> {
   return client.invalidateQueries({ queryKey: conversationsKey, refetchType: 'all' });
+}
+
+/**
+ * Deletes a conversation and its device copy; settles once the list has been fetched again
+ * without it.
+ */
+export function useDeleteConversation(copies: AccountCache<ConversationSummary> | null) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => deleteConversation(id),
+    onSuccess: (_answer, id) => {
+      void copies?.dropConversation(id);
+      return refreshConversations(client);
+    },
+  });
+}
+
+/** Renames a conversation; the list is fetched again behind it (the service has the final title). */
+export function useRenameConversation() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, title }: { id: string; title: string }) => renameConversation(id, title),
+    onSuccess: () => {
+      void refreshConversations(client);
+    },
+  });
 }

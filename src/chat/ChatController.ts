@@ -3,26 +3,19 @@
 // step with the service (ChatSync). A plain class; React reads it through `subscribe`/`getSnapshot`
 // (useChat). Which asynchronous result may still change the screen is ruled in ownership.ts.
 import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
-import { failureText, type Attachment } from '../service/api';
+import type { Attachment } from '../service/api';
 import type { AccountCache } from '../service/deviceCache';
+import { failureText, isAbortError, isUnauthorized } from '../service/errors';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
-import { ChatSync, isUnauthorized, type AppStateSource, type NetworkSource } from './ChatSync';
+import { ChatSync, type AppStateSource, type NetworkSource } from './ChatSync';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
 import { unsentMessages, type UnsentMessages } from './unsent';
 import type { StreamHandlers } from './stream';
-import {
-  buildPayloadMessages,
-  chainOf,
-  isAbort,
-  localeForContext,
-  modelSwitchLine,
-  newId,
-  titleFor,
-  type PayloadMessage,
-} from './tree';
+import { localeForContext, newId, titleFor } from './requestFields';
+import { buildPayloadMessages, chainOf, modelSwitchLine, type PayloadMessage } from './tree';
 
 export type ChatInputs = {
   /** The conversation to show; null or undefined for a new chat. */
@@ -521,8 +514,8 @@ export class ChatController {
       return true;
     } catch (error) {
       if (!this.own.owns(ticket) || this.disposed) return false;
-      if (isUnauthorized(error)) {
-        this.inputs.onUnauthorized?.();
+      if (this.signsOut(error)) {
+        // The screen leaves for the welcome screen.
       } else if (progress) {
         // Over the device's copy, a missing network is said by the screen's offline bar.
         const offline = isNetworkFailure(error);
@@ -808,11 +801,13 @@ export class ChatController {
     };
 
     let outcome: AttachOutcome;
+    let failure: unknown = null;
     try {
       await this.service.resumeChat(conversationId, replyId, handlers, generation.abort.signal);
       outcome = saidDone ? 'done' : 'unknown';
     } catch (error) {
-      if (isAbort(error) || generation.abort.signal.aborted) outcome = 'aborted';
+      failure = error;
+      if (isAbortError(error) || generation.abort.signal.aborted) outcome = 'aborted';
       else if (isUnauthorized(error)) outcome = 'unauthorized';
       else outcome = 'unknown';
     }
@@ -830,7 +825,7 @@ export class ChatController {
     if (!held) outcome = 'aborted';
 
     if (outcome === 'unauthorized') {
-      this.inputs.onUnauthorized?.();
+      this.signsOut(failure);
       if (wasCurrent && this.state.streamingId === replyId) this.set({ streamingId: null });
       return outcome;
     }
@@ -881,10 +876,7 @@ export class ChatController {
       if (!listed) return 'missing';
       return 'stored';
     } catch (error) {
-      if (this.own.owns(owner) && isUnauthorized(error)) {
-        this.inputs.onUnauthorized?.();
-        return 'unauthorized';
-      }
+      if (this.own.owns(owner) && this.signsOut(error)) return 'unauthorized';
       return 'unknown';
     }
   }
@@ -940,8 +932,7 @@ export class ChatController {
       await this.load(true, false);
     } catch (error) {
       if (this.own.owns(owner) && !this.disposed) {
-        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-        else this.set({ error: failureText(error, '切换版本失败') });
+        if (!this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
       }
     }
   };
@@ -1030,8 +1021,7 @@ export class ChatController {
       await this.attach(owner, args.conversationId, args.replyId, { current, retries: 0 });
       return;
     }
-    if (isUnauthorized(failure)) {
-      this.inputs.onUnauthorized?.();
+    if (this.signsOut(failure)) {
       finish();
       return;
     }
@@ -1048,6 +1038,13 @@ export class ChatController {
       errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
     }));
     finish();
+  }
+
+  /** Where a token the service rejected becomes a sign-out; answers whether `error` was one. */
+  private signsOut(error: unknown): boolean {
+    if (!isUnauthorized(error)) return false;
+    this.inputs.onUnauthorized?.();
+    return true;
   }
 
   /** The reply of a message that could not be stored: failed, with its retry. */
@@ -1194,8 +1191,9 @@ export class ChatController {
     } catch (error) {
       if (mine()) {
         // A rejected token signs out, wherever in the send it was seen.
-        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-        else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
+        if (this.signsOut(error)) {
+          // The screen leaves for the welcome screen.
+        } else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
         else this.set({ error: failureText(error, '发送失败') });
       } else if (conversationId !== null && failedStore.pair && !isUnauthorized(error)) {
         this.keepForLater(conversationId, failedStore.pair, error, '发送失败');
@@ -1242,8 +1240,7 @@ export class ChatController {
           await this.service.addMessage(conversationId, parentFields);
         } catch (error) {
           if (mine()) {
-            if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-            else this.markUnsent(reply.id, error, '发送失败');
+            if (!this.signsOut(error)) this.markUnsent(reply.id, error, '发送失败');
           } else if (!isUnauthorized(error)) {
             const user = branch.find((m) => m.id === parent);
             if (user) this.keepForLater(conversationId, [user, reply, parentFields], error, '发送失败');
@@ -1348,8 +1345,7 @@ export class ChatController {
       });
     } catch (error) {
       if (mine()) {
-        if (isUnauthorized(error)) this.inputs.onUnauthorized?.();
-        else this.markUnsent(replyId, error, '编辑失败');
+        if (!this.signsOut(error)) this.markUnsent(replyId, error, '编辑失败');
       }
     } finally {
       if (mine()) {

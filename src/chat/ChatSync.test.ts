@@ -177,8 +177,12 @@ describe('state polling', () => {
     expect(t.state().visibleMessages.at(-2)?.content).toBe('新消息');
   });
 
-  it('a conversation whose load failed is loaded again by the next poll', async () => {
+  it.each([
+    ['with messages', false],
+    ['without any', true],
+  ])('a conversation %s whose load failed is loaded again by the next poll', async (_label, empty) => {
     const service = seeded();
+    if (empty) service.conversations.set('c1', conversation('c1', []));
     service.script('getConversation', () => Promise.reject(new TypeError('offline')));
     const t = await opened({ service });
     expect(t.state().conversation).toBeNull();

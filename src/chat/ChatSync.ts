@@ -3,6 +3,7 @@
 // poll every 5 s shows a change made elsewhere. The chat controller owns one and drives it on its
 // own clock, so one fake clock drives every timing test; the screen only says whether it is active.
 // When the service can be reached again after it could not, the conversation catches up at once.
+import { isUnauthorized } from '../service/errors';
 import type { Clock } from './ChatController';
 import type { Conversation, ConversationState } from './records';
 
@@ -189,7 +190,9 @@ export class ChatSync {
       if (poll.stopped || this.host.localVersion() !== local) return;
       const leafChanged = this.lastLeaf !== undefined && state.leaf !== this.lastLeaf;
       const revChanged = this.lastRev !== undefined && state.rev !== this.lastRev;
-      if (leafChanged || revChanged) await this.host.sync();
+      // A conversation whose load failed is asked for again while the service answers.
+      const unloaded = this.host.view().conversation === null;
+      if (leafChanged || revChanged || unloaded) await this.host.sync();
       if (poll.stopped) return;
       this.lastLeaf = state.leaf;
       this.lastRev = state.rev;
@@ -205,8 +208,4 @@ export class ChatSync {
       }
     }
   }
-}
-
-export function isUnauthorized(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 401;
 }

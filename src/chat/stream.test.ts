@@ -500,9 +500,15 @@ describe('readSse framing bytes against the framing rules', () => {
     if (r < 0.85) return [...encoder.encode('data: [DONE]')];
     return [...encoder.encode(': x\n')];
   };
-  it('hands over an event whose blank line is split across chunks with the chunk that completes it', async () => {
-    const chunks = [`${delta('a')}\n\n${delta('b')}\n`, '\nx', 'yz'].map((t) => encoder.encode(t));
-    expect(await callsByChunk(chunks)).toEqual([['chunk'], ['delta', 'a'], ['chunk'], ['delta', 'b'], ['chunk']]);
+  // Short and long chunks are framed in two ways: every pairing of them around the split.
+  it.each([
+    ['short', 'short', 'x'],
+    ['short', 'long', 'x'.repeat(400)],
+  ])('hands over an event whose blank line is split across chunks with the chunk that completes it (%s, then %s)', async (_a, _b, rest) => {
+    for (const first of [`${delta('a')}\n\n${delta('b')}\n`, `${delta('a')}\n\n${delta('b')}\n`.padStart(600, ' ')]) {
+      const chunks = [first, `\n${rest}`, 'yz'].map((t) => encoder.encode(t));
+      expect(await callsByChunk(chunks)).toEqual([['chunk'], ['delta', 'a'], ['chunk'], ['delta', 'b'], ['chunk']]);
+    }
   });
 
   // Each event must be handed over with the chunk that completes it, not later.
@@ -510,11 +516,23 @@ describe('readSse framing bytes against the framing rules', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const random = seeded(seed);
       const bytes: number[] = random() < 0.3 ? [...BOM] : [];
-      const n = 5 + Math.floor(random() * 40);
+      const n = 5 + Math.floor(random() * (seed % 3 === 0 ? 400 : 40));
       for (let i = 0; i < n; i++) bytes.push(...piece(random));
       const all = Uint8Array.from(bytes);
       const cuts = randomCuts(all.length, random).filter((c) => c > 0 && c < all.length);
-      const chunks = random() < 0.2 ? Array.from(all, (b) => Uint8Array.of(b)) : splitAt(all, cuts);
+      const mode = random();
+      let chunks: Uint8Array[];
+      if (mode < 0.2) chunks = Array.from(all, (b) => Uint8Array.of(b));
+      else if (mode < 0.6) chunks = splitAt(all, cuts);
+      else {
+        // Chunks long and short, so that both ways of framing meet in one stream.
+        const big: number[] = [];
+        for (let at = 0; at < all.length; ) {
+          at += random() < 0.5 ? 1 + Math.floor(random() * 40) : 200 + Math.floor(random() * 3000);
+          if (at < all.length) big.push(at);
+        }
+        chunks = splitAt(all, big);
+      }
       expect({ seed, calls: await callsByChunk(chunks) }).toEqual({ seed, calls: referenceCalls(chunks) });
     }
   });

@@ -190,55 +190,103 @@ export async function readSse(
 
 const LF = 10;
 
+/** Chunks shorter than this are framed as bytes; longer ones are decoded at once. */
+const SMALL_CHUNK = 256;
+
 /**
- * Cuts the body's bytes into blocks at blank lines ("\n\n") and hands each block on as text.
+ * Cuts the body into blocks at blank lines ("\n\n") and hands each block on as text.
  *
- * Bytes are framed before they are decoded: a line feed is a line feed in UTF-8 whatever
- * surrounds it, and no character spans a blank line, so each run of bytes up to the last blank
- * line of a chunk is decoded in one piece, once. Bytes after it wait, as they came, for the
- * chunk that completes their event. This decodes exactly what a streaming decoder of the whole
- * body gives (a leading byte-order mark dropped, invalid bytes replaced), with one decoder call
- * per chunk or per event, whichever is fewer, rather than one per chunk however small.
+ * A line feed is a line feed in UTF-8 whatever surrounds it, and no character spans a blank
+ * line, so short chunks are framed as bytes before they are decoded: their bytes wait, as they
+ * came, until a chunk completes their event, and the run up to its last blank line is decoded
+ * once, rather than one decoder call per chunk of a few bytes. Longer chunks are decoded as they
+ * come and searched as text. Either way what waits is joined only when an event completes, so a
+ * large event in many pieces costs no more than in one. The text equals what one streaming
+ * decoder of the whole body gives (a leading byte-order mark dropped, invalid bytes replaced).
  */
 class EventFramer {
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  /** Bytes after the last blank line seen: `buffer[0, size)`. */
+  /** Decoded text that completes no block yet, in pieces; then `buffer[0, size)`, not yet decoded. */
+  private parts: string[] = [];
   private buffer = new Uint8Array(4096);
   private size = 0;
-  /** Decoded text after the last cut, before the pending bytes: at most one line feed. */
-  private carry = '';
+  /** Whatever waits ends in a line feed. */
   private endsWithLf = false;
   private started = false;
 
   constructor(private readonly handlers: StreamHandlers) {}
 
   take(chunk: Uint8Array): number {
-    const last = this.lastBlankLine(chunk);
+    return chunk.length < SMALL_CHUNK ? this.takeBytes(chunk) : this.takeText(chunk);
+  }
+
+  /** The body ended: what is left, when not blank, is a last block. */
+  finish(): number {
+    const text = this.waiting() + this.decode(this.buffer.subarray(0, this.size), true);
+    this.size = 0;
+    return text.trim() !== '' ? handleBlock(text, this.handlers) : 0;
+  }
+
+  private takeBytes(chunk: Uint8Array): number {
+    // The chunk's last blank line: its second line feed (the first may end what waits).
+    let last = -1;
+    for (let i = chunk.length - 1; i >= 0; i--) {
+      if (chunk[i] === LF && (i > 0 ? chunk[i - 1] === LF : this.endsWithLf)) {
+        last = i;
+        break;
+      }
+    }
     if (last < 0) {
       this.append(chunk, 0, chunk.length);
       this.endsWithLf = chunk[chunk.length - 1] === LF;
       return 0;
     }
-    let text: string;
-    if (this.size === 0) {
-      text = this.decode(chunk.subarray(0, last + 1));
-    } else {
-      this.append(chunk, 0, last + 1);
-      text = this.decode(this.buffer.subarray(0, this.size));
-      this.size = 0;
-    }
-    this.append(chunk, last + 1, chunk.length);
+    this.append(chunk, 0, last + 1);
+    const text = this.waiting() + this.decode(this.buffer.subarray(0, this.size));
+    this.size = 0;
     const answer = this.cut(text);
-    this.endsWithLf = this.size > 0 ? this.buffer[this.size - 1] === LF : this.carry !== '';
+    this.append(chunk, last + 1, chunk.length);
+    this.endsWithLf = this.size > 0 ? this.buffer[this.size - 1] === LF : this.parts.length > 0;
     return answer;
   }
 
-  /** The body ended: what is left, when not blank, is a last block. */
-  finish(): number {
-    const text = this.carry + this.decode(this.buffer.subarray(0, this.size), true);
-    this.size = 0;
-    this.carry = '';
-    return text.trim() !== '' ? handleBlock(text, this.handlers) : 0;
+  private takeText(chunk: Uint8Array): number {
+    if (this.size > 0) {
+      this.parts.push(this.decode(this.buffer.subarray(0, this.size)));
+      this.size = 0;
+    }
+    const decoded = this.decode(chunk);
+    if (decoded === '') return 0;
+    const idx = decoded.lastIndexOf('\n\n');
+    const straddles = idx < 0 && this.endsWithLf && decoded.charCodeAt(0) === LF;
+    if (idx < 0 && !straddles) {
+      this.parts.push(decoded);
+      this.endsWithLf = decoded.charCodeAt(decoded.length - 1) === LF;
+      return 0;
+    }
+    const end = straddles ? 1 : idx + 2;
+    // The event that waiting text begins is joined on its own; the rest of the chunk is read in
+    // place, not copied into one string with what waited.
+    let from = 0;
+    let answer = 0;
+    if (this.parts.length > 0) {
+      from = straddles ? 1 : decoded.indexOf('\n\n') + 2;
+      answer = this.cut(this.waiting() + decoded.slice(0, from));
+    }
+    if (answer !== DONE && from < end) answer = this.cut(decoded, from, end);
+    if (answer === DONE) return DONE;
+    if (end < decoded.length) this.parts.push(decoded.slice(end));
+    const tail = this.parts.length > 0 ? this.parts[this.parts.length - 1] : '';
+    this.endsWithLf = tail.charCodeAt(tail.length - 1) === LF;
+    return answer;
+  }
+
+  /** The decoded text that waits, joined; none waits after. */
+  private waiting(): string {
+    const parts = this.parts;
+    if (parts.length === 0) return '';
+    this.parts = [];
+    return parts.length === 1 ? parts[0] : parts.join('');
   }
 
   private append(chunk: Uint8Array, from: number, to: number): void {
@@ -260,24 +308,6 @@ class EventFramer {
     this.size += n;
   }
 
-  /** Index of the second line feed of the chunk's last blank line (counting one that ended the previous chunk), or -1. */
-  private lastBlankLine(chunk: Uint8Array): number {
-    let i: number;
-    if (chunk.length < 64) {
-      i = chunk.length - 1;
-      while (i >= 0 && chunk[i] !== LF) i--;
-    } else {
-      i = chunk.lastIndexOf(LF);
-    }
-    while (i >= 0) {
-      if (i === 0) return this.endsWithLf ? 0 : -1;
-      if (chunk[i - 1] === LF) return i;
-      if (i < 2) return chunk[0] === LF && this.endsWithLf ? 0 : -1;
-      i = chunk.lastIndexOf(LF, i - 2);
-    }
-    return -1;
-  }
-
   private decode(bytes: Uint8Array, last = false): string {
     let text = this.decoder.decode(bytes, { stream: !last });
     if (!this.started && (text !== '' || last)) {
@@ -287,17 +317,19 @@ class EventFramer {
     return text;
   }
 
-  /** Handles every complete block of `carry + text`; keeps what follows the last cut. */
-  private cut(decoded: string): number {
-    const text = this.carry === '' ? decoded : this.carry + decoded;
+  /**
+   * Handles every complete block of `text[from, to)`, which ends at a blank line; what follows the
+   * last cut (at most a line feed) waits.
+   */
+  private cut(text: string, from = 0, to = text.length): number {
     // Everything up to the last blank line is whole blocks, so each line is handled as it is
     // found, without cutting out its block first.
-    let lineStart = 0;
-    let blockEnd = 0;
-    let nl = text.indexOf('\n');
-    while (nl !== -1) {
+    let lineStart = from;
+    let blockEnd = from;
+    let nl = text.indexOf('\n', from);
+    while (nl !== -1 && nl < to) {
       if (handleLineAt(text, lineStart, nl, this.handlers) === DONE) return DONE;
-      if (text.charCodeAt(nl + 1) === LF) {
+      if (text.charCodeAt(nl + 1) === LF && nl + 1 < to) {
         lineStart = nl + 2;
         blockEnd = lineStart;
       } else {
@@ -305,7 +337,7 @@ class EventFramer {
       }
       nl = text.indexOf('\n', lineStart);
     }
-    this.carry = blockEnd < text.length ? text.slice(blockEnd) : '';
+    if (blockEnd < to) this.parts.push(text.slice(blockEnd, to));
     return 0;
   }
 }

@@ -1,5 +1,4 @@
-// Pure functions on messages: identifiers, titles, the branch walk and the model payload.
-import { randomBytes } from '../platform/random';
+// Pure functions on messages: the branch walk and the model payload.
 import type { Message, TraceEntry } from './records';
 
 export type PayloadMessage = {
@@ -7,40 +6,6 @@ export type PayloadMessage = {
   content: string;
   attachments?: string[];
 };
-
-export type LocaleContext = { timezone: string; language: string };
-
-const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-const ID_LENGTH = 20;
-// 252 = 7 × 36: bytes at or above it are dropped so that every character is equally likely.
-const UNBIASED_LIMIT = 252;
-
-/** A new 20-character identifier of base-36 digits from the secure random source. */
-export function newId(): string {
-  let id = '';
-  while (id.length < ID_LENGTH) {
-    const bytes = randomBytes(32);
-    for (let i = 0; i < bytes.length && id.length < ID_LENGTH; i++) {
-      if (bytes[i] < UNBIASED_LIMIT) id += ID_ALPHABET[bytes[i] % 36];
-    }
-  }
-  return id;
-}
-
-export const MAX_TITLE_LENGTH = 24;
-export const NEW_CONVERSATION_TITLE = '新对话';
-
-/** The title of a new conversation: white space folded, at most 24 code units and "…". */
-export function titleFor(text: string): string {
-  const folded = (text ?? '').replace(/\s+/g, ' ').trim();
-  if (folded === '') return NEW_CONVERSATION_TITLE;
-  if (folded.length <= MAX_TITLE_LENGTH) return folded;
-  let cut = MAX_TITLE_LENGTH;
-  // Never end the title on the first half of a surrogate pair.
-  const last = folded.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return `${folded.slice(0, cut)}…`;
-}
 
 /** The messages from the root (or the first message whose parent is missing) to the leaf. */
 export function chainOf(messages: readonly Message[], leaf: string | null | undefined): Message[] {
@@ -123,19 +88,4 @@ export function buildPayloadMessages(branch: readonly Message[]): PayloadMessage
     }
   }
   return out;
-}
-
-/** The device's time zone and language, sent along with a chat request. */
-export function localeForContext(): LocaleContext {
-  try {
-    const options = Intl.DateTimeFormat().resolvedOptions();
-    return { timezone: options.timeZone || 'UTC', language: options.locale || 'zh-CN' };
-  } catch {
-    return { timezone: 'UTC', language: 'zh-CN' };
-  }
-}
-
-/** True exactly for a cancellation (an error named "AbortError"). */
-export function isAbort(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
 }

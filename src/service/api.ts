@@ -88,13 +88,6 @@ export const serviceFetch: HttpFetch = async (input, init) => {
   return res;
 };
 
-function headersFor(hasBody: boolean): Record<string, string> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (hasBody) headers['Content-Type'] = 'application/json';
-  if (authToken) headers.Authorization = `Bearer ${authToken}`;
-  return headers;
-}
-
 function fallbackMessage(status: number): string {
   return `请求失败（${status}）`;
 }
@@ -135,35 +128,61 @@ function isHtmlPage(text: string): boolean {
   return /^\s*<(!doctype\s+html|html|head|body)[\s>]/i.test(text);
 }
 
-export async function request<T = unknown>(
-  method: string,
-  path: string,
-  body?: unknown,
-  signal?: AbortSignal,
-): Promise<T> {
-  const hasBody = body !== undefined;
-  const res = await serviceFetch(apiUrl(path), {
-    method,
-    headers: headersFor(hasBody),
-    body: hasBody ? JSON.stringify(body) : undefined,
-    signal,
-  });
-  if (res.status < 200 || res.status > 299) throw await readError(res);
-  const text = await res.text();
-  if (text === '') return undefined as T;
-  return JSON.parse(text) as T;
+export type ServiceClient = {
+  get<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
+  post<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
+  put<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
+  del<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
+  /** Opens a GET whose body is read as a stream (the reply stream). */
+  openStream(path: string, signal?: AbortSignal): Promise<HttpResponse>;
+};
+
+/**
+ * The one request path of the app: JSON calls and the reply stream of one origin, with the bearer
+ * token, the service's error reading and the JSON body. The token is the process-wide one unless
+ * `token` is given; tests and benchmarks bind it to the local service's origin.
+ */
+export function boundClient(
+  origin: string,
+  options: { fetch?: HttpFetch; token?: () => string | null } = {},
+): ServiceClient {
+  const base = origin.replace(/\/+$/, '');
+  const doFetch: HttpFetch = options.fetch ?? httpFetch;
+  const tokenOf = options.token ?? getAuthToken;
+
+  function headers(accept: string, hasBody: boolean): Record<string, string> {
+    const h: Record<string, string> = { Accept: accept };
+    if (hasBody) h['Content-Type'] = 'application/json';
+    const token = tokenOf();
+    if (token) h.Authorization = `Bearer ${token}`;
+    return h;
+  }
+
+  async function request<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+    const hasBody = body !== undefined;
+    const res = await doFetch(base + path, {
+      method,
+      headers: headers('application/json', hasBody),
+      body: hasBody ? JSON.stringify(body) : undefined,
+      signal,
+    });
+    if (res.status < 200 || res.status > 299) throw await readError(res);
+    const text = await res.text();
+    return (text === '' ? undefined : JSON.parse(text)) as T;
+  }
+
+  return {
+    get: (path, signal) => request('GET', path, undefined, signal),
+    post: (path, body, signal) => request('POST', path, body, signal),
+    put: (path, body, signal) => request('PUT', path, body, signal),
+    del: (path, signal) => request('DELETE', path, undefined, signal),
+    openStream: (path, signal) =>
+      doFetch(base + path, { method: 'GET', headers: headers('text/event-stream', false), signal }),
+  };
 }
 
-export const api = {
-  get: <T = unknown>(path: string, signal?: AbortSignal) =>
-    request<T>('GET', path, undefined, signal),
-  post: <T = unknown>(path: string, body: unknown, signal?: AbortSignal) =>
-    request<T>('POST', path, body, signal),
-  put: <T = unknown>(path: string, body: unknown, signal?: AbortSignal) =>
-    request<T>('PUT', path, body, signal),
-  del: <T = unknown>(path: string, signal?: AbortSignal) =>
-    request<T>('DELETE', path, undefined, signal),
-};
+/** The app's client: the build's service origin, the process-wide token, outcomes told to `network`. */
+export const api: ServiceClient = boundClient(API_BASE, { fetch: serviceFetch });
 
 /** Headers of a streaming or multipart request: no JSON content type. */
 export function authHeaders(accept: string): Record<string, string> {

@@ -23,3 +23,15 @@ describe('the error vocabulary', () => {
     expect(failureText(undefined, '加载失败')).toBe('加载失败');
   });
 });
+
+describe('isAbortError', () => {
+  it.each([
+    [Object.assign(new Error('x'), { name: 'AbortError' }), true],
+    [new Error('AbortError'), false],
+    [{ name: 'AbortError' }, true],
+    [null, false],
+    ['AbortError', false],
+  ])('isAbortError(%p) is %p', (error, expected) => {
+    expect(isAbortError(error)).toBe(expected);
+  });
+});

@@ -87,6 +87,9 @@ describe('IncrementalLexer', () => {
     ['an unclosed fence', 'p\n\n```js\nx\n\ny\n\n'],
     ['line ends in CRLF', 'a\r\n\r\n- b\r\n\r\n- c\r\n\r\nd'],
     ['trailing spaces on blank lines', 'a\n  \n- b\n \n  c\n\nd'],
+    // Found by concatenating CommonMark examples: an unclosed <a> tag keeps later blocks "inside a link".
+    ['an open <a> tag before a later autolink', '<a href="foo  \nbar">\n\n> foo\n-----\n\nfoo __\\___\n\n<MAILTO:FOO@BAR.BAZ> www.ostrel.com\n'],
+    ['a list whose last line ends in a space', '- a \n- b \n\n后文 \n\n1. x \n2. y '],
   ])('matches at every prefix: %s', (_name, text) => {
     expectSameAtPrefixes(text, () => 1);
   });

@@ -1,0 +1,168 @@
+import { LegendList } from '@legendapp/list/react-native';
+import { useCallback, useMemo, useRef } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Message } from '../chat/records';
+import type { MessageItemProps } from '../display/MessageItem';
+import { MessageItem } from '../display/MessageItem';
+import { useTheme } from '../frame/ThemeProvider';
+import type { Palette } from '../frame/palette';
+import { font, radius, spacing } from '../frame/palette';
+import { Ionicons } from './ionicons';
+import { EmptyState } from './EmptyState';
+import { groupVersionsKeeping, versionsOf } from './messageVersions';
+import type { ListFollowing } from './useListFollowing';
+
+/** What every row reports back; the functions keep their identity across stream updates. */
+export type RowHandlers = Pick<
+  MessageItemProps,
+  'onSwitchVersion' | 'onRegenerate' | 'onEdit' | 'onShare' | 'onOpenImage' | 'onCancelTool' | 'onBackgroundTool'
+>;
+
+export type MessageListProps = {
+  /** Every message of the conversation (the versions of a row come from here). */
+  messages: readonly Message[];
+  /** The branch on screen. */
+  visibleMessages: Message[];
+  streamingId: string | null;
+  loading: boolean;
+  listRef: ListFollowing['listRef'];
+  following: Omit<ListFollowing, 'listRef'>;
+  rowHandlers: RowHandlers;
+};
+
+/** The conversation's messages with their loading marks and the scroll-down button. */
+export function MessageList(props: MessageListProps) {
+  const { messages, visibleMessages, streamingId, loading, listRef, following, rowHandlers } = props;
+  const { palette } = useTheme();
+  const styles = useMemo(() => makeStyles(palette), [palette]);
+
+  const versionsRef = useRef<Map<string, Message[]> | null>(null);
+  const versions = useMemo(() => {
+    versionsRef.current = groupVersionsKeeping(messages, versionsRef.current);
+    return versionsRef.current;
+  }, [messages]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Message }) => (
+      <MessageItem message={item} streaming={item.id === streamingId} versions={versionsOf(versions, item)} {...rowHandlers} />
+    ),
+    [streamingId, versions, rowHandlers],
+  );
+
+  const { followBottom, scrollToEnd } = following;
+  const showList = visibleMessages.length > 0 || loading;
+  return (
+    <>
+      {showList ? (
+        <LegendList
+          ref={listRef}
+          data={visibleMessages}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={streamingId}
+          // Rows hold their own state (timers, open work groups): never reuse one for another message.
+          recycleItems={false}
+          // About a reply's height: rows not yet measured are placed near where they land, so
+          // a long conversation opens at its end with fewer corrections.
+          estimatedItemSize={450}
+          initialScrollAtEnd
+          // The list pins a growing reply to the end itself (on the web it reports no content
+          // size changes); the following rules decide whether it should.
+          maintainScrollAtEnd={following.following ? MAINTAIN_END : false}
+          onScroll={following.onScroll}
+          scrollEventThrottle={16}
+          {...NATIVE_LIST_PROPS}
+          {...(Platform.OS === 'web' ? null : { onContentSizeChange: following.onContentSizeChange })}
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={styles.listContent}
+          // The aria form: the list's web element is a plain one that would drop accessibilityLabel.
+          aria-label="消息列表"
+        />
+      ) : (
+        <EmptyState />
+      )}
+
+      {loading && messages.length === 0 ? (
+        <View style={styles.centerOverlay} pointerEvents="none">
+          <ActivityIndicator color={palette.gold} />
+          <Text style={styles.loadingText}>正在打开这段对话…</Text>
+        </View>
+      ) : null}
+      {loading && messages.length > 0 ? (
+        <View style={styles.pill} pointerEvents="none">
+          <ActivityIndicator size="small" color={palette.gold} />
+          <Text style={styles.pillText}>正在更新…</Text>
+        </View>
+      ) : null}
+
+      {following.showScrollDown ? (
+        <Pressable
+          onPress={() => {
+            followBottom();
+            scrollToEnd(true);
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="滚动到底部"
+          style={styles.scrollDown}
+        >
+          <Ionicons name="arrow-down" size={18} color={palette.ink} />
+        </Pressable>
+      ) : null}
+    </>
+  );
+}
+
+// The list's web element is a plain one that would write these onto the page as unknown attributes;
+// the browser has no soft keyboard for them to act on.
+const NATIVE_LIST_PROPS =
+  Platform.OS === 'web' ? {} : ({ keyboardDismissMode: 'on-drag', keyboardShouldPersistTaps: 'handled' } as const);
+const keyOf = (m: Message) => m.id;
+const MAINTAIN_END = { animated: false };
+
+function makeStyles(p: Palette) {
+  return StyleSheet.create({
+    // Sides spelled out: the list's web content container is a plain element that drops the
+    // paddingHorizontal shorthand.
+    listContent: { paddingLeft: spacing.lg, paddingRight: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.xl },
+    centerOverlay: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: 0,
+      bottom: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: spacing.sm,
+    },
+    loadingText: { color: p.muted, fontSize: font.small },
+    pill: {
+      position: 'absolute',
+      top: 8,
+      alignSelf: 'center',
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.xs,
+      paddingHorizontal: spacing.md,
+      paddingVertical: 6,
+      borderRadius: radius.pill,
+      backgroundColor: p.surface,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: p.line,
+    },
+    pillText: { color: p.muted, fontSize: font.tiny },
+    scrollDown: {
+      position: 'absolute',
+      right: spacing.lg,
+      bottom: spacing.md,
+      width: 38,
+      height: 38,
+      borderRadius: 19,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: p.surface,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: p.line,
+    },
+  });
+}
