@@ -106,6 +106,8 @@ export function refreshConversations(client: QueryClient): Promise<void> {
 export function useDeleteConversation(copies: AccountCache<ConversationSummary> | null) {
   const client = useQueryClient();
   return useMutation({
+    // Tried at once even when the cache counts as offline: a failure is told to the user, not held.
+    networkMode: 'always',
     mutationFn: (id: string) => deleteConversation(id),
     onSuccess: (_answer, id) => {
       void copies?.dropConversation(id);
@@ -118,6 +120,7 @@ export function useDeleteConversation(copies: AccountCache<ConversationSummary> 
 export function useRenameConversation() {
   const client = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: ({ id, title }: { id: string; title: string }) => renameConversation(id, title),
     onSuccess: () => {
       void refreshConversations(client);
