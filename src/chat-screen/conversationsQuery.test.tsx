@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -67,5 +68,22 @@ describe('conversation mutations', () => {
     });
     expect(listConversations).toHaveBeenCalledTimes(lists);
     expect(titles()).toEqual(['新名字']);
+  });
+
+  it('a rename or a delete tried while the cache counts as offline fails at once instead of waiting', async () => {
+    const { hook } = await setup([summary('a', '甲')]);
+    onlineManager.setOnline(false);
+    try {
+      (renameConversation as jest.Mock).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      (deleteConversation as jest.Mock).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      await act(async () => {
+        void hook.result.current.rename.mutateAsync({ id: 'a', title: '新名字' }).catch(() => {});
+        void hook.result.current.remove.mutateAsync('a').catch(() => {});
+      });
+      await waitFor(() => expect(hook.result.current.rename.isError).toBe(true));
+      await waitFor(() => expect(hook.result.current.remove.isError).toBe(true));
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });

@@ -106,8 +106,7 @@ export function refreshConversations(client: QueryClient): Promise<void> {
 export function useDeleteConversation(copies: AccountCache<ConversationSummary> | null) {
   const client = useQueryClient();
   return useMutation({
-    // A user's action runs now and fails now while the service is out of reach; it is not held
-    // back until the network returns.
+    // Tried at once even when the cache counts as offline: a failure is told to the user, not held.
     networkMode: 'always',
     mutationFn: (id: string) => deleteConversation(id),
     onSuccess: (_answer, id) => {
