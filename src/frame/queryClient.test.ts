@@ -2,7 +2,7 @@ import { focusManager, onlineManager } from '@tanstack/react-query';
 
 import { onAppStateChange } from '../platform/appState';
 import { NetworkMonitor } from '../service/network';
-import { bindFocusToAppState, bindOnlineToNetwork } from './queryClient';
+import { bindFocusToAppState, bindOnlineToNetwork, createQueryClient } from './queryClient';
 
 jest.mock('../platform/appState', () => ({ onAppStateChange: jest.fn(() => () => {}) }));
 
@@ -34,4 +34,22 @@ it('the cache is online exactly while the network monitor says so, and the foreg
   await settle();
   expect(onlineManager.isOnline()).toBe(true);
   expect(probe).toHaveBeenCalledTimes(2);
+});
+
+it('offline, a user action fails at once instead of waiting unseen; a read waits for the network', async () => {
+  onlineManager.setOnline(false);
+  try {
+    const client = createQueryClient();
+    const mutation = client.getMutationCache().build(client, {
+      mutationFn: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await expect(mutation.execute(undefined)).rejects.toThrow('Failed to fetch');
+    const read = jest.fn(async () => 'x');
+    void client.fetchQuery({ queryKey: ['r'], queryFn: read }).catch(() => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect(read).not.toHaveBeenCalled();
+    client.clear();
+  } finally {
+    onlineManager.setOnline(true);
+  }
 });

@@ -3,11 +3,17 @@ import { QueryClient, focusManager, onlineManager } from '@tanstack/react-query'
 import { onAppStateChange } from '../platform/appState';
 import type { NetworkMonitor } from '../service/network';
 
-/** The app-wide query cache: one retry after a failure, refetch on return to the foreground. */
+/**
+ * The app-wide query cache: one retry after a failure, refetch on return to the foreground.
+ * Reads wait for the network while it is missing; a user's action (rename, delete) is tried at
+ * once and shows its failure, rather than waiting unseen in memory, where the end of the process
+ * would lose it.
+ */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: { retry: 1, refetchOnWindowFocus: true },
+      mutations: { networkMode: 'always' },
     },
   });
 }
