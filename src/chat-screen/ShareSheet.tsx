@@ -1,5 +1,5 @@
 import { Ionicons } from './ionicons';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { shareConversation, unshareConversation } from '../chat/conversations';
