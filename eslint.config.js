@@ -46,18 +46,6 @@ module.exports = defineConfig([
     ],
   },
   {
-    // Diagnostics of the React Compiler, which this app does not use. They flag the standard
-    // Animated (`useRef(new Animated.Value(0)).current`) and Reanimated (`shared.value = …`)
-    // idioms, so they warn instead of failing the check.
-    rules: {
-      'react-hooks/refs': 'warn',
-      'react-hooks/immutability': 'warn',
-      'react-hooks/globals': 'warn',
-      'react-hooks/preserve-manual-memoization': 'warn',
-      'react-hooks/set-state-in-effect': 'warn',
-    },
-  },
-  {
     // Journeys take `test` and `expect` from e2e/helpers.ts, whose `test` fails on console errors.
     files: ['e2e/**/*.e2e.ts'],
     rules: {

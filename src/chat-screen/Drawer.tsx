@@ -145,16 +145,16 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
         .activeOffsetX([-12, 12])
         .failOffsetY([-12, 12])
         .onStart(() => {
-          dragStart.value = progress.value;
+          dragStart.set(progress.get());
         })
         .onUpdate((e) => {
-          progress.value = dragProgress(dragStart.value, e.translationX, width);
+          progress.set(dragProgress(dragStart.get(), e.translationX, width));
         })
         .onEnd((e) => {
-          if (staysOpenAfterDrag(progress.value, e.velocityX)) {
-            progress.value = withSpring(1, OPEN_SPRING);
+          if (staysOpenAfterDrag(progress.get(), e.velocityX)) {
+            progress.set(withSpring(1, OPEN_SPRING));
           } else {
-            progress.value = withTiming(0, { duration: 180, easing: Easing.out(Easing.cubic) });
+            progress.set(withTiming(0, { duration: 180, easing: Easing.out(Easing.cubic) }));
             runOnJS(onClose)();
           }
         }),

@@ -1,5 +1,5 @@
 import { LegendList } from '@legendapp/list/react-native';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../chat/records';
@@ -37,11 +37,14 @@ export function MessageList(props: MessageListProps) {
   const { palette } = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
 
-  const versionsRef = useRef<Map<string, Message[]> | null>(null);
-  const versions = useMemo(() => {
-    versionsRef.current = groupVersionsKeeping(messages, versionsRef.current);
-    return versionsRef.current;
-  }, [messages]);
+  // The groups of the last messages drawn, so that unchanged groups keep their identity; updated
+  // while drawing when the messages change (React draws again at once, before anything shows).
+  const [grouped, setGrouped] = useState(() => ({ messages, versions: groupVersionsKeeping(messages, null) }));
+  let versions = grouped.versions;
+  if (grouped.messages !== messages) {
+    versions = groupVersionsKeeping(messages, grouped.versions);
+    setGrouped({ messages, versions });
+  }
 
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (

@@ -1,5 +1,5 @@
 import { Ionicons } from './ionicons';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { shareConversation, unshareConversation } from '../chat/conversations';
@@ -165,17 +165,20 @@ function useShareState(props: ShareSheetProps) {
   const [copied, setCopied] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const idsKey = initialIds.join(',');
-  useEffect(() => {
-    if (!visible) return;
-    const start = initialSelection(shareable, initialIds);
-    setWhole(start.whole);
-    setSelection(start.selection);
-    setCopied(false);
-    setError(null);
-    // The start depends on the ids' values, not on the array's identity.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible, conversationId, idsKey]);
+  // Each opening (and another conversation or set of ids while open) starts afresh; the start
+  // depends on the ids' values, not on the array's identity.
+  const startKey = visible ? `${conversationId}|${initialIds.join(',')}` : null;
+  const [startedFor, setStartedFor] = useState<string | null>(null);
+  if (startedFor !== startKey) {
+    setStartedFor(startKey);
+    if (startKey !== null) {
+      const start = initialSelection(shareable, initialIds);
+      setWhole(start.whole);
+      setSelection(start.selection);
+      setCopied(false);
+      setError(null);
+    }
+  }
 
   const link = shareLink(urlBase, shareId);
   const chosen = whole ? shareable.map((m) => m.id) : selection;

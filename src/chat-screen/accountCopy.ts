@@ -8,23 +8,22 @@ import type { AccountCache, AccountRecord } from '../service/deviceCache';
  * signed in rather than "未登录".
  */
 export function useAccountCopy<T extends AccountRecord>(copies: AccountCache | null, user: T | null): T | AccountRecord | null {
-  const [saved, setSaved] = useState<AccountRecord | null>(null);
+  // The record read last, with the cache it came from: a record of another cache is not used.
+  const [saved, setSaved] = useState<{ from: AccountCache; record: AccountRecord | null } | null>(null);
   useEffect(() => {
-    if (!copies) {
-      setSaved(null);
-      return;
-    }
+    if (!copies) return;
     if (user) {
       void copies.writeUser(user);
       return;
     }
     let live = true;
     void copies.readUser().then((record) => {
-      if (live) setSaved(record);
+      if (live) setSaved({ from: copies, record });
     });
     return () => {
       live = false;
     };
   }, [copies, user]);
-  return user ?? (saved && copies && saved.username === copies.username ? saved : null);
+  const record = saved && copies && saved.from === copies ? saved.record : null;
+  return user ?? (record && copies && record.username === copies.username ? record : null);
 }

@@ -51,10 +51,15 @@ export function useListFollowing(conversationId: string | null, messageCount: nu
     setFollowing(true);
   }, []);
 
-  useEffect(() => {
-    follow.current = { follow: true, lastOffset: 0, showScrollDown: false };
+  // Another conversation follows its end again: the drawn state at once, the scroll state after.
+  const [followedFor, setFollowedFor] = useState(conversationId);
+  if (followedFor !== conversationId) {
+    setFollowedFor(conversationId);
     setShowScrollDown(false);
     setFollowing(true);
+  }
+  useEffect(() => {
+    follow.current = { follow: true, lastOffset: 0, showScrollDown: false };
   }, [conversationId]);
 
   useEffect(() => {

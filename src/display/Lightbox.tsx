@@ -42,6 +42,7 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
   const [picture, setPicture] = useState<{ id: string; width: number; height: number } | null>(null);
   const opacity = useSharedValue(0);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  if (attachment && attachment !== shown) setShown(attachment);
 
   useEffect(() => {
     if (hideTimer.current) {
@@ -50,7 +51,6 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
     }
     const duration = reduceMotion ? 0 : FADE_MS;
     if (attachment) {
-      setShown(attachment);
       opacity.value = withTiming(1, { duration });
     } else {
       opacity.value = withTiming(0, { duration });

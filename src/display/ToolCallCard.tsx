@@ -36,11 +36,16 @@ export const ToolCallCard = memo(function ToolCallCard({
   const active = isRoundActive(entry, streaming);
   const [expanded, setExpanded] = useState(active);
   const wasActive = useRef(active);
+  // A round that becomes active opens at once; one that ends closes a little later.
+  const [prevActive, setPrevActive] = useState(active);
+  if (prevActive !== active) {
+    setPrevActive(active);
+    if (active) setExpanded(true);
+  }
 
   useEffect(() => {
     if (active) {
       wasActive.current = true;
-      setExpanded(true);
       return undefined;
     }
     if (!wasActive.current) return undefined;

@@ -35,15 +35,18 @@ export const WorkGroup = memo(function WorkGroup({
 }: WorkGroupProps) {
   const { palette } = useTheme();
   const [expanded, setExpanded] = useState(streaming || !hasFinalAnswer);
-  const touchedRef = useRef(false);
+  // From the first tap on, the card stays where the user puts it.
+  const [touched, setTouched] = useState(false);
   const collapseTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const working = streaming || !hasFinalAnswer;
+  const [prevWorking, setPrevWorking] = useState(working);
+  if (prevWorking !== working) {
+    setPrevWorking(working);
+    if (working && !touched) setExpanded(true);
+  }
 
   useEffect(() => {
-    if (touchedRef.current) return undefined;
-    if (streaming || !hasFinalAnswer) {
-      setExpanded(true);
-      return undefined;
-    }
+    if (touched || working) return undefined;
     // Collapsing a card that is already closed changes nothing, so the timer need not ask.
     collapseTimer.current = setTimeout(() => {
       collapseTimer.current = null;
@@ -53,7 +56,7 @@ export const WorkGroup = memo(function WorkGroup({
       if (collapseTimer.current) clearTimeout(collapseTimer.current);
       collapseTimer.current = null;
     };
-  }, [streaming, hasFinalAnswer]);
+  }, [touched, working]);
 
   // Rounds the service sent in a form the card cannot read are left out rather than crash the row.
   const entries = Array.isArray(trace)
@@ -62,8 +65,7 @@ export const WorkGroup = memo(function WorkGroup({
   if (entries.length === 0) return null;
 
   const toggle = () => {
-    // From the first tap on, the card stays where the user puts it.
-    touchedRef.current = true;
+    setTouched(true);
     if (collapseTimer.current) clearTimeout(collapseTimer.current);
     collapseTimer.current = null;
     setExpanded((open) => !open);

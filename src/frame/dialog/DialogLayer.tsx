@@ -46,7 +46,7 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
   if (dialog && dialog !== held) setHeld(dialog);
   const shown = dialog ?? held;
   const open = dialog !== null;
-  const opacity = useRef(new Animated.Value(0)).current;
+  const opacity = useState(() => new Animated.Value(0))[0];
 
   useEffect(() => {
     opacity.stopAnimation();
@@ -150,7 +150,7 @@ function Card({ dialog, reduced, live }: { dialog: CurrentDialog; reduced: boole
   const { palette } = useTheme();
   const { width } = useWindowDimensions();
   // The fading copy of a closed card is drawn as it was, without a second entrance.
-  const zoom = useRef(new Animated.Value(reduced || !live ? 1 : 0)).current;
+  const zoom = useState(() => new Animated.Value(reduced || !live ? 1 : 0))[0];
 
   useEffect(() => {
     if (!live) return;
@@ -213,7 +213,7 @@ function Sheet({
 }) {
   const { palette } = useTheme();
   const insets = useSafeAreaInsets();
-  const fade = useRef(new Animated.Value(reduced || !live ? 1 : 0)).current;
+  const fade = useState(() => new Animated.Value(reduced || !live ? 1 : 0))[0];
 
   useEffect(() => {
     if (!live) return;

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Modal, StyleSheet, Text } from 'react-native';
 
@@ -15,8 +16,12 @@ let dialog: DialogService;
 const seen: DialogService[] = [];
 
 function Grab() {
-  dialog = useDialog();
-  seen.push(dialog);
+  const service = useDialog();
+  // Kept after each commit, so the test sees every service the screen was drawn with.
+  useEffect(() => {
+    dialog = service;
+    seen.push(service);
+  });
   return <Text>screen</Text>;
 }
 
