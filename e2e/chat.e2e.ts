@@ -259,7 +259,9 @@ test('chat: the first message of a new chat, then another conversation from the 
         const list = await asUser<{ conversations: { id: string; title: string }[] }>(user, 'GET', '/api/conversations');
         const created = list.conversations.find((c) => c.id !== other.id);
         if (!created) return '';
-        return leafOf(await stored(user, created.id)).role;
+        // Created a moment before its messages are stored: no leaf yet is "not yet", not a failure.
+        const conversation = await stored(user, created.id);
+        return conversation.messages.find((m) => m.id === conversation.current_leaf)?.role ?? '';
       },
       { timeout: 20_000 },
     )

@@ -153,6 +153,18 @@ export type ConsoleWatch = {
 const DEV_BUILD = process.env.E2E_DEV_BUILD === '1';
 
 /**
+ * Development-only notes of libraries that are not faults of the app, each by its exact text. The
+ * list's note says it made a row container on demand (a cost its benchmark measures), not that
+ * anything was drawn wrong.
+ */
+const DEV_BUILD_NOTES: { pattern: RegExp; why: string }[] = [
+  {
+    pattern: /^\[legend-list\] No unused container available, so creating one on demand\./,
+    why: 'the message list notes a row container made on demand',
+  },
+];
+
+/**
  * The journeys' `test`: every page of the app that the test's browser context opens is watched,
  * and an uncaught exception or a `console.error` (on a development build also a `console.warn`,
  * where React and react-native-web put their warnings) from the app fails the test at its end.
@@ -162,7 +174,7 @@ export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
   consoleWatch: [
     async ({ context, baseURL }, use, testInfo) => {
       const appOrigin = new URL(baseURL ?? 'http://127.0.0.1').origin;
-      const allowed: { pattern: RegExp; why: string }[] = [];
+      const allowed: { pattern: RegExp; why: string }[] = DEV_BUILD ? [...DEV_BUILD_NOTES] : [];
       const faults: string[] = [];
       const fromApp = (url: string) => {
         try {

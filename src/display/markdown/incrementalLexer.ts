@@ -204,10 +204,17 @@ export class IncrementalLexer {
     let i = this.verifyFrom < tokens.length ? this.verifyFrom : 0;
     let covered = 0;
     while (i < tokens.length && covered < VERIFY_WINDOW) {
-      const raw = tokens[i].raw;
       const at = this.offsets[i];
-      if (!sourceMatches(text, raw, at)) return false;
-      covered += Math.min(raw.length, VERIFY_WINDOW);
+      const lazy = lazySource(tokens[i]);
+      if (lazy) {
+        // A source still uncut is the previous text between two offsets.
+        if (!sliceMatches(text, lazy, at)) return false;
+        covered += Math.min(lazy.to - lazy.from, VERIFY_WINDOW);
+      } else {
+        const raw = tokens[i].raw;
+        if (!sourceMatches(text, raw, at)) return false;
+        covered += Math.min(raw.length, VERIFY_WINDOW);
+      }
       i++;
     }
     this.verifyFrom = i;
@@ -353,7 +360,7 @@ export class IncrementalLexer {
   private insideFence(text: string, index: number, code: Tokens.Code): Inside | null {
     const start = this.offsets[index];
     if (text[start] === ' ') return null;
-    const end = start + code.raw.length - (code.raw.endsWith('\n') ? 1 : 0);
+    const end = start + rawLength(code) - (rawEndsWithLf(code) ? 1 : 0);
     const openerEnd = text.indexOf('\n', start);
     const linesFrom = lineStartBefore(text, end, 2);
     if (openerEnd < 0 || linesFrom <= openerEnd + 1) return null;
@@ -363,11 +370,22 @@ export class IncrementalLexer {
     const first = tail[0] as Tokens.Code | undefined;
     if (!first || first.type !== 'code' || first.lang !== code.lang || first.raw.length <= head.length) return null;
     if ((first as { codeBlockStyle?: string }).codeBlockStyle !== undefined) return null;
-    tail[0] = {
-      ...code,
-      raw: joined(text, start, linesFrom, first.raw.slice(head.length)),
-      text: joined(text, openerEnd + 1, linesFrom, first.text),
-    };
+    const rest = first.raw.slice(head.length);
+    // The block's source and code are pieces of the text: they are cut out of it only when read,
+    // so an update costs the same however long the block has grown (an engine without sliced
+    // strings copies every slice).
+    if (text.startsWith(rest, linesFrom) && text.startsWith(first.text, linesFrom)) {
+      const merged = { ...first, raw: '', text: '' };
+      lazySlice(merged, 'raw', text, start, linesFrom + rest.length);
+      lazySlice(merged, 'text', text, openerEnd + 1, linesFrom + first.text.length);
+      tail[0] = merged;
+    } else {
+      tail[0] = {
+        ...code,
+        raw: joined(text, start, linesFrom, rest),
+        text: joined(text, openerEnd + 1, linesFrom, first.text),
+      };
+    }
     return { tokens: tail, from: start };
   }
 
@@ -476,9 +494,69 @@ function offsetsOf(tokens: Token[], start: number, end: number): number[] | null
   let at = start;
   for (let i = 0; i < tokens.length; i++) {
     offsets[i] = at;
+    const lazy = lazySource(tokens[i]);
+    if (lazy) {
+      at += lazy.to - lazy.from;
+      continue;
+    }
     const raw = tokens[i].raw;
     if (typeof raw !== 'string') return null;
     at += raw.length;
   }
   return at === end ? offsets : null;
+}
+
+type Slice = { text: string; from: number; to: number };
+
+/** The uncut source of a token (see `lazySlice`), kept out of sight of anything that copies it. */
+const LAZY_RAW = Symbol('lazyRaw');
+type Lazy = { [LAZY_RAW]?: Slice };
+
+/**
+ * Makes `token[key]` the slice `text[from, to)`, cut out only when first read and kept then. It
+ * stays an enumerable member in its place, so the token reads, copies and prints as one whose
+ * member holds the string.
+ */
+function lazySlice(token: object, key: 'raw' | 'text', text: string, from: number, to: number): void {
+  if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: { text, from, to }, configurable: true });
+  Object.defineProperty(token, key, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const value = text.slice(from, to);
+      Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
+      if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: undefined, configurable: true });
+      return value;
+    },
+    set(value: unknown) {
+      Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
+      if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: undefined, configurable: true });
+    },
+  });
+}
+
+function lazySource(token: Token): Slice | undefined {
+  return (token as Lazy)[LAZY_RAW];
+}
+
+function rawLength(token: Token): number {
+  const lazy = lazySource(token);
+  return lazy ? lazy.to - lazy.from : token.raw.length;
+}
+
+function rawEndsWithLf(token: Token): boolean {
+  const lazy = lazySource(token);
+  return lazy ? lazy.to > lazy.from && lazy.text.charCodeAt(lazy.to - 1) === 10 : token.raw.endsWith('\n');
+}
+
+/** `sourceMatches` for a source that is `slice` of an earlier text, compared without cutting it whole. */
+function sliceMatches(text: string, slice: Slice, at: number): boolean {
+  const n = slice.to - slice.from;
+  const source = slice.text;
+  if (n <= LONG_SOURCE) return sourceMatches(text, source.slice(slice.from, slice.to), at);
+  if (!text.startsWith(source.slice(slice.from, slice.from + EDGE), at)) return false;
+  if (!text.startsWith(source.slice(slice.to - EDGE, slice.to - 1), at + n - EDGE)) return false;
+  const last = text.charCodeAt(at + n - 1);
+  const own = source.charCodeAt(slice.to - 1);
+  return last === own || (own === 10 && (last === 32 || last === 9));
 }
