@@ -36,6 +36,7 @@ const FOUND: { seed: number; fault: string }[] = [
   { seed: 578186153, fault: 'a reply whose start failed stayed "generating" after a sync aborted its stream' },
   { seed: 221082285, fault: 'an edit whose storing failed after the user had left was lost' },
   { seed: 66954919, fault: 'a message sent under a reply whose start a sync had cut off was lost' },
+  { seed: 656780204, fault: 'a regenerate that took over from a starting send ended "sending" while the send was still starting, and the next message went under the wrong parent' },
 ];
 
 const RUNS = Number(process.env.EXPLORE_RUNS ?? 240);

@@ -441,3 +441,37 @@ describe('a broken stream and a failed chat request', () => {
     if (!failed) expect(reply.content).toBe('完整回答');
   });
 });
+
+describe('"sending" lasts while any send or regenerate is under way', () => {
+  it.each([
+    ['the send', 'first'],
+    ['the regenerate', 'second'],
+  ] as const)('a regenerate takes over from a starting send and %s fails first: no next message until both ended', async (_label, which) => {
+    const service = twoConversations();
+    const send = deferred();
+    const regenerate = deferred();
+    service.script('startChat', () => send.promise);
+    service.script('startChat', () => regenerate.promise);
+    const { controller, state } = await openedOn('A', service);
+    void controller.send('第一个问题');
+    await flush();
+    void controller.regenerate('ra');
+    await flush();
+    expect(startBodies(service).map((b) => b.branch_client_id ?? null)).toEqual([null, 'ra']);
+    const [early, late] = which === 'first' ? [send, regenerate] : [regenerate, send];
+    // One start fails and the service does not list its reply.
+    early.reject(new ApiError(503, 'unavailable', '服务暂时不可用'));
+    await flush();
+    service.lastStream().cutOff();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(state().sending).toBe(true);
+    void controller.send('第二个问题');
+    await flush();
+    expect(addedFields(service).map((f) => f.content)).toEqual(['第一个问题']);
+    late.reject(new ApiError(503, 'unavailable', '服务暂时不可用'));
+    await flush();
+    service.lastStream().cutOff();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(state().sending).toBe(false);
+  });
+});

@@ -138,6 +138,21 @@ export class ChatController {
   private readonly live = new Set<Generation>();
   private cancelTarget: CancelTarget | null = null;
   private sendingMark = false;
+  /**
+   * The actions under way that set "sending" (send, regenerate, edit); the last to end clears it.
+   * A regenerate may take over while a send is still starting: whichever ends first must not clear
+   * the mark the other holds, or a next message would go under a reply still starting.
+   */
+  private sendingBy = 0;
+
+  private holdSending(): void {
+    this.sendingBy++;
+  }
+
+  private releaseSending(): void {
+    this.sendingBy = Math.max(0, this.sendingBy - 1);
+    if (this.sendingBy === 0) this.set({ sending: false });
+  }
   private lastEventAt = 0;
   private progressSeq = 0;
   private started = false;
@@ -361,6 +376,7 @@ export class ChatController {
     this.live.clear();
     this.generation = null;
     this.sendingMark = false;
+    this.sendingBy = 0;
     this.localOnly.clear();
     this.doubtful.clear();
     this.unstored.clear();
@@ -1085,6 +1101,7 @@ export class ChatController {
     const owner = this.own.owner();
     const mine = () => this.own.owns(owner) && !this.disposed;
     this.sendingMark = true;
+    this.holdSending();
     this.set({ sending: true, error: null });
     const { model, plan, reasoning } = this.state;
     const branch = this.storedBranch();
@@ -1201,7 +1218,7 @@ export class ChatController {
     } finally {
       if (mine()) {
         this.sendingMark = false;
-        this.set({ sending: false });
+        this.releaseSending();
       }
     }
   };
@@ -1233,6 +1250,7 @@ export class ChatController {
     if (unsentTarget) this.localOnly.delete(target.id);
     this.localOnly.add(reply.id);
     const kept = unsentTarget ? this.state.messages.filter((m) => m.id !== target.id) : this.state.messages;
+    this.holdSending();
     this.set({ messages: [...kept, reply], leaf: reply.id, sending: true, error: null });
     try {
       if (parent && parentFields) {
@@ -1270,7 +1288,7 @@ export class ChatController {
       });
     } finally {
       if (mine()) {
-        this.set({ sending: false });
+        this.releaseSending();
         if (this.currentId === conversationId) await this.load(true, false);
       }
     }
@@ -1314,6 +1332,7 @@ export class ChatController {
     this.own.noteLocalChange();
     this.localOnly.add(userId);
     this.localOnly.add(replyId);
+    this.holdSending();
     this.set({ messages: [...this.state.messages, edited, reply], leaf: replyId, sending: true, error: null });
     const fields: AddMessageFields = {
       client_id: userId,
@@ -1349,7 +1368,7 @@ export class ChatController {
       }
     } finally {
       if (mine()) {
-        this.set({ sending: false });
+        this.releaseSending();
         if (this.currentId === conversationId) await this.load(true, false);
       }
     }
