@@ -1,4 +1,4 @@
-import { attachFiles, expect, expectAccessible, shot, signIn, test, uniqueUser } from './helpers';
+import { attachFiles, expect, shot, signIn, test, uniqueUser } from './helpers';
 
 test('a picked picture and a text file show as cards in the composer and in the sent message', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });

@@ -7,7 +7,7 @@ import { runOnJS } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatDeps } from '../chat/ChatController';
-import type { ConversationSummary, Message } from '../chat/records';
+import type { Message } from '../chat/records';
 import { summaryOf } from '../chat/records';
 import { backgroundToolRun, cancelToolRun } from '../chat/toolRuns';
 import type { ChatApi } from '../chat/useChat';

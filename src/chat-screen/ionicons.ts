@@ -20,7 +20,6 @@ const GLYPHS = {
   'terminal-outline': 0xf5c9,
 } as const;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
 
 /** Same family name and font file as the full set, so either draws the same glyphs. */

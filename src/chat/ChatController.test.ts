@@ -1,5 +1,5 @@
 import { ApiError } from '../service/api';
-import { ChatController, NOT_LOADED_TEXT, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
+import { ChatController, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
 import type { ChatRequest } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Message } from './records';

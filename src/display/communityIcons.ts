@@ -4,7 +4,6 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 
 const GLYPHS = { brain: 0xf09d1, stop: 0xf04db } as const;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
 
 /** Same family name and font file as the full set, so either draws the same glyphs. */
