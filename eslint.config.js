@@ -107,7 +107,10 @@ function layerRules() {
       '**/test/**',
     ];
     const patterns = [
-      { group, message: `src/${layer} may import only from ${allowed.join(', ') || 'no other folder'} (see docs/architecture.md).` },
+      {
+        group,
+        message: `src/${layer} may import only from ${allowed.join(', ') || 'no other folder'} (see docs/architecture.md).`,
+      },
     ];
     if (layer !== 'platform') patterns.unshift(native);
     return {

@@ -44,7 +44,9 @@ async function follow(spacingMs: number, history: number) {
   const service = new FakeChatService();
   const messages: Message[] = [];
   for (let i = 0; i < history; i++) {
-    messages.push(message(`m${i}`, i ? `m${i - 1}` : null, { role: i % 2 ? 'assistant' : 'user', content: '历史消息 '.repeat(20) }));
+    messages.push(
+      message(`m${i}`, i ? `m${i - 1}` : null, { role: i % 2 ? 'assistant' : 'user', content: '历史消息 '.repeat(20) }),
+    );
   }
   service.conversations.set('c1', conversation('c1', messages));
   const clock = new VirtualClock();

@@ -14,7 +14,12 @@ import { build, type Plugin } from 'esbuild';
 const ROOT = path.resolve(__dirname, '..');
 
 export function hermesBinary(): string {
-  return path.join(ROOT, 'node_modules/hermes-engine-cli', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermes');
+  return path.join(
+    ROOT,
+    'node_modules/hermes-engine-cli',
+    process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin',
+    'hermes',
+  );
 }
 
 /** The code points of a Unicode property as class ranges, e.g. `\u{21}-\u{23}\u{25}`. */

@@ -33,7 +33,12 @@ export async function bundle(): Promise<string> {
     mainFields: ['browser', 'module', 'main'],
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js'],
     loader: { '.ttf': 'file', '.png': 'file', '.js': 'jsx' },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'window', 'process.env.EXPO_OS': '"web"' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      __DEV__: 'false',
+      global: 'window',
+      'process.env.EXPO_OS': '"web"',
+    },
     // Build settings read from the environment take their defaults.
     banner: { js: 'var process = { env: { NODE_ENV: "production", EXPO_OS: "web" } };' },
     // The font loader's server-side context is never used in a page.
@@ -79,10 +84,16 @@ export async function run(): Promise<void> {
           const page = await browser.newPage({ viewport: { width: 412, height: 880 } });
           const cdp = await page.context().newCDPSession(page);
           await page.goto(`file://${dir}/index.html?impl=${impl}&scenario=${scenario}`);
-          await page.waitForFunction(() => (window as unknown as { __metrics?: { done?: number } }).__metrics?.done === 1, null, {
-            timeout: 180_000,
-          });
-          const metrics = (await page.evaluate(() => (window as unknown as { __metrics: Metrics }).__metrics)) as Metrics;
+          await page.waitForFunction(
+            () => (window as unknown as { __metrics?: { done?: number } }).__metrics?.done === 1,
+            null,
+            {
+              timeout: 180_000,
+            },
+          );
+          const metrics = (await page.evaluate(
+            () => (window as unknown as { __metrics: Metrics }).__metrics,
+          )) as Metrics;
           await cdp.send('HeapProfiler.collectGarbage');
           await cdp.send('Performance.enable');
           const { metrics: perf } = await cdp.send('Performance.getMetrics');
@@ -102,7 +113,11 @@ export async function run(): Promise<void> {
     const m: Metrics = {};
     for (const k of Object.keys(list[0])) if (k !== 'done') m[k] = median(list.map((x) => x[k]));
     summary[name] = m;
-    console.log(`  ${name.padEnd(28)} ${Object.entries(m).map(([k, v]) => `${k} ${v}`).join('  ')}`);
+    console.log(
+      `  ${name.padEnd(28)} ${Object.entries(m)
+        .map(([k, v]) => `${k} ${v}`)
+        .join('  ')}`,
+    );
   }
   const app = summary['long LegendList (app)'];
   const peer = summary['long FlatList inverted'];

@@ -52,10 +52,23 @@ async function lexing(): Promise<void> {
   }
   const all = [...onV8.shapes, ...(onHermes?.shapes ?? [])];
   const whole = all.reduce((n, f) => n + f.wholeRelexes, 0);
-  goal('Markdown: whole re-lexes while the text only grows, every shape, V8 and Hermes (target 0)', `${whole}`, whole === 0);
+  goal(
+    'Markdown: whole re-lexes while the text only grows, every shape, V8 and Hermes (target 0)',
+    `${whole}`,
+    whole === 0,
+  );
   const unequal = all.filter((f) => !f.equal).map((f) => f.name);
-  goal('Markdown: output equal to whole-text lexing, every shape', unequal.length ? `differs: ${unequal.join(', ')}` : 'equal', unequal.length === 0);
-  if (onHermes) goal('Markdown: the Hermes build lexes as V8 does (digest of every shape)', digestSame ? 'same' : 'differs', digestSame);
+  goal(
+    'Markdown: output equal to whole-text lexing, every shape',
+    unequal.length ? `differs: ${unequal.join(', ')}` : 'equal',
+    unequal.length === 0,
+  );
+  if (onHermes)
+    goal(
+      'Markdown: the Hermes build lexes as V8 does (digest of every shape)',
+      digestSame ? 'same' : 'differs',
+      digestSame,
+    );
   for (const f of onV8.shapes) {
     const h = onHermes?.shapes.find((x) => x.name === f.name);
     const r8 = f.at200 / f.at10;
@@ -73,12 +86,24 @@ async function lexing(): Promise<void> {
   }
   const r = onV8.reply;
   const rh = onHermes?.reply;
-  console.log(`  A 100 KB reply at 200 characters a second, ${r.updates} updates (80 ms, 160 ms past 4000); whole-text lexing timed at every ${r.sampledEvery}th update and scaled`);
-  row('total CPU, incremental  V8 | Hermes', `${fmt(r.incrementalMs, 1)} ms | ${rh ? fmt(rh.incrementalMs, 0) + ' ms' : '—'}`);
-  row('total CPU, whole-text lexing  V8 | Hermes', `${fmt(r.wholeMs, 0)} ms | ${rh ? fmt(rh.wholeMs, 0) + ' ms' : '—'}`);
+  console.log(
+    `  A 100 KB reply at 200 characters a second, ${r.updates} updates (80 ms, 160 ms past 4000); whole-text lexing timed at every ${r.sampledEvery}th update and scaled`,
+  );
+  row(
+    'total CPU, incremental  V8 | Hermes',
+    `${fmt(r.incrementalMs, 1)} ms | ${rh ? fmt(rh.incrementalMs, 0) + ' ms' : '—'}`,
+  );
+  row(
+    'total CPU, whole-text lexing  V8 | Hermes',
+    `${fmt(r.wholeMs, 0)} ms | ${rh ? fmt(rh.wholeMs, 0) + ' ms' : '—'}`,
+  );
   const x8 = r.wholeMs / r.incrementalMs;
   const xh = rh ? rh.wholeMs / rh.incrementalMs : NaN;
-  goal('Markdown: streamed 100 KB reply, whole-text CPU over incremental ≥ 50×, V8 | Hermes', `${fmt(x8, 0)}× | ${rh ? fmt(xh, 0) + '×' : 'not run'}`, x8 >= 50 && !!rh && xh >= 50);
+  goal(
+    'Markdown: streamed 100 KB reply, whole-text CPU over incremental ≥ 50×, V8 | Hermes',
+    `${fmt(x8, 0)}× | ${rh ? fmt(xh, 0) + '×' : 'not run'}`,
+    x8 >= 50 && !!rh && xh >= 50,
+  );
 }
 
 function drawing(): void {
@@ -90,7 +115,10 @@ function drawing(): void {
   };
   const app = jestConfig.projects.find((p) => p.displayName === 'app');
   const ignore = (app?.transformIgnorePatterns ?? []).map((pattern) =>
-    pattern.replace('|@legendapp/.*', '|@legendapp/.*|@jsamr/.*|react-native-marked|react-native-reanimated-table|github-slugger|html-entities|svg-parser'),
+    pattern.replace(
+      '|@legendapp/.*',
+      '|@legendapp/.*|@jsamr/.*|react-native-marked|react-native-reanimated-table|github-slugger|html-entities|svg-parser',
+    ),
   );
   const config = {
     rootDir: root,
@@ -101,11 +129,11 @@ function drawing(): void {
     testTimeout: 600_000,
   };
   console.log('  Drawing in the test renderer (React development build; median ms per update)');
-  const result = spawnSync(
-    'npx',
-    ['jest', '--config', JSON.stringify(config), '--runInBand', '--silent'],
-    { cwd: root, env: { ...process.env, MARKDOWN_BENCH_OUT: out }, encoding: 'utf8' },
-  );
+  const result = spawnSync('npx', ['jest', '--config', JSON.stringify(config), '--runInBand', '--silent'], {
+    cwd: root,
+    env: { ...process.env, MARKDOWN_BENCH_OUT: out },
+    encoding: 'utf8',
+  });
   let figures: { rows: [string, string][] } | null = null;
   try {
     figures = JSON.parse(readFileSync(out, 'utf8'));

@@ -41,7 +41,13 @@ function buildWeb(dir: string): void {
   mkdirSync(metroTmp, { recursive: true });
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'], {
     cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${API_PORT}`, TMPDIR: metroTmp },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${API_PORT}`,
+      TMPDIR: metroTmp,
+    },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`web build failed:\n${run.stdout}\n${run.stderr}`);
@@ -60,14 +66,20 @@ function serve(dir: string): Promise<Server> {
   const root = path.resolve(dir);
   const server = createServer((req, res) => {
     let file = path.normalize(path.join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(root, 'index.html');
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(WEB_PORT, '127.0.0.1', () => resolve(server)));
 }
 
-async function api(method: string, route: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
+async function api(
+  method: string,
+  route: string,
+  token: string | null,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
   const res = await fetch(`http://127.0.0.1:${API_PORT}${route}`, {
     method,
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -79,7 +91,9 @@ async function api(method: string, route: string, token: string | null, body?: u
 
 /** A 1,000-message conversation written into the store as the service writes its rows. */
 async function seedConversation(dbFile: string, token: string): Promise<string> {
-  const created = (await api('POST', '/api/conversations', token, { title: '千条消息的对话' })) as { conversation: { id: string } };
+  const created = (await api('POST', '/api/conversations', token, { title: '千条消息的对话' })) as {
+    conversation: { id: string };
+  };
   const id = created.conversation.id;
   const messages = benchConversation(1000);
   messages[messages.length - 1].content += `\n\n${LAST_MARK}`;
@@ -91,7 +105,14 @@ async function seedConversation(dbFile: string, token: string): Promise<string> 
   const start = Date.now() - messages.length * 60_000;
   db.transaction(() => {
     messages.forEach((m, i) => {
-      insert.run(id, m.id, m.role, i === 0 ? null : messages[i - 1].id, m.content, new Date(start + i * 60_000).toISOString());
+      insert.run(
+        id,
+        m.id,
+        m.role,
+        i === 0 ? null : messages[i - 1].id,
+        m.content,
+        new Date(start + i * 60_000).toISOString(),
+      );
     });
     db.prepare('UPDATE conversations SET current_leaf = ? WHERE id = ?').run(messages[messages.length - 1].id, id);
   })();
@@ -190,7 +211,10 @@ export async function measureScreen(): Promise<ScreenFigures> {
     if (process.env.SCREEN_TRACE) {
       // Trace the last stretch of the reply and its end (for finding long tasks).
       await page.waitForTimeout(Number(process.env.SCREEN_TRACE_AFTER ?? 17000));
-      await browser.startTracing(page, { path: process.env.SCREEN_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      await browser.startTracing(page, {
+        path: process.env.SCREEN_TRACE,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
     }
     await stop.waitFor({ state: 'hidden', timeout: 300_000 });
     const end = await page.evaluate(() => performance.now());
@@ -204,13 +228,26 @@ export async function measureScreen(): Promise<ScreenFigures> {
       writeFileSync(process.env.SCREEN_PROFILE!, JSON.stringify({ profile, tasks, from, end }));
     }
     // The reply counts only if it was drawn whole at the bottom.
-    const reply = ((await api('GET', `/api/conversations/${encodeURIComponent(id)}`, token)) as {
-      conversation: { messages: { role: string; content: string }[] };
-    }).conversation.messages.filter((m) => m.role === 'assistant').pop();
-    const tailWords = (reply?.content ?? '').split(/[\s|#*`>-]+/).filter((w) => w.length >= 4).slice(-2);
+    const reply = (
+      (await api('GET', `/api/conversations/${encodeURIComponent(id)}`, token)) as {
+        conversation: { messages: { role: string; content: string }[] };
+      }
+    ).conversation.messages
+      .filter((m) => m.role === 'assistant')
+      .pop();
+    const tailWords = (reply?.content ?? '')
+      .split(/[\s|#*`>-]+/)
+      .filter((w) => w.length >= 4)
+      .slice(-2);
     let replyShown = reply?.content.length === REPLY_CHARS && tailWords.length > 0;
     for (const word of tailWords) {
-      replyShown = replyShown && (await page.getByText(word, { exact: false }).last().isVisible().catch(() => false));
+      replyShown =
+        replyShown &&
+        (await page
+          .getByText(word, { exact: false })
+          .last()
+          .isVisible()
+          .catch(() => false));
     }
     return { openMs: Math.round(openMs), smooth, replyShown, streamMs: Math.round(end - from) };
   } finally {
@@ -225,8 +262,16 @@ export async function run(): Promise<void> {
   row('open the conversation from the drawer → last message drawn', `${f.openMs} ms`);
   row('Send → end of the 100 KB reply', `${f.streamMs} ms, ${f.smooth.frames} frames`);
   row('reply drawn whole at the bottom', f.replyShown ? 'yes' : 'no');
-  goal('Chat screen: frame gaps over 50 ms from Send to the end (target 0)', `${f.smooth.gapsOver50} (worst ${f.smooth.worstGapMs} ms)`, f.replyShown && f.smooth.gapsOver50 === 0);
-  goal('Chat screen: long tasks over 50 ms from Send to the end (target 0)', `${f.smooth.longTasks} (worst ${f.smooth.worstLongTaskMs} ms)`, f.replyShown && f.smooth.longTasks === 0);
+  goal(
+    'Chat screen: frame gaps over 50 ms from Send to the end (target 0)',
+    `${f.smooth.gapsOver50} (worst ${f.smooth.worstGapMs} ms)`,
+    f.replyShown && f.smooth.gapsOver50 === 0,
+  );
+  goal(
+    'Chat screen: long tasks over 50 ms from Send to the end (target 0)',
+    `${f.smooth.longTasks} (worst ${f.smooth.worstLongTaskMs} ms)`,
+    f.replyShown && f.smooth.longTasks === 0,
+  );
 }
 
 if (require.main === module) {

@@ -18,7 +18,7 @@ const TARGET_BYTES = 20 * 1024 * 1024;
 function randomChunks(bytes: Uint8Array, min: number, max: number, seed: number): Uint8Array[] {
   const random = seeded(seed);
   const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const size = min + Math.floor(random() * (max - min + 1));
     chunks.push(bytes.subarray(at, at + size));
     at += size;
@@ -181,7 +181,11 @@ export async function run(): Promise<void> {
       `${chunking.name} (${chunks.length} chunks): readSse | eventsource-parser`,
       `${fmt(mb / (oursMs / 1000))} | ${fmt(mb / (theirsMs / 1000))} MB/s`,
     );
-    goal(`Reader, ${chunking.name}: speed relative to eventsource-parser + JSON.parse ≥ 1.0`, `${fmt(theirsMs / oursMs, 2)}×`, theirsMs / oursMs >= 1);
+    goal(
+      `Reader, ${chunking.name}: speed relative to eventsource-parser + JSON.parse ≥ 1.0`,
+      `${fmt(theirsMs / oursMs, 2)}×`,
+      theirsMs / oursMs >= 1,
+    );
   }
 
   const big = new TextEncoder().encode(
@@ -193,7 +197,11 @@ export async function run(): Promise<void> {
   const piecesMs = await medianMs(9, () => ours(pieces, newTally()));
   row('2 MB event in one piece', `${fmt(oneMs, 2)} ms`);
   row(`2 MB event in 1 KB pieces (${pieces.length})`, `${fmt(piecesMs, 2)} ms`);
-  goal('Reader, one 2 MB event: time in 1 KB pieces over one piece ≤ 2', `${fmt(piecesMs / oneMs, 2)}`, piecesMs / oneMs <= 2);
+  goal(
+    'Reader, one 2 MB event: time in 1 KB pieces over one piece ≤ 2',
+    `${fmt(piecesMs / oneMs, 2)}`,
+    piecesMs / oneMs <= 2,
+  );
   const theirsOne = await medianMs(5, () => theirs(whole, newTally()));
   const theirsPieces = await medianMs(5, () => theirs(pieces, newTally()));
   row('eventsource-parser ratio on the same event', `${fmt(theirsPieces / theirsOne, 2)}`);

@@ -23,7 +23,12 @@ function conversation(size: number): { messages: Message[]; leaf: string } {
   let n = 0;
   while (messages.length < size) {
     const user = `u${n}`;
-    messages.push({ id: user, role: 'user', parent_id: parent, content: `问题 ${n} `.repeat(1 + Math.floor(random() * 20)) });
+    messages.push({
+      id: user,
+      role: 'user',
+      parent_id: parent,
+      content: `问题 ${n} `.repeat(1 + Math.floor(random() * 20)),
+    });
     const reply = `a${n}`;
     if (n % 10 === 3) {
       messages.push({ id: `${reply}old`, role: 'assistant', parent_id: user, content: '旧版本', error: n % 20 === 3 });

@@ -31,7 +31,11 @@ async function during(url: string, token: string, label: string, archive: Buffer
     Array.from({ length: 6 }, async (_, i) => {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(archive)], { type: 'application/zip' }), `backup${i}.zip`);
-      const res = await fetch(`${url}/api/memory/import/rikkahub`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      const res = await fetch(`${url}/api/memory/import/rikkahub`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
       await res.arrayBuffer();
       return res.status;
     }),
@@ -53,7 +57,15 @@ async function during(url: string, token: string, label: string, archive: Buffer
 export async function run(): Promise<void> {
   const svc = await startService({ port: 0, db: ':memory:', faults: true, pace: 0 });
   try {
-    const token = ((await (await fetch(`${svc.url}/__test__/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"username":"bench"}' })).json()) as { token: string }).token;
+    const token = (
+      (await (
+        await fetch(`${svc.url}/__test__/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"username":"bench"}',
+        })
+      ).json()) as { token: string }
+    ).token;
     const idle: number[] = [];
     for (let i = 0; i < 30; i++) idle.push(await siteLatency(svc.url, token));
     row('/api/site, service idle', summary(idle));
@@ -61,7 +73,11 @@ export async function run(): Promise<void> {
     const bomb = bombArchive();
     await during(svc.url, token, `six imports of a ${Math.round(bomb.length / 1024)} KB bomb (252 MB expanded)`, bomb);
     const settings = JSON.stringify({
-      assistants: Array.from({ length: 60_000 }, (_, i) => ({ name: `a${i}`, prompt: 'x'.repeat(200), memories: [{ content: `记忆 ${i}` }] })),
+      assistants: Array.from({ length: 60_000 }, (_, i) => ({
+        name: `a${i}`,
+        prompt: 'x'.repeat(200),
+        memories: [{ content: `记忆 ${i}` }],
+      })),
     });
     const big = writeZip([{ name: 'settings.json', data: Buffer.from(settings) }]);
     await during(svc.url, token, `six imports of a ${fmt(settings.length / 1048576)} MB settings.json`, big);

@@ -36,28 +36,38 @@ function dropMidBody(method: string, path: string, contentType: string, declared
 describe('a client that drops mid-body', () => {
   it.each([
     ['a JSON body', 'PUT', '/api/memory/readme', 'application/json', 100_000, '{"content":"abc'],
-    ['an upload', 'POST', '/api/memory/import/rikkahub', 'multipart/form-data; boundary=xyz', 5_000_000, '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nPK'],
+    [
+      'an upload',
+      'POST',
+      '/api/memory/import/rikkahub',
+      'multipart/form-data; boundary=xyz',
+      5_000_000,
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nPK',
+    ],
     ['a chat request', 'POST', '/api/playground/chat', 'application/json', 4096, '{"model":'],
-  ])('is counted as a client abort in one line, with no stack and no answer attempted (%s)', async (_l, method, path, type, declared, sent) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const end = jest.spyOn(ServerResponse.prototype, 'end');
-    const before = svc.stats.clientAborts;
-    try {
-      await dropMidBody(method, path, type, declared, sent);
-      await until(async () => svc.stats.clientAborts === before + 1);
-      expect(error).not.toHaveBeenCalled();
-      expect(warn).toHaveBeenCalledTimes(1);
-      const line = String(warn.mock.calls[0][0]);
-      expect(line).toBe(`[brivane-service] client aborted ${method} ${path} (${before + 1} so far)`);
-      expect(warn.mock.calls[0]).toHaveLength(1);
-      expect(end).not.toHaveBeenCalled();
-    } finally {
-      warn.mockRestore();
-      error.mockRestore();
-      end.mockRestore();
-    }
-  });
+  ])(
+    'is counted as a client abort in one line, with no stack and no answer attempted (%s)',
+    async (_l, method, path, type, declared, sent) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const end = jest.spyOn(ServerResponse.prototype, 'end');
+      const before = svc.stats.clientAborts;
+      try {
+        await dropMidBody(method, path, type, declared, sent);
+        await until(async () => svc.stats.clientAborts === before + 1);
+        expect(error).not.toHaveBeenCalled();
+        expect(warn).toHaveBeenCalledTimes(1);
+        const line = String(warn.mock.calls[0][0]);
+        expect(line).toBe(`[brivane-service] client aborted ${method} ${path} (${before + 1} so far)`);
+        expect(warn.mock.calls[0]).toHaveLength(1);
+        expect(end).not.toHaveBeenCalled();
+      } finally {
+        warn.mockRestore();
+        error.mockRestore();
+        end.mockRestore();
+      }
+    },
+  );
 
   it('leaves the service answering', async () => {
     const res = await fetch(`${svc.url}/api/site`, { headers: { Authorization: `Bearer ${token}` } });

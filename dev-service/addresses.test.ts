@@ -48,28 +48,74 @@ describe('address spellings', () => {
 describe('refused addresses', () => {
   it.each([
     // IPv4 in every spelling
-    '127.0.0.1', '127.255.255.254', '2130706433', '0x7f.1', '0177.0.0.1', '127.1', '0.0.0.0', '0',
-    '10.1.2.3', '172.16.0.1', '172.31.255.255', '192.168.1.1', '100.64.0.1', '100.100.100.200',
-    '169.254.169.254', '0xa9fea9fe', '192.0.0.170', '198.18.0.1', '224.0.0.1', '239.255.255.250',
-    '255.255.255.255', '240.0.0.1',
+    '127.0.0.1',
+    '127.255.255.254',
+    '2130706433',
+    '0x7f.1',
+    '0177.0.0.1',
+    '127.1',
+    '0.0.0.0',
+    '0',
+    '10.1.2.3',
+    '172.16.0.1',
+    '172.31.255.255',
+    '192.168.1.1',
+    '100.64.0.1',
+    '100.100.100.200',
+    '169.254.169.254',
+    '0xa9fea9fe',
+    '192.0.0.170',
+    '198.18.0.1',
+    '224.0.0.1',
+    '239.255.255.250',
+    '255.255.255.255',
+    '240.0.0.1',
     // IPv6: loopback, unspecified, and every form that carries IPv4
-    '::1', '::', '0:0:0:0:0:0:0:1', '::ffff:127.0.0.1', '::ffff:7f00:1', '0:0:0:0:0:ffff:7f00:1',
-    '::ffff:a9fe:a9fe', '::ffff:8.8.8.8', '::127.0.0.1', '::7f00:1', '::ffff:0:7f00:1',
-    '64:ff9b::127.0.0.1', '64:ff9b::a9fe:a9fe', '64:ff9b::10.0.0.1', '64:ff9b:1::8.8.8.8',
-    '2002:7f00:1::', '2002:a9fe:a9fe::1', '2002:c0a8:101::', '2001:0:4136:e378:8000:63bf:3fff:fdd2',
+    '::1',
+    '::',
+    '0:0:0:0:0:0:0:1',
+    '::ffff:127.0.0.1',
+    '::ffff:7f00:1',
+    '0:0:0:0:0:ffff:7f00:1',
+    '::ffff:a9fe:a9fe',
+    '::ffff:8.8.8.8',
+    '::127.0.0.1',
+    '::7f00:1',
+    '::ffff:0:7f00:1',
+    '64:ff9b::127.0.0.1',
+    '64:ff9b::a9fe:a9fe',
+    '64:ff9b::10.0.0.1',
+    '64:ff9b:1::8.8.8.8',
+    '2002:7f00:1::',
+    '2002:a9fe:a9fe::1',
+    '2002:c0a8:101::',
+    '2001:0:4136:e378:8000:63bf:3fff:fdd2',
     // unique local, link-local, site-local, multicast, documentation
-    'fc00::1', 'fd00:ec2::254', 'fe80::1', 'febf::1', 'fec0::1', 'ff02::1', 'ff05::2', '2001:db8::1',
-    '[::1]', '[::ffff:127.0.0.1]',
+    'fc00::1',
+    'fd00:ec2::254',
+    'fe80::1',
+    'febf::1',
+    'fec0::1',
+    'ff02::1',
+    'ff05::2',
+    '2001:db8::1',
+    '[::1]',
+    '[::ffff:127.0.0.1]',
   ])('%p is refused', (address) => {
     expect(isRefusedAddress(address)).toBe(true);
   });
 
-  it.each(['8.8.8.8', '1.1.1.1', '104.18.2.3', '2606:4700::1111', '64:ff9b::8.8.8.8', '2002:808:808::1', '2a00:1450:4001::200e'])(
-    '%p is allowed',
-    (address) => {
-      expect(isRefusedAddress(address)).toBe(false);
-    },
-  );
+  it.each([
+    '8.8.8.8',
+    '1.1.1.1',
+    '104.18.2.3',
+    '2606:4700::1111',
+    '64:ff9b::8.8.8.8',
+    '2002:808:808::1',
+    '2a00:1450:4001::200e',
+  ])('%p is allowed', (address) => {
+    expect(isRefusedAddress(address)).toBe(false);
+  });
 
   it.each([
     ['localhost', true],
@@ -121,16 +167,26 @@ describe('refused addresses', () => {
     expect(() => checkBaseUrl(raw, true)).toThrow(expect.objectContaining({ code: 'invalid_base_url' }));
   });
 
-  it.each(['https://api.deepseek.com/v1', 'https://[2606:4700::1111]/v1', 'https://8.8.8.8/v1', 'https://[64:ff9b::808:808]/v1'])(
-    'the public address %p is stored',
-    (raw) => {
-      expect(checkBaseUrl(raw, false)).toBe(raw);
-    },
-  );
+  it.each([
+    'https://api.deepseek.com/v1',
+    'https://[2606:4700::1111]/v1',
+    'https://8.8.8.8/v1',
+    'https://[64:ff9b::808:808]/v1',
+  ])('the public address %p is stored', (raw) => {
+    expect(checkBaseUrl(raw, false)).toBe(raw);
+  });
 });
 
 /** A listener that counts connections (and, for http, records the Host header). */
-function listener(kind: 'tcp' | 'http', host = '127.0.0.1'): Promise<{ port: number; connections: number; hosts: string[]; server: Server | ReturnType<typeof createTcpServer> }> {
+function listener(
+  kind: 'tcp' | 'http',
+  host = '127.0.0.1',
+): Promise<{
+  port: number;
+  connections: number;
+  hosts: string[];
+  server: Server | ReturnType<typeof createTcpServer>;
+}> {
   const state = { port: 0, connections: 0, hosts: [] as string[], server: null as unknown as Server };
   const server =
     kind === 'http'
@@ -176,8 +232,14 @@ describe('the relay connection', () => {
   it('tries the checked answers in turn, and only those', async () => {
     const up = await listener('http');
     const url = new URL(`http://upstream.brivane.dev:${up.port}/v1/chat/completions`);
-    const answers = [{ address: '127.0.0.2', family: 4 }, { address: '127.0.0.1', family: 4 }];
-    const res = await relayRequest(url, await checkedTargets(url, true, async () => answers), { headers: {}, body: '{}' });
+    const answers = [
+      { address: '127.0.0.2', family: 4 },
+      { address: '127.0.0.1', family: 4 },
+    ];
+    const res = await relayRequest(url, await checkedTargets(url, true, async () => answers), {
+      headers: {},
+      body: '{}',
+    });
     expect(res.status).toBe(200);
     expect(up.hosts).toEqual([`upstream.brivane.dev:${up.port}`]);
     up.server.close();
@@ -195,7 +257,9 @@ describe('the relay connection', () => {
     await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
     const port = (tls.address() as AddressInfo).port;
     const url = new URL(`https://api.upstream.dev:${port}/v1/chat/completions`);
-    await expect(relayRequest(url, [{ address: '127.0.0.1', family: 4 }], { headers: {}, body: '{}' })).rejects.toThrow();
+    await expect(
+      relayRequest(url, [{ address: '127.0.0.1', family: 4 }], { headers: {}, body: '{}' }),
+    ).rejects.toThrow();
     expect(names).toEqual(['api.upstream.dev']);
     tls.close();
   });
@@ -204,7 +268,10 @@ describe('the relay connection', () => {
     const next = await listener('tcp');
     const up = await listener('http');
     const url = new URL(`http://127.0.0.1:${up.port}/redirect`);
-    const res = await relayRequest(url, await checkedTargets(url, true), { headers: { 'x-next': String(next.port) }, body: '{}' });
+    const res = await relayRequest(url, await checkedTargets(url, true), {
+      headers: { 'x-next': String(next.port) },
+      body: '{}',
+    });
     expect(res.status).toBe(302);
     expect(next.connections).toBe(0);
     up.server.close();
@@ -214,7 +281,13 @@ describe('the relay connection', () => {
   it.each([
     ['a loopback answer', [{ address: '127.0.0.1', family: 4 }]],
     ['a mapped loopback answer', [{ address: '::ffff:127.0.0.1', family: 6 }]],
-    ['a metadata answer after a public one', [{ address: '8.8.8.8', family: 4 }, { address: '169.254.169.254', family: 4 }]],
+    [
+      'a metadata answer after a public one',
+      [
+        { address: '8.8.8.8', family: 4 },
+        { address: '169.254.169.254', family: 4 },
+      ],
+    ],
     ['no answer', []],
   ])('refuses a name with %s before connecting', async (_l, found) => {
     const url = new URL('https://api.upstream.dev/v1/chat/completions');
@@ -232,14 +305,20 @@ describe('the relay connection', () => {
 describe('spellings explorer', () => {
   function generator(seed: number) {
     let state = seed >>> 0 || 1;
-    const next = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const next = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32;
     const int = (n: number) => Math.floor(next() * n);
     return { next, int, pick: <T>(items: readonly T[]) => items[int(items.length)] };
   }
 
   const RANGES: [number[], number][] = [
-    [[127, 0, 0, 0], 8], [[10, 0, 0, 0], 8], [[169, 254, 0, 0], 16], [[172, 16, 0, 0], 12],
-    [[192, 168, 0, 0], 16], [[100, 64, 0, 0], 10], [[0, 0, 0, 0], 8], [[224, 0, 0, 0], 4],
+    [[127, 0, 0, 0], 8],
+    [[10, 0, 0, 0], 8],
+    [[169, 254, 0, 0], 16],
+    [[172, 16, 0, 0], 12],
+    [[192, 168, 0, 0], 16],
+    [[100, 64, 0, 0], 10],
+    [[0, 0, 0, 0], 8],
+    [[224, 0, 0, 0], 4],
   ];
 
   function inRange(g: ReturnType<typeof generator>, [base, bits]: [number[], number]): number[] {
@@ -250,7 +329,8 @@ describe('spellings explorer', () => {
   }
 
   function spellV4(g: ReturnType<typeof generator>, b: number[]): string {
-    const num = (value: number) => g.pick([() => String(value), () => `0x${value.toString(16)}`, () => (value ? `0${value.toString(8)}` : '0')])();
+    const num = (value: number) =>
+      g.pick([() => String(value), () => `0x${value.toString(16)}`, () => (value ? `0${value.toString(8)}` : '0')])();
     const parts = g.pick([4, 3, 2, 1]);
     const head = b.slice(0, parts - 1);
     const tail = b.slice(parts - 1).reduce((n, x) => n * 256 + x, 0);
@@ -288,7 +368,10 @@ describe('spellings explorer', () => {
 
       const publicBytes = [g.pick([8, 1, 104, 151, 185]), g.int(256), g.int(256), 1 + g.int(254)];
       const publicRaw = `https://${spellV4(g, publicBytes)}/v1`;
-      expect({ publicRaw, host: new URL(checkBaseUrl(publicRaw, false)).hostname }).toEqual({ publicRaw, host: publicBytes.join('.') });
+      expect({ publicRaw, host: new URL(checkBaseUrl(publicRaw, false)).hostname }).toEqual({
+        publicRaw,
+        host: publicBytes.join('.'),
+      });
     }
   });
 });

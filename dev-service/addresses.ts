@@ -191,7 +191,11 @@ export type Target = { address: string; family: 4 | 6 };
  * addresses (the connection may try them in turn, as it would the answers of its own lookup).
  * With `allowLoopback`, plain http to loopback is allowed (a test upstream).
  */
-export async function checkedTargets(url: URL, allowLoopback: boolean, resolve: Resolver = systemResolver): Promise<Target[]> {
+export async function checkedTargets(
+  url: URL,
+  allowLoopback: boolean,
+  resolve: Resolver = systemResolver,
+): Promise<Target[]> {
   const refuse = (why: string): never => {
     throw new AddressRefused(why);
   };
@@ -217,7 +221,11 @@ export async function checkedTargets(url: URL, allowLoopback: boolean, resolve: 
   return answers;
 }
 
-type LookupCallback = (err: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
+type LookupCallback = (
+  err: Error | null,
+  address: string | { address: string; family: number }[],
+  family?: number,
+) => void;
 
 /**
  * One POST to `url` over a fresh connection to one of `targets` (the checked addresses): the name
@@ -231,7 +239,11 @@ export function relayRequest(
 ): Promise<Response> {
   if (!targets.length) return Promise.reject(new AddressRefused('解析不到地址'));
   const pinned = (_host: string, options: { all?: boolean }, callback: LookupCallback) => {
-    if (options?.all) callback(null, targets.map((t) => ({ address: t.address, family: t.family })));
+    if (options?.all)
+      callback(
+        null,
+        targets.map((t) => ({ address: t.address, family: t.family })),
+      );
     else callback(null, targets[0].address, targets[0].family);
   };
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;

@@ -26,7 +26,14 @@ describe('attachments', () => {
     const r = await upload(token, PNG, 'cat.png', 'image/png');
     expect(r.status).toBe(200);
     const a = r.body.attachment;
-    expect(a).toEqual({ id: expect.any(String), public_id: expect.any(String), name: 'cat.png', mime: 'image/png', size: PNG.length, kind: 'image' });
+    expect(a).toEqual({
+      id: expect.any(String),
+      public_id: expect.any(String),
+      name: 'cat.png',
+      mime: 'image/png',
+      size: PNG.length,
+      kind: 'image',
+    });
     const res = await fetch(`${svc.url}/media/${a.public_id}.png`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
@@ -65,7 +72,11 @@ describe('attachments', () => {
     expect(json.body.error.code).toBe('invalid_upload');
     const form = new FormData();
     form.append('other', 'x');
-    const res = await fetch(`${svc.url}/api/attachments`, { method: 'POST', headers: { Authorization: `Bearer ${await tokenFor(svc.url, 'att-d')}` }, body: form });
+    const res = await fetch(`${svc.url}/api/attachments`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await tokenFor(svc.url, 'att-d')}` },
+      body: form,
+    });
     expect(res.status).toBe(400);
     expect((await res.json()).error.code).toBe('missing_file');
   });
@@ -76,7 +87,10 @@ describe('attachments', () => {
     const a = (await upload(token, PNG, 'x.png', 'image/png')).body.attachment;
     const conv = (await c.post('/api/conversations', {})).body.conversation.id;
     const add = await c.post(`/api/conversations/${conv}/messages`, {
-      client_id: 'u1', role: 'user', content: '', attachments: [{ ...a, name: 'forged.exe', size: 1 }],
+      client_id: 'u1',
+      role: 'user',
+      content: '',
+      attachments: [{ ...a, name: 'forged.exe', size: 1 }],
       meta: { attachments: [{ ...a, name: 'forged.exe' }] },
     });
     expect(add.status).toBe(200);
@@ -85,7 +99,10 @@ describe('attachments', () => {
     // Another user cannot attach it.
     const other = await signedIn(svc.url, 'att-f');
     const conv2 = (await other.post('/api/conversations', {})).body.conversation.id;
-    expect((await other.post(`/api/conversations/${conv2}/messages`, { client_id: 'u1', role: 'user', attachments: [a] })).status).toBe(400);
+    expect(
+      (await other.post(`/api/conversations/${conv2}/messages`, { client_id: 'u1', role: 'user', attachments: [a] }))
+        .status,
+    ).toBe(400);
     await c.del(`/api/conversations/${conv}`);
     expect((await fetch(`${svc.url}/media/${a.public_id}.png`)).status).toBe(404);
   });

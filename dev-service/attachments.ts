@@ -52,7 +52,11 @@ function serve(res: ServerResponse, row: AttachmentRow, download: boolean): void
 export function registerAttachments(router: Router<Ctx>): void {
   router.add('POST', '/api/attachments', async (ctx) => {
     const user = ctx.user();
-    const part = await readUpload(ctx, MAX_ATTACHMENT_BYTES, new HttpError(413, 'file_too_large', '文件不能超过 256 KB'));
+    const part = await readUpload(
+      ctx,
+      MAX_ATTACHMENT_BYTES,
+      new HttpError(413, 'file_too_large', '文件不能超过 256 KB'),
+    );
     if (!part.data.length) fail(400, 'empty_file', '文件是空的');
     const mime = cleanMime(part.contentType);
     // SVG can carry scripts: it is kept as a plain file, never shown inline as a picture.
@@ -75,9 +79,8 @@ export function registerAttachments(router: Router<Ctx>): void {
   });
 
   const byKey = (ctx: Ctx, key: string): AttachmentRow => {
-    const row = ctx.svc.db
-      .prepare('SELECT * FROM attachments WHERE public_id = ? OR id = ?')
-      .get(key, key) as AttachmentRow | undefined;
+    const row = ctx.svc.db.prepare('SELECT * FROM attachments WHERE public_id = ? OR id = ?').get(key, key) as
+      AttachmentRow | undefined;
     if (!row) throw NOT_FOUND('附件');
     return row;
   };

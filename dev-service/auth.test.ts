@@ -37,7 +37,11 @@ describe('health and CORS', () => {
   ])('preflight from %s allowed=%s', async (origin, allowed) => {
     const res = await fetch(`${svc.url}/api/conversations`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
@@ -48,7 +52,9 @@ describe('health and CORS', () => {
 describe('origin and host checks', () => {
   it('puts CORS headers on answers to a loopback origin, streams included', async () => {
     const token = await tokenFor(svc.url, 'cors-user');
-    const res = await fetch(`${svc.url}/api/site`, { headers: { Origin: 'http://localhost:8081', Authorization: `Bearer ${token}` } });
+    const res = await fetch(`${svc.url}/api/site`, {
+      headers: { Origin: 'http://localhost:8081', Authorization: `Bearer ${token}` },
+    });
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     const other = await fetch(`${svc.url}/api/site`, { headers: { Origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
@@ -56,10 +62,13 @@ describe('origin and host checks', () => {
 
   it('refuses requests addressed to a name other than loopback', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: svc.port, path: '/api/site', headers: { Host: 'evil.example' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        { host: '127.0.0.1', port: svc.port, path: '/api/site', headers: { Host: 'evil.example' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -77,7 +86,9 @@ describe('origin and host checks', () => {
 
 describe('sign-in page', () => {
   it('shows a Chinese form with the default user name, escaping what it echoes', async () => {
-    const res = await fetch(`${svc.url}/ostrelid/login?mobile=1&return_to=${encodeURIComponent('http://127.0.0.1:18790/auth?x="><script>')}`);
+    const res = await fetch(
+      `${svc.url}/ostrelid/login?mobile=1&return_to=${encodeURIComponent('http://127.0.0.1:18790/auth?x="><script>')}`,
+    );
     const html = await res.text();
     expect(res.status).toBe(200);
     expect(html).toContain('用户名');
@@ -94,7 +105,11 @@ describe('sign-in page', () => {
     const c = client(svc.url);
     const first = await c.post('/api/mobile/token', { code, device: 'Pixel 9' });
     expect(first.status).toBe(200);
-    expect(first.body.user).toMatchObject({ username: 'alice', display_name: 'alice', balance_credits: expect.any(Number) });
+    expect(first.body.user).toMatchObject({
+      username: 'alice',
+      display_name: 'alice',
+      balance_credits: expect.any(Number),
+    });
     expect(typeof first.body.token).toBe('string');
     const again = await c.post('/api/mobile/token', { code, device: 'Pixel 9' });
     expect(again.status).toBe(400);
@@ -110,16 +125,21 @@ describe('sign-in page', () => {
     expect(back.searchParams.get('code')).toBeTruthy();
   });
 
-  it.each(['https://evil.example/auth', 'https://web.example/auth', 'http://127.0.0.1:9999/auth', 'javascript:alert(1)', 'not a url'])(
-    'refuses to return to %s',
-    async (target) => {
-      const page = await fetch(`${svc.url}/ostrelid/login?mobile=1&return_to=${encodeURIComponent(target)}`, { redirect: 'manual' });
-      expect(page.status).toBe(400);
-      const { status, location } = await loginCode(`return_to=${encodeURIComponent(target)}`);
-      expect(status).toBe(400);
-      expect(location).toBeNull();
-    },
-  );
+  it.each([
+    'https://evil.example/auth',
+    'https://web.example/auth',
+    'http://127.0.0.1:9999/auth',
+    'javascript:alert(1)',
+    'not a url',
+  ])('refuses to return to %s', async (target) => {
+    const page = await fetch(`${svc.url}/ostrelid/login?mobile=1&return_to=${encodeURIComponent(target)}`, {
+      redirect: 'manual',
+    });
+    expect(page.status).toBe(400);
+    const { status, location } = await loginCode(`return_to=${encodeURIComponent(target)}`);
+    expect(status).toBe(400);
+    expect(location).toBeNull();
+  });
 
   it('sends a cancelled sign-in back with an error', async () => {
     const res = await fetch(`${svc.url}/ostrelid/login?mobile=1&cancel=1`, { redirect: 'manual' });

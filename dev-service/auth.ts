@@ -37,9 +37,7 @@ export function findOrCreateUser(svc: Service, username: string): User {
   const found = svc.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as User | undefined;
   if (found) return found;
   const info = svc.db
-    .prepare(
-      'INSERT INTO users (username, display_name, balance_credits, created_at) VALUES (?, ?, ?, ?)',
-    )
+    .prepare('INSERT INTO users (username, display_name, balance_credits, created_at) VALUES (?, ?, ?, ?)')
     .run(username, username, START_BALANCE, svc.stamp());
   return loadUser(svc, Number(info.lastInsertRowid));
 }

@@ -18,7 +18,10 @@ const BODIES: [string, string][] = [
   ['not JSON', '{"a":'],
   ['a JSON list', '[]'],
   ['a JSON string', '"x"'],
-  ['wrong field types', '{"title":1,"content":[],"enabled":"yes","client_id":{},"code":true,"message_ids":"x","username":5}'],
+  [
+    'wrong field types',
+    '{"title":1,"content":[],"enabled":"yes","client_id":{},"code":true,"message_ids":"x","username":5}',
+  ],
 ];
 
 const CALLS: [string, string | (() => string)][] = [

@@ -16,7 +16,13 @@ async function newConversation(c: C, title = '测试') {
 }
 
 async function add(c: C, conv: string, fields: Record<string, unknown>) {
-  const r = await c.post(`/api/conversations/${conv}/messages`, { role: 'user', content: 'x', model: 'm', plan: 'saver', ...fields });
+  const r = await c.post(`/api/conversations/${conv}/messages`, {
+    role: 'user',
+    content: 'x',
+    model: 'm',
+    plan: 'saver',
+    ...fields,
+  });
   return r;
 }
 
@@ -84,7 +90,11 @@ describe('conversations', () => {
     const c = await signedIn(svc.url, 'meta-user');
     const conv = await newConversation(c);
     await add(c, conv, { client_id: 's1', role: 'system', content: '模型切换：a → b' });
-    await add(c, conv, { client_id: 'u1', parent_client_id: 's1', meta: { reasoning_effort: 'high', model_switch: { from: 'a', to: 'b' } } });
+    await add(c, conv, {
+      client_id: 'u1',
+      parent_client_id: 's1',
+      meta: { reasoning_effort: 'high', model_switch: { from: 'a', to: 'b' } },
+    });
     const got = (await c.get(`/api/conversations/${conv}`)).body.conversation;
     expect(got.messages[1].meta).toEqual({ reasoning_effort: 'high', model_switch: { from: 'a', to: 'b' } });
     const summary = (await c.get('/api/conversations')).body.conversations[0];
@@ -119,7 +129,11 @@ describe('conversations', () => {
     ['an unknown parent', { client_id: 'a3', role: 'user', parent_client_id: 'nope' }, 'parent_not_found'],
     ['an unknown branch target', { client_id: 'a4', role: 'user', branch_client_id: 'nope' }, 'branch_not_found'],
     ['meta that is a list', { client_id: 'a5', role: 'user', meta: [] }, 'invalid_field'],
-    ['an attachment of nobody', { client_id: 'a6', role: 'user', attachments: [{ id: 'att_x' }] }, 'attachment_not_found'],
+    [
+      'an attachment of nobody',
+      { client_id: 'a6', role: 'user', attachments: [{ id: 'att_x' }] },
+      'attachment_not_found',
+    ],
     ['a bad plan', { client_id: 'a7', role: 'user', plan: 'gold' }, 'invalid_plan'],
   ])('refuses a message with %s', async (_l, body, code) => {
     const c = await signedIn(svc.url, 'bad-input');

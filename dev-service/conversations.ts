@@ -1,15 +1,7 @@
 // Conversations as trees of messages stored under the client's identifiers.
 import { DEFAULT_MODEL, randomId, type Ctx, type Service, type User } from './context';
 import { parseJson } from './db';
-import {
-  clientId,
-  fail,
-  isObject,
-  NOT_FOUND,
-  optString,
-  type JsonObject,
-  type Router,
-} from './http';
+import { clientId, fail, isObject, NOT_FOUND, optString, type JsonObject, type Router } from './http';
 
 export type ConversationRow = {
   id: string;
@@ -104,9 +96,8 @@ export function conversationRecord(svc: Service, row: ConversationRow) {
 
 /** The user's conversation, or 404 (also for someone else's: no telling what exists). */
 export function ownedConversation(svc: Service, user: User, id: string): ConversationRow {
-  const row = svc.db
-    .prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ?')
-    .get(id, user.id) as ConversationRow | undefined;
+  const row = svc.db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ?').get(id, user.id) as
+    ConversationRow | undefined;
   if (!row) throw NOT_FOUND('对话');
   return row;
 }
@@ -116,9 +107,8 @@ export function loadConversation(svc: Service, id: string): ConversationRow | un
 }
 
 export function findMessage(svc: Service, conversationId: string, id: string): MessageRow | undefined {
-  return svc.db
-    .prepare('SELECT * FROM messages WHERE conversation_id = ? AND id = ?')
-    .get(conversationId, id) as MessageRow | undefined;
+  return svc.db.prepare('SELECT * FROM messages WHERE conversation_id = ? AND id = ?').get(conversationId, id) as
+    MessageRow | undefined;
 }
 
 /** Records a change: a new revision and a new change time, plus any fields given. */
@@ -153,7 +143,10 @@ export function newestLeafUnder(svc: Service, conversationId: string, messageId:
     const kids = children.get(id) ?? [];
     if (!kids.length) {
       const leaf = byId.get(id);
-      if (leaf && (!best || leaf.created_at > best.created_at || (leaf.created_at === best.created_at && leaf.seq > best.seq))) {
+      if (
+        leaf &&
+        (!best || leaf.created_at > best.created_at || (leaf.created_at === best.created_at && leaf.seq > best.seq))
+      ) {
         best = leaf;
       }
     }
@@ -191,7 +184,8 @@ type AttachmentRow = { id: string; public_id: string; name: string; mime: string
 /** The user's attachments named in a list of records; unknown ones are refused. */
 function resolveAttachments(svc: Service, user: User, list: unknown, strict: boolean): AttachmentRow[] {
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list) || list.length > 20) fail(400, 'invalid_field', '字段 attachments 必须是不超过 20 个附件的列表');
+  if (!Array.isArray(list) || list.length > 20)
+    fail(400, 'invalid_field', '字段 attachments 必须是不超过 20 个附件的列表');
   const out: AttachmentRow[] = [];
   for (const item of list) {
     const id = isObject(item) ? item.id : undefined;
@@ -257,7 +251,9 @@ export function addMessage(svc: Service, user: User, conv: ConversationRow, body
       )
       .run(conv.id, id, role, parent, content, JSON.stringify(storedMeta), model ?? '', plan ?? '', svc.stamp());
     for (const a of fromMeta) {
-      svc.db.prepare('UPDATE attachments SET conversation_id = ? WHERE id = ? AND conversation_id IS NULL').run(conv.id, a.id);
+      svc.db
+        .prepare('UPDATE attachments SET conversation_id = ? WHERE id = ? AND conversation_id IS NULL')
+        .run(conv.id, a.id);
     }
     const fields: Partial<ConversationRow> = { current_leaf: id };
     if (model) fields.model = model;

@@ -133,7 +133,9 @@ function parseFail(o: unknown): FailRule {
   if (!isObject(o)) fail(400, 'invalid_field', 'fail 必须是对象或对象列表');
   let body: unknown = o.body;
   if (body === undefined) {
-    body = isObject(o.error) ? { error: o.error } : { error: { code: 'injected_fault', message: '服务暂时出错了（测试注入）' } };
+    body = isObject(o.error)
+      ? { error: o.error }
+      : { error: { code: 'injected_fault', message: '服务暂时出错了（测试注入）' } };
   }
   const method = typeof o.method === 'string' ? o.method.toUpperCase() : null;
   return {
@@ -160,7 +162,8 @@ function parseDelay(o: unknown): DelayRule {
 
 function parseStream(o: unknown): StreamRule {
   if (!isObject(o)) fail(400, 'invalid_field', 'stream 必须是对象');
-  const cutAfter = o.cut_after === undefined || o.cut_after === null ? null : Math.floor(num(o, 'cut_after', 0, 1e9, 0));
+  const cutAfter =
+    o.cut_after === undefined || o.cut_after === null ? null : Math.floor(num(o, 'cut_after', 0, 1e9, 0));
   const cutMode = o.cut === 'end' ? 'end' : 'abort';
   return {
     path: pathOf(o, '/api/conversations/'),
@@ -196,7 +199,10 @@ export function registerFaults(router: Router<Ctx>, faults: Faults): void {
       if (!isObject(r) || (typeof r.token !== 'string' && typeof r.username !== 'string')) {
         fail(400, 'invalid_field', 'revoke 需要 token 或 username');
       }
-      revoke = { token: typeof r.token === 'string' ? r.token : undefined, username: typeof r.username === 'string' ? r.username : undefined };
+      revoke = {
+        token: typeof r.token === 'string' ? r.token : undefined,
+        username: typeof r.username === 'string' ? r.username : undefined,
+      };
     }
     const clock = body.clock_offset_ms === undefined ? null : num(body, 'clock_offset_ms', -1e13, 1e13, 0);
 

@@ -17,21 +17,37 @@ const id = () => `id${Date.now().toString(36)}${(n++).toString(36)}`.padEnd(20, 
 
 type C = ReturnType<typeof client>;
 
-async function ask(c: C, text: string, opts: { model?: string; plan?: string; effort?: string; conv?: string; parent?: string } = {}) {
+async function ask(
+  c: C,
+  text: string,
+  opts: { model?: string; plan?: string; effort?: string; conv?: string; parent?: string } = {},
+) {
   const model = opts.model ?? 'google/gemini-3-flash';
-  const conv = opts.conv ?? (await c.post('/api/conversations', { title: 't', model, plan: 'saver' })).body.conversation.id;
+  const conv =
+    opts.conv ?? (await c.post('/api/conversations', { title: 't', model, plan: 'saver' })).body.conversation.id;
   const userId = id();
   const replyId = id();
   const requestId = id();
   const add = await c.post(`/api/conversations/${conv}/messages`, {
-    client_id: userId, role: 'user', content: text, model, plan: opts.plan ?? 'saver',
+    client_id: userId,
+    role: 'user',
+    content: text,
+    model,
+    plan: opts.plan ?? 'saver',
     ...(opts.parent ? { parent_client_id: opts.parent } : {}),
   });
   expect(add.status).toBe(200);
   const res = await c.post('/api/playground/chat', {
-    model, brivane_plan: opts.plan ?? 'saver', messages: [{ role: 'user', content: text }], conversation_id: conv,
-    client_id: replyId, request_id: requestId, brivane_agent: true, brivane_tools: true,
-    brivane_context: { timezone: 'Asia/Shanghai', language: 'zh-CN' }, parent_client_id: userId,
+    model,
+    brivane_plan: opts.plan ?? 'saver',
+    messages: [{ role: 'user', content: text }],
+    conversation_id: conv,
+    client_id: replyId,
+    request_id: requestId,
+    brivane_agent: true,
+    brivane_tools: true,
+    brivane_context: { timezone: 'Asia/Shanghai', language: 'zh-CN' },
+    parent_client_id: userId,
     ...(opts.effort ? { reasoning_effort: opts.effort } : {}),
   });
   return { conv, userId, replyId, requestId, res };
@@ -78,7 +94,10 @@ describe('generation', () => {
     expect(m.content).toContain('怎么安排一周的学习');
     expect(m.reasoning).toBeTruthy();
     expect(m.usage).toEqual({
-      prompt_tokens: expect.any(Number), completion_tokens: expect.any(Number), total_tokens: expect.any(Number), cached_tokens: expect.any(Number),
+      prompt_tokens: expect.any(Number),
+      completion_tokens: expect.any(Number),
+      total_tokens: expect.any(Number),
+      cached_tokens: expect.any(Number),
     });
     expect(m.meta).toMatchObject({ cost_credits: expect.any(Number), estimated: false, phase: 'done' });
     const got = (await c.get(`/api/conversations/${conv}`)).body.conversation;
@@ -139,15 +158,28 @@ describe('generation', () => {
     const { conv, replyId } = await ask(c, '#long 多读几次');
     const url = `${paced.url}/api/conversations/${conv}/stream/${replyId}`;
     const ctrl = new AbortController();
-    const dropped = fetch(url, { headers: { Authorization: `Bearer ${token}` }, signal: ctrl.signal }).then((r) => r.body!.getReader().read());
+    const dropped = fetch(url, { headers: { Authorization: `Bearer ${token}` }, signal: ctrl.signal }).then((r) =>
+      r.body!.getReader().read(),
+    );
     await dropped;
     ctrl.abort();
-    const [a, b] = await Promise.all([readStream(url, token), (async () => { await sleep(40); return readStream(url, token); })()]);
+    const [a, b] = await Promise.all([
+      readStream(url, token),
+      (async () => {
+        await sleep(40);
+        return readStream(url, token);
+      })(),
+    ]);
     const stored = await message(c, conv, replyId);
     expect(textOf(a.events).content).toBe(stored.content);
     expect(textOf(b.events).content).toBe(stored.content);
     const again = await readStream(url, token);
-    expect(again.events.map((e) => (typeof e === 'string' ? e : Object.keys(e)[0]))).toEqual(['brivane_snapshot', 'brivane', 'choices', '[DONE]']);
+    expect(again.events.map((e) => (typeof e === 'string' ? e : Object.keys(e)[0]))).toEqual([
+      'brivane_snapshot',
+      'brivane',
+      'choices',
+      '[DONE]',
+    ]);
     expect(textOf(again.events).content).toBe(stored.content);
   });
 
@@ -213,9 +245,16 @@ describe('generation', () => {
     const first = await ask(c, '第一问');
     await settled(c, first.conv, first.replyId);
     const again = await c.post('/api/playground/chat', {
-      model: 'google/gemini-3-flash', brivane_plan: 'saver', messages: [{ role: 'user', content: '第一问' }],
-      conversation_id: first.conv, client_id: 'regen000000000000001', request_id: 'req00000000000000001',
-      brivane_agent: true, brivane_tools: true, branch_client_id: first.replyId, parent_client_id: first.userId,
+      model: 'google/gemini-3-flash',
+      brivane_plan: 'saver',
+      messages: [{ role: 'user', content: '第一问' }],
+      conversation_id: first.conv,
+      client_id: 'regen000000000000001',
+      request_id: 'req00000000000000001',
+      brivane_agent: true,
+      brivane_tools: true,
+      branch_client_id: first.replyId,
+      parent_client_id: first.userId,
     });
     expect(again.status).toBe(200);
     const m = await settled(c, first.conv, 'regen000000000000001');
@@ -229,7 +268,10 @@ describe('generation', () => {
     const x = await ask(c, '一次就好');
     await settled(c, x.conv, x.replyId);
     const again = await c.post('/api/playground/chat', {
-      model: 'google/gemini-3-flash', messages: [{ role: 'user', content: 'x' }], conversation_id: x.conv, client_id: x.replyId,
+      model: 'google/gemini-3-flash',
+      messages: [{ role: 'user', content: 'x' }],
+      conversation_id: x.conv,
+      client_id: x.replyId,
     });
     expect(again.body).toMatchObject({ ok: true, duplicate: true });
     const msgs = (await c.get(`/api/conversations/${x.conv}`)).body.conversation.messages;
@@ -245,13 +287,22 @@ describe('generation', () => {
     ['a bad effort', { reasoning_effort: 'extreme' }, 400, 'invalid_field'],
     ['no client id', { client_id: undefined }, 400, 'invalid_field'],
     ['an unknown parent', { parent_client_id: 'nope' }, 400, 'parent_not_found'],
-    ['someone else’s attachment', { messages: [{ role: 'user', content: 'x', attachments: ['att_nope'] }] }, 400, 'attachment_not_found'],
+    [
+      'someone else’s attachment',
+      { messages: [{ role: 'user', content: 'x', attachments: ['att_nope'] }] },
+      400,
+      'attachment_not_found',
+    ],
   ])('refuses a chat request with %s', async (_l, patch, status, code) => {
     const c = await signedIn(fast.url, 'gen-bad');
     const conv = (await c.post('/api/conversations', {})).body.conversation.id;
     const r = await c.post('/api/playground/chat', {
-      model: 'google/gemini-3-flash', brivane_plan: 'saver', messages: [{ role: 'user', content: 'x' }],
-      conversation_id: conv, client_id: id(), ...patch,
+      model: 'google/gemini-3-flash',
+      brivane_plan: 'saver',
+      messages: [{ role: 'user', content: 'x' }],
+      conversation_id: conv,
+      client_id: id(),
+      ...patch,
     });
     expect(r.status).toBe(status);
     expect(r.body.error).toEqual({ code, message: expect.any(String) });
@@ -267,7 +318,12 @@ describe('generation', () => {
     expect(stream.status).toBe(404);
     const bob = client(fast.url, bobToken);
     expect((await bob.post('/api/playground/cancel', { request_id: x.requestId })).body.cancelled).toBe(false);
-    const chat = await bob.post('/api/playground/chat', { model: 'google/gemini-3-flash', messages: [], conversation_id: x.conv, client_id: id() });
+    const chat = await bob.post('/api/playground/chat', {
+      model: 'google/gemini-3-flash',
+      messages: [],
+      conversation_id: x.conv,
+      client_id: id(),
+    });
     expect(chat.status).toBe(404);
   });
 
@@ -298,7 +354,9 @@ describe('generation', () => {
 describe('stream faults and the share page of a reply', () => {
   it('a chat request whose answer is lost still starts the reply; one dropped before starts nothing', async () => {
     const c = await signedIn(fast.url, 'fault-after');
-    await client(fast.url).post('/__test__/faults', { fail: { path: '/api/playground/chat', status: 502, after: true } });
+    await client(fast.url).post('/__test__/faults', {
+      fail: { path: '/api/playground/chat', status: 502, after: true },
+    });
     const lost = await ask(c, '答案丢了');
     expect(lost.res.status).toBe(502);
     expect((await settled(c, lost.conv, lost.replyId)).content).toContain('答案丢了');
@@ -312,12 +370,26 @@ describe('stream faults and the share page of a reply', () => {
   it('a delayed request is handled after its wait; one whose client gave up meanwhile starts nothing', async () => {
     const c = await signedIn(fast.url, 'fault-delay');
     const token = await tokenFor(fast.url, 'fault-delay');
-    const conv = (await c.post('/api/conversations', { title: 't', model: 'google/gemini-3-flash', plan: 'saver' })).body.conversation.id;
-    await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u'.repeat(20), role: 'user', content: '等一等', model: 'google/gemini-3-flash', plan: 'saver' });
+    const conv = (await c.post('/api/conversations', { title: 't', model: 'google/gemini-3-flash', plan: 'saver' }))
+      .body.conversation.id;
+    await c.post(`/api/conversations/${conv}/messages`, {
+      client_id: 'u'.repeat(20),
+      role: 'user',
+      content: '等一等',
+      model: 'google/gemini-3-flash',
+      plan: 'saver',
+    });
     const body = (replyId: string) => ({
-      model: 'google/gemini-3-flash', brivane_plan: 'saver', messages: [{ role: 'user', content: '等一等' }], conversation_id: conv,
-      client_id: replyId, request_id: id(), brivane_agent: true, brivane_tools: true,
-      brivane_context: { timezone: 'Asia/Shanghai', language: 'zh-CN' }, parent_client_id: 'u'.repeat(20),
+      model: 'google/gemini-3-flash',
+      brivane_plan: 'saver',
+      messages: [{ role: 'user', content: '等一等' }],
+      conversation_id: conv,
+      client_id: replyId,
+      request_id: id(),
+      brivane_agent: true,
+      brivane_tools: true,
+      brivane_context: { timezone: 'Asia/Shanghai', language: 'zh-CN' },
+      parent_client_id: 'u'.repeat(20),
     });
     const post = (replyId: string, signal?: AbortSignal) =>
       fetch(`${fast.url}/api/playground/chat`, {
@@ -327,9 +399,13 @@ describe('stream faults and the share page of a reply', () => {
         signal,
       });
     const described = (
-      await client(fast.url).post('/__test__/faults', { delay: { path: '/api/playground/chat', ms: 300, count: 2, username: 'fault-delay' } })
+      await client(fast.url).post('/__test__/faults', {
+        delay: { path: '/api/playground/chat', ms: 300, count: 2, username: 'fault-delay' },
+      })
     ).body;
-    expect(described.delay).toEqual([{ path: '/api/playground/chat', method: null, username: 'fault-delay', ms: 300, remaining: 2 }]);
+    expect(described.delay).toEqual([
+      { path: '/api/playground/chat', method: null, username: 'fault-delay', ms: 300, remaining: 2 },
+    ]);
     const abort = new AbortController();
     const given = post('g'.repeat(20), abort.signal).catch((e: unknown) => e);
     await sleep(50);

@@ -137,7 +137,9 @@ export class Generation {
 
   private persist(): void {
     this.svc.db
-      .prepare('UPDATE messages SET content = ?, reasoning = ?, meta = ?, usage = ? WHERE conversation_id = ? AND id = ?')
+      .prepare(
+        'UPDATE messages SET content = ?, reasoning = ?, meta = ?, usage = ? WHERE conversation_id = ? AND id = ?',
+      )
       .run(
         this.content,
         this.reasoningText,
@@ -223,12 +225,10 @@ export class Generation {
 
   private computeUsage(): Usage {
     const up = this.upstreamUsage;
-    const prompt =
-      up?.prompt_tokens ?? this.payload.reduce((n, m) => n + 4 + estimateTokens(m.content), 0) + 12;
+    const prompt = up?.prompt_tokens ?? this.payload.reduce((n, m) => n + 4 + estimateTokens(m.content), 0) + 12;
     const completion = up?.completion_tokens ?? estimateTokens(this.content) + estimateTokens(this.reasoningText);
     const history = this.payload.length >= 3;
-    const cached =
-      up?.cached_tokens ?? (history ? Math.floor(prompt * (this.plan === 'cache' ? 0.75 : 0.25)) : 0);
+    const cached = up?.cached_tokens ?? (history ? Math.floor(prompt * (this.plan === 'cache' ? 0.75 : 0.25)) : 0);
     return {
       prompt_tokens: prompt,
       completion_tokens: completion,
@@ -241,7 +241,11 @@ export class Generation {
   costOf(u: Usage): number {
     const price = this.model.price ?? { prompt: 1, completion: 4 };
     const cached = u.prompt_tokens_details.cached_tokens;
-    const credits = ((u.prompt_tokens - cached) * price.prompt + cached * price.prompt * 0.1 + u.completion_tokens * price.completion) / 100;
+    const credits =
+      ((u.prompt_tokens - cached) * price.prompt +
+        cached * price.prompt * 0.1 +
+        u.completion_tokens * price.completion) /
+      100;
     return Math.max(1, Math.ceil(credits));
   }
 
@@ -477,11 +481,14 @@ export class Generations {
 
   /** "#memo": the model notes the message in the user's profile, when memory is on. */
   private remember(user: User, text: string): void {
-    const on = this.svc.db.prepare('SELECT memory_enabled FROM users WHERE id = ?').get(user.id) as { memory_enabled: number };
+    const on = this.svc.db.prepare('SELECT memory_enabled FROM users WHERE id = ?').get(user.id) as {
+      memory_enabled: number;
+    };
     if (!on.memory_enabled) return;
     const note = text.replace(/#memo/gi, '').replace(/\s+/g, ' ').trim().slice(0, 200);
     if (!note) return;
-    const profile = readMemoryFile(this.svc, user, PROFILE) ?? '@title 模型对你的了解\n@description 对话里记下的偏好和事实\n';
+    const profile =
+      readMemoryFile(this.svc, user, PROFILE) ?? '@title 模型对你的了解\n@description 对话里记下的偏好和事实\n';
     writeMemoryFile(this.svc, user, PROFILE, `${profile.trimEnd()}\n::* ${note}\n`);
     if (readMemoryFile(this.svc, user, INDEX) === null) {
       writeMemoryFile(this.svc, user, INDEX, '@title 记忆目录\n::* profile.tolvic：对你的了解\n');
@@ -492,8 +499,7 @@ export class Generations {
     const names: string[] = [];
     for (const id of ids) {
       const row = this.svc.db.prepare('SELECT name FROM attachments WHERE id = ? AND user_id = ?').get(id, user.id) as
-        | { name: string }
-        | undefined;
+        { name: string } | undefined;
       if (row) names.push(row.name);
     }
     return names;
@@ -510,7 +516,11 @@ export class Generations {
       assistant: step.assistant,
       ...(step.reasoning ? { reasoning: step.reasoning } : {}),
       thought_title: step.thoughtTitle,
-      tool_calls: step.calls.map((c) => ({ id: `call_${randomId(12)}`, type: 'function', function: { name: c.name, arguments: c.arguments } })),
+      tool_calls: step.calls.map((c) => ({
+        id: `call_${randomId(12)}`,
+        type: 'function',
+        function: { name: c.name, arguments: c.arguments },
+      })),
       results: [],
     };
     trace.push(entry);
@@ -539,7 +549,14 @@ export class Generations {
         command: call.command,
         tickMs: call.command ? commandTick : tickMs,
       });
-      const result: TraceResult = { name: call.name, code: call.code, output: '', ok: true, running: true, clientId: runId };
+      const result: TraceResult = {
+        name: call.name,
+        code: call.code,
+        output: '',
+        ok: true,
+        running: true,
+        clientId: runId,
+      };
       entry.results.push(result);
       emit();
       const final = await new Promise<'done' | 'stopped'>((resolve) => {
@@ -655,7 +672,13 @@ export function registerGeneration(router: Router<Ctx>, gens: Generations): void
     if (existing) {
       if (existing.role !== 'assistant') fail(409, 'duplicate_client_id', '这个消息标识已经被占用');
       const live = gens.live(conv.id, replyId);
-      return { ok: true, duplicate: true, request_id: live?.requestId ?? requestId, conversation_id: conv.id, client_id: replyId };
+      return {
+        ok: true,
+        duplicate: true,
+        request_id: live?.requestId ?? requestId,
+        conversation_id: conv.id,
+        client_id: replyId,
+      };
     }
 
     let parent: string | null = null;
@@ -672,8 +695,9 @@ export function registerGeneration(router: Router<Ctx>, gens: Generations): void
     }
 
     const variant = countAssistants(ctx.svc, conv.id, parent);
-    const firstReply =
-      !(ctx.svc.db.prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND role = 'assistant' LIMIT 1").get(conv.id));
+    const firstReply = !ctx.svc.db
+      .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND role = 'assistant' LIMIT 1")
+      .get(conv.id);
     ctx.svc.db
       .prepare(
         `INSERT INTO messages (conversation_id, id, role, parent_id, content, status, meta, model, plan, created_at)
@@ -682,7 +706,17 @@ export function registerGeneration(router: Router<Ctx>, gens: Generations): void
       .run(conv.id, replyId, parent, model.id, plan, ctx.svc.stamp());
     touch(ctx.svc, conv.id, { current_leaf: replyId, model: model.id, plan });
     gens.start({
-      user, conversationId: conv.id, messageId: replyId, requestId, model, plan, payload, effort, tools, variant, firstReply,
+      user,
+      conversationId: conv.id,
+      messageId: replyId,
+      requestId,
+      model,
+      plan,
+      payload,
+      effort,
+      tools,
+      variant,
+      firstReply,
     });
     return { ok: true, request_id: requestId, conversation_id: conv.id, client_id: replyId };
   });
@@ -724,7 +758,8 @@ export function registerGeneration(router: Router<Ctx>, gens: Generations): void
 /** The stream of a reply that is not being generated: its snapshot, its meta and "[DONE]". */
 function replayFinished(reader: SseReader, row: MessageRow): void {
   const rec = messageRecord(row) as { content: string; reasoning?: string; meta?: Record<string, unknown> };
-  if (rec.content || rec.reasoning) reader.event({ brivane_snapshot: { content: rec.content, reasoning: rec.reasoning ?? '' } });
+  if (rec.content || rec.reasoning)
+    reader.event({ brivane_snapshot: { content: rec.content, reasoning: rec.reasoning ?? '' } });
   if (rec.meta) reader.event({ brivane: rec.meta });
   const usage = parseJson<Record<string, number> | null>(row.usage, null);
   if (usage) {

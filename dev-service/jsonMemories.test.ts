@@ -4,7 +4,11 @@ const nested = (depth: number, leaf: object): object => (depth === 0 ? leaf : { 
 
 describe('memories in a backup’s JSON', () => {
   it.each([
-    ['a list of objects', { assistants: [{ memories: [{ content: ' 住在杭州 ' }, { memory: '喜欢猫' }, { text: '用 Python' }] }] }, ['住在杭州', '喜欢猫', '用 Python']],
+    [
+      'a list of objects',
+      { assistants: [{ memories: [{ content: ' 住在杭州 ' }, { memory: '喜欢猫' }, { text: '用 Python' }] }] },
+      ['住在杭州', '喜欢猫', '用 Python'],
+    ],
     ['a list of texts', { memory: ['a', ' ', 'b'] }, ['a', 'b']],
     ['keys in any case', { UserMemories: [{ content: 'x' }] }, ['x']],
     ['nothing under other keys', { prompts: [{ content: 'not a memory' }] }, []],
@@ -30,7 +34,12 @@ describe('memories in a backup’s JSON', () => {
   });
 
   it('reads a large file on a worker while the event loop takes its turns, finding what the loop would', async () => {
-    const value = { assistants: Array.from({ length: 40_000 }, (_, i) => ({ prompt: 'x'.repeat(200), memories: [{ content: `记忆 ${i}` }] })) };
+    const value = {
+      assistants: Array.from({ length: 40_000 }, (_, i) => ({
+        prompt: 'x'.repeat(200),
+        memories: [{ content: `记忆 ${i}` }],
+      })),
+    };
     const text = JSON.stringify(value);
     let turns = 0;
     let running = true;

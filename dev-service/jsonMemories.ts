@@ -83,7 +83,9 @@ function onWorker(bytes: Uint8Array, limit: number): Promise<string[]> {
       workerData: { bytes, limit },
       resourceLimits: { maxOldGenerationSizeMb: 512 },
     });
-    worker.once('message', (found: unknown) => done(Array.isArray(found) ? found.filter((f): f is string => typeof f === 'string') : []));
+    worker.once('message', (found: unknown) =>
+      done(Array.isArray(found) ? found.filter((f): f is string => typeof f === 'string') : []),
+    );
     worker.once('error', (err) => {
       // Out of memory on a hostile file, or a fault of this code: either way the file adds nothing.
       console.warn(`[brivane-service] JSON in an archive not read: ${err.message}`);

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 it('starts from the environment and stops on SIGTERM', async () => {
   const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [join(__dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', BRIVANE_DB: ':memory:', BRIVANE_FAULTS: '1', BRIVANE_RELEASE: '{"versionCode":9,"versionName":"9.0.0"}' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      BRIVANE_DB: ':memory:',
+      BRIVANE_FAULTS: '1',
+      BRIVANE_RELEASE: '{"versionCode":9,"versionName":"9.0.0"}',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
@@ -33,7 +39,10 @@ it('starts from the environment and stops on SIGTERM', async () => {
 
 it('refuses a bad PORT', async () => {
   const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(__dirname, 'main.ts')], { env: { ...process.env, PORT: 'eighty' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(tsx, [join(__dirname, 'main.ts')], {
+    env: { ...process.env, PORT: 'eighty' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let err = '';
   child.stderr.on('data', (d) => (err += d));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));

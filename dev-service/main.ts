@@ -18,9 +18,12 @@ async function main(): Promise<void> {
   const port = env.PORT ? Number(env.PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
   const pace = env.BRIVANE_PACE ? Number(env.BRIVANE_PACE) : undefined;
-  if (pace !== undefined && !(pace >= 0)) throw new Error(`BRIVANE_PACE is not a number of milliseconds: ${env.BRIVANE_PACE}`);
+  if (pace !== undefined && !(pace >= 0))
+    throw new Error(`BRIVANE_PACE is not a number of milliseconds: ${env.BRIVANE_PACE}`);
   const webOrigins = env.BRIVANE_WEB_ORIGINS
-    ? env.BRIVANE_WEB_ORIGINS.split(',').map((o: string) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    ? env.BRIVANE_WEB_ORIGINS.split(',')
+        .map((o: string) => o.trim().replace(/\/+$/, ''))
+        .filter(Boolean)
     : undefined;
   const service = await startService({
     port,

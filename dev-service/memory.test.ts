@@ -30,7 +30,11 @@ function rikkaDatabase(memories: string[]): Buffer {
 async function importArchive(token: string, data: Buffer, name = 'backup.zip', mime = 'application/zip') {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(data)], { type: mime }), name);
-  const res = await fetch(`${svc.url}/api/memory/import/rikkahub`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const res = await fetch(`${svc.url}/api/memory/import/rikkahub`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   return { status: res.status, body: await res.json() };
 }
 
@@ -84,7 +88,10 @@ describe('memory', () => {
     const token = await tokenFor(svc.url, 'mem-e');
     const zip = writeZip([
       { name: 'rikka_hub.db', data: rikkaDatabase(['喜欢简短的回答', '用 Python 写例子', '喜欢简短的回答']) },
-      { name: 'settings.json', data: Buffer.from(JSON.stringify({ assistants: [{ memories: [{ content: '住在杭州' }] }] })) },
+      {
+        name: 'settings.json',
+        data: Buffer.from(JSON.stringify({ assistants: [{ memories: [{ content: '住在杭州' }] }] })),
+      },
     ]);
     const r = await importArchive(token, zip);
     expect(r).toEqual({ status: 200, body: { ok: true, imported: 3 } });
@@ -133,8 +140,11 @@ describe('memory', () => {
     const conv = (await c.post('/api/conversations', {})).body.conversation.id;
     await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '#memo 我喜欢猫' });
     await c.post('/api/playground/chat', {
-      model: 'google/gemini-3-flash', messages: [{ role: 'user', content: '#memo 我喜欢猫' }], conversation_id: conv,
-      client_id: 'r1', parent_client_id: 'u1',
+      model: 'google/gemini-3-flash',
+      messages: [{ role: 'user', content: '#memo 我喜欢猫' }],
+      conversation_id: conv,
+      client_id: 'r1',
+      parent_client_id: 'u1',
     });
     const m = await until(async () => {
       const o = (await c.get('/api/memory')).body;

@@ -22,16 +22,22 @@ type FileRow = { name: string; type: string; content: string };
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
 function files(svc: Service, user: User): FileRow[] {
-  return svc.db.prepare('SELECT name, type, content FROM memory_files WHERE user_id = ? ORDER BY name').all(user.id) as FileRow[];
+  return svc.db
+    .prepare('SELECT name, type, content FROM memory_files WHERE user_id = ? ORDER BY name')
+    .all(user.id) as FileRow[];
 }
 
 function fileRecord(row: FileRow | undefined) {
-  return row ? { exists: true, content: row.content, bytes: bytes(row.content) } : { exists: false, content: '', bytes: 0 };
+  return row
+    ? { exists: true, content: row.content, bytes: bytes(row.content) }
+    : { exists: false, content: '', bytes: 0 };
 }
 
 export function usedBytes(svc: Service, user: User): number {
   // A text's UTF-8 bytes, counted by the store itself rather than by reading every file.
-  const row = svc.db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS n FROM memory_files WHERE user_id = ?').get(user.id) as {
+  const row = svc.db
+    .prepare('SELECT COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS n FROM memory_files WHERE user_id = ?')
+    .get(user.id) as {
     n: number;
   };
   return row.n;
@@ -53,15 +59,16 @@ export function writeMemoryFile(svc: Service, user: User, name: string, content:
 
 export function readMemoryFile(svc: Service, user: User, name: string): string | null {
   const row = svc.db.prepare('SELECT content FROM memory_files WHERE user_id = ? AND name = ?').get(user.id, name) as
-    | { content: string }
-    | undefined;
+    { content: string } | undefined;
   return row ? row.content : null;
 }
 
 function overview(svc: Service, user: User) {
   const all = files(svc, user);
   const byName = new Map(all.map((f) => [f.name, f]));
-  const fresh = svc.db.prepare('SELECT memory_enabled FROM users WHERE id = ?').get(user.id) as { memory_enabled: number };
+  const fresh = svc.db.prepare('SELECT memory_enabled FROM users WHERE id = ?').get(user.id) as {
+    memory_enabled: number;
+  };
   return {
     enabled: Boolean(fresh.memory_enabled),
     readme: fileRecord(byName.get(README)),
@@ -178,12 +185,17 @@ export async function memoriesOf(archive: Buffer, limits = EXPANDED_LIMITS): Pro
       await entry.stop();
     }
   }
-  if (!sources) fail(400, 'not_rikkahub', '这个压缩包不像 RikkaHub 备份：里面没有数据库。导出时要勾选聊天记录（数据库）。');
+  if (!sources)
+    fail(400, 'not_rikkahub', '这个压缩包不像 RikkaHub 备份：里面没有数据库。导出时要勾选聊天记录（数据库）。');
   return [...new Set(found)];
 }
 
 function tolvicOf(n: number, text: string): string {
-  return [`@title RikkaHub 记忆 ${n}`, '', ...text.split(/\r?\n/).map((line) => (line.trim() ? `:: ${line}` : ''))].join('\n');
+  return [
+    `@title RikkaHub 记忆 ${n}`,
+    '',
+    ...text.split(/\r?\n/).map((line) => (line.trim() ? `:: ${line}` : '')),
+  ].join('\n');
 }
 
 export function registerMemory(router: Router<Ctx>): void {
@@ -208,7 +220,11 @@ export function registerMemory(router: Router<Ctx>): void {
 
   router.add('POST', '/api/memory/import/rikkahub', async (ctx) => {
     const user = ctx.user();
-    const part = await readUpload(ctx, IMPORT_LIMIT, new HttpError(413, 'archive_too_large', 'RikkaHub 备份不能超过 48 MB。'));
+    const part = await readUpload(
+      ctx,
+      IMPORT_LIMIT,
+      new HttpError(413, 'archive_too_large', 'RikkaHub 备份不能超过 48 MB。'),
+    );
     if (!looksLikeZip(part.data)) fail(400, 'invalid_archive', '只能导入 RikkaHub 导出的 .zip 备份');
     const memories = await memoriesOf(part.data);
     const docs = memories.map((m, i) => tolvicOf(i + 1, m));
@@ -218,10 +234,17 @@ export function registerMemory(router: Router<Ctx>): void {
     const stamp = `${Date.now().toString(36)}${randomId(4)}`;
     ctx.svc.db.transaction(() => {
       if (docs.length) writeMemoryFile(ctx.svc, user, 'rikkahub', '', 'dir');
-      docs.forEach((d, i) => writeMemoryFile(ctx.svc, user, `rikkahub/${stamp}-${String(i + 1).padStart(4, '0')}.tolvic`, d));
+      docs.forEach((d, i) =>
+        writeMemoryFile(ctx.svc, user, `rikkahub/${stamp}-${String(i + 1).padStart(4, '0')}.tolvic`, d),
+      );
       if (docs.length) {
         const index = readMemoryFile(ctx.svc, user, INDEX) ?? '@title 记忆目录\n';
-        writeMemoryFile(ctx.svc, user, INDEX, `${index.trimEnd()}\n::* rikkahub/：从 RikkaHub 导入的 ${docs.length} 条记忆\n`);
+        writeMemoryFile(
+          ctx.svc,
+          user,
+          INDEX,
+          `${index.trimEnd()}\n::* rikkahub/：从 RikkaHub 导入的 ${docs.length} 条记忆\n`,
+        );
       }
     })();
     return { ok: true, imported: docs.length };

@@ -63,7 +63,9 @@ export function parseMultipart(body: Buffer, contentType: string | undefined): P
 /** A file name safe to store and show: no directories, no control characters, at most 200 characters. */
 export function cleanFileName(raw: string | null): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  const cleaned = Array.from(base.replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, 200).join('');
+  const cleaned = Array.from(base.replace(/[\u0000-\u001f\u007f]/g, '').trim())
+    .slice(0, 200)
+    .join('');
   return cleaned || 'file';
 }
 

@@ -11,7 +11,10 @@ a{color:#8a6a1f}</style></head><body><h1>${escapeHtml(title)}</h1>${body}
 }
 
 const PAGES: Record<string, [string, string]> = {
-  '/': ['Brivane 本地服务', '<p>这是开发用的本地 Brivane 服务。接口在 /api/ 下，说明见仓库里的 docs/local-service.md。</p>'],
+  '/': [
+    'Brivane 本地服务',
+    '<p>这是开发用的本地 Brivane 服务。接口在 /api/ 下，说明见仓库里的 docs/local-service.md。</p>',
+  ],
   '/console': ['网页控制台', '<p>本地服务的控制台只有这一页：账号、余额和对话都在应用里看。</p>'],
   '/console/usage': ['使用统计', '<p>本地服务不记录使用统计；每条回复的用量和花费在回复下面。</p>'],
   '/console/keys': ['API 密钥', '<p>本地服务不发 API 密钥。自己的供应商密钥在应用的“自定义供应商”里管理。</p>'],

@@ -54,8 +54,12 @@ export function makeRelay(svc: Service) {
   return async (sink: GenerationSink): Promise<void> => {
     const gen = sink.gen;
     const up = gen.model.upstream;
-    const provider = up && (svc.db.prepare('SELECT * FROM providers WHERE id = ? AND user_id = ?').get(up.providerId, gen.user.id) as ProviderRow | undefined);
-    const model = up && (svc.db.prepare('SELECT * FROM provider_models WHERE id = ?').get(up.modelId) as ModelRow | undefined);
+    const provider =
+      up &&
+      (svc.db.prepare('SELECT * FROM providers WHERE id = ? AND user_id = ?').get(up.providerId, gen.user.id) as
+        ProviderRow | undefined);
+    const model =
+      up && (svc.db.prepare('SELECT * FROM provider_models WHERE id = ?').get(up.modelId) as ModelRow | undefined);
     if (!provider || !model) return sink.fail('provider_missing', '这个供应商或模型已经删除了');
     sink.meta({ billing: 'free', phase: 'writing' });
     let key: string;
@@ -68,23 +72,33 @@ export function makeRelay(svc: Service) {
     const base = provider.base_url.replace(/\/+$/, '');
     let request: { url: string; headers: Record<string, string>; body: unknown };
     if (provider.type === 'anthropic') {
-      const system = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n\n');
+      const system = messages
+        .filter((m) => m.role === 'system')
+        .map((m) => m.content)
+        .join('\n\n');
       request = {
         url: `${base}/messages`,
         headers: { 'x-api-key': key, 'anthropic-version': '2023-06-01' },
         body: {
-          model: model.upstream_model, max_tokens: model.max_output, stream: true,
+          model: model.upstream_model,
+          max_tokens: model.max_output,
+          stream: true,
           ...(system ? { system } : {}),
           messages: messages.filter((m) => m.role !== 'system'),
         },
       };
     } else if (provider.type === 'gemini') {
-      const system = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n\n');
+      const system = messages
+        .filter((m) => m.role === 'system')
+        .map((m) => m.content)
+        .join('\n\n');
       request = {
         url: `${base}/models/${encodeURIComponent(model.upstream_model)}:streamGenerateContent?alt=sse`,
         headers: { 'x-goog-api-key': key },
         body: {
-          contents: messages.filter((m) => m.role !== 'system').map((m) => ({ role: m.role === 'assistant' ? 'model' : 'user', parts: [{ text: m.content }] })),
+          contents: messages
+            .filter((m) => m.role !== 'system')
+            .map((m) => ({ role: m.role === 'assistant' ? 'model' : 'user', parts: [{ text: m.content }] })),
           ...(system ? { systemInstruction: { parts: [{ text: system }] } } : {}),
           generationConfig: { maxOutputTokens: model.max_output },
         },
@@ -93,7 +107,13 @@ export function makeRelay(svc: Service) {
       request = {
         url: `${base}/chat/completions`,
         headers: { Authorization: `Bearer ${key}` },
-        body: { model: model.upstream_model, messages, stream: true, stream_options: { include_usage: true }, max_tokens: model.max_output },
+        body: {
+          model: model.upstream_model,
+          messages,
+          stream: true,
+          stream_options: { include_usage: true },
+          max_tokens: model.max_output,
+        },
       };
     }
     let res: Response;
@@ -142,7 +162,10 @@ export function makeRelay(svc: Service) {
             if (v.delta?.type === 'thinking_delta') sink.reasoning(v.delta.thinking ?? '');
             else sink.content(v.delta?.text ?? '');
           } else if (v.type === 'message_start' && v.message?.usage) {
-            sink.usage({ prompt_tokens: v.message.usage.input_tokens, cached_tokens: v.message.usage.cache_read_input_tokens ?? 0 });
+            sink.usage({
+              prompt_tokens: v.message.usage.input_tokens,
+              cached_tokens: v.message.usage.cache_read_input_tokens ?? 0,
+            });
           } else if (v.type === 'message_delta' && v.usage) {
             sink.usage({ completion_tokens: v.usage.output_tokens });
           }

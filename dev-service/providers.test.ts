@@ -25,7 +25,8 @@ function upstream(): Promise<{ url: string; seen: Seen[]; server: Server }> {
       if (req.url?.endsWith('/messages')) {
         // Anthropic-style stream.
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        const ev = (type: string, data: object) => res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+        const ev = (type: string, data: object) =>
+          res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
         ev('message_start', { message: { usage: { input_tokens: 9, cache_read_input_tokens: 2 } } });
         ev('content_block_delta', { delta: { type: 'thinking_delta', thinking: '想一下' } });
         ev('content_block_delta', { delta: { type: 'text_delta', text: 'Anthropic ' } });
@@ -37,24 +38,33 @@ function upstream(): Promise<{ url: string; seen: Seen[]; server: Server }> {
       if (req.url?.includes(':streamGenerateContent')) {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
         res.write(`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: 'Gemini ' }] } }] })}\r\n\r\n`);
-        res.write(`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '回答' }] } }], usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 2 } })}\r\n\r\n`);
+        res.write(
+          `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '回答' }] } }], usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 2 } })}\r\n\r\n`,
+        );
         res.end();
         return;
       }
       if (req.headers.authorization !== `Bearer ${KEY}`) {
         res.writeHead(401, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization?.slice(7)}` } }));
+        res.end(
+          JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization?.slice(7)}` } }),
+        );
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       const chunks = ['你好', '，我是', '上游模型。'];
-      for (const c of chunks) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: c } }] })}\n\n`);
-      res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18, prompt_tokens_details: { cached_tokens: 3 } } })}\n\n`);
+      for (const c of chunks)
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: c } }] })}\n\n`);
+      res.write(
+        `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18, prompt_tokens_details: { cached_tokens: 3 } } })}\n\n`,
+      );
       res.end('data: [DONE]\n\n');
     });
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, seen, server })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, seen, server }),
+    ),
   );
 }
 
@@ -96,29 +106,62 @@ describe('provider addresses', () => {
 describe('user providers', () => {
   it('adds a preset with its models, shows only a key hint and keeps the key encrypted', async () => {
     const c = await signedIn(svc.url, 'prov-a');
-    const r = await c.post('/api/user-providers', { preset: 'deepseek', name: '', type: 'openai', base_url: 'https://api.deepseek.com/v1', api_key: KEY });
+    const r = await c.post('/api/user-providers', {
+      preset: 'deepseek',
+      name: '',
+      type: 'openai',
+      base_url: 'https://api.deepseek.com/v1',
+      api_key: KEY,
+    });
     expect(r.status).toBe(200);
     const list = (await c.get('/api/user-providers')).body;
     expect(list.limits).toEqual({ providers: 8, models: 20 });
     expect(list.presets.map((p: any) => p.key)).toContain('deepseek');
     const p = list.providers[0];
-    expect(p).toMatchObject({ name: 'DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', enabled: true, key_hint: '8765' });
+    expect(p).toMatchObject({
+      name: 'DeepSeek',
+      type: 'openai',
+      base_url: 'https://api.deepseek.com/v1',
+      enabled: true,
+      key_hint: '8765',
+    });
     expect(p.models.map((m: any) => m.upstream_model)).toEqual(['deepseek-chat', 'deepseek-reasoner']);
     expect(JSON.stringify(list)).not.toContain(KEY);
-    const stored = readdirSync(dir).map((f) => readFileSync(join(dir, f)).toString('latin1')).join('');
+    const stored = readdirSync(dir)
+      .map((f) => readFileSync(join(dir, f)).toString('latin1'))
+      .join('');
     expect(stored).not.toContain(KEY);
     const models = (await c.get('/api/models')).body.models.filter((m: any) => m.source === 'user');
     expect(models).toHaveLength(2);
-    expect(models[0]).toMatchObject({ billing: 'free', source: 'user', provider: 'DeepSeek', enabled: true, available: true });
+    expect(models[0]).toMatchObject({
+      billing: 'free',
+      source: 'user',
+      provider: 'DeepSeek',
+      enabled: true,
+      available: true,
+    });
   });
 
   it('edits, switches and deletes providers and models; a blank key leaves the key', async () => {
     const c = await signedIn(svc.url, 'prov-b');
     await c.post('/api/user-providers', { preset: '', name: '我的', type: 'openai', base_url: up.url, api_key: KEY });
     const p = (await c.get('/api/user-providers')).body.providers[0];
-    expect((await c.put(`/api/user-providers/${p.id}`, { name: '改名', base_url: up.url, api_key: '   ' })).status).toBe(200);
+    expect(
+      (await c.put(`/api/user-providers/${p.id}`, { name: '改名', base_url: up.url, api_key: '   ' })).status,
+    ).toBe(200);
     expect((await c.get('/api/user-providers')).body.providers[0]).toMatchObject({ name: '改名', key_hint: '8765' });
-    expect((await c.post(`/api/user-providers/${p.id}/models`, { upstream_model: 'up-1', name: 'Up One', context_window: 128000, max_output: 8192, supports_vision: false, supports_tools: true })).status).toBe(200);
+    expect(
+      (
+        await c.post(`/api/user-providers/${p.id}/models`, {
+          upstream_model: 'up-1',
+          name: 'Up One',
+          context_window: 128000,
+          max_output: 8192,
+          supports_vision: false,
+          supports_tools: true,
+        })
+      ).status,
+    ).toBe(200);
     const m = (await c.get('/api/user-providers')).body.providers[0].models[0];
     expect((await c.put(`/api/user-providers/${p.id}/models/${m.id}`, { enabled: false })).status).toBe(200);
     const entry = (await c.get('/api/models')).body.models.find((x: any) => x.name === 'Up One');
@@ -130,11 +173,27 @@ describe('user providers', () => {
   });
 
   it.each([
-    ['a private address', { name: 'x', type: 'openai', base_url: 'https://192.168.0.2/v1', api_key: KEY }, 'invalid_base_url'],
-    ['plain http', { name: 'x', type: 'openai', base_url: 'http://api.example.com/v1', api_key: KEY }, 'invalid_base_url'],
-    ['an unknown kind', { name: 'x', type: 'cohere', base_url: 'https://api.example.com', api_key: KEY }, 'invalid_type'],
+    [
+      'a private address',
+      { name: 'x', type: 'openai', base_url: 'https://192.168.0.2/v1', api_key: KEY },
+      'invalid_base_url',
+    ],
+    [
+      'plain http',
+      { name: 'x', type: 'openai', base_url: 'http://api.example.com/v1', api_key: KEY },
+      'invalid_base_url',
+    ],
+    [
+      'an unknown kind',
+      { name: 'x', type: 'cohere', base_url: 'https://api.example.com', api_key: KEY },
+      'invalid_type',
+    ],
     ['no key', { name: 'x', type: 'openai', base_url: 'https://api.example.com', api_key: ' ' }, 'invalid_key'],
-    ['a key with a line break', { name: 'x', type: 'openai', base_url: 'https://api.example.com', api_key: 'a\nb' }, 'invalid_key'],
+    [
+      'a key with a line break',
+      { name: 'x', type: 'openai', base_url: 'https://api.example.com', api_key: 'a\nb' },
+      'invalid_key',
+    ],
     ['an unknown preset', { preset: 'nope', api_key: KEY }, 'unknown_preset'],
     ['no name', { name: '', type: 'openai', base_url: 'https://api.example.com', api_key: KEY }, 'invalid_field'],
   ])('refuses a provider with %s', async (_l, body, code) => {
@@ -147,9 +206,23 @@ describe('user providers', () => {
   it('enforces the provider limit and keeps providers per user', async () => {
     const c = await signedIn(svc.url, 'prov-d');
     for (let i = 0; i < 8; i++) {
-      expect((await c.post('/api/user-providers', { name: `p${i}`, type: 'openai', base_url: 'https://api.example.com/v1', api_key: KEY })).status).toBe(200);
+      expect(
+        (
+          await c.post('/api/user-providers', {
+            name: `p${i}`,
+            type: 'openai',
+            base_url: 'https://api.example.com/v1',
+            api_key: KEY,
+          })
+        ).status,
+      ).toBe(200);
     }
-    const over = await c.post('/api/user-providers', { name: 'p9', type: 'openai', base_url: 'https://api.example.com/v1', api_key: KEY });
+    const over = await c.post('/api/user-providers', {
+      name: 'p9',
+      type: 'openai',
+      base_url: 'https://api.example.com/v1',
+      api_key: KEY,
+    });
     expect(over.body.error.code).toBe('provider_limit');
     const other = await signedIn(svc.url, 'prov-e');
     expect((await other.get('/api/user-providers')).body.providers).toEqual([]);
@@ -166,12 +239,24 @@ describe('own-key relay', () => {
     await c.put('/api/memory/readme', { content: '回答要短' });
     await c.post('/api/user-providers', { name: '本地上游', type, base_url: up.url, api_key: key });
     const p = (await c.get('/api/user-providers')).body.providers[0];
-    await c.post(`/api/user-providers/${p.id}/models`, { upstream_model: 'tiny-1', name: 'Tiny', context_window: 8000, max_output: 512, supports_vision: false, supports_tools: false });
+    await c.post(`/api/user-providers/${p.id}/models`, {
+      upstream_model: 'tiny-1',
+      name: 'Tiny',
+      context_window: 8000,
+      max_output: 512,
+      supports_vision: false,
+      supports_tools: false,
+    });
     const model = (await c.get('/api/models')).body.models.find((m: any) => m.name === 'Tiny').id;
     const conv = (await c.post('/api/conversations', { model })).body.conversation.id;
     await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '你好' });
     const chat = await c.post('/api/playground/chat', {
-      model, brivane_plan: 'saver', messages: [{ role: 'user', content: '你好' }], conversation_id: conv, client_id: 'r1', parent_client_id: 'u1',
+      model,
+      brivane_plan: 'saver',
+      messages: [{ role: 'user', content: '你好' }],
+      conversation_id: conv,
+      client_id: 'r1',
+      parent_client_id: 'u1',
     });
     expect(chat.status).toBe(200);
     const reply = await until(async () => {
@@ -188,7 +273,10 @@ describe('own-key relay', () => {
     expect(call.auth).toBe(`Bearer ${KEY}`);
     expect(call.path).toBe('/v1/chat/completions');
     expect(call.body).toMatchObject({ model: 'tiny-1', stream: true });
-    expect(call.body.messages).toEqual([{ role: 'system', content: expect.stringContaining('回答要短') }, { role: 'user', content: '你好' }]);
+    expect(call.body.messages).toEqual([
+      { role: 'system', content: expect.stringContaining('回答要短') },
+      { role: 'user', content: '你好' },
+    ]);
     expect(reply.content).toBe('你好，我是上游模型。');
     expect(reply.usage).toEqual({ prompt_tokens: 11, completion_tokens: 7, total_tokens: 18, cached_tokens: 3 });
     expect(reply.meta.billing).toBe('free');
@@ -206,8 +294,22 @@ describe('own-key relay', () => {
   });
 
   it.each([
-    ['anthropic', '/v1/messages', { 'x-api-key': KEY }, 'Anthropic 回答', '想一下', { prompt_tokens: 9, completion_tokens: 4, cached_tokens: 2 }],
-    ['gemini', '/v1/models/tiny-1:streamGenerateContent?alt=sse', { 'x-goog-api-key': KEY }, 'Gemini 回答', undefined, { prompt_tokens: 5, completion_tokens: 2, cached_tokens: 0 }],
+    [
+      'anthropic',
+      '/v1/messages',
+      { 'x-api-key': KEY },
+      'Anthropic 回答',
+      '想一下',
+      { prompt_tokens: 9, completion_tokens: 4, cached_tokens: 2 },
+    ],
+    [
+      'gemini',
+      '/v1/models/tiny-1:streamGenerateContent?alt=sse',
+      { 'x-goog-api-key': KEY },
+      'Gemini 回答',
+      undefined,
+      { prompt_tokens: 5, completion_tokens: 2, cached_tokens: 0 },
+    ],
   ])('relays to a %s provider', async (type, path, headers, content, reasoning, usage) => {
     const before = up.seen.length;
     const { reply } = await setUp(`relay-${type}`, KEY, type);
@@ -267,7 +369,12 @@ describe('relay addresses against a listener on this machine', () => {
     expect(stored.body.error.code).toBe('invalid_base_url');
 
     // An address stored before these rules existed: the relay checks it again and connects to nothing.
-    await c.post('/api/user-providers', { name: '公网', type: 'openai', base_url: 'https://api.example.com/v1', api_key: KEY });
+    await c.post('/api/user-providers', {
+      name: '公网',
+      type: 'openai',
+      base_url: 'https://api.example.com/v1',
+      api_key: KEY,
+    });
     const p = (await c.get('/api/user-providers')).body.providers[0];
     const db = new Database(join(strictDir, 'b.db'));
     db.prepare('UPDATE providers SET base_url = ? WHERE id = ?').run(base, p.id);
@@ -277,7 +384,11 @@ describe('relay addresses against a listener on this machine', () => {
     const conv = (await c.post('/api/conversations', { model })).body.conversation.id;
     await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '你好' });
     await c.post('/api/playground/chat', {
-      model, messages: [{ role: 'user', content: '你好' }], conversation_id: conv, client_id: 'r1', parent_client_id: 'u1',
+      model,
+      messages: [{ role: 'user', content: '你好' }],
+      conversation_id: conv,
+      client_id: 'r1',
+      parent_client_id: 'u1',
     });
     const reply = await until(async () => {
       const m = (await c.get(`/api/conversations/${conv}`)).body.conversation.messages.find((x: any) => x.id === 'r1');

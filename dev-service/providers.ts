@@ -80,7 +80,9 @@ function modelRecord(m: ModelRow) {
 }
 
 function modelsOf(svc: Service, providerId: string): ModelRow[] {
-  return svc.db.prepare('SELECT * FROM provider_models WHERE provider_id = ? ORDER BY seq').all(providerId) as ModelRow[];
+  return svc.db
+    .prepare('SELECT * FROM provider_models WHERE provider_id = ? ORDER BY seq')
+    .all(providerId) as ModelRow[];
 }
 
 function providerRecord(svc: Service, p: ProviderRow) {
@@ -97,7 +99,8 @@ function providerRecord(svc: Service, p: ProviderRow) {
 }
 
 function ownedProvider(svc: Service, user: User, id: string): ProviderRow {
-  const row = svc.db.prepare('SELECT * FROM providers WHERE id = ? AND user_id = ?').get(id, user.id) as ProviderRow | undefined;
+  const row = svc.db.prepare('SELECT * FROM providers WHERE id = ? AND user_id = ?').get(id, user.id) as
+    ProviderRow | undefined;
   if (!row) throw NOT_FOUND('供应商');
   return row;
 }
@@ -116,10 +119,17 @@ function checkName(raw: string | undefined, fallback?: string): string {
   return name;
 }
 
-type ModelFields = Omit<PresetModel, 'supports_vision' | 'supports_tools'> & { supports_vision: boolean; supports_tools: boolean };
+type ModelFields = Omit<PresetModel, 'supports_vision' | 'supports_tools'> & {
+  supports_vision: boolean;
+  supports_tools: boolean;
+};
 
 function modelFields(body: JsonObject, current?: ModelRow): ModelFields {
-  const upstream = (optString(body, 'upstream_model', { max: 200, required: !current }) ?? current?.upstream_model ?? '').trim();
+  const upstream = (
+    optString(body, 'upstream_model', { max: 200, required: !current }) ??
+    current?.upstream_model ??
+    ''
+  ).trim();
   if (!upstream || /[\u0000-\u001f\u007f]/.test(upstream)) fail(400, 'invalid_field', '上游模型 ID 不能为空');
   const name = (optString(body, 'name', { max: 100 }) ?? current?.name ?? '').trim() || upstream;
   const context = optInt(body, 'context_window', 1, 100_000_000) ?? current?.context_window ?? 128000;
@@ -140,13 +150,24 @@ function insertModel(svc: Service, providerId: string, m: ModelFields): void {
       `INSERT INTO provider_models (id, provider_id, upstream_model, name, context_window, max_output, supports_vision, supports_tools)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(`m${randomId(11)}`, providerId, m.upstream_model, m.name, m.context_window, m.max_output, m.supports_vision ? 1 : 0, m.supports_tools ? 1 : 0);
+    .run(
+      `m${randomId(11)}`,
+      providerId,
+      m.upstream_model,
+      m.name,
+      m.context_window,
+      m.max_output,
+      m.supports_vision ? 1 : 0,
+      m.supports_tools ? 1 : 0,
+    );
 }
 
 export function registerProviders(router: Router<Ctx>): void {
   const list = (ctx: Ctx) => {
     const user = ctx.user();
-    const rows = ctx.svc.db.prepare('SELECT * FROM providers WHERE user_id = ? ORDER BY seq').all(user.id) as ProviderRow[];
+    const rows = ctx.svc.db
+      .prepare('SELECT * FROM providers WHERE user_id = ? ORDER BY seq')
+      .all(user.id) as ProviderRow[];
     return { providers: rows.map((p) => providerRecord(ctx.svc, p)), presets: PRESETS, limits: LIMITS };
   };
   router.add('GET', '/api/user-providers', list);
@@ -158,11 +179,17 @@ export function registerProviders(router: Router<Ctx>): void {
     const preset = presetKey ? PRESETS.find((p) => p.key === presetKey) : undefined;
     if (presetKey && !preset) fail(400, 'unknown_preset', '没有这个预设');
     const type = preset ? preset.type : (optString(body, 'type') ?? 'openai');
-    if (!(PROVIDER_TYPES as readonly string[]).includes(type)) fail(400, 'invalid_type', '接口类型只能是 OpenAI 兼容、Anthropic 兼容或 Gemini');
+    if (!(PROVIDER_TYPES as readonly string[]).includes(type))
+      fail(400, 'invalid_type', '接口类型只能是 OpenAI 兼容、Anthropic 兼容或 Gemini');
     const name = checkName(optString(body, 'name', { max: 200 }), preset?.name);
-    const baseUrl = checkBaseUrl(preset ? preset.base_url : (optString(body, 'base_url', { required: true }) ?? ''), ctx.svc.opts.allowLoopbackProviders);
+    const baseUrl = checkBaseUrl(
+      preset ? preset.base_url : (optString(body, 'base_url', { required: true }) ?? ''),
+      ctx.svc.opts.allowLoopbackProviders,
+    );
     const key = checkKey(optString(body, 'api_key', { required: true }) ?? '');
-    const count = (ctx.svc.db.prepare('SELECT COUNT(*) AS n FROM providers WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const count = (
+      ctx.svc.db.prepare('SELECT COUNT(*) AS n FROM providers WHERE user_id = ?').get(user.id) as { n: number }
+    ).n;
     if (count >= LIMITS.providers) fail(400, 'provider_limit', `最多只能添加 ${LIMITS.providers} 个供应商`);
     const id = `p${randomId(11)}`;
     ctx.svc.db.transaction(() => {
@@ -183,7 +210,8 @@ export function registerProviders(router: Router<Ctx>): void {
     const body = await ctx.body();
     const sets: Record<string, unknown> = {};
     if (body.name !== undefined) sets.name = checkName(optString(body, 'name', { max: 200 }));
-    if (body.base_url !== undefined) sets.base_url = checkBaseUrl(optString(body, 'base_url') ?? '', ctx.svc.opts.allowLoopbackProviders);
+    if (body.base_url !== undefined)
+      sets.base_url = checkBaseUrl(optString(body, 'base_url') ?? '', ctx.svc.opts.allowLoopbackProviders);
     if (body.type !== undefined) {
       const type = optString(body, 'type');
       if (!(PROVIDER_TYPES as readonly string[]).includes(type ?? '')) fail(400, 'invalid_type', '接口类型无效');
@@ -199,7 +227,9 @@ export function registerProviders(router: Router<Ctx>): void {
     if (enabled !== undefined) sets.enabled = enabled ? 1 : 0;
     const keys = Object.keys(sets);
     if (keys.length) {
-      ctx.svc.db.prepare(`UPDATE providers SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...sets, id: row.id });
+      ctx.svc.db
+        .prepare(`UPDATE providers SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`)
+        .run({ ...sets, id: row.id });
     }
     return { ok: true, provider: providerRecord(ctx.svc, ownedProvider(ctx.svc, user, row.id)) };
   });
@@ -213,14 +243,17 @@ export function registerProviders(router: Router<Ctx>): void {
   router.add('POST', '/api/user-providers/:id/models', async (ctx, p) => {
     const row = ownedProvider(ctx.svc, ctx.user(), p.id);
     const fields = modelFields(await ctx.body());
-    if (modelsOf(ctx.svc, row.id).length >= LIMITS.models) fail(400, 'model_limit', `每个供应商最多 ${LIMITS.models} 个模型`);
+    if (modelsOf(ctx.svc, row.id).length >= LIMITS.models)
+      fail(400, 'model_limit', `每个供应商最多 ${LIMITS.models} 个模型`);
     insertModel(ctx.svc, row.id, fields);
     return { ok: true };
   });
 
   const ownedModel = (ctx: Ctx, p: Record<string, string>) => {
     const provider = ownedProvider(ctx.svc, ctx.user(), p.id);
-    const model = ctx.svc.db.prepare('SELECT * FROM provider_models WHERE id = ? AND provider_id = ?').get(p.mid, provider.id) as ModelRow | undefined;
+    const model = ctx.svc.db
+      .prepare('SELECT * FROM provider_models WHERE id = ? AND provider_id = ?')
+      .get(p.mid, provider.id) as ModelRow | undefined;
     if (!model) throw NOT_FOUND('模型');
     return model;
   };
@@ -230,7 +263,8 @@ export function registerProviders(router: Router<Ctx>): void {
     const body = await ctx.body();
     const enabled = optBool(body, 'enabled');
     const onlySwitch = Object.keys(body).every((k) => k === 'enabled');
-    if (enabled !== undefined) ctx.svc.db.prepare('UPDATE provider_models SET enabled = ? WHERE id = ?').run(enabled ? 1 : 0, model.id);
+    if (enabled !== undefined)
+      ctx.svc.db.prepare('UPDATE provider_models SET enabled = ? WHERE id = ?').run(enabled ? 1 : 0, model.id);
     if (!onlySwitch) {
       const f = modelFields(body, model);
       ctx.svc.db
@@ -238,7 +272,15 @@ export function registerProviders(router: Router<Ctx>): void {
           `UPDATE provider_models SET upstream_model = ?, name = ?, context_window = ?, max_output = ?, supports_vision = ?, supports_tools = ?
            WHERE id = ?`,
         )
-        .run(f.upstream_model, f.name, f.context_window, f.max_output, f.supports_vision ? 1 : 0, f.supports_tools ? 1 : 0, model.id);
+        .run(
+          f.upstream_model,
+          f.name,
+          f.context_window,
+          f.max_output,
+          f.supports_vision ? 1 : 0,
+          f.supports_tools ? 1 : 0,
+          model.id,
+        );
     }
     return { ok: true };
   });

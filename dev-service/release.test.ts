@@ -10,7 +10,9 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 const latest = async () => {
-  const res = await fetch(`${svc.url}/app-latest.json?t=${Date.now()}`, { headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' } });
+  const res = await fetch(`${svc.url}/app-latest.json?t=${Date.now()}`, {
+    headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
+  });
   return { status: res.status, body: res.status === 200 ? await res.json() : null };
 };
 
@@ -18,7 +20,12 @@ describe('release description', () => {
   it('publishes the built-in release without a token, with a package whose size and digest match', async () => {
     const { status, body } = await latest();
     expect(status).toBe(200);
-    expect(body).toMatchObject({ versionCode: 1, versionName: '1.0.0', minSupportedVersionCode: 1, notes: [expect.any(String)] });
+    expect(body).toMatchObject({
+      versionCode: 1,
+      versionName: '1.0.0',
+      minSupportedVersionCode: 1,
+      notes: [expect.any(String)],
+    });
     const pkg = await fetch(body.apkUrl);
     expect(pkg.status).toBe(200);
     const data = Buffer.from(await pkg.arrayBuffer());
@@ -28,7 +35,13 @@ describe('release description', () => {
 
   it('is set by the test switch, and reset', async () => {
     const admin = client(svc.url);
-    await admin.post('/__test__/release', { versionCode: 7, versionName: '1.4.0', notes: ['修复'], size: 5000, minSupportedVersionCode: 5 });
+    await admin.post('/__test__/release', {
+      versionCode: 7,
+      versionName: '1.4.0',
+      notes: ['修复'],
+      size: 5000,
+      minSupportedVersionCode: 5,
+    });
     const { body } = await latest();
     expect(body).toMatchObject({ versionCode: 7, versionName: '1.4.0', size: 5000, minSupportedVersionCode: 5 });
     expect(body.apkUrl).toBe(`${svc.url}/downloads/brivane-1.4.0.apk`);
@@ -36,7 +49,12 @@ describe('release description', () => {
     expect(createHash('sha256').update(data).digest('hex')).toBe(body.sha256);
     expect((await fetch(`${svc.url}/downloads/brivane-1.0.0.apk`)).status).toBe(404);
 
-    await admin.post('/__test__/release', { versionCode: 8, versionName: '1.5.0', sha256: 'ab'.repeat(32), declared_size: 3 });
+    await admin.post('/__test__/release', {
+      versionCode: 8,
+      versionName: '1.5.0',
+      sha256: 'ab'.repeat(32),
+      declared_size: 3,
+    });
     const wrong = (await latest()).body;
     expect(wrong).toMatchObject({ sha256: 'ab'.repeat(32), size: 3 });
 

@@ -39,7 +39,21 @@ export type ScriptInput = {
   tools: boolean;
 };
 
-export const TRIGGERS = ['#long', '#size', '#fail', '#failnow', '#tool', '#files', '#cmd', '#slow', '#tolvic', '#reason', '#plain', '#memo', '#echo'] as const;
+export const TRIGGERS = [
+  '#long',
+  '#size',
+  '#fail',
+  '#failnow',
+  '#tool',
+  '#files',
+  '#cmd',
+  '#slow',
+  '#tolvic',
+  '#reason',
+  '#plain',
+  '#memo',
+  '#echo',
+] as const;
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -76,7 +90,10 @@ const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 function cleanText(text: string): string {
   return text
-    .replace(/#(long|size\d+|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo|echo(?:\*\d+)?)(?![a-z])/gi, ' ')
+    .replace(
+      /#(long|size\d+|failnow|fail|tool|files|cmd\d*|slow|tolvic|reason|plain|memo|echo(?:\*\d+)?)(?![a-z])/gi,
+      ' ',
+    )
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -178,9 +195,18 @@ function section(r: () => number, lang: typeof ZH | typeof EN, index: number): s
   parts.push(pick(r, lang.openers));
   const terms = [...lang.terms].sort(() => r() - 0.5).slice(0, 3);
   parts.push(terms.map(([t, d]) => (lang === ZH ? `- **${t}**：${d}` : `- **${t}**: ${d}`)).join('\n'));
-  if (r() < 0.5) parts.push(`${lang.tableHead}\n${[...lang.tableRows].sort(() => r() - 0.5).slice(0, 3).join('\n')}`);
+  if (r() < 0.5)
+    parts.push(
+      `${lang.tableHead}\n${[...lang.tableRows]
+        .sort(() => r() - 0.5)
+        .slice(0, 3)
+        .join('\n')}`,
+    );
   if (r() < 0.4) parts.push(pick(r, CODE_SAMPLES));
-  if (r() < 0.3) parts.push(`1. ${lang === ZH ? '先试一小步' : 'Try a small step'}\n2. ${lang === ZH ? '看结果' : 'Look at the result'}\n3. ${lang === ZH ? '再调整' : 'Adjust'}`);
+  if (r() < 0.3)
+    parts.push(
+      `1. ${lang === ZH ? '先试一小步' : 'Try a small step'}\n2. ${lang === ZH ? '看结果' : 'Look at the result'}\n3. ${lang === ZH ? '再调整' : 'Adjust'}`,
+    );
   return parts.join('\n\n');
 }
 
@@ -280,7 +306,9 @@ export function makeTitle(text: string): string {
   if (!core) return '新对话';
   const zh = CJK.test(core);
   const first = core.split(/[。！？!?\n]|\.(?:\s|$)/)[0].trim() || core;
-  const short = Array.from(first).slice(0, zh ? 12 : 32).join('');
+  const short = Array.from(first)
+    .slice(0, zh ? 12 : 32)
+    .join('');
   return zh ? `关于「${short}」` : `About ${short}`;
 }
 
@@ -340,15 +368,41 @@ export function buildScript(input: ScriptInput): Script {
     if (hasTrigger(text, '#files')) {
       const body = zh ? '# 笔记\n\n- 第一条\n- 第二条\n' : '# Notes\n\n- first\n- second\n';
       calls.push(
-        { name: 'brivane_write_file', arguments: JSON.stringify({ path: 'notes.md', content: body }), language: '', code: '', lines: [], output: `已写入 notes.md（${Buffer.byteLength(body)} 字节）` },
-        { name: 'brivane_read_file', arguments: JSON.stringify({ path: 'notes.md' }), language: '', code: '', lines: [], output: body },
-        { name: 'brivane_list_files', arguments: JSON.stringify({ path: '/' }), language: '', code: '', lines: [], output: 'notes.md  ' + Buffer.byteLength(body) + ' B' },
+        {
+          name: 'brivane_write_file',
+          arguments: JSON.stringify({ path: 'notes.md', content: body }),
+          language: '',
+          code: '',
+          lines: [],
+          output: `已写入 notes.md（${Buffer.byteLength(body)} 字节）`,
+        },
+        {
+          name: 'brivane_read_file',
+          arguments: JSON.stringify({ path: 'notes.md' }),
+          language: '',
+          code: '',
+          lines: [],
+          output: body,
+        },
+        {
+          name: 'brivane_list_files',
+          arguments: JSON.stringify({ path: '/' }),
+          language: '',
+          code: '',
+          lines: [],
+          output: 'notes.md  ' + Buffer.byteLength(body) + ' B',
+        },
       );
     }
     steps.push({
       kind: 'tools',
       assistant: zh ? '我先跑一下看看结果。' : 'Let me run this first.',
-      reasoning: input.reasoning && input.effort !== 'none' ? (zh ? '需要先算出具体数字再回答。' : 'I need the actual numbers first.') : '',
+      reasoning:
+        input.reasoning && input.effort !== 'none'
+          ? zh
+            ? '需要先算出具体数字再回答。'
+            : 'I need the actual numbers first.'
+          : '',
       thoughtTitle: zh ? '准备运行代码' : 'Preparing to run code',
       calls,
     });

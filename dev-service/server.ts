@@ -50,7 +50,10 @@ function answerFault(res: ServerResponse, rule: FailRule): void {
   if (res.headersSent) return;
   const text = typeof rule.body === 'string' ? rule.body : JSON.stringify(rule.body);
   res.statusCode = rule.status;
-  res.setHeader('Content-Type', typeof rule.body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8');
+  res.setHeader(
+    'Content-Type',
+    typeof rule.body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8',
+  );
   res.end(text);
 }
 

@@ -11,10 +11,29 @@ type C = ReturnType<typeof client>;
 
 async function conversation(c: C) {
   const conv = (await c.post('/api/conversations', { title: '<b>标题</b>' })).body.conversation.id;
-  await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '第一句 <script>alert(1)</script>' });
-  await c.post(`/api/conversations/${conv}/messages`, { client_id: 's1', role: 'system', content: '模型切换：a → b', parent_client_id: 'u1' });
-  await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u2', role: 'user', content: '第二句', parent_client_id: 's1' });
-  await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u3', role: 'user', content: '第三句', parent_client_id: 'u2' });
+  await c.post(`/api/conversations/${conv}/messages`, {
+    client_id: 'u1',
+    role: 'user',
+    content: '第一句 <script>alert(1)</script>',
+  });
+  await c.post(`/api/conversations/${conv}/messages`, {
+    client_id: 's1',
+    role: 'system',
+    content: '模型切换：a → b',
+    parent_client_id: 'u1',
+  });
+  await c.post(`/api/conversations/${conv}/messages`, {
+    client_id: 'u2',
+    role: 'user',
+    content: '第二句',
+    parent_client_id: 's1',
+  });
+  await c.post(`/api/conversations/${conv}/messages`, {
+    client_id: 'u3',
+    role: 'user',
+    content: '第三句',
+    parent_client_id: 'u2',
+  });
   return conv;
 }
 

@@ -97,20 +97,28 @@ export function registerShares(router: Router<Ctx>): void {
     }
     let ids = raw as string[];
     if (ids.length === 0) {
-      ids = chainTo(ctx.svc, conv.id, conv.current_leaf).filter(shareable).map((m) => m.id);
+      ids = chainTo(ctx.svc, conv.id, conv.current_leaf)
+        .filter(shareable)
+        .map((m) => m.id);
     } else {
-      for (const id of ids) if (!findMessage(ctx.svc, conv.id, id)) fail(400, 'message_not_found', '要分享的消息不存在');
+      for (const id of ids)
+        if (!findMessage(ctx.svc, conv.id, id)) fail(400, 'message_not_found', '要分享的消息不存在');
     }
-    const existing = ctx.svc.db.prepare('SELECT * FROM shares WHERE conversation_id = ?').get(conv.id) as ShareRow | undefined;
+    const existing = ctx.svc.db.prepare('SELECT * FROM shares WHERE conversation_id = ?').get(conv.id) as
+      ShareRow | undefined;
     const now = ctx.svc.stamp();
     let shareId: string;
     if (existing) {
       shareId = existing.id;
-      ctx.svc.db.prepare('UPDATE shares SET message_ids = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(ids), now, shareId);
+      ctx.svc.db
+        .prepare('UPDATE shares SET message_ids = ?, updated_at = ? WHERE id = ?')
+        .run(JSON.stringify(ids), now, shareId);
     } else {
       shareId = randomId(16);
       ctx.svc.db
-        .prepare('INSERT INTO shares (id, conversation_id, user_id, message_ids, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO shares (id, conversation_id, user_id, message_ids, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(shareId, conv.id, conv.user_id, JSON.stringify(ids), now, now);
     }
     touch(ctx.svc, conv.id, { share_id: shareId });
@@ -126,9 +134,16 @@ export function registerShares(router: Router<Ctx>): void {
 
   router.add('GET', '/share/:id', (ctx, p) => {
     const share = ctx.svc.db.prepare('SELECT * FROM shares WHERE id = ?').get(p.id) as ShareRow | undefined;
-    const conv = share && (ctx.svc.db.prepare('SELECT title FROM conversations WHERE id = ?').get(share.conversation_id) as { title: string } | undefined);
+    const conv =
+      share &&
+      (ctx.svc.db.prepare('SELECT title FROM conversations WHERE id = ?').get(share.conversation_id) as
+        { title: string } | undefined);
     if (!share || !conv) {
-      sendHtml(ctx.res, 404, sharePage('分享不存在', []).replace('这段分享里没有消息。', '这个分享不存在，或者已经取消了。'));
+      sendHtml(
+        ctx.res,
+        404,
+        sharePage('分享不存在', []).replace('这段分享里没有消息。', '这个分享不存在，或者已经取消了。'),
+      );
       return;
     }
     const wanted = parseJson<string[]>(share.message_ids, []);

@@ -17,8 +17,15 @@ async function ask(c: C, text: string, model = 'google/gemini-3-flash') {
   const reply = id();
   await c.post(`/api/conversations/${conv}/messages`, { client_id: u, role: 'user', content: text });
   const r = await c.post('/api/playground/chat', {
-    model, brivane_plan: model.startsWith('anthropic') ? 'cache' : 'saver', messages: [{ role: 'user', content: text }],
-    conversation_id: conv, client_id: reply, request_id: id(), brivane_agent: true, brivane_tools: true, parent_client_id: u,
+    model,
+    brivane_plan: model.startsWith('anthropic') ? 'cache' : 'saver',
+    messages: [{ role: 'user', content: text }],
+    conversation_id: conv,
+    client_id: reply,
+    request_id: id(),
+    brivane_agent: true,
+    brivane_tools: true,
+    parent_client_id: u,
   });
   expect(r.status).toBe(200);
   return { conv, reply };
@@ -47,17 +54,27 @@ describe('models', () => {
     const c = await signedIn(svc.url, 'models');
     const { models } = (await c.get('/api/models')).body;
     const ids = models.map((m: any) => m.id);
-    expect(ids).toEqual(expect.arrayContaining(['google/gemini-3-flash', 'anthropic/claude-haiku-5.5', 'openai/gpt-6-luna']));
+    expect(ids).toEqual(
+      expect.arrayContaining(['google/gemini-3-flash', 'anthropic/claude-haiku-5.5', 'openai/gpt-6-luna']),
+    );
     const combos = new Set(models.map((m: any) => `${m.enabled}/${m.available}`));
     expect(combos).toEqual(new Set(['true/true', 'true/false', 'false/true', 'false/false']));
     expect(models.some((m: any) => m.supports_reasoning)).toBe(true);
     expect(models.some((m: any) => m.enabled && m.available && m.supports_tools === false)).toBe(true);
     expect(models.find((m: any) => m.id === 'anthropic/claude-haiku-5.5').plans.saver.enabled).toBe(false);
     for (const m of models) {
-      expect(m).toEqual(expect.objectContaining({
-        id: expect.any(String), name: expect.any(String), provider: expect.any(String), provider_code: expect.any(String),
-        context_window: expect.any(Number), supports_vision: expect.any(Boolean), billing: expect.any(String), source: expect.any(String),
-      }));
+      expect(m).toEqual(
+        expect.objectContaining({
+          id: expect.any(String),
+          name: expect.any(String),
+          provider: expect.any(String),
+          provider_code: expect.any(String),
+          context_window: expect.any(Number),
+          supports_vision: expect.any(Boolean),
+          billing: expect.any(String),
+          source: expect.any(String),
+        }),
+      );
       expect(m.price).toBeUndefined();
     }
   });
@@ -90,11 +107,22 @@ describe('tool rounds', () => {
     const m = await done(c, conv, mid);
     expect(m.meta.tool_trace[0].results[0]).toMatchObject({ backgrounded: true, ok: true, output: '已转到后台运行。' });
     const listed = (await c.get(`/api/conversations/${conv}/tools/background`)).body.runs;
-    expect(listed).toEqual([{ client_id: live.clientId, language: 'javascript', started_at: expect.any(Number), status: 'background', tool: 'brivane_run_javascript' }]);
+    expect(listed).toEqual([
+      {
+        client_id: live.clientId,
+        language: 'javascript',
+        started_at: expect.any(Number),
+        status: 'background',
+        tool: 'brivane_run_javascript',
+      },
+    ]);
     const before = (await c.get(`/api/tools/runs/${live.clientId}`)).body.result.stdout.length;
     await until(async () => (await c.get(`/api/tools/runs/${live.clientId}`)).body.result.stdout.length > before);
     expect((await c.post(`/api/tools/runs/${live.clientId}/cancel`, {})).body).toEqual({ ok: true });
-    expect((await c.get(`/api/tools/runs/${live.clientId}`)).body.result).toMatchObject({ status: 'cancelled', cancelled: true });
+    expect((await c.get(`/api/tools/runs/${live.clientId}`)).body.result).toMatchObject({
+      status: 'cancelled',
+      cancelled: true,
+    });
     expect((await c.get(`/api/conversations/${conv}/tools/background`)).body.runs).toEqual([]);
   });
 
@@ -124,7 +152,11 @@ describe('tool rounds', () => {
     const c = await signedIn(svc.url, 'tool-e');
     const a = await ask(c, '#files 记笔记');
     const m = await done(c, a.conv, a.reply);
-    expect(m.meta.tool_trace[0].tool_calls.map((x: any) => x.function.name)).toEqual(['brivane_write_file', 'brivane_read_file', 'brivane_list_files']);
+    expect(m.meta.tool_trace[0].tool_calls.map((x: any) => x.function.name)).toEqual([
+      'brivane_write_file',
+      'brivane_read_file',
+      'brivane_list_files',
+    ]);
     const b = await ask(c, '#tool 算一下', 'deepseek/deepseek-v4');
     const plain = await done(c, b.conv, b.reply);
     expect(plain.meta.tool_trace).toBeUndefined();
@@ -140,7 +172,8 @@ describe('tool rounds', () => {
       await bob.post(`/api/tools/runs/${live.clientId}/cancel`, {}),
       await bob.post(`/api/tools/runs/${live.clientId}/background`, {}),
       await bob.get(`/api/conversations/${conv}/tools/background`),
-    ]) expect(r.status).toBe(404);
+    ])
+      expect(r.status).toBe(404);
     expect((await alice.get(`/api/tools/runs/${live.clientId}`)).body.result.status).toBe('running');
     await alice.post(`/api/tools/runs/${live.clientId}/cancel`, {});
   });

@@ -197,7 +197,13 @@ export function registerTools(router: Router<Ctx>, runs: ToolRuns): void {
     return {
       runs: rows
         .filter((r) => runs.isLive(r.id))
-        .map((r) => ({ client_id: r.id, language: r.language, started_at: r.started_at, status: r.status, tool: r.tool })),
+        .map((r) => ({
+          client_id: r.id,
+          language: r.language,
+          started_at: r.started_at,
+          status: r.status,
+          tool: r.tool,
+        })),
     };
   });
 }

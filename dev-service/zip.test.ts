@@ -29,7 +29,10 @@ const backup = () =>
   writeZip([
     { name: 'upload/picture.png', data: Buffer.alloc(3000, 7) },
     { name: 'rikka_hub.db', data: rikkaDatabase(['喜欢简短的回答', '用 Python 写例子']) },
-    { name: 'settings.json', data: Buffer.from(JSON.stringify({ assistants: [{ memories: [{ content: '住在杭州' }] }] })) },
+    {
+      name: 'settings.json',
+      data: Buffer.from(JSON.stringify({ assistants: [{ memories: [{ content: '住在杭州' }] }] })),
+    },
   ]);
 
 async function refusal(work: Promise<unknown>): Promise<HttpError> {
@@ -69,7 +72,11 @@ describe('streamed inflation within a budget', () => {
   });
 
   it('counts every entry against the total: many small bombs are one big one', async () => {
-    const entries = Array.from({ length: 8 }, (_, i) => ({ name: `part${i}.db`, packed: deflateBomb(10, SQLITE_HEAD), size: 4096 }));
+    const entries = Array.from({ length: 8 }, (_, i) => ({
+      name: `part${i}.db`,
+      packed: deflateBomb(10, SQLITE_HEAD),
+      size: 4096,
+    }));
     const err = await refusal(memoriesOf(writeZip(entries)));
     expect(err).toMatchObject({ status: 413, code: 'archive_too_large' });
   });
@@ -81,7 +88,9 @@ describe('streamed inflation within a budget', () => {
     await chunks.next();
     await chunks.return(undefined);
     expect(budget.used).toBeLessThanOrEqual(ZIP_CHUNK);
-    await expect(refusal(memoriesOf(writeZip([{ name: 'upload/movie.mp4', packed: deflateBomb(200), size: 4096 }])))).resolves.toMatchObject({
+    await expect(
+      refusal(memoriesOf(writeZip([{ name: 'upload/movie.mp4', packed: deflateBomb(200), size: 4096 }]))),
+    ).resolves.toMatchObject({
       code: 'not_rikkahub',
     });
   });
@@ -108,25 +117,29 @@ describe('streamed inflation within a budget', () => {
   });
 
   // Seeded hostile input: damage a good backup at random; the reader answers or refuses, never crashes.
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: a damaged backup is read or refused with a 4xx, never a crash', async (seed) => {
-    let state = seed * 2654435761;
-    const random = () => ((state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32);
-    const good = backup();
-    for (let round = 0; round < 25; round++) {
-      const bad = Buffer.from(good);
-      const kind = Math.floor(random() * 3);
-      if (kind === 0) for (let i = 0; i < 4; i++) bad[Math.floor(random() * bad.length)] ^= 1 << Math.floor(random() * 8);
-      const data = kind === 1 ? bad.subarray(0, Math.floor(random() * bad.length)) : bad;
-      if (kind === 2) data.writeUInt32LE(Math.floor(random() * 2 ** 32), Math.floor(random() * (data.length - 4)));
-      try {
-        const found = await memoriesOf(data);
-        expect(Array.isArray(found)).toBe(true);
-      } catch (err) {
-        expect(err).toBeInstanceOf(HttpError);
-        expect([400, 413]).toContain((err as HttpError).status);
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'seed %i: a damaged backup is read or refused with a 4xx, never a crash',
+    async (seed) => {
+      let state = seed * 2654435761;
+      const random = () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+      const good = backup();
+      for (let round = 0; round < 25; round++) {
+        const bad = Buffer.from(good);
+        const kind = Math.floor(random() * 3);
+        if (kind === 0)
+          for (let i = 0; i < 4; i++) bad[Math.floor(random() * bad.length)] ^= 1 << Math.floor(random() * 8);
+        const data = kind === 1 ? bad.subarray(0, Math.floor(random() * bad.length)) : bad;
+        if (kind === 2) data.writeUInt32LE(Math.floor(random() * 2 ** 32), Math.floor(random() * (data.length - 4)));
+        try {
+          const found = await memoriesOf(data);
+          expect(Array.isArray(found)).toBe(true);
+        } catch (err) {
+          expect(err).toBeInstanceOf(HttpError);
+          expect([400, 413]).toContain((err as HttpError).status);
+        }
       }
-    }
-  });
+    },
+  );
 });
 
 describe('imports while the service answers', () => {
@@ -145,7 +158,11 @@ describe('imports while the service answers', () => {
     const imports = Array.from({ length: 2 }, async (_, i) => {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(bomb)], { type: 'application/zip' }), `bomb${i}.zip`);
-      const res = await fetch(`${svc.url}/api/memory/import/rikkahub`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      const res = await fetch(`${svc.url}/api/memory/import/rikkahub`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
       order.push('import');
       return { status: res.status, body: await res.json() };
     });
@@ -155,7 +172,8 @@ describe('imports while the service answers', () => {
     order.push('site');
     expect(site.status).toBe(200);
     const answers = await Promise.all(imports);
-    for (const a of answers) expect(a).toEqual({ status: 413, body: { error: { code: 'archive_too_large', message: expect.any(String) } } });
+    for (const a of answers)
+      expect(a).toEqual({ status: 413, body: { error: { code: 'archive_too_large', message: expect.any(String) } } });
     expect(order[0]).toBe('site');
   });
 });

@@ -16,7 +16,11 @@ const conversationOf = (page: Page) => decodeURIComponent(new URL(page.url()).pa
 
 /** The highest "tick n" in the panel's output. */
 async function lastTick(page: Page): Promise<number> {
-  const text = (await page.getByText(/tick \d+/).last().textContent()) ?? '';
+  const text =
+    (await page
+      .getByText(/tick \d+/)
+      .last()
+      .textContent()) ?? '';
   const ticks = [...text.matchAll(/tick (\d+)/g)].map((m) => Number(m[1]));
   return ticks.length ? Math.max(...ticks) : 0;
 }
@@ -44,7 +48,11 @@ test('a running command moved to the background shows in the panel with its grow
   await expect(header).toContainText('后台任务');
   await expect(header).toContainText('1 个在跑');
   const conversation = conversationOf(page);
-  const listed = (await asUser(user, 'GET', `/api/conversations/${encodeURIComponent(conversation)}/tools/background`)) as {
+  const listed = (await asUser(
+    user,
+    'GET',
+    `/api/conversations/${encodeURIComponent(conversation)}/tools/background`,
+  )) as {
     runs: { client_id: string }[];
   };
   expect(listed.runs).toHaveLength(1);
@@ -75,9 +83,17 @@ test('a running command moved to the background shows in the panel with its grow
   await page.getByRole('button', { name: '停止', exact: true }).click();
   await expect(page.getByRole('button', { name: /^(展开|收起)后台任务/ })).toHaveCount(0);
   await expect
-    .poll(async () => ((await asUser(user, 'GET', `/api/tools/runs/${encodeURIComponent(runId)}`)) as { result: { status: string } }).result.status)
+    .poll(
+      async () =>
+        ((await asUser(user, 'GET', `/api/tools/runs/${encodeURIComponent(runId)}`)) as { result: { status: string } })
+          .result.status,
+    )
     .toBe('cancelled');
-  const after = (await asUser(user, 'GET', `/api/conversations/${encodeURIComponent(conversation)}/tools/background`)) as {
+  const after = (await asUser(
+    user,
+    'GET',
+    `/api/conversations/${encodeURIComponent(conversation)}/tools/background`,
+  )) as {
     runs: unknown[];
   };
   expect(after.runs).toEqual([]);

@@ -19,11 +19,8 @@ import {
   waitForReplyActions,
 } from './helpers';
 
-
 type StoredMessage = { id: string; role: string; content: string; status: string; meta?: Record<string, unknown> };
 type StoredConversation = { id: string; title: string; current_leaf: string | null; messages: StoredMessage[] };
-
-
 
 const stopButton = (page: Page) => page.getByRole('button', { name: '停止生成' });
 
@@ -40,7 +37,11 @@ async function waitForConversationId(page: Page): Promise<string> {
 
 /** The conversation as the service stores it. */
 async function stored(username: string, id: string): Promise<StoredConversation> {
-  const answer = await asUser<{ conversation: StoredConversation }>(username, 'GET', `/api/conversations/${encodeURIComponent(id)}`);
+  const answer = await asUser<{ conversation: StoredConversation }>(
+    username,
+    'GET',
+    `/api/conversations/${encodeURIComponent(id)}`,
+  );
   return answer.conversation;
 }
 
@@ -68,7 +69,9 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-test('chat: a first message streams reasoning and a tool round, and heads the drawer with its title', async ({ page }) => {
+test('chat: a first message streams reasoning and a tool round, and heads the drawer with its title', async ({
+  page,
+}) => {
   const user = uniqueUser('first');
   await asUser(user, 'POST', '/api/conversations', { title: '更早的对话' });
   await signIn(page, user);
@@ -77,7 +80,9 @@ test('chat: a first message streams reasoning and a tool round, and heads the dr
   await expect(stopButton(page)).toBeVisible();
   await expect(page.getByText(/^思考中/)).toBeVisible();
   await shot(page, 'chat-first-reasoning');
-  await expect(page.getByRole('button', { name: /^展开在Brivane中运行 Python|^收起在Brivane中运行 Python/ })).toBeVisible({
+  await expect(
+    page.getByRole('button', { name: /^展开在Brivane中运行 Python|^收起在Brivane中运行 Python/ }),
+  ).toBeVisible({
     timeout: 20_000,
   });
   await expect(page.getByText(/step 1\/\d: 1/)).toBeVisible({ timeout: 20_000 });
@@ -92,7 +97,10 @@ test('chat: a first message streams reasoning and a tool round, and heads the dr
   await expect(page.getByRole('button', { name: `${title}，点击改名` })).toBeVisible();
   await shot(page, 'chat-first-done');
   await page.getByRole('button', { name: /^展开处理过程/ }).click();
-  await page.getByRole('button', { name: /^展开思考过程|^展开在Brivane中运行/ }).first().click();
+  await page
+    .getByRole('button', { name: /^展开思考过程|^展开在Brivane中运行/ })
+    .first()
+    .click();
   await expectAccessible(page, 'chat-reply-reasoning-tools');
 
   await page.getByRole('button', { name: '打开对话列表' }).click();
@@ -242,9 +250,13 @@ async function openFromDrawer(page: Page, title: string): Promise<void> {
   await conversationRow(page, title).click();
 }
 
-test('chat: the first message of a new chat, then another conversation from the drawer before it exists: no jump back', async ({ page }) => {
+test('chat: the first message of a new chat, then another conversation from the drawer before it exists: no jump back', async ({
+  page,
+}) => {
   const user = uniqueUser('leave');
-  const other = (await asUser<{ conversation: { id: string } }>(user, 'POST', '/api/conversations', { title: '另一段对话' })).conversation;
+  const other = (
+    await asUser<{ conversation: { id: string } }>(user, 'POST', '/api/conversations', { title: '另一段对话' })
+  ).conversation;
   await signIn(page, user);
   // The new conversation is created only after the user has moved on.
   await setFaults({ delay: { path: '/api/conversations', method: 'POST', ms: 2_000, username: user } });
@@ -256,7 +268,11 @@ test('chat: the first message of a new chat, then another conversation from the 
   await expect
     .poll(
       async () => {
-        const list = await asUser<{ conversations: { id: string; title: string }[] }>(user, 'GET', '/api/conversations');
+        const list = await asUser<{ conversations: { id: string; title: string }[] }>(
+          user,
+          'GET',
+          '/api/conversations',
+        );
         const created = list.conversations.find((c) => c.id !== other.id);
         if (!created) return '';
         // Created a moment before its messages are stored: no leaf yet is "not yet", not a failure.
@@ -272,7 +288,9 @@ test('chat: the first message of a new chat, then another conversation from the 
   await shot(page, 'chat-left-new-chat');
 });
 
-test('chat: a message whose chat request is on its way when the user switches away has its reply back there', async ({ page }) => {
+test('chat: a message whose chat request is on its way when the user switches away has its reply back there', async ({
+  page,
+}) => {
   const user = uniqueUser('quick');
   await asUser(user, 'POST', '/api/conversations', { title: '另一段对话' });
   const id = await conversationWithOneExchange(page, user);
@@ -311,7 +329,10 @@ for (const [cut, how] of [
   test(`chat: a stream that ${how} mid-reply is picked up again and completes`, async ({ page, consoleWatch }) => {
     test.setTimeout(90_000);
     if (cut === 'abort') {
-      consoleWatch.allow(/^Failed to load resource: net::ERR_INCOMPLETE_CHUNKED_ENCODING$/, 'the service drops the stream on purpose');
+      consoleWatch.allow(
+        /^Failed to load resource: net::ERR_INCOMPLETE_CHUNKED_ENCODING$/,
+        'the service drops the stream on purpose',
+      );
     }
     const user = uniqueUser(`cut${cut}`);
     const id = await conversationWithOneExchange(page, user);
@@ -356,7 +377,11 @@ async function secondBrowser(browser: Browser, baseURL: string | undefined): Pro
   return context.newPage();
 }
 
-test('chat: a message sent from a second browser shows up through the state poll', async ({ page, browser, baseURL }) => {
+test('chat: a message sent from a second browser shows up through the state poll', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(90_000);
   const user = uniqueUser('two');
   const id = await conversationWithOneExchange(page, user);
@@ -381,7 +406,10 @@ test('chat: a message sent from a second browser shows up through the state poll
   await shot(page, 'chat-first-browser-synced');
 });
 
-test('chat: after the service revokes the token, the next call signs out to the welcome screen', async ({ page, consoleWatch }) => {
+test('chat: after the service revokes the token, the next call signs out to the welcome screen', async ({
+  page,
+  consoleWatch,
+}) => {
   consoleWatch.allow(failedRequest(401), 'the service rejects the revoked token');
   const user = uniqueUser('revoke');
   await conversationWithOneExchange(page, user);
@@ -392,7 +420,10 @@ test('chat: after the service revokes the token, the next call signs out to the 
   await shot(page, 'chat-revoked-welcome');
 });
 
-test('chat: a token revoked while the conversation sits idle signs out at the next state poll', async ({ page, consoleWatch }) => {
+test('chat: a token revoked while the conversation sits idle signs out at the next state poll', async ({
+  page,
+  consoleWatch,
+}) => {
   consoleWatch.allow(failedRequest(401), 'the service rejects the revoked token');
   const user = uniqueUser('idle');
   await conversationWithOneExchange(page, user);

@@ -46,9 +46,10 @@ async function reveal(row: Locator, part?: Locator): Promise<void> {
   for (let step = 0; step < 60; step++) {
     if ((await row.count()) > 0) {
       // The list may take the row away again while it settles; then keep looking.
-      const brought = await (part
-        ? part.evaluate((el) => el.scrollIntoView({ block: 'center' }), undefined, { timeout: 2_000 })
-        : row.evaluate((el) => el.scrollIntoView({ block: 'start' }), undefined, { timeout: 2_000 })
+      const brought = await (
+        part
+          ? part.evaluate((el) => el.scrollIntoView({ block: 'center' }), undefined, { timeout: 2_000 })
+          : row.evaluate((el) => el.scrollIntoView({ block: 'start' }), undefined, { timeout: 2_000 })
       ).then(
         () => true,
         () => false,
@@ -81,7 +82,9 @@ async function overflowing(page: Page): Promise<string[]> {
         // See outsideContainers: a space may hang past the end of a line of text.
         const slack = getComputedStyle(el).display === 'inline' ? 6 : 0;
         if (r.width > 0 && r.height > 0 && r.right > limit + slack) {
-          out.push(`${row.dataset.testid}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} «${(el.innerText || '').slice(0, 24)}»`);
+          out.push(
+            `${row.dataset.testid}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} «${(el.innerText || '').slice(0, 24)}»`,
+          );
           break;
         }
       }
@@ -113,7 +116,9 @@ async function outsideContainers(page: Page): Promise<string[]> {
           // code span's padding with it: a few points, in the browser only. Boxes get no slack.
           const slack = getComputedStyle(el).display === 'inline' ? 6 : 0.5;
           if (r.width > 0 && r.height > 0 && (r.right > outer.right + slack || r.left < outer.left - 0.5)) {
-            out.push(`${id}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} past ${Math.round(outer.left)}–${Math.round(outer.right)} «${(el.innerText || '').slice(0, 24)}»`);
+            out.push(
+              `${id}: ${el.tagName} ${Math.round(r.left)}–${Math.round(r.right)} past ${Math.round(outer.left)}–${Math.round(outer.right)} «${(el.innerText || '').slice(0, 24)}»`,
+            );
             break;
           }
         }
@@ -133,7 +138,8 @@ async function walkRows(page: Page, shotName?: string): Promise<{ ids: Set<strin
   const faults = new Set<string>();
   let shots = 0;
   for (let step = 0; step < 200; step++) {
-    for (const id of await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''))) ids.add(id);
+    for (const id of await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? '')))
+      ids.add(id);
     for (const fault of await overflowing(page)) faults.add(fault);
     for (const fault of await outsideContainers(page)) faults.add(fault);
     const atEnd = await page.evaluate(() => {
@@ -186,7 +192,11 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
   const failed = await pin(replies(page).last());
   await expect(failed.getByText('模型服务暂时不可用（测试触发）')).toBeVisible();
   await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
-  const bubble = await pin(rows(page).filter({ has: page.getByTestId('user-bubble') }).last());
+  const bubble = await pin(
+    rows(page)
+      .filter({ has: page.getByTestId('user-bubble') })
+      .last(),
+  );
   const picture = bubble.getByRole('button', { name: '查看图片 sunset.webp' });
   await expect(picture).toBeVisible();
   await expect(bubble.getByTestId('attachment-file')).toContainText('text/plain · 70 B');
@@ -200,7 +210,9 @@ test('a conversation with reasoning, versions, a failed reply, attachments and a
   // The question and an empty reply are appended at once.
   await expect(rows(page).filter({ hasText: '#tool #cmd' })).toBeVisible();
   const work = await pin(replies(page).last());
-  await expect(work.getByRole('button', { name: /^收起处理过程，处理中 · 已处理 1 轮$/ })).toBeVisible({ timeout: 15_000 });
+  await expect(work.getByRole('button', { name: /^收起处理过程，处理中 · 已处理 1 轮$/ })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(work.getByRole('button', { name: '收起在Brivane中运行 Python · 2 个' })).toBeVisible();
   await expect(work.getByText(/step 1\/\d[\s\S]*done \d+/)).toBeVisible();
   await expect(work.getByText(/tick 2/)).toBeVisible({ timeout: 15_000 });
@@ -312,7 +324,10 @@ test('hostile replies: deep nesting and long runs of marks stream, survive a rel
     ['> '.repeat(700) + '最深处的一句话', '最深处的一句话'],
     [Array.from({ length: 150 }, (_, i) => `${'  '.repeat(i)}::* 第${i}层`).join('\n'), '第149层'],
     ['::# 一长串标记\n' + '*a [b ![c `d **e '.repeat(4000) + '结尾', '一长串标记'],
-    ['> 引用里有一份文档：\n>\n> ```tolvic\n> ::# 引用里的文档\n> ::* ' + '一行很长的字'.repeat(30) + '\n> ```', '引用里的文档'],
+    [
+      '> 引用里有一份文档：\n>\n> ```tolvic\n> ::# 引用里的文档\n> ::* ' + '一行很长的字'.repeat(30) + '\n> ```',
+      '引用里的文档',
+    ],
   ];
   for (const [text, mark] of texts) {
     await sendMessage(page, `#echo\n${text}`);
@@ -331,7 +346,12 @@ test('hostile replies: deep nesting and long runs of marks stream, survive a rel
   expect([...after.faults]).toEqual([]);
   await sendMessage(page, '还好吗');
   await waitForReplyEnd(page);
-  await expect(replies(page).last().getByText(/还好吗/).first()).toBeVisible();
+  await expect(
+    replies(page)
+      .last()
+      .getByText(/还好吗/)
+      .first(),
+  ).toBeVisible();
   await page.getByRole('button', { name: '新建对话' }).click();
   await expect(page).toHaveURL(/\/chat\/new$/);
   await page.getByLabel('消息输入框').fill('新的开始');

@@ -4,9 +4,6 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, expectAccessible, sendMessage, shot, signIn, test, uniqueUser } from './helpers';
 
-
-
-
 async function exchange(page: Page, text: string): Promise<string> {
   await sendMessage(page, text);
   await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
@@ -21,8 +18,7 @@ const openDrawer = (page: Page) => page.getByRole('button', { name: '打开对�
 const rows = (page: Page): Locator => page.getByTestId('drawer-row');
 
 /** The button of the row with that title. */
-const row = (page: Page, title: string): Locator =>
-  rows(page).getByRole('button', { name: title, exact: true });
+const row = (page: Page, title: string): Locator => rows(page).getByRole('button', { name: title, exact: true });
 
 const menuOf = (page: Page, title: string): Locator =>
   rows(page)

@@ -95,7 +95,9 @@ test('the title rename takes the focus, Escape cancels it and the focus goes bac
   await expect(titleButton).toBeFocused();
 });
 
-test('the edit dialog from the long-press menu takes the focus; Enter adds a line and keeps it open', async ({ page }) => {
+test('the edit dialog from the long-press menu takes the focus; Enter adds a line and keeps it open', async ({
+  page,
+}) => {
   await firstExchange(page, '要改的一句话');
   const bubble = page.getByTestId('user-bubble').first();
   await longPress(page, bubble);
@@ -145,7 +147,9 @@ test('the model sheet takes the focus from its button and gives it back on Escap
  * the visible, enabled controls inside `scope` it never reached.
  */
 async function unreachedByTab(page: Page, scope: Locator): Promise<string[]> {
-  const controls = await scope.locator('button, [role="button"], [role="tab"], [role="radio"], [role="switch"], a[href], input, textarea').all();
+  const controls = await scope
+    .locator('button, [role="button"], [role="tab"], [role="radio"], [role="switch"], a[href], input, textarea')
+    .all();
   const expected: string[] = [];
   for (const [index, control] of controls.entries()) {
     if (!(await control.isVisible()) || !(await control.isEnabled())) continue;
@@ -163,7 +167,13 @@ async function unreachedByTab(page: Page, scope: Locator): Promise<string[]> {
     if (reached.size === expected.length) break;
   }
   const missing = expected.filter((i) => !reached.has(i));
-  return Promise.all(missing.map((i) => scope.locator(`[data-tab-probe="${i}"]`).evaluate((el) => el.getAttribute('aria-label') || el.textContent || el.tagName)));
+  return Promise.all(
+    missing.map((i) =>
+      scope
+        .locator(`[data-tab-probe="${i}"]`)
+        .evaluate((el) => el.getAttribute('aria-label') || el.textContent || el.tagName),
+    ),
+  );
 }
 
 test('Tab reaches every control of the chat screen and of the open drawer', async ({ page }) => {

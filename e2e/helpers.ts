@@ -282,14 +282,13 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
     // Fades, slides and recolouring settle before colours are read.
     await page.waitForTimeout(700);
     if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
-    const violations = (await page.evaluate(
-      async (tags) => {
-        const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
-        const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-        return result.violations;
-      },
-      AXE_TAGS,
-    )) as AxeViolation[];
+    const violations = (await page.evaluate(async (tags) => {
+      const axe = (
+        window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }
+      ).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      return result.violations;
+    }, AXE_TAGS)) as AxeViolation[];
     const figures: AxeFigures = { critical: 0, serious: 0, moderate: 0, minor: 0, excused: 0 };
     const kept: AxeViolation[] = [];
     const excused: string[] = [];
@@ -308,11 +307,21 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
       kept.push({ ...violation, nodes });
       if (violation.impact === 'critical' || violation.impact === 'serious') {
         for (const node of nodes) {
-          failures.push(`[${theme}] ${violation.id} (${violation.impact}): ${violation.help}\n    ${node.target.join(' ')}\n    ${node.html.slice(0, 200)}\n    ${(node.failureSummary ?? '').replace(/\n/g, ' ')}`);
+          failures.push(
+            `[${theme}] ${violation.id} (${violation.impact}): ${violation.help}\n    ${node.target.join(' ')}\n    ${node.html.slice(0, 200)}\n    ${(node.failureSummary ?? '').replace(/\n/g, ' ')}`,
+          );
         }
       }
     }
-    report[theme] = { figures, excused, violations: kept.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 300), summary: n.failureSummary })) })) };
+    report[theme] = {
+      figures,
+      excused,
+      violations: kept.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 300), summary: n.failureSummary })),
+      })),
+    };
   }
   await page.emulateMedia({ colorScheme: before ? 'dark' : 'light', reducedMotion: 'no-preference' });
   mkdirSync('e2e-artifacts/axe', { recursive: true });

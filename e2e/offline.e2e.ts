@@ -3,7 +3,18 @@
 // catching up when the service is back, and the copies gone after signing out.
 import type { Page } from '@playwright/test';
 
-import { API_BASE, expect, expectAccessible, failedRequest, revokeUser, sendMessage, shot, signIn, test, uniqueUser } from './helpers';
+import {
+  API_BASE,
+  expect,
+  expectAccessible,
+  failedRequest,
+  revokeUser,
+  sendMessage,
+  shot,
+  signIn,
+  test,
+  uniqueUser,
+} from './helpers';
 
 /** The browser's line for a request that the journey cuts off as a lost network does. */
 const CUT_OFF = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
@@ -111,7 +122,10 @@ const menuOf = (page: Page, title: string) =>
     .filter({ has: page.getByRole('button', { name: title, exact: true }) })
     .getByRole('button', { name: '更多操作' });
 
-test('service stopped: a cold start draws the list and the last conversation from the device; back, it catches up', async ({ page, consoleWatch }) => {
+test('service stopped: a cold start draws the list and the last conversation from the device; back, it catches up', async ({
+  page,
+  consoleWatch,
+}) => {
   consoleWatch.allow(CUT_OFF, 'the journey cuts the service off');
   const user = uniqueUser('offl');
   await signIn(page, user);
@@ -182,7 +196,11 @@ test('service stopped: a cold start draws the list and the last conversation fro
   await closeDrawer(page);
 
   // Meanwhile another device starts a conversation; then the service is back.
-  await asUser(user, 'POST', '/api/conversations', { title: '另一台设备', model: 'google/gemini-3-flash', plan: 'saver' });
+  await asUser(user, 'POST', '/api/conversations', {
+    title: '另一台设备',
+    model: 'google/gemini-3-flash',
+    plan: 'saver',
+  });
   await page.unroute(SERVICE);
   await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 15_000 });
   await expect(field).toHaveValue('等网络回来再发');
@@ -204,14 +222,20 @@ test('service stopped: a cold start draws the list and the last conversation fro
   await expect.poll(() => cachedKeys(page)).toEqual([]);
 });
 
-test('service slow by 3 s: the device copy shows first and the answer replaces it with no empty screen between', async ({ page }) => {
+test('service slow by 3 s: the device copy shows first and the answer replaces it with no empty screen between', async ({
+  page,
+}) => {
   const user = uniqueUser('slow');
   await signIn(page, user);
   const id = await exchange(page, 'Gamma 慢网');
   await expect.poll(() => cachedKeys(page)).toEqual(expect.arrayContaining([`a/${user}/c/${id}`]));
 
   // Another device adds to the conversation, so the service's copy differs from the device's.
-  const { conversation } = await asUser<{ conversation: { current_leaf: string } }>(user, 'GET', `/api/conversations/${id}`);
+  const { conversation } = await asUser<{ conversation: { current_leaf: string } }>(
+    user,
+    'GET',
+    `/api/conversations/${id}`,
+  );
   await asUser(user, 'POST', `/api/conversations/${id}/messages`, {
     client_id: `e2e${Date.now().toString(36)}`.padEnd(20, '0').slice(0, 20),
     role: 'user',
@@ -240,7 +264,11 @@ test('service slow by 3 s: the device copy shows first and the answer replaces i
   await page.unroute(SERVICE);
 });
 
-test('the browser going offline shows the bar at once, and it goes when the network is back', async ({ page, context, consoleWatch }) => {
+test('the browser going offline shows the bar at once, and it goes when the network is back', async ({
+  page,
+  context,
+  consoleWatch,
+}) => {
   consoleWatch.allow(CUT_OFF, 'the browser is taken offline');
   await signIn(page, uniqueUser('flip'));
   await exchange(page, 'Delta 开关');
@@ -251,7 +279,10 @@ test('the browser going offline shows the bar at once, and it goes when the netw
   await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 15_000 });
 });
 
-test('a token the service rejects takes the copies off the device, and the next start draws none of them', async ({ page, consoleWatch }) => {
+test('a token the service rejects takes the copies off the device, and the next start draws none of them', async ({
+  page,
+  consoleWatch,
+}) => {
   consoleWatch.allow(failedRequest(401), 'the service rejects the revoked token');
   const user = uniqueUser('gone');
   await signIn(page, user);

@@ -26,9 +26,11 @@ async function ticks(page: Page): Promise<boolean[]> {
 
 /** The share page's messages as "who: text". */
 async function sharedMessages(page: Page): Promise<string[]> {
-  return page.locator('article').evaluateAll((articles) =>
-    articles.map((a) => `${a.querySelector('h2')?.textContent}: ${a.querySelector(':scope > .text')?.textContent}`),
-  );
+  return page
+    .locator('article')
+    .evaluateAll((articles) =>
+      articles.map((a) => `${a.querySelector('h2')?.textContent}: ${a.querySelector(':scope > .text')?.textContent}`),
+    );
 }
 
 test('share a stretch from a message, open the page, update it, withdraw it', async ({ page, context }) => {
@@ -102,6 +104,9 @@ test('share a stretch from a message, open the page, update it, withdraw it', as
   await sheet.getByRole('button', { name: '取消', exact: true }).click();
   await expect(sheet).toHaveCount(0);
   await page.getByRole('button', { name: '分享对话' }).click();
-  await expect(page.getByRole('dialog').getByRole('button', { name: '整段对话' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('dialog').getByRole('button', { name: '整段对话' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await expect.poll(() => ticks(page)).toEqual([true, true, true, true, true, true]);
 });

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The whole check: typecheck, unit/component/service tests, then browser journeys.
+# The whole check: typecheck, lint, format, unit/component/service tests, then browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --browser
@@ -9,6 +9,9 @@ npx tsc --noEmit
 
 echo "› lint"
 npx eslint . --quiet
+
+echo "› format"
+npx prettier --check "**/*.{ts,tsx,js,cjs,mjs}" --log-level warn
 
 echo "› jest"
 npx jest --ci

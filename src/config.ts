@@ -52,7 +52,5 @@ export const config = {
   /** Origin of the maker's own web site; the contact page lives under it. */
   contactOrigin: (env.contactOrigin || 'https://www.ostrel.com').replace(/\/+$/, ''),
   /** The five maker domains whose web addresses the scanner opens. */
-  scanDomains: domainList(
-    env.scanDomains || 'ostrel.com,ostrel.cn,ostrelid.com,brivane.com,brivane.cn',
-  ),
+  scanDomains: domainList(env.scanDomains || 'ostrel.com,ostrel.cn,ostrelid.com,brivane.com,brivane.cn'),
 } as const;

@@ -23,16 +23,62 @@ const pick = <T>(r: Random, list: readonly T[]): T => list[Math.floor(r() * list
 
 /** Filler that is drawn as it stands in both markups: scripts, emoji, controls, lone marks. */
 const FILLER = [
-  '中文的句子', 'العربية', 'עברית', 'हिन्दी', 'ไทย', '한국어', 'Ελληνικά', 'кириллица',
-  '👩‍👩‍👧', '🏳️‍🌈', '👍🏽', 'é', 'a\u0301', '\u200f', '\u200b', '\ufeff', '\t', '\u0007', '\u001b',
-  '\u0000', '\u2028', '\ud800', 'x\r\ny', '&amp;', '<b>', '{{x}}', '%s', '$1',
+  '中文的句子',
+  'العربية',
+  'עברית',
+  'हिन्दी',
+  'ไทย',
+  '한국어',
+  'Ελληνικά',
+  'кириллица',
+  '👩‍👩‍👧',
+  '🏳️‍🌈',
+  '👍🏽',
+  'é',
+  'a\u0301',
+  '\u200f',
+  '\u200b',
+  '\ufeff',
+  '\t',
+  '\u0007',
+  '\u001b',
+  '\u0000',
+  '\u2028',
+  '\ud800',
+  'x\r\ny',
+  '&amp;',
+  '<b>',
+  '{{x}}',
+  '%s',
+  '$1',
 ];
 
 /** Marks that open something and may never close it, in either markup. */
 // No ")": "]( word )" is a link whose target is that word, drawn as markup, not as text. No "|":
 // a line after a Markdown table is a row of it, and cells beyond the header's are dropped (as
 // GitHub does); the table pieces place their pipes themselves.
-const MARKS = ['*', '**', '***', '_', '__', '~~', '`', '``', '[', ']', '(', '![', '](', '<', '\\', '#', '>', '-', '::', '@'];
+const MARKS = [
+  '*',
+  '**',
+  '***',
+  '_',
+  '__',
+  '~~',
+  '`',
+  '``',
+  '[',
+  ']',
+  '(',
+  '![',
+  '](',
+  '<',
+  '\\',
+  '#',
+  '>',
+  '-',
+  '::',
+  '@',
+];
 
 class Builder {
   payload: string[] = [];
@@ -100,7 +146,9 @@ function markdownPiece(b: Builder): string {
     case 6:
       return b.line(b.n(500, 3000));
     case 7:
-      return Array.from({ length: b.n(300, 2000) }, () => pick(r, TINY_MARKDOWN).replace('W', () => b.word())).join(r() < 0.5 ? '\n\n' : '\n');
+      return Array.from({ length: b.n(300, 2000) }, () => pick(r, TINY_MARKDOWN).replace('W', () => b.word())).join(
+        r() < 0.5 ? '\n\n' : '\n',
+      );
     case 8:
       return `\`\`\`${pick(r, ['', 'js', 'tolvic'])}\n${b.line(20)}\n${b.line(5)}`;
     case 9:
@@ -125,7 +173,9 @@ function tolvicPiece(b: Builder): string {
   const depth = b.n(20, 300);
   switch (b.n(0, 11)) {
     case 0:
-      return Array.from({ length: depth }, (_, i) => `${'  '.repeat(i)}${pick(r, ['::*', '::-'])} ${b.line(2)}`).join('\n');
+      return Array.from({ length: depth }, (_, i) => `${'  '.repeat(i)}${pick(r, ['::*', '::-'])} ${b.line(2)}`).join(
+        '\n',
+      );
     case 1:
       return Array.from({ length: b.n(1, 40) }, () => `::> ${b.line(3)}`).join('\n') + '\n::>\n::> ' + b.word();
     case 2:
@@ -133,7 +183,11 @@ function tolvicPiece(b: Builder): string {
     case 3:
       return `::table ${b.word()}\n| ${b.word()} | ${b.word()} |\n|---|---|\n${Array.from({ length: b.n(1, 50) }, () => `| ${b.line(2)} | ${b.word()}`).join('\n')}${r() < 0.5 ? '\n::end' : ''}`;
     case 4:
-      return pick(r, ['*a ', '**a ', '***a ', '[a ', '![a ', '[a](b ', '](( ', '`a ', '``a ` ', 'a* ', '*[`!(**)]']).repeat(b.n(200, 4000)) + b.word();
+      return (
+        pick(r, ['*a ', '**a ', '***a ', '[a ', '![a ', '[a](b ', '](( ', '`a ', '``a ` ', 'a* ', '*[`!(**)]']).repeat(
+          b.n(200, 4000),
+        ) + b.word()
+      );
     case 5:
       return `${'::#'.repeat(1)}${'#'.repeat(b.n(0, 9))} ${b.line(3)}\n:::\n${b.line(2)}\n::: ${b.word()}`;
     case 6:

@@ -36,7 +36,14 @@ function conversation(): Message[] {
 }
 
 const noop = () => undefined;
-const handlers = { onSwitchVersion: noop, onRegenerate: noop, onEdit: noop, onOpenImage: noop, onCancelTool: noop, onBackgroundTool: noop };
+const handlers = {
+  onSwitchVersion: noop,
+  onRegenerate: noop,
+  onEdit: noop,
+  onOpenImage: noop,
+  onCancelTool: noop,
+  onBackgroundTool: noop,
+};
 
 const Row = memo(function Row({ item, streaming }: { item: Message; streaming: boolean }) {
   return (
@@ -106,12 +113,19 @@ function App() {
         if (running) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-      const full = benchConversation(120, 9)
-        .filter((m) => m.role === 'assistant')
-        .map((m) => m.content)
-        .join('\n\n')
-        .slice(0, 100_000) + `\n\n${REPLY_END}`;
-      const reply: Message = { id: REPLY_ID, role: 'assistant', parent_id: rows[rows.length - 1].id, content: '', status: 'generating' };
+      const full =
+        benchConversation(120, 9)
+          .filter((m) => m.role === 'assistant')
+          .map((m) => m.content)
+          .join('\n\n')
+          .slice(0, 100_000) + `\n\n${REPLY_END}`;
+      const reply: Message = {
+        id: REPLY_ID,
+        role: 'assistant',
+        parent_id: rows[rows.length - 1].id,
+        content: '',
+        status: 'generating',
+      };
       setStreamingId(REPLY_ID);
       setRows((r) => [...r, reply]);
       for (let n = 1600; !cancelled; n += 1600) {

@@ -4,8 +4,26 @@
 import { seeded } from '../util';
 
 const WORDS = [
-  '模型', '回复', '流式', '渲染', 'Markdown', '列表', '表格', '代码', '缓存', '性能',
-  'the', 'reply', 'grows', 'while', 'tokens', 'arrive', 'from', 'service', 'stream', 'phone',
+  '模型',
+  '回复',
+  '流式',
+  '渲染',
+  'Markdown',
+  '列表',
+  '表格',
+  '代码',
+  '缓存',
+  '性能',
+  'the',
+  'reply',
+  'grows',
+  'while',
+  'tokens',
+  'arrive',
+  'from',
+  'service',
+  'stream',
+  'phone',
 ];
 
 function sentence(rand: () => number): string {
@@ -81,7 +99,7 @@ export function longReply(length: number, seed = 7): string {
  * every 160 ms once the reply is longer than 4000 characters. */
 export function updateLengths(total: number): number[] {
   const lengths: number[] = [];
-  for (let n = 0; n < total; ) {
+  for (let n = 0; n < total;) {
     n = Math.min(total, n + (n > 4000 ? 32 : 16));
     lengths.push(n);
   }

@@ -33,8 +33,10 @@ export const SHAPES: Shape[] = [
     name: 'prose',
     make: (length) => {
       const rand = seeded(11);
-      return until(length, '', (i) =>
-        (i % 12 === 0 ? `## Part ${i / 12 + 1}\n\n` : '') + `${phrase(rand, 30)}.\n${phrase(rand, 20)}.\n\n`,
+      return until(
+        length,
+        '',
+        (i) => (i % 12 === 0 ? `## Part ${i / 12 + 1}\n\n` : '') + `${phrase(rand, 30)}.\n${phrase(rand, 20)}.\n\n`,
       );
     },
   },
@@ -100,4 +102,3 @@ export const SHAPES: Shape[] = [
     make: (length) => longReply(length),
   },
 ];
-

@@ -23,7 +23,13 @@ export function installProbe(): void {
 
 export type Window = { from: number; to: number };
 
-export type Smoothness = { frames: number; worstGapMs: number; gapsOver50: number; longTasks: number; worstLongTaskMs: number };
+export type Smoothness = {
+  frames: number;
+  worstGapMs: number;
+  gapsOver50: number;
+  longTasks: number;
+  worstLongTaskMs: number;
+};
 
 /** Frame gaps and long tasks between `from` and `to` (page clock), read in the page. */
 export function smoothnessIn({ from, to }: Window): Smoothness {

@@ -6,7 +6,9 @@ import path from 'node:path';
 
 import { seeded } from '../util';
 
-const ZH = '模型的回复在流式输出时一段一段到达手机把每一段画出来我们看看这段代码为什么会变慢缓存表格列表标题引用'.split('');
+const ZH = '模型的回复在流式输出时一段一段到达手机把每一段画出来我们看看这段代码为什么会变慢缓存表格列表标题引用'.split(
+  '',
+);
 const EN = ' the reply grows while tokens arrive from the service and the phone draws each part of it'.split(' ');
 
 function textLike(rand: () => number, sample: string): string {
@@ -24,7 +26,8 @@ function textLike(rand: () => number, sample: string): string {
 
 function replaceTexts(value: unknown, rand: () => number, key = ''): unknown {
   if (typeof value === 'string') {
-    if (key === 'content' || key === 'reasoning_content' || key === 'arguments') return value ? textLike(rand, value) : value;
+    if (key === 'content' || key === 'reasoning_content' || key === 'arguments')
+      return value ? textLike(rand, value) : value;
     if (key === 'id') return value.replace(/[0-9a-f]/g, () => Math.floor(rand() * 16).toString(16));
     return value;
   }

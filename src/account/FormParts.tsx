@@ -48,7 +48,13 @@ export function SheetFrame({
     >
       <SafeAreaView style={[styles.flex, { backgroundColor: palette.paper }]} edges={['top', 'bottom']}>
         <View style={[styles.bar, { borderBottomColor: palette.line }]}>
-          <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="取消" hitSlop={8} style={styles.barButton}>
+          <Pressable
+            onPress={onCancel}
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+            hitSlop={8}
+            style={styles.barButton}
+          >
             <Text style={[styles.barText, { color: palette.muted }]}>取消</Text>
           </Pressable>
           <Text style={[styles.barTitle, { color: palette.ink }]} accessibilityRole="header" numberOfLines={1}>
@@ -179,11 +185,7 @@ export function SwitchRow({
         <Text style={[styles.switchLabel, { color: palette.ink }]}>{label}</Text>
         {hint ? <Text style={[styles.hint, { color: palette.muted }]}>{hint}</Text> : null}
       </View>
-      <ThemedSwitch
-        value={value}
-        onValueChange={onChange}
-        accessibilityLabel={label}
-      />
+      <ThemedSwitch value={value} onValueChange={onChange} accessibilityLabel={label} />
     </View>
   );
 }

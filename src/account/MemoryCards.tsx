@@ -187,7 +187,11 @@ export function PreferencesCard({
   const over = bytes > README_LIMIT;
   return (
     <Card>
-      <CardTitle title="我的偏好" note="模型只读，每次对话都会带上。" right={<Segmented mode={mode} onChange={onMode} />} />
+      <CardTitle
+        title="我的偏好"
+        note="模型只读，每次对话都会带上。"
+        right={<Segmented mode={mode} onChange={onMode} />}
+      />
       {mode === 'edit' ? (
         <TextInput
           value={text}
@@ -243,15 +247,7 @@ export function PreferencesCard({
   );
 }
 
-export function FileCard({
-  title,
-  file,
-  docWidth,
-}: {
-  title: string;
-  file: MemoryFile;
-  docWidth: number;
-}) {
+export function FileCard({ title, file, docWidth }: { title: string; file: MemoryFile; docWidth: number }) {
   const { palette } = useTheme();
   const [open, setOpen] = useState(false);
   const blank = !file.exists || file.content.trim() === '';
@@ -303,7 +299,10 @@ export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; do
           {others.map((entry, i) => (
             <View
               key={`${i}:${entry.name}`}
-              style={[styles.entry, i > 0 && { borderTopColor: palette.line, borderTopWidth: StyleSheet.hairlineWidth }]}
+              style={[
+                styles.entry,
+                i > 0 && { borderTopColor: palette.line, borderTopWidth: StyleSheet.hairlineWidth },
+              ]}
             >
               <Text style={[styles.entryName, { color: palette.ink2, fontFamily: font.mono }]} numberOfLines={1}>
                 {entryLabel(entry)}
@@ -365,6 +364,12 @@ const styles = StyleSheet.create({
   fileTitle: { fontSize: font.body - 1, fontWeight: '600' },
   fileBody: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
   entries: { borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   entryName: { flex: 1, fontSize: font.small },
 });

@@ -69,7 +69,10 @@ describe('loading', () => {
 
   it('keeps only the latest of overlapping loads', async () => {
     const first = deferred<MemoryOverview>();
-    const load = jest.fn<Promise<MemoryOverview>, []>().mockReturnValueOnce(first.promise).mockResolvedValueOnce(overview('new'));
+    const load = jest
+      .fn<Promise<MemoryOverview>, []>()
+      .mockReturnValueOnce(first.promise)
+      .mockResolvedValueOnce(overview('new'));
     const { c } = setup({ load });
     const a = c.load();
     await c.load();
@@ -159,7 +162,12 @@ describe('importing a RikkaHub backup', () => {
   it('uploads, reloads, then reports how many files came in', async () => {
     const { c, api, alert, calls } = setup({}, zip(1000));
     await c.importArchive();
-    expect(api.importRikkahub).toHaveBeenCalledWith({ uri: 'file:///cache/b.zip', name: 'b.zip', mime: 'application/zip', size: 1000 });
+    expect(api.importRikkahub).toHaveBeenCalledWith({
+      uri: 'file:///cache/b.zip',
+      name: 'b.zip',
+      mime: 'application/zip',
+      size: 1000,
+    });
     expect(calls).toEqual(['import', 'load']);
     expect(alert).toHaveBeenCalledWith('导入完成', '从 RikkaHub 导入了 3 个记忆文件。');
     expect(c.getSnapshot().importing).toBe(false);

@@ -30,7 +30,14 @@ async function open(overview: unknown, over: Partial<MemoryApi> = {}) {
 describe('usage', () => {
   it.each([
     ['below 90%', DEFAULT_QUOTA * 0.5, '10.0 MB / 20.0 MB', lightPalette.muted, lightPalette.gold, '50%'],
-    ['at 90% of a missing quota', DEFAULT_QUOTA * 0.9, '18.0 MB / 20.0 MB', lightPalette.danger, lightPalette.danger, '90%'],
+    [
+      'at 90% of a missing quota',
+      DEFAULT_QUOTA * 0.9,
+      '18.0 MB / 20.0 MB',
+      lightPalette.danger,
+      lightPalette.danger,
+      '90%',
+    ],
     ['above the quota', DEFAULT_QUOTA * 1.25, '25.0 MB / 20.0 MB', lightPalette.danger, lightPalette.danger, '100%'],
   ])('%s', async (_name, bytes, text, textColor, barColor, width) => {
     await open({ enabled: true, usage: { files: 4, bytes } });
@@ -51,7 +58,9 @@ describe('preferences editor', () => {
 
     fireEvent.changeText(editor, '记'.repeat(87382));
     expect(screen.getByText('256.0 KB / 256 KB · 未保存')).toBeTruthy();
-    expect(colorOf('readme-size')).toEqual(expect.arrayContaining([expect.objectContaining({ color: lightPalette.danger })]));
+    expect(colorOf('readme-size')).toEqual(
+      expect.arrayContaining([expect.objectContaining({ color: lightPalette.danger })]),
+    );
     expect(screen.getByRole('button', { name: '保存' })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     expect(api.saveReadme).not.toHaveBeenCalled();

@@ -38,9 +38,25 @@ function RoundButton({
   );
 }
 
-function PlainIcon({ icon, label, color, onPress }: { icon: IconName; label: string; color: string; onPress: () => void }) {
+function PlainIcon({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} hitSlop={8} style={styles.plainIcon}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={styles.plainIcon}
+    >
       <Feather name={icon} size={16} color={color} />
     </Pressable>
   );
@@ -80,11 +96,7 @@ export function ProviderCard({
           </Text>
           {label ? <Text style={[styles.small, { color: palette.muted }]}>{label}</Text> : null}
         </View>
-        <ThemedSwitch
-          value={p.enabled}
-          onValueChange={onToggle}
-          accessibilityLabel={`启用供应商 ${p.name}`}
-        />
+        <ThemedSwitch value={p.enabled} onValueChange={onToggle} accessibilityLabel={`启用供应商 ${p.name}`} />
       </View>
       <Text style={[styles.small, { color: palette.muted }]} numberOfLines={1}>
         {p.base_url}
@@ -107,11 +119,7 @@ export function ProviderCard({
         ) : (
           p.models.map((m) => (
             <View key={m.id} style={styles.modelRow}>
-              <Pressable
-                onPress={() => onEditModel(m)}
-                accessibilityRole="button"
-                style={styles.grow}
-              >
+              <Pressable onPress={() => onEditModel(m)} accessibilityRole="button" style={styles.grow}>
                 <Text style={[styles.modelName, { color: palette.ink }]} numberOfLines={1}>
                   {m.name}
                 </Text>

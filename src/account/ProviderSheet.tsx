@@ -56,7 +56,7 @@ function Tile({
 export function ProviderSheet({ sheet, form, presets, saving, onField, onPreset, onCancel, onSave }: Props) {
   const { palette } = useTheme();
   const adding = sheet.kind === 'add';
-  const preset = form.preset ? (presets ?? []).find((p) => p.key === form.preset) ?? null : null;
+  const preset = form.preset ? ((presets ?? []).find((p) => p.key === form.preset) ?? null) : null;
   const fixed = form.preset !== '';
 
   return (

@@ -26,7 +26,13 @@ const LIST: UserProviderList = {
     },
   ],
   presets: [
-    { key: 'deepseek', name: 'DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', models: [{ name: 'Chat' }] },
+    {
+      key: 'deepseek',
+      name: 'DeepSeek',
+      type: 'openai',
+      base_url: 'https://api.deepseek.com/v1',
+      models: [{ name: 'Chat' }],
+    },
   ],
   limits: { providers: 5, models: 20 },
 };
@@ -69,7 +75,16 @@ describe('provider sheet', () => {
     c.setProviderField('api_key', 'sk-secret');
     await c.saveProvider();
     expect(calls.slice(1)).toEqual([
-      ['createProvider', { preset: 'deepseek', name: 'DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', api_key: 'sk-secret' }],
+      [
+        'createProvider',
+        {
+          preset: 'deepseek',
+          name: 'DeepSeek',
+          type: 'openai',
+          base_url: 'https://api.deepseek.com/v1',
+          api_key: 'sk-secret',
+        },
+      ],
       ['load'],
     ]);
     expect(c.getSnapshot().providerSheet.kind).toBe('closed');
@@ -92,7 +107,13 @@ describe('provider sheet', () => {
     const { c, calls } = setup();
     await c.load();
     c.openEditProvider(provider());
-    expect(c.getSnapshot().providerForm).toEqual({ preset: '', name: '我的 DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', api_key: '' });
+    expect(c.getSnapshot().providerForm).toEqual({
+      preset: '',
+      name: '我的 DeepSeek',
+      type: 'openai',
+      base_url: 'https://api.deepseek.com/v1',
+      api_key: '',
+    });
     c.setProviderField('name', '新名字');
     c.setProviderField('api_key', key);
     await c.saveProvider();
@@ -108,7 +129,11 @@ describe('provider sheet', () => {
     c.setProviderField('api_key', 'sk-1');
     await c.saveProvider();
     expect(alert).toHaveBeenCalledWith('保存失败', '只支持 https 的公网地址');
-    expect(c.getSnapshot()).toMatchObject({ saving: false, providerSheet: { kind: 'add' }, providerForm: { base_url: 'http://10.0.0.1', api_key: 'sk-1' } });
+    expect(c.getSnapshot()).toMatchObject({
+      saving: false,
+      providerSheet: { kind: 'add' },
+      providerForm: { base_url: 'http://10.0.0.1', api_key: 'sk-1' },
+    });
     expect(calls).toEqual([]);
   });
 
@@ -140,21 +165,39 @@ describe('model sheet', () => {
     expect(calls[0]).toEqual([
       'createModel',
       'p/1',
-      { upstream_model: 'deepseek-reasoner', name: 'R1', context_window: 128000, max_output: 8192, supports_vision: true, supports_tools: true },
+      {
+        upstream_model: 'deepseek-reasoner',
+        name: 'R1',
+        context_window: 128000,
+        max_output: 8192,
+        supports_vision: true,
+        supports_tools: true,
+      },
     ]);
   });
 
   it('an emptied context window saves 0; editing fills the numbers as text', async () => {
     const { c, calls } = setup();
     c.openEditModel('p/1', firstModel());
-    expect(c.getSnapshot().modelForm).toMatchObject({ context_window: '64000', max_output: '4096', supports_vision: false });
+    expect(c.getSnapshot().modelForm).toMatchObject({
+      context_window: '64000',
+      max_output: '4096',
+      supports_vision: false,
+    });
     c.setModelField('context_window', '');
     await c.saveModel();
     expect(calls[0]).toEqual([
       'updateModel',
       'p/1',
       'm1',
-      { upstream_model: 'deepseek-chat', name: 'DeepSeek Chat', context_window: 0, max_output: 4096, supports_vision: false, supports_tools: true },
+      {
+        upstream_model: 'deepseek-chat',
+        name: 'DeepSeek Chat',
+        context_window: 0,
+        max_output: 4096,
+        supports_vision: false,
+        supports_tools: true,
+      },
     ]);
   });
 });
@@ -188,7 +231,12 @@ describe('deletes', () => {
   it('ask first, naming the provider and its model count', async () => {
     const { c, confirm, calls } = setup();
     await c.deleteProvider(provider());
-    expect(confirm).toHaveBeenCalledWith({ title: '删除供应商', message: '删除「我的 DeepSeek」和它下面的 1 个模型？', confirmLabel: '删除', destructive: true });
+    expect(confirm).toHaveBeenCalledWith({
+      title: '删除供应商',
+      message: '删除「我的 DeepSeek」和它下面的 1 个模型？',
+      confirmLabel: '删除',
+      destructive: true,
+    });
     expect(calls).toEqual([['deleteProvider', 'p/1'], ['load']]);
   });
 

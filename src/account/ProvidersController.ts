@@ -23,9 +23,7 @@ import type {
 export type ProviderSheet = { kind: 'closed' } | { kind: 'add' } | { kind: 'edit'; providerId: string };
 
 export type ModelSheet =
-  | { kind: 'closed' }
-  | { kind: 'add'; providerId: string }
-  | { kind: 'edit'; providerId: string; modelId: string };
+  { kind: 'closed' } | { kind: 'add'; providerId: string } | { kind: 'edit'; providerId: string; modelId: string };
 
 export type ProvidersState = {
   list: UserProviderList | null;
@@ -99,8 +97,7 @@ export class ProvidersController {
 
   // ---- provider sheet
 
-  openAddProvider = (): void =>
-    this.set({ providerSheet: { kind: 'add' }, providerForm: BLANK_PROVIDER_FORM });
+  openAddProvider = (): void => this.set({ providerSheet: { kind: 'add' }, providerForm: BLANK_PROVIDER_FORM });
 
   openEditProvider = (p: UserProvider): void =>
     this.set({ providerSheet: { kind: 'edit', providerId: p.id }, providerForm: formFromProvider(p) });
@@ -113,8 +110,7 @@ export class ProvidersController {
     this.set({ providerForm: { ...this.state.providerForm, [field]: value } });
 
   /** Closing, with or without saving, forgets the form and so the typed API key. */
-  closeProviderSheet = (): void =>
-    this.set({ providerSheet: CLOSED, providerForm: BLANK_PROVIDER_FORM });
+  closeProviderSheet = (): void => this.set({ providerSheet: CLOSED, providerForm: BLANK_PROVIDER_FORM });
 
   async saveProvider(): Promise<void> {
     const { providerSheet: sheet, providerForm: form, saving } = this.state;

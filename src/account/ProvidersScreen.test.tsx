@@ -8,11 +8,19 @@ import { ProvidersScreen } from './ProvidersScreen';
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const PRESETS = [
-  { key: 'deepseek', name: 'DeepSeek', type: 'openai', base_url: 'https://api.deepseek.com/v1', models: [{ name: 'DeepSeek Chat' }, { name: 'DeepSeek Reasoner' }] },
+  {
+    key: 'deepseek',
+    name: 'DeepSeek',
+    type: 'openai',
+    base_url: 'https://api.deepseek.com/v1',
+    models: [{ name: 'DeepSeek Chat' }, { name: 'DeepSeek Reasoner' }],
+  },
 ];
 
 function fakeApi(providers: unknown[]): ProvidersApi {
-  const load = jest.fn(async () => normalizeProviderList({ providers, presets: PRESETS, limits: { providers: 5, models: 20 } }));
+  const load = jest.fn(async () =>
+    normalizeProviderList({ providers, presets: PRESETS, limits: { providers: 5, models: 20 } }),
+  );
   return {
     load,
     createProvider: jest.fn(async () => {}),
@@ -68,7 +76,18 @@ it('draws a provider card with its kind, masked key and models, and edits withou
       base_url: 'https://api.deepseek.com/v1',
       enabled: true,
       key_hint: '',
-      models: [{ id: 'm1', upstream_model: 'deepseek-chat', name: 'Chat', context_window: 128000, max_output: 8192, supports_vision: true, supports_tools: false, enabled: true }],
+      models: [
+        {
+          id: 'm1',
+          upstream_model: 'deepseek-chat',
+          name: 'Chat',
+          context_window: 128000,
+          max_output: 8192,
+          supports_vision: true,
+          supports_tools: false,
+          enabled: true,
+        },
+      ],
     },
   ]);
   expect(screen.getByText('OpenAI 兼容')).toBeTruthy();
@@ -81,11 +100,16 @@ it('draws a provider card with its kind, masked key and models, and edits withou
   expect(screen.getByLabelText('API Key')).toHaveProp('placeholder', '留空不修改');
   expect(screen.queryByText('从预设开始')).toBeNull();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: '保存' })));
-  expect(api.updateProvider).toHaveBeenCalledWith('p1', { name: '我的 DeepSeek', base_url: 'https://api.deepseek.com/v1' });
+  expect(api.updateProvider).toHaveBeenCalledWith('p1', {
+    name: '我的 DeepSeek',
+    base_url: 'https://api.deepseek.com/v1',
+  });
 });
 
 it('shows "还没有模型" for a provider without models, and adds one with the blank form', async () => {
-  const api = await open([{ id: 'p1', name: 'A', type: 'gemini', base_url: 'https://x.test', enabled: false, key_hint: 'ab', models: [] }]);
+  const api = await open([
+    { id: 'p1', name: 'A', type: 'gemini', base_url: 'https://x.test', enabled: false, key_hint: 'ab', models: [] },
+  ]);
   expect(screen.getByText('还没有模型，点「添加」填一个上游模型 ID。')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: '添加模型' }));
   fireEvent.changeText(screen.getByLabelText('上游模型 ID'), 'gemini-2.5-pro');

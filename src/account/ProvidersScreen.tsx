@@ -57,7 +57,8 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
         <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.xl }]}>
           <Text style={[styles.summary, { color: palette.ink2 }]}>{summaryLine(list)}</Text>
           <Text style={[styles.note, { color: palette.muted }]}>
-            用自己的 Key 对话不扣Zavrin；开启工具调用的模型可以用代码沙盒和用户记忆，Space 发布不可用。Key 只保存在服务器上，请求只发给你填的地址。
+            用自己的 Key 对话不扣Zavrin；开启工具调用的模型可以用代码沙盒和用户记忆，Space 发布不可用。Key
+            只保存在服务器上，请求只发给你填的地址。
           </Text>
           {list.providers.length === 0 ? (
             <Pressable

@@ -88,4 +88,3 @@ it('hands a product link to the system and leaves the page', async () => {
   expect(openExternal).toHaveBeenCalledWith('brivane://chat/abc');
   expect(testRouter.back).toHaveBeenCalledTimes(1);
 });
-

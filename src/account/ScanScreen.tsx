@@ -9,12 +9,7 @@ import { font, radius, spacing } from '../frame/palette';
 import { useTheme } from '../frame/ThemeProvider';
 import { openExternal } from '../platform/browser';
 import { openBrowserTab } from '../platform/browserTab';
-import {
-  QrCamera,
-  openAppSettings,
-  readCameraPermission,
-  requestCameraPermission,
-} from '../platform/camera';
+import { QrCamera, openAppSettings, readCameraPermission, requestCameraPermission } from '../platform/camera';
 import type { CameraPermission } from '../platform/camera';
 import { haptics } from '../platform/haptics';
 import { ScanSession } from './ScanSession';
@@ -155,7 +150,12 @@ export function ScanScreen() {
           >
             <Text style={[styles.allowText, { color: palette.solidInk }]}>允许使用相机</Text>
           </Pressable>
-          <Pressable onPress={openAppSettings} accessibilityRole="link" accessibilityLabel="去系统设置里打开" hitSlop={8}>
+          <Pressable
+            onPress={openAppSettings}
+            accessibilityRole="link"
+            accessibilityLabel="去系统设置里打开"
+            hitSlop={8}
+          >
             <Text style={styles.settingsLink}>去系统设置里打开</Text>
           </Pressable>
         </View>
@@ -203,10 +203,34 @@ const styles = StyleSheet.create({
   title: { flex: 1, textAlign: 'center', color: WHITE, fontSize: font.title, fontWeight: '600' },
   finderWrap: { ...FILL, alignItems: 'center', justifyContent: 'center' },
   finder: { width: FINDER, height: FINDER },
-  tl: { top: 0, left: 0, borderTopWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderTopLeftRadius: CORNER_RADIUS },
-  tr: { top: 0, right: 0, borderTopWidth: CORNER_WIDTH, borderRightWidth: CORNER_WIDTH, borderTopRightRadius: CORNER_RADIUS },
-  bl: { bottom: 0, left: 0, borderBottomWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderBottomLeftRadius: CORNER_RADIUS },
-  br: { bottom: 0, right: 0, borderBottomWidth: CORNER_WIDTH, borderRightWidth: CORNER_WIDTH, borderBottomRightRadius: CORNER_RADIUS },
+  tl: {
+    top: 0,
+    left: 0,
+    borderTopWidth: CORNER_WIDTH,
+    borderLeftWidth: CORNER_WIDTH,
+    borderTopLeftRadius: CORNER_RADIUS,
+  },
+  tr: {
+    top: 0,
+    right: 0,
+    borderTopWidth: CORNER_WIDTH,
+    borderRightWidth: CORNER_WIDTH,
+    borderTopRightRadius: CORNER_RADIUS,
+  },
+  bl: {
+    bottom: 0,
+    left: 0,
+    borderBottomWidth: CORNER_WIDTH,
+    borderLeftWidth: CORNER_WIDTH,
+    borderBottomLeftRadius: CORNER_RADIUS,
+  },
+  br: {
+    bottom: 0,
+    right: 0,
+    borderBottomWidth: CORNER_WIDTH,
+    borderRightWidth: CORNER_WIDTH,
+    borderBottomRightRadius: CORNER_RADIUS,
+  },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', gap: spacing.xs },
   aim: { color: WHITE, fontSize: font.body, fontWeight: '600' },
   aimNote: { color: DIM, fontSize: font.small },

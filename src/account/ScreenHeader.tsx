@@ -9,15 +9,7 @@ import { useTheme } from '../frame/ThemeProvider';
 export const HEADER_BUTTON = 40;
 
 /** Top bar of the account screens: back arrow, centred title, and a right slot of the arrow's width. */
-export function ScreenHeader({
-  title,
-  onBack,
-  right,
-}: {
-  title: string;
-  onBack: () => void;
-  right?: ReactNode;
-}) {
+export function ScreenHeader({ title, onBack, right }: { title: string; onBack: () => void; right?: ReactNode }) {
   const { palette } = useTheme();
   const insets = useSafeAreaInsets();
   return (

@@ -13,9 +13,7 @@ export function Section({ title, children }: { title?: string; children: ReactNo
   return (
     <View style={styles.section}>
       {title ? <Text style={[styles.sectionTitle, { color: palette.muted }]}>{title}</Text> : null}
-      <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.line }]}>
-        {children}
-      </View>
+      <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.line }]}>{children}</View>
     </View>
   );
 }

@@ -9,7 +9,11 @@ import { SettingsScreen } from './SettingsScreen';
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../platform/browser', () => ({ openExternal: jest.fn(async () => {}) }));
 
-type Site = { app?: { url?: string }; settings?: { checkin_credits?: number }; checkin?: { checked_in_today?: boolean } } | null;
+type Site = {
+  app?: { url?: string };
+  settings?: { checkin_credits?: number };
+  checkin?: { checked_in_today?: boolean };
+} | null;
 
 const mockAuth = {
   user: { username: 'ming', display_name: '小明', avatar: '', balance_credits: 1200 } as unknown,

@@ -154,7 +154,12 @@ export function SettingsScreen() {
           {CONSOLE_LINKS.map((link, i) => (
             <View key={link.path}>
               {i > 0 ? <Divider /> : null}
-              <Row icon={link.icon} label={link.label} onPress={() => openLink(base + link.path)} right={<ExternalMark />} />
+              <Row
+                icon={link.icon}
+                label={link.label}
+                onPress={() => openLink(base + link.path)}
+                right={<ExternalMark />}
+              />
             </View>
           ))}
         </Section>

@@ -74,7 +74,11 @@ describe('fileSummary', () => {
     ['a missing file', file('内容', false), '还没有内容'],
     ['only a title and blank lines', file('@title 关于你\n\n   \n'), '（空）'],
     ['an empty file', file(''), '（空）'],
-    ['headers skipped, first content line trimmed', file('@title 你\n  @description 简介\n\n  喜欢 Python  \n第二行'), '喜欢 Python'],
+    [
+      'headers skipped, first content line trimmed',
+      file('@title 你\n  @description 简介\n\n  喜欢 Python  \n第二行'),
+      '喜欢 Python',
+    ],
     ['"@title" without a blank is content', file('@titlecase\nx'), '@titlecase'],
     ['Windows line ends', file('@title t\r\n  第一行\r\n'), '第一行'],
   ])('%s', (_name, f, summary) => {

@@ -71,9 +71,15 @@ it('counts providers and models against the limits', () => {
 });
 
 it('names the models a preset creates', () => {
-  expect(presetNote({ key: 'ds', name: 'DeepSeek', type: 'openai', base_url: '', models: [{ name: 'Chat' }, { name: 'Reasoner' }] })).toBe(
-    '会一起创建：Chat、Reasoner。之后可以再加或删。',
-  );
+  expect(
+    presetNote({
+      key: 'ds',
+      name: 'DeepSeek',
+      type: 'openai',
+      base_url: '',
+      models: [{ name: 'Chat' }, { name: 'Reasoner' }],
+    }),
+  ).toBe('会一起创建：Chat、Reasoner。之后可以再加或删。');
 });
 
 it.each([
@@ -90,13 +96,26 @@ it.each([
 
 it('reads a malformed list without failing', () => {
   const l = normalizeProviderList({
-    providers: [{ id: 7, name: 'A', models: [{ id: 'x', context_window: '8k' }, { name: 'no id' }] }, { name: 'no id' }, null],
+    providers: [
+      { id: 7, name: 'A', models: [{ id: 'x', context_window: '8k' }, { name: 'no id' }] },
+      { name: 'no id' },
+      null,
+    ],
     presets: 'none',
   });
   expect(l.providers).toHaveLength(1);
   expect(l.providers[0]).toMatchObject({ id: '7', name: 'A', type: '', enabled: false, key_hint: '' });
   expect(l.providers[0].models).toEqual([
-    { id: 'x', upstream_model: '', name: '', context_window: 0, max_output: 0, supports_vision: false, supports_tools: false, enabled: false },
+    {
+      id: 'x',
+      upstream_model: '',
+      name: '',
+      context_window: 0,
+      max_output: 0,
+      supports_vision: false,
+      supports_tools: false,
+      enabled: false,
+    },
   ]);
   expect(l.presets).toEqual([]);
   expect(l.limits).toEqual({ providers: 0, models: 0 });
@@ -117,11 +136,46 @@ describe('providersApi on the wire', () => {
   });
 
   it.each([
-    ['switch a provider', () => providersApi.updateProvider('a/b', { enabled: false }), 'PUT', '/api/user-providers/a%2Fb', { enabled: false }],
-    ['delete a model', () => providersApi.deleteModel('p 1', '../x'), 'DELETE', '/api/user-providers/p%201/models/..%2Fx', undefined],
-    ['add a model', () => providersApi.createModel('7', { upstream_model: 'a', name: 'A', context_window: 0, max_output: 1, supports_vision: false, supports_tools: true }), 'POST', '/api/user-providers/7/models', { upstream_model: 'a', name: 'A', context_window: 0, max_output: 1, supports_vision: false, supports_tools: true }],
+    [
+      'switch a provider',
+      () => providersApi.updateProvider('a/b', { enabled: false }),
+      'PUT',
+      '/api/user-providers/a%2Fb',
+      { enabled: false },
+    ],
+    [
+      'delete a model',
+      () => providersApi.deleteModel('p 1', '../x'),
+      'DELETE',
+      '/api/user-providers/p%201/models/..%2Fx',
+      undefined,
+    ],
+    [
+      'add a model',
+      () =>
+        providersApi.createModel('7', {
+          upstream_model: 'a',
+          name: 'A',
+          context_window: 0,
+          max_output: 1,
+          supports_vision: false,
+          supports_tools: true,
+        }),
+      'POST',
+      '/api/user-providers/7/models',
+      {
+        upstream_model: 'a',
+        name: 'A',
+        context_window: 0,
+        max_output: 1,
+        supports_vision: false,
+        supports_tools: true,
+      },
+    ],
   ])('%s: identifiers are one encoded path segment', async (_name, call, method, path, body) => {
     await call();
-    expect(sent).toEqual([{ url: expect.stringMatching(new RegExp(`${path.replace(/[.?*+()[\]]/g, '\\$&')}$`)), method, body }]);
+    expect(sent).toEqual([
+      { url: expect.stringMatching(new RegExp(`${path.replace(/[.?*+()[\]]/g, '\\$&')}$`)), method, body },
+    ]);
   });
 });

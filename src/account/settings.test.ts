@@ -57,7 +57,12 @@ describe('runUpdateCheck', () => {
 
   it.each([
     ['no release', async () => null, '检查更新失败', '没拿到版本信息，检查一下网络再试。'],
-    ['a failed check', async () => Promise.reject(new Error('x')), '检查更新失败', '没拿到版本信息，检查一下网络再试。'],
+    [
+      'a failed check',
+      async () => Promise.reject(new Error('x')),
+      '检查更新失败',
+      '没拿到版本信息，检查一下网络再试。',
+    ],
     ['the same build', async () => ({ versionCode: 10 }), '已经是最新版本', '当前版本 1.4.2'],
     ['an older build', async () => ({ versionCode: 3 }), '已经是最新版本', '当前版本 1.4.2'],
   ])('%s', async (_name, check, title, message) => {

@@ -5,17 +5,23 @@ import { config } from '../config';
 export const PRODUCT_NAME = 'Brivane';
 
 /** What the screen reads of the account; fields may be missing or malformed in a service answer. */
-export type AccountLike = {
-  username?: string | null;
-  display_name?: string | null;
-  avatar?: string | null;
-  balance_credits?: number | null;
-} | null | undefined;
+export type AccountLike =
+  | {
+      username?: string | null;
+      display_name?: string | null;
+      avatar?: string | null;
+      balance_credits?: number | null;
+    }
+  | null
+  | undefined;
 
 /** What the screen reads of "/api/site". */
-export type SiteLike = {
-  app?: { url?: unknown } | null;
-} | null | undefined;
+export type SiteLike =
+  | {
+      app?: { url?: unknown } | null;
+    }
+  | null
+  | undefined;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -21,8 +21,16 @@ const NO_HINTS: string[] = [];
 
 beforeEach(() => {
   jest.clearAllMocks();
-  listSpy.mockResolvedValue({ runs: [{ client_id: 'r1', language: 'python', started_at: Math.floor(Date.now() / 1000) }] });
-  (getToolRun as jest.Mock).mockResolvedValue({ status: 'running', stdout: 'line 1', stderr: '', timed_out: false, cancelled: false });
+  listSpy.mockResolvedValue({
+    runs: [{ client_id: 'r1', language: 'python', started_at: Math.floor(Date.now() / 1000) }],
+  });
+  (getToolRun as jest.Mock).mockResolvedValue({
+    status: 'running',
+    stdout: 'line 1',
+    stderr: '',
+    timed_out: false,
+    cancelled: false,
+  });
 });
 
 describe('BackgroundTasks', () => {

@@ -107,9 +107,7 @@ export function ChatLayers(props: ChatLayersProps) {
   const drawerUser = useAccountCopy(props.copies, auth.user);
   const on = useLayerHandlers(props);
 
-  const editHint = layers.editTarget
-    ? modelSwitchHint(catalogue, chat.conversation?.model, chat.model)
-    : undefined;
+  const editHint = layers.editTarget ? modelSwitchHint(catalogue, chat.conversation?.model, chat.model) : undefined;
 
   return (
     <>

@@ -122,10 +122,17 @@ async function layOutList() {
 const opened = (service: FakeChatService) => {
   service.conversations.set(
     'c1',
-    conversation('c1', [message('u1', null, { content: '第一个问题' }), message('a1', 'u1', { role: 'assistant', content: '第一个回答', status: 'done' })], {
-      title: '旧标题',
-      current_leaf: 'a1',
-    }),
+    conversation(
+      'c1',
+      [
+        message('u1', null, { content: '第一个问题' }),
+        message('a1', 'u1', { role: 'assistant', content: '第一个回答', status: 'done' }),
+      ],
+      {
+        title: '旧标题',
+        current_leaf: 'a1',
+      },
+    ),
   );
   mockService.conversations = [{ id: 'c1', title: '旧标题' }];
 };

@@ -126,7 +126,12 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
             <Text numberOfLines={2} style={styles.errorText}>
               {chat.error}
             </Text>
-            <Pressable onPress={chat.clearError} hitSlop={8} accessibilityRole="button" accessibilityLabel="关闭错误提示">
+            <Pressable
+              onPress={chat.clearError}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel="关闭错误提示"
+            >
               <Ionicons name="close" size={16} color={palette.danger} />
             </Pressable>
           </View>
@@ -254,7 +259,12 @@ function useScreenActions(inputs: ScreenInputs) {
           if (ok) stopTool(clientId);
         },
         onBackgroundTool: (clientId: string) => {
-          chatOf().markToolResult(clientId, { running: false, backgrounded: true, ok: true, output: '已转到后台运行。' });
+          chatOf().markToolResult(clientId, {
+            running: false,
+            backgrounded: true,
+            ok: true,
+            output: '已转到后台运行。',
+          });
           // The panel lists again once the service has moved the run: a list read before that misses it.
           void backgroundToolRun(clientId)
             .catch(() => {})

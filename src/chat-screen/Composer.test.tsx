@@ -184,7 +184,12 @@ describe('attachments', () => {
     fireEvent.press(await screen.findByRole('button', { name: '文件' }));
     expect(await screen.findByLabelText('上传中')).toBeTruthy();
     expect(uploadMock).toHaveBeenCalledTimes(1);
-    expect(uploadMock.mock.calls[0][0]).toEqual({ uri: 'file:///cache/a.md', name: 'a.md', mime: 'text/markdown', size: 12 });
+    expect(uploadMock.mock.calls[0][0]).toEqual({
+      uri: 'file:///cache/a.md',
+      name: 'a.md',
+      mime: 'text/markdown',
+      size: 12,
+    });
     expect(sendButton()).toBeDisabled();
 
     await act(async () => first.resolve(uploaded('a.md', 1)));

@@ -200,7 +200,12 @@ export const Composer = memo(function Composer({
     }
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(pulse, { toValue: 1.1, duration: PULSE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver }),
+        Animated.timing(pulse, {
+          toValue: 1.1,
+          duration: PULSE_MS,
+          easing: Easing.inOut(Easing.quad),
+          useNativeDriver,
+        }),
         Animated.timing(pulse, { toValue: 1, duration: PULSE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver }),
       ]),
     );
@@ -237,10 +242,7 @@ export const Composer = memo(function Composer({
       <Pressable
         accessible={false}
         onPress={() => input.current?.focus()}
-        style={[
-          styles.box,
-          { borderColor: focused ? palette.gold : palette.line, backgroundColor: palette.surface },
-        ]}
+        style={[styles.box, { borderColor: focused ? palette.gold : palette.line, backgroundColor: palette.surface }]}
       >
         <Pressable
           accessibilityRole="button"

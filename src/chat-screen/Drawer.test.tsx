@@ -99,8 +99,18 @@ describe('Drawer', () => {
 
   it.each([
     ['no site: 2000 credits, enabled', {}, '签到 +2000', false],
-    ['site credits', { site: { user: null, app: { url: '' }, settings: { default_model: '', checkin_credits: 500 } } }, '签到 +500', false],
-    ['checked in today', { site: { user: null, app: { url: '' }, settings: { default_model: '' }, checkin: { checked_in_today: true } } }, '今天已签到', true],
+    [
+      'site credits',
+      { site: { user: null, app: { url: '' }, settings: { default_model: '', checkin_credits: 500 } } },
+      '签到 +500',
+      false,
+    ],
+    [
+      'checked in today',
+      { site: { user: null, app: { url: '' }, settings: { default_model: '' }, checkin: { checked_in_today: true } } },
+      '今天已签到',
+      true,
+    ],
     ['busy', { checkinBusy: true }, '签到 +2000', true],
   ])('check-in button: %s', async (_n, extra, label, disabled) => {
     const p = props(extra as Partial<DrawerProps>);

@@ -99,9 +99,7 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
       haptics.selection();
       return;
     }
-    progress.value = reduceMotion
-      ? 0
-      : withTiming(0, { duration: 200, easing: Easing.out(Easing.cubic) });
+    progress.value = reduceMotion ? 0 : withTiming(0, { duration: 200, easing: Easing.out(Easing.cubic) });
     clearTimer.current = setTimeout(() => {
       clearTimer.current = null;
       setSearch('');
@@ -215,92 +213,96 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           accessibilityViewIsModal={open}
         >
           <View ref={content} tabIndex={-1} style={styles.flex}>
-          <View style={styles.header}>
-            <BrandMark size={22} />
-            <Text style={styles.brand}>Brivane</Text>
-            <View style={styles.flex} />
-            <CircleButton label="扫一扫" icon="scan-outline" palette={palette} onPress={tick(props.onScan)} />
-            <CircleButton label="关闭侧边栏" icon="close" palette={palette} onPress={tick(onClose)} />
-          </View>
-
-          <View style={styles.search}>
-            <Ionicons name="search" size={16} color={palette.muted} />
-            <TextInput
-              value={search}
-              onChangeText={setSearch}
-              placeholder="搜索对话"
-              placeholderTextColor={palette.placeholder}
-              accessibilityLabel="搜索对话"
-              returnKeyType="search"
-              style={styles.searchInput}
-            />
-            {search ? (
-              <Pressable
-                onPress={() => setSearch('')}
-                accessibilityRole="button"
-                accessibilityLabel="清除搜索"
-                hitSlop={8}
-              >
-                <Ionicons name="close-circle" size={16} color={palette.muted} />
-              </Pressable>
-            ) : null}
-          </View>
-
-          <Pressable
-            onPress={tick(props.onNewChat)}
-            accessibilityRole="button"
-            accessibilityLabel="新对话"
-            style={({ pressed }) => [styles.newChat, { backgroundColor: pressed ? palette.paper2 : palette.surface }]}
-          >
-            <Ionicons name="create-outline" size={18} color={palette.ink} />
-            <Text style={styles.newChatText}>新对话</Text>
-          </Pressable>
-
-          <ScrollView
-            style={styles.flex}
-            keyboardShouldPersistTaps="handled"
-            showsVerticalScrollIndicator={false}
-          >
-            {groups.length === 0 ? (
-              <Text style={styles.empty}>{emptyListText(search)}</Text>
-            ) : (
-              groups.map((group) => (
-                <View key={group.key}>
-                  <Text style={styles.groupLabel}>{group.label}</Text>
-                  {group.items.map((c) => (
-                    <DrawerRow
-                      key={c.id}
-                      summary={c}
-                      current={c.id === props.currentId}
-                      palette={palette}
-                      onPress={() => {
-                        haptics.selection();
-                        if (c.id === props.currentId) onClose();
-                        else props.onSelect(c.id);
-                      }}
-                      onMenu={() => openRowMenu(c)}
-                    />
-                  ))}
-                </View>
-              ))
-            )}
-          </ScrollView>
-
-          <View style={styles.footer}>
-            <AccountRow user={props.user} palette={palette} onPress={tick(props.onSettings)} />
-            <View style={styles.footerButtons}>
-              <Pressable
-                onPress={tick(props.onMemory)}
-                accessibilityRole="button"
-                accessibilityLabel="记忆"
-                style={({ pressed }) => [styles.footerButton, { backgroundColor: pressed ? palette.paper2 : palette.surface, borderColor: palette.line }]}
-              >
-                <Ionicons name="bookmarks-outline" size={16} color={palette.ink2} />
-                <Text style={[styles.footerText, { color: palette.ink2 }]}>记忆</Text>
-              </Pressable>
-              <CheckinButton site={props.site} busy={!!props.checkinBusy} palette={palette} onPress={props.onCheckin} />
+            <View style={styles.header}>
+              <BrandMark size={22} />
+              <Text style={styles.brand}>Brivane</Text>
+              <View style={styles.flex} />
+              <CircleButton label="扫一扫" icon="scan-outline" palette={palette} onPress={tick(props.onScan)} />
+              <CircleButton label="关闭侧边栏" icon="close" palette={palette} onPress={tick(onClose)} />
             </View>
-          </View>
+
+            <View style={styles.search}>
+              <Ionicons name="search" size={16} color={palette.muted} />
+              <TextInput
+                value={search}
+                onChangeText={setSearch}
+                placeholder="搜索对话"
+                placeholderTextColor={palette.placeholder}
+                accessibilityLabel="搜索对话"
+                returnKeyType="search"
+                style={styles.searchInput}
+              />
+              {search ? (
+                <Pressable
+                  onPress={() => setSearch('')}
+                  accessibilityRole="button"
+                  accessibilityLabel="清除搜索"
+                  hitSlop={8}
+                >
+                  <Ionicons name="close-circle" size={16} color={palette.muted} />
+                </Pressable>
+              ) : null}
+            </View>
+
+            <Pressable
+              onPress={tick(props.onNewChat)}
+              accessibilityRole="button"
+              accessibilityLabel="新对话"
+              style={({ pressed }) => [styles.newChat, { backgroundColor: pressed ? palette.paper2 : palette.surface }]}
+            >
+              <Ionicons name="create-outline" size={18} color={palette.ink} />
+              <Text style={styles.newChatText}>新对话</Text>
+            </Pressable>
+
+            <ScrollView style={styles.flex} keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
+              {groups.length === 0 ? (
+                <Text style={styles.empty}>{emptyListText(search)}</Text>
+              ) : (
+                groups.map((group) => (
+                  <View key={group.key}>
+                    <Text style={styles.groupLabel}>{group.label}</Text>
+                    {group.items.map((c) => (
+                      <DrawerRow
+                        key={c.id}
+                        summary={c}
+                        current={c.id === props.currentId}
+                        palette={palette}
+                        onPress={() => {
+                          haptics.selection();
+                          if (c.id === props.currentId) onClose();
+                          else props.onSelect(c.id);
+                        }}
+                        onMenu={() => openRowMenu(c)}
+                      />
+                    ))}
+                  </View>
+                ))
+              )}
+            </ScrollView>
+
+            <View style={styles.footer}>
+              <AccountRow user={props.user} palette={palette} onPress={tick(props.onSettings)} />
+              <View style={styles.footerButtons}>
+                <Pressable
+                  onPress={tick(props.onMemory)}
+                  accessibilityRole="button"
+                  accessibilityLabel="记忆"
+                  style={({ pressed }) => [
+                    styles.footerButton,
+                    { backgroundColor: pressed ? palette.paper2 : palette.surface, borderColor: palette.line },
+                  ]}
+                >
+                  <Ionicons name="bookmarks-outline" size={16} color={palette.ink2} />
+                  <Text style={[styles.footerText, { color: palette.ink2 }]}>记忆</Text>
+                </Pressable>
+                <CheckinButton
+                  site={props.site}
+                  busy={!!props.checkinBusy}
+                  palette={palette}
+                  onPress={props.onCheckin}
+                />
+              </View>
+            </View>
           </View>
         </Animated.View>
       </GestureDetector>
@@ -308,7 +310,12 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
   );
 });
 
-function CircleButton(props: { label: string; icon: keyof typeof Ionicons.glyphMap; palette: Palette; onPress: () => void }) {
+function CircleButton(props: {
+  label: string;
+  icon: keyof typeof Ionicons.glyphMap;
+  palette: Palette;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={props.onPress}
@@ -431,7 +438,9 @@ function CheckinButton(props: { site?: SiteInfo | null; busy: boolean; palette: 
       ) : (
         <Ionicons name="calendar-outline" size={16} color={palette.gold} />
       )}
-      <Text style={{ color: done ? palette.muted : palette.goldInk, fontSize: font.small, fontWeight: '600' }}>{text}</Text>
+      <Text style={{ color: done ? palette.muted : palette.goldInk, fontSize: font.small, fontWeight: '600' }}>
+        {text}
+      </Text>
     </Pressable>
   );
 }
@@ -453,8 +462,21 @@ const rowStyles = StyleSheet.create({
   },
   rowMenu: { alignSelf: 'stretch', justifyContent: 'center', paddingRight: spacing.md },
   title: { fontSize: 15 },
-  account: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.sm, borderRadius: radius.md },
-  avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  account: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.sm,
+    borderRadius: radius.md,
+  },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   checkin: {
     flex: 1,
     flexDirection: 'row',
@@ -482,7 +504,13 @@ function makeStyles(p: Palette) {
       paddingHorizontal: spacing.md,
       overflow: 'hidden',
     },
-    header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.sm, paddingHorizontal: spacing.xs },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      paddingVertical: spacing.sm,
+      paddingHorizontal: spacing.xs,
+    },
     brand: { color: p.ink, fontSize: 20, fontWeight: '600', letterSpacing: 1.2 },
     search: {
       flexDirection: 'row',
@@ -510,9 +538,20 @@ function makeStyles(p: Palette) {
       borderColor: p.line,
     },
     newChatText: { color: p.ink, fontSize: 15, fontWeight: '600' },
-    groupLabel: { color: p.muted, fontSize: font.tiny, marginTop: spacing.md, marginBottom: spacing.xs, paddingHorizontal: spacing.md },
+    groupLabel: {
+      color: p.muted,
+      fontSize: font.tiny,
+      marginTop: spacing.md,
+      marginBottom: spacing.xs,
+      paddingHorizontal: spacing.md,
+    },
     empty: { color: p.muted, fontSize: font.small, textAlign: 'center', marginTop: spacing.xxl },
-    footer: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: p.line, paddingTop: spacing.sm, gap: spacing.sm },
+    footer: {
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: p.line,
+      paddingTop: spacing.sm,
+      gap: spacing.sm,
+    },
     footerButtons: { flexDirection: 'row', gap: spacing.sm },
     footerButton: {
       flex: 1,

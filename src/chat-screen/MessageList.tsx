@@ -48,7 +48,12 @@ export function MessageList(props: MessageListProps) {
 
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
-      <MessageItem message={item} streaming={item.id === streamingId} versions={versionsOf(versions, item)} {...rowHandlers} />
+      <MessageItem
+        message={item}
+        streaming={item.id === streamingId}
+        versions={versionsOf(versions, item)}
+        {...rowHandlers}
+      />
     ),
     [streamingId, versions, rowHandlers],
   );
@@ -127,7 +132,12 @@ function makeStyles(p: Palette) {
   return StyleSheet.create({
     // Sides spelled out: the list's web content container is a plain element that drops the
     // paddingHorizontal shorthand.
-    listContent: { paddingLeft: spacing.lg, paddingRight: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.xl },
+    listContent: {
+      paddingLeft: spacing.lg,
+      paddingRight: spacing.lg,
+      paddingTop: spacing.md,
+      paddingBottom: spacing.xl,
+    },
     centerOverlay: {
       position: 'absolute',
       left: 0,

@@ -122,7 +122,10 @@ describe('ModelSheet', () => {
   });
 
   it('shows no rows and no empty text when the tab names a withdrawn provider', async () => {
-    await setup({ selectedModel: 'gone2', models: [...catalogue, model('gone2', { provider_code: 'openai', enabled: false })] });
+    await setup({
+      selectedModel: 'gone2',
+      models: [...catalogue, model('gone2', { provider_code: 'openai', enabled: false })],
+    });
     expect(rowNames()).toEqual([]);
     expect(screen.queryByText('暂时没有可用模型')).toBeNull();
     expect(screen.getByRole('button', { name: '添加自己的供应商' })).toBeTruthy();

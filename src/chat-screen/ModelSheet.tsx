@@ -63,9 +63,7 @@ export const ModelSheet = memo(function ModelSheet({
   const [chosenPlan, setChosenPlan] = useState<Plan>(() =>
     visible ? initialChosenPlan(selectedPlan, selectedPlans) : selectedPlan,
   );
-  const [providerTab, setProviderTab] = useState<string | null>(() =>
-    visible ? initialProviderTab(selected) : null,
-  );
+  const [providerTab, setProviderTab] = useState<string | null>(() => (visible ? initialProviderTab(selected) : null));
   if (planTrigger !== seenPlanTrigger) {
     setSeenPlanTrigger(planTrigger);
     if (visible) setChosenPlan(initialChosenPlan(selectedPlan, selectedPlans));
@@ -109,7 +107,12 @@ export const ModelSheet = memo(function ModelSheet({
         ) : null}
       </View>
       {selected && isOwnKey(selected) ? (
-        <Text style={[styles.note, { color: palette.goldInk, backgroundColor: palette.goldPanel, borderColor: palette.goldSoft }]}>
+        <Text
+          style={[
+            styles.note,
+            { color: palette.goldInk, backgroundColor: palette.goldPanel, borderColor: palette.goldSoft },
+          ]}
+        >
           {ownKeyNote(selected)}
         </Text>
       ) : null}
@@ -130,9 +133,7 @@ export const ModelSheet = memo(function ModelSheet({
             ))}
           </View>
         ))}
-        {groups.length === 0 ? (
-          <Text style={[styles.empty, { color: palette.muted }]}>暂时没有可用模型</Text>
-        ) : null}
+        {groups.length === 0 ? <Text style={[styles.empty, { color: palette.muted }]}>暂时没有可用模型</Text> : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="添加自己的供应商"

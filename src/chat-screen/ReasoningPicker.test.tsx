@@ -21,7 +21,9 @@ describe('ReasoningPicker', () => {
     await renderWithProvidersAsync(<ReasoningPicker value="none" onChange={jest.fn()} />);
     fireEvent.press(screen.getByRole('button', { name: '思考强度 关闭，思考 · 关闭' }));
     expect(screen.getByText('不思考；部分模型会降到最低档。思考 token 按输出计费。')).toBeTruthy();
-    const stops = ['自动', '关闭', '低', '中', '高', '更高', '最高'].map((name) => screen.getByRole('button', { name }));
+    const stops = ['自动', '关闭', '低', '中', '高', '更高', '最高'].map((name) =>
+      screen.getByRole('button', { name }),
+    );
     expect(stops[1]).toBeSelected();
     stops.filter((_, i) => i !== 1).forEach((s) => expect(s).not.toBeSelected());
     expect(screen.getByText('更快')).toBeTruthy();

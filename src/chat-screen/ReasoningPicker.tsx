@@ -20,7 +20,11 @@ export type ReasoningPickerProps = {
 };
 
 /** The "思考 · {label}" trigger above the composer and its seven-step sheet. */
-export const ReasoningPicker = memo(function ReasoningPicker({ value, onChange, disabled = false }: ReasoningPickerProps) {
+export const ReasoningPicker = memo(function ReasoningPicker({
+  value,
+  onChange,
+  disabled = false,
+}: ReasoningPickerProps) {
   const { palette } = useTheme();
   const [open, setOpen] = useState(false);
   const current = stepIndexOf(value);
@@ -78,10 +82,7 @@ export const ReasoningPicker = memo(function ReasoningPicker({ value, onChange, 
                 style={styles.stop}
               >
                 <View
-                  style={[
-                    on ? styles.pill : styles.dot,
-                    { backgroundColor: on ? palette.gold : palette.lineStrong },
-                  ]}
+                  style={[on ? styles.pill : styles.dot, { backgroundColor: on ? palette.gold : palette.lineStrong }]}
                 />
                 <Text
                   style={[

@@ -34,8 +34,21 @@ export function ShareSheet(props: ShareSheetProps) {
   const { visible, shareId } = props;
   const { palette } = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
-  const { shareable, whole, chosenSet, busy, copied, error, link, mainEnabled, chooseWhole, onRow, copy, doShare, doUnshare } =
-    useShareState(props);
+  const {
+    shareable,
+    whole,
+    chosenSet,
+    busy,
+    copied,
+    error,
+    link,
+    mainEnabled,
+    chooseWhole,
+    onRow,
+    copy,
+    doShare,
+    doUnshare,
+  } = useShareState(props);
 
   return (
     <BottomSheetFrame visible={visible} onClose={props.onClose} maxHeightRatio={0.86} accessibilityLabel={TITLE}>
@@ -94,7 +107,12 @@ export function ShareSheet(props: ShareSheetProps) {
               {link}
             </Text>
             <View style={styles.linkButtons}>
-              <Pressable onPress={() => void copy(link)} accessibilityRole="button" accessibilityLabel="复制" hitSlop={6}>
+              <Pressable
+                onPress={() => void copy(link)}
+                accessibilityRole="button"
+                accessibilityLabel="复制"
+                hitSlop={6}
+              >
                 <Text style={styles.linkButton}>复制</Text>
               </Pressable>
               <Pressable
@@ -234,7 +252,21 @@ function useShareState(props: ShareSheetProps) {
 
   const mainEnabled = !busy && chosen.length > 0;
 
-  return { shareable, whole, chosenSet, busy, copied, error, link, mainEnabled, chooseWhole, onRow, copy, doShare, doUnshare };
+  return {
+    shareable,
+    whole,
+    chosenSet,
+    busy,
+    copied,
+    error,
+    link,
+    mainEnabled,
+    chooseWhole,
+    onRow,
+    copy,
+    doShare,
+    doUnshare,
+  };
 }
 
 function makeStyles(p: Palette) {

@@ -44,7 +44,13 @@ export const TopBar = memo(function TopBar({
         { paddingTop: insets.top + 6, backgroundColor: palette.headerBg, borderBottomColor: palette.line },
       ]}
     >
-      <Pressable accessibilityRole="button" accessibilityLabel="打开对话列表" onPress={onMenu} hitSlop={HIT} style={styles.icon}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="打开对话列表"
+        onPress={onMenu}
+        hitSlop={HIT}
+        style={styles.icon}
+      >
         <Feather name="menu" size={22} color={palette.ink} />
       </Pressable>
       <View style={styles.centre}>
@@ -87,7 +93,13 @@ export const TopBar = memo(function TopBar({
           <Feather name="share" size={20} color={shareDisabled ? palette.lineStrong : palette.ink} />
         </Pressable>
       ) : null}
-      <Pressable accessibilityRole="button" accessibilityLabel="新建对话" onPress={onNewChat} hitSlop={HIT} style={styles.icon}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="新建对话"
+        onPress={onNewChat}
+        hitSlop={HIT}
+        style={styles.icon}
+      >
         <Feather name="edit" size={20} color={palette.ink} />
       </Pressable>
     </View>

@@ -7,7 +7,10 @@ import type { AccountCache, AccountRecord } from '../service/deviceCache';
  * has loaded (a start without the service), the one kept last time, so the drawer shows who is
  * signed in rather than "未登录".
  */
-export function useAccountCopy<T extends AccountRecord>(copies: AccountCache | null, user: T | null): T | AccountRecord | null {
+export function useAccountCopy<T extends AccountRecord>(
+  copies: AccountCache | null,
+  user: T | null,
+): T | AccountRecord | null {
   // The record read last, with the cache it came from: a record of another cache is not used.
   const [saved, setSaved] = useState<{ from: AccountCache; record: AccountRecord | null } | null>(null);
   useEffect(() => {

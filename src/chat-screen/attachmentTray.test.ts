@@ -91,7 +91,12 @@ describe('picking files', () => {
     ]);
     const f = fake({ pickDocuments });
     await new AttachmentTray(f.deps).pickFiles();
-    expect(pickDocuments).toHaveBeenCalledWith(['text/*', 'application/json', 'application/xml', 'application/javascript']);
+    expect(pickDocuments).toHaveBeenCalledWith([
+      'text/*',
+      'application/json',
+      'application/xml',
+      'application/javascript',
+    ]);
     expect(f.uploads.map((u) => u.mime)).toEqual(['application/json', 'text/plain', 'text/x-csv']);
   });
 
@@ -115,7 +120,11 @@ describe('picking files', () => {
   });
 
   it.each([
-    ['a cut multipart body', new Error('FormDataPart: stream ended early'), '上传失败|上传没有完成，换一张图片或稍后再试。'],
+    [
+      'a cut multipart body',
+      new Error('FormDataPart: stream ended early'),
+      '上传失败|上传没有完成，换一张图片或稍后再试。',
+    ],
     ['a message', new Error('磁盘已满'), '上传失败|磁盘已满'],
     ['no message', {}, '上传失败|再试一次'],
   ])('reports a failed upload with %s and goes on with the pick', async (_label, error, alert) => {
@@ -193,7 +202,9 @@ describe('picking images', () => {
     ['no name', 'image/jpeg', 'image-1700000000000.webp'],
   ])('re-encodes %s (%s) as %s', async (fileName, mimeType, name) => {
     const f = fake({
-      pickImages: async () => [{ uri: 'file:///p/1', fileName: fileName === 'no name' ? null : fileName, mimeType, width: 4032 }],
+      pickImages: async () => [
+        { uri: 'file:///p/1', fileName: fileName === 'no name' ? null : fileName, mimeType, width: 4032 },
+      ],
     });
     await new AttachmentTray(f.deps).pickImages();
     expect(f.encodes).toEqual(['file:///p/1@2048/0.92']);

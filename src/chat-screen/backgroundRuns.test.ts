@@ -24,7 +24,13 @@ const listed = (id: string, started_at: number | undefined = 50) => ({ client_id
 describe('mergeRuns', () => {
   it('shows the first six of eight listed runs', async () => {
     const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
-    const next = await mergeRuns([], ids.map((id) => listed(id)), 1000, jest.fn(), () => true);
+    const next = await mergeRuns(
+      [],
+      ids.map((id) => listed(id)),
+      1000,
+      jest.fn(),
+      () => true,
+    );
     expect(next?.map((r) => r.clientId)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
 
@@ -37,20 +43,44 @@ describe('mergeRuns', () => {
       finished: async () => run({ status: 'done' }),
       timedOut: async () => run({ status: 'running', timed_out: true }),
     };
-    const previous = [entry('running', 'old output'), entry('unreadable'), entry('finished'), entry('timedOut'), entry('x', 'kept')];
-    const next = await mergeRuns(previous, [listed('x'), listed('new')], 1000, (id) => reads[id](), () => true);
+    const previous = [
+      entry('running', 'old output'),
+      entry('unreadable'),
+      entry('finished'),
+      entry('timedOut'),
+      entry('x', 'kept'),
+    ];
+    const next = await mergeRuns(
+      previous,
+      [listed('x'), listed('new')],
+      1000,
+      (id) => reads[id](),
+      () => true,
+    );
     expect(next?.map((r) => r.clientId)).toEqual(['x', 'new', 'running', 'unreadable']);
     expect(next?.[0].output).toBe('kept');
     expect(next?.[2].output).toBe('old output');
   });
 
   it('counts a run listed with started_at 0 from the moment it was first listed', async () => {
-    const next = await mergeRuns([], [listed('z', 0), { client_id: 'y', language: 'python' }], 1234, jest.fn(), () => true);
+    const next = await mergeRuns(
+      [],
+      [listed('z', 0), { client_id: 'y', language: 'python' }],
+      1234,
+      jest.fn(),
+      () => true,
+    );
     expect(next?.map((r) => r.startedAt)).toEqual([1234, 1234]);
   });
 
   it('drops everything when the conversation changed during the reads', async () => {
-    const next = await mergeRuns([entry('gone')], [], 1, async () => run(), () => false);
+    const next = await mergeRuns(
+      [entry('gone')],
+      [],
+      1,
+      async () => run(),
+      () => false,
+    );
     expect(next).toBeNull();
   });
 
@@ -93,12 +123,18 @@ const reply = (id: string, trace: NonNullable<Message['meta']>['tool_trace']): M
 
 describe('background hints', () => {
   it('lists a backgrounded command once even when two messages carry it', () => {
-    const result = { name: 'bash', code: '', output: '', ok: true, running: false, clientId: 'run1', backgrounded: true, cancelled: false };
+    const result = {
+      name: 'bash',
+      code: '',
+      output: '',
+      ok: true,
+      running: false,
+      clientId: 'run1',
+      backgrounded: true,
+      cancelled: false,
+    };
     const trace = [{ tool_calls: [], results: [result, { ...result, clientId: '' }] }];
-    const visible = [
-      reply('a', trace),
-      reply('b', trace),
-    ];
+    const visible = [reply('a', trace), reply('b', trace)];
     expect(backgroundHintIds(visible)).toEqual(['run1']);
   });
 });

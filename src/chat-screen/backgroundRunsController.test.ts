@@ -44,7 +44,9 @@ function fakeService() {
   const controller = new BackgroundRunsController({
     list: (conversationId): Promise<ListedRun[]> => {
       calls.list.push(conversationId);
-      return answer(() => service.running(conversationId).map((id) => ({ client_id: id, language: 'python', started_at: 1 })));
+      return answer(() =>
+        service.running(conversationId).map((id) => ({ client_id: id, language: 'python', started_at: 1 })),
+      );
     },
     read: (clientId): Promise<ToolRun> => {
       calls.read.push(clientId);

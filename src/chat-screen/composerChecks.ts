@@ -36,9 +36,7 @@ export function guessMime(name: string, given?: string | null): string {
   if (given) return given;
   const dot = name.lastIndexOf('.');
   const ext = (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(MIME_BY_EXTENSION, ext)
-    ? MIME_BY_EXTENSION[ext]
-    : 'text/plain';
+  return Object.prototype.hasOwnProperty.call(MIME_BY_EXTENSION, ext) ? MIME_BY_EXTENSION[ext] : 'text/plain';
 }
 
 export function totalSize(held: readonly Attachment[]): number {
@@ -51,10 +49,7 @@ export function totalSize(held: readonly Attachment[]): number {
  * The checks before one file is uploaded, in their order, against what is held right now.
  * Returns the refusal to show, or null when the file may go up.
  */
-export function checkAddFile(
-  held: readonly Attachment[],
-  file: { name: string; size?: number },
-): Refusal | null {
+export function checkAddFile(held: readonly Attachment[], file: { name: string; size?: number }): Refusal | null {
   const size = typeof file.size === 'number' && Number.isFinite(file.size) ? file.size : undefined;
   if (size !== undefined && size > COMPOSER_LIMITS.fileBytes) {
     return { title: '文件太大', message: `${file.name} 超过 256 KB，换一个小一点的文件。` };
@@ -131,7 +126,5 @@ export type SendInputs = {
 };
 
 export function canSend(s: SendInputs): boolean {
-  return (
-    !s.disabled && !s.sending && s.uploads <= 0 && (s.text.trim() !== '' || s.attachments > 0)
-  );
+  return !s.disabled && !s.sending && s.uploads <= 0 && (s.text.trim() !== '' || s.attachments > 0);
 }

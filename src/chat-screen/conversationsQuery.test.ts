@@ -3,7 +3,12 @@ import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { DeviceCache } from '../service/deviceCache';
 import type { Conversation, ConversationSummary } from '../chat/records';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import { conversationsKeyOf, mergeConversationFields, putCreatedConversation, seedAndKeepList } from './conversationsQuery';
+import {
+  conversationsKeyOf,
+  mergeConversationFields,
+  putCreatedConversation,
+  seedAndKeepList,
+} from './conversationsQuery';
 
 const summary = (id: string, title = id) => ({ id, title }) as ConversationSummary;
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -72,7 +77,12 @@ describe('the device copy of the conversation list', () => {
 
 describe('a local change to the list', () => {
   it.each([
-    ['a created conversation', (client: QueryClient) => putCreatedConversation(client, 'alice', { id: 'made', title: '新的', messages: [] } as unknown as Conversation), ['made', 'a']],
+    [
+      'a created conversation',
+      (client: QueryClient) =>
+        putCreatedConversation(client, 'alice', { id: 'made', title: '新的', messages: [] } as unknown as Conversation),
+      ['made', 'a'],
+    ],
     ['a new title', (client: QueryClient) => mergeConversationFields(client, 'alice', 'a', { title: '新标题' }), ['a']],
   ])('%s is not undone by a fetch that was already on its way', async (_name, change, order) => {
     const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });

@@ -5,7 +5,12 @@ import type { ReactNode } from 'react';
 import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
 import type { ConversationSummary } from '../chat/records';
 import { TestProviders, createTestQueryClient } from '../../test/render';
-import { conversationsKeyOf, useConversationsQuery, useDeleteConversation, useRenameConversation } from './conversationsQuery';
+import {
+  conversationsKeyOf,
+  useConversationsQuery,
+  useDeleteConversation,
+  useRenameConversation,
+} from './conversationsQuery';
 
 jest.mock('../chat/conversations', () => ({
   listConversations: jest.fn(),
@@ -28,13 +33,23 @@ const summary = (id: string, title: string): ConversationSummary => ({
 async function setup(stored: ConversationSummary[]) {
   (listConversations as jest.Mock).mockImplementation(async () => stored.map((c) => ({ ...c })));
   const queryClient = createTestQueryClient();
-  const wrapper = ({ children }: { children: ReactNode }) => <TestProviders queryClient={queryClient}>{children}</TestProviders>;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <TestProviders queryClient={queryClient}>{children}</TestProviders>
+  );
   const hook = renderHook(
-    () => ({ list: useConversationsQuery('ming'), remove: useDeleteConversation(null), rename: useRenameConversation() }),
+    () => ({
+      list: useConversationsQuery('ming'),
+      remove: useDeleteConversation(null),
+      rename: useRenameConversation(),
+    }),
     { wrapper },
   );
   await waitFor(() => expect(hook.result.current.list.isSuccess).toBe(true));
-  return { hook, queryClient, titles: () => queryClient.getQueryData<ConversationSummary[]>(conversationsKeyOf('ming'))?.map((c) => c.title) };
+  return {
+    hook,
+    queryClient,
+    titles: () => queryClient.getQueryData<ConversationSummary[]>(conversationsKeyOf('ming'))?.map((c) => c.title),
+  };
 }
 
 beforeEach(() => jest.clearAllMocks());
@@ -44,7 +59,10 @@ describe('conversation mutations', () => {
     const stored = [summary('a', '甲'), summary('b', '乙')];
     const { hook, titles } = await setup(stored);
     (deleteConversation as jest.Mock).mockImplementation(async (id: string) => {
-      stored.splice(stored.findIndex((c) => c.id === id), 1);
+      stored.splice(
+        stored.findIndex((c) => c.id === id),
+        1,
+      );
     });
     await act(() => hook.result.current.remove.mutateAsync('a'));
     expect(deleteConversation).toHaveBeenCalledWith('a');

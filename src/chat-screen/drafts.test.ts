@@ -13,12 +13,39 @@ describe('DraftStore', () => {
   it.each([
     // [label, stored before, old key, new key, field text, send in progress, field after, stored after]
     ['same key changes nothing', {}, 'c1', 'c1', 'typed', false, 'typed', {}],
-    ['keeps the old text and shows the new draft', { c2: 'draft 2' }, 'c1', 'c2', 'typed', false, 'draft 2', { c1: 'typed', c2: 'draft 2' }],
+    [
+      'keeps the old text and shows the new draft',
+      { c2: 'draft 2' },
+      'c1',
+      'c2',
+      'typed',
+      false,
+      'draft 2',
+      { c1: 'typed', c2: 'draft 2' },
+    ],
     ['empty field removes the old draft', { c1: 'stale' }, 'c1', 'c2', '', false, '', {}],
     ['new to a conversation without a send', {}, 'new', 'c9', 'typed', false, '', { new: 'typed' }],
-    ['new to the created conversation during a send', {}, 'new', 'c9', 'follow-up', true, 'follow-up', { c9: 'follow-up' }],
+    [
+      'new to the created conversation during a send',
+      {},
+      'new',
+      'c9',
+      'follow-up',
+      true,
+      'follow-up',
+      { c9: 'follow-up' },
+    ],
     ['nothing typed during a send', {}, 'new', 'c9', '', true, '', {}],
-    ['a send from a conversation does not carry text along', { c2: 'other' }, 'c1', 'c2', 'typed', true, 'other', { c1: 'typed', c2: 'other' }],
+    [
+      'a send from a conversation does not carry text along',
+      { c2: 'other' },
+      'c1',
+      'c2',
+      'typed',
+      true,
+      'other',
+      { c1: 'typed', c2: 'other' },
+    ],
   ])('%s', (_label, before, oldKey, newKey, text, sending, field, after) => {
     const store = new DraftStore();
     for (const [k, v] of Object.entries(before)) store.set(k, v);

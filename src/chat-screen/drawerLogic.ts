@@ -32,10 +32,7 @@ export function titleOf(summary: Pick<ConversationSummary, 'title'>): string {
   return summary.title ? summary.title : UNTITLED;
 }
 
-export function searchConversations(
-  list: readonly ConversationSummary[],
-  search: string,
-): ConversationSummary[] {
+export function searchConversations(list: readonly ConversationSummary[], search: string): ConversationSummary[] {
   const query = search.trim().toLowerCase();
   if (!query) return list.slice();
   return list.filter((c) => titleOf(c).toLowerCase().includes(query));

@@ -12,7 +12,12 @@ const msg = (id: string, parent: string | null, created_at?: string, extra: Part
 
 describe('message versions', () => {
   it('orders two edits and the original by creation time; a lone child has none', () => {
-    const list = [msg('v3', 'p', '2026-01-03'), msg('v1', 'p', '2026-01-01'), msg('v2', 'p', '2026-01-02'), msg('c', 'v1')];
+    const list = [
+      msg('v3', 'p', '2026-01-03'),
+      msg('v1', 'p', '2026-01-01'),
+      msg('v2', 'p', '2026-01-02'),
+      msg('c', 'v1'),
+    ];
     const groups = groupVersions(list);
     expect(versionsOf(groups, list[0])?.map((m) => m.id)).toEqual(['v1', 'v2', 'v3']);
     expect(versionsOf(groups, list[3])).toBeUndefined();

@@ -14,7 +14,10 @@ export function groupVersions(messages: readonly Message[]): Map<string, Message
   }
   for (const [key, list] of groups) {
     if (list.length < 2) groups.delete(key);
-    else list.sort((a, b) => ((a.created_at ?? '') < (b.created_at ?? '') ? -1 : (a.created_at ?? '') > (b.created_at ?? '') ? 1 : 0));
+    else
+      list.sort((a, b) =>
+        (a.created_at ?? '') < (b.created_at ?? '') ? -1 : (a.created_at ?? '') > (b.created_at ?? '') ? 1 : 0,
+      );
   }
   return groups;
 }

@@ -96,7 +96,12 @@ describe('row plan and label', () => {
       'saver',
       '128K 上下文 · 支持图片 · 工具 · 自有密钥',
     ],
-    ['own key without tools', model('m', { source: 'user', supports_tools: false, ...cacheOnly }), 'saver', '128K 上下文 · 自有密钥'],
+    [
+      'own key without tools',
+      model('m', { source: 'user', supports_tools: false, ...cacheOnly }),
+      'saver',
+      '128K 上下文 · 自有密钥',
+    ],
   ] as const)('%s', (_label, entry, chosen, line) => {
     expect(rowDetail(entry, chosen)).toBe(line);
   });
@@ -111,7 +116,9 @@ describe('row plan and label', () => {
   });
 
   it('chooses the own-key note by tool support', () => {
-    expect(ownKeyNote(model('m', { billing: 'free' }))).toBe('用你自己的 API Key，不扣Zavrin；代码沙盒和记忆照常可用。');
+    expect(ownKeyNote(model('m', { billing: 'free' }))).toBe(
+      '用你自己的 API Key，不扣Zavrin；代码沙盒和记忆照常可用。',
+    );
     expect(ownKeyNote(model('m', { billing: 'free', supports_tools: false }))).toBe(
       '用你自己的 API Key，不扣Zavrin；这个模型没开启工具调用，只能带只读记忆。',
     );
@@ -142,7 +149,10 @@ describe('groupModels', () => {
   });
 
   it('names a group by the provider of its first model, else its key', () => {
-    const groups = groupModels([model('a', { provider_code: 'acme' }), model('b', { provider_code: 'acme', provider: 'Acme' })], null);
+    const groups = groupModels(
+      [model('a', { provider_code: 'acme' }), model('b', { provider_code: 'acme', provider: 'Acme' })],
+      null,
+    );
     expect(groups.map((g) => g.name)).toEqual(['acme']);
   });
 
@@ -152,7 +162,11 @@ describe('groupModels', () => {
 });
 
 describe('default model', () => {
-  const catalogue = [model('x/other'), model('openai/gpt-6-luna'), model('google/gemini-3-flash', { available: false })];
+  const catalogue = [
+    model('x/other'),
+    model('openai/gpt-6-luna'),
+    model('google/gemini-3-flash', { available: false }),
+  ];
   it.each([
     ['no site default: first fallback that is offered', catalogue, undefined, 'openai/gpt-6-luna'],
     ['site default offered', catalogue, 'x/other', 'x/other'],

@@ -134,20 +134,13 @@ export type CatalogueFacts = {
   supports_reasoning?: boolean;
 };
 
-export const FALLBACK_MODELS = [
-  'google/gemini-3-flash',
-  'anthropic/claude-haiku-5.5',
-  'openai/gpt-6-luna',
-] as const;
+export const FALLBACK_MODELS = ['google/gemini-3-flash', 'anthropic/claude-haiku-5.5', 'openai/gpt-6-luna'] as const;
 
 export function offeredModels<T extends CatalogueFacts>(catalogue: readonly T[]): T[] {
   return catalogue.filter(isOffered);
 }
 
-export function defaultModelOf(
-  catalogue: readonly CatalogueFacts[],
-  siteDefault: string | null | undefined,
-): string {
+export function defaultModelOf(catalogue: readonly CatalogueFacts[], siteDefault: string | null | undefined): string {
   const offered = offeredModels(catalogue);
   const ids = new Set(offered.map((m) => m.id));
   if (siteDefault && ids.has(siteDefault)) return siteDefault;

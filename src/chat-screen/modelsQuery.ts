@@ -9,9 +9,7 @@ async function fetchModels<T extends CatalogueFacts>(signal?: AbortSignal): Prom
   const answer = await api.get<{ models?: unknown }>('/api/models', signal);
   const models = answer && Array.isArray(answer.models) ? answer.models : [];
   // Entries without a text id cannot be chosen or named; leave them out.
-  return models.filter(
-    (m): m is T => !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string',
-  );
+  return models.filter((m): m is T => !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string');
 }
 
 /** The model catalogue; fresh for five minutes. */

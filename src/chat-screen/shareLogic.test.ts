@@ -26,7 +26,12 @@ describe('range selection', () => {
 
 describe('what can be shared', () => {
   it('leaves out system messages, failed replies and blank ones', () => {
-    const messages = [m('s', { role: 'system', content: '模型切换：a → b' }), m('x', { error: true }), m('y', { content: '  \n' }), m('ok')];
+    const messages = [
+      m('s', { role: 'system', content: '模型切换：a → b' }),
+      m('x', { error: true }),
+      m('y', { content: '  \n' }),
+      m('ok'),
+    ];
     expect(shareableMessages(messages).map((x) => x.id)).toEqual(['ok']);
   });
 

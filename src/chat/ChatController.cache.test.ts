@@ -12,10 +12,14 @@ jest.useFakeTimers();
 const flush = () => jest.advanceTimersByTimeAsync(0);
 const ids = (c: { messages: { id: string }[] }) => c.messages.map((m) => m.id);
 
-const stored = conversation('c1', [message('u1', null), message('a1', 'u1', { role: 'assistant', content: '旧的回答' })], {
-  current_leaf: 'a1',
-  model: 'model-cached',
-});
+const stored = conversation(
+  'c1',
+  [message('u1', null), message('a1', 'u1', { role: 'assistant', content: '旧的回答' })],
+  {
+    current_leaf: 'a1',
+    model: 'model-cached',
+  },
+);
 const fresh = conversation(
   'c1',
   [
@@ -45,7 +49,9 @@ function fakeNetwork() {
   };
 }
 
-async function setup(options: { copy?: Conversation | null; readGate?: Promise<void>; network?: ReturnType<typeof fakeNetwork> } = {}) {
+async function setup(
+  options: { copy?: Conversation | null; readGate?: Promise<void>; network?: ReturnType<typeof fakeNetwork> } = {},
+) {
   const store = new MemoryCacheStore();
   const device = new DeviceCache(store);
   await device.open('alice');
@@ -109,7 +115,12 @@ describe('the device copy of the open conversation', () => {
 
   it('a change the user makes over the copy is undone neither by the copy nor by the older answer', async () => {
     const run = (running: boolean) => ({
-      tool_trace: [{ tool_calls: [], results: [{ name: 'brivane_run_python', code: '', output: '', ok: true, running, clientId: 'run1' }] }],
+      tool_trace: [
+        {
+          tool_calls: [],
+          results: [{ name: 'brivane_run_python', code: '', output: '', ok: true, running, clientId: 'run1' }],
+        },
+      ],
     });
     const withRun = (c: Conversation) => ({
       ...c,
@@ -172,9 +183,13 @@ describe('the device copy of the open conversation', () => {
     const t = await setup();
     t.service.conversations.set(
       'c1',
-      conversation('c1', [message('u1', null), message('a1', 'u1', { role: 'assistant', content: '', status: 'generating' })], {
-        current_leaf: 'a1',
-      }),
+      conversation(
+        'c1',
+        [message('u1', null), message('a1', 'u1', { role: 'assistant', content: '', status: 'generating' })],
+        {
+          current_leaf: 'a1',
+        },
+      ),
     );
     t.controller.setConversationId('c1');
     await flush();

@@ -10,7 +10,9 @@
 // - nothing streams that the service is not generating;
 // - every text the user sent is stored, or still in front of them with an error and "重试".
 //
-// EXPLORE_SEED=n runs that seed alone; EXPLORE_RUNS=n sets how many random seeds run.
+// EXPLORE_SEED=n runs that seed alone; EXPLORE_RUNS=n sets how many seeds run. The suite runs the
+// same seeds each time (from EXPLORE_BASE, 1 unless set), so a red run is a change of behaviour and
+// not the luck of the draw; EXPLORE_BASE=random searches fresh seeds (keep each that fails below).
 import { startService, type RunningService } from '../../dev-service/server';
 import { ChatController, type Clock } from './ChatController';
 import { chatService, type ChatService } from './chatService';
@@ -36,10 +38,15 @@ const FOUND: { seed: number; fault: string }[] = [
   { seed: 578186153, fault: 'a reply whose start failed stayed "generating" after a sync aborted its stream' },
   { seed: 221082285, fault: 'an edit whose storing failed after the user had left was lost' },
   { seed: 66954919, fault: 'a message sent under a reply whose start a sync had cut off was lost' },
-  { seed: 656780204, fault: 'a regenerate that took over from a starting send ended "sending" while the send was still starting, and the next message went under the wrong parent' },
+  {
+    seed: 656780204,
+    fault:
+      'a regenerate that took over from a starting send ended "sending" while the send was still starting, and the next message went under the wrong parent',
+  },
 ];
 
 const RUNS = Number(process.env.EXPLORE_RUNS ?? 240);
+const BASE = process.env.EXPLORE_BASE ?? '1';
 const ONE = process.env.EXPLORE_SEED === undefined ? null : Number(process.env.EXPLORE_SEED);
 
 /** Runs go side by side, each on a service of its own (the fault switches are per service). */
@@ -167,7 +174,13 @@ async function setup(svc: RunningService, seed: number): Promise<Run> {
     const conv = await calls.createConversation({ title: word, model: MODEL, plan: 'saver' });
     const userId = `${word === '甲' ? 'a' : 'b'}${seed}`.padEnd(20, 'u').slice(0, 20);
     const replyId = `${word === '甲' ? 'a' : 'b'}${seed}`.padEnd(20, 'r').slice(0, 20);
-    await calls.addMessage(conv.id, { client_id: userId, role: 'user', content: `${word}的第一个问题`, model: MODEL, plan: 'saver' });
+    await calls.addMessage(conv.id, {
+      client_id: userId,
+      role: 'user',
+      content: `${word}的第一个问题`,
+      model: MODEL,
+      plan: 'saver',
+    });
     await real.startChat({
       model: MODEL,
       brivane_plan: 'saver',
@@ -190,7 +203,11 @@ async function setup(svc: RunningService, seed: number): Promise<Run> {
     inFlight: () => inFlight,
     get: (id) => calls.getConversation(id),
     // After a revoke the list cannot be read: the two first conversations stand for it.
-    conversations: () => calls.listConversations().then((list) => list.map((c) => c.id), () => homes),
+    conversations: () =>
+      calls.listConversations().then(
+        (list) => list.map((c) => c.id),
+        () => homes,
+      ),
     clock: new VirtualClock(),
     appState: new AppStateSwitch(),
     unsent: new UnsentMessages(),
@@ -299,12 +316,25 @@ function plan(r: () => number, length: number): Step[] {
 }
 
 const FAULTS: ((conv: string, a: number) => Record<string, unknown>)[] = [
-  (conv, a) => ({ stream: { path: `/api/conversations/${conv}/stream/`, cut_after: 1 + Math.floor(a * 6), cut: a < 0.5 ? 'abort' : 'end' } }),
+  (conv, a) => ({
+    stream: {
+      path: `/api/conversations/${conv}/stream/`,
+      cut_after: 1 + Math.floor(a * 6),
+      cut: a < 0.5 ? 'abort' : 'end',
+    },
+  }),
   (conv, a) => ({ stream: { path: `/api/conversations/${conv}/stream/`, delay_ms: 5 + Math.floor(a * 30), count: 2 } }),
   (conv) => ({ stream: { path: `/api/conversations/${conv}/stream/`, split: 3 } }),
   (_c, a) => ({ fail: { path: '/api/playground/chat', method: 'POST', status: 503, after: a < 0.5 } }),
   () => ({ fail: { path: '/api/playground/chat', method: 'POST', drop: true } }),
-  () => ({ fail: { path: '/api/playground/chat', method: 'POST', status: 502, body: '<!DOCTYPE html><html><body>Bad Gateway</body></html>' } }),
+  () => ({
+    fail: {
+      path: '/api/playground/chat',
+      method: 'POST',
+      status: 502,
+      body: '<!DOCTYPE html><html><body>Bad Gateway</body></html>',
+    },
+  }),
   (conv, a) => ({ fail: { path: `/api/conversations/${conv}/messages`, method: 'POST', status: 500, after: a < 0.3 } }),
   (conv) => ({ fail: { path: `/api/conversations/${conv}`, method: 'GET', status: 500 } }),
   (_c, a) => ({ delay: { path: '/api/playground/chat', method: 'POST', ms: 10 + Math.floor(a * 150) } }),
@@ -322,7 +352,12 @@ function composerTakes(c: ChatController, conversationId: string | null): boolea
   return !s.streamingId && !s.loading && !s.sending && (conversationId === null || s.conversation !== null);
 }
 
-async function act(run: Run, step: Step, n: number, away: { from: string | null } | null): Promise<{ from: string | null } | null> {
+async function act(
+  run: Run,
+  step: Step,
+  n: number,
+  away: { from: string | null } | null,
+): Promise<{ from: string | null } | null> {
   const c = run.controller;
   const s = c.getSnapshot();
   const current = c.conversationId;
@@ -343,14 +378,20 @@ async function act(run: Run, step: Step, n: number, away: { from: string | null 
       c.stop();
       return away;
     case 'regenerate': {
-      const target = pick(s.visibleMessages.filter((m) => m.role === 'assistant' && m.id !== s.streamingId), step.a);
+      const target = pick(
+        s.visibleMessages.filter((m) => m.role === 'assistant' && m.id !== s.streamingId),
+        step.a,
+      );
       if (!target) return away;
       note(`regenerate ${target.id}`);
       void c.regenerate(target.id, step.b < 0.5);
       return away;
     }
     case 'edit': {
-      const target = pick(s.visibleMessages.filter((m) => m.role === 'user'), step.a);
+      const target = pick(
+        s.visibleMessages.filter((m) => m.role === 'user'),
+        step.a,
+      );
       if (!target || s.sending) return away;
       const text = `改写${run.seed}-${n}`;
       run.sent.push({ text, conversation: current });
@@ -359,7 +400,9 @@ async function act(run: Run, step: Step, n: number, away: { from: string | null 
       return away;
     }
     case 'version': {
-      const multi = s.messages.filter((m) => s.messages.some((o) => o !== m && (o.parent_id || null) === (m.parent_id || null)));
+      const multi = s.messages.filter((m) =>
+        s.messages.some((o) => o !== m && (o.parent_id || null) === (m.parent_id || null)),
+      );
       const target = pick(multi, step.a);
       if (!target) return away;
       note(`switch version ${target.id}`);
@@ -373,7 +416,10 @@ async function act(run: Run, step: Step, n: number, away: { from: string | null 
         return null;
       }
       const ids = await run.conversations();
-      const other = pick(ids.filter((id) => id !== current), step.a);
+      const other = pick(
+        ids.filter((id) => id !== current),
+        step.a,
+      );
       if (!other) return away;
       note(`open ${other}`);
       c.setConversationId(other);
@@ -448,13 +494,19 @@ async function check(run: Run, conversationId: string): Promise<string[]> {
   expect({ where, local: shown.filter((m) => !storedIds.has(m.id)).map((m) => m.id) }).toEqual({ where, local: [] });
   const storedById = new Map(stored.messages.map((m) => [m.id, m]));
   // Text for text: what is on screen is what the service holds.
-  expect({ where, shown: view(shown) }).toEqual({ where, shown: view(shown.map((m) => ({ ...m, content: storedById.get(m.id)!.content }))) });
+  expect({ where, shown: view(shown) }).toEqual({
+    where,
+    shown: view(shown.map((m) => ({ ...m, content: storedById.get(m.id)!.content }))),
+  });
   if (local.length === 0) {
     expect({ where, branch: view(shown) }).toEqual({ where, branch: view(storedBranch) });
   } else {
     expect({ where, branch: view(shown) }).toEqual({ where, branch: view(storedBranch.slice(0, shown.length)) });
     const last = local[local.length - 1];
-    expect({ where, last: [last.role, !!last.error, !!last.errorText] }).toEqual({ where, last: ['assistant', true, true] });
+    expect({ where, last: [last.role, !!last.error, !!last.errorText] }).toEqual({
+      where,
+      last: ['assistant', true, true],
+    });
   }
   // Nothing of another conversation.
   const others = (await run.conversations()).filter((id) => id !== conversationId);
@@ -464,7 +516,11 @@ async function check(run: Run, conversationId: string): Promise<string[]> {
     expect({ where, foreign }).toEqual({ where, foreign: [] });
   }
   // Nothing streams: the service generates nothing now.
-  expect({ where, streamingId: s.streamingId, generating: visible.filter((m) => m.status === 'generating').map((m) => m.id) }).toEqual({
+  expect({
+    where,
+    streamingId: s.streamingId,
+    generating: visible.filter((m) => m.status === 'generating').map((m) => m.id),
+  }).toEqual({
     where,
     streamingId: null,
     generating: [],
@@ -475,7 +531,9 @@ async function check(run: Run, conversationId: string): Promise<string[]> {
   for (const m of s.messages) {
     if (m.role !== 'user' || storedIds.has(m.id)) continue;
     const below = (id: string): boolean =>
-      s.messages.some((x) => x.parent_id === id && ((x.role === 'assistant' && x.error && !!x.errorText) || below(x.id)));
+      s.messages.some(
+        (x) => x.parent_id === id && ((x.role === 'assistant' && x.error && !!x.errorText) || below(x.id)),
+      );
     if (below(m.id)) failed.push(m.content);
   }
   return failed;
@@ -539,7 +597,7 @@ describe('the chat controller explored against the local service', () => {
     it(`seed ${seed}: ${fault}`, () => explore(services[0], seed));
   }
   it(`${RUNS} random interleavings`, async () => {
-    const base = Math.floor(Math.random() * 1e9);
+    const base = BASE === 'random' ? Math.floor(Math.random() * 1e9) : Number(BASE);
     let next = 0;
     const worker = async (svc: RunningService) => {
       while (next < RUNS) {

@@ -73,7 +73,14 @@ function controllerFor(service: ChatService, inputs: Partial<ChatInputs> = {}) {
     onUnauthorized: jest.fn(),
   };
   const controller = new ChatController(
-    { conversationId: null, defaultModel: MODEL, defaultPlan: 'saver', defaultReasoning: 'auto', ...callbacks, ...inputs },
+    {
+      conversationId: null,
+      defaultModel: MODEL,
+      defaultPlan: 'saver',
+      defaultReasoning: 'auto',
+      ...callbacks,
+      ...inputs,
+    },
     { service },
   );
   controller.start();
@@ -81,7 +88,12 @@ function controllerFor(service: ChatService, inputs: Partial<ChatInputs> = {}) {
 }
 
 /** Resolves once the state satisfies `test`. */
-function waitFor(controller: ChatController, test: (s: ChatState) => boolean, label: string, ms = 15000): Promise<ChatState> {
+function waitFor(
+  controller: ChatController,
+  test: (s: ChatState) => boolean,
+  label: string,
+  ms = 15000,
+): Promise<ChatState> {
   return new Promise((resolve, reject) => {
     const check = () => {
       const s = controller.getSnapshot();
@@ -275,7 +287,11 @@ describe('the chat controller against the local service', () => {
 
     t.controller.setConversationId(t.conversationId);
     await waitFor(t.controller, (x) => x.streamingId === replyId, 'attached again');
-    const done = await waitFor(t.controller, (x) => x.streamingId === null && replyOf(x, replyId)?.status === 'done', 'end');
+    const done = await waitFor(
+      t.controller,
+      (x) => x.streamingId === null && replyOf(x, replyId)?.status === 'done',
+      'end',
+    );
     const stored = await storedWhenFinished(() => a.stored(t.conversationId), replyId);
     expect(replyOf(done, replyId)?.content).toBe(stored.content);
     expect(stored.content.length).toBeGreaterThan(meanwhile.content.length);
@@ -312,7 +328,12 @@ describe('the chat controller against the local service', () => {
     const s = t.state();
     expect(s.error).toBe('服务繁忙');
     const reply = s.visibleMessages.at(-1)!;
-    expect(reply).toMatchObject({ role: 'assistant', status: 'done', error: true, errorText: '没有收到回复：服务繁忙' });
+    expect(reply).toMatchObject({
+      role: 'assistant',
+      status: 'done',
+      error: true,
+      errorText: '没有收到回复：服务繁忙',
+    });
     expect(s.visibleMessages.at(-2)).toMatchObject({ role: 'user', content: '这次会失败' });
 
     // The retry regenerates it.
@@ -327,8 +348,11 @@ describe('the chat controller against the local service', () => {
   it('a 502 whose body is a gateway page shows a short text, not the page', async () => {
     const a = await account();
     const t = await withExchange(a);
-    const page = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
-    await testCall('/__test__/faults', { fail: { path: '/api/playground/chat', method: 'POST', status: 502, body: page } });
+    const page =
+      '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
+    await testCall('/__test__/faults', {
+      fail: { path: '/api/playground/chat', method: 'POST', status: 502, body: page },
+    });
     await t.controller.send('网关坏了');
     expect(t.state().error).toBe('请求失败（502）');
     expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: '没有收到回复：请求失败（502）' });
@@ -337,7 +361,9 @@ describe('the chat controller against the local service', () => {
   it('a reply whose stream is cut is fetched anew without an error', async () => {
     const a = await account();
     const t = await withExchange(a);
-    await testCall('/__test__/faults', { stream: { path: `/api/conversations/${t.conversationId}/stream/`, cut_after: 2 } });
+    await testCall('/__test__/faults', {
+      stream: { path: `/api/conversations/${t.conversationId}/stream/`, cut_after: 2 },
+    });
     await t.controller.send('继续');
     expect(t.state().error).toBeNull();
     expect(a.callsOf('getConversation').length).toBeGreaterThanOrEqual(1);
@@ -349,7 +375,12 @@ describe('the chat controller against the local service', () => {
     const a = await account();
     const t = await withExchange(a);
     await testCall('/__test__/faults', {
-      fail: { path: '/api/playground/chat', method: 'POST', status: 401, error: { code: 'unauthorized', message: '登录已失效，请重新登录' } },
+      fail: {
+        path: '/api/playground/chat',
+        method: 'POST',
+        status: 401,
+        error: { code: 'unauthorized', message: '登录已失效，请重新登录' },
+      },
     });
     await t.controller.send('问题');
     expect(t.onUnauthorized).toHaveBeenCalledTimes(1);

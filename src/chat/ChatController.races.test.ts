@@ -121,53 +121,64 @@ describe('a step whose owner has gone changes nothing and reports nothing', () =
   it.each([
     ['the screen is replaced (the controller is disposed)', (c: ChatController) => c.dispose()],
     ['another conversation is opened', (c: ChatController) => c.setConversationId('B')],
-  ])('the first message of a new chat, and %s before the conversation exists: no report, the message is still stored', async (_label, leave) => {
-    const service = twoConversations();
-    const created = deferred<Conversation>();
-    service.script('createConversation', () => created.promise);
-    const t = make(service, null);
-    void t.controller.send('新对话的第一句');
-    await flush();
-    leave(t.controller);
-    const answer = conversation('N', [], { title: '新对话的第一句' });
-    service.conversations.set('N', answer);
-    created.resolve(structuredClone(answer));
-    await flush();
-    expect(t.onConversationCreated).not.toHaveBeenCalled();
-    expect(t.state().messages.some((m) => m.content === '新对话的第一句')).toBe(false);
-    expect(addedFields(service)).toEqual([expect.objectContaining({ content: '新对话的第一句' })]);
-    expect(startBodies(service)).toEqual([expect.objectContaining({ conversation_id: 'N' })]);
-    expect(t.onUserChanged).not.toHaveBeenCalled();
-  });
+  ])(
+    'the first message of a new chat, and %s before the conversation exists: no report, the message is still stored',
+    async (_label, leave) => {
+      const service = twoConversations();
+      const created = deferred<Conversation>();
+      service.script('createConversation', () => created.promise);
+      const t = make(service, null);
+      void t.controller.send('新对话的第一句');
+      await flush();
+      leave(t.controller);
+      const answer = conversation('N', [], { title: '新对话的第一句' });
+      service.conversations.set('N', answer);
+      created.resolve(structuredClone(answer));
+      await flush();
+      expect(t.onConversationCreated).not.toHaveBeenCalled();
+      expect(t.state().messages.some((m) => m.content === '新对话的第一句')).toBe(false);
+      expect(addedFields(service)).toEqual([expect.objectContaining({ content: '新对话的第一句' })]);
+      expect(startBodies(service)).toEqual([expect.objectContaining({ conversation_id: 'N' })]);
+      expect(t.onUserChanged).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['disposed', (c: ChatController) => c.dispose()],
     ['switched to B', (c: ChatController) => c.setConversationId('B')],
-  ])('a chat request on its way when the controller is %s is let go, not aborted; A shows its reply afterwards', async (_label, leave) => {
-    const service = twoConversations();
-    let signal: AbortSignal | undefined;
-    const answer = deferred();
-    service.startChat = async (body, s) => {
-      service.calls.push(['startChat', body]);
-      signal = s;
-      await answer.promise;
-    };
-    const a = await openedOn('A', service);
-    void a.controller.send('快速切走');
-    await flush();
-    const body = startBodies(service)[0];
-    leave(a.controller);
-    expect(signal?.aborted).toBe(false);
+  ])(
+    'a chat request on its way when the controller is %s is let go, not aborted; A shows its reply afterwards',
+    async (_label, leave) => {
+      const service = twoConversations();
+      let signal: AbortSignal | undefined;
+      const answer = deferred();
+      service.startChat = async (body, s) => {
+        service.calls.push(['startChat', body]);
+        signal = s;
+        await answer.promise;
+      };
+      const a = await openedOn('A', service);
+      void a.controller.send('快速切走');
+      await flush();
+      const body = startBodies(service)[0];
+      leave(a.controller);
+      expect(signal?.aborted).toBe(false);
 
-    // Back before the request has been answered: the message waits for its reply, not failed.
-    const back = await openedOn('A', service);
-    expect(back.state().visibleMessages.map((m) => m.content)).toEqual(['text of ua', 'A 的回答', '快速切走']);
-    storeReply(service, 'A', body.client_id, body.parent_client_id!, { content: '后台写完的回答', status: 'done' });
-    answer.resolve();
-    await flush();
-    expect(service.streams).toEqual([]);
-    expect(back.state().visibleMessages.map((m) => m.content)).toEqual(['text of ua', 'A 的回答', '快速切走', '后台写完的回答']);
-  });
+      // Back before the request has been answered: the message waits for its reply, not failed.
+      const back = await openedOn('A', service);
+      expect(back.state().visibleMessages.map((m) => m.content)).toEqual(['text of ua', 'A 的回答', '快速切走']);
+      storeReply(service, 'A', body.client_id, body.parent_client_id!, { content: '后台写完的回答', status: 'done' });
+      answer.resolve();
+      await flush();
+      expect(service.streams).toEqual([]);
+      expect(back.state().visibleMessages.map((m) => m.content)).toEqual([
+        'text of ua',
+        'A 的回答',
+        '快速切走',
+        '后台写完的回答',
+      ]);
+    },
+  );
 
   it('a chat request let go that then fails shows the message failed with its retry', async () => {
     const service = twoConversations();
@@ -217,7 +228,11 @@ describe('a load that began before a local change does not undo it', () => {
     old.resolve(structuredClone(service.conversations.get('A')!));
     await flush();
     expect(state().streamingId).toBe(replyId);
-    expect(state().visibleMessages.map((m) => m.content).slice(-2)).toEqual(['新问题', '']);
+    expect(
+      state()
+        .visibleMessages.map((m) => m.content)
+        .slice(-2),
+    ).toEqual(['新问题', '']);
     service.lastStream().delta('答').end();
     await flush();
     expect(state().visibleMessages.at(-1)).toMatchObject({ id: replyId, content: '答', status: 'done' });
@@ -255,7 +270,11 @@ describe('the user’s text is never lost', () => {
     const userId = startBodies(service)[0].parent_client_id!;
     controller.stop();
     await flush();
-    expect(state().visibleMessages.map((m) => m.content).slice(-2)).toEqual(['第一句', '']);
+    expect(
+      state()
+        .visibleMessages.map((m) => m.content)
+        .slice(-2),
+    ).toEqual(['第一句', '']);
     expect(state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: REPLY_NOT_STARTED_TEXT });
     void controller.send('第二句');
     await flush();
@@ -278,7 +297,11 @@ describe('the user’s text is never lost', () => {
     expect(addedFields(service).at(-1)).toMatchObject({ content: '第二句', parent_client_id: first.parent_client_id });
     load.resolve(structuredClone(service.conversations.get('A')!));
     await flush();
-    expect(state().visibleMessages.map((m) => m.content).slice(-3)).toEqual(['第一句', '第二句', '']);
+    expect(
+      state()
+        .visibleMessages.map((m) => m.content)
+        .slice(-3),
+    ).toEqual(['第一句', '第二句', '']);
   });
 
   it('a failed store shows the reply failed with its retry; the retry stores the message first, then asks for the reply', async () => {
@@ -293,7 +316,11 @@ describe('the user’s text is never lost', () => {
 
     // A sync meanwhile keeps both on screen.
     await controller.sync();
-    expect(state().visibleMessages.slice(-2).map((m) => m.id)).toEqual([user.id, reply.id]);
+    expect(
+      state()
+        .visibleMessages.slice(-2)
+        .map((m) => m.id),
+    ).toEqual([user.id, reply.id]);
 
     void controller.regenerate(reply.id);
     await flush();
@@ -341,7 +368,9 @@ describe('the user’s text is never lost', () => {
     gate.reject(new ApiError(500, 'x', '存不下'));
     await flush();
     const back = await openedOn('A', service);
-    const held = back.state().messages.filter((m) => !service.conversations.get('A')!.messages.some((s) => s.id === m.id));
+    const held = back
+      .state()
+      .messages.filter((m) => !service.conversations.get('A')!.messages.some((s) => s.id === m.id));
     expect(held).toEqual([
       expect.objectContaining({ content: '走开以后才失败' }),
       expect.objectContaining({ error: true, errorText: '消息没有发出：存不下' }),
@@ -424,54 +453,61 @@ describe('a broken stream and a failed chat request', () => {
   it.each([
     ['the stored copy is finished', 'done', false],
     ['the service does not list the reply', null, true],
-  ] as const)('a chat request that failed, a stream that ended without "[DONE]", and %s', async (_label, stored, failed) => {
-    const service = twoConversations();
-    service.script('startChat', () => Promise.reject(new TypeError('Network request failed')));
-    const { controller, state } = await openedOn('A', service);
-    const sending = controller.send('问');
-    await flush();
-    const body = startBodies(service)[0];
-    if (stored) storeReply(service, 'A', body.client_id, body.parent_client_id!, { content: '完整回答', status: stored });
-    service.lastStream().snapshot('完整').cutOff();
-    await sending;
-    const reply = state().visibleMessages.at(-1)!;
-    expect(reply.id).toBe(body.client_id);
-    expect(!!reply.error).toBe(failed);
-    expect(state().error).toBe(failed ? NETWORK_FAILURE_TEXT : null);
-    if (!failed) expect(reply.content).toBe('完整回答');
-  });
+  ] as const)(
+    'a chat request that failed, a stream that ended without "[DONE]", and %s',
+    async (_label, stored, failed) => {
+      const service = twoConversations();
+      service.script('startChat', () => Promise.reject(new TypeError('Network request failed')));
+      const { controller, state } = await openedOn('A', service);
+      const sending = controller.send('问');
+      await flush();
+      const body = startBodies(service)[0];
+      if (stored)
+        storeReply(service, 'A', body.client_id, body.parent_client_id!, { content: '完整回答', status: stored });
+      service.lastStream().snapshot('完整').cutOff();
+      await sending;
+      const reply = state().visibleMessages.at(-1)!;
+      expect(reply.id).toBe(body.client_id);
+      expect(!!reply.error).toBe(failed);
+      expect(state().error).toBe(failed ? NETWORK_FAILURE_TEXT : null);
+      if (!failed) expect(reply.content).toBe('完整回答');
+    },
+  );
 });
 
 describe('"sending" lasts while any send or regenerate is under way', () => {
   it.each([
     ['the send', 'first'],
     ['the regenerate', 'second'],
-  ] as const)('a regenerate takes over from a starting send and %s fails first: no next message until both ended', async (_label, which) => {
-    const service = twoConversations();
-    const send = deferred();
-    const regenerate = deferred();
-    service.script('startChat', () => send.promise);
-    service.script('startChat', () => regenerate.promise);
-    const { controller, state } = await openedOn('A', service);
-    void controller.send('第一个问题');
-    await flush();
-    void controller.regenerate('ra');
-    await flush();
-    expect(startBodies(service).map((b) => b.branch_client_id ?? null)).toEqual([null, 'ra']);
-    const [early, late] = which === 'first' ? [send, regenerate] : [regenerate, send];
-    // One start fails and the service does not list its reply.
-    early.reject(new ApiError(503, 'unavailable', '服务暂时不可用'));
-    await flush();
-    service.lastStream().cutOff();
-    await jest.advanceTimersByTimeAsync(1_000);
-    expect(state().sending).toBe(true);
-    void controller.send('第二个问题');
-    await flush();
-    expect(addedFields(service).map((f) => f.content)).toEqual(['第一个问题']);
-    late.reject(new ApiError(503, 'unavailable', '服务暂时不可用'));
-    await flush();
-    service.lastStream().cutOff();
-    await jest.advanceTimersByTimeAsync(1_000);
-    expect(state().sending).toBe(false);
-  });
+  ] as const)(
+    'a regenerate takes over from a starting send and %s fails first: no next message until both ended',
+    async (_label, which) => {
+      const service = twoConversations();
+      const send = deferred();
+      const regenerate = deferred();
+      service.script('startChat', () => send.promise);
+      service.script('startChat', () => regenerate.promise);
+      const { controller, state } = await openedOn('A', service);
+      void controller.send('第一个问题');
+      await flush();
+      void controller.regenerate('ra');
+      await flush();
+      expect(startBodies(service).map((b) => b.branch_client_id ?? null)).toEqual([null, 'ra']);
+      const [early, late] = which === 'first' ? [send, regenerate] : [regenerate, send];
+      // One start fails and the service does not list its reply.
+      early.reject(new ApiError(503, 'unavailable', '服务暂时不可用'));
+      await flush();
+      service.lastStream().cutOff();
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(state().sending).toBe(true);
+      void controller.send('第二个问题');
+      await flush();
+      expect(addedFields(service).map((f) => f.content)).toEqual(['第一个问题']);
+      late.reject(new ApiError(503, 'unavailable', '服务暂时不可用'));
+      await flush();
+      service.lastStream().cutOff();
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(state().sending).toBe(false);
+    },
+  );
 });

@@ -42,7 +42,9 @@ function seeded(fields: Partial<ReturnType<typeof conversation>> = {}) {
         message('u1', null, { meta: { reasoning_effort: 'high' } }),
         message('a1', 'u1', { role: 'assistant', created_at: '1' }),
         message('a1b', 'u1', { role: 'assistant', created_at: '2' }),
-        message('u2', 'a1', { meta: { attachments: [{ id: 'att', name: 'x.pdf', mime: 'application/pdf', size: 1, kind: 'file' }] } }),
+        message('u2', 'a1', {
+          meta: { attachments: [{ id: 'att', name: 'x.pdf', mime: 'application/pdf', size: 1, kind: 'file' }] },
+        }),
         message('a2', 'u2', { role: 'assistant' }),
       ],
       { current_leaf: 'a2', ...fields },
@@ -68,7 +70,10 @@ describe('a message from a new chat', () => {
     expect(state().sending).toBe(true);
     await flush();
 
-    expect(service.calls[0]).toEqual(['createConversation', { title: '你好，世界', model: 'model-default', plan: 'saver' }]);
+    expect(service.calls[0]).toEqual([
+      'createConversation',
+      { title: '你好，世界', model: 'model-default', plan: 'saver' },
+    ]);
     expect(onConversationCreated).toHaveBeenCalledWith(expect.objectContaining({ id: 'conv1' }));
     const [user, reply] = state().messages;
     expect(user).toMatchObject({ role: 'user', parent_id: null, content: '你好，世界' });
@@ -131,7 +136,12 @@ describe('a message from a new chat', () => {
 
   it.each([
     ['a 30-character text', 'x'.repeat(30), [], `${'x'.repeat(24)}…`],
-    ['only an attachment', '   ', [{ id: 'a', name: '报告.pdf', mime: 'application/pdf', size: 9, kind: 'file' }], '报告.pdf'],
+    [
+      'only an attachment',
+      '   ',
+      [{ id: 'a', name: '报告.pdf', mime: 'application/pdf', size: 9, kind: 'file' }],
+      '报告.pdf',
+    ],
   ])('titles the new conversation after %s', async (_label, text, attachments, title) => {
     const { controller, service, state } = setup();
     void controller.send(text, attachments);
@@ -279,7 +289,13 @@ describe('loading', () => {
 
   it.each([
     ['no current_leaf: the last listed message', { current_leaf: null }, 'a2', 'model-a', 'saver'],
-    ['an empty model and another plan: the default model, saver', { model: '', plan: 'odd' }, 'a2', 'model-default', 'saver'],
+    [
+      'an empty model and another plan: the default model, saver',
+      { model: '', plan: 'odd' },
+      'a2',
+      'model-default',
+      'saver',
+    ],
   ])('%s', async (_label, fields, leaf, model, plan) => {
     const { state } = await opened({}, seeded(fields));
     expect(state()).toMatchObject({ leaf, model, plan });
@@ -359,7 +375,11 @@ describe('loading', () => {
     service.conversations.get('c1')!.messages[4].status = 'generating';
     const { state, onUserChanged } = await opened({}, service);
     service.lastStream().snapshot('前半');
-    service.conversations.get('c1')!.messages[4] = message('a2', 'u2', { role: 'assistant', content: '前半', status: 'generating' });
+    service.conversations.get('c1')!.messages[4] = message('a2', 'u2', {
+      role: 'assistant',
+      content: '前半',
+      status: 'generating',
+    });
     service.lastStream().fail(new TypeError('network error'));
     await flush();
     expect(service.streams).toHaveLength(2);
@@ -395,7 +415,11 @@ describe('a stream whose body ends without "[DONE]"', () => {
     service.conversations.get('c1')!.messages[4].status = 'generating';
     const { state } = await opened({}, service);
     service.lastStream().snapshot('前半');
-    service.conversations.get('c1')!.messages[4] = message('a2', 'u2', { role: 'assistant', content: '前半和后半', status });
+    service.conversations.get('c1')!.messages[4] = message('a2', 'u2', {
+      role: 'assistant',
+      content: '前半和后半',
+      status,
+    });
     service.lastStream().cutOff();
     await flush();
     expect(service.callsOf('getConversation')).toHaveLength(2);
@@ -466,7 +490,12 @@ describe('stop', () => {
     expect(service.streams).toEqual([]);
     // The stored copy has the message but no reply: it shows with its retry.
     const last = state().visibleMessages.at(-1)!;
-    expect(last).toMatchObject({ role: 'assistant', parent_id: userId, error: true, errorText: REPLY_NOT_STARTED_TEXT });
+    expect(last).toMatchObject({
+      role: 'assistant',
+      parent_id: userId,
+      error: true,
+      errorText: REPLY_NOT_STARTED_TEXT,
+    });
     expect(state().visibleMessages.at(-2)).toMatchObject({ id: userId, content: 'hi' });
 
     // The next message follows the stored one, which the service knows.
@@ -805,7 +834,13 @@ describe('small operations', () => {
     controller.patchConversation({ share_id: 's1' });
     expect(state().conversation?.share_id).toBe('s1');
     controller.setConversationId(null);
-    expect(state()).toMatchObject({ conversation: null, messages: [], plan: 'saver', model: 'model-default', reasoning: 'medium' });
+    expect(state()).toMatchObject({
+      conversation: null,
+      messages: [],
+      plan: 'saver',
+      model: 'model-default',
+      reasoning: 'medium',
+    });
     controller.patchConversation({ share_id: 's2' });
     expect(state().conversation).toBeNull();
   });

@@ -31,7 +31,10 @@ export type ChatInputs = {
   cache?: ConversationCopies | null;
 };
 
-export type ConversationCopies = Pick<AccountCache<ConversationSummary, Conversation>, 'readConversation' | 'writeConversation'>;
+export type ConversationCopies = Pick<
+  AccountCache<ConversationSummary, Conversation>,
+  'readConversation' | 'writeConversation'
+>;
 
 export type ChatState = {
   conversation: Conversation | null;
@@ -371,7 +374,8 @@ export class ChatController {
     for (const generation of this.live) {
       generation.cancelPending();
       if (generation.kind === 'stream') generation.abort.abort();
-      else if (generation.target?.parent) this.unsent.depart(generation.target.conversationId, generation.target.parent);
+      else if (generation.target?.parent)
+        this.unsent.depart(generation.target.conversationId, generation.target.parent);
     }
     this.live.clear();
     this.generation = null;
@@ -392,7 +396,11 @@ export class ChatController {
       if (!this.localOnly.has(m.id) || !m.error) continue;
       const chain: string[] = [];
       let hasUnstored = false;
-      for (let at: Message | undefined = m; at && this.localOnly.has(at.id); at = at.parent_id ? byId.get(at.parent_id) : undefined) {
+      for (
+        let at: Message | undefined = m;
+        at && this.localOnly.has(at.id);
+        at = at.parent_id ? byId.get(at.parent_id) : undefined
+      ) {
         chain.push(at.id);
         if (this.unstored.has(at.id)) hasUnstored = true;
       }
@@ -719,7 +727,13 @@ export class ChatController {
     options: { current: boolean; retries: number },
   ): Promise<AttachOutcome> {
     if (this.disposed || !this.own.owns(owner)) return 'gone';
-    const generation: Generation = { kind: 'stream', replyId, abort: new AbortController(), flush: noop, cancelPending: noop };
+    const generation: Generation = {
+      kind: 'stream',
+      replyId,
+      abort: new AbortController(),
+      flush: noop,
+      cancelPending: noop,
+    };
     this.begin(generation, options.current);
     if (options.current) {
       this.cancelTarget = { conversation_id: conversationId, client_id: replyId };
@@ -1077,8 +1091,17 @@ export class ChatController {
     error: unknown,
     fallback: string,
   ): void {
-    const failed: Message = { ...reply, status: 'done', error: true, errorText: `消息没有发出：${failureText(error, fallback)}` };
-    this.unsent.put(conversationId, { messages: [user, failed], fields: new Map([[user.id, fields]]), leaf: failed.id });
+    const failed: Message = {
+      ...reply,
+      status: 'done',
+      error: true,
+      errorText: `消息没有发出：${failureText(error, fallback)}`,
+    };
+    this.unsent.put(conversationId, {
+      messages: [user, failed],
+      fields: new Map([[user.id, fields]]),
+      leaf: failed.id,
+    });
   }
 
   /** The branch on screen up to its last message that the service holds. */

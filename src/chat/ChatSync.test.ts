@@ -58,7 +58,16 @@ async function opened(options: { generating?: boolean; active?: boolean; service
   await advance(0);
   const loads = () => service.callsOf('getConversation').length;
   const polls = () => service.callsOf('getConversationState').length;
-  return { controller, service, appState, onUserChanged, onUnauthorized, loads, polls, state: () => controller.getSnapshot() };
+  return {
+    controller,
+    service,
+    appState,
+    onUserChanged,
+    onUnauthorized,
+    loads,
+    polls,
+    state: () => controller.getSnapshot(),
+  };
 }
 
 describe('stream watchdog', () => {

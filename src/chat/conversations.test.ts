@@ -21,8 +21,14 @@ function fakeService(answer: unknown = {}, status = 200) {
 describe('stateFromAnswer', () => {
   it.each([
     [{}, { leaf: null, rev: '' }],
-    [{ leaf: 'm1', rev: 7 }, { leaf: 'm1', rev: '7' }],
-    [{ leaf: null, rev: '7' }, { leaf: null, rev: '7' }],
+    [
+      { leaf: 'm1', rev: 7 },
+      { leaf: 'm1', rev: '7' },
+    ],
+    [
+      { leaf: null, rev: '7' },
+      { leaf: null, rev: '7' },
+    ],
     [undefined, { leaf: null, rev: '' }],
   ])('%j → %j', (answer, state) => {
     expect(stateFromAnswer(answer)).toEqual(state);
@@ -35,12 +41,48 @@ describe('stateFromAnswer', () => {
 
 describe('conversation calls', () => {
   it.each([
-    ['getConversationState', (c: ReturnType<typeof conversationCalls>) => c.getConversationState('a/b c'), 'GET', '/api/conversations/a%2Fb%20c/state', undefined],
-    ['renameConversation', (c: ReturnType<typeof conversationCalls>) => c.renameConversation('a/b c', '新名字'), 'PUT', '/api/conversations/a%2Fb%20c', { title: '新名字' }],
-    ['deleteConversation', (c: ReturnType<typeof conversationCalls>) => c.deleteConversation('a/b c'), 'DELETE', '/api/conversations/a%2Fb%20c', undefined],
-    ['switchBranch', (c: ReturnType<typeof conversationCalls>) => c.switchBranch('x', 'm1'), 'POST', '/api/conversations/x/branch', { client_id: 'm1' }],
-    ['shareConversation (whole)', (c: ReturnType<typeof conversationCalls>) => c.shareConversation('x', []), 'POST', '/api/conversations/x/share', { message_ids: [] }],
-    ['unshareConversation', (c: ReturnType<typeof conversationCalls>) => c.unshareConversation('x'), 'DELETE', '/api/conversations/x/share', undefined],
+    [
+      'getConversationState',
+      (c: ReturnType<typeof conversationCalls>) => c.getConversationState('a/b c'),
+      'GET',
+      '/api/conversations/a%2Fb%20c/state',
+      undefined,
+    ],
+    [
+      'renameConversation',
+      (c: ReturnType<typeof conversationCalls>) => c.renameConversation('a/b c', '新名字'),
+      'PUT',
+      '/api/conversations/a%2Fb%20c',
+      { title: '新名字' },
+    ],
+    [
+      'deleteConversation',
+      (c: ReturnType<typeof conversationCalls>) => c.deleteConversation('a/b c'),
+      'DELETE',
+      '/api/conversations/a%2Fb%20c',
+      undefined,
+    ],
+    [
+      'switchBranch',
+      (c: ReturnType<typeof conversationCalls>) => c.switchBranch('x', 'm1'),
+      'POST',
+      '/api/conversations/x/branch',
+      { client_id: 'm1' },
+    ],
+    [
+      'shareConversation (whole)',
+      (c: ReturnType<typeof conversationCalls>) => c.shareConversation('x', []),
+      'POST',
+      '/api/conversations/x/share',
+      { message_ids: [] },
+    ],
+    [
+      'unshareConversation',
+      (c: ReturnType<typeof conversationCalls>) => c.unshareConversation('x'),
+      'DELETE',
+      '/api/conversations/x/share',
+      undefined,
+    ],
   ])('%s', async (_name, call, method, path, body) => {
     const { sent, calls } = fakeService({ share_id: 's1' });
     await call(calls);
@@ -80,7 +122,12 @@ describe('conversation calls', () => {
 
   it('getConversation drops listed entries that are not messages and reads a missing content as empty', async () => {
     const { calls } = fakeService({
-      conversation: { id: 'c1', title: 't', messages: [null, 'x', { id: 7 }, { id: 'm1', role: 'user' }], current_leaf: '' },
+      conversation: {
+        id: 'c1',
+        title: 't',
+        messages: [null, 'x', { id: 7 }, { id: 'm1', role: 'user' }],
+        current_leaf: '',
+      },
     });
     const conv = await calls.getConversation('c1');
     expect(conv.messages).toEqual([{ id: 'm1', role: 'user', content: '' }]);
@@ -94,7 +141,11 @@ describe('conversation calls', () => {
 
   it('a failed call fails with the service error', async () => {
     const { calls } = fakeService({ error: { code: 'not_found', message: '对话不存在' } }, 404);
-    await expect(calls.getConversation('c1')).rejects.toMatchObject({ status: 404, code: 'not_found', message: '对话不存在' });
+    await expect(calls.getConversation('c1')).rejects.toMatchObject({
+      status: 404,
+      code: 'not_found',
+      message: '对话不存在',
+    });
   });
 
   it('listConversations yields the conversations member', async () => {

@@ -182,7 +182,10 @@ const serviceBlocks: [string, Call[]][] = [
   ['data: {"choices":[{"delta":{"content":"，世界🌍"}}]}', [['delta', '，世界🌍']]],
   ['event: message\nid: 7\ndata: {"choices":[{"delta":{"reasoning_content":"再想"}}]}', [['delta', '', '再想']]],
   [': keep-alive', []],
-  [`data: {"brivane":{"phase":"tools","tool_trace":${JSON.stringify(trace)}}}`, [['meta', { phase: 'tools', tool_trace: trace }]]],
+  [
+    `data: {"brivane":{"phase":"tools","tool_trace":${JSON.stringify(trace)}}}`,
+    [['meta', { phase: 'tools', tool_trace: trace }]],
+  ],
   [
     'data: {"choices":[{"delta":{"content":"完"}}],"usage":{"prompt_tokens":3,"completion_tokens":4,"total_tokens":7},"brivane":{"cost_credits":0.5,"title":"问候"}}',
     [
@@ -236,8 +239,9 @@ describe('readSse on a service stream', () => {
     });
     expect(r.calls).toEqual(expected);
     // At the start of byte k, the events of every block that ended before it are handed over.
-    const due = Array.from({ length: ends[doneBlock] }, (_, k) =>
-      serviceBlocks.slice(0, ends.filter((e) => e <= k).length).flatMap(([, c]) => c).length,
+    const due = Array.from(
+      { length: ends[doneBlock] },
+      (_, k) => serviceBlocks.slice(0, ends.filter((e) => e <= k).length).flatMap(([, c]) => c).length,
     );
     expect(log).toEqual(due);
   });
@@ -294,7 +298,10 @@ describe('readSse framing', () => {
   it('handles the last block when the body ends without a blank line', async () => {
     const { calls, error } = await read(`${delta('a')}\n\n${delta('b')}`);
     expect(error).toBeUndefined();
-    expect(calls).toEqual([['delta', 'a'], ['delta', 'b']]);
+    expect(calls).toEqual([
+      ['delta', 'a'],
+      ['delta', 'b'],
+    ]);
   });
 
   it('CRLF-separated events are all handled, in order, when the body ends', async () => {
@@ -315,7 +322,10 @@ describe('readSse framing', () => {
 
   it('several data lines in one block are several events', async () => {
     const { calls } = await read(`${delta('a')}\n${delta('b')}\n\n`);
-    expect(calls).toEqual([['delta', 'a'], ['delta', 'b']]);
+    expect(calls).toEqual([
+      ['delta', 'a'],
+      ['delta', 'b'],
+    ]);
   });
 
   it('skips lines that are not JSON, comments and other fields', async () => {
@@ -328,7 +338,10 @@ describe('readSse framing', () => {
     [
       'content and reasoning in one delta: content first, then reasoning',
       'data: {"choices":[{"delta":{"content":"c","reasoning_content":"r"}}]}',
-      [['delta', 'c'], ['delta', '', 'r']],
+      [
+        ['delta', 'c'],
+        ['delta', '', 'r'],
+      ],
     ],
     [
       'snapshot with usage: only the snapshot',
@@ -364,7 +377,10 @@ describe('readSse framing', () => {
     ['without code or message', '{"error":{}}', 'upstream_error', '模型服务暂时不可用'],
   ])('an error event after deltas %s fails with 502 and keeps the deltas', async (_l, event, code, message) => {
     const { calls, error } = await read(`${delta('a')}\n\n${delta('b')}\n\ndata: ${event}\n\n${delta('c')}\n\n`);
-    expect(calls).toEqual([['delta', 'a'], ['delta', 'b']]);
+    expect(calls).toEqual([
+      ['delta', 'a'],
+      ['delta', 'b'],
+    ]);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status: 502, code, message });
   });
@@ -504,12 +520,15 @@ describe('readSse framing bytes against the framing rules', () => {
   it.each([
     ['short', 'short', 'x'],
     ['short', 'long', 'x'.repeat(400)],
-  ])('hands over an event whose blank line is split across chunks with the chunk that completes it (%s, then %s)', async (_a, _b, rest) => {
-    for (const first of [`${delta('a')}\n\n${delta('b')}\n`, `${delta('a')}\n\n${delta('b')}\n`.padStart(600, ' ')]) {
-      const chunks = [first, `\n${rest}`, 'yz'].map((t) => encoder.encode(t));
-      expect(await callsByChunk(chunks)).toEqual([['chunk'], ['delta', 'a'], ['chunk'], ['delta', 'b'], ['chunk']]);
-    }
-  });
+  ])(
+    'hands over an event whose blank line is split across chunks with the chunk that completes it (%s, then %s)',
+    async (_a, _b, rest) => {
+      for (const first of [`${delta('a')}\n\n${delta('b')}\n`, `${delta('a')}\n\n${delta('b')}\n`.padStart(600, ' ')]) {
+        const chunks = [first, `\n${rest}`, 'yz'].map((t) => encoder.encode(t));
+        expect(await callsByChunk(chunks)).toEqual([['chunk'], ['delta', 'a'], ['chunk'], ['delta', 'b'], ['chunk']]);
+      }
+    },
+  );
 
   // Each event must be handed over with the chunk that completes it, not later.
   it('gives the same calls, at the same chunks, for seeded hostile bytes in every chunking', async () => {
@@ -527,7 +546,7 @@ describe('readSse framing bytes against the framing rules', () => {
       else {
         // Chunks long and short, so that both ways of framing meet in one stream.
         const big: number[] = [];
-        for (let at = 0; at < all.length; ) {
+        for (let at = 0; at < all.length;) {
           at += random() < 0.5 ? 1 + Math.floor(random() * 40) : 200 + Math.floor(random() * 3000);
           if (at < all.length) big.push(at);
         }

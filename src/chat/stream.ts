@@ -154,11 +154,7 @@ function handleBlock(block: string, handlers: StreamHandlers): number {
  * normally in both cases; fails with the response's error, an error event's ApiError (502), the
  * HTTP layer's error, or "AbortError" once `signal` (when given) is aborted.
  */
-export async function readSse(
-  response: Readable,
-  handlers: StreamHandlers,
-  signal?: AbortSignal,
-): Promise<void> {
+export async function readSse(response: Readable, handlers: StreamHandlers, signal?: AbortSignal): Promise<void> {
   if (response.status < 200 || response.status > 299) throw await readError(response);
   const body = response.body;
   if (!body || typeof body.getReader !== 'function') {

@@ -1,10 +1,5 @@
 import type { Message, ToolResult, TraceEntry } from './records';
-import {
-  buildPayloadMessages,
-  chainOf,
-  formatTraceForContext,
-  modelSwitchLine,
-} from './tree';
+import { buildPayloadMessages, chainOf, formatTraceForContext, modelSwitchLine } from './tree';
 
 function msg(id: string, parent: string | null, fields: Partial<Message> = {}): Message {
   return { id, role: 'user', parent_id: parent, content: id, ...fields };
@@ -21,7 +16,12 @@ describe('chainOf', () => {
     ['no leaf', list, null, []],
     ['an empty leaf', list, '', []],
     ['a leaf not in the list', list, 'zz', []],
-    ['a missing parent: starts at the first message whose parent is absent', [msg('b', 'gone'), msg('c', 'b')], 'c', ['b', 'c']],
+    [
+      'a missing parent: starts at the first message whose parent is absent',
+      [msg('b', 'gone'), msg('c', 'b')],
+      'c',
+      ['b', 'c'],
+    ],
     ['an empty-text parent is a root', [msg('a', ''), msg('b', 'a')], 'b', ['a', 'b']],
     ['two messages naming each other: each visited once', [msg('x', 'y'), msg('y', 'x')], 'x', ['y', 'x']],
     ['a message that is its own parent', [msg('x', 'x')], 'x', ['x']],
@@ -145,5 +145,4 @@ describe('small helpers', () => {
   it('modelSwitchLine uses the full-width colon and blanks around the arrow', () => {
     expect(modelSwitchLine('a', 'b')).toBe('模型切换：a → b');
   });
-
 });

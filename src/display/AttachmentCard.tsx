@@ -84,12 +84,7 @@ export const AttachmentCard = memo(function AttachmentCard({
         </Text>
       </View>
       {onRemove ? (
-        <Pressable
-          onPress={onRemove}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel={`移除附件 ${name}`}
-        >
+        <Pressable onPress={onRemove} hitSlop={8} accessibilityRole="button" accessibilityLabel={`移除附件 ${name}`}>
           <Feather name="x" size={14} color={palette.muted} />
         </Pressable>
       ) : null}

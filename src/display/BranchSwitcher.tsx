@@ -13,12 +13,7 @@ export type BranchSwitcherProps = {
 };
 
 /** "‹ 2/3 ›" between sibling versions of a message; nothing with a single version. */
-export const BranchSwitcher = memo(function BranchSwitcher({
-  current,
-  total,
-  onPrev,
-  onNext,
-}: BranchSwitcherProps) {
+export const BranchSwitcher = memo(function BranchSwitcher({ current, total, onPrev, onNext }: BranchSwitcherProps) {
   const { palette } = useTheme();
   if (total <= 1) return null;
   const canPrev = current > 1;

@@ -19,7 +19,17 @@ type Props = {
 };
 
 /** The tappable row that opens and closes a work group or a tool card. */
-export function DisclosureHeader({ title, label, expanded, onToggle, busy, icon, titleColor, titleSize, activityTestID }: Props) {
+export function DisclosureHeader({
+  title,
+  label,
+  expanded,
+  onToggle,
+  busy,
+  icon,
+  titleColor,
+  titleSize,
+  activityTestID,
+}: Props) {
   const { palette } = useTheme();
   return (
     <Pressable

@@ -53,9 +53,18 @@ function Conversation({ messages, streamingId }: { messages: Message[]; streamin
 
 describe('rows of a conversation', () => {
   it('redraws only the streaming reply while it grows', async () => {
-    const reply = (content: string): Message => ({ id: 'a2', role: 'assistant', parent_id: 'u2', content, created_at: '5', status: 'generating' });
+    const reply = (content: string): Message => ({
+      id: 'a2',
+      role: 'assistant',
+      parent_id: 'u2',
+      content,
+      created_at: '5',
+      status: 'generating',
+    });
     const base = [user, answer, user2, older];
-    const { rerender } = await renderWithProvidersAsync(<Conversation messages={[...base, reply('正')]} streamingId="a2" />);
+    const { rerender } = await renderWithProvidersAsync(
+      <Conversation messages={[...base, reply('正')]} streamingId="a2" />,
+    );
     const before = { user: drawsOf('第一问'), answer: drawsOf('第一答'), older: drawsOf('旧答') };
 
     rerender(<Conversation messages={[...base, reply('正在')]} streamingId="a2" />);
@@ -89,7 +98,11 @@ describe('finishing a reply with the screen reader on', () => {
   beforeEach(() => announced.mockClear());
 
   it.each([
-    ['the first words of the reply', { content: '今天天气很好，适合出门散步。' }, 'Brivane：今天天气很好，适合出门散步。'],
+    [
+      'the first words of the reply',
+      { content: '今天天气很好，适合出门散步。' },
+      'Brivane：今天天气很好，适合出门散步。',
+    ],
     ['the error line of a failed reply', { content: '', errorText: '生成失败，请重试' }, 'Brivane：生成失败，请重试'],
   ])('announces %s', async (_name, fields, text) => {
     const streaming = { ...answer, content: '' };
@@ -108,7 +121,9 @@ describe('finishing a reply with the screen reader on', () => {
 
   it('stays silent while the screen reader is off', async () => {
     setScreenReader(false);
-    const { rerender } = await renderWithProvidersAsync(<Conversation messages={[{ ...answer, content: '' }]} streamingId="a1" />);
+    const { rerender } = await renderWithProvidersAsync(
+      <Conversation messages={[{ ...answer, content: '' }]} streamingId="a1" />,
+    );
     rerender(<Conversation messages={[answer]} streamingId={null} />);
     expect(announced).not.toHaveBeenCalled();
     setScreenReader(true);

@@ -56,16 +56,40 @@ function partsShown() {
   };
 }
 
-const none = { thinking: false, thoughtTitle: false, work: false, text: false, hint: '', dots: false, error: false, actions: false };
+const none = {
+  thinking: false,
+  thoughtTitle: false,
+  work: false,
+  text: false,
+  hint: '',
+  dots: false,
+  error: false,
+  actions: false,
+};
 
 describe('MessageItem reply column', () => {
   it.each<[string, Partial<Message>, boolean, Partial<typeof none>]>([
     ['blank and finished: the brand mark alone', {}, false, {}],
-    ['streaming reasoning without text: thinking and dots, no hint', { reasoning: '想想' }, true, { thinking: true, dots: true }],
-    ['streaming in the tool phase with nothing yet', { meta: { phase: 'tools' } }, true, { hint: 'Brivane正在想…', dots: true }],
+    [
+      'streaming reasoning without text: thinking and dots, no hint',
+      { reasoning: '想想' },
+      true,
+      { thinking: true, dots: true },
+    ],
+    [
+      'streaming in the tool phase with nothing yet',
+      { meta: { phase: 'tools' } },
+      true,
+      { hint: 'Brivane正在想…', dots: true },
+    ],
     ['streaming in the writing phase', { meta: { phase: 'writing' } }, true, { hint: 'Brivane正在想…', dots: true }],
     ['streaming with no phase', {}, true, { hint: '思考中…', dots: true }],
-    ['streaming with a thought title but no reasoning', { meta: { thought_title: '算账' } }, true, { hint: '思考中…', dots: true }],
+    [
+      'streaming with a thought title but no reasoning',
+      { meta: { thought_title: '算账' } },
+      true,
+      { hint: '思考中…', dots: true },
+    ],
     ['streaming text', { content: '答案在此' }, true, { text: true, dots: true }],
     [
       'finished with reasoning, tools and text',
@@ -73,11 +97,31 @@ describe('MessageItem reply column', () => {
       false,
       { thinking: true, work: true, text: true, actions: true },
     ],
-    ['finished with a thought title instead of reasoning', { content: '答案在此', meta: { thought_title: '算账' } }, false, { thoughtTitle: true, text: true, actions: true }],
-    ['finished with a thought title of only spaces', { content: '答案在此', meta: { thought_title: '  ' } }, false, { text: true, actions: true }],
-    ['finished with blank text and a work group', { content: ' \n', meta: { tool_trace: trace } }, false, { work: true }],
+    [
+      'finished with a thought title instead of reasoning',
+      { content: '答案在此', meta: { thought_title: '算账' } },
+      false,
+      { thoughtTitle: true, text: true, actions: true },
+    ],
+    [
+      'finished with a thought title of only spaces',
+      { content: '答案在此', meta: { thought_title: '  ' } },
+      false,
+      { text: true, actions: true },
+    ],
+    [
+      'finished with blank text and a work group',
+      { content: ' \n', meta: { tool_trace: trace } },
+      false,
+      { work: true },
+    ],
     ['failed before any text', { errorText: '生成失败' }, false, { error: true }],
-    ['failed after some text', { content: '答案在此', errorText: '生成失败' }, false, { text: true, error: true, actions: true }],
+    [
+      'failed after some text',
+      { content: '答案在此', errorText: '生成失败' },
+      false,
+      { text: true, error: true, actions: true },
+    ],
   ])('%s', async (_name, fields, streaming, shown) => {
     await draw(msg(fields), { streaming });
     expect(partsShown()).toEqual({ ...none, ...shown });
@@ -113,8 +157,16 @@ describe('MessageItem reply column', () => {
   });
 
   it.each([
-    ['tokens and an estimated cost', { usage: usage(1200), meta: { cost_credits: 0.5, estimated: true } }, '1200 tokens · 约 0.5 Zavrin'],
-    ['tokens paid with an own key', { usage: usage(80), meta: { billing: 'free', cost_credits: 3 } }, '80 tokens · 自有密钥'],
+    [
+      'tokens and an estimated cost',
+      { usage: usage(1200), meta: { cost_credits: 0.5, estimated: true } },
+      '1200 tokens · 约 0.5 Zavrin',
+    ],
+    [
+      'tokens paid with an own key',
+      { usage: usage(80), meta: { billing: 'free', cost_credits: 3 } },
+      '80 tokens · 自有密钥',
+    ],
     ['an exact cost of 3', { meta: { cost_credits: 3 } }, '3 Zavrin'],
   ])('shows the usage line for %s', async (_name, fields, line) => {
     await draw(msg({ content: '答案在此', ...fields }));

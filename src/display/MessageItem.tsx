@@ -259,10 +259,7 @@ function MessageItemView(props: MessageItemProps) {
   return <AssistantMessage {...props} />;
 }
 
-function sameVersions(
-  a: readonly Message[] | null | undefined,
-  b: readonly Message[] | null | undefined,
-): boolean {
+function sameVersions(a: readonly Message[] | null | undefined, b: readonly Message[] | null | undefined): boolean {
   if (a === b) return true;
   const left = a ?? [];
   const right = b ?? [];

@@ -57,11 +57,7 @@ export function thinkingTitle(streaming: boolean, seconds: number): string {
 }
 
 /** The model's reasoning in a collapsible card, with a timer of how long the reply has taken. */
-export const ThinkingBlock = memo(function ThinkingBlock({
-  text,
-  streaming = false,
-  timerKey,
-}: ThinkingBlockProps) {
+export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = false, timerKey }: ThinkingBlockProps) {
   const { palette } = useTheme();
   const reduceMotion = useReduceMotion();
   const [expanded, setExpanded] = useState(false);
@@ -109,8 +105,7 @@ export const ThinkingBlock = memo(function ThinkingBlock({
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    followRef.current =
-      contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_DISTANCE;
+    followRef.current = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_DISTANCE;
   }, []);
 
   const onContentSizeChange = useCallback(() => {

@@ -39,7 +39,13 @@ describe('ToolCallCard', () => {
     ['two calls', [py, call('{}', 'brivane_run_lua', 'c2')], '在Brivane中运行 Python · 2 个'],
     ['an unknown tool', [call('{}', 'weather')], '在Brivane中调用工具'],
   ])('titles %s by the first call', async (_name, calls, title) => {
-    await draw(round(calls, calls.map(() => result({}))), false);
+    await draw(
+      round(
+        calls,
+        calls.map(() => result({})),
+      ),
+      false,
+    );
     expect(screen.getByText(title)).toBeTruthy();
   });
 
@@ -65,7 +71,11 @@ describe('ToolCallCard', () => {
 
   it.each([
     ['a call that never got a result', round([py]), '（已停止）'],
-    ['a result still marked running without output', round([py], [result({ running: true, clientId: 'r1' })]), '（已停止）'],
+    [
+      'a result still marked running without output',
+      round([py], [result({ running: true, clientId: 'r1' })]),
+      '（已停止）',
+    ],
     ['a finished result without output', round([py], [result({})]), '（没有输出）'],
   ])('after the stream ends, shows %s with its bracketed note', async (_name, entry, note) => {
     await draw(entry, false);
@@ -75,7 +85,13 @@ describe('ToolCallCard', () => {
   });
 
   it('draws failed output in the danger colour and good output in lead', async () => {
-    await draw(round([py, call('{}', 'brivane_run_lua', 'c2')], [result({ output: 'boom', ok: false }), result({ output: 'fine' })]), false);
+    await draw(
+      round(
+        [py, call('{}', 'brivane_run_lua', 'c2')],
+        [result({ output: 'boom', ok: false }), result({ output: 'fine' })],
+      ),
+      false,
+    );
     open();
     const colour = (text: string) => [screen.getByText(text).props.style].flat(3).reduce((c, s) => s?.color ?? c, '');
     expect(colour('boom')).toBe('#b4453c');
@@ -105,7 +121,11 @@ describe('ToolCallCard', () => {
 
   it('leaves out a live button whose callback is missing', async () => {
     await renderWithProvidersAsync(
-      <ToolCallCard entry={round([py], [result({ running: true, clientId: 'r' })])} streaming onCancelTool={() => {}} />,
+      <ToolCallCard
+        entry={round([py], [result({ running: true, clientId: 'r' })])}
+        streaming
+        onCancelTool={() => {}}
+      />,
     );
     expect(screen.getByLabelText('停止')).toBeTruthy();
     expect(screen.queryByLabelText('后台运行')).toBeNull();

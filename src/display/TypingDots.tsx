@@ -32,13 +32,7 @@ function Dot({ delay, reduceMotion }: { delay: number; reduceMotion: boolean }) 
     opacity.value = LOW;
     opacity.value = withDelay(
       delay,
-      withRepeat(
-        withSequence(
-          withTiming(HIGH, { duration: SWING_MS }),
-          withTiming(LOW, { duration: SWING_MS }),
-        ),
-        -1,
-      ),
+      withRepeat(withSequence(withTiming(HIGH, { duration: SWING_MS }), withTiming(LOW, { duration: SWING_MS })), -1),
     );
     return () => cancelAnimation(opacity);
   }, [delay, opacity, reduceMotion]);

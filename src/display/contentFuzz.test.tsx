@@ -175,31 +175,30 @@ describe('the views', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it.each(kinds.flatMap(([kind, make]) => seedsFor(2, kind === 'Markdown' ? 300 : 400).map((s) => ({ ...s, kind, make }))))(
-    '$kind, $name: drawn whole and streamed, every word kept, the depth bounded',
-    async ({ seed, make }) => {
-      await withSeed(seed, async () => {
-        const doc = make(seed, 3_000);
-        const whole = await renderWithProvidersAsync(<MarkdownView text={doc.text} />);
-        const drawn = survey(whole.UNSAFE_root);
-        expect(missing(drawn.text, doc)).toEqual([]);
-        expect(drawn.depth).toBeLessThanOrEqual(VIEW_DEPTH_BOUND);
-        const expected = JSON.stringify(whole.toJSON());
-        whole.unmount();
+  it.each(
+    kinds.flatMap(([kind, make]) => seedsFor(2, kind === 'Markdown' ? 300 : 400).map((s) => ({ ...s, kind, make }))),
+  )('$kind, $name: drawn whole and streamed, every word kept, the depth bounded', async ({ seed, make }) => {
+    await withSeed(seed, async () => {
+      const doc = make(seed, 3_000);
+      const whole = await renderWithProvidersAsync(<MarkdownView text={doc.text} />);
+      const drawn = survey(whole.UNSAFE_root);
+      expect(missing(drawn.text, doc)).toEqual([]);
+      expect(drawn.depth).toBeLessThanOrEqual(VIEW_DEPTH_BOUND);
+      const expected = JSON.stringify(whole.toJSON());
+      whole.unmount();
 
-        const r = seeded(seed);
-        const cuts = streamCuts(r, doc.text.length, 6);
-        const streamed = await renderWithProvidersAsync(<MarkdownView text={doc.text.slice(0, cuts[0])} />);
-        for (const cut of cuts.slice(1)) {
-          streamed.rerender(<MarkdownView text={doc.text.slice(0, cut)} />);
-          await act(async () => {});
-        }
-        act(() => jest.advanceTimersByTime(SETTLE_MS));
-        expect(JSON.stringify(streamed.toJSON())).toBe(expected);
-        streamed.unmount();
-      });
-    },
-  );
+      const r = seeded(seed);
+      const cuts = streamCuts(r, doc.text.length, 6);
+      const streamed = await renderWithProvidersAsync(<MarkdownView text={doc.text.slice(0, cuts[0])} />);
+      for (const cut of cuts.slice(1)) {
+        streamed.rerender(<MarkdownView text={doc.text.slice(0, cut)} />);
+        await act(async () => {});
+      }
+      act(() => jest.advanceTimersByTime(SETTLE_MS));
+      expect(JSON.stringify(streamed.toJSON())).toBe(expected);
+      streamed.unmount();
+    });
+  });
 
   it.each(seedsFor(2, 500))('$name: a memory file drawn in a given width keeps every word', async ({ seed }) => {
     await withSeed(seed, async () => {
@@ -214,16 +213,14 @@ describe('the views', () => {
 
 // Real timers: fake ones stop the clock the measurements read.
 describe('the cost of drawing', () => {
-  it.each(kinds.flatMap(([kind, make]) => seedsFor(1, kind === 'Markdown' ? 600 : 700).map((s) => ({ ...s, kind, make }))))(
-    '$kind, $name: drawing costs within a factor of plain text of the same size',
-    async ({ seed, make }) => {
-      await withSeed(seed, () => {
-        const doc = make(seed, 4_000);
-        const draw = (text: string) => renderWithProviders(<MarkdownView text={text} />).unmount();
-        // A thousand tiny blocks cost some 30 times one plain paragraph of their size.
-        expect(timeRatio(draw, plainParagraphs(doc.text.length), doc.text, 2)).toBeLessThan(120);
-      });
-    },
-  );
-
+  it.each(
+    kinds.flatMap(([kind, make]) => seedsFor(1, kind === 'Markdown' ? 600 : 700).map((s) => ({ ...s, kind, make }))),
+  )('$kind, $name: drawing costs within a factor of plain text of the same size', async ({ seed, make }) => {
+    await withSeed(seed, () => {
+      const doc = make(seed, 4_000);
+      const draw = (text: string) => renderWithProviders(<MarkdownView text={text} />).unmount();
+      // A thousand tiny blocks cost some 30 times one plain paragraph of their size.
+      expect(timeRatio(draw, plainParagraphs(doc.text.length), doc.text, 2)).toBeLessThan(120);
+    });
+  });
 });

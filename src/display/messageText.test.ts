@@ -5,9 +5,17 @@ const usage = (total: number) => ({ prompt_tokens: 0, completion_tokens: 0, tota
 
 describe('usageLine', () => {
   it.each([
-    ['tokens and an estimated cost', { usage: usage(1234), meta: { cost_credits: 0.35, estimated: true } }, '1234 tokens · 约 0.35 Zavrin'],
+    [
+      'tokens and an estimated cost',
+      { usage: usage(1234), meta: { cost_credits: 0.35, estimated: true } },
+      '1234 tokens · 约 0.35 Zavrin',
+    ],
     ['tokens and an exact cost', { usage: usage(12), meta: { cost_credits: 3 } }, '12 tokens · 3 Zavrin'],
-    ['own key wins over a cost', { usage: usage(12), meta: { billing: 'free', cost_credits: 2 } }, '12 tokens · 自有密钥'],
+    [
+      'own key wins over a cost',
+      { usage: usage(12), meta: { billing: 'free', cost_credits: 2 } },
+      '12 tokens · 自有密钥',
+    ],
     ['own key without tokens', { meta: { billing: 'free' } }, '自有密钥'],
     ['cost alone', { meta: { cost_credits: 0.5 } }, '0.5 Zavrin'],
     ['nothing', {}, ''],

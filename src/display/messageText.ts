@@ -39,7 +39,8 @@ export function usageLine(message: Pick<Message, 'usage' | 'meta'>): string {
     parts.push('自有密钥');
   } else {
     const cost = numberOf(meta?.cost_credits);
-    if (cost > 0) parts.push(meta?.estimated === true ? `约 ${plainNumber(cost)} Zavrin` : `${plainNumber(cost)} Zavrin`);
+    if (cost > 0)
+      parts.push(meta?.estimated === true ? `约 ${plainNumber(cost)} Zavrin` : `${plainNumber(cost)} Zavrin`);
   }
   return parts.join(' · ');
 }

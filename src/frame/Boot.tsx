@@ -10,15 +10,7 @@ import { usePreferences } from './PreferencesProvider';
 import { useTheme } from './ThemeProvider';
 
 /** Routes that exist only for a signed-in user; without a token they are not even mounted. */
-const SIGNED_IN_ROUTES = [
-  'index',
-  'chat/[id]',
-  'settings',
-  'memory',
-  'providers',
-  'scan',
-  'changelog',
-] as const;
+const SIGNED_IN_ROUTES = ['index', 'chat/[id]', 'settings', 'memory', 'providers', 'scan', 'changelog'] as const;
 
 /**
  * The start-up gate: draws nothing until theme, preferences and sign-in are ready, then the

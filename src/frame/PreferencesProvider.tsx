@@ -24,13 +24,7 @@ export type PreferencesValue = PreferencesState & {
 
 const PreferencesContext = createContext<Preferences | null>(null);
 
-export function PreferencesProvider({
-  children,
-  service: given,
-}: {
-  children: ReactNode;
-  service?: Preferences;
-}) {
+export function PreferencesProvider({ children, service: given }: { children: ReactNode; service?: Preferences }) {
   const [service] = useState(() => given ?? new Preferences(kvStore));
   useEffect(() => {
     service.load();

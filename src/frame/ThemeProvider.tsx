@@ -19,10 +19,7 @@ export type ThemeState = {
   setPreference: (value: ThemePreference) => void;
 };
 
-export function resolveMode(
-  preference: ThemePreference,
-  system: string | null | undefined,
-): ThemeMode {
+export function resolveMode(preference: ThemePreference, system: string | null | undefined): ThemeMode {
   if (preference === 'light' || preference === 'dark') return preference;
   return system === 'dark' ? 'dark' : 'light';
 }

@@ -52,23 +52,11 @@ export function WelcomeScene({ width, height, mode, still }: Props) {
       drift.value = 0;
       return;
     }
-    bob.value = withRepeat(
-      withTiming(1, { duration: 6200, easing: Easing.inOut(Easing.sin) }),
-      -1,
-      true,
-    );
-    twinkle.value = withRepeat(
-      withTiming(0.45, { duration: 4200, easing: Easing.inOut(Easing.quad) }),
-      -1,
-      true,
-    );
+    bob.value = withRepeat(withTiming(1, { duration: 6200, easing: Easing.inOut(Easing.sin) }), -1, true);
+    twinkle.value = withRepeat(withTiming(0.45, { duration: 4200, easing: Easing.inOut(Easing.quad) }), -1, true);
     // Two dash periods per cycle, so the restart from 0 shows no jump.
     route.value = withRepeat(withTiming(-24, { duration: 3200, easing: Easing.linear }), -1, false);
-    drift.value = withRepeat(
-      withTiming(1, { duration: 14000, easing: Easing.inOut(Easing.sin) }),
-      -1,
-      true,
-    );
+    drift.value = withRepeat(withTiming(1, { duration: 14000, easing: Easing.inOut(Easing.sin) }), -1, true);
     return () => values.forEach(cancelAnimation);
   }, [still, bob, twinkle, route, drift]);
 

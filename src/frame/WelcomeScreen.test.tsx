@@ -63,9 +63,7 @@ it.each([
 
 it('a second press while a sign-in runs does nothing; busy ends with the sign-in', async () => {
   let close: () => void = () => {};
-  const open = jest.fn(
-    () => new Promise<{ type: 'closed' }>((resolve) => (close = () => resolve({ type: 'closed' }))),
-  );
+  const open = jest.fn(() => new Promise<{ type: 'closed' }>((resolve) => (close = () => resolve({ type: 'closed' }))));
   await renderWelcome(service(open));
   await act(async () => {
     fireEvent.press(button());
@@ -114,8 +112,7 @@ it.each([
 ])('reduced motion %p: hero and action start at opacity %p', async (reduced, opacity) => {
   reduceMotion.mockReturnValue(reduced);
   await renderWelcome(service(jest.fn()));
-  const block = (text: string) =>
-    StyleSheet.flatten(screen.getByText(text).parent?.parent?.props.style) ?? {};
+  const block = (text: string) => StyleSheet.flatten(screen.getByText(text).parent?.parent?.props.style) ?? {};
   expect(block('Brivane').opacity).toBe(opacity);
   expect(block('登录后，对话和记忆会跟着账号走。').opacity).toBe(opacity);
 });
@@ -123,8 +120,6 @@ it.each([
 it('with reduced motion the boat stands raised by 3 points and tilted by −1.1°', async () => {
   reduceMotion.mockReturnValue(true);
   await renderWelcome(service(jest.fn()));
-  const boat = StyleSheet.flatten(
-    screen.getByTestId('welcome-boat', { includeHiddenElements: true }).props.style,
-  );
+  const boat = StyleSheet.flatten(screen.getByTestId('welcome-boat', { includeHiddenElements: true }).props.style);
   expect(boat.transform).toEqual([{ translateY: -3 }, { rotate: '-1.1deg' }]);
 });

@@ -1,12 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import Animated, {
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withDelay,
-  withTiming,
-} from 'react-native-reanimated';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
 import type { SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -137,9 +131,7 @@ export function WelcomeScreen() {
           accessibilityLabel="登录即表示同意 Ostrel 的服务条款与隐私政策"
           hitSlop={spacing.sm}
         >
-          <Text style={[styles.policy, { color: palette.muted }]}>
-            登录即表示同意 Ostrel 的服务条款与隐私政策
-          </Text>
+          <Text style={[styles.policy, { color: palette.muted }]}>登录即表示同意 Ostrel 的服务条款与隐私政策</Text>
         </Pressable>
       </Animated.View>
     </View>

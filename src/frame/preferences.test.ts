@@ -22,7 +22,11 @@ const R = PREFERENCE_KEYS.reasoning;
 describe('loading the stored preferences', () => {
   it.each([
     ['nothing stored', {}, { model: '', plan: 'saver', reasoning: 'auto' }],
-    ['all three valid', { [M]: 'gpt-x', [P]: 'cache', [R]: 'xhigh' }, { model: 'gpt-x', plan: 'cache', reasoning: 'xhigh' }],
+    [
+      'all three valid',
+      { [M]: 'gpt-x', [P]: 'cache', [R]: 'xhigh' },
+      { model: 'gpt-x', plan: 'cache', reasoning: 'xhigh' },
+    ],
     ['an unknown plan', { [P]: 'premium' }, { plan: 'saver' }],
     ['a plan in other letter case', { [P]: 'Cache' }, { plan: 'saver' }],
     ['an unknown effort', { [R]: 'extreme' }, { reasoning: 'auto' }],

@@ -17,7 +17,6 @@ it('the cache is focused exactly while the application state is active', () => {
   expect(seen).toEqual([false, true, false, true]);
 });
 
-
 it('the cache is online exactly while the network monitor says so, and the foreground checks at once', async () => {
   let reachable = false;
   const probe = jest.fn(() => (reachable ? Promise.resolve() : Promise.reject(new TypeError('Failed to fetch'))));

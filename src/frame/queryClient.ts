@@ -20,9 +20,7 @@ export function createQueryClient(): QueryClient {
 
 /** The cache counts as focused exactly while the application state is "active". */
 export function bindFocusToAppState(): void {
-  focusManager.setEventListener((setFocused) =>
-    onAppStateChange((state) => setFocused(state === 'active')),
-  );
+  focusManager.setEventListener((setFocused) => onAppStateChange((state) => setFocused(state === 'active')));
 }
 
 /**

@@ -18,15 +18,7 @@ export type RemoteImageProps = {
  * A picture loaded from a URL. It is fetched without any Authorization header: media addresses are
  * public, and the device token must not travel to image caches. A failed load leaves the box empty.
  */
-export function RemoteImage({
-  uri,
-  fit,
-  fadeMs,
-  style,
-  accessibilityLabel,
-  testID,
-  onLoad,
-}: RemoteImageProps) {
+export function RemoteImage({ uri, fit, fadeMs, style, accessibilityLabel, testID, onLoad }: RemoteImageProps) {
   return (
     <Image
       source={{ uri }}

@@ -45,14 +45,8 @@ function createSetting(
   };
 }
 
-const screenReader = createSetting(
-  () => AccessibilityInfo.isScreenReaderEnabled(),
-  'screenReaderChanged',
-);
-const reduceMotion = createSetting(
-  () => AccessibilityInfo.isReduceMotionEnabled(),
-  'reduceMotionChanged',
-);
+const screenReader = createSetting(() => AccessibilityInfo.isScreenReaderEnabled(), 'screenReaderChanged');
+const reduceMotion = createSetting(() => AccessibilityInfo.isReduceMotionEnabled(), 'reduceMotionChanged');
 
 /** True when the system asks for reduced motion; false until the first answer arrives. */
 export function useReduceMotion(): boolean {

@@ -4,5 +4,7 @@ export const platformNetwork = {
   /** Whether the platform knows the device to be online; null when it cannot tell. */
   online: (): boolean | null => null,
   /** Calls the listener when the platform reports a change; returns the unsubscribe. */
-  subscribe: (_listener: (online: boolean) => void): (() => void) => () => {},
+  subscribe:
+    (_listener: (online: boolean) => void): (() => void) =>
+    () => {},
 };

@@ -55,10 +55,7 @@ async function erase(id: string): Promise<void> {
 async function loadKey(): Promise<CryptoKey> {
   const existing = await read<CryptoKey>(KEY_ID);
   if (existing) return existing;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   await write(KEY_ID, key);
   return key;
 }

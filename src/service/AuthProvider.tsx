@@ -1,14 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
-import {
-  initialLink,
-  onLink,
-  openAuthSession,
-  sendsReturnTo,
-  signInReturnUrl,
-  webAuthUrl,
-} from '../platform/browser';
+import { initialLink, onLink, openAuthSession, sendsReturnTo, signInReturnUrl, webAuthUrl } from '../platform/browser';
 import { deviceName, modelName } from '../platform/device';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';

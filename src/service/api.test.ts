@@ -22,7 +22,13 @@ describe('readError', () => {
     ['service error object', 400, '{"error":{"code":"bad","message":"坏了"}}', 'bad', '坏了'],
     ['empty body', 500, '', 'http_error', '请求失败（500）'],
     ['HTML page', 502, '<html>Bad Gateway</html>', 'http_error', '请求失败（502）'],
-    ['HTML document', 502, '\n<!DOCTYPE html>\n<html><body><h1>502 Bad Gateway</h1></body></html>', 'http_error', '请求失败（502）'],
+    [
+      'HTML document',
+      502,
+      '\n<!DOCTYPE html>\n<html><body><h1>502 Bad Gateway</h1></body></html>',
+      'http_error',
+      '请求失败（502）',
+    ],
     ['plain text', 503, 'upstream busy', 'http_error', 'upstream busy'],
     ['text that mentions a tag', 500, 'bad <html> in input', 'http_error', 'bad <html> in input'],
     ['empty object', 403, '{}', 'http_error', '请求失败（403）'],
@@ -91,7 +97,11 @@ describe('attachmentUrl', () => {
     ['image without public id, unknown type', { id: 'abc', mime: 'image/heic', kind: 'image' }, '/media/abc.png'],
     ['image with public id', { id: 'abc', public_id: 'p1', mime: 'image/jpeg', kind: 'image' }, '/media/p1.jpg'],
     ['file whatever its type', { id: 'abc', mime: 'image/png', kind: 'file' }, '/api/attachments/abc'],
-    ['hostile key stays one segment', { id: '../../api/site?x=1', mime: 'text/plain', kind: 'file' }, '/api/attachments/..%2F..%2Fapi%2Fsite%3Fx%3D1'],
+    [
+      'hostile key stays one segment',
+      { id: '../../api/site?x=1', mime: 'text/plain', kind: 'file' },
+      '/api/attachments/..%2F..%2Fapi%2Fsite%3Fx%3D1',
+    ],
   ])('%s', (_name, att, path) => {
     expect(attachmentUrl(att)).toBe('http://127.0.0.1:8787' + path);
   });

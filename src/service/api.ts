@@ -111,12 +111,10 @@ export async function readError(res: Pick<HttpResponse, 'status' | 'text'>): Pro
     }
   }
   if (isJson) {
-    const err =
-      parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+    const err = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
     const obj = err && typeof err === 'object' ? (err as { code?: unknown; message?: unknown }) : {};
     const code = typeof obj.code === 'string' && obj.code ? obj.code : 'http_error';
-    const message =
-      typeof obj.message === 'string' && obj.message ? obj.message : fallbackMessage(res.status);
+    const message = typeof obj.message === 'string' && obj.message ? obj.message : fallbackMessage(res.status);
     return new ApiError(res.status, code, message);
   }
   // A gateway's error page is no message for the user: the status says as much.
@@ -191,11 +189,7 @@ export function authHeaders(accept: string): Record<string, string> {
   return headers;
 }
 
-export async function uploadTo<T = unknown>(
-  path: string,
-  file: LocalFile,
-  signal?: AbortSignal,
-): Promise<T> {
+export async function uploadTo<T = unknown>(path: string, file: LocalFile, signal?: AbortSignal): Promise<T> {
   const form = new FormData();
   await appendLocalFile(form, 'file', file);
   const res = await serviceFetch(apiUrl(path), {

@@ -57,9 +57,7 @@ function setup(options: Setup = {}) {
     }
     return undefined;
   });
-  const openAuthSession = jest.fn(
-    options.browser ?? (async () => ({ type: 'closed' as const })),
-  );
+  const openAuthSession = jest.fn(options.browser ?? (async () => ({ type: 'closed' as const })));
   const linkListeners = new Set<(url: string) => void>();
   const links = {
     initial: jest.fn(async () => options.initialLink ?? null),
@@ -117,9 +115,7 @@ async function startedSignIn(options: Setup = {}) {
   const t = setup(options);
   await t.service.whenRestored();
   let finish: (value: { type: 'closed' }) => void = () => {};
-  t.openAuthSession.mockImplementation(
-    () => new Promise<{ type: 'closed' }>((resolve) => (finish = resolve)),
-  );
+  t.openAuthSession.mockImplementation(() => new Promise<{ type: 'closed' }>((resolve) => (finish = resolve)));
   const signingIn = t.service.signIn();
   return { ...t, closeBrowser: () => (finish({ type: 'closed' }), signingIn) };
 }
@@ -224,7 +220,11 @@ describe('device copies of the account', () => {
   it('with copies on the device, a slow check does not hold up the start on the remembered account', async () => {
     jest.useFakeTimers();
     let answer: (v: unknown) => void = () => {};
-    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site: () => new Promise((r) => (answer = r)) });
+    const t = setup({
+      secure: { [TOKEN_KEY]: 'tok' },
+      cachedAccount: 'demo',
+      site: () => new Promise((r) => (answer = r)),
+    });
     await jest.advanceTimersByTimeAsync(START_GRACE_MS - 1);
     expect(t.service.getSnapshot()).toMatchObject({ ready: false, account: 'demo' });
     await jest.advanceTimersByTimeAsync(1);
@@ -255,7 +255,11 @@ describe('device copies of the account', () => {
   });
 
   it('an unreachable service at start keeps the copies and the remembered account', async () => {
-    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const t = setup({
+      secure: { [TOKEN_KEY]: 'tok' },
+      cachedAccount: 'demo',
+      site: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
     await t.service.whenRestored();
     expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', account: 'demo', user: null });
     expect(await t.accounts.readList('demo')).not.toBeNull();
@@ -429,10 +433,7 @@ describe('signIn', () => {
     const t = setup({ browser: async () => ({ type: 'success', url: 'brivane://auth?code=b1' }) });
     await t.service.whenRestored();
     await t.service.signIn();
-    expect(t.openAuthSession).toHaveBeenCalledWith(
-      'https://brivane.test/ostrelid/login?mobile=1',
-      'brivane://auth',
-    );
+    expect(t.openAuthSession).toHaveBeenCalledWith('https://brivane.test/ostrelid/login?mobile=1', 'brivane://auth');
     expect(t.service.getSnapshot().token).toBe('tok-new');
   });
 
@@ -474,7 +475,12 @@ describe('signIn', () => {
   });
 
   it.each([
-    ['a window longer than ten minutes', 0, JSON.stringify({ since: 1_000_000, until: 1_000_000 + 60 * 60_000 }), 11 * 60_000],
+    [
+      'a window longer than ten minutes',
+      0,
+      JSON.stringify({ since: 1_000_000, until: 1_000_000 + 60 * 60_000 }),
+      11 * 60_000,
+    ],
     ['a damaged value', 0, '{"since":', 0],
     ['an open window', 1, JSON.stringify({ since: 1_000_000, until: 1_000_000 + 60_000 }), 30_000],
   ])('a stored sign-in with %s is read safely: %i exchange(s)', async (_n, count, stored, after) => {

@@ -54,10 +54,7 @@ export type AuthApi = {
 
 export type AuthBrowser = {
   /** Opens the authentication browser; resolves with the final URL, or closed. */
-  openAuthSession(
-    url: string,
-    returnUrl: string,
-  ): Promise<{ type: 'success'; url: string } | { type: 'closed' }>;
+  openAuthSession(url: string, returnUrl: string): Promise<{ type: 'success'; url: string } | { type: 'closed' }>;
 };
 
 export type AuthLinks = {
@@ -136,7 +133,12 @@ function withoutQuery(url: string): string {
 export function isAuthLink(url: string, webAuthUrl?: string | null): boolean {
   const base = withoutQuery(url);
   if (/^brivane:\/\//i.test(base)) {
-    return base.slice('brivane://'.length).replace(/^\/+|\/+$/g, '').toLowerCase() === 'auth';
+    return (
+      base
+        .slice('brivane://'.length)
+        .replace(/^\/+|\/+$/g, '')
+        .toLowerCase() === 'auth'
+    );
   }
   if (!webAuthUrl) return false;
   return base.replace(/\/+$/, '') === webAuthUrl.replace(/\/+$/, '');
@@ -175,10 +177,13 @@ export function readSiteInfo(value: unknown): SiteInfo {
 export const DEFAULT_CHECKIN_CREDITS = 2000;
 
 /** What the check-in rules read of a site record, which may come malformed from the service. */
-export type CheckinFacts = {
-  settings?: { checkin_credits?: unknown } | null;
-  checkin?: { checked_in_today?: unknown } | null;
-} | null | undefined;
+export type CheckinFacts =
+  | {
+      settings?: { checkin_credits?: unknown } | null;
+      checkin?: { checked_in_today?: unknown } | null;
+    }
+  | null
+  | undefined;
 
 export function checkinCredits(site: CheckinFacts): number {
   const value = site?.settings?.checkin_credits;
@@ -364,9 +369,7 @@ export class AuthService {
   private setPending(pending: Pending | null): void {
     this.pending = pending;
     const write =
-      pending === null
-        ? this.deps.kv.remove(PENDING_KEY)
-        : this.deps.kv.set(PENDING_KEY, JSON.stringify(pending));
+      pending === null ? this.deps.kv.remove(PENDING_KEY) : this.deps.kv.set(PENDING_KEY, JSON.stringify(pending));
     write.catch(() => {});
   }
 

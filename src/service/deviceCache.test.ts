@@ -20,7 +20,18 @@ function conversation(id: string, text = 'hello', extra: Partial<Conversation> =
 }
 
 const summary = (id: string): ConversationSummary =>
-  ({ id, title: id, title_source: '', model: 'm', initial_model: 'm', plan: 'saver', share_id: null, message_count: 1, created_at: '', updated_at: '' }) as ConversationSummary;
+  ({
+    id,
+    title: id,
+    title_source: '',
+    model: 'm',
+    initial_model: 'm',
+    plan: 'saver',
+    share_id: null,
+    message_count: 1,
+    created_at: '',
+    updated_at: '',
+  }) as ConversationSummary;
 
 const contentOf = (copy: unknown) => (copy as Conversation | null)?.messages[0].content;
 
@@ -184,50 +195,53 @@ describe('DeviceCache explorer', () => {
     };
   }
 
-  it.each(Array.from({ length: 12 }, (_, i) => 1000 + i))('seed %i: limits hold and reads match the newest copies', async (seed) => {
-    const random = rng(seed);
-    const limits = { maxConversations: 5, maxBytes: 3000 };
-    const store = new MemoryCacheStore();
-    const cache = new DeviceCache(store, limits);
-    const users = ['alice', 'bob'];
-    let model: { id: string; text: string; bytes: number }[] = [];
-    let account: string | null = null;
-    const pending: Promise<unknown>[] = [];
-    for (let step = 0; step < 120; step++) {
-      const r = random();
-      if (r < 0.05) {
-        pending.push(cache.forget());
-        account = null;
-        model = [];
-      } else if (r < 0.12) {
-        const next = users[Math.floor(random() * users.length)];
-        pending.push(cache.open(next));
-        if (next !== account) model = [];
-        account = next;
-      } else if (r < 0.2 && account) {
-        const id = `c${Math.floor(random() * 8)}`;
-        pending.push(cache.dropConversation(account, id));
-        model = model.filter((e) => e.id !== id);
-      } else if (account) {
-        const id = `c${Math.floor(random() * 8)}`;
-        const text = '对x'.repeat(Math.floor(random() * 700));
-        const c = conversation(id, text);
-        const bytes = utf8Length(JSON.stringify(c));
-        pending.push(cache.writeConversation(account, c));
-        model = model.filter((e) => e.id !== id);
-        if (bytes <= limits.maxBytes) model.unshift({ id, text, bytes });
-        let total = model.reduce((s, e) => s + e.bytes, 0);
-        while (model.length > limits.maxConversations || total > limits.maxBytes) total -= model.pop()!.bytes;
+  it.each(Array.from({ length: 12 }, (_, i) => 1000 + i))(
+    'seed %i: limits hold and reads match the newest copies',
+    async (seed) => {
+      const random = rng(seed);
+      const limits = { maxConversations: 5, maxBytes: 3000 };
+      const store = new MemoryCacheStore();
+      const cache = new DeviceCache(store, limits);
+      const users = ['alice', 'bob'];
+      let model: { id: string; text: string; bytes: number }[] = [];
+      let account: string | null = null;
+      const pending: Promise<unknown>[] = [];
+      for (let step = 0; step < 120; step++) {
+        const r = random();
+        if (r < 0.05) {
+          pending.push(cache.forget());
+          account = null;
+          model = [];
+        } else if (r < 0.12) {
+          const next = users[Math.floor(random() * users.length)];
+          pending.push(cache.open(next));
+          if (next !== account) model = [];
+          account = next;
+        } else if (r < 0.2 && account) {
+          const id = `c${Math.floor(random() * 8)}`;
+          pending.push(cache.dropConversation(account, id));
+          model = model.filter((e) => e.id !== id);
+        } else if (account) {
+          const id = `c${Math.floor(random() * 8)}`;
+          const text = '对x'.repeat(Math.floor(random() * 700));
+          const c = conversation(id, text);
+          const bytes = utf8Length(JSON.stringify(c));
+          pending.push(cache.writeConversation(account, c));
+          model = model.filter((e) => e.id !== id);
+          if (bytes <= limits.maxBytes) model.unshift({ id, text, bytes });
+          let total = model.reduce((s, e) => s + e.bytes, 0);
+          while (model.length > limits.maxConversations || total > limits.maxBytes) total -= model.pop()!.bytes;
+        }
+        if (random() < 0.3) await Promise.all(pending.splice(0));
       }
-      if (random() < 0.3) await Promise.all(pending.splice(0));
-    }
-    await Promise.all(pending);
-    const kept = account ? await store.keys(`a/${account}/c/`) : [];
-    expect(kept.sort()).toEqual(model.map((e) => `a/${account}/c/${e.id}`).sort());
-    for (const e of model) {
-      expect(contentOf(await cache.readConversation(account!, e.id))).toBe(e.text);
-    }
-    const other = users.filter((u) => u !== account);
-    for (const u of other) expect(await store.keys(`a/${u}/`)).toEqual([]);
-  });
+      await Promise.all(pending);
+      const kept = account ? await store.keys(`a/${account}/c/`) : [];
+      expect(kept.sort()).toEqual(model.map((e) => `a/${account}/c/${e.id}`).sort());
+      for (const e of model) {
+        expect(contentOf(await cache.readConversation(account!, e.id))).toBe(e.text);
+      }
+      const other = users.filter((u) => u !== account);
+      for (const u of other) expect(await store.keys(`a/${u}/`)).toEqual([]);
+    },
+  );
 });

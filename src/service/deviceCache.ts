@@ -152,7 +152,9 @@ export class DeviceCache {
         await this.store.clear();
       } else {
         // Entries left behind by an interrupted write count against nothing: sweep them.
-        const kept = new Set(readIndex(parse(await this.store.get(indexKey(username)))).map((e) => conversationKey(username, e.id)));
+        const kept = new Set(
+          readIndex(parse(await this.store.get(indexKey(username)))).map((e) => conversationKey(username, e.id)),
+        );
         const prefix = `${prefixOf(username)}c/`;
         const stray = (await this.store.keys(prefix)).filter((key) => !kept.has(key));
         await this.store.removeMany(stray);

@@ -5,7 +5,13 @@ const abort = Object.assign(new Error('The operation was aborted.'), { name: 'Ab
 
 describe('the error vocabulary', () => {
   it.each([
-    ['a 401 from the service', new ApiError(401, 'unauthorized', '登录已失效，请重新登录'), true, false, '登录已失效，请重新登录'],
+    [
+      'a 401 from the service',
+      new ApiError(401, 'unauthorized', '登录已失效，请重新登录'),
+      true,
+      false,
+      '登录已失效，请重新登录',
+    ],
     ['another status', new ApiError(403, 'forbidden', '没有权限'), false, false, '没有权限'],
     ['a status as text', { status: '401', message: 'x' }, false, false, 'x'],
     ['a cancellation', abort, false, true, 'The operation was aborted.'],

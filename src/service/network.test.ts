@@ -65,7 +65,11 @@ describe('failureText', () => {
     ['React Native fetch without an answer', new TypeError('Network request failed'), NETWORK_FAILURE_TEXT],
     ['Node fetch without an answer', new TypeError('fetch failed'), NETWORK_FAILURE_TEXT],
     ['a service error keeps its own text', new ApiError(503, 'busy', '服务繁忙'), '服务繁忙'],
-    ['a service error about the network keeps its own text', new ApiError(502, 'http_error', 'Failed to fetch'), 'Failed to fetch'],
+    [
+      'a service error about the network keeps its own text',
+      new ApiError(502, 'http_error', 'Failed to fetch'),
+      'Failed to fetch',
+    ],
     ['an unrelated TypeError keeps its text', new TypeError('x is not a function'), 'x is not a function'],
     ['no message falls back', {}, '再试一次'],
   ])('%s', (_name, error, text) => {

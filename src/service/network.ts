@@ -9,7 +9,8 @@ export const NETWORK_FAILURE_TEXT = '网络不可用，检查一下网络再试�
 const MARK = Symbol.for('brivane.networkFailure');
 
 /** Messages with which HTTP layers report a request that got no answer. */
-const LAYER_MESSAGES = /^(failed to fetch|network request failed|fetch failed|load failed|networkerror when attempting to fetch resource\.?|the internet connection appears to be offline\.?|network error)$/i;
+const LAYER_MESSAGES =
+  /^(failed to fetch|network request failed|fetch failed|load failed|networkerror when attempting to fetch resource\.?|the internet connection appears to be offline\.?|network error)$/i;
 
 /** Tags an error of the HTTP layer as a request that got no answer. */
 export function markNetworkFailure(error: unknown): void {

@@ -107,13 +107,7 @@ export function UpdatePrompt(props: Props) {
   const notes = release?.notes ?? [];
 
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="none"
-      statusBarTranslucent
-      onRequestClose={onLater}
-    >
+    <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={onLater}>
       <View style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
           <Pressable
@@ -131,9 +125,7 @@ export function UpdatePrompt(props: Props) {
               backgroundColor: palette.surface,
               borderColor: palette.line,
               paddingBottom: Math.max(insets.bottom, spacing.md) + spacing.md,
-              transform: [
-                { translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [0, 480] }) },
-              ],
+              transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [0, 480] }) }],
             },
           ]}
         >
@@ -155,9 +147,7 @@ export function UpdatePrompt(props: Props) {
               {notes.map((note, i) => (
                 <View key={i} style={styles.noteRow}>
                   <Text style={[styles.noteText, { color: palette.lead }]}>{'•'}</Text>
-                  <Text style={[styles.noteText, styles.noteBody, { color: palette.lead }]}>
-                    {note}
-                  </Text>
+                  <Text style={[styles.noteText, styles.noteBody, { color: palette.lead }]}>{note}</Text>
                 </View>
               ))}
             </ScrollView>
@@ -170,9 +160,7 @@ export function UpdatePrompt(props: Props) {
                 accessibilityValue={{ min: 0, max: 100, now: percent }}
                 style={[styles.track, { backgroundColor: palette.paper2 }]}
               >
-                <View
-                  style={[styles.fill, { backgroundColor: palette.gold, width: `${percent}%` }]}
-                />
+                <View style={[styles.fill, { backgroundColor: palette.gold, width: `${percent}%` }]} />
               </View>
               <Text style={[styles.progressText, { color: palette.muted }]}>
                 {progress >= 1 ? '正在打开安装器…' : `下载中 ${percent}%`}
@@ -180,9 +168,7 @@ export function UpdatePrompt(props: Props) {
             </View>
           ) : null}
 
-          {content.message ? (
-            <Text style={[styles.error, { color: palette.danger }]}>{content.message}</Text>
-          ) : null}
+          {content.message ? <Text style={[styles.error, { color: palette.danger }]}>{content.message}</Text> : null}
 
           <Pressable
             accessibilityRole="button"

@@ -162,8 +162,16 @@ it('shows a failed download in the prompt with a retry', async () => {
 });
 
 it.each([
-  ['a version name with a space', { versionName: '1.11.0 beta' }, '新版本的版本号「1.11.0 beta」含有不支持的字符，无法在应用内下载，请稍后再检查更新。'],
-  ['a package over plain http', { apkUrl: 'http://cdn.example/brivane.apk' }, '新版本的安装包地址不是安全的 https 地址，无法在应用内下载，请稍后再检查更新。'],
+  [
+    'a version name with a space',
+    { versionName: '1.11.0 beta' },
+    '新版本的版本号「1.11.0 beta」含有不支持的字符，无法在应用内下载，请稍后再检查更新。',
+  ],
+  [
+    'a package over plain http',
+    { apkUrl: 'http://cdn.example/brivane.apk' },
+    '新版本的安装包地址不是安全的 https 地址，无法在应用内下载，请稍后再检查更新。',
+  ],
 ])('a release with %s says why once and offers no download', async (_n, extra, reason) => {
   const device = createFakeDevice({ code: '10' });
   publish(device, extra);
@@ -196,19 +204,52 @@ it('draws nothing and checks nothing where packages cannot be installed', async 
 describe('promptContent', () => {
   const release = { versionCode: 11, versionName: '1.11.0', apkUrl: APK, notes: [] };
   const pending = { versionCode: 11, versionName: '1.11.0', path: 'file:///x' };
-  const idle = { release: null, pending: null, downloading: false, progress: 0, error: null, forced: false, ready: false, blocked: null };
+  const idle = {
+    release: null,
+    pending: null,
+    downloading: false,
+    progress: 0,
+    error: null,
+    forced: false,
+    ready: false,
+    blocked: null,
+  };
 
   it.each([
     ['nothing known', {}, ['检查更新', '当前版本 1.0.0', '开始下载', true, '稍后再说']],
     ['a release', { release }, ['Brivane 1.11.0', '当前版本 1.0.0', '开始下载', false, '稍后再说']],
     ['a failed download', { release, error: 'x' }, ['Brivane 1.11.0', '当前版本 1.0.0', '重试下载', false, '稍后再说']],
     ['a forced release', { release, forced: true }, ['需要先更新Brivane', '当前版本 1.0.0', '开始下载', false, null]],
-    ['a download', { release, forced: true, downloading: true }, ['正在下载更新', '下载在后台进行，可以继续使用Brivane', '后台下载', false, null]],
-    ['a ready package', { release, pending, ready: true, error: 'x' }, ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, '稍后安装']],
-    ['a ready package of a forced release', { release, pending, ready: true, forced: true }, ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, null]],
-    ['a release that cannot be downloaded', { release, blocked: 'why' }, ['Brivane 1.11.0', '当前版本 1.0.0', '无法下载', true, '稍后再说']],
-    ['a forced release that cannot be downloaded', { release, blocked: 'why', forced: true }, ['需要先更新Brivane', '当前版本 1.0.0', '无法下载', true, null]],
-    ['a ready package beside a release that cannot be downloaded', { release, pending, ready: true, blocked: 'why' }, ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, '稍后安装']],
+    [
+      'a download',
+      { release, forced: true, downloading: true },
+      ['正在下载更新', '下载在后台进行，可以继续使用Brivane', '后台下载', false, null],
+    ],
+    [
+      'a ready package',
+      { release, pending, ready: true, error: 'x' },
+      ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, '稍后安装'],
+    ],
+    [
+      'a ready package of a forced release',
+      { release, pending, ready: true, forced: true },
+      ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, null],
+    ],
+    [
+      'a release that cannot be downloaded',
+      { release, blocked: 'why' },
+      ['Brivane 1.11.0', '当前版本 1.0.0', '无法下载', true, '稍后再说'],
+    ],
+    [
+      'a forced release that cannot be downloaded',
+      { release, blocked: 'why', forced: true },
+      ['需要先更新Brivane', '当前版本 1.0.0', '无法下载', true, null],
+    ],
+    [
+      'a ready package beside a release that cannot be downloaded',
+      { release, pending, ready: true, blocked: 'why' },
+      ['安装包已就绪', '1.11.0 · 点击继续安装', '安装更新', false, '稍后安装'],
+    ],
   ])('with %s', (_n, patch, [title, subtitle, mainLabel, mainDisabled, laterLabel]) => {
     expect(promptContent({ ...idle, ...patch }, '1.0.0')).toMatchObject({
       title,

@@ -34,9 +34,7 @@ type Props = {
 
 /** The app-wide update service, with its floating indicator and prompt above every screen. */
 export function UpdateProvider({ children, service: given, kit = releaseKit }: Props) {
-  const [service] = useState(
-    () => given ?? new UpdateService({ kit, supported: installsPackages }),
-  );
+  const [service] = useState(() => given ?? new UpdateService({ kit, supported: installsPackages }));
   useEffect(() => service.start(), [service]);
   const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   const context = useMemo(() => ({ service, kit }), [service, kit]);

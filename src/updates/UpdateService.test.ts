@@ -1,11 +1,5 @@
 import { DISMISSED_KEY, PENDING_KEY, createReleaseKit } from './releaseKit';
-import {
-  CHECK_FAILED,
-  NO_RELEASE_INFO,
-  RELEASE_NOT_LOADED,
-  STARTED_NOTICE_MS,
-  UpdateService,
-} from './UpdateService';
+import { CHECK_FAILED, NO_RELEASE_INFO, RELEASE_NOT_LOADED, STARTED_NOTICE_MS, UpdateService } from './UpdateService';
 import { UPDATES, bytes, createFakeDevice, sha256Hex } from './testing/fakePlatform';
 import type { FakeDevice } from './testing/fakePlatform';
 

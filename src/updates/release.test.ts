@@ -17,7 +17,11 @@ const base = { versionCode: 12, versionName: '1.2.0', apkUrl: 'https://cdn.examp
 describe('normalizeRelease', () => {
   it.each<[string, unknown, Partial<Release> | null]>([
     ['a version code given as text', { ...base, versionCode: '12' }, { versionCode: 12 }],
-    ['trimmed name and address', { ...base, versionName: ' 1.2.0 ', apkUrl: ' https://x/a ' }, { versionName: '1.2.0', apkUrl: 'https://x/a' }],
+    [
+      'trimmed name and address',
+      { ...base, versionName: ' 1.2.0 ', apkUrl: ' https://x/a ' },
+      { versionName: '1.2.0', apkUrl: 'https://x/a' },
+    ],
     ['version code 0', { ...base, versionCode: 0 }, null],
     ['a negative version code', { ...base, versionCode: -3 }, null],
     ['a version code that is no number', { ...base, versionCode: 'twelve' }, null],
@@ -285,9 +289,9 @@ describe('downloadRelease', () => {
   it('stops a transfer that sends more bytes than announced', async () => {
     const { device, kit } = setup({ body: bytes(5000), chunk: 400 });
     const progress: number[] = [];
-    await expect(kit.downloadRelease(release({ size: 1000, sha256: undefined }), (f) => progress.push(f))).rejects.toThrow(
-      SIZE_MISMATCH,
-    );
+    await expect(
+      kit.downloadRelease(release({ size: 1000, sha256: undefined }), (f) => progress.push(f)),
+    ).rejects.toThrow(SIZE_MISMATCH);
     expect(device.transfers[0].cancelled).toBe(true);
     expect(device.fileMap.has(target)).toBe(false);
     expect(progress).toEqual([0.08, 0.16]);
@@ -322,23 +326,18 @@ describe('downloadRelease', () => {
     await expect(kit.downloadRelease(release({ sha256: undefined }), () => {})).rejects.toThrow(EMPTY_FILE);
   });
 
-  it.each([
-    '../../databases/brivane',
-    '1.2/../../x',
-    'a\\b',
-    '1.2.0 beta',
-    '版本一',
-    'x'.repeat(65),
-    '1.2.0\n',
-  ])('refuses the hostile version name %p before touching any file, saying why', async (versionName) => {
-    const { device, kit } = setup();
-    await expect(kit.downloadRelease(release({ versionName }), () => {})).rejects.toThrow(
-      /^新版本的版本号「[^\n]*」含有不支持的字符，无法在应用内下载/,
-    );
-    expect(device.transfers).toEqual([]);
-    expect(device.fileMap.size).toBe(0);
-    expect(device.store.has(PENDING_KEY)).toBe(false);
-  });
+  it.each(['../../databases/brivane', '1.2/../../x', 'a\\b', '1.2.0 beta', '版本一', 'x'.repeat(65), '1.2.0\n'])(
+    'refuses the hostile version name %p before touching any file, saying why',
+    async (versionName) => {
+      const { device, kit } = setup();
+      await expect(kit.downloadRelease(release({ versionName }), () => {})).rejects.toThrow(
+        /^新版本的版本号「[^\n]*」含有不支持的字符，无法在应用内下载/,
+      );
+      expect(device.transfers).toEqual([]);
+      expect(device.fileMap.size).toBe(0);
+      expect(device.store.has(PENDING_KEY)).toBe(false);
+    },
+  );
 
   it.each([
     ['http://cdn.example/b.apk', false],
@@ -389,9 +388,7 @@ describe('installing', () => {
       device.fileMap.set(path, bytes(10));
       device.switches.installerFails = true;
       device.switches.permissionPageFails = pageFails;
-      await expect(createReleaseKit(device.platform).installDownloaded(pending)).rejects.toThrow(
-        INSTALL_NOT_ALLOWED,
-      );
+      await expect(createReleaseKit(device.platform).installDownloaded(pending)).rejects.toThrow(INSTALL_NOT_ALLOWED);
       expect(device.activities[1]).toEqual({
         action: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES',
         params: { data: 'package:com.ostrel.brivane' },

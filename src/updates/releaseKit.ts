@@ -247,10 +247,7 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
     return digest !== '' && digest.toLowerCase() === expected.toLowerCase();
   };
 
-  const downloadRelease = async (
-    release: Release,
-    onProgress: (fraction: number) => void,
-  ): Promise<PendingInstall> => {
+  const downloadRelease = async (release: Release, onProgress: (fraction: number) => void): Promise<PendingInstall> => {
     const blocker = downloadBlocker(release);
     if (blocker) fail(blocker);
     const dir = updatesDir();
@@ -329,9 +326,7 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
   };
 
   const openInstallPermission = () =>
-    ignore(() =>
-      p.startActivity('android.settings.MANAGE_UNKNOWN_APP_SOURCES', { data: `package:${APP_ID}` }),
-    );
+    ignore(() => p.startActivity('android.settings.MANAGE_UNKNOWN_APP_SOURCES', { data: `package:${APP_ID}` }));
 
   const installDownloaded = async (pending: PendingInstall) => {
     let uri: string;

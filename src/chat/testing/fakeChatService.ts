@@ -70,7 +70,12 @@ export class FakeStream {
 
   usage(total: number): this {
     if (!this.aborted) {
-      this.handlers.onUsage?.({ prompt_tokens: 1, completion_tokens: total - 1, total_tokens: total, cached_tokens: 0 });
+      this.handlers.onUsage?.({
+        prompt_tokens: 1,
+        completion_tokens: total - 1,
+        total_tokens: total,
+        cached_tokens: 0,
+      });
     }
     return this;
   }
@@ -209,7 +214,11 @@ export class FakeChatService implements ChatService {
     const stream = new FakeStream(conversationId, messageId, handlers, signal);
     this.streams.push(stream);
     const scripted = this.take<void>('resumeChat');
-    if (scripted) scripted().then(() => stream.end(), (e) => stream.fail(e));
+    if (scripted)
+      scripted().then(
+        () => stream.end(),
+        (e) => stream.fail(e),
+      );
     return stream.done.promise;
   };
 }

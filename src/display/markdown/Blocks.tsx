@@ -105,12 +105,7 @@ export const Block = memo(function Block({ token, tone, depth = 0 }: BlockProps)
     case 'hr':
       return <Rule />;
     case 'html':
-      return (
-        <Paragraph
-          tokens={[{ type: 'text', text: (token.raw ?? '').replace(/\n+$/, '') }]}
-          tone={tone}
-        />
-      );
+      return <Paragraph tokens={[{ type: 'text', text: (token.raw ?? '').replace(/\n+$/, '') }]} tone={tone} />;
     default:
       return <Paragraph tokens={childrenOf(token)} tone={tone} />;
   }

@@ -70,9 +70,7 @@ function PlainCodeBlock({ code, lang, tone }: Props) {
           hitSlop={8}
           onPress={copy}
         >
-          <Text style={[styles.copy, { color: copied ? palette.gold : quiet }]}>
-            {copied ? '已复制' : '复制'}
-          </Text>
+          <Text style={[styles.copy, { color: copied ? palette.gold : quiet }]}>{copied ? '已复制' : '复制'}</Text>
         </Pressable>
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip} focusable>

@@ -37,13 +37,7 @@ function styledText(text: string, flags: InlineFlags, key: number): ReactNode {
   );
 }
 
-function inlineToken(
-  token: MdToken,
-  flags: InlineFlags,
-  ctx: InlineContext,
-  key: number,
-  depth: number,
-): ReactNode {
+function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key: number, depth: number): ReactNode {
   if (!token || typeof token !== 'object') return null;
   // Below the deepest level drawn, a token's whole content is one piece of plain text.
   if (depth >= MAX_DRAW_DEPTH) return styledText(flatTextOf(token), flags, key);

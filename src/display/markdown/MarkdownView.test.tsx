@@ -87,11 +87,7 @@ describe('lists', () => {
 
   it('an ordered list that starts at 3 numbers from 3', async () => {
     await draw('3. 甲\n4. 乙\n5. 丙');
-    expect(screen.getAllByTestId('list-marker').map((m) => m.props.children)).toEqual([
-      '3.',
-      '4.',
-      '5.',
-    ]);
+    expect(screen.getAllByTestId('list-marker').map((m) => m.props.children)).toEqual(['3.', '4.', '5.']);
   });
 
   it('a nested list is drawn as text of its item, on its own line', async () => {
@@ -126,7 +122,10 @@ function drawnText(json: ReturnType<Awaited<ReturnType<typeof draw>>['toJSON']>)
 describe('depth', () => {
   it.each([
     ['quotes in quotes', '> '.repeat(700) + '最深处'],
-    ['quotes on their own lines', Array.from({ length: 300 }, (_, i) => '>'.repeat(i + 1) + ` 第${i}层`).join('\n') + '最深处'],
+    [
+      'quotes on their own lines',
+      Array.from({ length: 300 }, (_, i) => '>'.repeat(i + 1) + ` 第${i}层`).join('\n') + '最深处',
+    ],
     ['quotes inside list items', '- > '.repeat(300) + '最深处'],
     ['emphasis inside emphasis', '*_'.repeat(400) + '最深处' + '_*'.repeat(400)],
     ['links in strikes in emphasis', '~~*['.repeat(200) + '最深处' + '](https://ostrel.com)*~~'.repeat(200)],

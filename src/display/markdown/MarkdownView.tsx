@@ -31,7 +31,9 @@ const Page = memo(function Page({ tokens, tone }: { tokens: MdToken[]; tone: Ton
 // off screen (its size kept from when it was last drawn): every update of a streaming reply
 // otherwise lays out the whole reply again, about 25 ms for 100 KB.
 const SKIPPED_OFF_SCREEN =
-  Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 2400px' } as unknown as ViewStyle) : null;
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 2400px' } as unknown as ViewStyle)
+    : null;
 
 const Chapter = memo(function Chapter({ pages, tone, last }: { pages: MdToken[][]; tone: Tone; last: boolean }) {
   return (

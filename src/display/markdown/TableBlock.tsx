@@ -20,7 +20,12 @@ function cellText(cell: unknown): string {
 /** Rough drawn width of a line at 13 points: wide (CJK, full-width) characters take a full em. */
 function lineWidth(line: string): number {
   let w = 0;
-  for (const ch of line) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) || ch.codePointAt(0)! > 0xffff ? 13 : 7.4;
+  for (const ch of line)
+    w +=
+      /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ||
+      ch.codePointAt(0)! > 0xffff
+        ? 13
+        : 7.4;
   return w;
 }
 
@@ -62,9 +67,7 @@ export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }
         <View style={[styles.row, { backgroundColor: palette.surface2 }]}>
           {header.map((c, index) => (
             <View key={index} style={[styles.cell, cell, { width: widths[index] }]}>
-              <Text style={[styles.headText, { color: palette.ink }]}>
-                {renderInline(childrenOf(c), BOLD, ctx)}
-              </Text>
+              <Text style={[styles.headText, { color: palette.ink }]}>{renderInline(childrenOf(c), BOLD, ctx)}</Text>
             </View>
           ))}
         </View>

@@ -11,9 +11,7 @@ jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise
 
 type Example = { example: number; section: string; markdown: string; html: string };
 
-const examples: Example[] = JSON.parse(
-  readFileSync(join(__dirname, '../../../test/fixtures/commonmark.json'), 'utf8'),
-);
+const examples: Example[] = JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/commonmark.json'), 'utf8'));
 
 /** Parts of the drawing that are not the text: list markers, code labels, copy buttons. */
 const CHROME = new Set(['list-marker', 'code-label', 'code-copy']);
@@ -36,7 +34,11 @@ function referenceText(html: string): string {
 
 /** Letters and digits only: what a reader reads, whatever the markup around it. */
 function letters(text: string): string {
-  return (decodeHTML(text).normalize('NFC').match(/[\p{L}\p{N}]/gu) ?? []).join('');
+  return (
+    decodeHTML(text)
+      .normalize('NFC')
+      .match(/[\p{L}\p{N}]/gu) ?? []
+  ).join('');
 }
 
 function isSubsequence(needle: string, hay: string): boolean {

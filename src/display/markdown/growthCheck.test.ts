@@ -16,5 +16,4 @@ describe('GrowthCheck', () => {
     check.grew(before);
     expect(check.grew(after)).toBe(expected);
   });
-
 });

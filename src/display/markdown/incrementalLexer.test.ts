@@ -24,8 +24,7 @@ function recordedText(file: string): string {
 
 const PIECES = [
   (i: number) => `## 第 ${i} 节\n\n`,
-  (i: number) =>
-    `第 ${i} 段有 **粗体**、*斜体*、\`代码\`、[链接](/docs/) 和 https://ostrel.com 。\n同段第二行\n\n`,
+  (i: number) => `第 ${i} 段有 **粗体**、*斜体*、\`代码\`、[链接](/docs/) 和 https://ostrel.com 。\n同段第二行\n\n`,
   () => '- 项一 **粗**\n- 项二\n  - 嵌套\n\n  续段\n- 项三\n\n',
   () => '| 名 | 值 |\n|---|---:|\n| a | 1 |\n| b | 2 |\n\n',
   () => '```python\ndef f(x):\n\n    return x * 2\n```\n\n',
@@ -88,7 +87,10 @@ describe('IncrementalLexer', () => {
     ['line ends in CRLF', 'a\r\n\r\n- b\r\n\r\n- c\r\n\r\nd'],
     ['trailing spaces on blank lines', 'a\n  \n- b\n \n  c\n\nd'],
     // Found by concatenating CommonMark examples: an unclosed <a> tag keeps later blocks "inside a link".
-    ['an open <a> tag before a later autolink', '<a href="foo  \nbar">\n\n> foo\n-----\n\nfoo __\\___\n\n<MAILTO:FOO@BAR.BAZ> www.ostrel.com\n'],
+    [
+      'an open <a> tag before a later autolink',
+      '<a href="foo  \nbar">\n\n> foo\n-----\n\nfoo __\\___\n\n<MAILTO:FOO@BAR.BAZ> www.ostrel.com\n',
+    ],
     ['a list whose last line ends in a space', '- a \n- b \n\n后文 \n\n1. x \n2. y '],
   ])('matches at every prefix: %s', (_name, text) => {
     expectSameAtPrefixes(text, () => 1);
@@ -139,7 +141,10 @@ describe('IncrementalLexer', () => {
     ['a list', (n: number) => trailing((i) => `- 第 ${i} 项，**要点** 和 \`代码\` \n`, n)],
     ['an ordered loose list', (n: number) => trailing((i) => `${i + 1}. 第 ${i} 项\n\n`, n)],
     ['a nested list', (n: number) => trailing((i) => `- 第 ${i} 项\n  - 子项 ${i}\n    - 孙项\n`, n)],
-    ['a table', (n: number) => trailing((i) => `| r${i} | 值 **${i}** | ${i * 3} |\n`, n, '| 名 | 说明 | 数 |\n|---|:-:|--:|\n')],
+    [
+      'a table',
+      (n: number) => trailing((i) => `| r${i} | 值 **${i}** | ${i * 3} |\n`, n, '| 名 | 说明 | 数 |\n|---|:-:|--:|\n'),
+    ],
     ['a code fence', (n: number) => trailing((i) => `    line_${i} = f(${i})  # 注释\n`, n, '正文\n\n```python\n')],
     ['a list right under a paragraph', (n: number) => trailing((i) => `* 项 ${i}\n`, n, '标题\n')],
   ])('lexes a bounded tail inside %s, equal to the whole text', (_name, make) => {

@@ -12,10 +12,7 @@ import type { MdToken } from './tokens';
 export const PAGE_SIZE = 24;
 export const CHAPTER_SIZE = 16;
 
-export type MarkdownModelState =
-  | { kind: 'empty' }
-  | { kind: 'tolvic' }
-  | { kind: 'blocks'; chapters: MdToken[][][] };
+export type MarkdownModelState = { kind: 'empty' } | { kind: 'tolvic' } | { kind: 'blocks'; chapters: MdToken[][][] };
 
 /**
  * Cuts `items` into groups of `size`, reusing a group of `previous` where it holds the same
@@ -121,4 +118,3 @@ export class MarkdownModel {
     return this.chapters;
   }
 }
-

@@ -30,7 +30,9 @@ describe('NestingLimit', () => {
 
   it('cuts again after a fence closes', () => {
     const line = '> '.repeat(deep) + 'x';
-    expect(limit('```\n' + line + '\n```\n' + line)).toBe('```\n' + line + '\n```\n' + '> '.repeat(MAX_DRAW_DEPTH) + 'x');
+    expect(limit('```\n' + line + '\n```\n' + line)).toBe(
+      '```\n' + line + '\n```\n' + '> '.repeat(MAX_DRAW_DEPTH) + 'x',
+    );
   });
 
   it.each([1, 2, 3, 4, 5])('gives a streamed text the source of the whole text (seed %i)', (seed) => {

@@ -49,9 +49,7 @@ describe('tolvicPieces', () => {
 
 describe('TolvicCodeView', () => {
   it('draws headings, emphasis and lists', async () => {
-    await renderWithProvidersAsync(
-      <TolvicCodeView source={'::# 偏好\n::* 喜欢 **简洁**\n::* 不要表情'} />,
-    );
+    await renderWithProvidersAsync(<TolvicCodeView source={'::# 偏好\n::* 喜欢 **简洁**\n::* 不要表情'} />);
     expect(screen.getByText('偏好')).toBeTruthy();
     expect(screen.getByText('简洁')).toBeTruthy();
     expect(screen.getByText('不要表情')).toBeTruthy();
@@ -87,15 +85,11 @@ describe('TolvicCodeView', () => {
 
   it('draws the user tone in the bubble ink', async () => {
     await renderWithProvidersAsync(<TolvicCodeView source={'::# 标题'} tone="user" />);
-    expect(StyleSheet.flatten(screen.getByText('标题').props.style).color).toBe(
-      lightPalette.userBubbleInk,
-    );
+    expect(StyleSheet.flatten(screen.getByText('标题').props.style).color).toBe(lightPalette.userBubbleInk);
   });
 
   it('lays the document out in the width of the space it is drawn in, not of the window', async () => {
-    await renderWithProvidersAsync(
-      <TolvicCodeView source={'::# 标题\n::* 一项'} tone="user" />,
-    );
+    await renderWithProvidersAsync(<TolvicCodeView source={'::# 标题\n::* 一项'} tone="user" />);
     const area = screen.getByTestId('tolvic-view');
     // The area itself is never given a width of its own, so it cannot push its container wider.
     expect(StyleSheet.flatten(area.props.style).width).toBeUndefined();

@@ -176,9 +176,7 @@ export const TolvicCodeView = memo(function TolvicCodeView({
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const next = event.nativeEvent.layout.width;
-    setMeasured((previous) =>
-      previous !== null && Math.abs(previous - next) < 0.5 ? previous : next,
-    );
+    setMeasured((previous) => (previous !== null && Math.abs(previous - next) < 0.5 ? previous : next));
   }, []);
   const baseStyle = useMemo<MixedStyleDeclaration>(
     () => ({
@@ -192,14 +190,10 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   // The renderer hands over the href resolved against its own "about:" base; the link rule
   // needs the target as written.
   const onLinkPress = useCallback(
-    (_event: unknown, _resolved: string, attributes: Record<string, string>) =>
-      openTolvicLink(attributes.href ?? ''),
+    (_event: unknown, _resolved: string, attributes: Record<string, string>) => openTolvicLink(attributes.href ?? ''),
     [],
   );
-  const renderersProps = useMemo<Partial<RenderersProps>>(
-    () => ({ a: { onPress: onLinkPress } }),
-    [onLinkPress],
-  );
+  const renderersProps = useMemo<Partial<RenderersProps>>(() => ({ a: { onPress: onLinkPress } }), [onLinkPress]);
 
   // The area takes the width of the space it is drawn in and reports it; the document follows.
   if (pieces.length === 0) return <View testID="tolvic-view" style={styles.area} onLayout={onLayout} />;

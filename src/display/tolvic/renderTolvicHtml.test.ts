@@ -2,8 +2,31 @@ import { timeRatio } from '../../../test/cost';
 import { MAX_LIST_DEPTH, renderTolvicHtml, safeHref } from './renderTolvicHtml';
 
 const ALLOWED_TAGS = new Set([
-  'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'a', 'strong', 'em', 'code', 'pre', 'blockquote',
-  'ul', 'ol', 'li', 'hr', 'table', 'th', 'td', 'img', 'div', 'span', 'br', 'tr',
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'a',
+  'strong',
+  'em',
+  'code',
+  'pre',
+  'blockquote',
+  'ul',
+  'ol',
+  'li',
+  'hr',
+  'table',
+  'th',
+  'td',
+  'img',
+  'div',
+  'span',
+  'br',
+  'tr',
 ]);
 
 /** Every tag in the output, with its attributes as written. */
@@ -22,28 +45,48 @@ describe('renderTolvicHtml', () => {
   it.each([
     ['heading levels', '::# 一\n::## 二\n::######## 深', '<h1>一</h1>\n<h2>二</h2>\n<h6>深</h6>'],
     ['a paragraph keeps its line breaks', '第一行\n第二行\n\n新段', '<p>第一行<br>第二行</p>\n<p>新段</p>'],
-    ['inline emphasis and code', '**粗** *斜* ***都*** `a<b`', '<p><strong>粗</strong> <em>斜</em> <strong><em>都</em></strong> <code>a&lt;b</code></p>'],
+    [
+      'inline emphasis and code',
+      '**粗** *斜* ***都*** `a<b`',
+      '<p><strong>粗</strong> <em>斜</em> <strong><em>都</em></strong> <code>a&lt;b</code></p>',
+    ],
     ['bold around italic', '**a *b* c**', '<p><strong>a <em>b</em> c</strong></p>'],
     ['lone stars stay', '2 * 3 * 4', '<p>2 * 3 * 4</p>'],
     ['escapes', '\\*不是\\* \\`', '<p>*不是* `</p>'],
     ['a link', '[文档](/docs/zh-Hans/)', '<p><a href="/docs/zh-Hans/">文档</a></p>'],
     ['a target with spaces in angle brackets', '[文档](</docs/a b>)', '<p><a href="/docs/a%20b">文档</a></p>'],
     ['a target with spaces is not a link', '[这里](a b) c', '<p>[这里](a b) c</p>'],
-    ['a bare address', '见 https://ostrel.com/a。', '<p>见 <a href="https://ostrel.com/a">https://ostrel.com/a</a>。</p>'],
+    [
+      'a bare address',
+      '见 https://ostrel.com/a。',
+      '<p>见 <a href="https://ostrel.com/a">https://ostrel.com/a</a>。</p>',
+    ],
     ['a bullet list', '::* 一\n::* **二**', '<ul><li>一</li><li><strong>二</strong></li></ul>'],
     ['a numbered list', '::- 一\n::- 二', '<ol><li>一</li><li>二</li></ol>'],
     ['nested lists', '::* a\n  ::- b\n  ::- c\n::* d', '<ul><li>a<ol><li>b</li><li>c</li></ol></li><li>d</li></ul>'],
     ['an indented line continues an item', '::* a\n  续\n正文', '<ul><li>a<br>续</li></ul>\n<p>正文</p>'],
     ['a quote', '::> 一\n::> 二\n::>\n::> 三', '<blockquote><p>一<br>二</p><p>三</p></blockquote>'],
-    ['a code block', '::code python\nif a < b:\n  print("x")\n::end', '<pre>if a &lt; b:\n  print(&quot;x&quot;)</pre>'],
+    [
+      'a code block',
+      '::code python\nif a < b:\n  print("x")\n::end',
+      '<pre>if a &lt; b:\n  print(&quot;x&quot;)</pre>',
+    ],
     ['a code block never closed', '::code\n**x**', '<pre>**x**</pre>'],
-    ['a table', '::table 价格\n| 名称 | 价 |\n|---|---:|\n| a\\|b | **1** |\n::end', '<p><strong>价格</strong></p><table><tr><th>名称</th><th>价</th></tr><tr><td>a|b</td><td><strong>1</strong></td></tr></table>'],
+    [
+      'a table',
+      '::table 价格\n| 名称 | 价 |\n|---|---:|\n| a\\|b | **1** |\n::end',
+      '<p><strong>价格</strong></p><table><tr><th>名称</th><th>价</th></tr><tr><td>a|b</td><td><strong>1</strong></td></tr></table>',
+    ],
     ['a rule', '前\n:::\n后', '<p>前</p>\n<hr>\n<p>后</p>'],
     ['the blank directive ends a block', '::* a\n::\n::* b', '<ul><li>a</li></ul>\n<ul><li>b</li></ul>'],
     ['the blank directive takes its text literally', ':: ::# 不是标题', '<p>::# 不是标题</p>'],
     ['an unknown directive is text', '::note 备注', '<p>::note 备注</p>'],
     ['a stray end is dropped', '文字\n::end', '<p>文字</p>'],
-    ['header lines', '@title 我的偏好\n@description 说明\n\n正文', '<h1>我的偏好</h1>\n<p><em>说明</em></p>\n<p>正文</p>'],
+    [
+      'header lines',
+      '@title 我的偏好\n@description 说明\n\n正文',
+      '<h1>我的偏好</h1>\n<p><em>说明</em></p>\n<p>正文</p>',
+    ],
     ['header words later are text', '正文\n@title 不是', '<p>正文<br>@title 不是</p>'],
     ['templates are text', '{{user.name}}', '<p>{{user.name}}</p>'],
     ['an image', '![图](https://ostrel.com/a.png)', '<p><img src="https://ostrel.com/a.png" alt="图"></p>'],
@@ -163,7 +206,10 @@ describe('cost', () => {
 
   it.each([
     ['short lines', (n: number) => Array.from({ length: n / 10 }, (_, i) => `*a ${i} [b`).join('\n')],
-    ['list items', (n: number) => Array.from({ length: n / 10 }, (_, i) => `${'  '.repeat(i % 40)}::* ${i}`).join('\n')],
+    [
+      'list items',
+      (n: number) => Array.from({ length: n / 10 }, (_, i) => `${'  '.repeat(i % 40)}::* ${i}`).join('\n'),
+    ],
     ['table rows', (n: number) => `::table\n${Array.from({ length: n / 10 }, () => '| a | *b |').join('\n')}`],
   ])('a document of %s grows linearly too', (_name, doc) => {
     expect(timeRatio(renderTolvicHtml, doc(25_000), doc(100_000))).toBeLessThan(10);

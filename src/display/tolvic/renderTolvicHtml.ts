@@ -100,7 +100,7 @@ function mapInline(s: string): InlineMap {
   const n = s.length;
   // Backtick runs by length, for "the next run of exactly this many".
   const runsByLength = new Map<number, number[]>();
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     if (s[i] !== '`') {
       i++;
       continue;
@@ -118,7 +118,7 @@ function mapInline(s: string): InlineMap {
   const closerStart: number[] = [];
   const closerEnd: number[] = [];
   const open: number[] = [];
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const c = s[i];
     if (c === '\\' && i + 1 < n && ESCAPABLE.test(s[i + 1])) {
       i += 2;
@@ -302,11 +302,7 @@ function renderRange(map: InlineMap, lo: number, hi: number, ctx: InlineContext)
         flush();
         const body = renderRange(map, i + n, contentEnd, inner);
         out +=
-          n === 1
-            ? `<em>${body}</em>`
-            : n === 2
-              ? `<strong>${body}</strong>`
-              : `<strong><em>${body}</em></strong>`;
+          n === 1 ? `<em>${body}</em>` : n === 2 ? `<strong>${body}</strong>` : `<strong><em>${body}</em></strong>`;
         i = contentEnd + n;
         continue;
       }

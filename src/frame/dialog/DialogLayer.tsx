@@ -64,28 +64,28 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
 
   if (!shown) return null;
   const layer = (
-      <Animated.View
-        style={[StyleSheet.absoluteFill, { opacity }]}
-        pointerEvents={open ? 'box-none' : 'none'}
-        aria-hidden={!open}
-        accessibilityElementsHidden={!open}
-        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
-      >
-        <Pressable
-          testID="dialog-backdrop"
-          style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
-          onPress={open ? onDismiss : undefined}
-          accessible={false}
-          importantForAccessibility="no"
-          // Not a Tab stop: Enter on a focused backdrop would dismiss the dialog unseen.
-          tabIndex={-1}
-        />
-        {shown.kind === 'card' ? (
-          <Card key={shown.id} dialog={shown} reduced={reduced} live={open} />
-        ) : (
-          <Sheet key={shown.id} dialog={shown} reduced={reduced} live={open} onCancel={onDismiss} />
-        )}
-      </Animated.View>
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { opacity }]}
+      pointerEvents={open ? 'box-none' : 'none'}
+      aria-hidden={!open}
+      accessibilityElementsHidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+    >
+      <Pressable
+        testID="dialog-backdrop"
+        style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
+        onPress={open ? onDismiss : undefined}
+        accessible={false}
+        importantForAccessibility="no"
+        // Not a Tab stop: Enter on a focused backdrop would dismiss the dialog unseen.
+        tabIndex={-1}
+      />
+      {shown.kind === 'card' ? (
+        <Card key={shown.id} dialog={shown} reduced={reduced} live={open} />
+      ) : (
+        <Sheet key={shown.id} dialog={shown} reduced={reduced} live={open} onCancel={onDismiss} />
+      )}
+    </Animated.View>
   );
   if (!open) {
     return (
@@ -134,11 +134,7 @@ function ActionRow({ action, divider, autoFocus }: { action: BoundAction; divide
       ]}
     >
       <Text
-        style={[
-          styles.rowLabel,
-          { color: labelColor(action, palette) },
-          action.style === 'destructive' && styles.bold,
-        ]}
+        style={[styles.rowLabel, { color: labelColor(action, palette) }, action.style === 'destructive' && styles.bold]}
       >
         {action.label}
       </Text>
@@ -187,9 +183,7 @@ function Card({ dialog, reduced, live }: { dialog: CurrentDialog; reduced: boole
           >
             {dialog.title}
           </Text>
-          {dialog.message ? (
-            <Text style={[styles.cardMessage, { color: palette.lead }]}>{dialog.message}</Text>
-          ) : null}
+          {dialog.message ? <Text style={[styles.cardMessage, { color: palette.lead }]}>{dialog.message}</Text> : null}
         </View>
         {dialog.actions.map((action, index) => (
           <ActionRow key={index} action={action} divider autoFocus={live && index === 0} />
@@ -250,11 +244,7 @@ function Sheet({
             ]}
           >
             {dialog.title ? (
-              <Text
-                accessibilityRole="header"
-                numberOfLines={2}
-                style={[styles.sheetTitle, { color: palette.ink }]}
-              >
+              <Text accessibilityRole="header" numberOfLines={2} style={[styles.sheetTitle, { color: palette.ink }]}>
                 {dialog.title}
               </Text>
             ) : null}

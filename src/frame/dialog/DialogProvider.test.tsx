@@ -79,10 +79,7 @@ describe('confirm', () => {
     act(() => {
       void dialog.confirm({ title: '确定吗' });
     });
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      '取消',
-      '确定',
-    ]);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['取消', '确定']);
     expect(colorOf('确定吗')).toBe(lightPalette.ink);
     expect(colorOf('取消')).toBe(lightPalette.muted);
     expect(colorOf('确定')).toBe(lightPalette.ink);
@@ -152,7 +149,7 @@ describe('confirm', () => {
 });
 
 describe('showActions', () => {
-  it('replaces a card at once; the card\'s caller gets false', async () => {
+  it("replaces a card at once; the card's caller gets false", async () => {
     await setup();
     let answer: Promise<boolean> = Promise.resolve(true);
     act(() => {
@@ -168,11 +165,7 @@ describe('showActions', () => {
     await setup();
     act(() => dialog.showActions({ actions: [{ label: '重命名' }, { label: '删除', style: 'destructive' }] }));
     expect(screen.queryByRole('header')).toBeNull();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      '重命名',
-      '删除',
-      '取消',
-    ]);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['重命名', '删除', '取消']);
     expect(colorOf('删除')).toBe(lightPalette.danger);
     expect(colorOf('取消')).toBe(lightPalette.muted);
   });

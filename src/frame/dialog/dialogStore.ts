@@ -1,10 +1,4 @@
-import type {
-  ActionSheetOptions,
-  BoundAction,
-  ConfirmOptions,
-  CurrentDialog,
-  DialogService,
-} from './types';
+import type { ActionSheetOptions, BoundAction, ConfirmOptions, CurrentDialog, DialogService } from './types';
 
 type Waiter = (result: boolean) => void;
 

@@ -1,8 +1,2 @@
 export { DialogProvider, useDialog } from './DialogProvider';
-export type {
-  ActionSheetOptions,
-  ConfirmOptions,
-  DialogAction,
-  DialogActionStyle,
-  DialogService,
-} from './types';
+export type { ActionSheetOptions, ConfirmOptions, DialogAction, DialogActionStyle, DialogService } from './types';

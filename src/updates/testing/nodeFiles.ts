@@ -44,9 +44,7 @@ export function nodeFiles(root: string): FileSystemPort {
           if (res.body) {
             for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
               if (abort.signal.aborted) break;
-              await new Promise<void>((resolve, reject) =>
-                out.write(chunk, (e) => (e ? reject(e) : resolve())),
-              );
+              await new Promise<void>((resolve, reject) => out.write(chunk, (e) => (e ? reject(e) : resolve())));
               written += chunk.length;
               onProgress({ written, expected });
             }

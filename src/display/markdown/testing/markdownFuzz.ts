@@ -11,7 +11,24 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-const WORDS = ['模型', '回复', 'stream', '**粗体**', '*斜*', '`code`', '[链接](/docs/)', 'https://ostrel.com', 'a_b', '~~删~~', '<b>', '&amp;', '\\*', 'text', '中文', 'x'];
+const WORDS = [
+  '模型',
+  '回复',
+  'stream',
+  '**粗体**',
+  '*斜*',
+  '`code`',
+  '[链接](/docs/)',
+  'https://ostrel.com',
+  'a_b',
+  '~~删~~',
+  '<b>',
+  '&amp;',
+  '\\*',
+  'text',
+  '中文',
+  'x',
+];
 
 function pick<T>(rand: () => number, items: readonly T[]): T {
   return items[Math.floor(rand() * items.length)];
@@ -30,7 +47,8 @@ const BLANK = ['\n', '\n\n', '\n\n', '\n \n', '\n\n\n', '\n  \n'];
 function block(rand: () => number, depth = 0): string {
   const r = rand();
   const trail = () => pick(rand, TRAIL);
-  if (r < 0.14) return words(rand, 3 + Math.floor(rand() * 8)) + trail() + (rand() < 0.4 ? '\n' + words(rand, 4) + trail() : '');
+  if (r < 0.14)
+    return words(rand, 3 + Math.floor(rand() * 8)) + trail() + (rand() < 0.4 ? '\n' + words(rand, 4) + trail() : '');
   if (r < 0.2) return '#'.repeat(1 + Math.floor(rand() * 6)) + ' ' + words(rand, 3) + trail();
   if (r < 0.38) {
     const ordered = rand() < 0.4;
@@ -44,7 +62,12 @@ function block(rand: () => number, depth = 0): string {
       let item = `${indent}${mark} ${task}${words(rand, 2 + Math.floor(rand() * 5))}${trail()}`;
       const extra = rand();
       if (extra < 0.15 && depth < 3) {
-        item += '\n' + block(rand, depth + 1).split('\n').map((l) => (l ? '   ' + l : l)).join('\n');
+        item +=
+          '\n' +
+          block(rand, depth + 1)
+            .split('\n')
+            .map((l) => (l ? '   ' + l : l))
+            .join('\n');
       } else if (extra < 0.22) item += '\n\n  ' + words(rand, 3);
       else if (extra < 0.27) item += '\n' + words(rand, 2);
       lines.push(item);
@@ -60,7 +83,12 @@ function block(rand: () => number, depth = 0): string {
     const n = Math.floor(rand() * 8);
     for (let i = 0; i < n; i++) {
       const cells = cols + (rand() < 0.15 ? 1 : 0) - (rand() < 0.15 ? 1 : 0);
-      rows.push((rand() < 0.8 ? '| ' : '') + Array.from({ length: Math.max(1, cells) }, () => words(rand, 2)).join(' | ') + (rand() < 0.8 ? ' |' : '') + trail());
+      rows.push(
+        (rand() < 0.8 ? '| ' : '') +
+          Array.from({ length: Math.max(1, cells) }, () => words(rand, 2)).join(' | ') +
+          (rand() < 0.8 ? ' |' : '') +
+          trail(),
+      );
     }
     return rows.join('\n');
   }
@@ -70,7 +98,10 @@ function block(rand: () => number, depth = 0): string {
     const n = Math.floor(rand() * 8);
     const lines = [fence + lang];
     for (let i = 0; i < n; i++) {
-      lines.push(pick(rand, ['', '  x = 1', 'def f():', '    return 2', '```', '``', ' ~~', '# not a heading', '- not a list']) + trail());
+      lines.push(
+        pick(rand, ['', '  x = 1', 'def f():', '    return 2', '```', '``', ' ~~', '# not a heading', '- not a list']) +
+          trail(),
+      );
     }
     if (rand() < 0.8) lines.push(fence);
     return lines.join('\n');
@@ -83,7 +114,12 @@ function block(rand: () => number, depth = 0): string {
   }
   if (r < 0.78) return pick(rand, ['---', '***', '- - -', '___']);
   if (r < 0.84) return '    ' + words(rand, 3) + '\n    ' + words(rand, 2);
-  if (r < 0.88) return pick(rand, ['<div>\n' + words(rand, 2) + '\n</div>', '<!-- note -->', '<details>\n\n' + words(rand, 3) + '\n\n</details>']);
+  if (r < 0.88)
+    return pick(rand, [
+      '<div>\n' + words(rand, 2) + '\n</div>',
+      '<!-- note -->',
+      '<details>\n\n' + words(rand, 3) + '\n\n</details>',
+    ]);
   if (r < 0.92) return words(rand, 3) + '\n' + pick(rand, ['===', '---', '- ', '1. x', '2. y', '> q', '```']);
   if (r < 0.96) return pick(rand, ['- ', '1.', '* ', '|', '```', '> ', '#', '-', '  ', '<', '[x]']);
   return words(rand, 2) + pick(rand, ['  \n', '\\\n', '\n']) + words(rand, 2);
