@@ -43,6 +43,11 @@ const FOUND: { seed: number; fault: string }[] = [
     fault:
       'a regenerate that took over from a starting send ended "sending" while the send was still starting, and the next message went under the wrong parent',
   },
+  {
+    seed: 570370028,
+    fault:
+      'an edit stored after the user had left and come back moved the branch, and a failed send under the old branch kept the screen off it',
+  },
 ];
 
 const RUNS = Number(process.env.EXPLORE_RUNS ?? 240);

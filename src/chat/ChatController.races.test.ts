@@ -511,3 +511,42 @@ describe('"sending" lasts while any send or regenerate is under way', () => {
     },
   );
 });
+
+describe('the screen follows a branch that a late step moved', () => {
+  it('an edit stored after its screen left moves the branch: a failed send under the old branch gives way to it', async () => {
+    const service = twoConversations();
+    const editStored = deferred();
+    service.script('addMessage', () => editStored.promise);
+    service.script('startChat', () => Promise.reject(new TypeError('fetch failed')));
+    service.script('resumeChat', () => Promise.reject(new ApiError(404, 'not_found', '消息不存在')));
+    // The edit's chat request: the service begins its reply, which moves the branch to it.
+    service.script('startChat', async () => {
+      const late = startBodies(service).at(-1)!;
+      storeReply(service, 'A', late.client_id, late.parent_client_id!, { content: '改写后的回答', status: 'done' });
+    });
+    const { controller, state } = await openedOn('A', service);
+    void controller.edit('ua', '改写的问题');
+    await flush();
+    controller.setConversationId('B');
+    await flush();
+    controller.setConversationId('A');
+    await flush();
+    // Back in A the edit is not stored yet: the message goes under the original branch, and its
+    // reply does not start.
+    void controller.send('新问题');
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(state()).toMatchObject({ sending: false, streamingId: null });
+    expect(state().visibleMessages.map((m) => m.content)).toEqual(['text of ua', 'A 的回答', '新问题', '']);
+    // The edit is stored late, its chat request goes on and the service answers it: the service's
+    // branch is now the edited question and its reply.
+    editStored.resolve();
+    await flush();
+    const edited = addedFields(service).find((f) => f.content === '改写的问题')!;
+    const late = startBodies(service).at(-1)!;
+    expect(late).toMatchObject({ parent_client_id: edited.client_id });
+    await controller.sync();
+    await flush();
+    expect(state().visibleMessages.map((m) => m.id)).toEqual([edited.client_id, late.client_id]);
+    expect(state().visibleMessages.map((m) => m.content)).toEqual(['改写的问题', '改写后的回答']);
+  });
+});

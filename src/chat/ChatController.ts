@@ -646,7 +646,13 @@ export class ChatController {
     const storedLeaf = conversation.current_leaf || lastOf(listed)?.id || null;
     let leaf = storedLeaf;
     // A branch that ends in messages the service does not hold yet stays on screen.
-    if (localLeaf && this.localOnly.has(localLeaf) && known.has(localLeaf)) leaf = localLeaf;
+    // Not once the service's branch has left the stored message they hang on (a step of an
+    // earlier visit, such as a late edit, moved it): the service's branch is then shown.
+    if (localLeaf && this.localOnly.has(localLeaf) && known.has(localLeaf)) {
+      let anchor: string | null = localLeaf;
+      while (anchor && this.localOnly.has(anchor)) anchor = messages.find((m) => m.id === anchor)?.parent_id || null;
+      if (!anchor || !storedLeaf || chainOf(messages, storedLeaf).some((m) => m.id === anchor)) leaf = localLeaf;
+    }
     let chain = chainOf(messages, leaf);
     const last = lastOf(chain);
     if (
