@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HttpError } from './http';
@@ -96,10 +96,19 @@ describe('streamed inflation within a budget', () => {
   });
 
   it('leaves no temporary database behind, imported or refused', async () => {
-    const before = readdirSync(tmpdir()).filter((f) => f.startsWith('brivane-import-')).length;
-    await memoriesOf(backup());
-    await refusal(memoriesOf(bombArchive({ entries: 1, megabytes: 100, declared: 4096 })));
-    expect(readdirSync(tmpdir()).filter((f) => f.startsWith('brivane-import-'))).toHaveLength(before);
+    // A temporary folder of this test's own, so that imports of other suites running beside it
+    // cannot add or take away files while it counts.
+    const own = mkdtempSync(join(tmpdir(), 'brivane-zip-tmp-'));
+    const spy = jest.spyOn(os, 'tmpdir').mockReturnValue(own);
+    try {
+      await memoriesOf(backup());
+      await refusal(memoriesOf(bombArchive({ entries: 1, megabytes: 100, declared: 4096 })));
+      expect(spy).toHaveBeenCalled();
+      expect(readdirSync(own)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
   it('gives the event loop its turns while a bomb inflates', async () => {
