@@ -135,7 +135,8 @@ export async function asUser<T>(username: string, method: string, path: string, 
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
+  const text = await res.text();
+  return (text ? JSON.parse(text) : undefined) as T;
 }
 
 // ——— Console ——————————————————————————————————————————————————————————————————————————

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 
 import {
   API_BASE,
+  asUser,
   expect,
   expectAccessible,
   failedRequest,
@@ -91,24 +92,6 @@ function report(name: string, figures: Record<string, number>): void {
     .join(', ');
   console.log(`[offline] ${name}: ${text}`);
   test.info().annotations.push({ type: name, description: text });
-}
-
-/** A call to the service with a test token of the account, as another device would make it. */
-async function asUser<T>(username: string, method: string, path: string, body?: unknown): Promise<T> {
-  const tokenRes = await fetch(`${API_BASE}/__test__/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username }),
-  });
-  const { token } = (await tokenRes.json()) as { token: string };
-  const res = await fetch(`${API_BASE}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  const text = await res.text();
-  return (text ? JSON.parse(text) : undefined) as T;
 }
 
 const openDrawer = (page: Page) => page.getByRole('button', { name: '打开对话列表' }).click();
