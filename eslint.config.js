@@ -64,7 +64,45 @@ module.exports = defineConfig([
     },
   },
   ...layerRules(),
+  styleRules(),
 ]);
+
+/**
+ * One styling idiom: sizes from the type scale, colours from the palette, and colours inside
+ * themed style sheets (`themedStyles` in src/frame/themedStyles.ts) rather than written into a
+ * `style` prop or handed down as a `palette` prop.
+ */
+function styleRules() {
+  const colourProps =
+    'color|backgroundColor|borderColor|borderTopColor|borderBottomColor|borderLeftColor|borderRightColor|tintColor|shadowColor|textDecorationColor';
+  return {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/frame/palette.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'warn',
+        {
+          selector: "Property[key.name='fontSize'] > :matches(Literal, BinaryExpression, UnaryExpression)",
+          message: 'Take font sizes from the type scale (`font` in src/frame/palette.ts).',
+        },
+        {
+          selector:
+            'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^rgba?\\(/], TemplateLiteral[quasis.0.value.raw=/^rgba?\\(/]',
+          message: 'Colours live in src/frame/palette.ts.',
+        },
+        {
+          selector: `JSXAttribute[name.name='style'] Property[key.name=/^(${colourProps})$/]`,
+          message: 'Put colours in the themed style sheet (`themedStyles`) instead of the style prop.',
+        },
+        {
+          // The theme's own context carries the palette; components read it from there.
+          selector: "TSPropertySignature[key.name='palette']:not(TSTypeAliasDeclaration[id.name='ThemeState'] *)",
+          message: 'Read the palette with useTheme() or themedStyles() instead of passing it down.',
+        },
+      ],
+    },
+  };
+}
 
 /**
  * The layers of src/, lowest first, and the folders each may import from (besides its own and

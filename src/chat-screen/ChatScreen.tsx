@@ -21,7 +21,7 @@ import { useLatest } from '../frame/useLatest';
 import { haptics } from '../platform/haptics';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
-import { Ionicons } from './ionicons';
+import { Ionicons } from '../frame/icons/ionicons';
 import { BackgroundTasks } from './BackgroundTasks';
 import { backgroundHintIds } from './backgroundRuns';
 import type { BackgroundRunsController } from './backgroundRunsController';

@@ -1,4 +1,4 @@
-import { Ionicons } from './ionicons';
+import { Ionicons } from '../frame/icons/ionicons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,

@@ -8,7 +8,7 @@ import { MessageItem } from '../display/MessageItem';
 import { useTheme } from '../frame/ThemeProvider';
 import type { Palette } from '../frame/palette';
 import { font, radius, spacing } from '../frame/palette';
-import { Ionicons } from './ionicons';
+import { Ionicons } from '../frame/icons/ionicons';
 import { EmptyState } from './EmptyState';
 import { groupVersionsKeeping, versionsOf } from './messageVersions';
 import type { ListFollowing } from './useListFollowing';

@@ -5,7 +5,7 @@ import { useTheme } from '../frame/ThemeProvider';
 import type { Palette } from '../frame/palette';
 import { font, spacing } from '../frame/palette';
 import { network } from '../service/api';
-import { Ionicons } from './ionicons';
+import { Ionicons } from '../frame/icons/ionicons';
 
 const OFFLINE_TEXT = '网络不可用，显示的是本机保存的内容';
 

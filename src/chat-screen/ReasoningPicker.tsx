@@ -1,5 +1,5 @@
 import Feather from '@expo/vector-icons/Feather';
-import { MaterialCommunityIcons } from '../display/communityIcons';
+import { MaterialCommunityIcons } from '../frame/icons/communityIcons';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

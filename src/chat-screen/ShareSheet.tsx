@@ -1,4 +1,4 @@
-import { Ionicons } from './ionicons';
+import { Ionicons } from '../frame/icons/ionicons';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 import Feather from '@expo/vector-icons/Feather';
-import { MaterialCommunityIcons } from './communityIcons';
+import { MaterialCommunityIcons } from '../frame/icons/communityIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from './communityIcons';
+import { MaterialCommunityIcons } from '../frame/icons/communityIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from './communityIcons';
+import { MaterialCommunityIcons } from '../frame/icons/communityIcons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { LinearTransition } from 'react-native-reanimated';

@@ -100,18 +100,31 @@ export const radius = { sm: 8, md: 12, lg: 17, xl: 22, pill: 999 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 22, xxl: 28 } as const;
 
+/**
+ * The type scale. Every font size on screen is one of these, so sizes read as steps of one
+ * ladder instead of near-misses (a 13.5 beside a 13 and a 14).
+ */
 export const font = {
-  body: 16,
-  bodyLh: 28,
-  small: 13,
+  micro: 11,
   tiny: 12,
   meta: 12.5,
+  small: 13,
+  note: 14,
+  label: 15,
+  body: 16,
+  bodyLh: 28,
   title: 17,
-  h1: 22,
-  h2: 19,
   h3: 17,
+  h2: 19,
+  h1: 22,
+  display: 26,
   mono: 'monospace',
 } as const;
+
+/** Icon glyph sizes, smallest first. */
+export const iconSize = { xs: 12, sm: 14, md: 16, lg: 18, xl: 20, xxl: 22 } as const;
+
+export type IconSize = keyof typeof iconSize;
 
 /** The dimmed layer behind dialogs and sheets, the same in both modes. */
 export const SCRIM = 'rgba(8, 12, 20, 0.46)';

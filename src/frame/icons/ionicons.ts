@@ -1,4 +1,4 @@
-// The Ionicons glyphs the chat screen draws, as an icon set of their own rather than the
+// The Ionicons glyphs the app draws, as an icon set of their own rather than the
 // family's whole glyph map in the web bundle. A name not listed here does not type-check.
 import createIconSet from '@expo/vector-icons/createIconSet';
 

@@ -1,0 +1,81 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderWithProviders } from '../../test/render';
+import { IconButton } from './IconButton';
+import { darkPalette, lightPalette } from './palette';
+import { themedStyles } from './themedStyles';
+import { ThemeProvider, THEME_KEY, useTheme } from './ThemeProvider';
+
+function glyphColour(testID: string): unknown {
+  const node = screen.getByTestId(testID, { includeHiddenElements: true });
+  return [node.props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s || {}) }), {}).color;
+}
+
+describe('IconButton', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  it('is a labelled button that presses, and a disabled one that does not', async () => {
+    const onPress = jest.fn();
+    const view = renderWithProviders(
+      <>
+        <IconButton icon="share" label="分享" onPress={onPress} />
+        <IconButton icon="edit" label="新建对话" onPress={onPress} disabled />
+      </>,
+    );
+    await act(async () => {});
+    fireEvent.press(view.getByRole('button', { name: '分享' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    const off = view.getByRole('button', { name: '新建对话' });
+    expect(off.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(off);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('tints its glyph from the palette of the current theme, and greys it while disabled', async () => {
+    await AsyncStorage.setItem(THEME_KEY, 'dark');
+    render(
+      <ThemeProvider>
+        <IconButton icon="mdi:stop" label="停止" tone="danger" onPress={() => {}} testID="stop" />
+        <IconButton icon="ion:search" label="搜索" onPress={() => {}} disabled testID="search" />
+      </ThemeProvider>,
+    );
+    await act(async () => {});
+    expect(glyphColour('stop-glyph')).toBe(darkPalette.danger);
+    expect(glyphColour('search-glyph')).toBe(darkPalette.lineStrong);
+  });
+});
+
+describe('themedStyles', () => {
+  const useStyles = themedStyles((p) => ({ box: { backgroundColor: p.surface } }));
+  const seen: unknown[] = [];
+
+  function Probe({ id }: { id: string }) {
+    const styles = useStyles();
+    const { setPreference } = useTheme();
+    seen.push(styles);
+    return (
+      <Text testID={id} onPress={() => setPreference('dark')}>
+        {String((styles.box as { backgroundColor: string }).backgroundColor)}
+      </Text>
+    );
+  }
+
+  it('shares one sheet per palette between components and follows a theme change', async () => {
+    await AsyncStorage.clear();
+    render(
+      <ThemeProvider>
+        <Probe id="a" />
+        <Probe id="b" />
+      </ThemeProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('a').props.children).toBe(lightPalette.surface);
+    expect(new Set(seen).size).toBe(1);
+    fireEvent.press(screen.getByTestId('a'));
+    await act(async () => {});
+    expect(screen.getByTestId('b').props.children).toBe(darkPalette.surface);
+    expect(new Set(seen).size).toBe(2);
+  });
+});

@@ -1,0 +1,91 @@
+import { Pressable, StyleSheet } from 'react-native';
+import type { AccessibilityState, Insets, StyleProp, ViewStyle } from 'react-native';
+
+import { Icon } from './icons/Icon';
+import type { IconName } from './icons/Icon';
+import { iconSize, radius } from './palette';
+import type { IconSize, Palette } from './palette';
+import { themedStyles } from './themedStyles';
+import { useTheme } from './ThemeProvider';
+
+export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold';
+
+export type IconButtonProps = {
+  icon: IconName;
+  /** What the button does, read out by screen readers; there is no visible text. */
+  label: string;
+  onPress: () => void;
+  size?: IconSize;
+  tone?: IconTone;
+  /** `plain`: the glyph alone, tinted when pressed; `round`: a bordered disc on the raised surface. */
+  variant?: 'plain' | 'round';
+  disabled?: boolean;
+  /** Selected / expanded / busy, for toggles and disclosure buttons. */
+  state?: Omit<AccessibilityState, 'disabled'>;
+  hint?: string;
+  testID?: string;
+  /** Placement only (margins, alignment); the look comes from `variant`. */
+  style?: StyleProp<ViewStyle>;
+  hitSlop?: number | Insets;
+};
+
+/** The button of a single glyph: one look for every icon control in the app. */
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  size = 'md',
+  tone = 'ink2',
+  variant = 'plain',
+  disabled = false,
+  state,
+  hint,
+  testID,
+  style,
+  hitSlop,
+}: IconButtonProps) {
+  const { palette } = useTheme();
+  const styles = useStyles();
+  const glyph = iconSize[size];
+  const box = boxFor(glyph);
+  const slop = hitSlop ?? Math.max(0, (48 - box) / 2);
+  const color = disabled ? palette.lineStrong : toneColor(palette, tone);
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ ...state, disabled }}
+      hitSlop={slop}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        { width: box, height: box },
+        variant === 'round' && styles.round,
+        pressed && !disabled && styles.pressed,
+        style,
+      ]}
+    >
+      <Icon name={icon} size={size} color={color} testID={testID ? `${testID}-glyph` : undefined} />
+    </Pressable>
+  );
+}
+
+/** The square a glyph sits in: small glyphs 32, middle ones 36, large ones 40. */
+export function boxFor(glyph: number): number {
+  if (glyph <= iconSize.md) return 32;
+  if (glyph <= iconSize.lg) return 36;
+  return 40;
+}
+
+export function toneColor(palette: Palette, tone: IconTone): string {
+  return palette[tone];
+}
+
+const useStyles = themedStyles((p) => ({
+  base: { alignItems: 'center', justifyContent: 'center', borderRadius: radius.pill },
+  round: { borderWidth: StyleSheet.hairlineWidth, borderColor: p.line, backgroundColor: p.surface2 },
+  pressed: { backgroundColor: p.hover },
+}));
