@@ -266,6 +266,7 @@ export class IncrementalLexer {
       let made: Inside | null = null;
       if (token.type === 'list') made = this.insideList(text, index, token as Tokens.List);
       else if (token.type === 'table') made = this.insideTable(text, index, token as Tokens.Table);
+      else if (token.type === 'blockquote') made = this.insideQuote(text, index, token as Tokens.Blockquote);
       else if (token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented') {
         made = this.insideFence(text, index, token as Tokens.Code);
       }
@@ -389,55 +390,246 @@ export class IncrementalLexer {
     return { tokens: tail, from: start };
   }
 
-  /** Index of the first token to lex again for the grown text. */
-  private cutIndex(text: string): number {
-    const tokens = this.tokens;
-    let last = tokens.length - 1;
-    while (last >= 0 && tokens[last].type === 'space') last--;
-    if (last < 0) return 0;
-    let cut = last;
-    for (;;) {
-      while (cut > 0 && !this.mayCutBefore(text, cut)) cut--;
-      if (cut === 0) return 0;
-      let before = cut - 1;
-      while (before >= 0 && tokens[before].type === 'space') before--;
-      if (before < 0) return 0;
-      if (this.firstLineDone(cut) || !mayReopen(tokens[before])) return cut;
-      cut = before;
-    }
+  /**
+   * A quote is cut inside, before a block of it that the rules of the top level would cut before
+   * (they hold inside a quote as well, its markers taken off its lines), at the start of that
+   * block's line; from there on its lines are lexed again as a quote of their own, whose blocks
+   * follow the kept ones. That holds for a quote every line of which starts with `>`, that holds
+   * no tab (the lexer widens tabs after looking at the whole quote) and whose blocks' sources are
+   * its lines (see `quoteMap`), and whose last line is followed by a blank line or the end of
+   * the text: a line right after it may be a lazy continuation line of its last paragraph. A
+   * quote nested in it is a block of it like any other, lexed again whole when it is the last.
+   */
+  private insideQuote(text: string, index: number, quote: Tokens.Blockquote): Inside | null {
+    const start = this.offsets[index];
+    const map = quoteMap(quote, this.text, start);
+    if (!map) return null;
+    const inner = quote.tokens;
+    const previous = this.text;
+    const end = start + map.end;
+    const c = cutIn({
+      tokens: inner,
+      afterBlank: (i) => inner[i - 1].raw.endsWith('\n') && lineBeforeBlank(text, start + map.starts[i], start),
+      firstLineDone: (i) => {
+        const nl = previous.indexOf('\n', start + map.starts[i]);
+        return nl >= 0 && nl < end;
+      },
+    });
+    // The kept blocks must end at the end of a line.
+    if (c < 1 || !inner[c - 1].raw.endsWith('\n')) return null;
+    const from = text.lastIndexOf('\n', start + map.starts[c] - 1) + 1;
+    if (from <= start) return null;
+    const tail = this.lexWithHead(text, '', from);
+    if (!tail) return null;
+    const first = tail[0] as Tokens.Blockquote | undefined;
+    if (!first || first.type !== 'blockquote' || !text.startsWith(first.raw, from)) return null;
+    const walked = walkQuote(text, from, first.tokens);
+    if (!walked || walked.end !== from + quoteLinesLength(first.raw)) return null;
+    if (!blankOrEnd(text, walked.end)) return null;
+    const merged: Tokens.Blockquote = { ...first, tokens: inner.slice(0, c).concat(first.tokens) };
+    lazySlice(merged, 'raw', text, start, from + first.raw.length);
+    lazyQuoteText(merged, text, start, walked.end);
+    const starts = map.starts.slice(0, c);
+    for (const at of walked.starts) starts.push(at - start);
+    Object.defineProperty(merged, QUOTE_MAP, { value: { starts, end: walked.end - start } });
+    tail[0] = merged;
+    return { tokens: tail, from: start };
   }
 
+  /** Index of the first token to lex again for the grown text. */
+  private cutIndex(text: string): number {
+    const offsets = this.offsets;
+    const previous = this.text;
+    return cutIn({
+      tokens: this.tokens,
+      afterBlank: (index) => afterBlankLine(text, offsets[index]),
+      firstLineDone: (index) => previous.indexOf('\n', offsets[index]) >= 0,
+    });
+  }
+}
+
+/**
+ * The blocks of one level as the cut sees them: the top level of the text, or the inside of a
+ * quote. Offsets and lines are the level's own.
+ */
+type Level = {
+  tokens: Token[];
+  /** Whether the block at `index` starts right after a blank line. */
+  afterBlank(index: number): boolean;
   /**
    * Whether a block joins the one before it is settled by its first line. That line must have
    * been finished when the block was lexed ("2" may yet become "2. item"; "-" under a paragraph
    * may yet become "- item").
    */
-  private firstLineDone(index: number): boolean {
-    return this.text.indexOf('\n', this.offsets[index]) >= 0;
-  }
+  firstLineDone(index: number): boolean;
+};
 
-  /**
-   * Whether the text may be cut before the token at `index`: after a blank line, or right after a
-   * block that nothing below can join (a heading, a rule, a closed fence, a paragraph or a table
-   * that the next block's finished first line has ended).
-   */
-  private mayCutBefore(text: string, index: number): boolean {
-    const offset = this.offsets[index];
-    if (afterBlankLine(text, offset)) return true;
-    const before = this.tokens[index - 1];
-    if (before.type === 'space' || !this.firstLineDone(index)) return false;
-    switch (before.type) {
-      case 'heading':
-      case 'hr':
-      case 'paragraph':
-      case 'table':
-        return true;
-      case 'code':
-        return (before as { codeBlockStyle?: string }).codeBlockStyle !== 'indented';
-      default:
-        return false;
+/**
+ * Index of the first block of a level to lex again: at a blank line between blocks, placed before
+ * the last block, and further back while the block before it may still take more lines (a list
+ * that the last block's unfinished first line may yet continue). 0: from the level's start.
+ */
+function cutIn(level: Level): number {
+  const tokens = level.tokens;
+  let last = tokens.length - 1;
+  while (last >= 0 && tokens[last].type === 'space') last--;
+  if (last < 0) return 0;
+  let cut = last;
+  for (;;) {
+    while (cut > 0 && !mayCutBefore(level, cut)) cut--;
+    if (cut === 0) return 0;
+    let before = cut - 1;
+    while (before >= 0 && tokens[before].type === 'space') before--;
+    if (before < 0) return 0;
+    if (level.firstLineDone(cut) || !mayReopen(tokens[before])) return cut;
+    cut = before;
+  }
+}
+
+/**
+ * Whether a level may be cut before the block at `index`: after a blank line, or right after a
+ * block that nothing below can join (a heading, a rule, a closed fence, a paragraph or a table
+ * that the next block's finished first line has ended).
+ */
+function mayCutBefore(level: Level, index: number): boolean {
+  if (level.afterBlank(index)) return true;
+  const before = level.tokens[index - 1];
+  if (before.type === 'space' || !level.firstLineDone(index)) return false;
+  switch (before.type) {
+    case 'heading':
+    case 'hr':
+    case 'paragraph':
+    case 'table':
+      return true;
+    case 'code':
+      return (before as { codeBlockStyle?: string }).codeBlockStyle !== 'indented';
+    default:
+      return false;
+  }
+}
+
+/**
+ * Where each block of a quote starts in the text (its first character, past the markers of its
+ * line), relative to the quote's start, and where the quote's lines end.
+ */
+type QuoteMap = { starts: number[]; end: number };
+
+const QUOTE_MAP = Symbol('quoteMap');
+type Mapped = Tokens.Blockquote & { [QUOTE_MAP]?: QuoteMap | null };
+
+/**
+ * The map of a quote that starts at `start` of `text`, or null where cutting inside it is not
+ * sure to lex as the whole does: a line without `>` (a lazy continuation line, or an indented
+ * `>`), a tab, or a block whose source is not the quote's lines with their markers taken off.
+ * Worked out once per quote token and kept on it, out of sight of anything that reads it.
+ */
+function quoteMap(quote: Tokens.Blockquote, text: string, start: number): QuoteMap | null {
+  const known = (quote as Mapped)[QUOTE_MAP];
+  if (known !== undefined) return known;
+  let map: QuoteMap | null = null;
+  const walked = typeof quote.raw === 'string' ? walkQuote(text, start, quote.tokens) : null;
+  if (walked && walked.end === start + quoteLinesLength(quote.raw)) {
+    map = { starts: walked.starts.map((at) => at - start), end: walked.end - start };
+  }
+  Object.defineProperty(quote, QUOTE_MAP, { value: map });
+  return map;
+}
+
+/** The length of a quote's lines: its source without the line feed the lexer may add after them. */
+function quoteLinesLength(raw: string): number {
+  return raw.endsWith('\n') ? raw.length - 1 : raw.length;
+}
+
+/** Past the quote marker at the start of a line (up to three spaces, `>`, one space), or -1. */
+function afterMarker(text: string, at: number): number {
+  let i = at;
+  for (let n = 0; n < 3 && text.charCodeAt(i) === 32; n++) i++;
+  if (text.charCodeAt(i) !== 62) return -1;
+  i++;
+  const next = text.charCodeAt(i);
+  if (next === 9) return -1;
+  return next === 32 ? i + 1 : i;
+}
+
+/**
+ * Walks the lines of a quote from `at` (a line start) along the sources of its blocks: each line
+ * must start with a marker and go on with the source's line. Answers where each block starts
+ * and where the lines end, or null. The last source may end in a line feed where the quote's
+ * last line ends in a space: the lexer makes it so for a list at the end of its input.
+ */
+function walkQuote(text: string, at: number, blocks: Token[]): QuoteMap | null {
+  const starts: number[] = new Array(blocks.length);
+  let lineStart = true;
+  for (let k = 0; k < blocks.length; k++) {
+    const raw = blocks[k].raw;
+    if (typeof raw !== 'string' || raw === '' || raw.indexOf('\t') >= 0) return null;
+    let i = 0;
+    while (i < raw.length) {
+      if (lineStart) {
+        at = afterMarker(text, at);
+        if (at < 0) return null;
+      }
+      if (i === 0) starts[k] = at;
+      const nl = raw.indexOf('\n', i);
+      const to = nl < 0 ? raw.length : nl + 1;
+      if (!text.startsWith(i === 0 && to === raw.length ? raw : raw.slice(i, to), at)) {
+        // The last block's source may end in a line feed where its last line ends in a space.
+        const lastLine = k === blocks.length - 1 && to === raw.length && nl === to - 1;
+        if (!lastLine || !text.startsWith(raw.slice(i, nl), at) || text.charCodeAt(at + nl - i) !== 32) return null;
+        return { starts, end: at + to - i };
+      }
+      at += to - i;
+      i = to;
+      lineStart = nl >= 0;
     }
   }
+  if (lineStart) {
+    at = afterMarker(text, at);
+    if (at < 0) return null;
+  }
+  return { starts, end: at };
+}
+
+/** Whether the line before the one holding `at` is a quote line with nothing after its marker. */
+function lineBeforeBlank(text: string, at: number, start: number): boolean {
+  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+  if (lineStart <= start) return false;
+  const before = text.lastIndexOf('\n', lineStart - 2) + 1;
+  let i = afterMarker(text, before);
+  if (i < 0 || i >= lineStart) return false;
+  while (text.charCodeAt(i) === 32) i++;
+  return i === lineStart - 1;
+}
+
+/** Whether `at` is the end of the text, or the end of a line followed by a blank line or the end. */
+function blankOrEnd(text: string, at: number): boolean {
+  if (at === text.length) return true;
+  if (text.charCodeAt(at) !== 10) return false;
+  let i = at + 1;
+  while (i < text.length && (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9)) i++;
+  return i === text.length || text.charCodeAt(i) === 10;
+}
+
+const QUOTE_MARKERS = /^ {0,3}> ?/gm;
+
+/**
+ * Makes a quote's `text` (its lines with their markers taken off, as the lexer makes it) a value
+ * worked out from `text[from, to)` only when first read: nothing of the view reads it, and
+ * making it anew at every update would cost the whole quote's length.
+ */
+function lazyQuoteText(token: Tokens.Blockquote, text: string, from: number, to: number): void {
+  Object.defineProperty(token, 'text', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const value = text.slice(from, to).replace(QUOTE_MARKERS, '');
+      Object.defineProperty(token, 'text', { value, enumerable: true, configurable: true, writable: true });
+      return value;
+    },
+    set(value: unknown) {
+      Object.defineProperty(token, 'text', { value, enumerable: true, configurable: true, writable: true });
+    },
+  });
 }
 
 const LONG_SOURCE = 4 * VERIFY_WINDOW;
