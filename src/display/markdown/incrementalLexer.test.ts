@@ -1,9 +1,10 @@
 import { readFileSync, readdirSync } from 'fs';
+import type { Tokens } from 'marked';
 import { join } from 'path';
 
 import { GrowthCheck } from './growthCheck';
 import { IncrementalLexer, lexWhole } from './incrementalLexer';
-import { fuzzMarkdown, seededRandom } from './testing/markdownFuzz';
+import { fuzzMarkdown, fuzzQuotedMarkdown, seededRandom } from './testing/markdownFuzz';
 
 const SSE_DIR = join(__dirname, '../../../test/fixtures/sse');
 
@@ -92,6 +93,20 @@ describe('IncrementalLexer', () => {
       '<a href="foo  \nbar">\n\n> foo\n-----\n\nfoo __\\___\n\n<MAILTO:FOO@BAR.BAZ> www.ostrel.com\n',
     ],
     ['a list whose last line ends in a space', '- a \n- b \n\n后文 \n\n1. x \n2. y '],
+    [
+      'a quote cut between its blocks',
+      '> a\n> b\n>\n> c\n>\n> - x\n> - y \n>\n> ```js\n> k\n>\n> ```\n>\n> | h | i |\n> |---|---|\n> | 1 | 2 |\n>\n> d\n\n后',
+    ],
+    ['a lazy continuation line in a quote', '> a\n>\n> b\nlazy\n> c\n>\n> d\n    e\n>\n> f'],
+    ['a quote nested in a quote', '> a\n>\n> > b\n> >\n> > c\n>\n> d\n> > e\n>\n> > f\ng'],
+    ['tabs in a quote', '> a\n>\n>\tb\n>\n> - c\n>\t- d\n>\n> e\tf\n>\n> g'],
+    [
+      'a setext underline and indented code in a quote',
+      '> a\n>\n> b\n> ---\n>\n>     code\n>\n>     more\n> c\n>\n> d\n> ===',
+    ],
+    ['a quote ended by the line after it', '> a\n>\n> b\n# 标题\n> c\n>\n> d\n---\n> e\n>\n> - f\n- g'],
+    ['markers indented and spaced unevenly', '> a\n >\n   > b\n>  c\n>\n    > d\n>\n>e\n>   \n>  - f \n>\n> g'],
+    ['a reference definition in a quote', '> [x] a\n>\n> [x]: /u\n>\n> b [x]\n'],
   ])('matches at every prefix: %s', (_name, text) => {
     expectSameAtPrefixes(text, () => 1);
   });
@@ -116,6 +131,17 @@ describe('IncrementalLexer', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[2]).toBe(first[2]);
     expect(lexer.lex('# 标题\n\n第一段\n\n第二段更长')).toBe(second);
+  });
+
+  it('keeps the blocks inside a growing quote as the same objects', () => {
+    const lexer = new IncrementalLexer();
+    const head = '> 第一段\n>\n> - 项\n>\n> 第二段\n> 续行\n>\n> 第';
+    const before = lexer.lex(head)[0] as Tokens.Blockquote;
+    const text = head + '三段更长\n> 还有';
+    const after = lexer.lex(text)[0] as Tokens.Blockquote;
+    expectSameTokens([after], lexWhole(text), text.length);
+    after.tokens.slice(0, 6).forEach((block, i) => expect(block).toBe(before.tokens[i]));
+    expect(lexer.lexedChars).toBe('> 第三段更长\n> 还有'.length);
   });
 
   it('keeps every block of a long text whose lists end in a space while it grows', () => {
@@ -147,6 +173,21 @@ describe('IncrementalLexer', () => {
     ],
     ['a code fence', (n: number) => trailing((i) => `    line_${i} = f(${i})  # 注释\n`, n, '正文\n\n```python\n')],
     ['a list right under a paragraph', (n: number) => trailing((i) => `* 项 ${i}\n`, n, '标题\n')],
+    ['a block quote', (n: number) => trailing((i) => `> 第 ${i} 段，**要点** 和 \`代码\`。\n> 同段续行\n>\n`, n)],
+    [
+      'a quote holding lists, code and quotes',
+      (n: number) =>
+        trailing(
+          (i) =>
+            [
+              `> - 项 ${i}\n> - 项 ${i} 续 \n>\n`,
+              '> ```js\n> let x = 1;\n>\n> ```\n>\n',
+              `> > 嵌套 ${i}\n>\n`,
+              `> 段 ${i}\n`,
+            ][i % 4],
+          n,
+        ),
+    ],
   ])('lexes a bounded tail inside %s, equal to the whole text', (_name, make) => {
     // Characters lexed per update, near the end of a short and of a ten times longer block.
     const perUpdate = (count: number) => {
@@ -180,6 +221,35 @@ describe('IncrementalLexer', () => {
       const rand = seededRandom(seed);
       const everySplit = seed % 4 === 0;
       const text = fuzzMarkdown(rand, everySplit ? 80 + Math.floor(rand() * 200) : 300 + Math.floor(rand() * 2500));
+      const lexer = new IncrementalLexer();
+      const growth = new GrowthCheck();
+      for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {
+        const prefix = text.slice(0, n);
+        const got = JSON.stringify(lexer.lex(prefix, growth.grew(prefix)));
+        if (got !== JSON.stringify(lexWhole(prefix))) {
+          expectSameTokens({ seed, tokens: JSON.parse(got) }, { seed, tokens: lexWhole(prefix) }, n);
+        }
+      }
+      expect({ seed, wholeRelexes: lexer.wholeRelexes }).toEqual({ seed, wholeRelexes: 0 });
+    }
+  });
+
+  // Texts made mostly of long quotes, with lazy, indented and tabbed lines and reference
+  // definitions among their lines (or none of them: every quote then cut inside), the same way.
+  // Set MARKDOWN_QUOTE_FUZZ_SEED to replay one seed.
+  const quoteReplay = process.env.MARKDOWN_QUOTE_FUZZ_SEED;
+  const quoteSeeds = quoteReplay ? [Number(quoteReplay)] : Array.from({ length: 120 }, (_, i) => 7001 + i);
+  it('matches whole-text lexing on seeded streams of long quotes', () => {
+    for (const seed of quoteSeeds) {
+      const rand = seededRandom(seed);
+      const everySplit = seed % 4 === 0;
+      const hostile = seed % 3 === 0 ? 0 : 0.03;
+      let text = fuzzQuotedMarkdown(
+        rand,
+        everySplit ? 80 + Math.floor(rand() * 200) : 300 + Math.floor(rand() * 1200),
+        hostile,
+      );
+      if (hostile === 0) text = text.replace(/\t/g, ' ');
       const lexer = new IncrementalLexer();
       const growth = new GrowthCheck();
       for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {

@@ -96,11 +96,11 @@ type Inside = { tokens: Token[]; from: number };
  * Top-level blocks before the cut are kept token for token, and only the text from the cut on is
  * lexed again. The cut falls at a blank line between top-level blocks, placed before the last
  * block, and further back while the block before it may still take more lines (a list that the
- * last block's unfinished first line may yet continue). Where that block is a list, a table or a
- * fenced code block, the cut falls inside it instead: at its last items, rows or lines, which are
- * lexed again together with a copy of what they depend on (the table's header, the fence's
- * opening line), and the block is put together from its kept part and the new one, as lexing the
- * whole text would have made it. Where lexing a part could differ from lexing the whole — a
+ * last block's unfinished first line may yet continue). Where that block is a list, a table, a
+ * fenced code block or a quote, the cut falls inside it instead: at its last items, rows or lines,
+ * or before a block inside the quote, which are lexed again together with a copy of what they
+ * depend on (the table's header, the fence's opening line), and the block is put together from
+ * its kept part and the new one, as lexing the whole text would have made it. Where lexing a part could differ from lexing the whole — a
  * reference definition, which changes links anywhere in the text, an inline `<a>` tag, which
  * changes the links after it, or a lexer whose tokens do not add up to the text — every update
  * lexes the whole text instead.
@@ -426,12 +426,17 @@ export class IncrementalLexer {
     const walked = walkQuote(text, from, first.tokens);
     if (!walked || walked.end !== from + quoteLinesLength(first.raw)) return null;
     if (!blankOrEnd(text, walked.end)) return null;
-    const merged: Tokens.Blockquote = { ...first, tokens: inner.slice(0, c).concat(first.tokens) };
+    const blocks = inner.slice(0, c);
+    for (const block of first.tokens) blocks.push(block);
+    const merged: Tokens.Blockquote = { ...first, tokens: blocks };
     lazySlice(merged, 'raw', text, start, from + first.raw.length);
     lazyQuoteText(merged, text, start, walked.end);
-    const starts = map.starts.slice(0, c);
+    // The map passes to the new token: the old one leaves the lexer's tokens with this update.
+    const starts = map.starts;
+    starts.length = c;
     for (const at of walked.starts) starts.push(at - start);
-    Object.defineProperty(merged, QUOTE_MAP, { value: { starts, end: walked.end - start } });
+    Object.defineProperty(merged, QUOTE_MAP, { value: { starts, end: walked.end - start }, configurable: true });
+    Object.defineProperty(quote, QUOTE_MAP, { value: undefined, configurable: true });
     tail[0] = merged;
     return { tokens: tail, from: start };
   }
@@ -531,7 +536,7 @@ function quoteMap(quote: Tokens.Blockquote, text: string, start: number): QuoteM
   if (walked && walked.end === start + quoteLinesLength(quote.raw)) {
     map = { starts: walked.starts.map((at) => at - start), end: walked.end - start };
   }
-  Object.defineProperty(quote, QUOTE_MAP, { value: map });
+  Object.defineProperty(quote, QUOTE_MAP, { value: map, configurable: true });
   return map;
 }
 

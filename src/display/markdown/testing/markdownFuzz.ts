@@ -132,3 +132,48 @@ export function fuzzMarkdown(rand: () => number, length: number): string {
   if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
   return text;
 }
+
+const QUOTE_MARK = ['> ', '> ', '> ', '> ', '>', ' > ', '   > ', '>  '];
+const HOSTILE_MARK = ['', '    > ', '>\t', '> > ', '\t> '];
+const QUOTE_BLANK = ['>', '>', '> ', '>  ', ' >', '>\n>'];
+
+/** One quote line prefix: ordinary mostly, now and then a lazy, indented, tabbed or nested one. */
+function quoteMark(rand: () => number, hostile: number): string {
+  return rand() < hostile ? pick(rand, HOSTILE_MARK) : pick(rand, QUOTE_MARK);
+}
+
+/**
+ * Blocks inside one quote, up to `blocks` of them or about `length` characters, each line marked,
+ * blocks apart by marked blank lines (or none).
+ */
+function quoted(rand: () => number, blocks: number, length: number, hostile: number): string {
+  const out: string[] = [];
+  let size = 0;
+  for (let b = 0; b < blocks && size < length; b++) {
+    const inner = rand() < hostile ? `[r${b}]: /ref` : block(rand);
+    for (const line of inner.split('\n')) {
+      const marked = quoteMark(rand, hostile) + line;
+      out.push(marked);
+      size += marked.length + 1;
+    }
+    const gap = rand();
+    if (gap < 0.8) out.push(pick(rand, QUOTE_BLANK));
+    else if (gap < 0.84) out.push('');
+  }
+  return out.join('\n');
+}
+
+/**
+ * Text that is mostly long block quotes: paragraphs, lists, tables, fences, rules and quotes
+ * inside them, and hostile lines among them (lazy continuation lines, indented or tabbed
+ * markers, reference definitions); `hostile` is the share of hostile line prefixes.
+ */
+export function fuzzQuotedMarkdown(rand: () => number, length: number, hostile = 0.03): string {
+  let text = rand() < 0.5 ? words(rand, 4) + pick(rand, BLANK) : '';
+  while (text.length < length) {
+    text += quoted(rand, 4 + Math.floor(rand() * 30), length - text.length, hostile);
+    if (text.length < length || rand() < 0.3) text += pick(rand, BLANK) + (rand() < 0.5 ? block(rand) + '\n\n' : '');
+  }
+  if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
+  return text;
+}
