@@ -97,6 +97,19 @@ export const SHAPES: Shape[] = [
     },
   },
   {
+    // One quote over the whole length: paragraphs apart by blank quote lines, now and then a
+    // short list or a code fence inside it.
+    name: '200 KB block quote',
+    make: (length) => {
+      const rand = seeded(16);
+      return until(length, 'As the guide puts it:\n\n', (i) => {
+        if (i % 9 === 4) return `> - ${phrase(rand, 6)}\n> - ${phrase(rand, 8)} ${i}\n>\n`;
+        if (i % 13 === 7) return `> \`\`\`python\n> value_${i} = compute(${i})\n> return value_${i}\n> \`\`\`\n>\n`;
+        return `> ${phrase(rand, 25)}.\n> ${phrase(rand, 15)}.\n>\n`;
+      });
+    },
+  },
+  {
     // Headings, paragraphs, lists, tables, fences and quotes, words in both languages.
     name: 'mixed Chinese and English',
     make: (length) => longReply(length),
