@@ -15,9 +15,6 @@ import { BRAND_PATHS } from './BrandMark';
 import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 
-// The welcome scene: the brand mark as a small boat on calm water under a few stars, drawn in
-// the palette's ink and gold.
-
 const VIEW_BOX = '0 0 360 300';
 
 /** The scene's size in points for a window: at most 440 wide, 250 to 380 high. */
@@ -32,6 +29,7 @@ const AnimatedPath = Animated.createAnimatedComponent(Path);
 
 type Props = { width: number; height: number; still: boolean };
 
+/** The brand mark as a small boat on calm water under a few stars, in the palette's ink and gold. */
 export function WelcomeScene({ width, height, still }: Props) {
   const { palette } = useTheme();
   const styles = useStyles();
