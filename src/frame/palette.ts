@@ -119,6 +119,8 @@ export const font = {
   h1: 22,
   display: 26,
   mono: 'monospace',
+  // src/frame: the app's name on the welcome screen, a wordmark well above every heading.
+  wordmark: 31,
 } as const;
 
 /** Icon glyph sizes, smallest first. */
@@ -128,3 +130,9 @@ export type IconSize = keyof typeof iconSize;
 
 /** The dimmed layer behind dialogs and sheets, the same in both modes. */
 export const SCRIM = 'rgba(8, 12, 20, 0.46)';
+
+// src/frame: the brand mark's own tones, artwork fixed per mode rather than theme colours.
+export const BRAND_MARK_TONES: Record<ThemeMode, { stroke: string; fill: string }> = {
+  light: { stroke: '#142033', fill: '#b8892f' },
+  dark: { stroke: '#f6f4ef', fill: '#c79a3f' },
+};
