@@ -128,3 +128,12 @@ export type IconSize = keyof typeof iconSize;
 
 /** The dimmed layer behind dialogs and sheets, the same in both modes. */
 export const SCRIM = 'rgba(8, 12, 20, 0.46)';
+
+// account: the scanner draws on a black page in both themes, with white text and glyphs over the camera.
+export const ON_MEDIA = {
+  page: '#000000',
+  ink: '#ffffff',
+  dim: 'rgba(255, 255, 255, 0.62)',
+  panel: 'rgba(20, 22, 28, 0.92)',
+  raised: 'rgba(255, 255, 255, 0.14)',
+} as const;
