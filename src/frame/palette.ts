@@ -136,3 +136,12 @@ export const BRAND_MARK_TONES: Record<ThemeMode, { stroke: string; fill: string 
   light: { stroke: '#142033', fill: '#b8892f' },
   dark: { stroke: '#f6f4ef', fill: '#c79a3f' },
 };
+
+// account: the scanner draws on a black page in both themes, with white text and glyphs over the camera.
+export const ON_MEDIA = {
+  page: '#000000',
+  ink: '#ffffff',
+  dim: 'rgba(255, 255, 255, 0.62)',
+  panel: 'rgba(20, 22, 28, 0.92)',
+  raised: 'rgba(255, 255, 255, 0.14)',
+} as const;
