@@ -8,7 +8,7 @@ import type { IconSize, Palette } from './palette';
 import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 
-export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold';
+export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold' | 'goldInk';
 
 export type IconButtonProps = {
   icon: IconName;
