@@ -128,3 +128,6 @@ export type IconSize = keyof typeof iconSize;
 
 /** The dimmed layer behind dialogs and sheets, the same in both modes. */
 export const SCRIM = 'rgba(8, 12, 20, 0.46)';
+
+// chat-screen: the scrim's tone without its alpha, for a layer that fades its own opacity in.
+export const SCRIM_INK = '#080c14';
