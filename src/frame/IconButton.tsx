@@ -9,7 +9,7 @@ import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 
 /** A palette colour, or `onMedia`: white over a camera or a photo, the same in both themes. */
-export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold' | 'onMedia';
+export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold' | 'goldInk' | 'onMedia';
 
 export type IconButtonProps = {
   icon: IconName;

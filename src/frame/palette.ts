@@ -145,3 +145,6 @@ export const ON_MEDIA = {
   panel: 'rgba(20, 22, 28, 0.92)',
   raised: 'rgba(255, 255, 255, 0.14)',
 } as const;
+
+// chat-screen: the scrim's tone without its alpha, for a layer that fades its own opacity in.
+export const SCRIM_INK = '#080c14';
