@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
 import { IconButton } from './IconButton';
-import { darkPalette, lightPalette } from './palette';
+import { ON_MEDIA, darkPalette, lightPalette } from './palette';
 import { themedStyles } from './themedStyles';
 import { ThemeProvider, THEME_KEY, useTheme } from './ThemeProvider';
 
@@ -33,17 +33,19 @@ describe('IconButton', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('tints its glyph from the palette of the current theme, and greys it while disabled', async () => {
+  it('tints its glyph from the palette of the current theme, greys it while disabled, keeps white over media', async () => {
     await AsyncStorage.setItem(THEME_KEY, 'dark');
     render(
       <ThemeProvider>
         <IconButton icon="mdi:stop" label="停止" tone="danger" onPress={() => {}} testID="stop" />
         <IconButton icon="ion:search" label="搜索" onPress={() => {}} disabled testID="search" />
+        <IconButton icon="zap" label="打开手电筒" tone="onMedia" onPress={() => {}} testID="torch" />
       </ThemeProvider>,
     );
     await act(async () => {});
     expect(glyphColour('stop-glyph')).toBe(darkPalette.danger);
     expect(glyphColour('search-glyph')).toBe(darkPalette.lineStrong);
+    expect(glyphColour('torch-glyph')).toBe(ON_MEDIA.ink);
   });
 });
 

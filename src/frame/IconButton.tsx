@@ -3,12 +3,13 @@ import type { AccessibilityState, Insets, StyleProp, ViewStyle } from 'react-nat
 
 import { Icon } from './icons/Icon';
 import type { IconName } from './icons/Icon';
-import { iconSize, radius } from './palette';
+import { ON_MEDIA, iconSize, radius } from './palette';
 import type { IconSize, Palette } from './palette';
 import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 
-export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold';
+/** A palette colour, or `onMedia`: white over a camera or a photo, the same in both themes. */
+export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold' | 'goldInk' | 'onMedia';
 
 export type IconButtonProps = {
   icon: IconName;
@@ -64,7 +65,7 @@ export function IconButton({
         styles.base,
         { width: box, height: box },
         variant === 'round' && styles.round,
-        pressed && !disabled && styles.pressed,
+        pressed && !disabled && (tone === 'onMedia' ? styles.pressedOnMedia : styles.pressed),
         style,
       ]}
     >
@@ -81,11 +82,12 @@ export function boxFor(glyph: number): number {
 }
 
 export function toneColor(palette: Palette, tone: IconTone): string {
-  return palette[tone];
+  return tone === 'onMedia' ? ON_MEDIA.ink : palette[tone];
 }
 
 const useStyles = themedStyles((p) => ({
   base: { alignItems: 'center', justifyContent: 'center', borderRadius: radius.pill },
   round: { borderWidth: StyleSheet.hairlineWidth, borderColor: p.line, backgroundColor: p.surface2 },
   pressed: { backgroundColor: p.hover },
+  pressedOnMedia: { backgroundColor: ON_MEDIA.raised },
 }));

@@ -119,6 +119,8 @@ export const font = {
   h1: 22,
   display: 26,
   mono: 'monospace',
+  // src/frame: the app's name on the welcome screen, a wordmark well above every heading.
+  wordmark: 31,
 } as const;
 
 /** Icon glyph sizes, smallest first. */
@@ -128,3 +130,21 @@ export type IconSize = keyof typeof iconSize;
 
 /** The dimmed layer behind dialogs and sheets, the same in both modes. */
 export const SCRIM = 'rgba(8, 12, 20, 0.46)';
+
+// src/frame: the brand mark's own tones, artwork fixed per mode rather than theme colours.
+export const BRAND_MARK_TONES: Record<ThemeMode, { stroke: string; fill: string }> = {
+  light: { stroke: '#142033', fill: '#b8892f' },
+  dark: { stroke: '#f6f4ef', fill: '#c79a3f' },
+};
+
+// account: the scanner draws on a black page in both themes, with white text and glyphs over the camera.
+export const ON_MEDIA = {
+  page: '#000000',
+  ink: '#ffffff',
+  dim: 'rgba(255, 255, 255, 0.62)',
+  panel: 'rgba(20, 22, 28, 0.92)',
+  raised: 'rgba(255, 255, 255, 0.14)',
+} as const;
+
+// chat-screen: the scrim's tone without its alpha, for a layer that fades its own opacity in.
+export const SCRIM_INK = '#080c14';
