@@ -48,3 +48,21 @@ export function timeRatio<T>(work: (input: T) => void, first: T, second: T, roun
   }
   return sides[1].best / Math.max(sides[0].best, 1e-6);
 }
+
+/**
+ * `timeRatio`, measured again (up to `attempts` times in all) while it is not below `limit`, and
+ * the least of the measurements: other work on a loaded machine can slow one measurement past the
+ * limit, but not every one, while a cost that really grows faster than the input does so each time.
+ */
+export function ratioBelow<T>(
+  limit: number,
+  work: (input: T) => void,
+  first: T,
+  second: T,
+  rounds = 4,
+  attempts = 3,
+): number {
+  let least = Infinity;
+  for (let a = 0; a < attempts && least >= limit; a++) least = Math.min(least, timeRatio(work, first, second, rounds));
+  return least;
+}

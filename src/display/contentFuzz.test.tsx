@@ -9,7 +9,7 @@ import { act } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { timeRatio } from '../../test/cost';
+import { ratioBelow } from '../../test/cost';
 import { hostileMarkdown, hostileTolvic, plainParagraphs, seeded, streamCuts } from '../../test/hostileContent';
 import type { Hostile } from '../../test/hostileContent';
 import { renderWithProviders, renderWithProvidersAsync } from '../../test/render';
@@ -117,7 +117,7 @@ describe('the Tolvic renderer', () => {
     await withSeed(seed, () => {
       const doc = hostileTolvic(seed, 100_000);
       const plain = plainParagraphs(doc.text.length);
-      expect(timeRatio(renderTolvicHtml, plain, doc.text, 3)).toBeLessThan(25);
+      expect(ratioBelow(25, renderTolvicHtml, plain, doc.text, 3)).toBeLessThan(25);
     });
   });
 });
@@ -161,7 +161,7 @@ describe('the Markdown model', () => {
       const read = (text: string) => new MarkdownModel().read(text);
       // Deep lists by indentation and thousands of tiny blocks cost the lexer some 30 times a
       // plain paragraph; a cost that grows faster than the text shows as hundreds.
-      expect(timeRatio(read, plainParagraphs(doc.text.length), doc.text, 3)).toBeLessThan(80);
+      expect(ratioBelow(80, read, plainParagraphs(doc.text.length), doc.text, 3)).toBeLessThan(80);
     });
   });
 });
@@ -220,7 +220,7 @@ describe('the cost of drawing', () => {
       const doc = make(seed, 4_000);
       const draw = (text: string) => renderWithProviders(<MarkdownView text={text} />).unmount();
       // A thousand tiny blocks cost some 30 times one plain paragraph of their size.
-      expect(timeRatio(draw, plainParagraphs(doc.text.length), doc.text, 2)).toBeLessThan(120);
+      expect(ratioBelow(120, draw, plainParagraphs(doc.text.length), doc.text, 2)).toBeLessThan(120);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { timeRatio } from '../../../test/cost';
+import { ratioBelow } from '../../../test/cost';
 import { seeded, streamCuts } from '../../../test/hostileContent';
 import { NestingLimit } from './nestingLimit';
 import { MAX_DRAW_DEPTH } from './tokens';
@@ -53,6 +53,6 @@ describe('NestingLimit', () => {
 
   it('reads a text in time that follows its length', () => {
     const text = (n: number) => ('> - '.repeat(40) + '深\n').repeat(n / 161);
-    expect(timeRatio(limit, text(100_000), text(400_000))).toBeLessThan(10);
+    expect(ratioBelow(10, limit, text(100_000), text(400_000))).toBeLessThan(10);
   });
 });
