@@ -3,7 +3,7 @@ import type { AccessibilityState, Insets, StyleProp, ViewStyle } from 'react-nat
 
 import { Icon } from './icons/Icon';
 import type { IconName } from './icons/Icon';
-import { iconSize, radius } from './palette';
+import { OVERLAY_DISC, OVERLAY_INK, iconSize, radius } from './palette';
 import type { IconSize, Palette } from './palette';
 import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
@@ -17,8 +17,12 @@ export type IconButtonProps = {
   onPress: () => void;
   size?: IconSize;
   tone?: IconTone;
-  /** `plain`: the glyph alone, tinted when pressed; `round`: a bordered disc on the raised surface. */
-  variant?: 'plain' | 'round';
+  /**
+   * `plain`: the glyph alone, tinted when pressed; `round`: a bordered disc on the raised surface;
+   * `overlay`: a white glyph on a dark disc that hugs it, for a control laid over a picture (the
+   * tone is not used; the hit slop still reaches ~48).
+   */
+  variant?: 'plain' | 'round' | 'overlay';
   disabled?: boolean;
   /** Selected / expanded / busy, for toggles and disclosure buttons. */
   state?: Omit<AccessibilityState, 'disabled'>;
@@ -47,9 +51,10 @@ export function IconButton({
   const { palette } = useTheme();
   const styles = useStyles();
   const glyph = iconSize[size];
-  const box = boxFor(glyph);
+  const overlay = variant === 'overlay';
+  const box = overlay ? glyph + OVERLAY_RIM * 2 : boxFor(glyph);
   const slop = hitSlop ?? Math.max(0, (48 - box) / 2);
-  const color = disabled ? palette.lineStrong : toneColor(palette, tone);
+  const color = disabled ? palette.lineStrong : overlay ? OVERLAY_INK : toneColor(palette, tone);
   return (
     <Pressable
       onPress={onPress}
@@ -64,7 +69,8 @@ export function IconButton({
         styles.base,
         { width: box, height: box },
         variant === 'round' && styles.round,
-        pressed && !disabled && styles.pressed,
+        overlay && styles.overlay,
+        pressed && !disabled && (overlay ? styles.overlayPressed : styles.pressed),
         style,
       ]}
     >
@@ -72,6 +78,9 @@ export function IconButton({
     </Pressable>
   );
 }
+
+/** How far the disc of an overlay button reaches past its glyph on each side. */
+const OVERLAY_RIM = 3;
 
 /** The square a glyph sits in: small glyphs 32, middle ones 36, large ones 40. */
 export function boxFor(glyph: number): number {
@@ -88,4 +97,6 @@ const useStyles = themedStyles((p) => ({
   base: { alignItems: 'center', justifyContent: 'center', borderRadius: radius.pill },
   round: { borderWidth: StyleSheet.hairlineWidth, borderColor: p.line, backgroundColor: p.surface2 },
   pressed: { backgroundColor: p.hover },
+  overlay: { backgroundColor: OVERLAY_DISC },
+  overlayPressed: { opacity: 0.8 },
 }));

@@ -128,3 +128,7 @@ export type IconSize = keyof typeof iconSize;
 
 /** The dimmed layer behind dialogs and sheets, the same in both modes. */
 export const SCRIM = 'rgba(8, 12, 20, 0.46)';
+
+/** A control laid over a picture (IconButton's `overlay`): a white glyph on a dark disc. */
+export const OVERLAY_DISC = 'rgba(15, 20, 32, 0.72)';
+export const OVERLAY_INK = '#ffffff';
