@@ -132,3 +132,10 @@ export const SCRIM = 'rgba(8, 12, 20, 0.46)';
 /** A control laid over a picture (IconButton's `overlay`): a white glyph on a dark disc. */
 export const OVERLAY_DISC = 'rgba(15, 20, 32, 0.72)';
 export const OVERLAY_INK = '#ffffff';
+
+// display: fixed tones of the message views, the same in both modes.
+/** Code inside the user's bubble: a light wash under inline code, a dark one under a block. */
+export const USER_CODE_INLINE = 'rgba(255, 255, 255, 0.16)';
+export const USER_CODE_BG = 'rgba(0, 0, 0, 0.24)';
+/** The near-black layer behind a picture shown full screen. */
+export const LIGHTBOX_BACKDROP = 'rgba(5, 8, 14, 0.95)';
