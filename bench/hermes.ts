@@ -72,8 +72,8 @@ const PRELUDE = `(function () {
 })();
 `;
 
-/** Bundles `entry` for Hermes; answers the path of the script. */
-export async function bundleForHermes(entry: string): Promise<string> {
+/** Bundles `entry` for Hermes, with `define`'s names replaced by the given code; answers the path of the script. */
+export async function bundleForHermes(entry: string, define: Record<string, string> = {}): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'brivane-hermes-'));
   const result = await build({
     entryPoints: [entry],
@@ -84,6 +84,7 @@ export async function bundleForHermes(entry: string): Promise<string> {
     target: 'es2016',
     mainFields: ['module', 'main'],
     plugins: [lowerMarkedRegExps],
+    define,
     logLevel: 'error',
   });
   const lowered = transformSync(result.outputFiles[0].text, {

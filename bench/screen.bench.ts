@@ -17,6 +17,7 @@ import { chromium, type Page } from 'playwright';
 
 import { startService } from '../dev-service/server';
 import { goal } from './goals';
+import { bundleFigures } from './screen/bundleFigures';
 import { benchConversation } from './screen/conversation';
 import { installProbe, smoothnessIn, type Smoothness } from './screen/pageProbe';
 import { row } from './util';
@@ -161,8 +162,13 @@ async function untilShown(page: Page, text: string, from: number): Promise<numbe
 
 export type ScreenFigures = { openMs: number; smooth: Smoothness; replyShown: boolean; streamMs: number };
 
+/** Where the benchmark's web build goes. */
+export function webBuildDir(): string {
+  return path.join(ROOT, `dist-web-bench-${WEB_PORT}`);
+}
+
 export async function measureScreen(): Promise<ScreenFigures> {
-  const webDir = path.join(ROOT, `dist-web-bench-${WEB_PORT}`);
+  const webDir = webBuildDir();
   buildWeb(webDir);
   const dbFile = path.join(mkdtempSync(path.join(tmpdir(), 'brivane-screen-bench-')), 'bench.db');
   const service = await startService({
@@ -272,7 +278,22 @@ export async function run(): Promise<void> {
     `${f.smooth.longTasks} (worst ${f.smooth.worstLongTaskMs} ms)`,
     f.replyShown && f.smooth.longTasks === 0,
   );
+
+  const b = bundleFigures(webBuildDir());
+  row('web entry script', `${b.bytes.toLocaleString('en')} bytes, ${b.gzipBytes.toLocaleString('en')} gzip`);
+  row(
+    '  before icons were imported per family',
+    `${ENTRY_BEFORE.bytes.toLocaleString('en')} bytes, ${ENTRY_BEFORE.gzip.toLocaleString('en')} gzip`,
+  );
+  goal(
+    'Web bundle: icon families whose whole glyph map is in the entry (target: Feather, the one drawn by family)',
+    b.fullFamilies.join(', ') || 'none',
+    b.fullFamilies.length === 1 && b.fullFamilies[0] === 'Feather',
+  );
 }
+
+/** The entry when every family was imported from the package root (measured then, kept for comparison). */
+const ENTRY_BEFORE = { bytes: 4132220, gzip: 1046469 };
 
 if (require.main === module) {
   void import('./nodePlatform').then(run).catch((error) => {

@@ -381,19 +381,13 @@ export class Generations {
     return this.byRequest.get(requestId);
   }
 
-  start(p: {
-    user: User;
-    conversationId: string;
-    messageId: string;
-    requestId: string;
-    model: ModelEntry;
-    plan: string;
-    payload: PayloadMessage[];
-    effort: string;
-    tools: boolean;
-    variant: number;
-    firstReply: boolean;
-  }): Generation {
+  start(
+    p: Omit<GenerationOptions, 'svc' | 'onEnd'> & {
+      effort: string;
+      tools: boolean;
+      variant: number;
+    },
+  ): Generation {
     const key = this.key(p.conversationId, p.messageId);
     const gen = new Generation({
       svc: this.svc,

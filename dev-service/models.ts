@@ -1,6 +1,7 @@
 // The model catalogue: the hosted models and the models of the user's own providers.
 import type { Ctx, Service, User } from './context';
 import type { Router } from './http';
+import type { ModelRow } from './providers';
 
 export type PlanSupport = { saver?: { enabled: boolean }; cache?: { enabled: boolean } };
 
@@ -161,19 +162,8 @@ export const HOSTED_MODELS: ModelEntry[] = [
   }),
 ];
 
-type UserModelRow = {
-  provider_id: string;
-  provider_name: string;
-  provider_enabled: number;
-  model_id: string;
-  upstream_model: string;
-  name: string;
-  context_window: number;
-  max_output: number;
-  supports_vision: number;
-  supports_tools: number;
-  enabled: number;
-};
+/** A row of the own-key models joined with their provider. */
+type UserModelRow = Omit<ModelRow, 'id'> & { model_id: string; provider_name: string; provider_enabled: number };
 
 /** Identifier under which an own-key model appears in the catalogue and in conversations. */
 export function userModelId(providerId: string, modelId: string): string {

@@ -118,7 +118,9 @@ test('service stopped: a cold start draws the list and the last conversation fro
   const betaId = await exchange(page, 'Beta 路上');
   await expect
     .poll(() => cachedKeys(page))
-    .toEqual(expect.arrayContaining([`a/${user}/list`, `a/${user}/c/${alphaId}`, `a/${user}/c/${betaId}`]));
+    .toEqual(
+      expect.arrayContaining([`a/${user}/list`, `a/${user}/models`, `a/${user}/c/${alphaId}`, `a/${user}/c/${betaId}`]),
+    );
   // Conversation texts are kept in IndexedDB only.
   expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('路上');
 
@@ -139,6 +141,15 @@ test('service stopped: a cold start draws the list and the last conversation fro
   expect(cold['list:Beta 路上']).toBeDefined();
   expect(cold[alphaTitle]).toBeDefined();
   await shot(page, 'offline-cold-start');
+
+  // The model chip and the model sheet name the models from the device's copy of the catalogue.
+  const chip = page.getByRole('button', { name: '当前模型 Gemini 3 Flash，点击切换' });
+  await expect(chip).toBeVisible();
+  await chip.click();
+  const sheet = page.getByRole('dialog', { name: '选择模型' });
+  await expect(sheet.getByRole('button', { name: /^Gemini 3 Pro/ })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
 
   // A start at the root goes to a new chat; the drawer lists the copies and opens one of them.
   await page.goto('/');

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { font, radius, spacing } from '../frame/palette';
-import { useTheme } from '../frame/ThemeProvider';
+import { themedStyles } from '../frame/themedStyles';
 import { CHANGELOG, isRunningEntry } from '../updates/changelog';
 import type { ChangelogEntry } from '../updates/changelog';
 import { currentVersionName } from '../updates/release';
@@ -19,12 +19,12 @@ type Props = {
 /** The history of the client's versions, the running one marked. */
 export function ChangelogScreen({ entries = CHANGELOG, runningVersion }: Props) {
   const router = useRouter();
-  const { palette } = useTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const [running] = useState(() => runningVersion ?? currentVersionName());
 
   return (
-    <View style={[styles.root, { backgroundColor: palette.paper }]}>
+    <View style={styles.root}>
       <ScreenHeader title="更新日志" onBack={() => router.back()} />
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.xl }]}>
         {entries.map((entry) => {
@@ -32,26 +32,23 @@ export function ChangelogScreen({ entries = CHANGELOG, runningVersion }: Props) 
           return (
             <View
               key={entry.versionName}
-              style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.line }]}
+              style={styles.card}
               accessibilityLabel={current ? `${entry.versionName}，当前版本` : entry.versionName}
             >
               <View style={styles.titleRow}>
-                <Text style={[styles.version, { color: palette.ink }]}>{entry.versionName}</Text>
+                <Text style={styles.version}>{entry.versionName}</Text>
                 {current ? (
-                  <View style={[styles.badge, { backgroundColor: palette.goldSoft }]}>
-                    <Text style={[styles.badgeText, { color: palette.goldInk }]}>当前</Text>
+                  <View style={styles.badge}>
+                    <Text style={styles.badgeText}>当前</Text>
                   </View>
                 ) : null}
                 <View style={styles.grow} />
-                <Text style={[styles.date, { color: palette.muted }]}>{entry.date}</Text>
+                <Text style={styles.date}>{entry.date}</Text>
               </View>
               {entry.notes.map((note, i) => (
                 <View key={i} style={styles.note}>
-                  <View
-                    testID="changelog-dot"
-                    style={[styles.dot, { backgroundColor: current ? palette.gold : palette.lineStrong }]}
-                  />
-                  <Text style={[styles.noteText, { color: palette.lead }]}>{note}</Text>
+                  <View testID="changelog-dot" style={[styles.dot, current && styles.dotCurrent]} />
+                  <Text style={styles.noteText}>{note}</Text>
                 </View>
               ))}
             </View>
@@ -62,22 +59,25 @@ export function ChangelogScreen({ entries = CHANGELOG, runningVersion }: Props) 
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1 },
+const useStyles = themedStyles((p) => ({
+  root: { flex: 1, backgroundColor: p.paper },
   list: { padding: spacing.lg, gap: spacing.md },
   card: {
     borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
     padding: spacing.lg,
     gap: spacing.sm,
+    backgroundColor: p.surface,
+    borderColor: p.line,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  version: { fontSize: font.h2, fontWeight: '600' },
-  badge: { borderRadius: radius.pill, paddingHorizontal: spacing.sm, paddingVertical: 2 },
-  badgeText: { fontSize: font.tiny, fontWeight: '600' },
+  version: { fontSize: font.h2, fontWeight: '600', color: p.ink },
+  badge: { borderRadius: radius.pill, paddingHorizontal: spacing.sm, paddingVertical: 2, backgroundColor: p.goldSoft },
+  badgeText: { fontSize: font.tiny, fontWeight: '600', color: p.goldInk },
   grow: { flex: 1 },
-  date: { fontSize: font.small },
+  date: { fontSize: font.small, color: p.muted },
   note: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  dot: { width: 6, height: 6, borderRadius: 3, marginTop: 8 },
-  noteText: { flex: 1, fontSize: font.small, lineHeight: 20 },
-});
+  dot: { width: 6, height: 6, borderRadius: 3, marginTop: 8, backgroundColor: p.lineStrong },
+  dotCurrent: { backgroundColor: p.gold },
+  noteText: { flex: 1, fontSize: font.small, lineHeight: 20, color: p.lead },
+}));

@@ -17,6 +17,7 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { ThemedSwitch } from './ThemedSwitch';
 import { dialogName } from '../platform/focus';
@@ -37,6 +38,7 @@ export function SheetFrame({
   children: ReactNode;
 }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <Modal
       visible={visible}
@@ -46,8 +48,8 @@ export function SheetFrame({
       statusBarTranslucent
       {...dialogName(title)}
     >
-      <SafeAreaView style={[styles.flex, { backgroundColor: palette.paper }]} edges={['top', 'bottom']}>
-        <View style={[styles.bar, { borderBottomColor: palette.line }]}>
+      <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+        <View style={styles.bar}>
           <Pressable
             onPress={onCancel}
             accessibilityRole="button"
@@ -55,9 +57,9 @@ export function SheetFrame({
             hitSlop={8}
             style={styles.barButton}
           >
-            <Text style={[styles.barText, { color: palette.muted }]}>取消</Text>
+            <Text style={styles.barText}>取消</Text>
           </Pressable>
-          <Text style={[styles.barTitle, { color: palette.ink }]} accessibilityRole="header" numberOfLines={1}>
+          <Text style={styles.barTitle} accessibilityRole="header" numberOfLines={1}>
             {title}
           </Text>
           <Pressable
@@ -73,7 +75,7 @@ export function SheetFrame({
             {saving ? (
               <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="保存" />
             ) : (
-              <Text style={[styles.barText, styles.save, { color: palette.gold }]}>保存</Text>
+              <Text style={[styles.barText, styles.save]}>保存</Text>
             )}
           </Pressable>
         </View>
@@ -88,18 +90,19 @@ export function SheetFrame({
 }
 
 export function Field({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.field}>
-      <Text style={[styles.label, { color: palette.muted }]}>{label}</Text>
+      <Text style={styles.label}>{label}</Text>
       {children}
-      {hint ? <Text style={[styles.hint, { color: palette.muted }]}>{hint}</Text> : null}
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
     </View>
   );
 }
 
 export function Input(props: TextInputProps & { accessibilityLabel: string }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   const editable = props.editable !== false;
   return (
@@ -114,15 +117,7 @@ export function Input(props: TextInputProps & { accessibilityLabel: string }) {
         setFocused(false);
         props.onBlur?.(e);
       }}
-      style={[
-        styles.input,
-        {
-          color: editable ? palette.ink : palette.muted,
-          backgroundColor: palette.surface2,
-          borderColor: focused ? palette.gold : palette.line,
-        },
-        props.style,
-      ]}
+      style={[styles.input, !editable && styles.inputReadOnly, focused && styles.inputFocused, props.style]}
     />
   );
 }
@@ -138,7 +133,7 @@ export function ChoiceChips<T extends string>({
   onChange: (value: T) => void;
   disabled?: boolean;
 }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.chips} accessibilityRole="radiogroup">
       {options.map((o) => {
@@ -152,14 +147,9 @@ export function ChoiceChips<T extends string>({
             accessibilityLabel={o.label}
             aria-checked={selected}
             aria-disabled={!!disabled}
-            style={[
-              styles.chip,
-              selected
-                ? { borderColor: palette.gold, backgroundColor: palette.goldSoft }
-                : { borderColor: palette.line, backgroundColor: palette.surface2 },
-            ]}
+            style={[styles.chip, selected && styles.chipSelected]}
           >
-            <Text style={[styles.chipText, { color: selected ? palette.goldInk : palette.ink2 }]}>{o.label}</Text>
+            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{o.label}</Text>
           </Pressable>
         );
       })}
@@ -178,12 +168,12 @@ export function SwitchRow({
   value: boolean;
   onChange: (value: boolean) => void;
 }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.switchRow}>
       <View style={styles.flex}>
-        <Text style={[styles.switchLabel, { color: palette.ink }]}>{label}</Text>
-        {hint ? <Text style={[styles.hint, { color: palette.muted }]}>{hint}</Text> : null}
+        <Text style={styles.switchLabel}>{label}</Text>
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       </View>
       <ThemedSwitch value={value} onValueChange={onChange} accessibilityLabel={label} />
     </View>
@@ -194,24 +184,26 @@ export function SwitchRow({
 // zero width) would draw a second one inside it.
 const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   flex: { flex: 1 },
+  page: { flex: 1, backgroundColor: p.paper },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 52,
     paddingHorizontal: spacing.lg,
     borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: p.line,
   },
   barButton: { minWidth: 56, minHeight: 36, justifyContent: 'center' },
   barRight: { alignItems: 'flex-end' },
-  barText: { fontSize: font.body },
-  save: { fontWeight: '600' },
-  barTitle: { flex: 1, textAlign: 'center', fontSize: font.title, fontWeight: '600' },
+  barText: { fontSize: font.body, color: p.muted },
+  save: { fontWeight: '600', color: p.gold },
+  barTitle: { flex: 1, textAlign: 'center', fontSize: font.title, fontWeight: '600', color: p.ink },
   body: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl * 2 },
   field: { gap: spacing.xs + 2 },
-  label: { fontSize: font.small, fontWeight: '600' },
-  hint: { fontSize: font.tiny, lineHeight: 17 },
+  label: { fontSize: font.small, fontWeight: '600', color: p.muted },
+  hint: { fontSize: font.tiny, lineHeight: 17, color: p.muted },
   input: {
     minHeight: 44,
     ...NO_FOCUS_RING,
@@ -219,16 +211,25 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
-    fontSize: font.body - 1,
+    fontSize: font.label,
+    color: p.ink,
+    backgroundColor: p.surface2,
+    borderColor: p.line,
   },
+  inputReadOnly: { color: p.muted },
+  inputFocused: { borderColor: p.gold },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     borderRadius: radius.pill,
     borderWidth: 1,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + 2,
+    borderColor: p.line,
+    backgroundColor: p.surface2,
   },
-  chipText: { fontSize: font.small + 1 },
+  chipSelected: { borderColor: p.gold, backgroundColor: p.goldSoft },
+  chipText: { fontSize: font.note, color: p.ink2 },
+  chipTextSelected: { color: p.goldInk },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm },
-  switchLabel: { fontSize: font.body - 1 },
-});
+  switchLabel: { fontSize: font.label, color: p.ink },
+}));

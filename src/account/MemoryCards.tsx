@@ -1,11 +1,12 @@
 // The cards of the memory screen. They draw from their inputs and report presses.
-import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 
 import { TolvicCodeView } from '../display/tolvic';
+import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { ThemedSwitch } from './ThemedSwitch';
 import {
@@ -22,19 +23,19 @@ import type { MemoryFile, MemoryOverview } from './memory';
 import type { EditorMode } from './MemoryController';
 
 export function Card({ children }: { children: React.ReactNode }) {
-  const { palette } = useTheme();
-  return <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.line }]}>{children}</View>;
+  const styles = useStyles();
+  return <View style={styles.card}>{children}</View>;
 }
 
 function CardTitle({ title, note, right }: { title: string; note: string; right?: React.ReactNode }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.titleRow}>
       <View style={styles.grow}>
-        <Text style={[styles.title, { color: palette.ink }]} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>
-        <Text style={[styles.note, { color: palette.muted }]}>{note}</Text>
+        <Text style={styles.note}>{note}</Text>
       </View>
       {right}
     </View>
@@ -42,18 +43,20 @@ function CardTitle({ title, note, right }: { title: string; note: string; right?
 }
 
 export function UsageBar({ used, quota }: { used: number; quota: number }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const percent = usagePercent(used, quota);
-  const color = isNearFull(used, quota) ? palette.danger : palette.gold;
   return (
     <View
-      style={[styles.track, { backgroundColor: palette.paper2 }]}
+      style={styles.track}
       accessibilityRole="progressbar"
       // Named by the usage line it draws.
       accessibilityLabel={`用户空间 ${memorySizeText(used)} / ${memorySizeText(quota)}`}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
     >
-      <View testID="usage-fill" style={[styles.fill, { width: `${percent}%`, backgroundColor: color }]} />
+      <View
+        testID="usage-fill"
+        style={[styles.fill, isNearFull(used, quota) && styles.fillFull, { width: `${percent}%` }]}
+      />
     </View>
   );
 }
@@ -67,7 +70,7 @@ export function MemorySwitchCard({
   toggling: boolean;
   onToggle: (value: boolean) => void;
 }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const used = overview.usage.bytes;
   const quota = overview.quota.bytes;
   return (
@@ -85,11 +88,8 @@ export function MemorySwitchCard({
         }
       />
       <View style={styles.usageLine}>
-        <Text style={[styles.small, { color: palette.muted }]}>用户空间 {overview.usage.files} 个文件</Text>
-        <Text
-          testID="usage-text"
-          style={[styles.small, { color: isNearFull(used, quota) ? palette.danger : palette.muted }]}
-        >
+        <Text style={styles.small}>用户空间 {overview.usage.files} 个文件</Text>
+        <Text testID="usage-text" style={[styles.small, isNearFull(used, quota) && styles.smallDanger]}>
           {memorySizeText(used)} / {memorySizeText(quota)}
         </Text>
       </View>
@@ -100,6 +100,7 @@ export function MemorySwitchCard({
 
 export function ImportCard({ importing, onImport }: { importing: boolean; onImport: () => void }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <Card>
       <CardTitle
@@ -113,18 +114,14 @@ export function ImportCard({ importing, onImport }: { importing: boolean; onImpo
         accessibilityLabel="选择 RikkaHub 备份"
         aria-disabled={importing}
         aria-busy={importing}
-        style={({ pressed }) => [
-          styles.outlineButton,
-          { borderColor: palette.lineStrong, backgroundColor: pressed ? palette.hover : palette.surface2 },
-          importing && styles.dim,
-        ]}
+        style={({ pressed }) => [styles.outlineButton, pressed && styles.outlineButtonPressed, importing && styles.dim]}
       >
         {importing ? (
           <ActivityIndicator size="small" color={palette.gold} />
         ) : (
           <>
-            <Feather name="upload" size={16} color={palette.ink} />
-            <Text style={[styles.buttonText, { color: palette.ink }]}>选择 RikkaHub 备份</Text>
+            <Icon name="upload" size="md" color={palette.ink} />
+            <Text style={styles.buttonText}>选择 RikkaHub 备份</Text>
           </>
         )}
       </Pressable>
@@ -133,13 +130,13 @@ export function ImportCard({ importing, onImport }: { importing: boolean; onImpo
 }
 
 function Segmented({ mode, onChange }: { mode: EditorMode; onChange: (m: EditorMode) => void }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const items: { id: EditorMode; label: string }[] = [
     { id: 'edit', label: '编辑' },
     { id: 'preview', label: '预览' },
   ];
   return (
-    <View style={[styles.segmented, { backgroundColor: palette.paper2 }]} accessibilityRole="tablist">
+    <View style={styles.segmented} accessibilityRole="tablist">
       {items.map((item) => {
         const selected = item.id === mode;
         return (
@@ -149,9 +146,9 @@ function Segmented({ mode, onChange }: { mode: EditorMode; onChange: (m: EditorM
             accessibilityRole="tab"
             accessibilityLabel={item.label}
             aria-selected={selected}
-            style={[styles.segment, selected && { backgroundColor: palette.surface }]}
+            style={[styles.segment, selected && styles.segmentSelected]}
           >
-            <Text style={[styles.segmentText, { color: selected ? palette.ink : palette.muted }]}>{item.label}</Text>
+            <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>{item.label}</Text>
           </Pressable>
         );
       })}
@@ -183,6 +180,7 @@ export function PreferencesCard({
   onSave: () => void;
 }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   const over = bytes > README_LIMIT;
   return (
@@ -207,26 +205,19 @@ export function PreferencesCard({
           accessibilityLabel="我的偏好"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[
-            styles.editor,
-            {
-              color: palette.ink,
-              backgroundColor: palette.surface2,
-              borderColor: focused ? palette.gold : palette.line,
-            },
-          ]}
+          style={[styles.editor, focused && styles.editorFocused]}
         />
       ) : (
         <View testID="memory-preview" style={styles.preview}>
           {text.trim() === '' ? (
-            <Text style={[styles.small, { color: palette.muted }]}>还没有内容。</Text>
+            <Text style={styles.small}>还没有内容。</Text>
           ) : (
             <TolvicCodeView source={text} width={docWidth} />
           )}
         </View>
       )}
       <View style={styles.saveRow}>
-        <Text testID="readme-size" style={[styles.small, { color: over ? palette.danger : palette.muted }]}>
+        <Text testID="readme-size" style={[styles.small, over && styles.smallDanger]}>
           {memorySizeText(bytes)} / 256 KB{unsaved ? ' · 未保存' : ''}
         </Text>
         <Pressable
@@ -236,11 +227,9 @@ export function PreferencesCard({
           accessibilityLabel="保存"
           aria-disabled={!canSave}
           aria-busy={saving}
-          style={[styles.saveButton, { backgroundColor: canSave ? palette.solid : palette.line }]}
+          style={[styles.saveButton, !canSave && styles.saveButtonOff]}
         >
-          <Text style={[styles.saveText, { color: canSave ? palette.solidInk : palette.muted }]}>
-            {saving ? '保存中…' : '保存'}
-          </Text>
+          <Text style={[styles.saveText, !canSave && styles.saveTextOff]}>{saving ? '保存中…' : '保存'}</Text>
         </Pressable>
       </View>
     </Card>
@@ -249,10 +238,11 @@ export function PreferencesCard({
 
 export function FileCard({ title, file, docWidth }: { title: string; file: MemoryFile; docWidth: number }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
   const blank = !file.exists || file.content.trim() === '';
   return (
-    <View style={[styles.fileCard, { borderColor: palette.line, backgroundColor: palette.surface2 }]}>
+    <View style={styles.fileCard}>
       <Pressable
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
@@ -260,20 +250,18 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
         style={styles.fileHeader}
       >
         <View style={styles.grow}>
-          <Text style={[styles.fileTitle, { color: palette.ink }]}>{title}</Text>
-          <Text style={[styles.small, { color: palette.muted }]} numberOfLines={1}>
+          <Text style={styles.fileTitle}>{title}</Text>
+          <Text style={styles.small} numberOfLines={1}>
             {fileSummary(file)}
           </Text>
         </View>
-        <Text style={[styles.small, { color: palette.muted }]}>
-          {file.exists ? memorySizeText(file.bytes) : '还没有'}
-        </Text>
-        <Feather name={open ? 'chevron-down' : 'chevron-right'} size={18} color={palette.muted} />
+        <Text style={styles.small}>{file.exists ? memorySizeText(file.bytes) : '还没有'}</Text>
+        <Icon name={open ? 'chevron-down' : 'chevron-right'} size="lg" color={palette.muted} />
       </Pressable>
       {open ? (
         <View testID="memory-file-body" style={styles.fileBody}>
           {blank ? (
-            <Text style={[styles.small, { color: palette.muted }]}>模型还没有创建这个文件。</Text>
+            <Text style={styles.small}>模型还没有创建这个文件。</Text>
           ) : (
             <TolvicCodeView source={file.content} width={docWidth} />
           )}
@@ -284,7 +272,7 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
 }
 
 export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; docWidth: number }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const others = otherEntries(overview.entries);
   return (
     <Card>
@@ -295,19 +283,13 @@ export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; do
       <FileCard title="模型对你的了解" file={overview.profile} docWidth={docWidth} />
       <FileCard title="记忆目录" file={overview.index} docWidth={docWidth} />
       {others.length > 0 ? (
-        <View style={[styles.entries, { borderColor: palette.line }]}>
+        <View style={styles.entries}>
           {others.map((entry, i) => (
-            <View
-              key={`${i}:${entry.name}`}
-              style={[
-                styles.entry,
-                i > 0 && { borderTopColor: palette.line, borderTopWidth: StyleSheet.hairlineWidth },
-              ]}
-            >
-              <Text style={[styles.entryName, { color: palette.ink2, fontFamily: font.mono }]} numberOfLines={1}>
+            <View key={`${i}:${entry.name}`} style={[styles.entry, i > 0 && styles.entryBelow]}>
+              <Text style={styles.entryName} numberOfLines={1}>
                 {entryLabel(entry)}
               </Text>
-              <Text style={[styles.small, { color: palette.muted }]}>{entrySideText(entry)}</Text>
+              <Text style={styles.small}>{entrySideText(entry)}</Text>
             </View>
           ))}
         </View>
@@ -320,16 +302,25 @@ export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; do
 // zero width) would draw a second one inside it.
 const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
-const styles = StyleSheet.create({
-  card: { borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: spacing.lg, gap: spacing.md },
+const useStyles = themedStyles((p) => ({
+  card: {
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: spacing.lg,
+    gap: spacing.md,
+    backgroundColor: p.surface,
+    borderColor: p.line,
+  },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
   grow: { flex: 1, gap: 2 },
-  title: { fontSize: font.title, fontWeight: '600' },
-  note: { fontSize: font.small, lineHeight: 19 },
-  small: { fontSize: font.small },
+  title: { fontSize: font.title, fontWeight: '600', color: p.ink },
+  note: { fontSize: font.small, lineHeight: 19, color: p.muted },
+  small: { fontSize: font.small, color: p.muted },
+  smallDanger: { color: p.danger },
   usageLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  track: { height: 6, borderRadius: 3, overflow: 'hidden' },
-  fill: { height: 6, borderRadius: 3 },
+  track: { height: 6, borderRadius: 3, overflow: 'hidden', backgroundColor: p.paper2 },
+  fill: { height: 6, borderRadius: 3, backgroundColor: p.gold },
+  fillFull: { backgroundColor: p.danger },
   outlineButton: {
     minHeight: 44,
     flexDirection: 'row',
@@ -338,12 +329,17 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     borderRadius: radius.md,
     borderWidth: StyleSheet.hairlineWidth,
+    borderColor: p.lineStrong,
+    backgroundColor: p.surface2,
   },
+  outlineButtonPressed: { backgroundColor: p.hover },
   dim: { opacity: 0.6 },
-  buttonText: { fontSize: font.body - 1, fontWeight: '600' },
-  segmented: { flexDirection: 'row', borderRadius: radius.sm, padding: 2 },
+  buttonText: { fontSize: font.label, fontWeight: '600', color: p.ink },
+  segmented: { flexDirection: 'row', borderRadius: radius.sm, padding: 2, backgroundColor: p.paper2 },
   segment: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 1, borderRadius: radius.sm - 2 },
-  segmentText: { fontSize: font.small, fontWeight: '600' },
+  segmentSelected: { backgroundColor: p.surface },
+  segmentText: { fontSize: font.small, fontWeight: '600', color: p.muted },
+  segmentTextSelected: { color: p.ink },
   editor: {
     ...NO_FOCUS_RING,
     minHeight: 170,
@@ -352,18 +348,35 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     padding: spacing.md,
     fontFamily: font.mono,
-    fontSize: font.small + 1,
+    fontSize: font.note,
     lineHeight: 21,
+    color: p.ink,
+    backgroundColor: p.surface2,
+    borderColor: p.line,
   },
+  editorFocused: { borderColor: p.gold },
   preview: { minHeight: 170 },
   saveRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
-  saveButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.pill },
-  saveText: { fontSize: font.small + 1, fontWeight: '600' },
-  fileCard: { borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  saveButton: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
+    backgroundColor: p.solid,
+  },
+  saveButtonOff: { backgroundColor: p.line },
+  saveText: { fontSize: font.note, fontWeight: '600', color: p.solidInk },
+  saveTextOff: { color: p.muted },
+  fileCard: {
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+    borderColor: p.line,
+    backgroundColor: p.surface2,
+  },
   fileHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md },
-  fileTitle: { fontSize: font.body - 1, fontWeight: '600' },
+  fileTitle: { fontSize: font.label, fontWeight: '600', color: p.ink },
   fileBody: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
-  entries: { borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth },
+  entries: { borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, borderColor: p.line },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -371,5 +384,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
-  entryName: { flex: 1, fontSize: font.small },
-});
+  entryBelow: { borderTopColor: p.line, borderTopWidth: StyleSheet.hairlineWidth },
+  entryName: { flex: 1, fontSize: font.small, color: p.ink2, fontFamily: font.mono },
+}));

@@ -18,8 +18,6 @@ function fakeApi(overview: unknown, over: Partial<MemoryApi> = {}): MemoryApi {
   };
 }
 
-const colorOf = (testID: string) => screen.getByTestId(testID).props.style;
-
 async function open(overview: unknown, over: Partial<MemoryApi> = {}) {
   const api = fakeApi(overview, over);
   await renderWithProvidersAsync(<MemoryScreen api={api} pick={async () => null} />);
@@ -58,9 +56,7 @@ describe('preferences editor', () => {
 
     fireEvent.changeText(editor, '记'.repeat(87382));
     expect(screen.getByText('256.0 KB / 256 KB · 未保存')).toBeTruthy();
-    expect(colorOf('readme-size')).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: lightPalette.danger })]),
-    );
+    expect(screen.getByTestId('readme-size')).toHaveStyle({ color: lightPalette.danger });
     expect(screen.getByRole('button', { name: '保存' })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     expect(api.saveReadme).not.toHaveBeenCalled();

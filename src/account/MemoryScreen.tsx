@@ -1,11 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
 import { font, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { pickDocuments } from '../platform/pickers';
 import type { LocalFile } from '../service/api';
@@ -36,6 +37,7 @@ type Props = {
 export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
   const router = useRouter();
   const { palette } = useTheme();
+  const styles = useStyles();
   const { alert } = useDialog();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -53,12 +55,12 @@ export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
   const { overview } = state;
 
   return (
-    <View style={[styles.root, { backgroundColor: palette.paper }]}>
+    <View style={styles.page}>
       <ScreenHeader title="记忆" onBack={() => router.back()} />
       <KeyboardAvoidingView behavior="padding" style={styles.root}>
         {state.loadError ? (
           <View style={overview ? styles.errorTop : styles.center}>
-            <Text style={[styles.error, { color: palette.muted }]} accessibilityRole="alert">
+            <Text style={styles.error} accessibilityRole="alert">
               {state.loadError}
             </Text>
           </View>
@@ -100,10 +102,11 @@ export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
+  page: { flex: 1, backgroundColor: p.paper },
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   errorTop: { alignItems: 'center', paddingHorizontal: spacing.xl, paddingTop: spacing.md },
-  error: { fontSize: font.small + 1, textAlign: 'center' },
+  error: { fontSize: font.note, textAlign: 'center', color: p.muted },
   list: { padding: spacing.lg, gap: spacing.md },
-});
+}));

@@ -1,6 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { Field, Input, SheetFrame, SwitchRow } from './FormParts';
 import type { ModelForm } from './providers';
 import type { ModelSheet } from './ProvidersController';
@@ -16,6 +17,7 @@ type Props = {
 
 /** Adding or editing one model of a provider; the two numbers stay text while edited. */
 export function ProviderModelSheet({ sheet, form, saving, onField, onCancel, onSave }: Props) {
+  const styles = useStyles();
   return (
     <SheetFrame
       visible={sheet.kind !== 'closed'}
@@ -77,7 +79,7 @@ export function ProviderModelSheet({ sheet, form, saving, onField, onCancel, onS
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   pair: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
-});
+}));

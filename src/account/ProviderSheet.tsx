@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { font, radius, spacing } from '../frame/palette';
-import { useTheme } from '../frame/ThemeProvider';
+import { themedStyles } from '../frame/themedStyles';
 import { ChoiceChips, Field, Input, SheetFrame } from './FormParts';
 import { PROVIDER_KINDS, presetNote } from './providers';
 import type { ProviderForm, ProviderPreset } from './providers';
@@ -30,31 +30,26 @@ function Tile({
   selected: boolean;
   onPress: () => void;
 }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={title}
       aria-checked={selected}
-      style={[
-        styles.tile,
-        selected
-          ? { borderColor: palette.gold, backgroundColor: palette.goldSoft }
-          : { borderColor: palette.line, backgroundColor: palette.surface2 },
-      ]}
+      style={[styles.tile, selected && styles.tileSelected]}
     >
-      <Text style={[styles.tileTitle, { color: palette.ink }]} numberOfLines={2}>
+      <Text style={styles.tileTitle} numberOfLines={2}>
         {title}
       </Text>
-      <Text style={[styles.tileSub, { color: palette.muted }]}>{sub}</Text>
+      <Text style={styles.tileSub}>{sub}</Text>
     </Pressable>
   );
 }
 
 /** Adding or editing a provider. The key field is masked, and never shows a stored key. */
 export function ProviderSheet({ sheet, form, presets, saving, onField, onPreset, onCancel, onSave }: Props) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const adding = sheet.kind === 'add';
   const preset = form.preset ? ((presets ?? []).find((p) => p.key === form.preset) ?? null) : null;
   const fixed = form.preset !== '';
@@ -69,7 +64,7 @@ export function ProviderSheet({ sheet, form, presets, saving, onField, onPreset,
     >
       {adding && presets ? (
         <View style={styles.field}>
-          <Text style={[styles.label, { color: palette.muted }]}>从预设开始</Text>
+          <Text style={styles.label}>从预设开始</Text>
           <View style={styles.grid} accessibilityRole="radiogroup">
             {presets.map((p) => (
               <Tile
@@ -135,14 +130,14 @@ export function ProviderSheet({ sheet, form, presets, saving, onField, onPreset,
         />
       </Field>
 
-      {preset ? <Text style={[styles.note, { color: palette.lead }]}>{presetNote(preset)}</Text> : null}
+      {preset ? <Text style={styles.note}>{presetNote(preset)}</Text> : null}
     </SheetFrame>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   field: { gap: spacing.xs + 2 },
-  label: { fontSize: font.small, fontWeight: '600' },
+  label: { fontSize: font.small, fontWeight: '600', color: p.muted },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   tile: {
     flexBasis: '47%',
@@ -152,8 +147,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     padding: spacing.md,
     gap: 2,
+    borderColor: p.line,
+    backgroundColor: p.surface2,
   },
-  tileTitle: { fontSize: font.body - 1, fontWeight: '600' },
-  tileSub: { fontSize: font.tiny },
-  note: { fontSize: font.small, lineHeight: 19 },
-});
+  tileSelected: { borderColor: p.gold, backgroundColor: p.goldSoft },
+  tileTitle: { fontSize: font.label, fontWeight: '600', color: p.ink },
+  tileSub: { fontSize: font.tiny, color: p.muted },
+  note: { fontSize: font.small, lineHeight: 19, color: p.lead },
+}));

@@ -1,11 +1,13 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useRouter } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
+import { IconButton } from '../frame/IconButton';
+import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { ProviderCard } from './ProviderCard';
 import { ProviderModelSheet } from './ProviderModelSheet';
@@ -18,6 +20,7 @@ import { ScreenHeader } from './ScreenHeader';
 export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) {
   const router = useRouter();
   const { palette } = useTheme();
+  const styles = useStyles();
   const { alert, confirm } = useDialog();
   const insets = useSafeAreaInsets();
   const [c] = useState(() => new ProvidersController({ api, alert, confirm }));
@@ -31,14 +34,12 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
   const { list } = state;
 
   return (
-    <View style={[styles.root, { backgroundColor: palette.paper }]}>
+    <View style={styles.root}>
       <ScreenHeader
         title="自定义供应商"
         onBack={() => router.back()}
         right={
-          <Pressable onPress={c.openAddProvider} accessibilityRole="button" accessibilityLabel="添加供应商" hitSlop={8}>
-            <Feather name="plus" size={22} color={palette.ink} />
-          </Pressable>
+          <IconButton icon="plus" label="添加供应商" onPress={c.openAddProvider} size="xxl" tone="ink" hitSlop={8} />
         }
       />
       {!list && !state.loadError ? (
@@ -48,15 +49,15 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
       ) : null}
       {state.loadError ? (
         <View style={list ? styles.errorTop : styles.center}>
-          <Text style={[styles.error, { color: palette.muted }]} accessibilityRole="alert">
+          <Text style={styles.error} accessibilityRole="alert">
             {state.loadError}
           </Text>
         </View>
       ) : null}
       {list ? (
         <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.xl }]}>
-          <Text style={[styles.summary, { color: palette.ink2 }]}>{summaryLine(list)}</Text>
-          <Text style={[styles.note, { color: palette.muted }]}>
+          <Text style={styles.summary}>{summaryLine(list)}</Text>
+          <Text style={styles.note}>
             用自己的 Key 对话不扣Zavrin；开启工具调用的模型可以用代码沙盒和用户记忆，Space 发布不可用。Key
             只保存在服务器上，请求只发给你填的地址。
           </Text>
@@ -64,14 +65,11 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
             <Pressable
               onPress={c.openAddProvider}
               accessibilityRole="button"
-              style={({ pressed }) => [
-                styles.empty,
-                { borderColor: palette.lineStrong, backgroundColor: pressed ? palette.hover : 'transparent' },
-              ]}
+              style={({ pressed }) => [styles.empty, pressed && styles.emptyPressed]}
             >
-              <Feather name="plus" size={24} color={palette.gold} />
-              <Text style={[styles.emptyTitle, { color: palette.ink }]}>添加第一个供应商</Text>
-              <Text style={[styles.note, { color: palette.muted }]}>可以从 DeepSeek、OpenAI 这些预设开始。</Text>
+              <Icon name="plus" size={24} color={palette.gold} />
+              <Text style={styles.emptyTitle}>添加第一个供应商</Text>
+              <Text style={styles.note}>可以从 DeepSeek、OpenAI 这些预设开始。</Text>
             </Pressable>
           ) : (
             list.providers.map((p) => (
@@ -114,14 +112,14 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1 },
+const useStyles = themedStyles((p) => ({
+  root: { flex: 1, backgroundColor: p.paper },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   errorTop: { alignItems: 'center', paddingHorizontal: spacing.xl, paddingTop: spacing.md },
-  error: { fontSize: font.small + 1, textAlign: 'center' },
+  error: { fontSize: font.note, textAlign: 'center', color: p.muted },
   list: { padding: spacing.lg, gap: spacing.md },
-  summary: { fontSize: font.small + 1, fontWeight: '600' },
-  note: { fontSize: font.small, lineHeight: 19, textAlign: 'left' },
+  summary: { fontSize: font.note, fontWeight: '600', color: p.ink2 },
+  note: { fontSize: font.small, lineHeight: 19, textAlign: 'left', color: p.muted },
   empty: {
     borderWidth: 1.5,
     borderStyle: 'dashed',
@@ -129,6 +127,8 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     alignItems: 'center',
     gap: spacing.xs,
+    borderColor: p.lineStrong,
   },
-  emptyTitle: { fontSize: font.body, fontWeight: '600' },
-});
+  emptyPressed: { backgroundColor: p.hover },
+  emptyTitle: { fontSize: font.body, fontWeight: '600', color: p.ink },
+}));

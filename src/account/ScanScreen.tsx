@@ -1,11 +1,13 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
-import { font, radius, spacing } from '../frame/palette';
+import { IconButton } from '../frame/IconButton';
+import { Icon } from '../frame/icons/Icon';
+import { ON_MEDIA, font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { openExternal } from '../platform/browser';
 import { openBrowserTab } from '../platform/browserTab';
@@ -14,13 +16,8 @@ import type { CameraPermission } from '../platform/camera';
 import { haptics } from '../platform/haptics';
 import { ScanSession } from './ScanSession';
 
-// The scanner draws on a black page in both themes, with white text over the camera.
-const BLACK = '#000000';
-const WHITE = '#ffffff';
-const DIM = 'rgba(255, 255, 255, 0.62)';
-const PANEL = 'rgba(20, 22, 28, 0.92)';
-const BUTTON_ON_DARK = 'rgba(255, 255, 255, 0.14)';
-
+// The scanner draws on a black page in both themes, with white text over the camera; only the
+// permission button takes the theme's primary colours.
 const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
 
 const FINDER = 232;
@@ -29,14 +26,14 @@ const CORNER_WIDTH = 2;
 const CORNER_RADIUS = 22;
 
 function Viewfinder() {
-  const corner = { width: CORNER, height: CORNER, borderColor: WHITE, position: 'absolute' as const };
+  const styles = useStyles();
   return (
     <View pointerEvents="none" style={styles.finderWrap}>
       <View style={styles.finder} testID="viewfinder">
-        <View style={[corner, styles.tl]} />
-        <View style={[corner, styles.tr]} />
-        <View style={[corner, styles.bl]} />
-        <View style={[corner, styles.br]} />
+        <View style={[styles.corner, styles.tl]} />
+        <View style={[styles.corner, styles.tr]} />
+        <View style={[styles.corner, styles.bl]} />
+        <View style={[styles.corner, styles.br]} />
       </View>
     </View>
   );
@@ -45,6 +42,7 @@ function Viewfinder() {
 export function ScanScreen() {
   const router = useRouter();
   const { palette } = useTheme();
+  const styles = useStyles();
   const { alert } = useDialog();
   const insets = useSafeAreaInsets();
   const [permission, setPermission] = useState<CameraPermission>('unknown');
@@ -138,7 +136,7 @@ export function ScanScreen() {
 
       {permission === 'denied' ? (
         <View style={[styles.ask, { paddingTop: insets.top + 64 }]}>
-          <Feather name="maximize" size={40} color={WHITE} />
+          <Icon name="maximize" size={40} color={ON_MEDIA.ink} />
           <Text style={styles.askTitle}>需要相机权限</Text>
           <Text style={styles.askText}>扫一扫只用相机识别二维码，不会拍照或上传。</Text>
           <Pressable
@@ -146,9 +144,9 @@ export function ScanScreen() {
             accessibilityRole="button"
             accessibilityLabel="允许使用相机"
             // The palette's primary filled button: solidInk on gold would fall short of AA contrast.
-            style={[styles.allow, { backgroundColor: palette.solid }]}
+            style={styles.allow}
           >
-            <Text style={[styles.allowText, { color: palette.solidInk }]}>允许使用相机</Text>
+            <Text style={styles.allowText}>允许使用相机</Text>
           </Pressable>
           <Pressable
             onPress={openAppSettings}
@@ -162,34 +160,34 @@ export function ScanScreen() {
       ) : null}
 
       <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <Pressable
+        <IconButton
+          icon="arrow-left"
+          label="关闭扫一扫"
           onPress={() => router.back()}
-          accessibilityRole="button"
-          accessibilityLabel="关闭扫一扫"
+          size="xxl"
+          tone="onMedia"
           hitSlop={8}
           style={styles.barButton}
-        >
-          <Feather name="arrow-left" size={22} color={WHITE} />
-        </Pressable>
+        />
         <Text style={styles.title} accessibilityRole="header">
           扫一扫
         </Text>
-        <Pressable
+        <IconButton
+          icon={torch ? 'zap-off' : 'zap'}
+          label={torch ? '关闭手电筒' : '打开手电筒'}
           onPress={() => setTorch((t) => !t)}
-          accessibilityRole="button"
-          accessibilityLabel={torch ? '关闭手电筒' : '打开手电筒'}
+          size="xl"
+          tone="onMedia"
           hitSlop={8}
           style={styles.barButton}
-        >
-          <Feather name={torch ? 'zap-off' : 'zap'} size={20} color={WHITE} />
-        </Pressable>
+        />
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: BLACK },
+const useStyles = themedStyles((p) => ({
+  root: { flex: 1, backgroundColor: ON_MEDIA.page },
   bar: {
     position: 'absolute',
     top: 0,
@@ -199,10 +197,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: spacing.sm,
   },
-  barButton: { width: 44, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', color: WHITE, fontSize: font.title, fontWeight: '600' },
+  // The glyph's own square, kept in a bar as tall and a slot as wide as before.
+  barButton: { marginVertical: 8, marginHorizontal: 2 },
+  title: { flex: 1, textAlign: 'center', color: ON_MEDIA.ink, fontSize: font.title, fontWeight: '600' },
   finderWrap: { ...FILL, alignItems: 'center', justifyContent: 'center' },
   finder: { width: FINDER, height: FINDER },
+  corner: { width: CORNER, height: CORNER, borderColor: ON_MEDIA.ink, position: 'absolute' },
   tl: {
     top: 0,
     left: 0,
@@ -232,37 +232,43 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: CORNER_RADIUS,
   },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', gap: spacing.xs },
-  aim: { color: WHITE, fontSize: font.body, fontWeight: '600' },
-  aimNote: { color: DIM, fontSize: font.small },
+  aim: { color: ON_MEDIA.ink, fontSize: font.body, fontWeight: '600' },
+  aimNote: { color: ON_MEDIA.dim, fontSize: font.small },
   panelWrap: { ...FILL, alignItems: 'center', paddingTop: '33%' },
   panel: {
     width: '82%',
-    backgroundColor: PANEL,
+    backgroundColor: ON_MEDIA.panel,
     borderRadius: radius.lg,
     padding: spacing.xl,
     alignItems: 'center',
     gap: spacing.sm,
   },
-  panelTitle: { color: WHITE, fontSize: font.title, fontWeight: '600' },
-  panelText: { color: DIM, fontSize: font.small, lineHeight: 19, textAlign: 'center' },
+  panelTitle: { color: ON_MEDIA.ink, fontSize: font.title, fontWeight: '600' },
+  panelText: { color: ON_MEDIA.dim, fontSize: font.small, lineHeight: 19, textAlign: 'center' },
   panelButton: {
     marginTop: spacing.sm,
-    backgroundColor: BUTTON_ON_DARK,
+    backgroundColor: ON_MEDIA.raised,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.sm,
   },
-  panelButtonText: { color: WHITE, fontSize: font.body - 1, fontWeight: '600' },
+  panelButtonText: { color: ON_MEDIA.ink, fontSize: font.label, fontWeight: '600' },
   ask: { ...FILL, alignItems: 'center', paddingHorizontal: spacing.xxl, gap: spacing.md },
-  askTitle: { color: WHITE, fontSize: font.h2, fontWeight: '600', marginTop: spacing.sm },
-  askText: { color: DIM, fontSize: font.small + 1, lineHeight: 21, textAlign: 'center' },
+  askTitle: { color: ON_MEDIA.ink, fontSize: font.h2, fontWeight: '600', marginTop: spacing.sm },
+  askText: { color: ON_MEDIA.dim, fontSize: font.note, lineHeight: 21, textAlign: 'center' },
   allow: {
     marginTop: spacing.md,
     minWidth: 200,
     alignItems: 'center',
     paddingVertical: spacing.md,
     borderRadius: radius.pill,
+    backgroundColor: p.solid,
   },
-  allowText: { fontSize: font.body, fontWeight: '600' },
-  settingsLink: { color: DIM, fontSize: font.small + 1, textDecorationLine: 'underline', marginTop: spacing.xs },
-});
+  allowText: { fontSize: font.body, fontWeight: '600', color: p.solidInk },
+  settingsLink: {
+    color: ON_MEDIA.dim,
+    fontSize: font.note,
+    textDecorationLine: 'underline',
+    marginTop: spacing.xs,
+  },
+}));

@@ -1,26 +1,26 @@
 // Building blocks of the settings screen: sections, rows and the theme chips.
-import Feather from '@expo/vector-icons/Feather';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../frame/icons/Icon';
+import type { IconName } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 
-export type IconName = ComponentProps<typeof Feather>['name'];
-
 export function Section({ title, children }: { title?: string; children: ReactNode }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.section}>
-      {title ? <Text style={[styles.sectionTitle, { color: palette.muted }]}>{title}</Text> : null}
-      <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.line }]}>{children}</View>
+      {title ? <Text style={styles.sectionTitle}>{title}</Text> : null}
+      <View style={styles.card}>{children}</View>
     </View>
   );
 }
 
 export function Divider() {
-  const { palette } = useTheme();
-  return <View style={[styles.divider, { backgroundColor: palette.line }]} />;
+  const styles = useStyles();
+  return <View style={styles.divider} />;
 }
 
 /** A row with an icon, a label and something at the right; pressable when given `onPress`. */
@@ -30,7 +30,7 @@ export function Row({
   right,
   onPress,
   disabled,
-  labelColor,
+  dimmed,
   accessibilityLabel,
 }: {
   icon?: IconName;
@@ -38,14 +38,20 @@ export function Row({
   right?: ReactNode;
   onPress?: () => void;
   disabled?: boolean;
-  labelColor?: string;
+  /** The label in the muted colour, for a row whose action is spent (checked in today). */
+  dimmed?: boolean;
   accessibilityLabel?: string;
 }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const content = (
     <>
-      {icon ? <Feather name={icon} size={19} color={palette.ink2} style={styles.icon} /> : null}
-      <Text style={[styles.label, { color: labelColor ?? palette.ink }]} numberOfLines={1}>
+      {icon ? (
+        <View style={styles.icon}>
+          <Icon name={icon} size="xl" color={palette.ink2} />
+        </View>
+      ) : null}
+      <Text style={[styles.label, dimmed && styles.labelDimmed]} numberOfLines={1}>
         {label}
       </Text>
       <View style={styles.right}>{right}</View>
@@ -66,7 +72,7 @@ export function Row({
       accessibilityLabel={accessibilityLabel ?? label}
       aria-disabled={!!disabled}
       android_ripple={{ color: palette.hover }}
-      style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.hover }]}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
       {content}
     </Pressable>
@@ -75,12 +81,12 @@ export function Row({
 
 export function Chevron() {
   const { palette } = useTheme();
-  return <Feather name="chevron-right" size={18} color={palette.muted} />;
+  return <Icon name="chevron-right" size="lg" color={palette.muted} />;
 }
 
 export function ExternalMark() {
   const { palette } = useTheme();
-  return <Feather name="external-link" size={16} color={palette.muted} />;
+  return <Icon name="external-link" size="md" color={palette.muted} />;
 }
 
 export function Chips<T extends string>({
@@ -92,7 +98,7 @@ export function Chips<T extends string>({
   value: T;
   onChange: (id: T) => void;
 }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.chips} accessibilityRole="radiogroup">
       {options.map((o) => {
@@ -104,17 +110,9 @@ export function Chips<T extends string>({
             accessibilityRole="radio"
             accessibilityLabel={o.label}
             aria-checked={selected}
-            style={[styles.chip, selected && { backgroundColor: palette.paper2 }]}
+            style={[styles.chip, selected && styles.chipSelected]}
           >
-            <Text
-              style={[
-                styles.chipText,
-                { color: selected ? palette.ink : palette.muted },
-                selected && styles.chipTextSelected,
-              ]}
-            >
-              {o.label}
-            </Text>
+            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{o.label}</Text>
           </Pressable>
         );
       })}
@@ -122,11 +120,17 @@ export function Chips<T extends string>({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   section: { gap: spacing.sm },
-  sectionTitle: { fontSize: font.small, fontWeight: '600', paddingHorizontal: spacing.xs },
-  card: { borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
-  divider: { height: StyleSheet.hairlineWidth, marginLeft: spacing.lg },
+  sectionTitle: { fontSize: font.small, fontWeight: '600', paddingHorizontal: spacing.xs, color: p.muted },
+  card: {
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+    backgroundColor: p.surface,
+    borderColor: p.line,
+  },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: spacing.lg, backgroundColor: p.line },
   row: {
     minHeight: 52,
     flexDirection: 'row',
@@ -134,8 +138,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     gap: spacing.md,
   },
+  rowPressed: { backgroundColor: p.hover },
   icon: { width: 22 },
-  label: { flex: 1, fontSize: font.body },
+  label: { flex: 1, fontSize: font.body, color: p.ink },
+  labelDimmed: { color: p.muted },
   right: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   chips: { flexDirection: 'row', padding: spacing.xs, gap: spacing.xs },
   chip: {
@@ -145,6 +151,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     borderRadius: radius.md,
   },
-  chipText: { fontSize: font.small + 1 },
-  chipTextSelected: { fontWeight: '600' },
-});
+  chipSelected: { backgroundColor: p.paper2 },
+  chipText: { fontSize: font.note, color: p.muted },
+  chipTextSelected: { fontWeight: '600', color: p.ink },
+}));

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../test/render';
 import { testRouter } from '../../test/router';
+import { lightPalette } from '../frame/palette';
 import { openExternal } from '../platform/browser';
 import { API_BASE, ApiError } from '../service/api';
 import { SettingsScreen } from './SettingsScreen';
@@ -63,8 +64,9 @@ describe('SettingsScreen', () => {
     expect(openExternal).toHaveBeenCalledWith('https://web.ostrel.com/console/usage');
   });
 
-  it('runs the check-in from its row, shows it busy, and reads "今天已签到" once the site says so', async () => {
+  it('runs the check-in from its row, shows it busy, and reads a dimmed "今天已签到" once the site says so', async () => {
     const { rerender } = await renderWithProvidersAsync(<SettingsScreen />);
+    expect(screen.getByText('每日签到 +2000 Zavrin')).toHaveStyle({ color: lightPalette.ink });
     await act(async () => fireEvent.press(rowOf('每日签到 +2000 Zavrin')));
     expect(mockAuth.checkIn).toHaveBeenCalledTimes(1);
     mockAuth.checkingIn = true;
@@ -74,6 +76,7 @@ describe('SettingsScreen', () => {
     mockAuth.site = { checkin: { checked_in_today: true } };
     rerender(<SettingsScreen />);
     expect(rowOf('今天已签到')).toBeDisabled();
+    expect(screen.getByText('今天已签到')).toHaveStyle({ color: lightPalette.muted });
     fireEvent.press(rowOf('今天已签到'));
     expect(mockAuth.checkIn).toHaveBeenCalledTimes(1);
   });

@@ -1,11 +1,12 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
+import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import type { ThemePreference } from '../frame/ThemeProvider';
 import { useTheme } from '../frame/ThemeProvider';
 import { openExternal } from '../platform/browser';
@@ -41,6 +42,7 @@ function openLink(url: string): void {
 export function SettingsScreen() {
   const router = useRouter();
   const { palette, preference, setPreference } = useTheme();
+  const styles = useStyles();
   const { user, site, checkIn, checkingIn, signOut } = useAuth();
   const update = useUpdate();
   const { alert, confirm } = useDialog();
@@ -83,7 +85,7 @@ export function SettingsScreen() {
   const checkInLabel = done ? '今天已签到' : `每日签到 +${checkinCredits(site)} Zavrin`;
 
   return (
-    <View style={[styles.root, { backgroundColor: palette.paper }]}>
+    <View style={styles.root}>
       <ScreenHeader title="设置" onBack={() => router.back()} />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.xl }]}>
         <Section>
@@ -91,15 +93,15 @@ export function SettingsScreen() {
             {user?.avatar ? (
               <RemoteImage uri={user.avatar} fit="cover" fadeMs={150} style={styles.avatar} accessibilityLabel="头像" />
             ) : (
-              <View style={[styles.avatar, styles.monogram, { backgroundColor: palette.goldSoft }]}>
-                <Text style={[styles.monogramText, { color: palette.goldInk }]}>{accountMonogram(user)}</Text>
+              <View style={[styles.avatar, styles.monogram]}>
+                <Text style={styles.monogramText}>{accountMonogram(user)}</Text>
               </View>
             )}
             <View style={styles.accountText}>
-              <Text style={[styles.name, { color: palette.ink }]} numberOfLines={1}>
+              <Text style={styles.name} numberOfLines={1}>
                 {accountName(user)}
               </Text>
-              <Text style={[styles.meta, { color: palette.muted }]} numberOfLines={1}>
+              <Text style={styles.meta} numberOfLines={1}>
                 {accountMeta(user)}
               </Text>
             </View>
@@ -108,7 +110,7 @@ export function SettingsScreen() {
           <Row
             icon="gift"
             label={checkInLabel}
-            labelColor={done ? palette.muted : undefined}
+            dimmed={done}
             onPress={() => void onCheckIn()}
             disabled={checkingIn || done}
             right={checkingIn ? <ActivityIndicator size="small" color={palette.gold} /> : <Chevron />}
@@ -138,7 +140,7 @@ export function SettingsScreen() {
                   update.checking ? (
                     <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="正在检查更新" />
                   ) : newer ? (
-                    <Text style={[styles.sideText, { color: palette.gold }]}>{newer.versionName}</Text>
+                    <Text style={[styles.sideText, styles.sideTextNew]}>{newer.versionName}</Text>
                   ) : (
                     <Chevron />
                   )
@@ -173,7 +175,7 @@ export function SettingsScreen() {
             icon="info"
             label="版本"
             accessibilityLabel={`版本 ${version}`}
-            right={<Text style={[styles.sideText, { color: palette.muted }]}>{version}</Text>}
+            right={<Text style={styles.sideText}>{version}</Text>}
           />
         </Section>
 
@@ -181,13 +183,10 @@ export function SettingsScreen() {
           onPress={() => void onSignOut()}
           accessibilityRole="button"
           accessibilityLabel="退出登录"
-          style={({ pressed }) => [
-            styles.signOut,
-            { borderColor: palette.line, backgroundColor: pressed ? palette.hover : palette.surface },
-          ]}
+          style={({ pressed }) => [styles.signOut, pressed && styles.signOutPressed]}
         >
-          <Feather name="log-out" size={18} color={palette.danger} />
-          <Text style={[styles.signOutText, { color: palette.danger }]}>退出登录</Text>
+          <Icon name="log-out" size="lg" color={palette.danger} />
+          <Text style={styles.signOutText}>退出登录</Text>
         </Pressable>
       </ScrollView>
     </View>
@@ -196,17 +195,18 @@ export function SettingsScreen() {
 
 const AVATAR = 48;
 
-const styles = StyleSheet.create({
-  root: { flex: 1 },
+const useStyles = themedStyles((p) => ({
+  root: { flex: 1, backgroundColor: p.paper },
   body: { padding: spacing.lg, gap: spacing.xl },
   account: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.lg },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
-  monogram: { alignItems: 'center', justifyContent: 'center' },
-  monogramText: { fontSize: font.h2, fontWeight: '600' },
+  monogram: { alignItems: 'center', justifyContent: 'center', backgroundColor: p.goldSoft },
+  monogramText: { fontSize: font.h2, fontWeight: '600', color: p.goldInk },
   accountText: { flex: 1, gap: 2 },
-  name: { fontSize: font.title, fontWeight: '600' },
-  meta: { fontSize: font.small },
-  sideText: { fontSize: font.small + 1 },
+  name: { fontSize: font.title, fontWeight: '600', color: p.ink },
+  meta: { fontSize: font.small, color: p.muted },
+  sideText: { fontSize: font.note, color: p.muted },
+  sideTextNew: { color: p.gold },
   signOut: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -215,6 +215,9 @@ const styles = StyleSheet.create({
     minHeight: 50,
     borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
+    borderColor: p.line,
+    backgroundColor: p.surface,
   },
-  signOutText: { fontSize: font.body, fontWeight: '600' },
-});
+  signOutPressed: { backgroundColor: p.hover },
+  signOutText: { fontSize: font.body, fontWeight: '600', color: p.danger },
+}));

@@ -1,12 +1,12 @@
-import { Ionicons } from '../frame/icons/ionicons';
-import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 
 import { useDialog } from '../frame/dialog';
-import { useTheme } from '../frame/ThemeProvider';
-import type { Palette } from '../frame/palette';
+import { IconButton } from '../frame/IconButton';
+import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import { languageLabel, runningTime } from './backgroundRuns';
 import type { BackgroundRunsController } from './backgroundRunsController';
 import { useBackgroundRuns } from './useBackgroundRuns';
@@ -19,7 +19,7 @@ export type BackgroundTasksProps = {
 /** Commands of the open conversation that run on in the background, with their output. */
 export function BackgroundTasks({ controller, onStop }: BackgroundTasksProps) {
   const { palette } = useTheme();
-  const styles = useMemo(() => makeStyles(palette), [palette]);
+  const styles = useStyles();
   const dialog = useDialog();
   const { runs, expanded, selected, nowSeconds: now } = useBackgroundRuns(controller);
 
@@ -49,11 +49,11 @@ export function BackgroundTasks({ controller, onStop }: BackgroundTasksProps) {
         style={styles.header}
       >
         <View style={styles.dot} />
-        <Ionicons name="terminal-outline" size={15} color={palette.ink2} />
+        <Icon name="ion:terminal-outline" size="md" color={palette.ink2} />
         <Text style={styles.title}>后台任务</Text>
         <Text style={styles.count}>{`${running} 个在跑`}</Text>
         <View style={styles.flex} />
-        <Ionicons name={expanded ? 'chevron-down' : 'chevron-forward'} size={15} color={palette.muted} />
+        <Icon name={expanded ? 'ion:chevron-down' : 'ion:chevron-forward'} size="md" color={palette.muted} />
       </Pressable>
       {expanded
         ? ordered.map((run) => (
@@ -69,15 +69,14 @@ export function BackgroundTasks({ controller, onStop }: BackgroundTasksProps) {
                   <Text style={styles.language}>{languageLabel(run.language)}</Text>
                   <Text style={styles.running}>{`运行中 · ${runningTime(now, run.startedAt)}`}</Text>
                 </Pressable>
-                <Pressable
+                <IconButton
+                  icon="mdi:stop"
+                  label="停止命令"
+                  size="xxl"
+                  tone="danger"
                   onPress={() => void stop(run.clientId)}
-                  accessibilityRole="button"
-                  accessibilityLabel="停止命令"
-                  hitSlop={8}
                   style={styles.stop}
-                >
-                  <View style={styles.stopSquare} />
-                </Pressable>
+                />
               </View>
               {selected === run.clientId ? (
                 <View style={styles.output}>
@@ -99,44 +98,42 @@ export function BackgroundTasks({ controller, onStop }: BackgroundTasksProps) {
   );
 }
 
-function makeStyles(p: Palette) {
-  return StyleSheet.create({
-    flex: { flex: 1 },
-    card: {
-      marginHorizontal: spacing.lg,
-      marginBottom: spacing.xs,
-      borderRadius: radius.md,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: p.line,
-      backgroundColor: p.surface2,
-      overflow: 'hidden',
-    },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.sm,
-      paddingHorizontal: spacing.md,
-      paddingVertical: 10,
-    },
-    dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: p.gold },
-    title: { color: p.ink2, fontSize: font.small, fontWeight: '600' },
-    count: { color: p.muted, fontSize: font.tiny },
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      borderTopWidth: StyleSheet.hairlineWidth,
-      borderTopColor: p.line,
-      paddingHorizontal: spacing.md,
-    },
-    rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: 10 },
-    language: { color: p.ink, fontSize: font.small, fontWeight: '600' },
-    running: { color: p.gold, fontSize: font.tiny },
-    stop: { padding: spacing.xs },
-    stopSquare: { width: 11, height: 11, borderRadius: 2, backgroundColor: p.danger },
-    output: { paddingHorizontal: spacing.md, paddingBottom: spacing.sm, gap: spacing.xs },
-    outputScroll: { maxHeight: 160, backgroundColor: p.codeBg, borderRadius: radius.sm, padding: spacing.sm },
-    outputText: { color: p.codeInk, fontFamily: font.mono, fontSize: font.tiny, lineHeight: 18 },
-    reading: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-    readingText: { color: p.muted, fontSize: font.tiny },
-  });
-}
+const useStyles = themedStyles((p) => ({
+  flex: { flex: 1 },
+  card: {
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.xs,
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: p.line,
+    backgroundColor: p.surface2,
+    overflow: 'hidden',
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 10,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: p.gold },
+  title: { color: p.ink2, fontSize: font.small, fontWeight: '600' },
+  count: { color: p.muted, fontSize: font.tiny },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: p.line,
+    paddingHorizontal: spacing.md,
+  },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: 10 },
+  language: { color: p.ink, fontSize: font.small, fontWeight: '600' },
+  running: { color: p.gold, fontSize: font.tiny },
+  // The square (11 points at this glyph size) where it was, the box reaching into the row's padding.
+  stop: { marginVertical: -spacing.xs, marginRight: -10 },
+  output: { paddingHorizontal: spacing.md, paddingBottom: spacing.sm, gap: spacing.xs },
+  outputScroll: { maxHeight: 160, backgroundColor: p.codeBg, borderRadius: radius.sm, padding: spacing.sm },
+  outputText: { color: p.codeInk, fontFamily: font.mono, fontSize: font.tiny, lineHeight: 18 },
+  reading: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  readingText: { color: p.muted, fontSize: font.tiny },
+}));

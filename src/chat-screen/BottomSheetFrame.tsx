@@ -3,13 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../frame/ThemeProvider';
-import { radius, spacing } from '../frame/palette';
+import { SCRIM, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useReduceMotion } from '../platform/accessibility';
 import { dialogName, focusSoon } from '../platform/focus';
 
-// Fixed tone behind the chat screen's bottom sheets, the same in both modes.
-const SHEET_BACKDROP = 'rgba(8, 12, 20, 0.44)';
 const SLIDE_MS = 220;
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -27,7 +25,7 @@ type Props = {
  * The backdrop and the system back action close it.
  */
 export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibilityLabel, children }: Props) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const reduced = useReduceMotion();
@@ -66,7 +64,7 @@ export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibili
       <View style={styles.layer}>
         <Pressable
           testID="sheet-backdrop"
-          style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_BACKDROP }]}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={onClose}
           accessible={false}
           importantForAccessibility="no"
@@ -81,14 +79,13 @@ export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibili
           style={[
             styles.sheet,
             {
-              backgroundColor: palette.surface,
               paddingBottom: Math.max(insets.bottom, spacing.md),
               maxHeight: maxHeightRatio ? height * maxHeightRatio : undefined,
               transform: [{ translateY }],
             },
           ]}
         >
-          <View style={[styles.handle, { backgroundColor: palette.lineStrong }]} />
+          <View style={styles.handle} />
           {children}
         </Animated.View>
       </View>
@@ -96,9 +93,11 @@ export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibili
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: SCRIM },
   sheet: {
+    backgroundColor: p.surface,
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,
     paddingTop: spacing.sm,
@@ -109,5 +108,6 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: radius.pill,
     marginBottom: spacing.sm,
+    backgroundColor: p.lineStrong,
   },
-});
+}));

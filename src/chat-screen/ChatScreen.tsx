@@ -1,6 +1,6 @@
 import { useIsFocused, useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { runOnJS } from 'react-native-reanimated';
@@ -14,14 +14,13 @@ import type { ChatApi } from '../chat/useChat';
 import { useDialog } from '../frame/dialog';
 import { usePreferences } from '../frame/PreferencesProvider';
 import type { ReasoningEffort } from '../frame/preferences';
-import { useTheme } from '../frame/ThemeProvider';
-import type { Palette } from '../frame/palette';
+import { IconButton } from '../frame/IconButton';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useLatest } from '../frame/useLatest';
 import { haptics } from '../platform/haptics';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
-import { Ionicons } from '../frame/icons/ionicons';
 import { BackgroundTasks } from './BackgroundTasks';
 import { backgroundHintIds } from './backgroundRuns';
 import type { BackgroundRunsController } from './backgroundRunsController';
@@ -53,8 +52,7 @@ export type ChatScreenProps = {
 
 /** The chat screen: the top bar, the messages, the composer, and the layers above them. */
 export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreenProps) {
-  const { palette } = useTheme();
-  const styles = useMemo(() => makeStyles(palette), [palette]);
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const auth = useAuth();
   const userLoaded = !!auth.user;
@@ -121,21 +119,7 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
           </View>
         </GestureDetector>
 
-        {chat.error ? (
-          <View style={styles.errorBar} accessibilityRole="alert">
-            <Text numberOfLines={2} style={styles.errorText}>
-              {chat.error}
-            </Text>
-            <Pressable
-              onPress={chat.clearError}
-              hitSlop={8}
-              accessibilityRole="button"
-              accessibilityLabel="关闭错误提示"
-            >
-              <Ionicons name="close" size={16} color={palette.danger} />
-            </Pressable>
-          </View>
-        ) : null}
+        {chat.error ? <ErrorBar text={chat.error} onClose={chat.clearError} /> : null}
 
         <BackgroundTasks controller={backgroundRuns} onStop={on.stopTool} />
 
@@ -172,6 +156,19 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
         effort={effort}
         goTo={on.goTo}
       />
+    </View>
+  );
+}
+
+/** The last failure of the conversation, above the composer until it is closed. */
+function ErrorBar({ text, onClose }: { text: string; onClose: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.errorBar} accessibilityRole="alert">
+      <Text numberOfLines={2} style={styles.errorText}>
+        {text}
+      </Text>
+      <IconButton icon="ion:close" label="关闭错误提示" tone="danger" onPress={onClose} style={styles.errorClose} />
     </View>
   );
 }
@@ -278,22 +275,22 @@ function useScreenActions(inputs: ScreenInputs) {
 
 const EMPTY_MODELS: ModelEntry[] = [];
 
-function makeStyles(p: Palette) {
-  return StyleSheet.create({
-    root: { flex: 1, backgroundColor: p.paper },
-    flex: { flex: 1 },
-    body: { flex: 1, overflow: 'hidden' },
-    errorBar: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.sm,
-      marginHorizontal: spacing.lg,
-      marginBottom: spacing.xs,
-      paddingHorizontal: spacing.md,
-      paddingVertical: spacing.sm,
-      borderRadius: radius.md,
-      backgroundColor: p.dangerSoft,
-    },
-    errorText: { flex: 1, color: p.danger, fontSize: font.small },
-  });
-}
+const useStyles = themedStyles((p) => ({
+  root: { flex: 1, backgroundColor: p.paper },
+  flex: { flex: 1 },
+  body: { flex: 1, overflow: 'hidden' },
+  errorBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.xs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.md,
+    backgroundColor: p.dangerSoft,
+  },
+  errorText: { flex: 1, color: p.danger, fontSize: font.small },
+  // The button's box reaches into the bar's padding, which stays as it was around the glyph.
+  errorClose: { margin: -spacing.sm },
+}));

@@ -1,10 +1,8 @@
-import Feather from '@expo/vector-icons/Feather';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { forwardRef, memo, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Easing,
-  Keyboard,
   Platform,
   Pressable,
   ScrollView,
@@ -22,19 +20,14 @@ import type {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AttachmentCard } from '../display/AttachmentCard';
-import { useDialog } from '../frame/dialog';
-import { useTheme } from '../frame/ThemeProvider';
+import { IconButton } from '../frame/IconButton';
+import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
-import { haptics } from '../platform/haptics';
-import { openWebpEncoder } from '../platform/imageEncoder';
-import { localFileSize } from '../platform/localFileSize';
-import { pickDocuments, pickImages, requestPhotoPermission } from '../platform/pickers';
-import { uploadFile } from '../service/api';
+import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import type { Attachment } from '../service/api';
-import { AttachmentTray } from './attachmentTray';
-import type { TrayDeps } from './attachmentTray';
-import { canSend, COMPOSER_LIMITS } from './composerChecks';
-import { drafts } from './drafts';
+import { COMPOSER_LIMITS } from './composerChecks';
+import { useComposer } from './useComposer';
 
 export type ComposerProps = {
   /** The conversation id, or "new" for one not created yet; selects the draft. */
@@ -57,7 +50,6 @@ export type ComposerProps = {
 const LINE = 24;
 const MAX_FIELD = 7 * LINE;
 const PULSE_MS = 720;
-const PULSE_END_MS = 160;
 const useNativeDriver = Platform.OS !== 'web';
 // A browser's text area reports its scroll height, which never drops below its current height, so
 // there the field is measured by an invisible copy of its text instead.
@@ -70,19 +62,6 @@ function clampField(height: number): number {
   return Math.max(LINE, Math.min(MAX_FIELD, Math.ceil(height)));
 }
 
-function trayDeps(alert: TrayDeps['alert']): TrayDeps {
-  return {
-    upload: (file, signal) => uploadFile(file, signal),
-    alert,
-    requestPhotoPermission,
-    pickImages,
-    pickDocuments,
-    fileSize: localFileSize,
-    openEncoder: openWebpEncoder,
-    now: () => Date.now(),
-  };
-}
-
 /** The message input: text with drafts per conversation, attachments, send and stop. */
 export const Composer = memo(function Composer({
   draftKey,
@@ -93,239 +72,187 @@ export const Composer = memo(function Composer({
   sendBlocked = false,
   keyboardOpen = false,
 }: ComposerProps) {
-  const { palette } = useTheme();
-  const dialog = useDialog();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const input = useRef<TextInput>(null);
-  const live = useRef(true);
-
-  const [tray] = useState(() => new AttachmentTray(trayDeps(dialog.alert)));
-  useEffect(() => {
-    live.current = true;
-    tray.activate();
-    return () => {
-      live.current = false;
-      tray.dispose();
-    };
-  }, [tray]);
-  const { attachments, uploads } = useSyncExternalStore(tray.subscribe, tray.getSnapshot, tray.getSnapshot);
-
-  const [text, setTextState] = useState(() => drafts.get(draftKey));
-  const textRef = useRef(text);
-  const setText = (next: string) => {
-    textRef.current = next;
-    setTextState(next);
-  };
-  const sendingRef = useRef(false);
-  const [sending, setSending] = useState(false);
+  const { input, ...composer } = useComposer({ draftKey, onSend, onStop, blocked: disabled || sendBlocked });
   const [focused, setFocused] = useState(false);
-  const [fieldHeight, setFieldHeight] = useState(LINE);
 
-  // A new draft key swaps the text (or keeps it, for the conversation a send just created). This
-  // runs after the commit and before the screen is painted, so the store is touched once per change.
-  const activeKeyRef = useRef(draftKey);
-  useLayoutEffect(() => {
-    const old = activeKeyRef.current;
-    if (old === draftKey) return;
-    activeKeyRef.current = draftKey;
-    setText(drafts.switchKey(old, draftKey, textRef.current, sendingRef.current));
-  }, [draftKey]);
-
-  const changeText = (next: string) => {
-    setText(next);
-    drafts.set(activeKeyRef.current, next);
-  };
-
-  const blocked = disabled || sendBlocked;
-  const sendable = canSend({ disabled: blocked, sending, uploads, text, attachments: attachments.length });
-
-  const send = useCallback(async () => {
-    if (sendingRef.current) return;
-    const held = tray.getSnapshot();
-    const can = canSend({
-      disabled: blocked,
-      sending: false,
-      uploads: held.uploads,
-      text: textRef.current,
-      attachments: held.attachments.length,
-    });
-    if (!can) return;
-    sendingRef.current = true;
-    setSending(true);
-    const taken = textRef.current;
-    const files = tray.take();
-    setText('');
-    drafts.remove(activeKeyRef.current);
-    input.current?.clear();
-    Keyboard.dismiss();
-    try {
-      await onSend(taken, files);
-    } catch {
-      // The chat screen shows send failures in its error bar.
-    } finally {
-      sendingRef.current = false;
-      if (live.current) setSending(false);
-    }
-  }, [blocked, onSend, tray]);
-
-  const pressSend = () => {
-    haptics.light();
-    void send();
-  };
-  const pressStop = () => {
-    haptics.medium();
-    onStop();
-  };
-  const pressAdd = () => {
-    dialog.showActions({
-      actions: [
-        { label: '照片', onPress: () => void tray.pickImages() },
-        { label: '文件', onPress: () => void tray.pickFiles() },
-      ],
-    });
-  };
-
-  const onContentSize = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    setFieldHeight(clampField(e.nativeEvent.contentSize.height));
-  };
-  const onMirrorLayout = (e: LayoutChangeEvent) => setFieldHeight(clampField(e.nativeEvent.layout.height));
-
-  const [pulse] = useState(() => new Animated.Value(1));
-  useEffect(() => {
-    pulse.stopAnimation();
-    if (!streaming) {
-      const back = Animated.timing(pulse, { toValue: 1, duration: PULSE_END_MS, useNativeDriver });
-      back.start();
-      return () => back.stop();
-    }
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, {
-          toValue: 1.1,
-          duration: PULSE_MS,
-          easing: Easing.inOut(Easing.quad),
-          useNativeDriver,
-        }),
-        Animated.timing(pulse, { toValue: 1, duration: PULSE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [streaming, pulse]);
-
-  const showTray = attachments.length > 0 || uploads > 0;
+  const showTray = composer.attachments.length > 0 || composer.uploads > 0;
   const bottom = keyboardOpen ? spacing.sm : Math.max(insets.bottom, spacing.sm);
 
   return (
     <View style={[styles.wrap, { paddingBottom: bottom }]}>
       {showTray ? (
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.tray}
-        >
-          {attachments.map((a) => (
-            <AttachmentCard key={a.id} attachment={a} variant="composer" onRemove={() => tray.remove(a.id)} />
-          ))}
-          {uploads > 0 ? (
-            <View
-              accessibilityLabel="上传中"
-              style={[styles.uploading, { borderColor: palette.line, backgroundColor: palette.surface2 }]}
-            >
-              <ActivityIndicator size="small" color={palette.gold} />
-              <Text style={[styles.uploadingText, { color: palette.muted }]}>上传中</Text>
-            </View>
-          ) : null}
-        </ScrollView>
+        <AttachmentStrip
+          attachments={composer.attachments}
+          uploads={composer.uploads}
+          onRemove={composer.removeAttachment}
+        />
       ) : null}
       <Pressable
         accessible={false}
         onPress={() => input.current?.focus()}
-        style={[styles.box, { borderColor: focused ? palette.gold : palette.line, backgroundColor: palette.surface }]}
+        style={[styles.box, focused && styles.boxFocused]}
       >
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="添加附件"
-          aria-disabled={streaming || sendBlocked}
+        <IconButton
+          icon="plus"
+          label="添加附件"
+          size="xxl"
+          tone="muted"
           disabled={streaming || sendBlocked}
-          onPress={pressAdd}
-          hitSlop={6}
-          style={styles.side}
-        >
-          <Feather name="plus" size={22} color={streaming || sendBlocked ? palette.lineStrong : palette.muted} />
-        </Pressable>
-        <View style={styles.fieldWrap}>
-          {measureByMirror ? (
-            <Text
-              aria-hidden
-              accessible={false}
-              importantForAccessibility="no-hide-descendants"
-              pointerEvents="none"
-              onLayout={onMirrorLayout}
-              style={[styles.fieldText, styles.mirror]}
-            >
-              {/* A zero-width space gives a trailing line break its own line, as in the field. */}
-              {`${text}\u200b`}
-            </Text>
-          ) : null}
-          <TextInput
-            ref={input}
-            accessibilityLabel="消息输入框"
-            value={text}
-            onChangeText={changeText}
-            editable={!disabled}
-            multiline
-            maxLength={COMPOSER_LIMITS.textLength}
-            placeholder="给Brivane发消息"
-            placeholderTextColor={palette.placeholder}
-            textAlignVertical="top"
-            scrollEnabled={fieldHeight >= MAX_FIELD}
-            onContentSizeChange={measureByMirror ? undefined : onContentSize}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={[styles.fieldText, styles.field, noFocusRing, { height: fieldHeight, color: palette.ink }]}
-          />
-        </View>
+          onPress={composer.pressAdd}
+          style={styles.add}
+        />
+        <MessageField
+          ref={input}
+          text={composer.text}
+          onChangeText={composer.changeText}
+          editable={!disabled}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
         {streaming ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="停止生成"
-            onPress={pressStop}
-            style={[styles.round, { backgroundColor: palette.surface2 }]}
-          >
-            <Animated.View
-              testID="stop-square"
-              style={[styles.square, { backgroundColor: palette.ink, transform: [{ scale: pulse }] }]}
-            />
-          </Pressable>
+          <StopButton onPress={composer.pressStop} />
         ) : (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="发送"
-            aria-disabled={!sendable}
-            aria-busy={sending}
-            disabled={!sendable}
-            onPress={pressSend}
-            style={({ pressed }) => [
-              styles.round,
-              { backgroundColor: sendable ? palette.solid : palette.line },
-              pressed && styles.pressed,
-            ]}
-          >
-            {sending ? (
-              <ActivityIndicator size="small" color={palette.muted} />
-            ) : (
-              <Feather name="arrow-up" size={18} color={sendable ? palette.solidInk : palette.muted} />
-            )}
-          </Pressable>
+          <SendButton sendable={composer.sendable} sending={composer.sending} onPress={composer.pressSend} />
         )}
       </Pressable>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
+/** The attachments about to be sent, and a placeholder card while some still upload. */
+function AttachmentStrip(props: {
+  attachments: readonly Attachment[];
+  uploads: number;
+  onRemove: (id: string) => void;
+}) {
+  const styles = useStyles();
+  const { palette } = useTheme();
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.tray}
+    >
+      {props.attachments.map((a) => (
+        <AttachmentCard key={a.id} attachment={a} variant="composer" onRemove={() => props.onRemove(a.id)} />
+      ))}
+      {props.uploads > 0 ? (
+        <View accessibilityLabel="上传中" style={styles.uploading}>
+          <ActivityIndicator size="small" color={palette.gold} />
+          <Text style={styles.uploadingText}>上传中</Text>
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+type MessageFieldProps = {
+  text: string;
+  onChangeText: (next: string) => void;
+  editable: boolean;
+  onFocus: () => void;
+  onBlur: () => void;
+};
+
+/** The text field, growing with its text up to seven lines and scrolling beyond. */
+const MessageField = forwardRef<TextInput, MessageFieldProps>(function MessageField(props, ref) {
+  const styles = useStyles();
+  const { palette } = useTheme();
+  const [fieldHeight, setFieldHeight] = useState(LINE);
+  const onContentSize = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+    setFieldHeight(clampField(e.nativeEvent.contentSize.height));
+  };
+  const onMirrorLayout = (e: LayoutChangeEvent) => setFieldHeight(clampField(e.nativeEvent.layout.height));
+  return (
+    <View style={styles.fieldWrap}>
+      {measureByMirror ? (
+        <Text
+          aria-hidden
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          pointerEvents="none"
+          onLayout={onMirrorLayout}
+          style={[styles.fieldText, styles.mirror]}
+        >
+          {/* A zero-width space gives a trailing line break its own line, as in the field. */}
+          {`${props.text}\u200b`}
+        </Text>
+      ) : null}
+      <TextInput
+        ref={ref}
+        accessibilityLabel="消息输入框"
+        value={props.text}
+        onChangeText={props.onChangeText}
+        editable={props.editable}
+        multiline
+        maxLength={COMPOSER_LIMITS.textLength}
+        placeholder="给Brivane发消息"
+        placeholderTextColor={palette.placeholder}
+        textAlignVertical="top"
+        scrollEnabled={fieldHeight >= MAX_FIELD}
+        onContentSizeChange={measureByMirror ? undefined : onContentSize}
+        onFocus={props.onFocus}
+        onBlur={props.onBlur}
+        style={[styles.fieldText, styles.field, noFocusRing, { height: fieldHeight }]}
+      />
+    </View>
+  );
+});
+
+/** Stops the streaming reply; its square breathes while the reply runs. */
+function StopButton({ onPress }: { onPress: () => void }) {
+  const styles = useStyles();
+  const [pulse] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const breath = (toValue: number) =>
+      Animated.timing(pulse, { toValue, duration: PULSE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver });
+    const loop = Animated.loop(Animated.sequence([breath(1.1), breath(1)]));
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="停止生成"
+      onPress={onPress}
+      style={[styles.round, styles.stop]}
+    >
+      <Animated.View testID="stop-square" style={[styles.square, { transform: [{ scale: pulse }] }]} />
+    </Pressable>
+  );
+}
+
+/**
+ * The composer's main action, a filled disc (not an icon button: it carries the busy state of
+ * the send it started, and its fill says whether there is anything to send).
+ */
+function SendButton(props: { sendable: boolean; sending: boolean; onPress: () => void }) {
+  const styles = useStyles();
+  const { palette } = useTheme();
+  const { sendable, sending } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="发送"
+      aria-disabled={!sendable}
+      aria-busy={sending}
+      disabled={!sendable}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.round, sendable ? styles.sendReady : styles.sendIdle, pressed && styles.pressed]}
+    >
+      {sending ? (
+        <ActivityIndicator size="small" color={palette.muted} />
+      ) : (
+        <Icon name="arrow-up" size="lg" color={sendable ? palette.solidInk : palette.muted} />
+      )}
+    </Pressable>
+  );
+}
+
+const useStyles = themedStyles((p) => ({
   wrap: { paddingHorizontal: spacing.md, paddingTop: spacing.xs },
   tray: { gap: spacing.sm, paddingBottom: spacing.sm, alignItems: 'center' },
   uploading: {
@@ -333,26 +260,35 @@ const styles = StyleSheet.create({
     height: 64,
     borderRadius: radius.md,
     borderWidth: StyleSheet.hairlineWidth,
+    borderColor: p.line,
+    backgroundColor: p.surface2,
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing.xs,
   },
-  uploadingText: { fontSize: 10.5 },
+  uploadingText: { color: p.muted, fontSize: font.micro },
   box: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     borderWidth: 1,
+    borderColor: p.line,
+    backgroundColor: p.surface,
     borderRadius: radius.xl,
     paddingHorizontal: spacing.xs + 2,
     paddingVertical: spacing.xs + 2,
     gap: spacing.xs,
   },
-  side: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  boxFocused: { borderColor: p.gold },
+  // The glyph's 40-point box sits in the row's 36 points, as the round buttons beside the field.
+  add: { margin: -2 },
   fieldWrap: { flex: 1, marginVertical: 6, overflow: 'hidden' },
-  fieldText: { fontSize: font.body, lineHeight: LINE, paddingHorizontal: spacing.xs },
+  fieldText: { color: p.ink, fontSize: font.body, lineHeight: LINE, paddingHorizontal: spacing.xs },
   field: { paddingTop: 0, paddingBottom: 0 },
   mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
   round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  stop: { backgroundColor: p.surface2 },
+  square: { width: 12, height: 12, borderRadius: 2, backgroundColor: p.ink },
+  sendReady: { backgroundColor: p.solid },
+  sendIdle: { backgroundColor: p.line },
   pressed: { transform: [{ scale: 0.94 }] },
-  square: { width: 12, height: 12, borderRadius: 2 },
-});
+}));

@@ -1,14 +1,14 @@
 import { LegendList } from '@legendapp/list/react-native';
-import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../chat/records';
 import type { MessageItemProps } from '../display/MessageItem';
 import { MessageItem } from '../display/MessageItem';
-import { useTheme } from '../frame/ThemeProvider';
-import type { Palette } from '../frame/palette';
+import { IconButton } from '../frame/IconButton';
 import { font, radius, spacing } from '../frame/palette';
-import { Ionicons } from '../frame/icons/ionicons';
+import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import { EmptyState } from './EmptyState';
 import { groupVersionsKeeping, versionsOf } from './messageVersions';
 import type { ListFollowing } from './useListFollowing';
@@ -35,7 +35,7 @@ export type MessageListProps = {
 export function MessageList(props: MessageListProps) {
   const { messages, visibleMessages, streamingId, loading, listRef, following, rowHandlers } = props;
   const { palette } = useTheme();
-  const styles = useMemo(() => makeStyles(palette), [palette]);
+  const styles = useStyles();
 
   // The groups of the last messages drawn, so that unchanged groups keep their identity; updated
   // while drawing when the messages change (React draws again at once, before anything shows).
@@ -105,17 +105,18 @@ export function MessageList(props: MessageListProps) {
       ) : null}
 
       {following.showScrollDown ? (
-        <Pressable
+        <IconButton
+          icon="ion:arrow-down"
+          label="滚动到底部"
+          size="lg"
+          tone="ink"
+          variant="round"
           onPress={() => {
             followBottom();
             scrollToEnd(true);
           }}
-          accessibilityRole="button"
-          accessibilityLabel="滚动到底部"
           style={styles.scrollDown}
-        >
-          <Ionicons name="arrow-down" size={18} color={palette.ink} />
-        </Pressable>
+        />
       ) : null}
     </>
   );
@@ -128,54 +129,40 @@ const NATIVE_LIST_PROPS =
 const keyOf = (m: Message) => m.id;
 const MAINTAIN_END = { animated: false };
 
-function makeStyles(p: Palette) {
-  return StyleSheet.create({
-    // Sides spelled out: the list's web content container is a plain element that drops the
-    // paddingHorizontal shorthand.
-    listContent: {
-      paddingLeft: spacing.lg,
-      paddingRight: spacing.lg,
-      paddingTop: spacing.md,
-      paddingBottom: spacing.xl,
-    },
-    centerOverlay: {
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      top: 0,
-      bottom: 0,
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: spacing.sm,
-    },
-    loadingText: { color: p.muted, fontSize: font.small },
-    pill: {
-      position: 'absolute',
-      top: 8,
-      alignSelf: 'center',
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.xs,
-      paddingHorizontal: spacing.md,
-      paddingVertical: 6,
-      borderRadius: radius.pill,
-      backgroundColor: p.surface,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: p.line,
-    },
-    pillText: { color: p.muted, fontSize: font.tiny },
-    scrollDown: {
-      position: 'absolute',
-      right: spacing.lg,
-      bottom: spacing.md,
-      width: 38,
-      height: 38,
-      borderRadius: 19,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: p.surface,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: p.line,
-    },
-  });
-}
+const useStyles = themedStyles((p) => ({
+  // Sides spelled out: the list's web content container is a plain element that drops the
+  // paddingHorizontal shorthand.
+  listContent: {
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.lg,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.xl,
+  },
+  centerOverlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+  },
+  loadingText: { color: p.muted, fontSize: font.small },
+  pill: {
+    position: 'absolute',
+    top: 8,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+    borderRadius: radius.pill,
+    backgroundColor: p.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: p.line,
+  },
+  pillText: { color: p.muted, fontSize: font.tiny },
+  scrollDown: { position: 'absolute', right: spacing.lg, bottom: spacing.md },
+}));

@@ -98,7 +98,8 @@ describe('ModelSheet', () => {
     const row = screen.getByRole('button', { name: 'MINE' });
     expect(within(row).getByText('128K 上下文 · 自有密钥')).toBeTruthy();
     expect(row).toBeSelected();
-    expect(within(row).getByTestId('model-selected-check')).toBeTruthy();
+    // The check only decorates the row, whose selected state screen readers announce.
+    expect(within(row).getByTestId('model-selected-check', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('resets the chosen plan and the tab each time it opens', async () => {

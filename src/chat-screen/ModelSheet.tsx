@@ -1,11 +1,11 @@
-import Feather from '@expo/vector-icons/Feather';
 import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Plan } from '../frame/PreferencesProvider';
-import { useTheme } from '../frame/ThemeProvider';
+import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
-import type { Palette } from '../frame/palette';
+import type { Plan } from '../frame/PreferencesProvider';
+import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import { haptics } from '../platform/haptics';
 import { BottomSheetFrame } from './BottomSheetFrame';
 import {
@@ -50,6 +50,7 @@ export const ModelSheet = memo(function ModelSheet({
   onAddProvider,
 }: ModelSheetProps) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const selected = findEntry(models, selectedModel);
   const selectedPlans = useMemo(() => selectedPlansOf(selected), [selected]);
   const providerCode = selected?.provider_code || null;
@@ -89,60 +90,44 @@ export const ModelSheet = memo(function ModelSheet({
   return (
     <BottomSheetFrame visible={visible} onClose={onClose} maxHeightRatio={MAX_HEIGHT} accessibilityLabel="选择模型">
       <View style={styles.header}>
-        <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        <Text accessibilityRole="header" style={styles.title}>
           选择模型
         </Text>
         {showSwitch ? (
-          <View style={[styles.switch, { backgroundColor: palette.paper2 }]}>
+          <View style={styles.switch}>
             {selectedPlans.map((plan) => (
-              <PlanChip
-                key={plan}
-                plan={plan}
-                active={plan === chosenPlan}
-                palette={palette}
-                onPress={() => setChosenPlan(plan)}
-              />
+              <PlanChip key={plan} plan={plan} active={plan === chosenPlan} onPress={() => setChosenPlan(plan)} />
             ))}
           </View>
         ) : null}
       </View>
-      {selected && isOwnKey(selected) ? (
-        <Text
-          style={[
-            styles.note,
-            { color: palette.goldInk, backgroundColor: palette.goldPanel, borderColor: palette.goldSoft },
-          ]}
-        >
-          {ownKeyNote(selected)}
-        </Text>
-      ) : null}
-      <ProviderTabs groups={groups} active={providerTab} palette={palette} onPress={setProviderTab} />
+      {selected && isOwnKey(selected) ? <Text style={styles.note}>{ownKeyNote(selected)}</Text> : null}
+      <ProviderTabs groups={groups} active={providerTab} onPress={setProviderTab} />
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {shown.map((g) => (
           <View key={g.key}>
-            <Text style={[styles.groupLabel, { color: palette.muted }]}>{g.name}</Text>
+            <Text style={styles.groupLabel}>{g.name}</Text>
             {g.models.map((entry) => (
               <ModelRow
                 key={entry.id}
                 entry={entry}
                 detail={rowDetail(entry, chosenPlan)}
                 selected={entry.id === selectedModel}
-                palette={palette}
                 onPress={() => choose(entry)}
               />
             ))}
           </View>
         ))}
-        {groups.length === 0 ? <Text style={[styles.empty, { color: palette.muted }]}>暂时没有可用模型</Text> : null}
+        {groups.length === 0 ? <Text style={styles.empty}>暂时没有可用模型</Text> : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="添加自己的供应商"
           onPress={addProvider}
           android_ripple={{ color: palette.hover }}
-          style={({ pressed }) => [styles.addRow, pressed && { backgroundColor: palette.hover }]}
+          style={({ pressed }) => [styles.addRow, pressed && styles.pressed]}
         >
-          <Feather name="plus" size={16} color={palette.gold} />
-          <Text style={[styles.addText, { color: palette.ink }]}>添加自己的供应商</Text>
+          <Icon name="plus" size="md" color={palette.gold} />
+          <Text style={styles.addText}>添加自己的供应商</Text>
         </Pressable>
       </ScrollView>
     </BottomSheetFrame>
@@ -150,13 +135,9 @@ export const ModelSheet = memo(function ModelSheet({
 });
 
 /** One tab per provider group; the list below shows the active one's models. */
-function ProviderTabs(props: {
-  groups: readonly ModelGroup[];
-  active: string | null;
-  palette: Palette;
-  onPress: (key: string) => void;
-}) {
-  const { groups, palette } = props;
+function ProviderTabs(props: { groups: readonly ModelGroup[]; active: string | null; onPress: (key: string) => void }) {
+  const styles = useStyles();
+  const { groups } = props;
   return (
     <View>
       <ScrollView
@@ -174,14 +155,9 @@ function ProviderTabs(props: {
               accessibilityLabel={g.name}
               aria-selected={active}
               onPress={() => props.onPress(g.key)}
-              style={[
-                styles.tab,
-                active
-                  ? { borderColor: palette.gold, backgroundColor: palette.goldSoft }
-                  : { borderColor: palette.line, backgroundColor: palette.surface },
-              ]}
+              style={[styles.tab, active && styles.tabActive]}
             >
-              <Text style={[styles.tabText, { color: active ? palette.goldInk : palette.ink2 }]}>{g.name}</Text>
+              <Text style={[styles.tabText, active && styles.tabTextActive]}>{g.name}</Text>
             </Pressable>
           );
         })}
@@ -190,28 +166,17 @@ function ProviderTabs(props: {
   );
 }
 
-function PlanChip({
-  plan,
-  active,
-  palette,
-  onPress,
-}: {
-  plan: Plan;
-  active: boolean;
-  palette: Palette;
-  onPress: () => void;
-}) {
+function PlanChip({ plan, active, onPress }: { plan: Plan; active: boolean; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={PLAN_LABELS[plan]}
       {...selectedState(active)}
       onPress={onPress}
-      style={[styles.planChip, active && { backgroundColor: palette.surface, borderColor: palette.gold }]}
+      style={[styles.planChip, active && styles.planChipActive]}
     >
-      <Text style={[styles.planText, { color: active ? palette.goldInk : palette.muted }, active && styles.bold]}>
-        {PLAN_LABELS[plan]}
-      </Text>
+      <Text style={[styles.planText, active && styles.planTextActive]}>{PLAN_LABELS[plan]}</Text>
     </Pressable>
   );
 }
@@ -220,15 +185,15 @@ function ModelRow({
   entry,
   detail,
   selected,
-  palette,
   onPress,
 }: {
   entry: ModelEntry;
   detail: string;
   selected: boolean;
-  palette: Palette;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const { palette } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -236,22 +201,22 @@ function ModelRow({
       {...selectedState(selected)}
       onPress={onPress}
       android_ripple={{ color: palette.hover }}
-      style={({ pressed }) => [styles.row, (selected || pressed) && { backgroundColor: palette.hover }]}
+      style={({ pressed }) => [styles.row, (selected || pressed) && styles.pressed]}
     >
       <View style={styles.rowText}>
-        <Text numberOfLines={1} style={[styles.rowName, { color: palette.ink }]}>
+        <Text numberOfLines={1} style={styles.rowName}>
           {entry.name || entry.id}
         </Text>
-        <Text numberOfLines={1} style={[styles.rowDetail, { color: palette.muted }]}>
+        <Text numberOfLines={1} style={styles.rowDetail}>
           {detail}
         </Text>
       </View>
-      {selected ? <Feather name="check" size={18} color={palette.gold} testID="model-selected-check" /> : null}
+      {selected ? <Icon name="check" size="lg" color={palette.gold} testID="model-selected-check" /> : null}
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -260,8 +225,8 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.sm,
     minHeight: 40,
   },
-  title: { fontSize: font.title, fontWeight: '600' },
-  switch: { flexDirection: 'row', borderRadius: radius.pill, padding: 2 },
+  title: { color: p.ink, fontSize: font.title, fontWeight: '600' },
+  switch: { flexDirection: 'row', borderRadius: radius.pill, padding: 2, backgroundColor: p.paper2 },
   planChip: {
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
@@ -269,14 +234,18 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: 'transparent',
   },
-  planText: { fontSize: font.small },
-  bold: { fontWeight: '600' },
+  planChipActive: { backgroundColor: p.surface, borderColor: p.gold },
+  planText: { color: p.muted, fontSize: font.small },
+  planTextActive: { color: p.goldInk, fontWeight: '600' },
   note: {
     marginHorizontal: spacing.lg,
     marginBottom: spacing.sm,
     padding: spacing.sm,
     borderRadius: radius.sm,
     borderWidth: StyleSheet.hairlineWidth,
+    borderColor: p.goldSoft,
+    backgroundColor: p.goldPanel,
+    color: p.goldInk,
     fontSize: font.tiny,
     lineHeight: 18,
   },
@@ -286,11 +255,16 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: radius.pill,
     borderWidth: 1,
+    borderColor: p.line,
+    backgroundColor: p.surface,
   },
-  tabText: { fontSize: font.small },
+  tabActive: { borderColor: p.gold, backgroundColor: p.goldSoft },
+  tabText: { color: p.ink2, fontSize: font.small },
+  tabTextActive: { color: p.goldInk },
   list: { flexShrink: 1 },
   listContent: { paddingBottom: spacing.sm },
   groupLabel: {
+    color: p.muted,
     fontSize: font.tiny,
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,
@@ -303,10 +277,11 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm + 2,
     gap: spacing.sm,
   },
+  pressed: { backgroundColor: p.hover },
   rowText: { flex: 1, minWidth: 0 },
-  rowName: { fontSize: 15, fontWeight: '500' },
-  rowDetail: { fontSize: font.tiny, marginTop: 2 },
-  empty: { textAlign: 'center', paddingVertical: spacing.xl, fontSize: font.small },
+  rowName: { color: p.ink, fontSize: font.label, fontWeight: '500' },
+  rowDetail: { color: p.muted, fontSize: font.tiny, marginTop: 2 },
+  empty: { color: p.muted, textAlign: 'center', paddingVertical: spacing.xl, fontSize: font.small },
   addRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -314,5 +289,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
   },
-  addText: { fontSize: 15 },
-});
+  addText: { color: p.ink, fontSize: font.label },
+}));

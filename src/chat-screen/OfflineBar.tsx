@@ -1,11 +1,11 @@
-import { useMemo, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Text, View } from 'react-native';
 
-import { useTheme } from '../frame/ThemeProvider';
-import type { Palette } from '../frame/palette';
+import { Icon } from '../frame/icons/Icon';
 import { font, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import { network } from '../service/api';
-import { Ionicons } from '../frame/icons/ionicons';
 
 const OFFLINE_TEXT = '网络不可用，显示的是本机保存的内容';
 
@@ -17,11 +17,11 @@ export function useOnline(): boolean {
 /** The bar under the top bar while the service cannot be reached. */
 export function OfflineBar({ online }: { online: boolean }) {
   const { palette } = useTheme();
-  const styles = useMemo(() => makeStyles(palette), [palette]);
+  const styles = useStyles();
   if (online) return null;
   return (
     <View style={styles.offlineBar} accessibilityRole="text" accessibilityLiveRegion="polite" aria-live="polite">
-      <Ionicons name="cloud-offline-outline" size={14} color={palette.muted} />
+      <Icon name="ion:cloud-offline-outline" size="sm" color={palette.muted} />
       <Text numberOfLines={1} style={styles.offlineText}>
         {OFFLINE_TEXT}
       </Text>
@@ -29,17 +29,15 @@ export function OfflineBar({ online }: { online: boolean }) {
   );
 }
 
-function makeStyles(p: Palette) {
-  return StyleSheet.create({
-    offlineBar: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: spacing.xs,
-      paddingHorizontal: spacing.lg,
-      paddingVertical: spacing.xs,
-      backgroundColor: p.paper2,
-    },
-    offlineText: { color: p.muted, fontSize: font.tiny },
-  });
-}
+const useStyles = themedStyles((p) => ({
+  offlineBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
+    backgroundColor: p.paper2,
+  },
+  offlineText: { color: p.muted, fontSize: font.tiny },
+}));

@@ -1,15 +1,15 @@
-import Feather from '@expo/vector-icons/Feather';
-import { MaterialCommunityIcons } from '../frame/icons/communityIcons';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import type { ReasoningEffort } from '../frame/PreferencesProvider';
-import { useTheme } from '../frame/ThemeProvider';
+import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
+import type { ReasoningEffort } from '../frame/PreferencesProvider';
+import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import { haptics } from '../platform/haptics';
+import { selectedState } from '../platform/selection';
 import { BottomSheetFrame } from './BottomSheetFrame';
 import { hintLine, REASONING_STEPS, stepIndexOf } from './reasoningSteps';
-import { selectedState } from '../platform/selection';
 
 export type ReasoningPickerProps = {
   /** The effort in use; a value outside the seven counts as "auto". */
@@ -26,6 +26,7 @@ export const ReasoningPicker = memo(function ReasoningPicker({
   disabled = false,
 }: ReasoningPickerProps) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
   const current = stepIndexOf(value);
   const step = REASONING_STEPS[current];
@@ -42,67 +43,66 @@ export const ReasoningPicker = memo(function ReasoningPicker({
           aria-disabled={disabled}
           disabled={disabled}
           onPress={() => setOpen(true)}
-          style={[
-            styles.trigger,
-            { borderColor: auto ? palette.line : palette.gold, backgroundColor: palette.surface },
-            disabled && styles.dim,
-          ]}
+          style={[styles.trigger, !auto && styles.triggerSet, disabled && styles.dim]}
         >
-          <MaterialCommunityIcons name="brain" size={14} color={accent} />
-          <Text style={[styles.triggerText, { color: auto ? palette.muted : palette.ink }]}>
-            {`思考 · ${step.label}`}
-          </Text>
-          <Feather name="chevron-down" size={12} color={accent} />
+          <Icon name="mdi:brain" size="sm" color={accent} />
+          <Text style={[styles.triggerText, !auto && styles.triggerTextSet]}>{`思考 · ${step.label}`}</Text>
+          <Icon name="chevron-down" size="xs" color={accent} />
         </Pressable>
       </View>
-      <BottomSheetFrame visible={open} onClose={() => setOpen(false)} accessibilityLabel="思考强度">
-        <View style={styles.header}>
-          <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
-            思考强度
-          </Text>
-          <Text style={[styles.currentLabel, { color: palette.gold }]}>{step.label}</Text>
-        </View>
-        <View style={styles.ends}>
-          <Text style={[styles.endText, { color: palette.muted }]}>更快</Text>
-          <Text style={[styles.endText, { color: palette.muted }]}>更聪明</Text>
-        </View>
-        <View style={styles.scale}>
-          {REASONING_STEPS.map((s, i) => {
-            const on = i === current;
-            return (
-              <Pressable
-                key={s.value}
-                accessibilityRole="button"
-                accessibilityLabel={s.label}
-                {...selectedState(on)}
-                onPress={() => {
-                  haptics.selection();
-                  onChange(s.value);
-                }}
-                style={styles.stop}
-              >
-                <View
-                  style={[on ? styles.pill : styles.dot, { backgroundColor: on ? palette.gold : palette.lineStrong }]}
-                />
-                <Text
-                  style={[
-                    styles.stopLabel,
-                    { color: on ? palette.gold : palette.muted, fontWeight: on ? '600' : '400' },
-                  ]}
-                >
-                  {s.label}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        <Text style={[styles.hint, { color: palette.lead }]}>{hintLine(step)}</Text>
-      </BottomSheetFrame>
+      <ReasoningSheet visible={open} current={current} onClose={() => setOpen(false)} onChange={onChange} />
     </>
   );
 });
 
-const styles = StyleSheet.create({
+/** The seven steps from faster to smarter, the current one marked, with its hint below. */
+function ReasoningSheet(props: {
+  visible: boolean;
+  current: number;
+  onClose: () => void;
+  onChange: (effort: ReasoningEffort) => void;
+}) {
+  const styles = useStyles();
+  const step = REASONING_STEPS[props.current];
+  return (
+    <BottomSheetFrame visible={props.visible} onClose={props.onClose} accessibilityLabel="思考强度">
+      <View style={styles.header}>
+        <Text accessibilityRole="header" style={styles.title}>
+          思考强度
+        </Text>
+        <Text style={styles.currentLabel}>{step.label}</Text>
+      </View>
+      <View style={styles.ends}>
+        <Text style={styles.endText}>更快</Text>
+        <Text style={styles.endText}>更聪明</Text>
+      </View>
+      <View style={styles.scale}>
+        {REASONING_STEPS.map((s, i) => {
+          const on = i === props.current;
+          return (
+            <Pressable
+              key={s.value}
+              accessibilityRole="button"
+              accessibilityLabel={s.label}
+              {...selectedState(on)}
+              onPress={() => {
+                haptics.selection();
+                props.onChange(s.value);
+              }}
+              style={styles.stop}
+            >
+              <View style={on ? styles.pill : styles.dot} />
+              <Text style={[styles.stopLabel, on && styles.stopLabelOn]}>{s.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Text style={styles.hint}>{hintLine(step)}</Text>
+    </BottomSheetFrame>
+  );
+}
+
+const useStyles = themedStyles((p) => ({
   triggerRow: { flexDirection: 'row', paddingHorizontal: spacing.md, paddingBottom: spacing.xs },
   trigger: {
     flexDirection: 'row',
@@ -112,9 +112,13 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     borderRadius: radius.pill,
     borderWidth: 1,
+    borderColor: p.line,
+    backgroundColor: p.surface,
   },
+  triggerSet: { borderColor: p.gold },
   dim: { opacity: 0.5 },
-  triggerText: { fontSize: font.tiny },
+  triggerText: { color: p.muted, fontSize: font.tiny },
+  triggerTextSet: { color: p.ink },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -122,25 +126,27 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.md,
   },
-  title: { fontSize: font.title, fontWeight: '600' },
-  currentLabel: { fontSize: font.small, fontWeight: '600' },
+  title: { color: p.ink, fontSize: font.title, fontWeight: '600' },
+  currentLabel: { color: p.gold, fontSize: font.small, fontWeight: '600' },
   ends: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.sm,
   },
-  endText: { fontSize: font.tiny },
+  endText: { color: p.muted, fontSize: font.tiny },
   scale: { flexDirection: 'row', paddingHorizontal: spacing.sm },
   stop: { flex: 1, alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.sm, minHeight: 48 },
-  pill: { width: 18, height: 7, borderRadius: radius.pill, marginVertical: 0 },
-  dot: { width: 7, height: 7, borderRadius: radius.pill },
-  stopLabel: { fontSize: font.tiny },
+  pill: { width: 18, height: 7, borderRadius: radius.pill, marginVertical: 0, backgroundColor: p.gold },
+  dot: { width: 7, height: 7, borderRadius: radius.pill, backgroundColor: p.lineStrong },
+  stopLabel: { color: p.muted, fontSize: font.tiny, fontWeight: '400' },
+  stopLabelOn: { color: p.gold, fontWeight: '600' },
   hint: {
+    color: p.lead,
     fontSize: font.small,
     lineHeight: 20,
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,
     paddingBottom: spacing.sm,
   },
-});
+}));

@@ -1,12 +1,12 @@
-import { Ionicons } from '../frame/icons/ionicons';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { shareConversation, unshareConversation } from '../chat/conversations';
 import type { Message } from '../chat/records';
-import { useTheme } from '../frame/ThemeProvider';
-import type { Palette } from '../frame/palette';
+import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
 import { failureText } from '../service/api';
@@ -32,23 +32,9 @@ const NO_MESSAGES: Message[] = [];
 /** Publishes the whole conversation, or one contiguous stretch of it, as a link. */
 export function ShareSheet(props: ShareSheetProps) {
   const { visible, shareId } = props;
-  const { palette } = useTheme();
-  const styles = useMemo(() => makeStyles(palette), [palette]);
-  const {
-    shareable,
-    whole,
-    chosenSet,
-    busy,
-    copied,
-    error,
-    link,
-    mainEnabled,
-    chooseWhole,
-    onRow,
-    copy,
-    doShare,
-    doUnshare,
-  } = useShareState(props);
+  const styles = useStyles();
+  const state = useShareState(props);
+  const { whole, link, error } = state;
 
   return (
     <BottomSheetFrame visible={visible} onClose={props.onClose} maxHeightRatio={0.86} accessibilityLabel={TITLE}>
@@ -56,82 +42,24 @@ export function ShareSheet(props: ShareSheetProps) {
         <View style={styles.header}>
           <Text style={styles.title}>{TITLE}</Text>
           <Pressable
-            onPress={chooseWhole}
+            onPress={state.chooseWhole}
             accessibilityRole="button"
             accessibilityLabel="整段对话"
             {...selectedState(whole)}
             style={[styles.chip, whole ? styles.chipOn : styles.chipOff]}
           >
-            <Text style={[styles.chipText, { color: whole ? palette.goldInk : palette.muted }]}>整段对话</Text>
+            <Text style={[styles.chipText, whole && styles.chipTextOn]}>整段对话</Text>
           </Pressable>
         </View>
         <Text style={styles.hint}>
           勾选要分享的消息，只能选连续的一段。分享页带正文、思考和工具调用，不带账号信息和附件。
         </Text>
-
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-          {shareable.length === 0 ? (
-            <Text style={styles.empty}>这段对话还没有可分享的消息。</Text>
-          ) : (
-            shareable.map((m, p) => {
-              const ticked = chosenSet.has(m.id);
-              const role = m.role === 'user' ? '你' : 'Brivane';
-              return (
-                <Pressable
-                  key={m.id}
-                  onPress={() => onRow(p)}
-                  accessibilityRole="checkbox"
-                  aria-checked={ticked}
-                  accessibilityLabel={`${role}：${previewOf(m.content)}`}
-                  style={[styles.row, ticked && { backgroundColor: palette.goldPanel }]}
-                >
-                  <View style={[styles.check, ticked ? styles.checkOn : styles.checkOff]}>
-                    {ticked ? <Ionicons name="checkmark" size={13} color={palette.solidInk} /> : null}
-                  </View>
-                  <View style={styles.rowText}>
-                    <Text style={styles.role}>{role}</Text>
-                    <Text numberOfLines={2} style={styles.preview}>
-                      {previewOf(m.content)}
-                    </Text>
-                  </View>
-                </Pressable>
-              );
-            })
-          )}
-        </ScrollView>
-
-        {link ? (
-          <View style={styles.linkBox}>
-            <Text style={styles.linkLabel}>{copied ? '链接已复制' : '当前分享链接'}</Text>
-            <Text numberOfLines={1} style={styles.link} selectable>
-              {link}
-            </Text>
-            <View style={styles.linkButtons}>
-              <Pressable
-                onPress={() => void copy(link)}
-                accessibilityRole="button"
-                accessibilityLabel="复制"
-                hitSlop={6}
-              >
-                <Text style={styles.linkButton}>复制</Text>
-              </Pressable>
-              <Pressable
-                onPress={() => void shareText(link, TITLE).catch(() => {})}
-                accessibilityRole="button"
-                accessibilityLabel="系统分享"
-                hitSlop={6}
-              >
-                <Text style={styles.linkButton}>系统分享</Text>
-              </Pressable>
-            </View>
-          </View>
-        ) : null}
-
+        <MessageChoice shareable={state.shareable} chosen={state.chosenSet} onRow={state.onRow} />
+        {link ? <LinkBox link={link} copied={state.copied} onCopy={() => void state.copy(link)} /> : null}
         {error ? <Text style={styles.error}>{error}</Text> : null}
-
         <View style={styles.footer}>
           <Pressable
-            disabled={busy}
+            disabled={state.busy}
             onPress={props.onClose}
             accessibilityRole="button"
             accessibilityLabel="取消"
@@ -141,8 +69,8 @@ export function ShareSheet(props: ShareSheetProps) {
           </Pressable>
           {shareId ? (
             <Pressable
-              disabled={busy}
-              onPress={() => void doUnshare()}
+              disabled={state.busy}
+              onPress={() => void state.doUnshare()}
               accessibilityRole="button"
               accessibilityLabel="取消分享"
               style={styles.textButton}
@@ -150,24 +78,106 @@ export function ShareSheet(props: ShareSheetProps) {
               <Text style={styles.unshare}>取消分享</Text>
             </Pressable>
           ) : null}
-          <Pressable
-            disabled={!mainEnabled}
-            onPress={() => void doShare()}
-            accessibilityRole="button"
-            accessibilityLabel={shareId ? '更新分享内容' : '生成分享链接'}
-            aria-disabled={!mainEnabled}
-            aria-busy={busy}
-            style={[styles.main, { backgroundColor: mainEnabled || busy ? palette.solid : palette.line }]}
-          >
-            {busy ? (
-              <ActivityIndicator size="small" color={palette.solidInk} />
-            ) : (
-              <Text style={styles.mainText}>{shareId ? '更新分享内容' : '生成分享链接'}</Text>
-            )}
-          </Pressable>
+          <ShareButton
+            label={shareId ? '更新分享内容' : '生成分享链接'}
+            enabled={state.mainEnabled}
+            busy={state.busy}
+            onPress={() => void state.doShare()}
+          />
         </View>
       </View>
     </BottomSheetFrame>
+  );
+}
+
+/** The messages that can be shared, each a checkbox; the ticked ones form one stretch. */
+function MessageChoice(props: {
+  shareable: readonly Message[];
+  chosen: ReadonlySet<string>;
+  onRow: (position: number) => void;
+}) {
+  const styles = useStyles();
+  const { palette } = useTheme();
+  return (
+    <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+      {props.shareable.length === 0 ? (
+        <Text style={styles.empty}>这段对话还没有可分享的消息。</Text>
+      ) : (
+        props.shareable.map((m, p) => {
+          const ticked = props.chosen.has(m.id);
+          const role = m.role === 'user' ? '你' : 'Brivane';
+          return (
+            <Pressable
+              key={m.id}
+              onPress={() => props.onRow(p)}
+              accessibilityRole="checkbox"
+              aria-checked={ticked}
+              accessibilityLabel={`${role}：${previewOf(m.content)}`}
+              style={[styles.row, ticked && styles.rowTicked]}
+            >
+              <View style={[styles.check, ticked ? styles.checkOn : styles.checkOff]}>
+                {ticked ? <Icon name="ion:checkmark" size="sm" color={palette.solidInk} /> : null}
+              </View>
+              <View style={styles.rowText}>
+                <Text style={styles.role}>{role}</Text>
+                <Text numberOfLines={2} style={styles.preview}>
+                  {previewOf(m.content)}
+                </Text>
+              </View>
+            </Pressable>
+          );
+        })
+      )}
+    </ScrollView>
+  );
+}
+
+/** The conversation's current share link, to copy or hand to the system's share. */
+function LinkBox({ link, copied, onCopy }: { link: string; copied: boolean; onCopy: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.linkBox}>
+      <Text style={styles.linkLabel}>{copied ? '链接已复制' : '当前分享链接'}</Text>
+      <Text numberOfLines={1} style={styles.link} selectable>
+        {link}
+      </Text>
+      <View style={styles.linkButtons}>
+        <Pressable onPress={onCopy} accessibilityRole="button" accessibilityLabel="复制" hitSlop={6}>
+          <Text style={styles.linkButton}>复制</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => void shareText(link, TITLE).catch(() => {})}
+          accessibilityRole="button"
+          accessibilityLabel="系统分享"
+          hitSlop={6}
+        >
+          <Text style={styles.linkButton}>系统分享</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function ShareButton(props: { label: string; enabled: boolean; busy: boolean; onPress: () => void }) {
+  const styles = useStyles();
+  const { palette } = useTheme();
+  const { enabled, busy } = props;
+  return (
+    <Pressable
+      disabled={!enabled}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      aria-disabled={!enabled}
+      aria-busy={busy}
+      style={[styles.main, enabled || busy ? styles.mainOn : styles.mainOff]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={palette.solidInk} />
+      ) : (
+        <Text style={styles.mainText}>{props.label}</Text>
+      )}
+    </Pressable>
   );
 }
 
@@ -269,37 +279,39 @@ function useShareState(props: ShareSheetProps) {
   };
 }
 
-function makeStyles(p: Palette) {
-  return StyleSheet.create({
-    content: { paddingHorizontal: spacing.lg, gap: spacing.sm },
-    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-    title: { color: p.ink, fontSize: font.title, fontWeight: '600' },
-    chip: { paddingHorizontal: spacing.md, paddingVertical: 5, borderRadius: radius.pill, borderWidth: 1 },
-    chipOn: { borderColor: p.gold, backgroundColor: p.goldSoft },
-    chipOff: { borderColor: p.line, backgroundColor: 'transparent' },
-    chipText: { fontSize: font.small, fontWeight: '600' },
-    hint: { color: p.muted, fontSize: font.tiny, lineHeight: 18 },
-    list: { maxHeight: 340 },
-    listContent: { gap: spacing.xs },
-    empty: { color: p.muted, fontSize: font.small, textAlign: 'center', paddingVertical: spacing.xl },
-    row: { flexDirection: 'row', gap: spacing.md, padding: spacing.md, borderRadius: radius.md },
-    check: { width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
-    checkOn: { backgroundColor: p.gold },
-    checkOff: { borderWidth: 1.5, borderColor: p.lineStrong },
-    rowText: { flex: 1, gap: 2 },
-    role: { color: p.ink2, fontSize: font.tiny, fontWeight: '600' },
-    preview: { color: p.lead, fontSize: font.small, lineHeight: 19 },
-    linkBox: { backgroundColor: p.paper2, borderRadius: radius.md, padding: spacing.md, gap: spacing.xs },
-    linkLabel: { color: p.muted, fontSize: font.tiny },
-    link: { color: p.ink, fontSize: font.small },
-    linkButtons: { flexDirection: 'row', gap: spacing.lg, marginTop: spacing.xs },
-    linkButton: { color: p.gold, fontSize: font.small, fontWeight: '600' },
-    error: { color: p.danger, fontSize: font.small },
-    footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.sm },
-    textButton: { paddingVertical: spacing.md, paddingHorizontal: spacing.xs },
-    cancel: { color: p.muted, fontSize: 15 },
-    unshare: { color: p.danger, fontSize: 15 },
-    main: { flex: 1, height: 46, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
-    mainText: { color: p.solidInk, fontSize: 15, fontWeight: '600' },
-  });
-}
+const useStyles = themedStyles((p) => ({
+  content: { paddingHorizontal: spacing.lg, gap: spacing.sm },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: p.ink, fontSize: font.title, fontWeight: '600' },
+  chip: { paddingHorizontal: spacing.md, paddingVertical: 5, borderRadius: radius.pill, borderWidth: 1 },
+  chipOn: { borderColor: p.gold, backgroundColor: p.goldSoft },
+  chipOff: { borderColor: p.line, backgroundColor: 'transparent' },
+  chipText: { color: p.muted, fontSize: font.small, fontWeight: '600' },
+  chipTextOn: { color: p.goldInk },
+  hint: { color: p.muted, fontSize: font.tiny, lineHeight: 18 },
+  list: { maxHeight: 340 },
+  listContent: { gap: spacing.xs },
+  empty: { color: p.muted, fontSize: font.small, textAlign: 'center', paddingVertical: spacing.xl },
+  row: { flexDirection: 'row', gap: spacing.md, padding: spacing.md, borderRadius: radius.md },
+  rowTicked: { backgroundColor: p.goldPanel },
+  check: { width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
+  checkOn: { backgroundColor: p.gold },
+  checkOff: { borderWidth: 1.5, borderColor: p.lineStrong },
+  rowText: { flex: 1, gap: 2 },
+  role: { color: p.ink2, fontSize: font.tiny, fontWeight: '600' },
+  preview: { color: p.lead, fontSize: font.small, lineHeight: 19 },
+  linkBox: { backgroundColor: p.paper2, borderRadius: radius.md, padding: spacing.md, gap: spacing.xs },
+  linkLabel: { color: p.muted, fontSize: font.tiny },
+  link: { color: p.ink, fontSize: font.small },
+  linkButtons: { flexDirection: 'row', gap: spacing.lg, marginTop: spacing.xs },
+  linkButton: { color: p.gold, fontSize: font.small, fontWeight: '600' },
+  error: { color: p.danger, fontSize: font.small },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.sm },
+  textButton: { paddingVertical: spacing.md, paddingHorizontal: spacing.xs },
+  cancel: { color: p.muted, fontSize: font.label },
+  unshare: { color: p.danger, fontSize: font.label },
+  main: { flex: 1, height: 46, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
+  mainOn: { backgroundColor: p.solid },
+  mainOff: { backgroundColor: p.line },
+  mainText: { color: p.solidInk, fontSize: font.label, fontWeight: '600' },
+}));

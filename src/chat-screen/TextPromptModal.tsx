@@ -11,8 +11,9 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { SCRIM, font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
-import { font, radius, spacing } from '../frame/palette';
 import { dialogName } from '../platform/focus';
 
 export type TextPromptModalProps = {
@@ -32,8 +33,6 @@ export type TextPromptModalProps = {
   onConfirm: (text: string) => void;
 };
 
-// Fixed tone of the dialog's backdrop, the same in both modes.
-const PROMPT_BACKDROP = 'rgba(8, 12, 20, 0.45)';
 const FOCUS_DELAY_MS = 80;
 const ONE_LINE_MAX = 60;
 const MULTI_LINE_MAX = 32000;
@@ -78,6 +77,7 @@ export function TextPromptModal({
   onConfirm,
 }: TextPromptModalProps) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   const keyboard = useKeyboardHeight(visible);
   const input = useRef<TextInput>(null);
@@ -117,28 +117,18 @@ export function TextPromptModal({
       <View style={[styles.layer, { paddingBottom: keyboard }]}>
         <Pressable
           testID="prompt-backdrop"
-          style={[StyleSheet.absoluteFill, { backgroundColor: PROMPT_BACKDROP }]}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={onCancel}
           accessible={false}
           importantForAccessibility="no"
           // Not a Tab stop: Enter on a focused backdrop would cancel the dialog unseen.
           tabIndex={-1}
         />
-        <View
-          accessibilityViewIsModal
-          style={[
-            styles.card,
-            {
-              width: Math.min(width - spacing.xl * 2, 420),
-              backgroundColor: palette.surface,
-              borderColor: palette.line,
-            },
-          ]}
-        >
-          <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        <View accessibilityViewIsModal style={[styles.card, { width: Math.min(width - spacing.xl * 2, 420) }]}>
+          <Text accessibilityRole="header" style={styles.title}>
             {title}
           </Text>
-          {hint ? <Text style={[styles.hint, { color: palette.muted }]}>{hint}</Text> : null}
+          {hint ? <Text style={styles.hint}>{hint}</Text> : null}
           <TextInput
             ref={input}
             accessibilityLabel={title}
@@ -152,15 +142,11 @@ export function TextPromptModal({
             submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
             onSubmitEditing={multiline ? undefined : confirm}
             textAlignVertical={multiline ? 'top' : 'center'}
-            style={[
-              styles.field,
-              multiline ? styles.multi : styles.single,
-              { backgroundColor: palette.paper, color: palette.ink, borderColor: palette.line },
-            ]}
+            style={[styles.field, multiline ? styles.multi : styles.single]}
           />
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={onCancel} style={styles.button}>
-              <Text style={[styles.buttonText, { color: palette.muted }]}>取消</Text>
+              <Text style={styles.buttonText}>取消</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -170,7 +156,7 @@ export function TextPromptModal({
               onPress={confirm}
               style={[styles.button, !canConfirm && styles.faded]}
             >
-              <Text style={[styles.buttonText, styles.bold, { color: palette.gold }]}>{confirmText}</Text>
+              <Text style={[styles.buttonText, styles.confirmText]}>{confirmText}</Text>
             </Pressable>
           </View>
         </View>
@@ -179,28 +165,34 @@ export function TextPromptModal({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { backgroundColor: SCRIM },
   card: {
     borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
+    borderColor: p.line,
+    backgroundColor: p.surface,
     padding: spacing.lg,
     gap: spacing.sm,
   },
-  title: { fontSize: 16, fontWeight: '600' },
-  hint: { fontSize: font.tiny, lineHeight: 18 },
+  title: { color: p.ink, fontSize: font.body, fontWeight: '600' },
+  hint: { color: p.muted, fontSize: font.tiny, lineHeight: 18 },
   field: {
     borderWidth: StyleSheet.hairlineWidth,
+    borderColor: p.line,
+    backgroundColor: p.paper,
+    color: p.ink,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
-    fontSize: 15,
+    fontSize: font.label,
     marginTop: spacing.xs,
   },
   single: { height: 44, paddingVertical: 0 },
   multi: { minHeight: 132, maxHeight: 220, lineHeight: 22, paddingVertical: spacing.sm },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xs, marginTop: spacing.xs },
   button: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, minHeight: 40, justifyContent: 'center' },
-  buttonText: { fontSize: 15 },
-  bold: { fontWeight: '600' },
+  buttonText: { color: p.muted, fontSize: font.label },
+  confirmText: { color: p.gold, fontWeight: '600' },
   faded: { opacity: 0.4 },
-});
+}));

@@ -1,10 +1,12 @@
-import Feather from '@expo/vector-icons/Feather';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../frame/ThemeProvider';
+import { IconButton } from '../frame/IconButton';
+import { Icon } from '../frame/icons/Icon';
 import { font, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 
 export type TopBarProps = {
   /** The conversation's title ("新对话" for a new one). */
@@ -35,24 +37,12 @@ export const TopBar = memo(function TopBar({
   shareDisabled = false,
 }: TopBarProps) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
 
   return (
-    <View
-      style={[
-        styles.bar,
-        { paddingTop: insets.top + 6, backgroundColor: palette.headerBg, borderBottomColor: palette.line },
-      ]}
-    >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="打开对话列表"
-        onPress={onMenu}
-        hitSlop={HIT}
-        style={styles.icon}
-      >
-        <Feather name="menu" size={22} color={palette.ink} />
-      </Pressable>
+    <View style={[styles.bar, { paddingTop: insets.top + 6 }]}>
+      <IconButton icon="menu" label="打开对话列表" size="xxl" tone="ink" onPress={onMenu} hitSlop={HIT} />
       <View style={styles.centre}>
         <Pressable
           accessibilityRole={onRename ? 'button' : 'header'}
@@ -61,7 +51,7 @@ export const TopBar = memo(function TopBar({
           onPress={onRename}
           style={styles.titleBox}
         >
-          <Text numberOfLines={1} style={[styles.title, { color: palette.ink }]}>
+          <Text numberOfLines={1} style={styles.title}>
             {title}
           </Text>
         </Pressable>
@@ -73,51 +63,42 @@ export const TopBar = memo(function TopBar({
             hitSlop={{ top: 4, bottom: 6, left: 8, right: 8 }}
             style={styles.chip}
           >
-            <Text numberOfLines={1} style={[styles.model, { color: palette.muted }]}>
+            <Text numberOfLines={1} style={styles.model}>
               {model}
             </Text>
-            <Feather name="chevron-down" size={12} color={palette.muted} />
+            <Icon name="chevron-down" size="xs" color={palette.muted} />
           </Pressable>
         ) : null}
       </View>
       {onShare ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="分享对话"
-          aria-disabled={shareDisabled}
+        <IconButton
+          icon="share"
+          label="分享对话"
+          size="xl"
+          tone="ink"
           disabled={shareDisabled}
           onPress={onShare}
           hitSlop={HIT}
-          style={styles.icon}
-        >
-          <Feather name="share" size={20} color={shareDisabled ? palette.lineStrong : palette.ink} />
-        </Pressable>
+        />
       ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="新建对话"
-        onPress={onNewChat}
-        hitSlop={HIT}
-        style={styles.icon}
-      >
-        <Feather name="edit" size={20} color={palette.ink} />
-      </Pressable>
+      <IconButton icon="edit" label="新建对话" size="xl" tone="ink" onPress={onNewChat} hitSlop={HIT} />
     </View>
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: spacing.sm,
     paddingBottom: spacing.sm,
     borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: p.line,
+    backgroundColor: p.headerBg,
   },
-  icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   centre: { flex: 1, alignItems: 'center', minWidth: 0, paddingHorizontal: spacing.xs },
   titleBox: { maxWidth: '100%' },
-  title: { fontSize: font.title, fontWeight: '600', textAlign: 'center' },
+  title: { color: p.ink, fontSize: font.title, fontWeight: '600', textAlign: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 2, marginTop: 1 },
-  model: { fontSize: 12, maxWidth: 180 },
-});
+  model: { color: p.muted, fontSize: font.tiny, maxWidth: 180 },
+}));

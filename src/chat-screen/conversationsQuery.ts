@@ -6,6 +6,7 @@ import { deleteConversation, listConversations, renameConversation } from '../ch
 import type { Conversation, ConversationSummary } from '../chat/records';
 import { summaryOf } from '../chat/records';
 import type { AccountCache } from '../service/deviceCache';
+import { seedAndKeep } from './queryCopies';
 
 /** Every account's list; invalidating this prefix reaches the open account's list. */
 export const conversationsKey = ['conversations'] as const;
@@ -25,36 +26,15 @@ export function useConversationsQuery(account: string | null) {
   });
 }
 
-/**
- * The device copy of the list: drawn at once where the cache has no list yet (a start, or a start
- * without the service), and written whenever the cached list changes. The copy never replaces a
- * list that is already there: that one is the service's answer or a newer local change.
- */
+/** The device copy of the list, kept as `seedAndKeep` says. */
 export function seedAndKeepList(
   client: QueryClient,
   copies: Pick<AccountCache<ConversationSummary>, 'username' | 'readList' | 'writeList'>,
 ): () => void {
-  const key = conversationsKeyOf(copies.username);
-  let seeded: ConversationSummary[] | null = null;
-  let live = true;
-  void copies.readList().then((list) => {
-    if (!live || !list || client.getQueryData(key) !== undefined) return;
-    seeded = list;
-    // Dated at the epoch: the copy is stale at once, and the service's answer replaces it.
-    client.setQueryData(key, list, { updatedAt: 1 });
+  return seedAndKeep<ConversationSummary[]>(client, conversationsKeyOf(copies.username), {
+    read: () => copies.readList(),
+    write: (list) => (Array.isArray(list) ? copies.writeList(list) : Promise.resolve()),
   });
-  const unsubscribe = client.getQueryCache().subscribe((event) => {
-    if (event.type !== 'updated' || event.action.type !== 'success') return;
-    const { queryKey, state } = event.query;
-    if (queryKey[0] !== key[0] || queryKey[1] !== key[1]) return;
-    const data = state.data as ConversationSummary[] | undefined;
-    if (!Array.isArray(data) || data === seeded) return;
-    void copies.writeList(data);
-  });
-  return () => {
-    live = false;
-    unsubscribe();
-  };
 }
 
 /** Keeps the open account's list and its device copy together while the screen is up. */

@@ -1,7 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { api } from '../service/api';
+import type { AccountCache } from '../service/deviceCache';
 import type { CatalogueFacts } from './modelCatalogue';
+import { seedAndKeep } from './queryCopies';
 
 export const modelsKey = ['models'] as const;
 
@@ -20,4 +24,21 @@ export function useModelsQuery<T extends CatalogueFacts>(active: boolean) {
     enabled: active,
     staleTime: 300_000,
   });
+}
+
+/**
+ * The catalogue's copy on the device, so that the model sheet and the top bar can name the models
+ * without the service. One account's at a time: another account's copies are gone from the device
+ * and its catalogue from the cache (`AccountQueries`) before this one is read.
+ */
+export function seedAndKeepModels(client: QueryClient, copies: Pick<AccountCache, 'readModels' | 'writeModels'>) {
+  return seedAndKeep<CatalogueFacts[]>(client, modelsKey, {
+    read: () => copies.readModels<CatalogueFacts>(),
+    write: (models) => (Array.isArray(models) ? copies.writeModels(models) : Promise.resolve()),
+  });
+}
+
+/** Keeps the catalogue and its device copy together while the screen is up. */
+export function useModelCopies(client: QueryClient, copies: AccountCache | null): void {
+  useEffect(() => (copies ? seedAndKeepModels(client, copies) : undefined), [client, copies]);
 }

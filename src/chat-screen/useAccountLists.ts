@@ -7,6 +7,7 @@ import type { AccountCache } from '../service/deviceCache';
 import { deviceCache } from '../service/deviceData';
 import { isUnauthorized } from '../service/errors';
 import { useConversationsQuery, useListCopies } from './conversationsQuery';
+import { useModelCopies } from './modelsQuery';
 
 export type AccountLists = {
   account: string | null;
@@ -18,7 +19,8 @@ export type AccountLists = {
 const EMPTY_LIST: ConversationSummary[] = [];
 
 /**
- * The open account's conversation list, kept together with its copy on the device. The account is
+ * The open account's conversation list and model catalogue, kept together with their copies on
+ * the device. The account is
  * known before its record has loaded (a start without the service), so the list and the
  * conversations are drawn from the device's copies at once. A rejected token seen by the list
  * signs out like everywhere else.
@@ -33,6 +35,7 @@ export function useAccountLists(): AccountLists {
   );
   const query = useConversationsQuery(account);
   useListCopies(queryClient, copies);
+  useModelCopies(queryClient, copies);
 
   const listError = query.error;
   const { signOut } = auth;

@@ -5,9 +5,9 @@
 // `+=` and searching it again for "\n\n" makes a large event that arrives in small pieces
 // quadratic, since every search flattens the whole concatenation again.
 import type { HttpResponse } from '../platform/httpTypes';
-import { ApiError, readError } from '../service/api';
+import { ApiError, readError } from '../service/errors';
 import type { Usage } from './records';
-import { appClient, type ServiceClient } from './serviceClient';
+import type { ServiceClient } from './serviceClient';
 
 export type StreamSnapshot = { content: string; reasoning: string };
 
@@ -356,5 +356,3 @@ export function resumeChatWith(client: ServiceClient): ResumeChat {
     await readSse(response as Readable, handlers, signal);
   };
 }
-
-export const resumeChat: ResumeChat = resumeChatWith(appClient);

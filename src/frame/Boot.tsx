@@ -7,6 +7,7 @@ import { SystemBars } from '../platform/statusBar';
 import { useAuth } from '../service/AuthProvider';
 import { MODAL_ROUTES, ROUTE_ANIMATION, gateTarget } from './gate';
 import { usePreferences } from './PreferencesProvider';
+import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 
 /** Routes that exist only for a signed-in user; without a token they are not even mounted. */
@@ -23,6 +24,7 @@ export function Boot({ signedInRoutes = SIGNED_IN_ROUTES }: { signedInRoutes?: r
   const segments = useSegments();
   const router = useRouter();
   const navigation = useRootNavigationState();
+  const styles = useStyles();
 
   const ready = theme.ready && preferences.ready && auth.ready;
   const hasToken = !!auth.token;
@@ -61,12 +63,12 @@ export function Boot({ signedInRoutes = SIGNED_IN_ROUTES }: { signedInRoutes?: r
       </Stack>
       {target ? (
         // Covers the one frame in which the route is on its way to where the gate sends it.
-        <View
-          style={[StyleSheet.absoluteFill, { backgroundColor: palette.paper }]}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        />
+        <View style={styles.cover} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
       ) : null}
     </>
   );
 }
+
+const useStyles = themedStyles((p) => ({
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: p.paper },
+}));

@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { BRAND_MARK_TONES } from './palette';
 import { useTheme } from './ThemeProvider';
 
 export const BRAND_PATHS = {
@@ -10,14 +11,9 @@ export const BRAND_PATHS = {
   star: 'M48 9.5l2.4 6.6 6.6 2.4-6.6 2.4L48 27.5l-2.4-6.6L39 18.5l6.6-2.4z',
 } as const;
 
-const MARK_TONES = {
-  light: { stroke: '#142033', fill: '#b8892f' },
-  dark: { stroke: '#f6f4ef', fill: '#c79a3f' },
-} as const;
-
 export function BrandMark({ size = 24 }: { size?: number }) {
-  const { palette } = useTheme();
-  const tone = MARK_TONES[palette.mode];
+  const { mode } = useTheme();
+  const tone = BRAND_MARK_TONES[mode];
   // The mark is decoration. The wrapper hides it from screen readers; on the web these props on
   // the <svg> itself would reach the DOM as unknown attributes.
   return (

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
 import { IconButton } from './IconButton';
-import { OVERLAY_DISC, OVERLAY_INK, darkPalette, lightPalette } from './palette';
+import { ON_MEDIA, OVERLAY_DISC, darkPalette, lightPalette } from './palette';
 import { themedStyles } from './themedStyles';
 import { ThemeProvider, THEME_KEY, useTheme } from './ThemeProvider';
 
@@ -33,17 +33,19 @@ describe('IconButton', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('tints its glyph from the palette of the current theme, and greys it while disabled', async () => {
+  it('tints its glyph from the palette of the current theme, greys it while disabled, keeps white over media', async () => {
     await AsyncStorage.setItem(THEME_KEY, 'dark');
     render(
       <ThemeProvider>
         <IconButton icon="mdi:stop" label="停止" tone="danger" onPress={() => {}} testID="stop" />
         <IconButton icon="ion:search" label="搜索" onPress={() => {}} disabled testID="search" />
+        <IconButton icon="zap" label="打开手电筒" tone="onMedia" onPress={() => {}} testID="torch" />
       </ThemeProvider>,
     );
     await act(async () => {});
     expect(glyphColour('stop-glyph')).toBe(darkPalette.danger);
     expect(glyphColour('search-glyph')).toBe(darkPalette.lineStrong);
+    expect(glyphColour('torch-glyph')).toBe(ON_MEDIA.ink);
   });
 
   it('lays an overlay button over a picture as a white glyph on a dark disc that hugs the glyph', async () => {
@@ -56,7 +58,7 @@ describe('IconButton', () => {
     await act(async () => {});
     const flat = (id: string) =>
       [screen.getByTestId(id).props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s || {}) }), {});
-    expect(glyphColour('rm-glyph')).toBe(OVERLAY_INK);
+    expect(glyphColour('rm-glyph')).toBe(ON_MEDIA.ink);
     expect(flat('rm')).toMatchObject({ width: 18, height: 18, backgroundColor: OVERLAY_DISC });
     expect(flat('plain')).toMatchObject({ width: 32, height: 32 });
     expect(flat('plain').backgroundColor).toBeUndefined();

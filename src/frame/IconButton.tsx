@@ -3,12 +3,13 @@ import type { AccessibilityState, Insets, StyleProp, ViewStyle } from 'react-nat
 
 import { Icon } from './icons/Icon';
 import type { IconName } from './icons/Icon';
-import { OVERLAY_DISC, OVERLAY_INK, iconSize, radius } from './palette';
+import { ON_MEDIA, OVERLAY_DISC, iconSize, radius } from './palette';
 import type { IconSize, Palette } from './palette';
 import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 
-export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold';
+/** A palette colour, or `onMedia`: white over a camera or a photo, the same in both themes. */
+export type IconTone = 'ink' | 'ink2' | 'muted' | 'danger' | 'gold' | 'goldInk' | 'onMedia';
 
 export type IconButtonProps = {
   icon: IconName;
@@ -54,7 +55,7 @@ export function IconButton({
   const overlay = variant === 'overlay';
   const box = overlay ? glyph + OVERLAY_RIM * 2 : boxFor(glyph);
   const slop = hitSlop ?? Math.max(0, (48 - box) / 2);
-  const color = disabled ? palette.lineStrong : overlay ? OVERLAY_INK : toneColor(palette, tone);
+  const color = disabled ? palette.lineStrong : toneColor(palette, overlay ? 'onMedia' : tone);
   return (
     <Pressable
       onPress={onPress}
@@ -70,7 +71,9 @@ export function IconButton({
         { width: box, height: box },
         variant === 'round' && styles.round,
         overlay && styles.overlay,
-        pressed && !disabled && (overlay ? styles.overlayPressed : styles.pressed),
+        pressed &&
+          !disabled &&
+          (overlay ? styles.overlayPressed : tone === 'onMedia' ? styles.pressedOnMedia : styles.pressed),
         style,
       ]}
     >
@@ -90,13 +93,14 @@ export function boxFor(glyph: number): number {
 }
 
 export function toneColor(palette: Palette, tone: IconTone): string {
-  return palette[tone];
+  return tone === 'onMedia' ? ON_MEDIA.ink : palette[tone];
 }
 
 const useStyles = themedStyles((p) => ({
   base: { alignItems: 'center', justifyContent: 'center', borderRadius: radius.pill },
   round: { borderWidth: StyleSheet.hairlineWidth, borderColor: p.line, backgroundColor: p.surface2 },
   pressed: { backgroundColor: p.hover },
+  pressedOnMedia: { backgroundColor: ON_MEDIA.raised },
   overlay: { backgroundColor: OVERLAY_DISC },
   overlayPressed: { opacity: 0.8 },
 }));

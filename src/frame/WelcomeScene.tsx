@@ -12,14 +12,8 @@ import Animated, {
 import Svg, { Circle, G, Path } from 'react-native-svg';
 
 import { BRAND_PATHS } from './BrandMark';
-import type { ThemeMode } from './palette';
-
-// The welcome scene: the brand mark as a small boat on calm water under a few stars. Its two
-// tones are fixed per mode (they equal the palette's ink and gold).
-export const SCENE_TONES: Record<ThemeMode, { ink: string; accent: string }> = {
-  light: { ink: '#142033', accent: '#b8892f' },
-  dark: { ink: '#ece7dd', accent: '#d8a851' },
-};
+import { themedStyles } from './themedStyles';
+import { useTheme } from './ThemeProvider';
 
 const VIEW_BOX = '0 0 360 300';
 
@@ -33,10 +27,13 @@ export function sceneSize(windowWidth: number, windowHeight: number): { width: n
 
 const AnimatedPath = Animated.createAnimatedComponent(Path);
 
-type Props = { width: number; height: number; mode: ThemeMode; still: boolean };
+type Props = { width: number; height: number; still: boolean };
 
-export function WelcomeScene({ width, height, mode, still }: Props) {
-  const tone = SCENE_TONES[mode];
+/** The brand mark as a small boat on calm water under a few stars, in the palette's ink and gold. */
+export function WelcomeScene({ width, height, still }: Props) {
+  const { palette } = useTheme();
+  const styles = useStyles();
+  const tone = { ink: palette.ink, accent: palette.gold };
   const bob = useSharedValue(0);
   const twinkle = useSharedValue(1);
   const route = useSharedValue(0);
@@ -138,6 +135,6 @@ export function WelcomeScene({ width, height, mode, still }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   scene: { position: 'relative' },
-});
+}));

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View, useWindowDimensions } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
 import type { SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { openExternal } from '../platform/browser';
 import { haptics } from '../platform/haptics';
 import { useAuth } from '../service/AuthProvider';
 import { font, radius, spacing } from './palette';
+import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 import { WelcomeScene, sceneSize } from './WelcomeScene';
 
@@ -30,7 +31,8 @@ function useEntrance(delay: number, duration: number, still: boolean): SharedVal
 
 /** What a user without a device token sees: the scene, the name, and one sign-in button. */
 export function WelcomeScreen() {
-  const { palette, mode } = useTheme();
+  const { palette } = useTheme();
+  const styles = useStyles();
   const { error, signIn, clearError } = useAuth();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
@@ -76,7 +78,6 @@ export function WelcomeScreen() {
       style={[
         styles.root,
         {
-          backgroundColor: palette.paper,
           paddingTop: insets.top,
           paddingBottom: Math.max(insets.bottom, 16),
         },
@@ -84,25 +85,25 @@ export function WelcomeScreen() {
     >
       <View style={styles.sceneArea}>
         <Animated.View style={sceneStyle}>
-          <WelcomeScene width={size.width} height={size.height} mode={mode} still={still} />
+          <WelcomeScene width={size.width} height={size.height} still={still} />
         </Animated.View>
       </View>
 
       <Animated.View style={[styles.hero, heroStyle]}>
-        <Text style={[styles.name, { color: palette.ink }]} accessibilityRole="header">
+        <Text style={styles.name} accessibilityRole="header">
           Brivane
         </Text>
-        <Text style={[styles.slogan, { color: palette.lead }]}>{SLOGAN}</Text>
-        <Text style={[styles.maker, { color: palette.placeholder }]}>奥斯泰尔 · Ostrel</Text>
+        <Text style={styles.slogan}>{SLOGAN}</Text>
+        <Text style={styles.maker}>奥斯泰尔 · Ostrel</Text>
       </Animated.View>
 
       <Animated.View style={[styles.action, actionStyle]}>
         {error ? (
-          <Text style={[styles.note, { color: palette.danger }]} accessibilityRole="alert">
+          <Text style={[styles.note, styles.noteError]} accessibilityRole="alert">
             {error}
           </Text>
         ) : (
-          <Text style={[styles.note, { color: palette.muted }]}>登录后，对话和记忆会跟着账号走。</Text>
+          <Text style={styles.note}>登录后，对话和记忆会跟着账号走。</Text>
         )}
         <Pressable
           onPress={onSignIn}
@@ -113,16 +114,14 @@ export function WelcomeScreen() {
           aria-busy={busy}
           style={({ pressed }) => [
             styles.button,
-            {
-              backgroundColor: busy ? palette.solidHover : palette.solid,
-              transform: [{ scale: pressed && !busy ? 0.985 : 1 }],
-            },
+            busy && styles.buttonBusy,
+            { transform: [{ scale: pressed && !busy ? 0.985 : 1 }] },
           ]}
         >
           {busy ? (
             <ActivityIndicator size="small" color={palette.solidInk} />
           ) : (
-            <Text style={[styles.buttonText, { color: palette.solidInk }]}>使用 OstrelID 登录</Text>
+            <Text style={styles.buttonText}>使用 OstrelID 登录</Text>
           )}
         </Pressable>
         <Pressable
@@ -131,28 +130,31 @@ export function WelcomeScreen() {
           accessibilityLabel="登录即表示同意 Ostrel 的服务条款与隐私政策"
           hitSlop={spacing.sm}
         >
-          <Text style={[styles.policy, { color: palette.muted }]}>登录即表示同意 Ostrel 的服务条款与隐私政策</Text>
+          <Text style={styles.policy}>登录即表示同意 Ostrel 的服务条款与隐私政策</Text>
         </Pressable>
       </Animated.View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, paddingHorizontal: spacing.xl },
+const useStyles = themedStyles((p) => ({
+  root: { flex: 1, paddingHorizontal: spacing.xl, backgroundColor: p.paper },
   sceneArea: { flex: 1, minHeight: 250, alignItems: 'center', justifyContent: 'center' },
   hero: { alignItems: 'center', gap: spacing.sm, marginBottom: spacing.xxl },
-  name: { fontSize: 31, fontWeight: '600', letterSpacing: 8, marginLeft: 8 },
-  slogan: { fontSize: font.body },
-  maker: { fontSize: font.small },
+  name: { fontSize: font.wordmark, fontWeight: '600', letterSpacing: 8, marginLeft: 8, color: p.ink },
+  slogan: { fontSize: font.body, color: p.lead },
+  maker: { fontSize: font.small, color: p.placeholder },
   action: { gap: spacing.md },
-  note: { fontSize: font.small, textAlign: 'center', lineHeight: 20 },
+  note: { fontSize: font.small, textAlign: 'center', lineHeight: 20, color: p.muted },
+  noteError: { color: p.danger },
   button: {
     height: 50,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
+    backgroundColor: p.solid,
   },
-  buttonText: { fontSize: font.body, fontWeight: '600' },
-  policy: { fontSize: font.tiny, textAlign: 'center' },
-});
+  buttonBusy: { backgroundColor: p.solidHover },
+  buttonText: { fontSize: font.body, fontWeight: '600', color: p.solidInk },
+  policy: { fontSize: font.tiny, textAlign: 'center', color: p.muted },
+}));

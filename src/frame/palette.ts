@@ -119,6 +119,8 @@ export const font = {
   h1: 22,
   display: 26,
   mono: 'monospace',
+  // src/frame: the app's name on the welcome screen, a wordmark well above every heading.
+  wordmark: 31,
 } as const;
 
 /** Icon glyph sizes, smallest first. */
@@ -129,13 +131,28 @@ export type IconSize = keyof typeof iconSize;
 /** The dimmed layer behind dialogs and sheets, the same in both modes. */
 export const SCRIM = 'rgba(8, 12, 20, 0.46)';
 
-/** A control laid over a picture (IconButton's `overlay`): a white glyph on a dark disc. */
-export const OVERLAY_DISC = 'rgba(15, 20, 32, 0.72)';
-export const OVERLAY_INK = '#ffffff';
+// src/frame: the brand mark's own tones, artwork fixed per mode rather than theme colours.
+export const BRAND_MARK_TONES: Record<ThemeMode, { stroke: string; fill: string }> = {
+  light: { stroke: '#142033', fill: '#b8892f' },
+  dark: { stroke: '#f6f4ef', fill: '#c79a3f' },
+};
 
-// display: fixed tones of the message views, the same in both modes.
-/** Code inside the user's bubble: a light wash under inline code, a dark one under a block. */
+// account: the scanner draws on a black page in both themes, with white text and glyphs over the camera.
+export const ON_MEDIA = {
+  page: '#000000',
+  ink: '#ffffff',
+  dim: 'rgba(255, 255, 255, 0.62)',
+  panel: 'rgba(20, 22, 28, 0.92)',
+  raised: 'rgba(255, 255, 255, 0.14)',
+} as const;
+
+// chat-screen: the scrim's tone without its alpha, for a layer that fades its own opacity in.
+export const SCRIM_INK = '#080c14';
+
+// display: the disc under a control laid over a picture (IconButton's `overlay`), its glyph ON_MEDIA.ink.
+export const OVERLAY_DISC = 'rgba(15, 20, 32, 0.72)';
+// display: code inside the user's bubble, a light wash under inline code and a dark one under a block.
 export const USER_CODE_INLINE = 'rgba(255, 255, 255, 0.16)';
 export const USER_CODE_BG = 'rgba(0, 0, 0, 0.24)';
-/** The near-black layer behind a picture shown full screen. */
+// display: the near-black layer behind a picture shown full screen.
 export const LIGHTBOX_BACKDROP = 'rgba(5, 8, 14, 0.95)';

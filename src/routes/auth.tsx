@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { font, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { useAuth } from '../service/AuthProvider';
 
@@ -11,6 +12,7 @@ import { useAuth } from '../service/AuthProvider';
 export default function AuthCallbackRoute() {
   const { token, error } = useAuth();
   const { palette } = useTheme();
+  const styles = useStyles();
   const router = useRouter();
 
   useEffect(() => {
@@ -18,10 +20,10 @@ export default function AuthCallbackRoute() {
   }, [token, router]);
 
   return (
-    <View style={[styles.root, { backgroundColor: palette.paper }]}>
+    <View style={styles.root}>
       {error ? (
         <>
-          <Text style={[styles.text, { color: palette.danger }]} accessibilityRole="alert">
+          <Text style={[styles.text, styles.error]} accessibilityRole="alert">
             {error}
           </Text>
           <Pressable
@@ -30,21 +32,29 @@ export default function AuthCallbackRoute() {
             accessibilityLabel="返回登录"
             hitSlop={spacing.sm}
           >
-            <Text style={[styles.text, styles.link, { color: palette.gold }]}>返回登录</Text>
+            <Text style={[styles.text, styles.link]}>返回登录</Text>
           </Pressable>
         </>
       ) : (
         <>
           <ActivityIndicator color={palette.gold} accessibilityLabel="正在登录…" />
-          <Text style={[styles.text, { color: palette.muted }]}>正在登录…</Text>
+          <Text style={styles.text}>正在登录…</Text>
         </>
       )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
-  text: { fontSize: font.body, textAlign: 'center' },
-  link: { fontWeight: '600' },
-});
+const useStyles = themedStyles((p) => ({
+  root: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.md,
+    backgroundColor: p.paper,
+  },
+  text: { fontSize: font.body, textAlign: 'center', color: p.muted },
+  error: { color: p.danger },
+  link: { fontWeight: '600', color: p.gold },
+}));

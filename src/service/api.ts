@@ -2,23 +2,14 @@ import { config } from '../config';
 import { appendLocalFile, httpFetch } from '../platform/http';
 import type { HttpFetch, HttpResponse } from '../platform/httpTypes';
 import { platformNetwork } from '../platform/network';
-import { isAbortError } from './errors';
+import { ApiError, isAbortError, readError } from './errors';
 import { markNetworkFailure, NetworkMonitor } from './network';
+
+// The error type and its reader live in errors.ts; the service calls' callers take them from here too.
+export { ApiError, readError };
 
 /** Service origin, without a trailing slash. */
 export const API_BASE: string = config.apiBase;
-
-export class ApiError extends Error {
-  readonly status: number;
-  readonly code: string;
-
-  constructor(status: number, code: string, message: string) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-    this.code = code;
-  }
-}
 
 export type Attachment = {
   id: string;
@@ -87,44 +78,6 @@ export const serviceFetch: HttpFetch = async (input, init) => {
   network.reportAnswer();
   return res;
 };
-
-function fallbackMessage(status: number): string {
-  return `请求失败（${status}）`;
-}
-
-/** Turns a failed response into an ApiError. */
-export async function readError(res: Pick<HttpResponse, 'status' | 'text'>): Promise<ApiError> {
-  let text = '';
-  try {
-    text = await res.text();
-  } catch {
-    text = '';
-  }
-  let parsed: unknown = undefined;
-  let isJson = false;
-  if (text !== '') {
-    try {
-      parsed = JSON.parse(text);
-      isJson = parsed !== null;
-    } catch {
-      isJson = false;
-    }
-  }
-  if (isJson) {
-    const err = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
-    const obj = err && typeof err === 'object' ? (err as { code?: unknown; message?: unknown }) : {};
-    const code = typeof obj.code === 'string' && obj.code ? obj.code : 'http_error';
-    const message = typeof obj.message === 'string' && obj.message ? obj.message : fallbackMessage(res.status);
-    return new ApiError(res.status, code, message);
-  }
-  // A gateway's error page is no message for the user: the status says as much.
-  const page = isHtmlPage(text);
-  return new ApiError(res.status, 'http_error', (!page && text) || fallbackMessage(res.status));
-}
-
-function isHtmlPage(text: string): boolean {
-  return /^\s*<(!doctype\s+html|html|head|body)[\s>]/i.test(text);
-}
 
 export type ServiceClient = {
   get<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;

@@ -94,11 +94,16 @@ describe('DeviceCache bounds', () => {
     expect(await cache.readConversation('alice', 'c/1 x')).toEqual(c);
     await cache.writeList('alice', [summary('a'), summary('b')]);
     expect((await cache.readList('alice'))?.map((s) => s.id)).toEqual(['a', 'b']);
+    const models = [{ id: 'google/gemini-3-pro', name: 'Gemini 3 Pro' }, { id: 'user/p1/m1' }];
+    await cache.writeModels('alice', models);
+    expect(await cache.readModels('alice')).toEqual(models);
     await store.setMany([
       ['a/alice/list', '{"not":"a list"}'],
+      ['a/alice/models', '[{"name":"no id"}]'],
       ['a/alice/c/bad', 'not json'],
     ]);
     expect(await cache.readList('alice')).toBeNull();
+    expect(await cache.readModels('alice')).toBeNull();
     expect(await cache.readConversation('alice', 'bad')).toBeNull();
   });
 });
@@ -107,8 +112,11 @@ describe('DeviceCache accounts', () => {
   it('never shows one account the copies of another', async () => {
     const { cache } = await opened('alice');
     await cache.writeList('alice', [summary('a1')]);
+    await cache.writeModels('alice', [{ id: 'user/alice-provider/m' }]);
     await cache.writeConversation('alice', conversation('a1', 'alice text'));
     await cache.open('bob');
+    expect(await cache.readModels('bob')).toBeNull();
+    expect(await cache.readModels('alice')).toBeNull();
     expect(await cache.readList('alice')).toBeNull();
     expect(await cache.readConversation('alice', 'a1')).toBeNull();
     expect(await cache.readList('bob')).toBeNull();

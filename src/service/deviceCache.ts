@@ -1,5 +1,6 @@
 // The device's copy of what the chat screen last saw, so that it can draw at once and without a
-// network: per account, the conversation list and the most recently opened conversations.
+// network: per account, the account record, the conversation list, the model catalogue and the
+// most recently opened conversations.
 //
 // Contract, stated once:
 // - Copies belong to one account, the open one (`open`); every read and write names its account and
@@ -48,6 +49,7 @@ export function utf8Length(text: string): number {
 
 const prefixOf = (username: string) => `a/${encodeURIComponent(username)}/`;
 const listKey = (username: string) => `${prefixOf(username)}list`;
+const modelsKey = (username: string) => `${prefixOf(username)}models`;
 const userKey = (username: string) => `${prefixOf(username)}user`;
 const indexKey = (username: string) => `${prefixOf(username)}index`;
 const conversationKey = (username: string, id: string) => `${prefixOf(username)}c/${encodeURIComponent(id)}`;
@@ -95,6 +97,9 @@ export type AccountCache<S extends ListEntryShape = ListEntryShape, C extends Co
   writeUser(user: AccountRecord): Promise<void>;
   readList(): Promise<S[] | null>;
   writeList(list: readonly S[]): Promise<void>;
+  /** The model catalogue as last loaded (it names the account's own provider models). */
+  readModels<M extends ListEntryShape>(): Promise<M[] | null>;
+  writeModels<M extends ListEntryShape>(models: readonly M[]): Promise<void>;
   readConversation(id: string): Promise<C | null>;
   writeConversation(conversation: C): Promise<void>;
   dropConversation(id: string): Promise<void>;
@@ -197,19 +202,36 @@ export class DeviceCache {
   }
 
   readList(username: string): Promise<ListEntryShape[] | null> {
-    if (!this.mine(username)) return Promise.resolve(null);
-    return this.run(async () => {
-      if (!this.mine(username)) return null;
-      return readListCopy(parse(await this.store.get(listKey(username))));
-    }, null);
+    return this.readEntries(username, listKey(username));
   }
 
   writeList(username: string, list: readonly ListEntryShape[]): Promise<void> {
+    return this.writeEntries(username, listKey(username), list);
+  }
+
+  readModels(username: string): Promise<ListEntryShape[] | null> {
+    return this.readEntries(username, modelsKey(username));
+  }
+
+  writeModels<M extends ListEntryShape>(username: string, models: readonly M[]): Promise<void> {
+    return this.writeEntries(username, modelsKey(username), models);
+  }
+
+  /** A list of entries with ids kept whole under `key` (the conversation list, the catalogue). */
+  private readEntries(username: string, key: string): Promise<ListEntryShape[] | null> {
+    if (!this.mine(username)) return Promise.resolve(null);
+    return this.run(async () => {
+      if (!this.mine(username)) return null;
+      return readListCopy(parse(await this.store.get(key)));
+    }, null);
+  }
+
+  private writeEntries(username: string, key: string, list: readonly ListEntryShape[]): Promise<void> {
     if (!this.mine(username)) return Promise.resolve();
     const text = JSON.stringify(list);
     return this.run(async () => {
       if (!this.mine(username)) return;
-      await this.store.setMany([[listKey(username), text]]);
+      await this.store.setMany([[key, text]]);
     }, undefined);
   }
 
@@ -268,6 +290,8 @@ export class DeviceCache {
       writeUser: (user) => this.writeUser(username, user),
       readList: () => this.readList(username) as Promise<S[] | null>,
       writeList: (list) => this.writeList(username, list),
+      readModels: <M extends ListEntryShape>() => this.readModels(username) as Promise<M[] | null>,
+      writeModels: (models) => this.writeModels(username, models),
       readConversation: (id) => this.readConversation(username, id) as Promise<C | null>,
       writeConversation: (conversation) => this.writeConversation(username, conversation),
       dropConversation: (id) => this.dropConversation(username, id),

@@ -3,6 +3,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { useTheme } from '../frame/ThemeProvider';
 import { font } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 
 const SIZE = 44;
 const R = 19;
@@ -11,6 +12,7 @@ const CIRCUMFERENCE = 2 * Math.PI * R;
 /** A ring that fills clockwise from twelve o'clock, with the rounded percentage in its middle. */
 export function ProgressRing({ progress }: { progress: number }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const clamped = Math.max(0, Math.min(1, progress));
   const c = SIZE / 2;
   return (
@@ -31,12 +33,12 @@ export function ProgressRing({ progress }: { progress: number }) {
           transform={`rotate(-90 ${c} ${c})`}
         />
       </Svg>
-      <Text style={[styles.percent, { color: palette.ink }]}>{Math.round(clamped * 100)}</Text>
+      <Text style={styles.percent}>{Math.round(clamped * 100)}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   box: { width: SIZE, height: SIZE, alignItems: 'center', justifyContent: 'center' },
-  percent: { fontSize: font.tiny - 1, fontWeight: '600' },
-});
+  percent: { fontSize: font.micro, fontWeight: '600', color: p.ink },
+}));

@@ -1,9 +1,10 @@
-import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { ProgressRing } from './ProgressRing';
 
 type Props = {
@@ -19,6 +20,7 @@ export const STARTED_PILL_TEXT = 'App 已开始下载，可继续使用';
 /** The floating ring at the right edge while a download runs or a package waits. */
 export function UpdateIndicator({ downloading, ready, progress, startedNotice, onPress }: Props) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   if (!downloading && !ready) return null;
   const percent = Math.round(progress * 100);
@@ -26,35 +28,27 @@ export function UpdateIndicator({ downloading, ready, progress, startedNotice, o
   return (
     <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + 56 }]}>
       {startedNotice && downloading ? (
-        <View
-          pointerEvents="none"
-          style={[styles.pill, { backgroundColor: palette.surface, borderColor: palette.line }]}
-        >
-          <Text style={[styles.pillText, { color: palette.ink }]}>{STARTED_PILL_TEXT}</Text>
+        <View pointerEvents="none" style={styles.pill}>
+          <Text style={styles.pillText}>{STARTED_PILL_TEXT}</Text>
         </View>
       ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={ready ? '安装更新' : `更新下载中 ${percent}%`}
         onPress={onPress}
-        style={[
-          styles.button,
-          filled
-            ? { backgroundColor: palette.gold, borderColor: palette.gold }
-            : { backgroundColor: palette.surface, borderColor: palette.line },
-        ]}
+        style={[styles.button, filled && styles.buttonFilled]}
       >
         {downloading ? (
           <ProgressRing progress={progress} />
         ) : (
-          <Feather name="download" size={20} color={palette.solidInk} />
+          <Icon name="download" size="xl" color={palette.solidInk} />
         )}
       </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   layer: {
     position: 'absolute',
     right: spacing.md,
@@ -69,8 +63,10 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
+    backgroundColor: p.surface,
+    borderColor: p.line,
   },
-  pillText: { fontSize: font.small },
+  pillText: { fontSize: font.small, color: p.ink },
   button: {
     width: 44,
     height: 44,
@@ -79,5 +75,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
+    backgroundColor: p.surface,
+    borderColor: p.line,
   },
-});
+  buttonFilled: { backgroundColor: p.gold, borderColor: p.gold },
+}));

@@ -1,10 +1,11 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState } from 'react';
 import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
 import { SCRIM, font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import type { UpdateState } from './UpdateService';
 
 export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
@@ -83,6 +84,7 @@ const useNativeDriver = Platform.OS !== 'web';
 export function UpdatePrompt(props: Props) {
   const { visible, currentVersion, onInstall, onHide, onLater } = props;
   const { palette } = useTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const [fade] = useState(() => new Animated.Value(0));
   const [slide] = useState(() => new Animated.Value(1));
@@ -113,7 +115,7 @@ export function UpdatePrompt(props: Props) {
           <Pressable
             testID="update-backdrop"
             accessibilityLabel="关闭更新提示"
-            style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
+            style={styles.backdrop}
             onPress={forced ? undefined : onLater}
           />
         </Animated.View>
@@ -122,23 +124,21 @@ export function UpdatePrompt(props: Props) {
           style={[
             styles.sheet,
             {
-              backgroundColor: palette.surface,
-              borderColor: palette.line,
               paddingBottom: Math.max(insets.bottom, spacing.md) + spacing.md,
               transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [0, 480] }) }],
             },
           ]}
         >
-          <View style={[styles.handle, { backgroundColor: palette.lineStrong }]} />
+          <View style={styles.handle} />
           <View style={styles.header}>
-            <View style={[styles.icon, { backgroundColor: palette.goldSoft }]}>
-              <Feather name="download" size={20} color={palette.goldInk} />
+            <View style={styles.icon}>
+              <Icon name="download" size="xl" color={palette.goldInk} />
             </View>
             <View style={styles.headerText}>
-              <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+              <Text accessibilityRole="header" style={styles.title}>
                 {content.title}
               </Text>
-              <Text style={[styles.subtitle, { color: palette.muted }]}>{content.subtitle}</Text>
+              <Text style={styles.subtitle}>{content.subtitle}</Text>
             </View>
           </View>
 
@@ -146,8 +146,8 @@ export function UpdatePrompt(props: Props) {
             <ScrollView style={styles.notes} accessibilityLabel="更新说明">
               {notes.map((note, i) => (
                 <View key={i} style={styles.noteRow}>
-                  <Text style={[styles.noteText, { color: palette.lead }]}>{'•'}</Text>
-                  <Text style={[styles.noteText, styles.noteBody, { color: palette.lead }]}>{note}</Text>
+                  <Text style={styles.noteText}>{'•'}</Text>
+                  <Text style={[styles.noteText, styles.noteBody]}>{note}</Text>
                 </View>
               ))}
             </ScrollView>
@@ -158,17 +158,15 @@ export function UpdatePrompt(props: Props) {
               <View
                 accessibilityRole="progressbar"
                 accessibilityValue={{ min: 0, max: 100, now: percent }}
-                style={[styles.track, { backgroundColor: palette.paper2 }]}
+                style={styles.track}
               >
-                <View style={[styles.fill, { backgroundColor: palette.gold, width: `${percent}%` }]} />
+                <View style={[styles.fill, { width: `${percent}%` }]} />
               </View>
-              <Text style={[styles.progressText, { color: palette.muted }]}>
-                {progress >= 1 ? '正在打开安装器…' : `下载中 ${percent}%`}
-              </Text>
+              <Text style={styles.progressText}>{progress >= 1 ? '正在打开安装器…' : `下载中 ${percent}%`}</Text>
             </View>
           ) : null}
 
-          {content.message ? <Text style={[styles.error, { color: palette.danger }]}>{content.message}</Text> : null}
+          {content.message ? <Text style={styles.error}>{content.message}</Text> : null}
 
           <Pressable
             accessibilityRole="button"
@@ -178,18 +176,14 @@ export function UpdatePrompt(props: Props) {
             onPress={content.mainAction === 'hide' ? onHide : onInstall}
             style={({ pressed }) => [
               styles.main,
-              {
-                backgroundColor: pressed ? palette.solidHover : palette.solid,
-                opacity: content.mainDisabled ? 0.5 : 1,
-              },
+              pressed && styles.mainPressed,
+              content.mainDisabled && styles.mainDisabled,
             ]}
           >
-            <Text style={[styles.mainText, { color: palette.solidInk }]}>{content.mainLabel}</Text>
+            <Text style={styles.mainText}>{content.mainLabel}</Text>
           </Pressable>
 
-          {content.showForcedNote ? (
-            <Text style={[styles.forcedNote, { color: palette.muted }]}>{FORCED_NOTE}</Text>
-          ) : null}
+          {content.showForcedNote ? <Text style={styles.forcedNote}>{FORCED_NOTE}</Text> : null}
           {content.laterLabel ? (
             <Pressable
               accessibilityRole="button"
@@ -197,7 +191,7 @@ export function UpdatePrompt(props: Props) {
               onPress={onLater}
               style={styles.later}
             >
-              <Text style={[styles.laterText, { color: palette.muted }]}>{content.laterLabel}</Text>
+              <Text style={styles.laterText}>{content.laterLabel}</Text>
             </Pressable>
           ) : null}
         </Animated.View>
@@ -206,8 +200,9 @@ export function UpdatePrompt(props: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM },
   sheet: {
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,
@@ -215,6 +210,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 0,
     paddingHorizontal: spacing.xl,
     paddingTop: spacing.sm,
+    backgroundColor: p.surface,
+    borderColor: p.line,
   },
   handle: {
     alignSelf: 'center',
@@ -222,6 +219,7 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: radius.pill,
     marginBottom: spacing.lg,
+    backgroundColor: p.lineStrong,
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   icon: {
@@ -230,28 +228,32 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
+    backgroundColor: p.goldSoft,
   },
   headerText: { flex: 1 },
-  title: { fontSize: font.title, fontWeight: '600' },
-  subtitle: { fontSize: font.small, marginTop: 2 },
+  title: { fontSize: font.title, fontWeight: '600', color: p.ink },
+  subtitle: { fontSize: font.small, marginTop: 2, color: p.muted },
   notes: { maxHeight: 190, marginTop: spacing.lg },
   noteRow: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.xs },
-  noteText: { fontSize: 14, lineHeight: 21 },
+  noteText: { fontSize: font.note, lineHeight: 21, color: p.lead },
   noteBody: { flex: 1 },
   progressBlock: { marginTop: spacing.lg },
-  track: { height: 4, borderRadius: radius.pill, overflow: 'hidden' },
-  fill: { height: 4, borderRadius: radius.pill },
-  progressText: { fontSize: font.small, marginTop: spacing.sm },
-  error: { fontSize: font.small, marginTop: spacing.md },
+  track: { height: 4, borderRadius: radius.pill, overflow: 'hidden', backgroundColor: p.paper2 },
+  fill: { height: 4, borderRadius: radius.pill, backgroundColor: p.gold },
+  progressText: { fontSize: font.small, marginTop: spacing.sm, color: p.muted },
+  error: { fontSize: font.small, marginTop: spacing.md, color: p.danger },
   main: {
     marginTop: spacing.xl,
     minHeight: 48,
     borderRadius: radius.lg,
     alignItems: 'center',
     justifyContent: 'center',
+    backgroundColor: p.solid,
   },
-  mainText: { fontSize: font.body, fontWeight: '600' },
-  forcedNote: { fontSize: font.small, textAlign: 'center', marginTop: spacing.md },
+  mainPressed: { backgroundColor: p.solidHover },
+  mainDisabled: { opacity: 0.5 },
+  mainText: { fontSize: font.body, fontWeight: '600', color: p.solidInk },
+  forcedNote: { fontSize: font.small, textAlign: 'center', marginTop: spacing.md, color: p.muted },
   later: { alignItems: 'center', paddingVertical: spacing.md, marginTop: spacing.xs },
-  laterText: { fontSize: font.small },
-});
+  laterText: { fontSize: font.small, color: p.muted },
+}));

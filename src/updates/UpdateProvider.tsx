@@ -1,7 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
+import { themedStyles } from '../frame/themedStyles';
 import { installsPackages } from '../platform/intents';
 import { UpdateIndicator } from './UpdateIndicator';
 import { UpdatePrompt } from './UpdatePrompt';
@@ -38,6 +39,7 @@ export function UpdateProvider({ children, service: given, kit = releaseKit }: P
   useEffect(() => service.start(), [service]);
   const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   const context = useMemo(() => ({ service, kit }), [service, kit]);
+  const styles = useStyles();
 
   return (
     <UpdateContext.Provider value={context}>
@@ -92,4 +94,4 @@ export function useUpdate(): UpdateApi {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const useStyles = themedStyles(() => ({ root: { flex: 1 } }));

@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../ThemeProvider';
 import { SCRIM, font, radius, spacing } from '../palette';
-import type { Palette } from '../palette';
+import { themedStyles } from '../themedStyles';
 import type { BoundAction, CurrentDialog } from './types';
 import { useReduceMotion } from '../../platform/accessibility';
 import { dialogName, focusSoon } from '../../platform/focus';
@@ -42,6 +42,7 @@ type LayerProps = {
  */
 export function DialogLayer({ dialog, onDismiss }: LayerProps) {
   const reduced = useReduceMotion();
+  const styles = useStyles();
   const [held, setHeld] = useState<CurrentDialog | null>(dialog);
   if (dialog && dialog !== held) setHeld(dialog);
   const shown = dialog ?? held;
@@ -73,7 +74,7 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
     >
       <Pressable
         testID="dialog-backdrop"
-        style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
+        style={styles.backdrop}
         onPress={open ? onDismiss : undefined}
         accessible={false}
         importantForAccessibility="no"
@@ -109,14 +110,9 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
   );
 }
 
-function labelColor(action: BoundAction, palette: Palette): string {
-  if (action.style === 'destructive') return palette.danger;
-  if (action.style === 'cancel') return palette.muted;
-  return palette.ink;
-}
-
 function ActionRow({ action, divider, autoFocus }: { action: BoundAction; divider: boolean; autoFocus?: boolean }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const ref = useRef<View>(null);
   // The first button takes the keyboard focus when the dialog comes up.
   useEffect(() => (autoFocus ? focusSoon(() => ref.current as unknown as HTMLElement | null) : undefined), [autoFocus]);
@@ -127,14 +123,14 @@ function ActionRow({ action, divider, autoFocus }: { action: BoundAction; divide
       accessibilityLabel={action.label}
       onPress={action.run}
       android_ripple={{ color: palette.hover }}
-      style={({ pressed }) => [
-        styles.row,
-        divider && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.line },
-        pressed && { backgroundColor: palette.hover },
-      ]}
+      style={({ pressed }) => [styles.row, divider && styles.rowDivider, pressed && styles.rowPressed]}
     >
       <Text
-        style={[styles.rowLabel, { color: labelColor(action, palette) }, action.style === 'destructive' && styles.bold]}
+        style={[
+          styles.rowLabel,
+          action.style === 'destructive' && styles.rowLabelDestructive,
+          action.style === 'cancel' && styles.rowLabelCancel,
+        ]}
       >
         {action.label}
       </Text>
@@ -143,7 +139,7 @@ function ActionRow({ action, divider, autoFocus }: { action: BoundAction; divide
 }
 
 function Card({ dialog, reduced, live }: { dialog: CurrentDialog; reduced: boolean; live: boolean }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   // The fading copy of a closed card is drawn as it was, without a second entrance.
   const zoom = useState(() => new Animated.Value(reduced || !live ? 1 : 0))[0];
@@ -169,8 +165,6 @@ function Card({ dialog, reduced, live }: { dialog: CurrentDialog; reduced: boole
           styles.card,
           {
             width: cardWidth(width),
-            backgroundColor: palette.surface,
-            borderColor: palette.line,
             opacity: zoom,
             transform: [{ scale }],
           },
@@ -179,11 +173,11 @@ function Card({ dialog, reduced, live }: { dialog: CurrentDialog; reduced: boole
         <View style={styles.cardHeader}>
           <Text
             accessibilityRole="header"
-            style={[styles.cardTitle, { color: dialog.destructive ? palette.danger : palette.ink }]}
+            style={[styles.cardTitle, dialog.destructive && styles.cardTitleDestructive]}
           >
             {dialog.title}
           </Text>
-          {dialog.message ? <Text style={[styles.cardMessage, { color: palette.lead }]}>{dialog.message}</Text> : null}
+          {dialog.message ? <Text style={styles.cardMessage}>{dialog.message}</Text> : null}
         </View>
         {dialog.actions.map((action, index) => (
           <ActionRow key={index} action={action} divider autoFocus={live && index === 0} />
@@ -205,7 +199,7 @@ function Sheet({
   live: boolean;
   onCancel: () => void;
 }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const fade = useState(() => new Animated.Value(reduced || !live ? 1 : 0))[0];
 
@@ -230,27 +224,19 @@ function Sheet({
         style={[
           styles.sheet,
           {
-            backgroundColor: palette.surface,
             paddingBottom: Math.max(insets.bottom, spacing.md),
             opacity: fade,
           },
         ]}
       >
         {hasHeader ? (
-          <View
-            style={[
-              styles.sheetHeader,
-              { borderBottomColor: palette.line, borderBottomWidth: StyleSheet.hairlineWidth },
-            ]}
-          >
+          <View style={styles.sheetHeader}>
             {dialog.title ? (
-              <Text accessibilityRole="header" numberOfLines={2} style={[styles.sheetTitle, { color: palette.ink }]}>
+              <Text accessibilityRole="header" numberOfLines={2} style={styles.sheetTitle}>
                 {dialog.title}
               </Text>
             ) : null}
-            {dialog.message ? (
-              <Text style={[styles.sheetMessage, { color: palette.muted }]}>{dialog.message}</Text>
-            ) : null}
+            {dialog.message ? <Text style={styles.sheetMessage}>{dialog.message}</Text> : null}
           </View>
         ) : null}
         {dialog.actions.map((action, index) => (
@@ -263,7 +249,11 @@ function Sheet({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: SCRIM,
+  },
   centre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -277,6 +267,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.xl,
     borderWidth: StyleSheet.hairlineWidth,
     overflow: 'hidden',
+    backgroundColor: p.surface,
+    borderColor: p.line,
   },
   cardHeader: {
     paddingHorizontal: spacing.xl,
@@ -285,34 +277,44 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   cardTitle: {
-    fontSize: 17,
+    fontSize: font.title,
     fontWeight: '600',
     textAlign: 'center',
+    color: p.ink,
+  },
+  cardTitleDestructive: {
+    color: p.danger,
   },
   cardMessage: {
-    fontSize: 14,
+    fontSize: font.note,
     lineHeight: 21,
     textAlign: 'center',
+    color: p.lead,
   },
   sheet: {
     width: '100%',
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,
     overflow: 'hidden',
+    backgroundColor: p.surface,
   },
   sheetHeader: {
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.lg,
     paddingBottom: spacing.md,
     gap: spacing.xs,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: p.line,
   },
   sheetTitle: {
-    fontSize: 16,
+    fontSize: font.body,
     fontWeight: '600',
+    color: p.ink,
   },
   sheetMessage: {
-    fontSize: 13,
+    fontSize: font.small,
     lineHeight: 19,
+    color: p.muted,
   },
   row: {
     minHeight: 50,
@@ -320,14 +322,26 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: spacing.lg,
   },
+  rowDivider: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: p.line,
+  },
+  rowPressed: {
+    backgroundColor: p.hover,
+  },
   rowLabel: {
     fontSize: font.body,
     textAlign: 'center',
+    color: p.ink,
   },
-  bold: {
+  rowLabelDestructive: {
+    color: p.danger,
     fontWeight: '600',
+  },
+  rowLabelCancel: {
+    color: p.muted,
   },
   cancelGap: {
     height: spacing.sm,
   },
-});
+}));
