@@ -4,7 +4,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../frame/IconButton';
-import { LIGHTBOX_BACKDROP } from '../frame/palette';
+import { LIGHTBOX_BACKDROP, ON_MEDIA, radius } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useReduceMotion } from '../platform/accessibility';
 import { RemoteImage } from '../platform/RemoteImage';
@@ -114,6 +114,15 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
 const useStyles = themedStyles(() => ({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: LIGHTBOX_BACKDROP },
   fill: { width: '100%', height: '100%' },
-  // The place of the close button, which sits at its centre.
-  close: { position: 'absolute', right: 18, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  // The place of the close button, a faint disc that keeps it in sight over the dark layer.
+  close: {
+    position: 'absolute',
+    right: 18,
+    width: 36,
+    height: 36,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ON_MEDIA.raised,
+  },
 }));
