@@ -104,7 +104,7 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
           />
         </View>
         <View style={[styles.close, { top: insets.top + 10 }]} pointerEvents="box-none">
-          <IconButton icon="x" label="关闭" size="xxl" tone="onMedia" onPress={onClose} />
+          <IconButton icon="x" label="关闭" size="xxl" tone="onMedia" onPress={onClose} hitSlop={8} />
         </View>
       </Animated.View>
     </Modal>
