@@ -1,9 +1,11 @@
-import Feather from '@expo/vector-icons/Feather';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { IconButton } from '../frame/IconButton';
+import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { RemoteImage } from '../platform/RemoteImage';
 import { attachmentUrl } from '../service/api';
 import type { Attachment } from '../service/api';
@@ -20,9 +22,6 @@ export type AttachmentCardProps = {
 };
 
 const PICTURE_SIDE = { composer: 64, message: 168 } as const;
-// Fixed tone of the remove button over a picture, the same in both modes.
-const REMOVE_BACKDROP = 'rgba(15, 20, 32, 0.72)';
-const WHITE = '#ffffff';
 
 /** A picture as a square thumbnail, any other file as a small card with name, type and size. */
 export const AttachmentCard = memo(function AttachmentCard({
@@ -32,16 +31,13 @@ export const AttachmentCard = memo(function AttachmentCard({
   onOpenImage,
 }: AttachmentCardProps) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const name = attachment.name || '';
 
   if (attachment.kind === 'image') {
-    const side = PICTURE_SIDE[variant];
     return (
       <View
-        style={[
-          styles.picture,
-          { width: side, height: side, borderColor: palette.line, backgroundColor: palette.surface2 },
-        ]}
+        style={[styles.picture, variant === 'message' ? styles.pictureInMessage : styles.pictureInComposer]}
         testID="attachment-picture"
       >
         <Pressable
@@ -55,60 +51,56 @@ export const AttachmentCard = memo(function AttachmentCard({
           <RemoteImage uri={attachmentUrl(attachment)} fit="cover" fadeMs={120} style={styles.fill} />
         </Pressable>
         {onRemove ? (
-          <Pressable
+          <IconButton
+            icon="x"
+            label={`移除附件 ${name}`}
+            size="xs"
+            variant="overlay"
             onPress={onRemove}
-            hitSlop={6}
-            style={[styles.removeOnPicture, { backgroundColor: REMOVE_BACKDROP }]}
-            accessibilityRole="button"
-            accessibilityLabel={`移除附件 ${name}`}
-          >
-            <Feather name="x" size={11} color={WHITE} />
-          </Pressable>
+            style={styles.removeOnPicture}
+          />
         ) : null}
       </View>
     );
   }
 
   return (
-    <View
-      style={[styles.file, { borderColor: palette.line, backgroundColor: palette.surface2 }]}
-      testID="attachment-file"
-    >
-      <Feather name="file-text" size={16} color={palette.muted} />
+    <View style={styles.file} testID="attachment-file">
+      <Icon name="file-text" size="md" color={palette.muted} />
       <View style={styles.fileText}>
-        <Text style={[styles.fileName, { color: palette.ink }]} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.fileName} numberOfLines={1} ellipsizeMode="tail">
           {name}
         </Text>
-        <Text style={[styles.fileMeta, { color: palette.muted }]} numberOfLines={1}>
+        <Text style={styles.fileMeta} numberOfLines={1}>
           {`${attachment.mime || ''} · ${formatFileSize(attachment.size)}`}
         </Text>
       </View>
       {onRemove ? (
-        <Pressable onPress={onRemove} hitSlop={8} accessibilityRole="button" accessibilityLabel={`移除附件 ${name}`}>
-          <Feather name="x" size={14} color={palette.muted} />
-        </Pressable>
+        <IconButton
+          icon="x"
+          label={`移除附件 ${name}`}
+          size="sm"
+          tone="muted"
+          onPress={onRemove}
+          style={styles.removeInFile}
+        />
       ) : null}
     </View>
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   picture: {
     borderRadius: radius.md,
     borderWidth: StyleSheet.hairlineWidth,
     overflow: 'hidden',
+    borderColor: p.line,
+    backgroundColor: p.surface2,
   },
+  pictureInComposer: { width: PICTURE_SIDE.composer, height: PICTURE_SIDE.composer },
+  pictureInMessage: { width: PICTURE_SIDE.message, height: PICTURE_SIDE.message },
   fill: { width: '100%', height: '100%' },
-  removeOnPicture: {
-    position: 'absolute',
-    top: 4,
-    right: 4,
-    width: 18,
-    height: 18,
-    borderRadius: radius.pill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  removeOnPicture: { position: 'absolute', top: 4, right: 4 },
   file: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -118,8 +110,12 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: radius.sm,
+    borderColor: p.line,
+    backgroundColor: p.surface2,
   },
   fileText: { flexShrink: 1, minWidth: 0 },
-  fileName: { fontSize: font.meta },
-  fileMeta: { fontSize: 10.5, marginTop: 2 },
-});
+  fileName: { fontSize: font.meta, color: p.ink },
+  fileMeta: { fontSize: font.micro, marginTop: 2, color: p.muted },
+  // The glyph stays where it was drawn alone; its larger box reaches into the card's padding.
+  removeInFile: { margin: -9 },
+}));

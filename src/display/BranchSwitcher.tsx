@@ -1,8 +1,9 @@
-import Feather from '@expo/vector-icons/Feather';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { useTheme } from '../frame/ThemeProvider';
+import { IconButton } from '../frame/IconButton';
+import { font } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 
 export type BranchSwitcherProps = {
   /** 1-based position of the version on show. */
@@ -14,38 +15,39 @@ export type BranchSwitcherProps = {
 
 /** "‹ 2/3 ›" between sibling versions of a message; nothing with a single version. */
 export const BranchSwitcher = memo(function BranchSwitcher({ current, total, onPrev, onNext }: BranchSwitcherProps) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   if (total <= 1) return null;
   const canPrev = current > 1;
   const canNext = current < total;
   return (
     <View style={styles.row}>
-      <Pressable
-        onPress={canPrev ? onPrev : undefined}
+      <IconButton
+        icon="chevron-left"
+        label="上一个版本"
+        size="sm"
+        tone="muted"
+        onPress={onPrev}
         disabled={!canPrev}
-        hitSlop={6}
-        accessibilityRole="button"
-        accessibilityLabel="上一个版本"
-        aria-disabled={!canPrev}
-      >
-        <Feather name="chevron-left" size={14} color={canPrev ? palette.muted : palette.lineStrong} />
-      </Pressable>
-      <Text style={[styles.count, { color: palette.muted }]}>{`${current}/${total}`}</Text>
-      <Pressable
-        onPress={canNext ? onNext : undefined}
+        style={styles.arrow}
+      />
+      <Text style={styles.count}>{`${current}/${total}`}</Text>
+      <IconButton
+        icon="chevron-right"
+        label="下一个版本"
+        size="sm"
+        tone="muted"
+        onPress={onNext}
         disabled={!canNext}
-        hitSlop={6}
-        accessibilityRole="button"
-        accessibilityLabel="下一个版本"
-        aria-disabled={!canNext}
-      >
-        <Feather name="chevron-right" size={14} color={canNext ? palette.muted : palette.lineStrong} />
-      </Pressable>
+        style={styles.arrow}
+      />
     </View>
   );
 });
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  count: { fontSize: 11, fontVariant: ['tabular-nums'] },
-});
+// The arrows' boxes reach past their place in the row, so the control keeps the height and spacing
+// of the glyphs alone (under a bubble, beside the action buttons) while the targets stay large.
+const useStyles = themedStyles((p) => ({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  arrow: { margin: -8 },
+  count: { fontSize: font.micro, fontVariant: ['tabular-nums'], color: p.muted },
+}));

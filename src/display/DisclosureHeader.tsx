@@ -1,8 +1,11 @@
-import Feather from '@expo/vector-icons/Feather';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, Text } from 'react-native';
 
+import { Icon } from '../frame/icons/Icon';
+import type { IconName } from '../frame/icons/Icon';
+import { font } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
-import { disclosure } from './disclosureStyles';
+import { useDisclosureStyles } from './disclosureStyles';
 
 type Props = {
   title: string;
@@ -12,25 +15,17 @@ type Props = {
   onToggle: () => void;
   /** Shows a spinner in place of the icon while the work goes on. */
   busy: boolean;
-  icon: keyof typeof Feather.glyphMap;
-  titleColor: string;
-  titleSize: number;
+  icon: IconName;
+  /** `strong`: the title in ink (a tool card); `quiet`: smaller and muted (the work group). */
+  emphasis: 'strong' | 'quiet';
   activityTestID?: string;
 };
 
 /** The tappable row that opens and closes a work group or a tool card. */
-export function DisclosureHeader({
-  title,
-  label,
-  expanded,
-  onToggle,
-  busy,
-  icon,
-  titleColor,
-  titleSize,
-  activityTestID,
-}: Props) {
+export function DisclosureHeader({ title, label, expanded, onToggle, busy, icon, emphasis, activityTestID }: Props) {
   const { palette } = useTheme();
+  const disclosure = useDisclosureStyles();
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onToggle}
@@ -43,14 +38,17 @@ export function DisclosureHeader({
       {busy ? (
         <ActivityIndicator size="small" color={palette.gold} testID={activityTestID} accessibilityLabel={title} />
       ) : (
-        <Feather name={icon} size={14} color={palette.muted} />
+        <Icon name={icon} size="sm" color={palette.muted} />
       )}
-      <Text style={[styles.title, { color: titleColor, fontSize: titleSize }]} numberOfLines={1}>
+      <Text style={emphasis === 'strong' ? styles.strong : styles.quiet} numberOfLines={1}>
         {title}
       </Text>
-      <Feather name={expanded ? 'chevron-down' : 'chevron-right'} size={14} color={palette.muted} />
+      <Icon name={expanded ? 'chevron-down' : 'chevron-right'} size="sm" color={palette.muted} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({ title: { flex: 1 } });
+const useStyles = themedStyles((p) => ({
+  strong: { flex: 1, fontSize: font.small, color: p.ink },
+  quiet: { flex: 1, fontSize: font.meta, color: p.muted },
+}));

@@ -1,9 +1,11 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { IconButton } from '../frame/IconButton';
+import { LIGHTBOX_BACKDROP, ON_MEDIA, radius } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useReduceMotion } from '../platform/accessibility';
 import { RemoteImage } from '../platform/RemoteImage';
 import { attachmentUrl } from '../service/api';
@@ -16,10 +18,6 @@ export type LightboxProps = {
   onClose: () => void;
 };
 
-// Fixed tones of the lightbox: dark in both modes.
-const BACKDROP = 'rgba(5, 8, 14, 0.95)';
-const CLOSE_BACKDROP = 'rgba(255, 255, 255, 0.12)';
-const WHITE = '#ffffff';
 const FADE_MS = 160;
 
 /** Largest box of the picture's proportions that fits inside the area. */
@@ -35,6 +33,7 @@ function fitted(
 /** A picture full screen. The close button, a tap outside the picture and back all call onClose. */
 export function Lightbox({ attachment, onClose }: LightboxProps) {
   const reduceMotion = useReduceMotion();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   // The layer keeps the last picture while it fades out after the attachment is cleared.
@@ -86,7 +85,7 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
       onRequestClose={onClose}
       {...dialogName(shown.name ? `图片 ${shown.name}` : '图片')}
     >
-      <Animated.View style={[styles.layer, { backgroundColor: BACKDROP }, layerStyle]}>
+      <Animated.View style={[styles.layer, layerStyle]}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
@@ -104,30 +103,26 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
             onLoad={(size) => setPicture({ id: shownId, ...size })}
           />
         </View>
-        <Pressable
-          onPress={onClose}
-          hitSlop={10}
-          style={[styles.close, { top: insets.top + 10, backgroundColor: CLOSE_BACKDROP }]}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-        >
-          <Feather name="x" size={22} color={WHITE} />
-        </Pressable>
+        <View style={[styles.close, { top: insets.top + 10 }]} pointerEvents="box-none">
+          <IconButton icon="x" label="关闭" size="xxl" tone="onMedia" onPress={onClose} hitSlop={8} />
+        </View>
       </Animated.View>
     </Modal>
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+const useStyles = themedStyles(() => ({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: LIGHTBOX_BACKDROP },
   fill: { width: '100%', height: '100%' },
+  // The place of the close button, a faint disc that keeps it in sight over the dark layer.
   close: {
     position: 'absolute',
     right: 18,
     width: 36,
     height: 36,
-    borderRadius: 18,
+    borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
+    backgroundColor: ON_MEDIA.raised,
   },
-});
+}));

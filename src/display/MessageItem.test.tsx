@@ -185,7 +185,8 @@ describe('MessageItem versions', () => {
   // A chevron is disabled when it says so and is drawn in lineStrong instead of muted.
   const disabled = (label: string) => {
     const button = screen.getByLabelText(label);
-    const colour = StyleSheet.flatten(within(button).getByText(/./).props.style).color;
+    const glyph = within(button).getByText(/./, { includeHiddenElements: true });
+    const colour = StyleSheet.flatten(glyph.props.style).color;
     const off = colour === lightPalette.lineStrong;
     if (off) expect(button).toBeDisabled();
     else {

@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AccessibilityActionEvent } from 'react-native';
@@ -6,8 +5,9 @@ import type { AccessibilityActionEvent } from 'react-native';
 import type { Message } from '../chat/records';
 import { BrandMark } from '../frame/BrandMark';
 import { useDialog } from '../frame/dialog';
-import { useTheme } from '../frame/ThemeProvider';
+import { IconButton } from '../frame/IconButton';
 import { font, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { announce, watchScreenReader } from '../platform/accessibility';
 import { copyText } from '../platform/clipboard';
 import { menuKeys } from '../platform/focus';
@@ -52,12 +52,12 @@ function copyQuietly(text: string): void {
 }
 
 function Divider({ text, testID }: { text: string; testID?: string }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.divider} accessibilityRole="text" testID={testID}>
-      <View style={[styles.hairline, { backgroundColor: palette.line }]} />
-      <Text style={[styles.dividerText, { color: palette.muted }]}>{text}</Text>
-      <View style={[styles.hairline, { backgroundColor: palette.line }]} />
+      <View style={styles.hairline} />
+      <Text style={styles.dividerText}>{text}</Text>
+      <View style={styles.hairline} />
     </View>
   );
 }
@@ -85,7 +85,7 @@ function Versions({
 }
 
 function UserMessage({ message, versions, onSwitchVersion, onEdit, onOpenImage }: MessageItemProps) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const { showActions } = useDialog();
   const attachments = Array.isArray(message.meta?.attachments)
     ? message.meta.attachments.filter((a): a is Attachment => !!a && typeof a === 'object')
@@ -118,7 +118,7 @@ function UserMessage({ message, versions, onSwitchVersion, onEdit, onOpenImage }
       <Pressable
         onLongPress={openActions}
         delayLongPress={LONG_PRESS_MS}
-        style={[styles.bubble, { backgroundColor: palette.userBubble }]}
+        style={styles.bubble}
         accessibilityHint="长按可编辑或复制"
         accessibilityActions={[{ name: 'longpress', label: '编辑或复制' }]}
         onAccessibilityAction={onAccessibilityAction}
@@ -146,31 +146,9 @@ function UserMessage({ message, versions, onSwitchVersion, onEdit, onOpenImage }
   );
 }
 
-function ActionButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: 'copy' | 'rotate-ccw' | 'share';
-  label: string;
-  onPress: () => void;
-}) {
-  const { palette } = useTheme();
-  return (
-    <Pressable
-      onPress={onPress}
-      style={({ pressed }) => [styles.actionButton, pressed ? { backgroundColor: palette.hover } : null]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      <Feather name={icon} size={14} color={palette.muted} />
-    </Pressable>
-  );
-}
-
 function AssistantMessage(props: MessageItemProps) {
   const { message, streaming, versions, onSwitchVersion, onRegenerate, onShare } = props;
-  const { palette } = useTheme();
+  const styles = useStyles();
   const meta = message.meta;
   const content = typeof message.content === 'string' ? message.content : '';
   const reasoning = typeof message.reasoning === 'string' ? message.reasoning : '';
@@ -215,30 +193,38 @@ function AssistantMessage(props: MessageItemProps) {
         {hasText ? (
           <MarkdownView text={content} tone="default" />
         ) : hint ? (
-          <Text style={[styles.hint, { color: palette.muted }]}>{hint}</Text>
+          <Text style={styles.hint}>{hint}</Text>
         ) : null}
         {streaming ? <TypingDots /> : null}
         {errorText !== '' ? (
           <View style={styles.errorRow}>
-            <Text style={[styles.errorText, { color: palette.danger }]}>{errorText}</Text>
+            <Text style={styles.errorText}>{errorText}</Text>
             <Pressable
               onPress={() => onRegenerate(message.id)}
               hitSlop={8}
               accessibilityRole="button"
               accessibilityLabel="重试"
             >
-              <Text style={[styles.retry, { color: palette.gold }]}>重试</Text>
+              <Text style={styles.retry}>重试</Text>
             </Pressable>
           </View>
         ) : null}
         {!streaming && hasText ? (
           <View style={styles.actionRow}>
-            <ActionButton icon="copy" label="复制" onPress={() => copyQuietly(content)} />
-            <ActionButton icon="rotate-ccw" label="重新生成" onPress={() => onRegenerate(message.id)} />
-            {onShare ? <ActionButton icon="share" label="分享这条消息" onPress={() => onShare(message)} /> : null}
+            <IconButton icon="copy" label="复制" size="sm" tone="muted" onPress={() => copyQuietly(content)} />
+            <IconButton
+              icon="rotate-ccw"
+              label="重新生成"
+              size="sm"
+              tone="muted"
+              onPress={() => onRegenerate(message.id)}
+            />
+            {onShare ? (
+              <IconButton icon="share" label="分享这条消息" size="sm" tone="muted" onPress={() => onShare(message)} />
+            ) : null}
             <Versions message={message} versions={versions} onSwitchVersion={onSwitchVersion} />
             {usage ? (
-              <Text style={[styles.usage, { color: palette.muted }]} numberOfLines={1}>
+              <Text style={styles.usage} numberOfLines={1}>
                 {usage}
               </Text>
             ) : null}
@@ -283,15 +269,15 @@ function sameInputs(previous: MessageItemProps, next: MessageItemProps): boolean
 /** One message of the visible branch: a divider, the user's bubble, or the reply column. */
 export const MessageItem = memo(MessageItemView, sameInputs);
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   divider: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
     marginBottom: spacing.lg,
   },
-  hairline: { flex: 1, height: StyleSheet.hairlineWidth },
-  dividerText: { fontSize: 11.5, textAlign: 'center', maxWidth: '76%' },
+  hairline: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: p.line },
+  dividerText: { fontSize: font.micro, textAlign: 'center', maxWidth: '76%', color: p.muted },
   userRow: { marginBottom: spacing.xxl, alignItems: 'flex-end' },
   bubble: {
     maxWidth: '82%',
@@ -301,6 +287,7 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 4,
     paddingHorizontal: 15,
     paddingVertical: 10,
+    backgroundColor: p.userBubble,
   },
   attachments: { gap: spacing.sm },
   attachmentsAboveText: { marginBottom: spacing.sm },
@@ -308,17 +295,10 @@ const styles = StyleSheet.create({
   assistantRow: { flexDirection: 'row', gap: spacing.md, marginBottom: spacing.xxl },
   markColumn: { width: 24, alignItems: 'center', paddingTop: 6 },
   replyColumn: { flex: 1, minWidth: 0 },
-  hint: { fontSize: font.small, lineHeight: 20 },
+  hint: { fontSize: font.small, lineHeight: 20, color: p.muted },
   errorRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm, marginTop: spacing.xs },
-  errorText: { flex: 1, fontSize: font.small, lineHeight: 20 },
-  retry: { fontSize: font.small, lineHeight: 20, fontWeight: '600' },
+  errorText: { flex: 1, fontSize: font.small, lineHeight: 20, color: p.danger },
+  retry: { fontSize: font.small, lineHeight: 20, fontWeight: '600', color: p.gold },
   actionRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs, marginLeft: -8 },
-  actionButton: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  usage: { fontSize: 11.5, fontVariant: ['tabular-nums'], flexShrink: 1, marginLeft: spacing.xs },
-});
+  usage: { fontSize: font.micro, fontVariant: ['tabular-nums'], flexShrink: 1, marginLeft: spacing.xs, color: p.muted },
+}));

@@ -1,7 +1,5 @@
-import Feather from '@expo/vector-icons/Feather';
-import { MaterialCommunityIcons } from '../frame/icons/communityIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -12,11 +10,13 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
-import { spacing } from '../frame/palette';
+import { font, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useReduceMotion } from '../platform/accessibility';
 import { isBlank } from './messageText';
-import { disclosure } from './disclosureStyles';
+import { useDisclosureStyles } from './disclosureStyles';
 
 export type ThinkingBlockProps = {
   /** The reasoning text; blank draws nothing (the timer still runs). */
@@ -59,6 +59,8 @@ export function thinkingTitle(streaming: boolean, seconds: number): string {
 /** The model's reasoning in a collapsible card, with a timer of how long the reply has taken. */
 export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = false, timerKey }: ThinkingBlockProps) {
   const { palette } = useTheme();
+  const disclosure = useDisclosureStyles();
+  const styles = useStyles();
   const reduceMotion = useReduceMotion();
   const [expanded, setExpanded] = useState(false);
   const [seconds, setSeconds] = useState(0);
@@ -116,19 +118,19 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
 
   const title = thinkingTitle(streaming, seconds);
   return (
-    <View style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}>
+    <View style={disclosure.card}>
       <Pressable
         onPress={() => setExpanded((open) => !open)}
-        style={styles.header}
+        style={disclosure.header}
         accessibilityRole="button"
         accessibilityLabel={`${expanded ? '收起思考过程' : '展开思考过程'}，${title}`}
         aria-expanded={expanded}
       >
-        <MaterialCommunityIcons name="brain" size={16} color={palette.gold} />
-        <Animated.Text style={[styles.title, { color: palette.muted }, titleStyle]} numberOfLines={1}>
+        <Icon name="mdi:brain" size="md" color={palette.gold} />
+        <Animated.Text style={[styles.title, titleStyle]} numberOfLines={1}>
           {title}
         </Animated.Text>
-        <Feather name={expanded ? 'chevron-down' : 'chevron-right'} size={14} color={palette.muted} />
+        <Icon name={expanded ? 'chevron-down' : 'chevron-right'} size="sm" color={palette.muted} />
       </Pressable>
       {expanded ? (
         <ScrollView
@@ -143,7 +145,7 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
           onScroll={onScroll}
           onContentSizeChange={onContentSizeChange}
         >
-          <Text style={[styles.text, { color: palette.lead }]} selectable>
+          <Text style={styles.text} selectable>
             {text}
           </Text>
         </ScrollView>
@@ -152,11 +154,9 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
   );
 });
 
-const styles = StyleSheet.create({
-  card: disclosure.card,
-  header: disclosure.header,
-  title: { fontSize: 15, flexShrink: 1 },
+const useStyles = themedStyles((p) => ({
+  title: { fontSize: font.label, flexShrink: 1, color: p.muted },
   textArea: { maxHeight: MAX_TEXT_HEIGHT },
   textContent: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
-  text: { fontSize: 14, lineHeight: 23 },
-});
+  text: { fontSize: font.note, lineHeight: 23, color: p.lead },
+}));

@@ -1,9 +1,10 @@
-import { MaterialCommunityIcons } from '../frame/icons/communityIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
 import { font, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 
 export type ThoughtTitleProps = {
   /** Short title of reasoning whose text is not at hand; blank draws nothing. */
@@ -13,19 +14,20 @@ export type ThoughtTitleProps = {
 /** One line "思考 · {title}" standing in for the reasoning text. */
 export const ThoughtTitle = memo(function ThoughtTitle({ title }: ThoughtTitleProps) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const text = typeof title === 'string' ? title.trim() : '';
   if (!text) return null;
   return (
     <View style={styles.row}>
-      <MaterialCommunityIcons name="brain" size={14} color={palette.gold} />
-      <Text style={[styles.text, { color: palette.muted }]} numberOfLines={1} ellipsizeMode="tail">
+      <Icon name="mdi:brain" size="sm" color={palette.gold} />
+      <Text style={styles.text} numberOfLines={1} ellipsizeMode="tail">
         {`思考 · ${text}`}
       </Text>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: spacing.sm },
-  text: { fontSize: font.small, flexShrink: 1 },
-});
+  text: { fontSize: font.small, flexShrink: 1, color: p.muted },
+}));

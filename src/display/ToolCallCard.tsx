@@ -1,15 +1,16 @@
-import { MaterialCommunityIcons } from '../frame/icons/communityIcons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { LinearTransition } from 'react-native-reanimated';
 
 import type { ToolCall, ToolResult, TraceEntry } from '../chat/records';
 import { toolLabel } from '../chat/toolRuns';
+import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { callsOf, codeOf, isLiveResult, isRoundActive, resultsOf } from './toolCall';
 import { DisclosureHeader } from './DisclosureHeader';
-import { disclosure } from './disclosureStyles';
+import { useDisclosureStyles } from './disclosureStyles';
 
 export type ToolCallCardProps = {
   /** One round of the trace: its calls and the results so far. */
@@ -32,7 +33,8 @@ export const ToolCallCard = memo(function ToolCallCard({
   onCancelTool,
   onBackgroundTool,
 }: ToolCallCardProps) {
-  const { palette } = useTheme();
+  const disclosure = useDisclosureStyles();
+  const styles = useStyles();
   const active = isRoundActive(entry, streaming);
   const [expanded, setExpanded] = useState(active);
   const wasActive = useRef(active);
@@ -60,10 +62,7 @@ export const ToolCallCard = memo(function ToolCallCard({
   const title = calls.length > 1 ? `${label} · ${calls.length} 个` : label;
 
   return (
-    <Animated.View
-      layout={LinearTransition.duration(HEIGHT_CHANGE_MS)}
-      style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}
-    >
+    <Animated.View layout={LinearTransition.duration(HEIGHT_CHANGE_MS)} style={disclosure.card}>
       <DisclosureHeader
         title={title}
         label={title}
@@ -71,8 +70,7 @@ export const ToolCallCard = memo(function ToolCallCard({
         onToggle={() => setExpanded((open) => !open)}
         busy={active}
         icon="terminal"
-        titleColor={palette.ink}
-        titleSize={13.5}
+        emphasis="strong"
         activityTestID="tool-activity"
       />
       {expanded ? (
@@ -110,6 +108,7 @@ function CallView({
   onBackgroundTool?: (clientId: string) => void;
 }) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const code = codeOf(call);
   const live = streaming && isLiveResult(result);
   const output = typeof result?.output === 'string' ? result.output : '';
@@ -117,36 +116,36 @@ function CallView({
   let outcome;
   if (result && !live) {
     const note = result.running === true ? '（已停止）' : '（没有输出）';
-    outcome = <OutputArea text={output || note} color={result.ok === true ? palette.lead : palette.danger} />;
+    outcome = <OutputArea text={output || note} failed={result.ok !== true} />;
   } else {
     outcome = (
       <>
         {live && output ? (
-          <OutputArea text={output} color={palette.lead} />
+          <OutputArea text={output} failed={false} />
         ) : (
-          <Text style={[styles.pending, { color: palette.muted }]}>{active ? '正在运行…' : '（已停止）'}</Text>
+          <Text style={styles.pending}>{active ? '正在运行…' : '（已停止）'}</Text>
         )}
         {live && result?.clientId && (onBackgroundTool || onCancelTool) ? (
           <View style={styles.liveButtons}>
             {onBackgroundTool ? (
               <Pressable
                 onPress={() => onBackgroundTool(result.clientId as string)}
-                style={[styles.liveButton, { borderColor: palette.line }]}
+                style={styles.liveButton}
                 accessibilityRole="button"
                 accessibilityLabel="后台运行"
               >
-                <Text style={[styles.liveText, { color: palette.lead }]}>后台运行</Text>
+                <Text style={styles.liveText}>后台运行</Text>
               </Pressable>
             ) : null}
             {onCancelTool ? (
               <Pressable
                 onPress={() => onCancelTool(result.clientId as string)}
-                style={[styles.liveButton, { borderColor: palette.line }]}
+                style={styles.liveButton}
                 accessibilityRole="button"
                 accessibilityLabel="停止"
               >
-                <MaterialCommunityIcons name="stop" size={14} color={palette.danger} />
-                <Text style={[styles.liveText, { color: palette.danger }]}>停止</Text>
+                <Icon name="mdi:stop" size="sm" color={palette.danger} />
+                <Text style={styles.stopText}>停止</Text>
               </Pressable>
             ) : null}
           </View>
@@ -159,14 +158,14 @@ function CallView({
     <View style={styles.call}>
       {code ? (
         <ScrollView
-          style={[styles.codeStrip, { backgroundColor: palette.codeBg }]}
+          style={styles.codeStrip}
           testID="code-strip"
           nestedScrollEnabled
           showsVerticalScrollIndicator={false}
         >
           {/* Focusable: a keyboard scrolls the code both ways from here. */}
           <ScrollView horizontal nestedScrollEnabled showsHorizontalScrollIndicator={false} focusable>
-            <Text style={[styles.code, { color: palette.codeInk }]} selectable>
+            <Text style={styles.code} selectable>
               {code}
             </Text>
           </ScrollView>
@@ -177,32 +176,33 @@ function CallView({
   );
 }
 
-function OutputArea({ text, color }: { text: string; color: string }) {
+function OutputArea({ text, failed }: { text: string; failed: boolean }) {
+  const styles = useStyles();
   return (
     <ScrollView style={styles.outputArea} nestedScrollEnabled showsVerticalScrollIndicator={false} focusable>
-      <Text style={[styles.output, { color }]} selectable>
+      <Text style={failed ? styles.outputFailed : styles.output} selectable>
         {text}
       </Text>
     </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({
-  card: disclosure.card,
-  header: disclosure.header,
+const useStyles = themedStyles((p) => ({
   body: { paddingHorizontal: spacing.md, paddingBottom: spacing.md, gap: spacing.md },
   call: { gap: spacing.sm },
-  codeStrip: { maxHeight: 160, borderRadius: radius.sm },
+  codeStrip: { maxHeight: 160, borderRadius: radius.sm, backgroundColor: p.codeBg },
   code: {
     fontFamily: font.mono,
-    fontSize: 12,
+    fontSize: font.tiny,
+    color: p.codeInk,
     lineHeight: 18,
     paddingHorizontal: 10,
     paddingVertical: spacing.sm,
   },
   outputArea: { maxHeight: 220 },
-  output: { fontFamily: font.mono, fontSize: 11.5, lineHeight: 17 },
-  pending: { fontSize: font.meta },
+  output: { fontFamily: font.mono, fontSize: font.micro, lineHeight: 17, color: p.lead },
+  outputFailed: { fontFamily: font.mono, fontSize: font.micro, lineHeight: 17, color: p.danger },
+  pending: { fontSize: font.meta, color: p.muted },
   liveButtons: { flexDirection: 'row', gap: spacing.sm },
   liveButton: {
     flexDirection: 'row',
@@ -212,6 +212,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
     paddingVertical: 6,
+    borderColor: p.line,
   },
-  liveText: { fontSize: font.meta },
-});
+  liveText: { fontSize: font.meta, color: p.lead },
+  stopText: { fontSize: font.meta, color: p.danger },
+}));

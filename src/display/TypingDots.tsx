@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import Animated, {
   cancelAnimation,
   useAnimatedStyle,
@@ -10,8 +10,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { useTheme } from '../frame/ThemeProvider';
 import { radius } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { useReduceMotion } from '../platform/accessibility';
 
 const LOW = 0.25;
@@ -21,7 +21,7 @@ const SWING_MS = 440;
 const STILL = 0.6;
 
 function Dot({ delay, reduceMotion }: { delay: number; reduceMotion: boolean }) {
-  const { palette } = useTheme();
+  const styles = useStyles();
   const opacity = useSharedValue(reduceMotion ? STILL : LOW);
   useEffect(() => {
     if (reduceMotion) {
@@ -37,11 +37,12 @@ function Dot({ delay, reduceMotion }: { delay: number; reduceMotion: boolean }) 
     return () => cancelAnimation(opacity);
   }, [delay, opacity, reduceMotion]);
   const style = useAnimatedStyle(() => ({ opacity: opacity.value }));
-  return <Animated.View style={[styles.dot, { backgroundColor: palette.gold }, style]} testID="typing-dot" />;
+  return <Animated.View style={[styles.dot, style]} testID="typing-dot" />;
 }
 
 /** Three gold dots that swing in turn while a reply streams. */
 export function TypingDots() {
+  const styles = useStyles();
   const reduceMotion = useReduceMotion();
   return (
     <View
@@ -58,7 +59,7 @@ export function TypingDots() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   row: { flexDirection: 'row', gap: 4, paddingVertical: 6 },
-  dot: { width: 5, height: 5, borderRadius: radius.pill },
-});
+  dot: { width: 5, height: 5, borderRadius: radius.pill, backgroundColor: p.gold },
+}));

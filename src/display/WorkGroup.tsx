@@ -1,16 +1,16 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { TraceEntry } from '../chat/records';
-import { useTheme } from '../frame/ThemeProvider';
 import { spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 import { MarkdownView } from './markdown';
 import { isBlank } from './messageText';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThoughtTitle } from './ThoughtTitle';
 import { ToolCallCard } from './ToolCallCard';
 import { DisclosureHeader } from './DisclosureHeader';
-import { disclosure } from './disclosureStyles';
+import { useDisclosureStyles } from './disclosureStyles';
 
 export type WorkGroupProps = {
   /** The reply's tool rounds; an empty trace draws nothing. */
@@ -33,7 +33,8 @@ export const WorkGroup = memo(function WorkGroup({
   onCancelTool,
   onBackgroundTool,
 }: WorkGroupProps) {
-  const { palette } = useTheme();
+  const disclosure = useDisclosureStyles();
+  const styles = useStyles();
   const [expanded, setExpanded] = useState(streaming || !hasFinalAnswer);
   // From the first tap on, the card stays where the user puts it.
   const [touched, setTouched] = useState(false);
@@ -73,7 +74,7 @@ export const WorkGroup = memo(function WorkGroup({
 
   const title = `${streaming ? '处理中 · ' : ''}已处理 ${entries.length} 轮`;
   return (
-    <View testID="work-group" style={[styles.card, { backgroundColor: palette.surface2, borderColor: palette.line }]}>
+    <View testID="work-group" style={disclosure.card}>
       <DisclosureHeader
         title={title}
         label={`处理过程，${title}`}
@@ -81,8 +82,7 @@ export const WorkGroup = memo(function WorkGroup({
         onToggle={toggle}
         busy={streaming}
         icon="layers"
-        titleColor={palette.muted}
-        titleSize={12.5}
+        emphasis="quiet"
         activityTestID="work-activity"
       />
       {expanded ? (
@@ -113,6 +113,7 @@ function Round({
   onCancelTool?: (clientId: string) => void;
   onBackgroundTool?: (clientId: string) => void;
 }) {
+  const styles = useStyles();
   const hasCalls = Array.isArray(entry.tool_calls) && entry.tool_calls.length > 0;
   return (
     <View>
@@ -138,9 +139,7 @@ function Round({
   );
 }
 
-const styles = StyleSheet.create({
-  card: disclosure.card,
-  header: disclosure.header,
+const useStyles = themedStyles(() => ({
   body: { paddingHorizontal: spacing.md, paddingBottom: spacing.xs },
   assistant: { marginBottom: spacing.sm },
-});
+}));

@@ -1,14 +1,17 @@
 import { StyleSheet } from 'react-native';
 
 import { radius, spacing } from '../frame/palette';
+import { themedStyles } from '../frame/themedStyles';
 
 /** The card with a tappable header row that the thinking block, work group and tool cards share. */
-export const disclosure = StyleSheet.create({
+export const useDisclosureStyles = themedStyles((p) => ({
   card: {
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: radius.md,
     marginBottom: spacing.md,
     overflow: 'hidden',
+    backgroundColor: p.surface2,
+    borderColor: p.line,
   },
   header: {
     minHeight: 38,
@@ -17,4 +20,4 @@ export const disclosure = StyleSheet.create({
     gap: spacing.sm,
     paddingHorizontal: spacing.md,
   },
-});
+}));

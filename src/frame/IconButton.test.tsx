@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
 import { IconButton } from './IconButton';
-import { ON_MEDIA, darkPalette, lightPalette } from './palette';
+import { ON_MEDIA, OVERLAY_DISC, darkPalette, lightPalette } from './palette';
 import { themedStyles } from './themedStyles';
 import { ThemeProvider, THEME_KEY, useTheme } from './ThemeProvider';
 
@@ -46,6 +46,22 @@ describe('IconButton', () => {
     expect(glyphColour('stop-glyph')).toBe(darkPalette.danger);
     expect(glyphColour('search-glyph')).toBe(darkPalette.lineStrong);
     expect(glyphColour('torch-glyph')).toBe(ON_MEDIA.ink);
+  });
+
+  it('lays an overlay button over a picture as a white glyph on a dark disc that hugs the glyph', async () => {
+    renderWithProviders(
+      <>
+        <IconButton icon="x" label="移除" size="xs" variant="overlay" tone="danger" onPress={() => {}} testID="rm" />
+        <IconButton icon="x" label="关闭" size="xs" onPress={() => {}} testID="plain" />
+      </>,
+    );
+    await act(async () => {});
+    const flat = (id: string) =>
+      [screen.getByTestId(id).props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s || {}) }), {});
+    expect(glyphColour('rm-glyph')).toBe(ON_MEDIA.ink);
+    expect(flat('rm')).toMatchObject({ width: 18, height: 18, backgroundColor: OVERLAY_DISC });
+    expect(flat('plain')).toMatchObject({ width: 32, height: 32 });
+    expect(flat('plain').backgroundColor).toBeUndefined();
   });
 });
 

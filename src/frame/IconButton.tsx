@@ -3,7 +3,7 @@ import type { AccessibilityState, Insets, StyleProp, ViewStyle } from 'react-nat
 
 import { Icon } from './icons/Icon';
 import type { IconName } from './icons/Icon';
-import { ON_MEDIA, iconSize, radius } from './palette';
+import { ON_MEDIA, OVERLAY_DISC, iconSize, radius } from './palette';
 import type { IconSize, Palette } from './palette';
 import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
@@ -18,8 +18,12 @@ export type IconButtonProps = {
   onPress: () => void;
   size?: IconSize;
   tone?: IconTone;
-  /** `plain`: the glyph alone, tinted when pressed; `round`: a bordered disc on the raised surface. */
-  variant?: 'plain' | 'round';
+  /**
+   * `plain`: the glyph alone, tinted when pressed; `round`: a bordered disc on the raised surface;
+   * `overlay`: a white glyph on a dark disc that hugs it, for a control laid over a picture (the
+   * tone is not used; the hit slop still reaches ~48).
+   */
+  variant?: 'plain' | 'round' | 'overlay';
   disabled?: boolean;
   /** Selected / expanded / busy, for toggles and disclosure buttons. */
   state?: Omit<AccessibilityState, 'disabled'>;
@@ -48,9 +52,10 @@ export function IconButton({
   const { palette } = useTheme();
   const styles = useStyles();
   const glyph = iconSize[size];
-  const box = boxFor(glyph);
+  const overlay = variant === 'overlay';
+  const box = overlay ? glyph + OVERLAY_RIM * 2 : boxFor(glyph);
   const slop = hitSlop ?? Math.max(0, (48 - box) / 2);
-  const color = disabled ? palette.lineStrong : toneColor(palette, tone);
+  const color = disabled ? palette.lineStrong : toneColor(palette, overlay ? 'onMedia' : tone);
   return (
     <Pressable
       onPress={onPress}
@@ -65,7 +70,10 @@ export function IconButton({
         styles.base,
         { width: box, height: box },
         variant === 'round' && styles.round,
-        pressed && !disabled && (tone === 'onMedia' ? styles.pressedOnMedia : styles.pressed),
+        overlay && styles.overlay,
+        pressed &&
+          !disabled &&
+          (overlay ? styles.overlayPressed : tone === 'onMedia' ? styles.pressedOnMedia : styles.pressed),
         style,
       ]}
     >
@@ -73,6 +81,9 @@ export function IconButton({
     </Pressable>
   );
 }
+
+/** How far the disc of an overlay button reaches past its glyph on each side. */
+const OVERLAY_RIM = 3;
 
 /** The square a glyph sits in: small glyphs 32, middle ones 36, large ones 40. */
 export function boxFor(glyph: number): number {
@@ -90,4 +101,6 @@ const useStyles = themedStyles((p) => ({
   round: { borderWidth: StyleSheet.hairlineWidth, borderColor: p.line, backgroundColor: p.surface2 },
   pressed: { backgroundColor: p.hover },
   pressedOnMedia: { backgroundColor: ON_MEDIA.raised },
+  overlay: { backgroundColor: OVERLAY_DISC },
+  overlayPressed: { opacity: 0.8 },
 }));

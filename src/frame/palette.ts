@@ -148,3 +148,11 @@ export const ON_MEDIA = {
 
 // chat-screen: the scrim's tone without its alpha, for a layer that fades its own opacity in.
 export const SCRIM_INK = '#080c14';
+
+// display: the disc under a control laid over a picture (IconButton's `overlay`), its glyph ON_MEDIA.ink.
+export const OVERLAY_DISC = 'rgba(15, 20, 32, 0.72)';
+// display: code inside the user's bubble, a light wash under inline code and a dark one under a block.
+export const USER_CODE_INLINE = 'rgba(255, 255, 255, 0.16)';
+export const USER_CODE_BG = 'rgba(0, 0, 0, 0.24)';
+// display: the near-black layer behind a picture shown full screen.
+export const LIGHTBOX_BACKDROP = 'rgba(5, 8, 14, 0.95)';

@@ -1,74 +1,62 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { useTheme } from '../../frame/ThemeProvider';
-import { spacing } from '../../frame/palette';
 import { CodeBlock } from './CodeBlock';
 import { renderInline } from './Inline';
 import type { InlineContext } from './Inline';
 import { ListBlock } from './ListBlock';
 import { TableBlock } from './TableBlock';
-import { useBaseTextStyle } from './theme';
+import { useMarkdownStyles } from './theme';
+import type { MarkdownStyles } from './theme';
 import { BOLD, MAX_QUOTE_DEPTH, NO_FLAGS, childrenOf, unwrapQuotes } from './tokens';
 import type { MdToken, Tone } from './tokens';
 
-function headingSize(depth: unknown): number {
+function headingStyle(styles: MarkdownStyles, depth: unknown) {
   const d = typeof depth === 'number' ? depth : 1;
-  if (d <= 1) return 21;
-  if (d === 2) return 18;
-  return 16;
+  if (d <= 1) return styles.heading1;
+  if (d === 2) return styles.heading2;
+  return styles.heading3;
 }
 
 function Paragraph({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
-  const { palette } = useTheme();
-  const base = useBaseTextStyle(tone);
-  const ctx: InlineContext = { palette, tone, hasLink: false };
+  const styles = useMarkdownStyles(tone);
+  const ctx: InlineContext = { styles, hasLink: false };
   const content = renderInline(tokens, NO_FLAGS, ctx);
   // Long-press selection would swallow taps on links inside the run, so it is offered only
   // where there are none.
   return (
-    <Text style={[base, styles.paragraph]} selectable={!ctx.hasLink}>
+    <Text style={styles.paragraph} selectable={!ctx.hasLink}>
       {content}
     </Text>
   );
 }
 
 function Heading({ token, tone }: { token: MdToken; tone: Tone }) {
-  const { palette } = useTheme();
-  const ctx: InlineContext = { palette, tone, hasLink: false };
+  const styles = useMarkdownStyles(tone);
+  const ctx: InlineContext = { styles, hasLink: false };
   const content = renderInline(childrenOf(token), BOLD, ctx);
   return (
-    <Text
-      accessibilityRole="header"
-      selectable={!ctx.hasLink}
-      style={[
-        styles.heading,
-        {
-          fontSize: headingSize(token.depth),
-          color: tone === 'user' ? palette.userBubbleInk : palette.ink,
-        },
-      ]}
-    >
+    <Text accessibilityRole="header" selectable={!ctx.hasLink} style={headingStyle(styles, token.depth)}>
       {content}
     </Text>
   );
 }
 
 function Quote({ token, tone, depth }: { token: MdToken; tone: Tone; depth: number }) {
-  const { palette } = useTheme();
+  const styles = useMarkdownStyles(tone);
   const children = Array.isArray(token.tokens) ? token.tokens : [];
   // The deepest quote drawn holds the levels below it flat.
   const inner = depth + 1 >= MAX_QUOTE_DEPTH ? unwrapQuotes(children) : children;
   return (
-    <View testID="md-quote" style={[styles.quote, { borderLeftColor: palette.lineStrong }]}>
+    <View testID="md-quote" style={styles.quote}>
       <Blocks tokens={inner} tone={tone} depth={depth + 1} />
     </View>
   );
 }
 
-function Rule() {
-  const { palette } = useTheme();
-  return <View style={[styles.rule, { backgroundColor: palette.line }]} />;
+function Rule({ tone }: { tone: Tone }) {
+  const styles = useMarkdownStyles(tone);
+  return <View style={styles.rule} />;
 }
 
 type BlockProps = {
@@ -103,7 +91,7 @@ export const Block = memo(function Block({ token, tone, depth = 0 }: BlockProps)
     case 'table':
       return <TableBlock token={token} />;
     case 'hr':
-      return <Rule />;
+      return <Rule tone={tone} />;
     case 'html':
       return <Paragraph tokens={[{ type: 'text', text: (token.raw ?? '').replace(/\n+$/, '') }]} tone={tone} />;
     default:
@@ -121,23 +109,3 @@ export function Blocks({ tokens, tone, depth = 0 }: { tokens: MdToken[]; tone: T
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  paragraph: { marginBottom: spacing.md },
-  heading: {
-    fontWeight: '700',
-    lineHeight: 30,
-    marginTop: spacing.xs,
-    marginBottom: spacing.sm,
-  },
-  quote: {
-    borderLeftWidth: 2,
-    paddingLeft: spacing.md,
-    marginBottom: spacing.md,
-    opacity: 0.92,
-  },
-  rule: {
-    height: StyleSheet.hairlineWidth,
-    marginVertical: spacing.md,
-  },
-});

@@ -2,17 +2,15 @@ import { Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { font } from '../../frame/palette';
-import type { Palette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from '../tolvic/linkTarget';
-import { USER_CODE_INLINE, toneInk } from './theme';
+import type { MarkdownStyles } from './theme';
 import { MAX_DRAW_DEPTH, childrenOf, flatTextOf, plainOf } from './tokens';
-import type { InlineFlags, MdToken, Tone } from './tokens';
+import type { InlineFlags, MdToken } from './tokens';
 
 export type InlineContext = {
-  palette: Palette;
-  tone: Tone;
+  /** The sheet of the tone the run is drawn in. */
+  styles: MarkdownStyles;
   /** Set when a link with a target was drawn, so the run can stay tappable. */
   hasLink: boolean;
 };
@@ -21,17 +19,13 @@ function openLink(target: string): void {
   openExternal(target).catch(() => {});
 }
 
-function styledText(text: string, flags: InlineFlags, key: number): ReactNode {
+function styledText(text: string, flags: InlineFlags, ctx: InlineContext, key: number): ReactNode {
   if (text === '') return null;
   if (!flags.bold && !flags.italic) return text;
+  const { styles } = ctx;
+  const style = flags.bold && flags.italic ? styles.boldItalic : flags.bold ? styles.bold : styles.italic;
   return (
-    <Text
-      key={key}
-      style={{
-        fontWeight: flags.bold ? '700' : undefined,
-        fontStyle: flags.italic ? 'italic' : undefined,
-      }}
-    >
+    <Text key={key} style={style}>
       {text}
     </Text>
   );
@@ -40,7 +34,7 @@ function styledText(text: string, flags: InlineFlags, key: number): ReactNode {
 function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key: number, depth: number): ReactNode {
   if (!token || typeof token !== 'object') return null;
   // Below the deepest level drawn, a token's whole content is one piece of plain text.
-  if (depth >= MAX_DRAW_DEPTH) return styledText(flatTextOf(token), flags, key);
+  if (depth >= MAX_DRAW_DEPTH) return styledText(flatTextOf(token), flags, ctx, key);
   const next = depth + 1;
   switch (token.type) {
     case 'strong':
@@ -49,25 +43,13 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
       return renderInline(childrenOf(token), { ...flags, italic: true }, ctx, key, next);
     case 'del':
       return (
-        <Text key={key} style={{ textDecorationLine: 'line-through' }}>
+        <Text key={key} style={ctx.styles.strike}>
           {renderInline(childrenOf(token), flags, ctx, undefined, next)}
         </Text>
       );
     case 'codespan':
       return (
-        <Text
-          key={key}
-          style={{
-            fontFamily: font.mono,
-            fontSize: 13,
-            fontWeight: 'normal',
-            fontStyle: 'normal',
-            color: toneInk(ctx.palette, ctx.tone),
-            backgroundColor: ctx.tone === 'user' ? USER_CODE_INLINE : ctx.palette.codeInline,
-            paddingHorizontal: 4,
-            borderRadius: 4,
-          }}
-        >
+        <Text key={key} style={ctx.styles.codespan}>
           {typeof token.text === 'string' ? token.text : ''}
         </Text>
       );
@@ -77,15 +59,7 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
       if (!target) return <Text key={key}>{body}</Text>;
       ctx.hasLink = true;
       return (
-        <Text
-          key={key}
-          accessibilityRole="link"
-          onPress={() => openLink(target)}
-          style={{
-            color: ctx.tone === 'user' ? ctx.palette.userBubbleInk : ctx.palette.gold,
-            textDecorationLine: 'underline',
-          }}
-        >
+        <Text key={key} accessibilityRole="link" onPress={() => openLink(target)} style={ctx.styles.link}>
           {body}
         </Text>
       );
@@ -96,7 +70,7 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
       const alt = typeof token.text === 'string' ? token.text : (token.href ?? '');
       if (alt === '') return null;
       return (
-        <Text key={key} style={{ color: ctx.palette.gold }}>
+        <Text key={key} style={ctx.styles.imageAlt}>
           {alt}
         </Text>
       );
@@ -105,7 +79,7 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
       if (Array.isArray(token.tokens) && token.tokens.length > 0) {
         return renderInline(token.tokens, flags, ctx, key, next);
       }
-      return styledText(plainOf(token), flags, key);
+      return styledText(plainOf(token), flags, ctx, key);
   }
 }
 

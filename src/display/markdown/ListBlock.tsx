@@ -1,12 +1,10 @@
 import { memo } from 'react';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { useTheme } from '../../frame/ThemeProvider';
-import { font, spacing } from '../../frame/palette';
 import { renderInline } from './Inline';
 import type { InlineContext } from './Inline';
-import { useBaseTextStyle } from './theme';
+import { useMarkdownStyles } from './theme';
 import { NO_FLAGS, childrenOf } from './tokens';
 import type { MdToken, Tone } from './tokens';
 
@@ -34,22 +32,20 @@ function itemContent(item: MdToken, ctx: InlineContext): ReactNode[] {
 }
 
 export const ListBlock = memo(function ListBlock({ token, tone }: { token: MdToken; tone: Tone }) {
-  const { palette } = useTheme();
-  const base = useBaseTextStyle(tone);
+  const styles = useMarkdownStyles(tone);
   const items = Array.isArray(token.items) ? token.items : [];
   const start = startOf(token);
-  const markerColor = tone === 'user' ? palette.userBubbleInk : palette.muted;
   return (
     <View style={styles.list}>
       {items.map((item, index) => {
-        const ctx: InlineContext = { palette, tone, hasLink: false };
+        const ctx: InlineContext = { styles, hasLink: false };
         const content = itemContent(item, ctx);
         return (
-          <View key={index} style={styles.row}>
-            <Text testID="list-marker" style={[styles.marker, { color: markerColor }]}>
+          <View key={index} style={styles.listRow}>
+            <Text testID="list-marker" style={styles.listMarker}>
               {token.ordered ? `${start + index}.` : '•'}
             </Text>
-            <Text style={[base, styles.text]} selectable={!ctx.hasLink}>
+            <Text style={styles.listText} selectable={!ctx.hasLink}>
               {content}
             </Text>
           </View>
@@ -57,11 +53,4 @@ export const ListBlock = memo(function ListBlock({ token, tone }: { token: MdTok
       })}
     </View>
   );
-});
-
-const styles = StyleSheet.create({
-  list: { marginBottom: spacing.md },
-  row: { flexDirection: 'row', marginBottom: 4 },
-  marker: { width: 20, fontSize: font.body, lineHeight: font.bodyLh },
-  text: { flex: 1, fontSize: font.body, lineHeight: font.bodyLh },
 });

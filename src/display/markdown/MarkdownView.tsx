@@ -6,7 +6,7 @@ import { TolvicCodeView } from '../tolvic/TolvicCodeView';
 import { Block } from './Blocks';
 import { MarkdownModel } from './markdownModel';
 import type { MarkdownModelState } from './markdownModel';
-import { useBaseTextStyle } from './theme';
+import { useMarkdownStyles } from './theme';
 import type { MdToken, Tone } from './tokens';
 
 export type MarkdownViewProps = {
@@ -57,7 +57,7 @@ export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' 
   // What `settle` made of a text that had rested, while that text is still the one drawn.
   const [settled, setSettled] = useState<{ text: string; state: MarkdownModelState } | null>(null);
   const model = settled !== null && settled.text === deferred ? settled.state : read;
-  const base = useBaseTextStyle(tone);
+  const base = useMarkdownStyles(tone).base;
 
   useEffect(() => {
     const current = modelRef.current!;

@@ -1,10 +1,9 @@
 import { memo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
-import { useTheme } from '../../frame/ThemeProvider';
-import { radius, spacing } from '../../frame/palette';
 import { renderInline } from './Inline';
 import type { InlineContext } from './Inline';
+import { useMarkdownStyles } from './theme';
 import { BOLD, NO_FLAGS, childrenOf } from './tokens';
 import type { MdToken } from './tokens';
 
@@ -49,35 +48,34 @@ export function columnWidths(header: readonly unknown[], rows: readonly unknown[
 
 /** A table in a strip that scrolls sideways, its columns one width each. Always the default tone. */
 export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }) {
-  const { palette } = useTheme();
+  const styles = useMarkdownStyles('default');
   const header = Array.isArray(token.header) ? token.header : [];
   const rows = Array.isArray(token.rows) ? token.rows : [];
   const widths = columnWidths(header, rows);
-  const ctx: InlineContext = { palette, tone: 'default', hasLink: false };
-  const cell = { borderColor: palette.line };
+  const ctx: InlineContext = { styles, hasLink: false };
+  // One style per column, shared by its cells.
+  const cells = widths.map((width) => [styles.tableCell, { width }]);
   return (
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
-      style={styles.strip}
+      style={styles.tableStrip}
       accessibilityRole="none"
       focusable
     >
-      <View style={[styles.table, { borderColor: palette.line }]}>
-        <View style={[styles.row, { backgroundColor: palette.surface2 }]}>
+      <View style={styles.table}>
+        <View style={styles.tableHeadRow}>
           {header.map((c, index) => (
-            <View key={index} style={[styles.cell, cell, { width: widths[index] }]}>
-              <Text style={[styles.headText, { color: palette.ink }]}>{renderInline(childrenOf(c), BOLD, ctx)}</Text>
+            <View key={index} style={cells[index]}>
+              <Text style={styles.tableHeadText}>{renderInline(childrenOf(c), BOLD, ctx)}</Text>
             </View>
           ))}
         </View>
         {rows.map((row, r) => (
-          <View key={r} style={styles.row}>
+          <View key={r} style={styles.tableRow}>
             {(Array.isArray(row) ? row : []).map((c, index) => (
-              <View key={index} style={[styles.cell, cell, { width: widths[index] }]}>
-                <Text style={[styles.bodyText, { color: palette.ink }]}>
-                  {renderInline(childrenOf(c), NO_FLAGS, ctx)}
-                </Text>
+              <View key={index} style={cells[index]}>
+                <Text style={styles.tableBodyText}>{renderInline(childrenOf(c), NO_FLAGS, ctx)}</Text>
               </View>
             ))}
           </View>
@@ -85,22 +83,4 @@ export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }
       </View>
     </ScrollView>
   );
-});
-
-const styles = StyleSheet.create({
-  strip: { marginBottom: spacing.md, flexGrow: 0 },
-  table: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: radius.sm,
-    overflow: 'hidden',
-  },
-  row: { flexDirection: 'row' },
-  cell: {
-    borderRightWidth: StyleSheet.hairlineWidth,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-  },
-  headText: { fontSize: 13, fontWeight: '700' },
-  bodyText: { fontSize: 13, lineHeight: 20 },
 });

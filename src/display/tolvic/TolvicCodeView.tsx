@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { View, useWindowDimensions } from 'react-native';
 import type { LayoutChangeEvent, TextStyle } from 'react-native';
 import {
   RenderHTMLConfigProvider,
@@ -10,8 +10,9 @@ import {
 import type { MixedStyleDeclaration, MixedStyleRecord, RenderersProps } from 'react-native-render-html';
 
 import { useTheme } from '../../frame/ThemeProvider';
-import { font } from '../../frame/palette';
+import { USER_CODE_BG, USER_CODE_INLINE, font } from '../../frame/palette';
 import type { Palette } from '../../frame/palette';
+import { themedStyles } from '../../frame/themedStyles';
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from './linkTarget';
 import { renderTolvicBlocks } from './renderTolvicHtml';
@@ -50,26 +51,41 @@ export function tolvicContentWidth(
   return Math.max(160, wanted);
 }
 
-const USER_CODE_INLINE = 'rgba(255, 255, 255, 0.16)';
-const USER_CODE_BG = 'rgba(0, 0, 0, 0.24)';
+// The tag styles of each palette and tone, built once and shared by every document drawn.
+const tagStyleSheets = new WeakMap<Palette, Partial<Record<TolvicTone, MixedStyleRecord>>>();
 
+/** The styles of the document's tags in a tone; the same object for the same palette and tone. */
 export function tolvicTagStyles(palette: Palette, tone: TolvicTone): MixedStyleRecord {
+  let byTone = tagStyleSheets.get(palette);
+  if (!byTone) {
+    byTone = {};
+    tagStyleSheets.set(palette, byTone);
+  }
+  let sheet = byTone[tone];
+  if (!sheet) {
+    sheet = makeTagStyles(palette, tone);
+    byTone[tone] = sheet;
+  }
+  return sheet;
+}
+
+function makeTagStyles(palette: Palette, tone: TolvicTone): MixedStyleRecord {
   const user = tone === 'user';
   const textColor = user ? palette.userBubbleInk : palette.ink;
   return {
     p: { marginTop: 0, marginBottom: 10 },
-    h1: { fontSize: 21, fontWeight: '700', marginTop: 4, marginBottom: 8, lineHeight: 29 },
-    h2: { fontSize: 18, fontWeight: '700', marginTop: 4, marginBottom: 7, lineHeight: 26 },
-    h3: { fontSize: 16, fontWeight: '700', marginTop: 3, marginBottom: 6, lineHeight: 23 },
-    h4: { fontSize: 15, fontWeight: '700', marginTop: 3, marginBottom: 5 },
-    h5: { fontSize: 14, fontWeight: '700', marginTop: 2, marginBottom: 4 },
-    h6: { fontSize: 13.5, fontWeight: '700', marginTop: 2, marginBottom: 4 },
+    h1: { fontSize: font.h1, fontWeight: '700', marginTop: 4, marginBottom: 8, lineHeight: 29 },
+    h2: { fontSize: font.h2, fontWeight: '700', marginTop: 4, marginBottom: 7, lineHeight: 26 },
+    h3: { fontSize: font.body, fontWeight: '700', marginTop: 3, marginBottom: 6, lineHeight: 23 },
+    h4: { fontSize: font.label, fontWeight: '700', marginTop: 3, marginBottom: 5 },
+    h5: { fontSize: font.note, fontWeight: '700', marginTop: 2, marginBottom: 4 },
+    h6: { fontSize: font.small, fontWeight: '700', marginTop: 2, marginBottom: 4 },
     a: { color: palette.gold, textDecorationLine: 'underline' },
     strong: { fontWeight: '700' },
     em: { fontStyle: 'italic' },
     code: {
       fontFamily: font.mono,
-      fontSize: 12.5,
+      fontSize: font.meta,
       backgroundColor: user ? USER_CODE_INLINE : palette.codeInline,
       paddingHorizontal: 3,
       borderRadius: 3,
@@ -78,7 +94,7 @@ export function tolvicTagStyles(palette: Palette, tone: TolvicTone): MixedStyleR
       backgroundColor: user ? USER_CODE_BG : palette.codeBg,
       color: user ? palette.userBubbleInk : palette.codeInk,
       fontFamily: font.mono,
-      fontSize: 12.5,
+      fontSize: font.meta,
       lineHeight: 19,
       padding: 10,
       borderRadius: 8,
@@ -167,6 +183,7 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   width,
 }: TolvicCodeViewProps) {
   const { palette } = useTheme();
+  const styles = useStyles();
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
   const pieces = useMemo(() => tolvicPieces(source), [source]);
@@ -186,7 +203,7 @@ export const TolvicCodeView = memo(function TolvicCodeView({
     }),
     [palette, tone, fontSize, lineHeight],
   );
-  const tagsStyles = useMemo(() => tolvicTagStyles(palette, tone), [palette, tone]);
+  const tagsStyles = tolvicTagStyles(palette, tone);
   // The renderer hands over the href resolved against its own "about:" base; the link rule
   // needs the target as written.
   const onLinkPress = useCallback(
@@ -210,6 +227,6 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   area: { alignSelf: 'stretch', minWidth: 0 },
-});
+}));
