@@ -3,8 +3,9 @@
 // be drawn, a streamed text must end drawn as the whole text is, the depth of what is drawn must
 // stay bounded, and the cost must stay within a factor of plain text of the same size.
 //
-// Each run takes new seeds, printed with any failure; FUZZ_SEED=<n> repeats a run. Seeds that once
-// found a fault are kept below as named cases.
+// `npm test` runs the same seeds each time (from FUZZ_SEED, 1 unless set), so a red run means
+// changed behaviour rather than a lucky draw; FUZZ_SEED=random searches fresh ones, and the seed of
+// a failure is printed with it. Seeds that once found a fault are kept below as named cases.
 import { act } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -24,13 +25,18 @@ import { MAX_LIST_DEPTH, renderTolvicHtml } from './tolvic/renderTolvicHtml';
 
 jest.mock('../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 
-const RUN = Number(process.env.FUZZ_SEED) || Math.floor(Math.random() * 1e6);
+const RUN = process.env.FUZZ_SEED === 'random' ? Math.floor(Math.random() * 1e6) : Number(process.env.FUZZ_SEED) || 1;
 
 /**
  * Seeds that found a fault, with what they found; they run on every run. A fault whose seed no
  * longer makes the same text (the generators changed since) is kept as its text in FOUND_TEXTS.
  */
-const FOUND: { name: string; seed: number }[] = [];
+const FOUND: { name: string; seed: number }[] = [
+  // A line starting "```" with a backtick later on it was taken for a fence by the nesting limit
+  // (the lexer reads a paragraph), so the 200-deep quotes after it reached the lexer: 350 times
+  // the cost of plain text.
+  { name: 'a backtick run that opens no fence before deep quotes', seed: 992355 },
+];
 
 const FOUND_TEXTS: { name: string; text: string; payload: string[] }[] = [
   {

@@ -23,6 +23,7 @@ describe('NestingLimit', () => {
     ['shallow quotes', '> '.repeat(MAX_DRAW_DEPTH) + '浅'],
     ['a fenced block', '```\n' + '> '.repeat(deep) + '代码\n```'],
     ['a long fence closed by a longer one', '~~~~\n' + '- '.repeat(deep) + 'x\n~~~~~'],
+    ['a tilde fence whose info string holds a backtick', '~~~ js `x`\n' + '> '.repeat(deep) + '代码\n~~~'],
     ['words that look like markers', '1.5 - 2 > 1 * 3'],
   ])('leaves %s as they are, without a copy', (_name, text) => {
     expect(limit(text)).toBe(text);
@@ -33,6 +34,17 @@ describe('NestingLimit', () => {
     expect(limit('```\n' + line + '\n```\n' + line)).toBe(
       '```\n' + line + '\n```\n' + '> '.repeat(MAX_DRAW_DEPTH) + 'x',
     );
+  });
+
+  // Found by the content fuzzer: a backtick run with a backtick later on its line opens no fence
+  // (the lexer reads a paragraph), yet the lines after it were left uncut as if in code, and
+  // 200-deep quotes reached the lexer.
+  it.each([
+    ['a backtick after the opening run', '```a ` b'],
+    ['a longer run closing it on the same line', '```m7x91 x```` y'],
+  ])('takes no fence from %s: the lines after it are still cut', (_name, opener) => {
+    const line = '>'.repeat(deep) + ' x';
+    expect(limit(`${opener}\n${line}`)).toBe(`${opener}\n${'>'.repeat(MAX_DRAW_DEPTH)}x`);
   });
 
   it.each([1, 2, 3, 4, 5])('gives a streamed text the source of the whole text (seed %i)', (seed) => {

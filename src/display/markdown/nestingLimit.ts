@@ -2,7 +2,8 @@ import { MAX_DRAW_DEPTH } from './tokens';
 
 type Fence = { char: string; length: number };
 
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+// A backtick fence's info string holds no backtick; with one, the line is a paragraph's.
+const FENCE_OPEN = /^ {0,3}(?:`{3,}(?!.*`)|~{3,})/;
 const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t\r]*$/;
 
 /** Index past one quote or list marker (and the spaces after it) at `from`, or -1. */
@@ -98,7 +99,7 @@ export class NestingLimit {
         if (close && close[1][0] === fence.char && close[1].length >= fence.length) fence = null;
       } else {
         const open = FENCE_OPEN.exec(line);
-        if (open) fence = { char: open[1][0], length: open[1].length };
+        if (open) fence = { char: open[0].trimStart()[0], length: open[0].trimStart().length };
         else changed = limitLine(line);
       }
       if (changed !== null && this.same) {
