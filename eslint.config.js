@@ -1,5 +1,6 @@
-// Lint: Expo's flat config, plus one rule of our own — native modules are imported only inside
-// src/platform/, so the web build and the tests swap one file instead of a hundred call sites.
+// Lint: Expo's flat config, plus rules of our own: native modules are imported only inside
+// src/platform/ (the web build and the tests swap one file instead of a hundred call sites), the
+// layers of src/ import only the layers below them, and one styling idiom (`styleRules`).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -80,7 +81,7 @@ function styleRules() {
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/frame/palette.ts'],
     rules: {
       'no-restricted-syntax': [
-        'warn',
+        'error',
         {
           selector: "Property[key.name='fontSize'] > :matches(Literal, BinaryExpression, UnaryExpression)",
           message: 'Take font sizes from the type scale (`font` in src/frame/palette.ts).',
@@ -128,6 +129,10 @@ function layerRules() {
     group: NATIVE_MODULES.flatMap((name) => [name, `${name}/*`]),
     message: 'Native modules are imported only in src/platform/; use or add a platform file.',
   };
+  const glyphs = {
+    group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+    message: 'Draw glyphs with Icon or IconButton from src/frame/ (their sets live in src/frame/icons/).',
+  };
   return FOLDERS.map((layer) => {
     const allowed = MAY_IMPORT[layer];
     const partly = allowed.map((a) => a.split('/')[0]);
@@ -151,6 +156,7 @@ function layerRules() {
       },
     ];
     if (layer !== 'platform') patterns.unshift(native);
+    if (layer !== 'frame') patterns.unshift(glyphs);
     return {
       files: [`src/${layer}/**/*.{ts,tsx}`],
       ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],

@@ -118,9 +118,9 @@ export const font = {
   h2: 19,
   h1: 22,
   display: 26,
-  mono: 'monospace',
-  // src/frame: the app's name on the welcome screen, a wordmark well above every heading.
+  /** The app's name on the welcome screen, a wordmark well above every heading. */
   wordmark: 31,
+  mono: 'monospace',
 } as const;
 
 /** Icon glyph sizes, smallest first. */
@@ -128,16 +128,21 @@ export const iconSize = { xs: 12, sm: 14, md: 16, lg: 18, xl: 20, xxl: 22 } as c
 
 export type IconSize = keyof typeof iconSize;
 
+// Colours outside the two palettes: the same in both themes, or artwork rather than theme.
+
 /** The dimmed layer behind dialogs and sheets, the same in both modes. */
 export const SCRIM = 'rgba(8, 12, 20, 0.46)';
 
-// src/frame: the brand mark's own tones, artwork fixed per mode rather than theme colours.
+/** The scrim's tone without its alpha, for a layer that fades its own opacity in (the drawer's). */
+export const SCRIM_INK = '#080c14';
+
+/** The brand mark's own tones per mode: artwork, not theme colours. */
 export const BRAND_MARK_TONES: Record<ThemeMode, { stroke: string; fill: string }> = {
   light: { stroke: '#142033', fill: '#b8892f' },
   dark: { stroke: '#f6f4ef', fill: '#c79a3f' },
 };
 
-// account: the scanner draws on a black page in both themes, with white text and glyphs over the camera.
+/** Over a camera or a photo (the scanner, the lightbox): a black page, white text and glyphs. */
 export const ON_MEDIA = {
   page: '#000000',
   ink: '#ffffff',
@@ -146,13 +151,12 @@ export const ON_MEDIA = {
   raised: 'rgba(255, 255, 255, 0.14)',
 } as const;
 
-// chat-screen: the scrim's tone without its alpha, for a layer that fades its own opacity in.
-export const SCRIM_INK = '#080c14';
-
-// display: the disc under a control laid over a picture (IconButton's `overlay`), its glyph ON_MEDIA.ink.
+/** The disc under a control laid over a picture (IconButton's `overlay`); its glyph is ON_MEDIA.ink. */
 export const OVERLAY_DISC = 'rgba(15, 20, 32, 0.72)';
-// display: code inside the user's bubble, a light wash under inline code and a dark one under a block.
+
+/** The near-black layer behind a picture shown full screen. */
+export const LIGHTBOX_BACKDROP = 'rgba(5, 8, 14, 0.95)';
+
+/** Code inside the user's bubble: a light wash under inline code, a dark one under a block. */
 export const USER_CODE_INLINE = 'rgba(255, 255, 255, 0.16)';
 export const USER_CODE_BG = 'rgba(0, 0, 0, 0.24)';
-// display: the near-black layer behind a picture shown full screen.
-export const LIGHTBOX_BACKDROP = 'rgba(5, 8, 14, 0.95)';
