@@ -288,8 +288,10 @@ export class IncrementalLexer {
 
   /**
    * A list is cut before its last item, or the one before it while the last item's first line is
-   * unfinished. Items are lexed one by one, each from its own lines; only whether the list is
-   * loose joins them, and that is worked out again for the whole.
+   * unfinished (and may yet turn out not to start an item). Items are lexed one by one, each from
+   * its own lines; only whether the list is loose joins them, and that is worked out again for
+   * the whole. Where the last item ends in a list of its own, the cut falls inside it instead (see
+   * `insideItems`).
    */
   private insideList(text: string, index: number, list: Tokens.List): Inside | null {
     const items = list.items;
@@ -297,33 +299,138 @@ export class IncrementalLexer {
     let keep = items.length - 1;
     let at = start;
     for (let i = 0; i < keep; i++) at += items[i].raw.length;
-    if (text.indexOf('\n', at) < 0) {
+    if (text.indexOf('\n', at) >= 0) {
+      const nested = this.insideItems(text, list, start, at);
+      if (nested) return { tokens: nested, from: start };
+    } else if (!settledItemLine(text, at)) {
       keep--;
       at -= keep >= 0 ? items[keep].raw.length : 0;
     }
     if (keep < 1) return null;
     const tail = this.lexWithHead(text, '', at);
     if (!tail) return null;
-    const first = tail[0] as Tokens.List | undefined;
-    if (!first || first.type !== 'list' || first.ordered !== list.ordered) return null;
-    const head = items.slice(0, keep);
-    const loose = first.loose || itemsLoose(head);
-    const headLoose = head[0].loose;
-    // Kept items were drawn loose for a list that is no longer loose: only lexing them again
-    // tells how they look now.
-    if (headLoose && !loose) return null;
-    if (loose && !headLoose && head.some((item) => item.task)) return null;
-    if (loose && !first.loose && first.items.some((item) => item.task)) return null;
-    const merged: Tokens.List = {
-      ...list,
-      raw: joined(text, start, at, first.raw),
-      loose,
-      items: loose
-        ? head.map(loosened).concat(first.loose ? first.items : first.items.map(loosened))
-        : head.concat(first.items),
-    };
+    const merged = mergedList(list, items.slice(0, keep), tail[0], joined(text, start, at, tail[0]?.raw ?? ''));
+    if (!merged) return null;
     tail[0] = merged;
     return { tokens: tail, from: start };
+  }
+
+  /**
+   * Cuts inside the last item of a list that ends the text, where that item ends in a list: before
+   * the last item of that list (or the one before it, as for the list itself), or deeper, inside
+   * its last item in turn, as deep as the lines from the cut on all belong to the items around it.
+   * Those lines are lexed again with the indentation of the items around them taken off, as the
+   * lexer itself reads them inside those items, and the items and lists around are put together
+   * from their kept parts and the new one. That holds while every line from the cut on is blank or
+   * indented to the content of the innermost item around the cut, holds no tab (the lexer widens
+   * tabs by the column they stand at), and lexes to that one list: a line less indented (a lazy
+   * continuation line, a new item further out, a paragraph after the list) or more blocks after
+   * the list cut at a level further out, or before the list's last item as above. The items on the
+   * way in must be no tasks (their text loses the box), their first line not blank, and their
+   * sources must add up. Whether a list further out is loose does not change with what is lexed
+   * again: that follows blank lines between its own items and blocks, none of which are cut.
+   */
+  private insideItems(text: string, list: Tokens.List, start: number, itemAt: number): Token[] | null {
+    // Per level: the list, the column its items start at, the line starts of its last two items.
+    const lists: Tokens.List[] = [list];
+    const columns: number[] = [0];
+    const lastLines: number[] = [itemAt];
+    const prevLines: number[] = [list.items.length > 1 ? itemAt - list.items[list.items.length - 2].raw.length : -1];
+    /** Where in each level's last item its own list starts (its text before that is kept). */
+    const innerAt: number[] = [];
+    for (;;) {
+      const k = lists.length - 1;
+      const item = lists[k].items[lists[k].items.length - 1];
+      const inner = item.tokens[item.tokens.length - 1];
+      if (!inner || inner.type !== 'list' || item.task) break;
+      const indent = contentIndent(item);
+      if (indent < 0 || item.raw.indexOf('\t') >= 0 || typeof item.text !== 'string') break;
+      const firstEnd = item.raw.indexOf('\n');
+      if (firstEnd < 0 || !item.text.startsWith(item.raw.slice(indent, firstEnd))) break;
+      let before = 0;
+      for (let i = 0; i < item.tokens.length - 1; i++) {
+        const raw = item.tokens[i].raw;
+        if (typeof raw !== 'string') return null;
+        before += raw.length;
+      }
+      if (before + inner.raw.length !== item.text.length) break;
+      const column = columns[k] + indent;
+      const sub = (inner as Tokens.List).items;
+      const subAt = (n: number) => {
+        let q = before;
+        for (let i = 0; i < n; i++) q += sub[i].raw.length;
+        return itemLine(text, lastLines[k], item.text, q, column, sub[n].raw);
+      };
+      const last = subAt(sub.length - 1);
+      const prev = sub.length > 1 ? subAt(sub.length - 2) : -1;
+      if (last < 0 || (sub.length > 1 && prev < 0)) break;
+      innerAt.push(before);
+      lists.push(inner as Tokens.List);
+      columns.push(column);
+      lastLines.push(last);
+      prevLines.push(prev);
+    }
+    for (let d = lists.length - 1; d >= 1; d--) {
+      const level = lists[d];
+      const column = columns[d];
+      let keep = level.items.length - 1;
+      let line = lastLines[d];
+      if (text.indexOf('\n', line + column) < 0 && !settledItemLine(text, line + column)) {
+        keep--;
+        line = prevLines[d];
+      }
+      if (keep < 1 || line < 0) continue;
+      if (!indentedFrom(text, line, column)) continue;
+      const piece = trimEnd(dedented(text, line, column));
+      this.lexed += piece.length;
+      const tail = lexWhole(piece);
+      if (hasDefinitions(tail)) {
+        this.wholeOnly = true;
+        return null;
+      }
+      if (tail.length !== 1 || tail[0].raw !== piece) continue;
+      const head = level.items.slice(0, keep);
+      let kept = 0;
+      for (const item of head) kept += item.raw.length;
+      let made = mergedList(level, head, tail[0], level.raw.slice(0, kept) + piece);
+      if (!made) continue;
+      // The levels further out: their last item's text ends in the list just made; its source and
+      // the list's gain the same lines, less indented.
+      const end = trimmedEnd(text);
+      for (let k = d - 1; k >= 0; k--) {
+        const outer = lists[k];
+        const item = outer.items[outer.items.length - 1];
+        let raw: string;
+        if (k === 0) {
+          raw = text.slice(itemAt, end);
+        } else {
+          const from = lineAfter(item.raw, linesBetween(text, lastLines[k], line));
+          if (from < 0) return null;
+          raw = item.raw.slice(0, from) + trimEnd(dedented(text, line, columns[k]));
+        }
+        const rebuilt: Tokens.ListItem = {
+          ...item,
+          raw,
+          text: item.text.slice(0, innerAt[k]) + made.raw,
+          tokens: item.tokens.slice(0, -1).concat(made),
+        };
+        const items = outer.items.slice(0, -1);
+        let before = 0;
+        for (const kept of items) before += kept.raw.length;
+        items.push(rebuilt);
+        made = {
+          ...outer,
+          // At the end of the text a lone blank after the list is taken into its source as a line feed.
+          raw:
+            k === 0 ? joined(text, start, end, text.length - end === 1 ? '\n' : '') : outer.raw.slice(0, before) + raw,
+          items,
+        };
+      }
+      const tokens: Token[] = [made];
+      if (text.length - end > 1) tokens.push({ type: 'space', raw: text.slice(end) });
+      return tokens;
+    }
+    return null;
   }
 
   /**
@@ -635,6 +742,138 @@ function lazyQuoteText(token: Tokens.Blockquote, text: string, from: number, to:
       Object.defineProperty(token, 'text', { value, enumerable: true, configurable: true, writable: true });
     },
   });
+}
+
+/**
+ * A list put together from kept items and a list lexed from the lines after them (its first
+ * token), or null where that does not make the list that lexing all of its lines makes.
+ */
+function mergedList(
+  list: Tokens.List,
+  head: Tokens.ListItem[],
+  token: Token | undefined,
+  raw: string,
+): Tokens.List | null {
+  const first = token as Tokens.List | undefined;
+  if (!first || first.type !== 'list' || first.ordered !== list.ordered) return null;
+  const loose = first.loose || itemsLoose(head);
+  const headLoose = head[0].loose;
+  // Kept items were drawn loose for a list that is no longer loose: only lexing them again
+  // tells how they look now.
+  if (headLoose && !loose) return null;
+  if (loose && !headLoose && head.some((item) => item.task)) return null;
+  if (loose && !first.loose && first.items.some((item) => item.task)) return null;
+  return {
+    ...list,
+    raw,
+    loose,
+    items: loose
+      ? head.map(loosened).concat(first.loose ? first.items : first.items.map(loosened))
+      : head.concat(first.items),
+  };
+}
+
+/**
+ * A line from `at` that starts an item whatever follows on it: a marker, spaces and a character
+ * that neither makes the line a rule nor leaves it blank. A line before it cannot take it in.
+ */
+const SETTLED_ITEM = / {0,3}(?:[*+-]|\d{1,9}[.)]) +[^\s*_+-]/y;
+
+function settledItemLine(text: string, at: number): boolean {
+  SETTLED_ITEM.lastIndex = at;
+  return SETTLED_ITEM.test(text);
+}
+
+/**
+ * The column (from the start of its source) at which an item's lines hold its content, as the
+ * lexer works it out from the first line, or -1 for a first line that is blank or holds a tab.
+ */
+function contentIndent(item: Tokens.ListItem): number {
+  const match = /^( {0,3}(?:[*+-]|\d{1,9}[.)]))( +)[^ \t\n]/.exec(item.raw);
+  if (!match) return -1;
+  const spaces = match[2].length;
+  return match[1].length + (spaces > 4 ? 1 : spaces);
+}
+
+/**
+ * The start of the line of `text` that holds an item of a nested list: `q` is where the item
+ * starts in the text of the item around it, whose first line starts at `line`, and whose lines
+ * are those of the text from there on, `column` characters taken off each after the first. The
+ * item must start at that column of its line. -1 where it is not found so.
+ */
+function itemLine(text: string, line: number, outerText: string, q: number, column: number, raw: string): number {
+  let lines = 0;
+  for (let i = outerText.indexOf('\n'); i >= 0 && i < q; i = outerText.indexOf('\n', i + 1)) lines++;
+  if (lines === 0 || (q > 0 && outerText.charCodeAt(q - 1) !== 10)) return -1;
+  let at = line;
+  for (let i = 0; i < lines; i++) {
+    at = text.indexOf('\n', at) + 1;
+    if (at === 0) return -1;
+  }
+  for (let i = 0; i < column; i++) if (text.charCodeAt(at + i) !== 32) return -1;
+  const firstEnd = raw.indexOf('\n');
+  return text.startsWith(firstEnd < 0 ? raw : raw.slice(0, firstEnd + 1), at + column) ? at : -1;
+}
+
+/** Whether every line from `from` (a line start) to the end is blank or indented `column` spaces, without tabs. */
+function indentedFrom(text: string, from: number, column: number): boolean {
+  if (text.indexOf('\t', from) >= 0) return false;
+  let at = from;
+  for (;;) {
+    let i = at;
+    while (i < text.length && text.charCodeAt(i) === 32) i++;
+    if (i < text.length && text.charCodeAt(i) !== 10 && i - at < column) return false;
+    const nl = text.indexOf('\n', i);
+    if (nl < 0) return true;
+    at = nl + 1;
+  }
+}
+
+/** The lines of `text` from `from` (a line start) on, each without its first `column` characters. */
+function dedented(text: string, from: number, column: number): string {
+  if (column === 0) return text.slice(from);
+  let out = '';
+  let at = from;
+  for (;;) {
+    const nl = text.indexOf('\n', at);
+    const end = nl < 0 ? text.length : nl;
+    if (at + column < end) out += text.slice(at + column, end);
+    if (nl < 0) return out;
+    out += '\n';
+    at = nl + 1;
+  }
+}
+
+/** `text` without the spaces, tabs and line feeds at its end, as the lexer trims a list's last item. */
+function trimEnd(text: string): string {
+  const end = trimmedEnd(text);
+  return end === text.length ? text : text.slice(0, end);
+}
+
+function trimmedEnd(text: string): number {
+  let end = text.length;
+  for (;;) {
+    const c = text.charCodeAt(end - 1);
+    if (end === 0 || (c !== 32 && c !== 9 && c !== 10)) return end;
+    end--;
+  }
+}
+
+/** How many line feeds `text[from, to)` holds. */
+function linesBetween(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/** Where the line after the `n`-th line feed of `text` starts, or -1. */
+function lineAfter(text: string, n: number): number {
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    at = text.indexOf('\n', at) + 1;
+    if (at === 0) return -1;
+  }
+  return at;
 }
 
 const LONG_SOURCE = 4 * VERIFY_WINDOW;
