@@ -4,7 +4,7 @@ import { join } from 'path';
 
 import { GrowthCheck } from './growthCheck';
 import { IncrementalLexer, lexWhole } from './incrementalLexer';
-import { fuzzMarkdown, fuzzQuotedMarkdown, seededRandom } from './testing/markdownFuzz';
+import { fuzzMarkdown, fuzzNestedLists, fuzzQuotedMarkdown, seededRandom } from './testing/markdownFuzz';
 
 const SSE_DIR = join(__dirname, '../../../test/fixtures/sse');
 
@@ -107,6 +107,14 @@ describe('IncrementalLexer', () => {
     ['a quote ended by the line after it', '> a\n>\n> b\n# 标题\n> c\n>\n> d\n---\n> e\n>\n> - f\n- g'],
     ['markers indented and spaced unevenly', '> a\n >\n   > b\n>  c\n>\n    > d\n>\n>e\n>   \n>  - f \n>\n> g'],
     ['a reference definition in a quote', '> [x] a\n>\n> [x]: /u\n>\n> b [x]\n'],
+    [
+      'nested lists that turn loose, take lazy lines and tabs',
+      '- a\n  - b\n    - c\n    - d\n\n    - e\n  - f\n    g\nlazy\n  - h\n  \t- i\n    - j\n- k\n  1. l\n  2. m\n\n     more\n  3. n\n',
+    ],
+    [
+      'nested items ended by rules, fences and other markers',
+      '* a\n  * b\n    * c\n    - d\n  * - - -\n  * e\n    ```\n    f\n    ```\n  * g\n    ---\n+ h\n  + [ ] i\n    + [x] j\n\n[r]: /u\n',
+    ],
   ])('matches at every prefix: %s', (_name, text) => {
     expectSameAtPrefixes(text, () => 1);
   });
@@ -168,6 +176,16 @@ describe('IncrementalLexer', () => {
     ['an ordered loose list', (n: number) => trailing((i) => `${i + 1}. 第 ${i} 项\n\n`, n)],
     ['a nested list', (n: number) => trailing((i) => `- 第 ${i} 项\n  - 子项 ${i}\n    - 孙项\n`, n)],
     [
+      'one item holding a long nested list',
+      (n: number) =>
+        trailing((i) => `  - 子项 ${i} **要点**\n    - 孙项 ${i}\n    - 孙项 ${i} 续\n`, n, '说明：\n\n- 唯一的项\n'),
+    ],
+    [
+      'a loose ordered list of items holding lists',
+      (n: number) =>
+        trailing((i) => `1. 第 ${i} 项\n\n   * 子项 ${i}\n\n     1) 孙项\n     2) 孙项\n\n   * 子项\n`, n, '1. 开头\n'),
+    ],
+    [
       'a table',
       (n: number) => trailing((i) => `| r${i} | 值 **${i}** | ${i * 3} |\n`, n, '| 名 | 说明 | 数 |\n|---|:-:|--:|\n'),
     ],
@@ -211,6 +229,30 @@ describe('IncrementalLexer', () => {
     expect(long).toBeLessThan(short * 2);
   });
 
+  it('lexes less than the last top-level item at all but about one update per item of a nested list', () => {
+    const items = 40;
+    let text = '大纲：\n\n';
+    for (let i = 0; i < items; i++) {
+      text += `- 第 ${i} 项\n`;
+      for (let j = 0; j < 4; j++) text += `  - 子项 ${i}.${j}，说明文字\n` + '    - 孙项，更多的说明文字\n'.repeat(2);
+    }
+    const itemLength = text.length / items;
+    const lexer = new IncrementalLexer();
+    const growth = new GrowthCheck();
+    let updates = 0;
+    let whole = 0;
+    for (let n = 200; n <= text.length; n += 16) {
+      const prefix = text.slice(0, n);
+      const tokens = lexer.lex(prefix, growth.grew(prefix));
+      updates++;
+      if (lexer.lexedChars >= itemLength / 2) whole++;
+      if (n % 256 === 200 % 256) expectSameTokens(tokens, lexWhole(prefix), n);
+    }
+    // Each new top-level item's first update may lex the item before it again; no other.
+    expect(whole).toBeLessThanOrEqual(items);
+    expect(updates).toBeGreaterThan(items * 10);
+  });
+
   // Ordinary and hostile Markdown streamed in random increments, and every split point of short
   // texts: each result must equal lexing the prefix whole, and no grown text is lexed whole again.
   // Set MARKDOWN_FUZZ_SEED to replay one seed.
@@ -250,6 +292,34 @@ describe('IncrementalLexer', () => {
         hostile,
       );
       if (hostile === 0) text = text.replace(/\t/g, ' ');
+      const lexer = new IncrementalLexer();
+      const growth = new GrowthCheck();
+      for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {
+        const prefix = text.slice(0, n);
+        const got = JSON.stringify(lexer.lex(prefix, growth.grew(prefix)));
+        if (got !== JSON.stringify(lexWhole(prefix))) {
+          expectSameTokens({ seed, tokens: JSON.parse(got) }, { seed, tokens: lexWhole(prefix) }, n);
+        }
+      }
+      expect({ seed, wholeRelexes: lexer.wholeRelexes }).toEqual({ seed, wholeRelexes: 0 });
+    }
+  });
+
+  // Texts made mostly of long nested lists of many shapes (markers of every kind, deep nesting,
+  // loose and tight, tasks, continuation paragraphs) with hostile lines among them or none (every
+  // list then cut inside its items), the same way. Set MARKDOWN_LIST_FUZZ_SEED to replay one seed.
+  const listReplay = process.env.MARKDOWN_LIST_FUZZ_SEED;
+  const listSeeds = listReplay ? [Number(listReplay)] : Array.from({ length: 120 }, (_, i) => 5001 + i);
+  it('matches whole-text lexing on seeded streams of nested lists', () => {
+    for (const seed of listSeeds) {
+      const rand = seededRandom(seed);
+      const everySplit = seed % 4 === 0;
+      const hostile = seed % 3 === 0 ? 0 : 0.05;
+      const text = fuzzNestedLists(
+        rand,
+        everySplit ? 80 + Math.floor(rand() * 250) : 300 + Math.floor(rand() * 1200),
+        hostile,
+      );
       const lexer = new IncrementalLexer();
       const growth = new GrowthCheck();
       for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {

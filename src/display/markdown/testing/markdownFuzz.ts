@@ -177,3 +177,85 @@ export function fuzzQuotedMarkdown(rand: () => number, length: number, hostile =
   if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
   return text;
 }
+
+const NESTED_BULLETS = ['-', '-', '-', '*', '+', '1.', '1.', '3.', '1)'];
+
+/** Hostile lines among list items: each may change which item the lines after it belong to. */
+const NESTED_HOSTILE = [
+  (pad: string) => `${pad}\tindented by a tab`,
+  (pad: string) => `${pad.slice(0, Math.max(0, pad.length - 1))}lazy ${pad.length}`,
+  () => 'lazy continuation',
+  (pad: string) => `${pad}[n${pad.length}]: /ref`,
+  (pad: string) => `${pad}    indented code`,
+  (pad: string) => `${pad}> quoted`,
+  (pad: string) => `${pad}\`\`\`\n${pad}fenced\n${pad}\`\`\``,
+  (pad: string) => `${pad}---`,
+  (pad: string) => `${pad}- - -`,
+  (pad: string) => `${pad}* * *`,
+  () => '- - -',
+  () => '1) x',
+  () => '* x',
+  (pad: string) => `${pad}text\n${pad}===`,
+  (pad: string) => `${pad} - off by one`,
+  (pad: string) => `${pad}-`,
+  (pad: string) => `${pad}2`,
+];
+
+/**
+ * Items of one nested list, `pad` in front of each line: markers of every kind, one to five spaces
+ * after them, tasks, sub-lists (of their own marker) indented to the item's content, continuation
+ * paragraphs, blank lines between items (loose lists), and now and then a hostile line.
+ */
+function nestedItems(
+  rand: () => number,
+  pad: string,
+  depth: number,
+  hostile: number,
+  out: string[],
+  budget: { left: number },
+): void {
+  const bullet = pick(rand, NESTED_BULLETS);
+  const ordered = /\d/.test(bullet);
+  let number = ordered ? parseInt(bullet, 10) : 0;
+  const n = 1 + Math.floor(rand() * (depth === 0 ? 5 : 4));
+  for (let i = 0; i < n && budget.left > 0; i++) {
+    const mark = ordered ? `${number}${bullet.slice(-1)}` : bullet;
+    number += rand() < 0.9 ? 1 : 7;
+    const gap = rand() < 0.85 ? ' ' : pick(rand, ['  ', '   ', '    ', '     ']);
+    const task = rand() < 0.08 ? pick(rand, ['[ ] ', '[x] ']) : '';
+    out.push(
+      `${pad}${mark}${gap}${task}${words(rand, 2 + Math.floor(rand() * 6))}${rand() < 0.1 ? pick(rand, TRAIL) : ''}`,
+    );
+    budget.left -= out[out.length - 1].length + 1;
+    const inner = pad + ' '.repeat(mark.length + (gap.length > 4 ? 1 : gap.length));
+    const r = rand();
+    if (r < 0.45 && depth < 4) nestedItems(rand, inner, depth + 1, hostile, out, budget);
+    else if (r < 0.55) out.push('', `${inner}${words(rand, 4)}`);
+    else if (r < 0.6) out.push(`${inner}${words(rand, 3)}`);
+    if (rand() < 0.15 && depth < 4) {
+      if (rand() < 0.5) out.push('');
+      nestedItems(rand, inner, depth + 1, hostile, out, budget);
+    }
+    if (rand() < hostile) out.push(pick(rand, NESTED_HOSTILE)(inner));
+    if (rand() < 0.08) out.push(pick(rand, ['', ' ', `${inner}`]));
+  }
+}
+
+/**
+ * Text that is mostly nested lists, each one long and deep, ended by a paragraph or another kind of
+ * marker now and then; `hostile` is the share of items followed by a line that may change which
+ * item the lines after it belong to (a tab, a lazy line, a less indented marker, a definition).
+ */
+export function fuzzNestedLists(rand: () => number, length: number, hostile = 0.04): string {
+  let text = rand() < 0.5 ? words(rand, 4) + '\n\n' : '';
+  while (text.length < length) {
+    const lines: string[] = [];
+    const budget = { left: Math.min(length - text.length, 400 + rand() * 2000) };
+    while (budget.left > 0)
+      nestedItems(rand, rand() < 0.9 ? '' : pick(rand, [' ', '  ', '   ']), 0, hostile, lines, budget);
+    text += lines.join('\n') + pick(rand, ['\n', '\n', '\n\n', '\n\n', '\n \n']);
+    if (rand() < 0.3) text += block(rand) + '\n\n';
+  }
+  if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
+  return text;
+}
