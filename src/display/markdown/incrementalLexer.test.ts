@@ -119,6 +119,26 @@ describe('IncrementalLexer', () => {
     expectSameAtPrefixes(text, () => 1);
   });
 
+  // Two updates, the second adding any number of characters at once: a line that ends the items
+  // around the cut may arrive whole with one update.
+  it.each([
+    ['another marker after nested items', '- a\n  - b\n  - c\n    - d\n    - e\n* f\n- g'],
+    ['an ordered list and a bullet', '1. a\n   1. b\n   2. c\n2) d\n3. e\n   - f\n   - g\n- h'],
+    [
+      'a rule, a blank and a space after nested items',
+      '- a\n  - b\n  - c \n- d\n  - e\n  - f\n- - -\n- g\n  - h\n  - i\n\n- j',
+    ],
+    ['a paragraph and a lazy line', '- a\n  - b\n  - c\nd\n\n- e\n  - f\n  - g\nh\n  - i'],
+  ])('matches after every pair of updates: %s', (_name, text) => {
+    for (let i = 1; i < text.length; i++) {
+      for (let j = i + 1; j <= text.length; j++) {
+        const lexer = new IncrementalLexer();
+        lexer.lex(text.slice(0, i));
+        expectSameTokens(lexer.lex(text.slice(0, j)), lexWhole(text.slice(0, j)), i * 1000 + j);
+      }
+    }
+  });
+
   it('lexes whole when a reference definition appears, even before its use', () => {
     const text = '[foo] 和 [bar]\n\n中间一段\n\n[foo]: https://ostrel.com\n\n后文 [foo]\n\n[bar]: /x\n';
     expectSameAtPrefixes(text, () => 1);

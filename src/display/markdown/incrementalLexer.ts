@@ -380,8 +380,13 @@ export class IncrementalLexer {
         line = prevLines[d];
       }
       if (keep < 1 || line < 0) continue;
-      if (!indentedFrom(text, line, column)) continue;
-      const piece = trimEnd(dedented(text, line, column));
+      // Where the lines of the items around the cut end: the end of the text, or a line that
+      // starts the next item of the outermost list.
+      const stop = indentedUntil(text, line, column, columns[1]);
+      if (stop < 0) continue;
+      if (stop < text.length && !nextItemLine(text, stop, list)) return null;
+      const to = stop < text.length ? stop - 1 : text.length;
+      const piece = trimEnd(dedented(text, line, column, to));
       this.lexed += piece.length;
       const tail = lexWhole(piece);
       if (hasDefinitions(tail)) {
@@ -396,7 +401,7 @@ export class IncrementalLexer {
       if (!made) continue;
       // The levels further out: their last item's text ends in the list just made; its source and
       // the list's gain the same lines, less indented.
-      const end = trimmedEnd(text);
+      const end = stop < text.length ? stop : trimmedEnd(text);
       for (let k = d - 1; k >= 0; k--) {
         const outer = lists[k];
         const item = outer.items[outer.items.length - 1];
@@ -406,7 +411,7 @@ export class IncrementalLexer {
         } else {
           const from = lineAfter(item.raw, linesBetween(text, lastLines[k], line));
           if (from < 0) return null;
-          raw = item.raw.slice(0, from) + trimEnd(dedented(text, line, columns[k]));
+          raw = item.raw.slice(0, from) + trimEnd(dedented(text, line, columns[k], to));
         }
         const rebuilt: Tokens.ListItem = {
           ...item,
@@ -418,6 +423,16 @@ export class IncrementalLexer {
         let before = 0;
         for (const kept of items) before += kept.raw.length;
         items.push(rebuilt);
+        if (k === 0 && stop < text.length) {
+          // The item is followed by more items of its list: lexed from there as the list's last
+          // items, whose looseness joins that of the items before.
+          const after = this.lexWithHead(text, '', stop);
+          if (!after) return null;
+          const joinedList = mergedList(outer, items, after[0], joined(text, start, stop, after[0]?.raw ?? ''));
+          if (!joinedList) return null;
+          after[0] = joinedList;
+          return after;
+        }
         made = {
           ...outer,
           // At the end of the text a lone blank after the list is taken into its source as a line feed.
@@ -815,30 +830,58 @@ function itemLine(text: string, line: number, outerText: string, q: number, colu
   return text.startsWith(firstEnd < 0 ? raw : raw.slice(0, firstEnd + 1), at + column) ? at : -1;
 }
 
-/** Whether every line from `from` (a line start) to the end is blank or indented `column` spaces, without tabs. */
-function indentedFrom(text: string, from: number, column: number): boolean {
-  if (text.indexOf('\t', from) >= 0) return false;
+/**
+ * Where the lines from `from` (a line start) on stop being blank or indented `column` spaces, tab
+ * free: the end of the text, or the start of a line indented less than `outer` that follows a
+ * line with no blank at its end; -1 where a line stops it otherwise.
+ */
+function indentedUntil(text: string, from: number, column: number, outer: number): number {
   let at = from;
   for (;;) {
     let i = at;
     while (i < text.length && text.charCodeAt(i) === 32) i++;
-    if (i < text.length && text.charCodeAt(i) !== 10 && i - at < column) return false;
     const nl = text.indexOf('\n', i);
-    if (nl < 0) return true;
+    const end = nl < 0 ? text.length : nl;
+    if (i < end && i - at < column) {
+      if (i - at >= outer || at === from) return -1;
+      const c = text.charCodeAt(at - 2);
+      return c === 32 || c === 9 || c === 10 ? -1 : at;
+    }
+    const tab = text.indexOf('\t', at);
+    if (tab >= 0 && tab < end) return -1;
+    if (nl < 0) return text.length;
     at = nl + 1;
   }
 }
 
-/** The lines of `text` from `from` (a line start) on, each without its first `column` characters. */
-function dedented(text: string, from: number, column: number): string {
-  if (column === 0) return text.slice(from);
+const MARKER = / {0,3}(?:[*+-]|\d{1,9}([.)]))/y;
+
+/** The kind of marker at `at`: its bullet, or the character after an ordered item's number. */
+function markerKind(text: string, at: number): string | null {
+  MARKER.lastIndex = at;
+  const match = MARKER.exec(text);
+  if (!match) return null;
+  return match[1] ?? match[0].trimStart();
+}
+
+/** Whether the line at `at` starts an item of `list` whatever follows on it (see `settledItemLine`). */
+function nextItemLine(text: string, at: number, list: Tokens.List): boolean {
+  const first = list.items[0];
+  return (
+    settledItemLine(text, at) && typeof first.raw === 'string' && markerKind(text, at) === markerKind(first.raw, 0)
+  );
+}
+
+/** The lines of `text[from, to)` (`from` a line start), each without its first `column` characters. */
+function dedented(text: string, from: number, column: number, to: number): string {
+  if (column === 0) return text.slice(from, to);
   let out = '';
   let at = from;
   for (;;) {
     const nl = text.indexOf('\n', at);
-    const end = nl < 0 ? text.length : nl;
+    const end = nl < 0 || nl > to ? to : nl;
     if (at + column < end) out += text.slice(at + column, end);
-    if (nl < 0) return out;
+    if (end === to) return out;
     out += '\n';
     at = nl + 1;
   }
