@@ -209,7 +209,7 @@ export class IncrementalLexer {
       if (lazy) {
         // A source still uncut is the previous text between two offsets.
         if (!sliceMatches(text, lazy, at)) return false;
-        covered += Math.min(lazy.to - lazy.from, VERIFY_WINDOW);
+        covered += Math.min(lazy.to - lazy.from + lazy.suffix.length, VERIFY_WINDOW);
       } else {
         const raw = tokens[i].raw;
         if (!sourceMatches(text, raw, at)) return false;
@@ -309,9 +309,9 @@ export class IncrementalLexer {
     if (keep < 1) return null;
     const tail = this.lexWithHead(text, '', at);
     if (!tail) return null;
-    const merged = mergedList(list, items.slice(0, keep), tail[0], joined(text, start, at, tail[0]?.raw ?? ''));
+    const merged = mergedList(list, items.slice(0, keep), tail[0], '');
     if (!merged) return null;
-    tail[0] = merged;
+    tail[0] = setListSource(merged, text, start, at, tail[0].raw);
     return { tokens: tail, from: start };
   }
 
@@ -428,19 +428,19 @@ export class IncrementalLexer {
           // items, whose looseness joins that of the items before.
           const after = this.lexWithHead(text, '', stop);
           if (!after) return null;
-          const joinedList = mergedList(outer, items, after[0], joined(text, start, stop, after[0]?.raw ?? ''));
+          const joinedList = mergedList(outer, items, after[0], '');
           if (!joinedList) return null;
-          after[0] = joinedList;
+          after[0] = setListSource(joinedList, text, start, stop, after[0].raw);
           return after;
         }
         made = {
           ...outer,
           // At the end of the text a lone blank after the list is taken into its source as a line feed.
-          raw:
-            k === 0 ? joined(text, start, end, text.length - end === 1 ? '\n' : '') : outer.raw.slice(0, before) + raw,
+          raw: k === 0 ? '' : outer.raw.slice(0, before) + raw,
           items,
         };
       }
+      setListSource(made, text, start, end, text.length - end === 1 ? '\n' : '');
       const tokens: Token[] = [made];
       if (text.length - end > 1) tokens.push({ type: 'space', raw: text.slice(end) });
       return tokens;
@@ -922,11 +922,21 @@ function lineAfter(text: string, n: number): number {
 const LONG_SOURCE = 4 * VERIFY_WINDOW;
 const EDGE = VERIFY_WINDOW / 2;
 
+/**
+ * Whether `text` from `at` on holds `source[from, to)`, compared in place: cutting the two ends of a
+ * long source out of it to compare them costs a copy of them on some engines at every update.
+ */
+function sameChars(text: string, at: number, source: string, from: number, to: number): boolean {
+  if (at + to - from > text.length) return false;
+  for (let i = from; i < to; i++) if (text.charCodeAt(at + i - from) !== source.charCodeAt(i)) return false;
+  return true;
+}
+
 function sourceMatches(text: string, raw: string, at: number): boolean {
   const n = raw.length;
   if (n <= LONG_SOURCE) {
     if (text.startsWith(raw, at)) return true;
-  } else if (text.startsWith(raw.slice(0, EDGE), at) && text.startsWith(raw.slice(n - EDGE, n - 1), at + n - EDGE)) {
+  } else if (sameChars(text, at, raw, 0, EDGE) && sameChars(text, at + n - EDGE, raw, n - EDGE, n - 1)) {
     const last = text.charCodeAt(at + n - 1);
     return last === raw.charCodeAt(n - 1) || (raw.charCodeAt(n - 1) === 10 && (last === 32 || last === 9));
   } else {
@@ -943,6 +953,23 @@ function sourceMatches(text: string, raw: string, at: number): boolean {
  */
 function joined(text: string, from: number, to: number, rest: string): string {
   return text.startsWith(rest, to) ? text.slice(from, to + rest.length) : text.slice(from, to) + rest;
+}
+
+/**
+ * Makes a list's source `text.slice(from, to) + rest`, where `rest` is what its lexed part says it
+ * is: a piece of the text, or one whose last character is a line feed where the text holds a blank
+ * (the lexer takes a lone blank at the end of the text into the list so). The second is kept as a
+ * slice and a line feed (see `lazySlice`): joined, it would be copied whole when next compared.
+ */
+function setListSource(list: Tokens.List, text: string, from: number, to: number, rest: string): Tokens.List {
+  if (text.startsWith(rest, to)) {
+    list.raw = text.slice(from, to + rest.length);
+  } else if (rest.length === 1 ? rest === '\n' : rest.endsWith('\n') && text.startsWith(rest.slice(0, -1), to)) {
+    lazySlice(list, 'raw', text, from, to + rest.length - 1, '\n');
+  } else {
+    list.raw = text.slice(from, to) + rest;
+  }
+  return list;
 }
 
 /** Where the `n`-th line from `from` on ends (the index of its line feed), or -1. */
@@ -975,7 +1002,7 @@ function offsetsOf(tokens: Token[], start: number, end: number): number[] | null
     offsets[i] = at;
     const lazy = lazySource(tokens[i]);
     if (lazy) {
-      at += lazy.to - lazy.from;
+      at += lazy.to - lazy.from + lazy.suffix.length;
       continue;
     }
     const raw = tokens[i].raw;
@@ -985,7 +1012,8 @@ function offsetsOf(tokens: Token[], start: number, end: number): number[] | null
   return at === end ? offsets : null;
 }
 
-type Slice = { text: string; from: number; to: number };
+/** `text[from, to)`, and `suffix` after it (a line feed the lexer puts where the text holds a blank). */
+type Slice = { text: string; from: number; to: number; suffix: string };
 
 /** The uncut source of a token (see `lazySlice`), kept out of sight of anything that copies it. */
 const LAZY_RAW = Symbol('lazyRaw');
@@ -996,13 +1024,13 @@ type Lazy = { [LAZY_RAW]?: Slice };
  * stays an enumerable member in its place, so the token reads, copies and prints as one whose
  * member holds the string.
  */
-function lazySlice(token: object, key: 'raw' | 'text', text: string, from: number, to: number): void {
-  if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: { text, from, to }, configurable: true });
+function lazySlice(token: object, key: 'raw' | 'text', text: string, from: number, to: number, suffix = ''): void {
+  if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: { text, from, to, suffix }, configurable: true });
   Object.defineProperty(token, key, {
     enumerable: true,
     configurable: true,
     get() {
-      const value = text.slice(from, to);
+      const value = suffix ? text.slice(from, to) + suffix : text.slice(from, to);
       Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
       if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: undefined, configurable: true });
       return value;
@@ -1020,22 +1048,25 @@ function lazySource(token: Token): Slice | undefined {
 
 function rawLength(token: Token): number {
   const lazy = lazySource(token);
-  return lazy ? lazy.to - lazy.from : token.raw.length;
+  return lazy ? lazy.to - lazy.from + lazy.suffix.length : token.raw.length;
 }
 
 function rawEndsWithLf(token: Token): boolean {
   const lazy = lazySource(token);
-  return lazy ? lazy.to > lazy.from && lazy.text.charCodeAt(lazy.to - 1) === 10 : token.raw.endsWith('\n');
+  if (!lazy) return token.raw.endsWith('\n');
+  if (lazy.suffix) return lazy.suffix.endsWith('\n');
+  return lazy.to > lazy.from && lazy.text.charCodeAt(lazy.to - 1) === 10;
 }
 
 /** `sourceMatches` for a source that is `slice` of an earlier text, compared without cutting it whole. */
 function sliceMatches(text: string, slice: Slice, at: number): boolean {
-  const n = slice.to - slice.from;
+  const n = slice.to - slice.from + slice.suffix.length;
   const source = slice.text;
-  if (n <= LONG_SOURCE) return sourceMatches(text, source.slice(slice.from, slice.to), at);
-  if (!text.startsWith(source.slice(slice.from, slice.from + EDGE), at)) return false;
-  if (!text.startsWith(source.slice(slice.to - EDGE, slice.to - 1), at + n - EDGE)) return false;
+  if (n <= LONG_SOURCE) return sourceMatches(text, source.slice(slice.from, slice.to) + slice.suffix, at);
+  // All but the last character of the source stand in the earlier text (a suffix is one character).
+  if (!sameChars(text, at, source, slice.from, slice.from + EDGE)) return false;
+  if (!sameChars(text, at + n - EDGE, source, slice.from + n - EDGE, slice.from + n - 1)) return false;
   const last = text.charCodeAt(at + n - 1);
-  const own = source.charCodeAt(slice.to - 1);
+  const own = slice.suffix ? slice.suffix.charCodeAt(0) : source.charCodeAt(slice.to - 1);
   return last === own || (own === 10 && (last === 32 || last === 9));
 }
