@@ -922,21 +922,11 @@ function lineAfter(text: string, n: number): number {
 const LONG_SOURCE = 4 * VERIFY_WINDOW;
 const EDGE = VERIFY_WINDOW / 2;
 
-/**
- * Whether `text` from `at` on holds `source[from, to)`, compared in place: cutting the two ends of a
- * long source out of it to compare them costs a copy of them on some engines at every update.
- */
-function sameChars(text: string, at: number, source: string, from: number, to: number): boolean {
-  if (at + to - from > text.length) return false;
-  for (let i = from; i < to; i++) if (text.charCodeAt(at + i - from) !== source.charCodeAt(i)) return false;
-  return true;
-}
-
 function sourceMatches(text: string, raw: string, at: number): boolean {
   const n = raw.length;
   if (n <= LONG_SOURCE) {
     if (text.startsWith(raw, at)) return true;
-  } else if (sameChars(text, at, raw, 0, EDGE) && sameChars(text, at + n - EDGE, raw, n - EDGE, n - 1)) {
+  } else if (text.startsWith(raw.slice(0, EDGE), at) && text.startsWith(raw.slice(n - EDGE, n - 1), at + n - EDGE)) {
     const last = text.charCodeAt(at + n - 1);
     return last === raw.charCodeAt(n - 1) || (raw.charCodeAt(n - 1) === 10 && (last === 32 || last === 9));
   } else {
@@ -1064,8 +1054,8 @@ function sliceMatches(text: string, slice: Slice, at: number): boolean {
   const source = slice.text;
   if (n <= LONG_SOURCE) return sourceMatches(text, source.slice(slice.from, slice.to) + slice.suffix, at);
   // All but the last character of the source stand in the earlier text (a suffix is one character).
-  if (!sameChars(text, at, source, slice.from, slice.from + EDGE)) return false;
-  if (!sameChars(text, at + n - EDGE, source, slice.from + n - EDGE, slice.from + n - 1)) return false;
+  if (!text.startsWith(source.slice(slice.from, slice.from + EDGE), at)) return false;
+  if (!text.startsWith(source.slice(slice.from + n - EDGE, slice.from + n - 1), at + n - EDGE)) return false;
   const last = text.charCodeAt(at + n - 1);
   const own = slice.suffix ? slice.suffix.charCodeAt(0) : source.charCodeAt(slice.to - 1);
   return last === own || (own === 10 && (last === 32 || last === 9));

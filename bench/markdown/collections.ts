@@ -1,0 +1,73 @@
+// Young-generation collections (scavenges) during the lexer benchmark's windows of one reply
+// shape on V8: the same updates as `lexerFigures.ts` (16 characters over the last 4,000 before
+// 10 KB and before 200 KB, through the view's model, five runs), each collection that falls
+// inside a window counted with its pause. A collection lands inside an update, so fewer of them
+// is what keeps the worst update down once the per-update work is small.
+//
+// `npx tsx bench/markdown/collections.ts "nested lists"` (any name from `shapes.ts`).
+import { PerformanceObserver, constants } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+import { MarkdownModel } from '../../src/display/markdown/markdownModel';
+import { SHAPES } from './shapes';
+
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
+const STEP = 16;
+const WINDOW = 4000;
+const KB = 1024;
+
+type Pause = { at: number; ms: number };
+
+async function main(): Promise<void> {
+  const name = process.argv[2] ?? 'nested lists';
+  const shape = SHAPES.find((s) => s.name === name);
+  if (!shape) throw new Error(`no shape "${name}"; one of: ${SHAPES.map((s) => s.name).join(', ')}`);
+  const text = shape.make(200 * KB + 64);
+  const pauses: Pause[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = (entry as unknown as { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MINOR) pauses.push({ at: entry.startTime, ms: entry.duration });
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  for (const size of [10 * KB, 200 * KB]) {
+    const counts: number[] = [];
+    let pauseMs = 0;
+    let updates = 0;
+    for (let run = 0; run < 6; run++) {
+      const model = new MarkdownModel();
+      const from = size - WINDOW;
+      let n = Math.max(0, from - 8000);
+      model.read(text.slice(0, n));
+      for (; n < from; n += STEP) model.read(text.slice(0, n));
+      const prefixes: string[] = [];
+      for (n = from; n <= size; n += STEP) prefixes.push(text.slice(0, n));
+      collect();
+      const start = performance.now();
+      for (const prefix of prefixes) model.read(prefix);
+      const end = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The first run warms up, as in the benchmark.
+      if (run === 0) continue;
+      const inside = pauses.filter((p) => p.at >= start && p.at <= end);
+      counts.push(inside.length);
+      for (const p of inside) pauseMs += p.ms;
+      updates += prefixes.length;
+    }
+    console.log(
+      `${name} at ${size / KB} KB: scavenges per window of ${updates / counts.length} updates ${counts.join(', ')}; ` +
+        `${fmt(pauseMs / Math.max(1, counts.reduce((a, b) => a + b, 0)))} ms each on average`,
+    );
+  }
+  observer.disconnect();
+}
+
+function fmt(n: number): string {
+  return n.toFixed(2);
+}
+
+void main();
