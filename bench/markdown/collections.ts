@@ -58,16 +58,13 @@ async function main(): Promise<void> {
       for (const p of inside) pauseMs += p.ms;
       updates += prefixes.length;
     }
+    const total = counts.reduce((a, b) => a + b, 0);
+    const each = total > 0 ? (pauseMs / total).toFixed(2) : '—';
     console.log(
-      `${name} at ${size / KB} KB: scavenges per window of ${updates / counts.length} updates ${counts.join(', ')}; ` +
-        `${fmt(pauseMs / Math.max(1, counts.reduce((a, b) => a + b, 0)))} ms each on average`,
+      `${name} at ${size / KB} KB, ${updates / counts.length} updates a window: scavenges ${counts.join(', ')}; ${each} ms each`,
     );
   }
   observer.disconnect();
-}
-
-function fmt(n: number): string {
-  return n.toFixed(2);
 }
 
 void main();
