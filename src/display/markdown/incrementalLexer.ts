@@ -97,8 +97,9 @@ type Inside = { tokens: Token[]; from: number };
  * lexed again. The cut falls at a blank line between top-level blocks, placed before the last
  * block, and further back while the block before it may still take more lines (a list that the
  * last block's unfinished first line may yet continue). Where that block is a list, a table, a
- * fenced code block or a quote, the cut falls inside it instead: at its last items, rows or lines,
- * or before a block inside the quote, which are lexed again together with a copy of what they
+ * fenced code block or a quote, the cut falls inside it instead: at its last items (inside the
+ * last item too, down its nested lists, see `insideItems`), rows or lines, or before a block
+ * inside the quote, which are lexed again together with a copy of what they
  * depend on (the table's header, the fence's opening line), and the block is put together from
  * its kept part and the new one, as lexing the whole text would have made it. Where lexing a part could differ from lexing the whole — a
  * reference definition, which changes links anywhere in the text, an inline `<a>` tag, which
