@@ -9,14 +9,12 @@ import { PerformanceObserver, constants } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { MarkdownModel } from '../../src/display/markdown/markdownModel';
+import { windowBefore } from './lexerFigures';
 import { SHAPES } from './shapes';
 
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
-const STEP = 16;
-const WINDOW = 4000;
 const KB = 1024;
 
 type Pause = { at: number; ms: number };
@@ -39,13 +37,7 @@ async function main(): Promise<void> {
     let pauseMs = 0;
     let updates = 0;
     for (let run = 0; run < 6; run++) {
-      const model = new MarkdownModel();
-      const from = size - WINDOW;
-      let n = Math.max(0, from - 8000);
-      model.read(text.slice(0, n));
-      for (; n < from; n += STEP) model.read(text.slice(0, n));
-      const prefixes: string[] = [];
-      for (n = from; n <= size; n += STEP) prefixes.push(text.slice(0, n));
+      const { model, prefixes } = windowBefore(text, size);
       collect();
       const start = performance.now();
       for (const prefix of prefixes) model.read(prefix);

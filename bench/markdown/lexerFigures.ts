@@ -50,7 +50,11 @@ function mean(values: number[]): number {
   return sum / values.length;
 }
 
-function windowAt(clock: Clock, text: string, size: number): { mean: number; worst: number } {
+/**
+ * A model that has streamed `text` up to the window before `size` (the last 8,000 characters of
+ * it in steps), and the window's prefixes, still to be read.
+ */
+export function windowBefore(text: string, size: number): { model: MarkdownModel; prefixes: string[] } {
   const model = new MarkdownModel();
   const from = size - WINDOW;
   let n = Math.max(0, from - 8000);
@@ -58,6 +62,11 @@ function windowAt(clock: Clock, text: string, size: number): { mean: number; wor
   for (; n < from; n += STEP) model.read(text.slice(0, n));
   const prefixes: string[] = [];
   for (n = from; n <= size; n += STEP) prefixes.push(text.slice(0, n));
+  return { model, prefixes };
+}
+
+function windowAt(clock: Clock, text: string, size: number): { mean: number; worst: number } {
+  const { model, prefixes } = windowBefore(text, size);
   clock.collect();
   let worst = 0;
   const start = clock.now();

@@ -273,6 +273,23 @@ describe('IncrementalLexer', () => {
     expect(updates).toBeGreaterThan(items * 10);
   });
 
+  /**
+   * Streams `text` to one lexer (every split point, or random increments) and checks each result
+   * against lexing the prefix whole, and that no grown text was lexed whole again.
+   */
+  function streamLikeWhole(seed: number, text: string, rand: () => number, everySplit: boolean): void {
+    const lexer = new IncrementalLexer();
+    const growth = new GrowthCheck();
+    for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {
+      const prefix = text.slice(0, n);
+      const got = JSON.stringify(lexer.lex(prefix, growth.grew(prefix)));
+      if (got !== JSON.stringify(lexWhole(prefix))) {
+        expectSameTokens({ seed, tokens: JSON.parse(got) }, { seed, tokens: lexWhole(prefix) }, n);
+      }
+    }
+    expect({ seed, wholeRelexes: lexer.wholeRelexes }).toEqual({ seed, wholeRelexes: 0 });
+  }
+
   // Ordinary and hostile Markdown streamed in random increments, and every split point of short
   // texts: each result must equal lexing the prefix whole, and no grown text is lexed whole again.
   // Set MARKDOWN_FUZZ_SEED to replay one seed.
@@ -283,16 +300,7 @@ describe('IncrementalLexer', () => {
       const rand = seededRandom(seed);
       const everySplit = seed % 4 === 0;
       const text = fuzzMarkdown(rand, everySplit ? 80 + Math.floor(rand() * 200) : 300 + Math.floor(rand() * 2500));
-      const lexer = new IncrementalLexer();
-      const growth = new GrowthCheck();
-      for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {
-        const prefix = text.slice(0, n);
-        const got = JSON.stringify(lexer.lex(prefix, growth.grew(prefix)));
-        if (got !== JSON.stringify(lexWhole(prefix))) {
-          expectSameTokens({ seed, tokens: JSON.parse(got) }, { seed, tokens: lexWhole(prefix) }, n);
-        }
-      }
-      expect({ seed, wholeRelexes: lexer.wholeRelexes }).toEqual({ seed, wholeRelexes: 0 });
+      streamLikeWhole(seed, text, rand, everySplit);
     }
   });
 
@@ -312,16 +320,7 @@ describe('IncrementalLexer', () => {
         hostile,
       );
       if (hostile === 0) text = text.replace(/\t/g, ' ');
-      const lexer = new IncrementalLexer();
-      const growth = new GrowthCheck();
-      for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {
-        const prefix = text.slice(0, n);
-        const got = JSON.stringify(lexer.lex(prefix, growth.grew(prefix)));
-        if (got !== JSON.stringify(lexWhole(prefix))) {
-          expectSameTokens({ seed, tokens: JSON.parse(got) }, { seed, tokens: lexWhole(prefix) }, n);
-        }
-      }
-      expect({ seed, wholeRelexes: lexer.wholeRelexes }).toEqual({ seed, wholeRelexes: 0 });
+      streamLikeWhole(seed, text, rand, everySplit);
     }
   });
 
@@ -340,16 +339,7 @@ describe('IncrementalLexer', () => {
         everySplit ? 80 + Math.floor(rand() * 250) : 300 + Math.floor(rand() * 1200),
         hostile,
       );
-      const lexer = new IncrementalLexer();
-      const growth = new GrowthCheck();
-      for (let n = 0; n <= text.length; n += everySplit ? 1 : 1 + Math.floor(rand() * 24)) {
-        const prefix = text.slice(0, n);
-        const got = JSON.stringify(lexer.lex(prefix, growth.grew(prefix)));
-        if (got !== JSON.stringify(lexWhole(prefix))) {
-          expectSameTokens({ seed, tokens: JSON.parse(got) }, { seed, tokens: lexWhole(prefix) }, n);
-        }
-      }
-      expect({ seed, wholeRelexes: lexer.wholeRelexes }).toEqual({ seed, wholeRelexes: 0 });
+      streamLikeWhole(seed, text, rand, everySplit);
     }
   });
 });
