@@ -135,13 +135,6 @@ export function boundClient(
 /** The app's client: the build's service origin, the process-wide token, outcomes told to `network`. */
 export const api: ServiceClient = boundClient(API_BASE, { fetch: serviceFetch });
 
-/** Headers of a streaming or multipart request: no JSON content type. */
-export function authHeaders(accept: string): Record<string, string> {
-  const headers: Record<string, string> = { Accept: accept };
-  if (authToken) headers.Authorization = `Bearer ${authToken}`;
-  return headers;
-}
-
 export type Uploader = <T = unknown>(path: string, file: LocalFile, signal?: AbortSignal) => Promise<T>;
 
 /** A multipart upload of one local file (one part named "file") to a path of one origin. */
