@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { writeZip } from '../dev-service/zip';
-import { expect, expectAccessible, shot, signIn, test, uniqueUser } from './helpers';
+import { asUser, expect, expectAccessible, shot, signIn, test, uniqueUser } from './helpers';
 
 const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };
 
@@ -135,6 +135,34 @@ test('memory: edit, preview, save and reload; import a small RikkaHub backup', a
   await expect.poll(() => bodyColor(page)).toBe(PAPER.dark);
   await page.getByText('模型记下的内容').scrollIntoViewIfNeeded();
   await shot(page, 'memory-files-dark');
+});
+
+test('memory: preferences changed on another device are not overwritten unasked', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  const user = uniqueUser('mem2');
+  await signIn(page, user);
+  await openSettings(page);
+  await page.getByRole('button', { name: '记忆' }).click();
+  const editor = page.getByLabel('我的偏好');
+  await expect(editor).toHaveValue('');
+  // Another device of the same account saves first.
+  await asUser(user, 'PUT', '/api/memory/readme', { content: '平板上写的偏好' });
+  await editor.fill('手机上写的偏好');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('偏好在别处改过了')).toBeVisible();
+  await shot(page, 'memory-newer-elsewhere-light');
+  await expectAccessible(page, 'memory-newer-elsewhere');
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(editor).toHaveValue('手机上写的偏好');
+  await expect(page.getByText('21 B / 256 KB · 未保存')).toBeVisible();
+  expect(await asUser<{ readme: { content: string } }>(user, 'GET', '/api/memory')).toMatchObject({
+    readme: { content: '平板上写的偏好' },
+  });
+
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.getByRole('button', { name: '载入新的内容' }).click();
+  await expect(editor).toHaveValue('平板上写的偏好');
+  await expect(page.getByText('21 B / 256 KB', { exact: true })).toBeVisible();
 });
 
 test('providers: add from a preset, add a model, switch it off, delete both', async ({ page }) => {

@@ -224,7 +224,7 @@ export function PreferencesCard({
           onPress={onSave}
           disabled={!canSave}
           accessibilityRole="button"
-          accessibilityLabel="保存"
+          accessibilityLabel={saving ? '保存中…' : '保存'}
           aria-disabled={!canSave}
           aria-busy={saving}
           style={[styles.saveButton, !canSave && styles.saveButtonOff]}

@@ -41,17 +41,19 @@ function setup(over: Partial<MemoryApi> = {}, pick: LocalFile | null = null) {
   };
   const alert = jest.fn(async (_t: string, _m?: string) => {});
   const pickArchive = jest.fn(async () => pick);
-  const c = new MemoryController({ api, alert, pickArchive });
-  return { c, api, alert, calls, pickArchive };
+  const askNewer = jest.fn(async () => 'cancel' as const);
+  const c = new MemoryController({ api, alert, askNewer, pickArchive });
+  return { c, api, alert, askNewer, calls, pickArchive };
 }
 
 describe('loading', () => {
-  it('fills the editor and the saved text, replacing unsaved edits', async () => {
+  it('fills the editor and the saved text, and keeps unsaved edits over a reload', async () => {
     const { c } = setup();
     await c.load();
+    expect(c.getSnapshot()).toMatchObject({ editorText: '偏好', savedText: '偏好', loadError: '' });
     c.setEditorText('改了');
     await c.load();
-    expect(c.getSnapshot()).toMatchObject({ editorText: '偏好', savedText: '偏好', loadError: '' });
+    expect(c.getSnapshot()).toMatchObject({ editorText: '改了', savedText: '偏好', loadError: '' });
   });
 
   it('keeps the earlier overview when a later load fails, with the message or "加载失败"', async () => {
@@ -112,7 +114,7 @@ describe('saving the preferences', () => {
     c.setEditorText('回答尽量短');
     expect(c.canSave()).toBe(true);
     await c.save();
-    expect(calls).toEqual(['load', 'save', 'load']);
+    expect(calls).toEqual(['load', 'load', 'save', 'load']);
     expect(c.getSnapshot()).toMatchObject({ editorText: '回答尽量短', savedText: '回答尽量短', saving: false });
     expect(c.canSave()).toBe(false);
   });
@@ -124,7 +126,7 @@ describe('saving the preferences', () => {
     await c.save();
     expect(alert).toHaveBeenCalledWith('保存失败', '再试一次');
     expect(c.getSnapshot()).toMatchObject({ editorText: '新的', savedText: '偏好', saving: false });
-    expect(calls).toEqual(['load']);
+    expect(calls).toEqual(['load', 'load']);
   });
 
   it('allows exactly the limit in UTF-8 bytes and refuses one byte more', async () => {
@@ -139,7 +141,19 @@ describe('saving the preferences', () => {
     expect(atLimit.length).toBeLessThan(README_LIMIT);
     expect(c.canSave()).toBe(true);
     await c.save();
-    expect(calls).toEqual(['load', 'save', 'load']);
+    expect(calls).toEqual(['load', 'load', 'save', 'load']);
+  });
+
+  it('shows "保存失败" and writes nothing when the file cannot be read first', async () => {
+    const load = jest.fn<Promise<MemoryOverview>, []>().mockResolvedValueOnce(overview('x'));
+    const { c, api, alert } = setup({ load });
+    await c.load();
+    c.setEditorText('y');
+    load.mockRejectedValueOnce(new ApiError(503, 'busy', '服务忙'));
+    await c.save();
+    expect(alert).toHaveBeenCalledWith('保存失败', '服务忙');
+    expect(api.saveReadme).not.toHaveBeenCalled();
+    expect(c.getSnapshot()).toMatchObject({ editorText: 'y', savedText: 'x', saving: false });
   });
 
   it('runs one save at a time', async () => {

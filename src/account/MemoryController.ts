@@ -1,4 +1,12 @@
 // State and operations of the memory screen, apart from its view.
+//
+// What the user types is never replaced behind their back:
+// 1. A reload (on opening, after a save, after an import) sets the saved text from the service;
+//    the editor takes it only when it holds no edits, so keystrokes made during a save or an
+//    import stay, still marked unsaved.
+// 2. Before a save the file is read again; when it changed since the editor's edits began (another
+//    device, or the model), the user chooses: save theirs over it, take the newer text, or cancel.
+// 3. Only that choice, or the user's own typing, replaces the editor text.
 import { failureText } from '../service/api';
 import type { LocalFile } from '../service/api';
 import { IMPORT_LIMIT, README_LIMIT, utf8ByteLength } from './memory';
@@ -17,9 +25,14 @@ export type MemoryState = {
   mode: EditorMode;
 };
 
+/** The user's answer when the file changed since the edits began. */
+export type NewerChoice = 'mine' | 'theirs' | 'cancel';
+
 export type MemoryDeps = {
   api: MemoryApi;
   alert: (title: string, message?: string) => Promise<void>;
+  /** Asks what to do with a file that changed elsewhere; any dismissal counts as 'cancel'. */
+  askNewer: () => Promise<NewerChoice>;
   /** The system document picker for one archive, copied into the cache; null when cancelled. */
   pickArchive: () => Promise<LocalFile | null>;
 };
@@ -40,6 +53,8 @@ export class MemoryController {
   private readonly listeners = new Set<() => void>();
   private loadSeq = 0;
   private picking = false;
+  /** The service's text the editor's edits were made on (rule 2). */
+  private baseText = '';
 
   constructor(private readonly deps: MemoryDeps) {}
 
@@ -66,12 +81,20 @@ export class MemoryController {
     try {
       const overview = await this.deps.api.load();
       if (seq !== this.loadSeq) return;
-      const content = overview.readme.content;
-      this.set({ overview, loadError: '', editorText: content, savedText: content });
+      this.takeLoaded(overview);
     } catch (error) {
       if (seq !== this.loadSeq) return;
       this.set({ loadError: failureText(error, '加载失败') });
     }
+  }
+
+  /** Rule 1: the saved text follows the service, the editor only when it holds no edits. */
+  private takeLoaded(overview: MemoryOverview): void {
+    const content = overview.readme.content;
+    const { editorText, savedText } = this.state;
+    const keep = editorText !== savedText && editorText !== content;
+    if (!keep) this.baseText = content;
+    this.set({ overview, loadError: '', savedText: content, editorText: keep ? editorText : content });
   }
 
   setEditorText = (editorText: string): void => this.set({ editorText });
@@ -101,18 +124,40 @@ export class MemoryController {
 
   async save(): Promise<void> {
     if (!this.canSave()) return;
-    const content = this.state.editorText;
     this.set({ saving: true });
+    let failure: { error: unknown } | null = null;
     try {
-      await this.deps.api.saveReadme(content);
+      await this.saveChecked();
     } catch (error) {
-      this.set({ saving: false });
-      await this.deps.alert('保存失败', failureText(error));
-      return;
+      failure = { error };
     }
+    this.set({ saving: false });
+    if (failure) await this.deps.alert('保存失败', failureText(failure.error));
+  }
+
+  /** One save; a failed read or write raises. */
+  private async saveChecked(): Promise<void> {
+    // Rule 2: the file as it is now, against the text the edits were made on.
+    const current = await this.deps.api.load();
+    const latest = current.readme.content;
+    if (latest !== this.baseText && latest !== this.state.editorText) {
+      this.loadSeq += 1; // an older load in flight must not undo what is shown now
+      this.set({ overview: current, loadError: '', savedText: latest });
+      const choice = await this.deps.askNewer();
+      if (choice === 'theirs') {
+        this.baseText = latest;
+        this.set({ editorText: latest, savedText: latest });
+        return;
+      }
+      if (choice !== 'mine') return;
+    }
+    // Typed while the file was read or the question was open: that is what the user saves now.
+    const content = this.state.editorText;
+    if (content === this.state.savedText || utf8ByteLength(content) > README_LIMIT) return;
+    await this.deps.api.saveReadme(content);
+    this.baseText = content;
     this.set({ savedText: content });
     await this.load();
-    this.set({ saving: false });
   }
 
   async importArchive(): Promise<void> {

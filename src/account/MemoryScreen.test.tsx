@@ -4,7 +4,7 @@ import { renderWithProvidersAsync } from '../../test/render';
 import { lightPalette } from '../frame/palette';
 import { DEFAULT_QUOTA, normalizeOverview } from './memory';
 import type { MemoryApi } from './memory';
-import { MemoryScreen } from './MemoryScreen';
+import { KEEP_MINE, MemoryScreen, NEWER_TITLE, TAKE_NEWER } from './MemoryScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
@@ -90,6 +90,70 @@ describe('preferences editor', () => {
     fireEvent.press(screen.getByRole('tab', { name: '预览' }));
     expect(screen.getByText('还没有内容。')).toBeTruthy();
     expect(screen.queryByLabelText('我的偏好')).toBeNull();
+  });
+});
+
+/** One stored preferences file, as the service keeps it; `write` is another device saving. */
+function storedFile(initial: string) {
+  const file = { text: initial, writes: 0 };
+  let gate: Promise<void> | null = null;
+  const api = fakeApi(null, {
+    load: jest.fn(async () => normalizeOverview({ enabled: true, readme: { content: file.text } })),
+    saveReadme: jest.fn(async (c: string) => {
+      await gate;
+      file.text = c;
+      file.writes += 1;
+    }),
+  });
+  return {
+    file,
+    api,
+    holdSaves() {
+      let open!: () => void;
+      gate = new Promise<void>((r) => (open = r));
+      return () => {
+        gate = null;
+        open();
+      };
+    },
+  };
+}
+
+describe('what the user typed', () => {
+  it('typing during "保存中…" stays in the editor, marked unsaved', async () => {
+    const s = storedFile('旧的');
+    await renderWithProvidersAsync(<MemoryScreen api={s.api} pick={async () => null} />);
+    await act(async () => {});
+    const release = s.holdSaves();
+    fireEvent.changeText(screen.getByLabelText('我的偏好'), '新的');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '保存' })));
+    expect(screen.getByText('保存中…')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('我的偏好'), '新的，还有');
+    await act(async () => release());
+    expect(s.file.text).toBe('新的');
+    expect(screen.getByLabelText('我的偏好').props.value).toBe('新的，还有');
+    expect(screen.getByText('15 B / 256 KB · 未保存')).toBeTruthy();
+  });
+
+  it.each([
+    [KEEP_MINE, '手机写的', '手机写的', '12 B / 256 KB'],
+    [TAKE_NEWER, '平板写的', '平板写的', '12 B / 256 KB'],
+    ['取消', '平板写的', '手机写的', '12 B / 256 KB · 未保存'],
+  ])('a file changed elsewhere is not overwritten unasked: "%s"', async (choice, stored, editor, row) => {
+    const s = storedFile('最初的');
+    await renderWithProvidersAsync(<MemoryScreen api={s.api} pick={async () => null} />);
+    await act(async () => {});
+    s.file.text = '平板写的';
+    fireEvent.changeText(screen.getByLabelText('我的偏好'), '手机写的');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '保存' })));
+    expect(screen.getByText(NEWER_TITLE)).toBeTruthy();
+    expect(s.file.writes).toBe(0);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: choice })));
+    expect(screen.queryByText(NEWER_TITLE)).toBeNull();
+    expect(s.file.text).toBe(stored);
+    expect(screen.getByLabelText('我的偏好').props.value).toBe(editor);
+    expect(screen.getByText(row)).toBeTruthy();
+    expect(screen.getByText('保存')).toBeTruthy();
   });
 });
 

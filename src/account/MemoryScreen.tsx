@@ -5,6 +5,7 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
+import type { DialogService } from '../frame/dialog';
 import { font, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
@@ -14,6 +15,7 @@ import { README_LIMIT, documentWidth, memoryApi, utf8ByteLength } from './memory
 import type { MemoryApi } from './memory';
 import { FilesCard, ImportCard, MemorySwitchCard, PreferencesCard } from './MemoryCards';
 import { MemoryController } from './MemoryController';
+import type { NewerChoice } from './MemoryController';
 import { ScreenHeader } from './ScreenHeader';
 
 /** One RikkaHub backup from the document picker, copied into the cache; null when cancelled. */
@@ -29,6 +31,27 @@ async function pickArchive(): Promise<LocalFile | null> {
   };
 }
 
+export const NEWER_TITLE = '偏好在别处改过了';
+export const NEWER_MESSAGE = '你开始编辑以后，「我的偏好」在另一台设备或别处被改过。保存会覆盖那些改动。';
+export const KEEP_MINE = '用我的覆盖';
+export const TAKE_NEWER = '载入新的内容';
+
+/** The choice when the file changed since the edits began; "取消" and any dismissal cancel. */
+function askNewerWith(showActions: DialogService['showActions']): () => Promise<NewerChoice> {
+  return () =>
+    new Promise<NewerChoice>((resolve) => {
+      showActions({
+        title: NEWER_TITLE,
+        message: NEWER_MESSAGE,
+        actions: [
+          { label: KEEP_MINE, style: 'destructive', onPress: () => resolve('mine') },
+          { label: TAKE_NEWER, onPress: () => resolve('theirs') },
+        ],
+        onDismiss: () => resolve('cancel'),
+      });
+    });
+}
+
 type Props = {
   api?: MemoryApi;
   pick?: () => Promise<LocalFile | null>;
@@ -38,10 +61,12 @@ export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
   const router = useRouter();
   const { palette } = useTheme();
   const styles = useStyles();
-  const { alert } = useDialog();
+  const { alert, showActions } = useDialog();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const [controller] = useState(() => new MemoryController({ api, alert, pickArchive: pick }));
+  const [controller] = useState(
+    () => new MemoryController({ api, alert, askNewer: askNewerWith(showActions), pickArchive: pick }),
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {

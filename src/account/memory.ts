@@ -1,6 +1,6 @@
 // The memory space: its records, the memory screen's size and summary rules, and the service calls.
 import { api, uploadTo } from '../service/api';
-import type { LocalFile } from '../service/api';
+import type { LocalFile, ServiceClient, Uploader } from '../service/api';
 
 export type MemoryFile = { exists: boolean; content: string; bytes: number };
 
@@ -135,16 +135,21 @@ export type MemoryApi = {
   importRikkahub(file: LocalFile): Promise<number>;
 };
 
-export const memoryApi: MemoryApi = {
-  load: async () => normalizeOverview(await api.get('/api/memory')),
-  setEnabled: async (enabled) => {
-    await api.put('/api/memory/enabled', { enabled });
-  },
-  saveReadme: async (content) => {
-    await api.put('/api/memory/readme', { content });
-  },
-  importRikkahub: async (file) => {
-    const answer = await uploadTo<{ imported?: unknown }>('/api/memory/import/rikkahub', file);
-    return num(obj(answer).imported);
-  },
-};
+/** The memory calls on one client; the app's own is `memoryApi`, tests bind one to the local service. */
+export function memoryApiFor(client: ServiceClient, upload: Uploader): MemoryApi {
+  return {
+    load: async () => normalizeOverview(await client.get('/api/memory')),
+    setEnabled: async (enabled) => {
+      await client.put('/api/memory/enabled', { enabled });
+    },
+    saveReadme: async (content) => {
+      await client.put('/api/memory/readme', { content });
+    },
+    importRikkahub: async (file) => {
+      const answer = await upload<{ imported?: unknown }>('/api/memory/import/rikkahub', file);
+      return num(obj(answer).imported);
+    },
+  };
+}
+
+export const memoryApi: MemoryApi = memoryApiFor(api, uploadTo);

@@ -1,16 +1,21 @@
-// Service reads of an account live in the query cache for the life of the process; when the
-// account goes (sign-out, a rejected token, another account) they go with it.
+// Service reads of an account live in the query cache for the life of the process, and the
+// composer's drafts in memory; when the account goes (sign-out, a rejected token, another
+// account) they go with it.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { conversationsKeyOf } from '../chat-screen/conversationsQuery';
 import { modelsKey } from '../chat-screen/modelsQuery';
+import { drafts } from './drafts';
 import { useAuth } from '../service/AuthProvider';
 
 export function AccountQueries() {
-  const { account } = useAuth();
+  const { account, token } = useAuth();
   const client = useQueryClient();
   const previous = useRef(account);
+  useEffect(() => {
+    drafts.follow(token, account);
+  }, [token, account]);
   useEffect(() => {
     const gone = previous.current;
     previous.current = account;

@@ -1,6 +1,55 @@
 import { DraftStore } from './drafts';
 
 describe('DraftStore', () => {
+  it.each<[string, [string | null, string | null][], boolean]>([
+    [
+      'sign-out',
+      [
+        ['t', 'alice'],
+        [null, null],
+      ],
+      false,
+    ],
+    [
+      'a rejected token during a start without the service',
+      [
+        ['t', null],
+        [null, null],
+      ],
+      false,
+    ],
+    [
+      'another account',
+      [
+        ['t', 'alice'],
+        ['t2', 'bob'],
+      ],
+      false,
+    ],
+    [
+      'the same account again',
+      [
+        ['t', 'alice'],
+        ['t', 'alice'],
+      ],
+      true,
+    ],
+    [
+      'the account becoming known',
+      [
+        ['t', null],
+        ['t', 'alice'],
+      ],
+      true,
+    ],
+  ])('after %s', (_name, steps, kept) => {
+    const store = new DraftStore();
+    store.follow(...steps[0]);
+    store.set('new', '写了一半');
+    for (const step of steps.slice(1)) store.follow(...step);
+    expect(store.get('new')).toBe(kept ? '写了一半' : '');
+  });
+
   it('never keeps the empty text', () => {
     const store = new DraftStore();
     store.set('c1', 'hello');

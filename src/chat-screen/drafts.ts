@@ -1,9 +1,30 @@
 /** The draft key of a conversation that does not exist on the service yet. */
 export const NEW_DRAFT_KEY = 'new';
 
-/** Unsent texts by conversation id (or "new"), for as long as the process lives; never stored. */
+/**
+ * Unsent texts by conversation id (or "new"), for as long as the process lives; never stored.
+ * They belong to the account that typed them: `follow` drops them all when the token goes
+ * (sign-out, a rejected token) or another account takes its place.
+ */
 export class DraftStore {
   private readonly texts = new Map<string, string>();
+  /** The account the texts were typed under, once it is known. */
+  private owner: string | null = null;
+
+  /**
+   * Told the token and the account after every change of either. A token whose account is not
+   * known yet (a start without the service) keeps the drafts: they can only be its own.
+   */
+  follow(token: string | null, account: string | null): void {
+    if (!token) {
+      this.texts.clear();
+      this.owner = null;
+      return;
+    }
+    if (!account) return;
+    if (this.owner !== null && this.owner !== account) this.texts.clear();
+    this.owner = account;
+  }
 
   get(key: string): string {
     return this.texts.get(key) ?? '';

@@ -4,6 +4,7 @@ import * as SQLite from 'expo-sqlite';
 
 import type { CacheStore } from './cacheStoreTypes';
 import { MemoryCacheStore } from './memoryCacheStore';
+import { prepareCacheDatabase, sqliteCacheStore } from './sqliteCacheStore';
 
 const DB_NAME = 'brivane-cache.db';
 
@@ -11,41 +12,8 @@ let opened: Promise<CacheStore> | null = null;
 
 async function openSqlite(): Promise<CacheStore> {
   const db = await SQLite.openDatabaseAsync(DB_NAME);
-  await db.execAsync(
-    'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
-  );
-  return {
-    async get(key) {
-      const row = await db.getFirstAsync<{ value: string }>('SELECT value FROM entries WHERE key = ?', key);
-      return row ? row.value : null;
-    },
-    async setMany(entries) {
-      if (entries.length === 0) return;
-      await db.withExclusiveTransactionAsync(async (txn) => {
-        for (const [key, value] of entries) {
-          await txn.runAsync('INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)', key, value);
-        }
-      });
-    },
-    async removeMany(keys) {
-      if (keys.length === 0) return;
-      await db.withExclusiveTransactionAsync(async (txn) => {
-        for (const key of keys) await txn.runAsync('DELETE FROM entries WHERE key = ?', key);
-      });
-    },
-    async keys(prefix) {
-      // Range on the primary key instead of LIKE, whose wildcards a prefix could contain.
-      const rows = await db.getAllAsync<{ key: string }>(
-        'SELECT key FROM entries WHERE key >= ? AND key < ?',
-        prefix,
-        `${prefix}\uffff`,
-      );
-      return rows.map((r) => r.key);
-    },
-    async clear() {
-      await db.runAsync('DELETE FROM entries');
-    },
-  };
+  await prepareCacheDatabase(db);
+  return sqliteCacheStore(db);
 }
 
 function store(): Promise<CacheStore> {

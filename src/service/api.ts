@@ -135,25 +135,29 @@ export function boundClient(
 /** The app's client: the build's service origin, the process-wide token, outcomes told to `network`. */
 export const api: ServiceClient = boundClient(API_BASE, { fetch: serviceFetch });
 
-/** Headers of a streaming or multipart request: no JSON content type. */
-export function authHeaders(accept: string): Record<string, string> {
-  const headers: Record<string, string> = { Accept: accept };
-  if (authToken) headers.Authorization = `Bearer ${authToken}`;
-  return headers;
+export type Uploader = <T = unknown>(path: string, file: LocalFile, signal?: AbortSignal) => Promise<T>;
+
+/** A multipart upload of one local file (one part named "file") to a path of one origin. */
+export function boundUploader(
+  origin: string,
+  options: { fetch?: HttpFetch; token?: () => string | null } = {},
+): Uploader {
+  const base = origin.replace(/\/+$/, '');
+  const doFetch: HttpFetch = options.fetch ?? httpFetch;
+  const tokenOf = options.token ?? getAuthToken;
+  return async <T>(path: string, file: LocalFile, signal?: AbortSignal): Promise<T> => {
+    const form = new FormData();
+    await appendLocalFile(form, 'file', file);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const token = tokenOf();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await doFetch(base + path, { method: 'POST', headers, body: form, signal });
+    if (res.status < 200 || res.status > 299) throw await readError(res);
+    return JSON.parse(await res.text()) as T;
+  };
 }
 
-export async function uploadTo<T = unknown>(path: string, file: LocalFile, signal?: AbortSignal): Promise<T> {
-  const form = new FormData();
-  await appendLocalFile(form, 'file', file);
-  const res = await serviceFetch(apiUrl(path), {
-    method: 'POST',
-    headers: authHeaders('application/json'),
-    body: form,
-    signal,
-  });
-  if (res.status < 200 || res.status > 299) throw await readError(res);
-  return JSON.parse(await res.text()) as T;
-}
+export const uploadTo: Uploader = boundUploader(API_BASE, { fetch: serviceFetch });
 
 export async function uploadFile(file: LocalFile, signal?: AbortSignal): Promise<Attachment> {
   const answer = await uploadTo<{ attachment: Attachment }>('/api/attachments', file, signal);

@@ -7,7 +7,9 @@ import {
   PENDING_KEY,
   PENDING_TTL_MS,
   START_GRACE_MS,
+  TOKEN_ACCOUNT_KEY,
   TOKEN_KEY,
+  tokenFingerprint,
   checkedInToday,
   checkinCredits,
   isAuthLink,
@@ -43,12 +45,20 @@ type Setup = {
   initialLink?: string | null;
   /** The device copies: a real cache on a store in memory, opened for this account beforehand. */
   cachedAccount?: string;
+  /** The stores of an earlier run of the app on this device (a restart). */
+  device?: { secure: ReturnType<typeof memoryStore>; kv: ReturnType<typeof memoryStore>; cache: MemoryCacheStore };
 };
+
+/** The secure store of a device whose token `token` is for `account`. */
+const tokenFor = (token: string, account: string) => ({
+  [TOKEN_KEY]: token,
+  [TOKEN_ACCOUNT_KEY]: JSON.stringify({ token: tokenFingerprint(token), account }),
+});
 
 function setup(options: Setup = {}) {
   let now = options.now ?? 1_000_000;
-  const secure = memoryStore(options.secure);
-  const kv = memoryStore(options.kv);
+  const secure = options.device?.secure ?? memoryStore(options.secure);
+  const kv = options.device?.kv ?? memoryStore(options.kv);
   const tokens: (string | null)[] = [];
   const get = jest.fn(async (_path: string) => (options.site ? options.site() : SITE));
   const post = jest.fn(async (path: string, _body: unknown) => {
@@ -67,7 +77,7 @@ function setup(options: Setup = {}) {
     }),
   };
   const deliver = (url: string) => linkListeners.forEach((listener) => listener(url));
-  const cacheStore = new MemoryCacheStore();
+  const cacheStore = options.device?.cache ?? new MemoryCacheStore();
   if (options.cachedAccount) {
     cacheStore.entries.set('account', options.cachedAccount);
     cacheStore.entries.set(`a/${options.cachedAccount}/list`, '[{"id":"c1","title":"缓存"}]');
@@ -221,7 +231,7 @@ describe('device copies of the account', () => {
     jest.useFakeTimers();
     let answer: (v: unknown) => void = () => {};
     const t = setup({
-      secure: { [TOKEN_KEY]: 'tok' },
+      secure: tokenFor('tok', 'demo'),
       cachedAccount: 'demo',
       site: () => new Promise((r) => (answer = r)),
     });
@@ -240,7 +250,7 @@ describe('device copies of the account', () => {
     ['a 401', () => Promise.reject(new ApiError(401, 'unauthorized', '登录已失效，请重新登录'))],
     ['a site without user', async () => ({ ...SITE, user: null })],
   ])('%s at start removes the copies and keeps nothing of the account', async (_name, site) => {
-    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo', site });
+    const t = setup({ secure: tokenFor('tok', 'demo'), cachedAccount: 'demo', site });
     const seen: boolean[] = [];
     t.service.subscribe(() => {
       const s = t.service.getSnapshot();
@@ -256,7 +266,7 @@ describe('device copies of the account', () => {
 
   it('an unreachable service at start keeps the copies and the remembered account', async () => {
     const t = setup({
-      secure: { [TOKEN_KEY]: 'tok' },
+      secure: tokenFor('tok', 'demo'),
       cachedAccount: 'demo',
       site: () => Promise.reject(new TypeError('Failed to fetch')),
     });
@@ -283,6 +293,85 @@ describe('device copies of the account', () => {
     expect(t.secure.data.get('other')).toBe('kept');
     // The device token never went into the copies.
     expect(JSON.stringify([...t.cacheStore.entries])).not.toContain('tok');
+  });
+
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['the token is for another account', tokenFor('tok', 'bob'), true],
+    ['no record says whom the token is for', { [TOKEN_KEY]: 'tok' }, false],
+    [
+      'the record was written for another token',
+      { [TOKEN_KEY]: 'tok', [TOKEN_ACCOUNT_KEY]: JSON.stringify({ token: tokenFingerprint('old'), account: 'demo' }) },
+      false,
+    ],
+    ['the record is damaged', { [TOKEN_KEY]: 'tok', [TOKEN_ACCOUNT_KEY]: '{"account":' }, false],
+  ])('%s: no copy is read at start, however long the service stays away', async (_name, secure, mismatch) => {
+    jest.useFakeTimers();
+    const t = setup({ secure, cachedAccount: 'demo', site: offline });
+    await jest.advanceTimersByTimeAsync(10 * START_GRACE_MS);
+    jest.useRealTimers();
+    await t.service.whenRestored();
+    expect(t.service.getSnapshot()).toMatchObject({ ready: true, token: 'tok', account: null, user: null });
+    expect(await t.accounts.readList('demo')).toBeNull();
+    // A known mismatch removes the copies; an unknown owner leaves them for the service to decide.
+    if (mismatch) expect([...t.cacheStore.entries.keys()]).toEqual([]);
+  });
+
+  it('a token without its record shows the copies once the service names their account, and records it', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' }, cachedAccount: 'demo' });
+    await t.service.whenRestored();
+    await flush();
+    expect(t.service.getSnapshot()).toMatchObject({ account: 'demo', user: USER });
+    expect(await t.accounts.readList('demo')).toEqual([{ id: 'c1', title: '缓存' }]);
+    expect(JSON.parse(t.secure.data.get(TOKEN_ACCOUNT_KEY)!)).toEqual({
+      token: tokenFingerprint('tok'),
+      account: 'demo',
+    });
+  });
+
+  it('a sign-out whose removal failed, then another account: after a restart offline nothing of the first shows', async () => {
+    // Run 1: demo signs in, its copies are written, sign-out cannot remove them.
+    const first = await startedSignIn();
+    await first.service.handleLink('brivane://auth?code=c1');
+    await flush();
+    await first.accounts.writeUser('demo', USER);
+    await first.accounts.writeList('demo', [{ id: 'c1', title: '演示的对话' } as { id: string }]);
+    const clear = first.cacheStore.clear.bind(first.cacheStore);
+    first.cacheStore.clear = () => Promise.reject(new Error('disk full'));
+    await first.service.signOut();
+    await flush();
+    expect(first.cacheStore.entries.get('account')).toBe('demo');
+    // Another account signs in; the answer names no user, so nothing is opened for it yet.
+    first.exchanges().length = 0;
+    const second = await startedSignIn({
+      device: { secure: first.secure, kv: first.kv, cache: first.cacheStore },
+      exchange: async () => ({ token: 'tok-bob' }),
+    });
+    await second.service.handleLink('brivane://auth?code=c2');
+    await flush();
+    expect(second.service.getSnapshot()).toMatchObject({ token: 'tok-bob', account: null });
+    // Run 3: a restart with the service unreachable; the store removes again.
+    first.cacheStore.clear = clear;
+    const third = setup({ device: { secure: first.secure, kv: first.kv, cache: first.cacheStore }, site: offline });
+    await third.service.whenRestored();
+    await flush();
+    expect(third.service.getSnapshot()).toMatchObject({ token: 'tok-bob', account: null, user: null });
+    expect(await third.accounts.readList('demo')).toBeNull();
+    expect(await third.accounts.readUser('demo')).toBeNull();
+  });
+
+  it('the record of whom the token is for is written with the sign-in and removed with the sign-out', async () => {
+    const t = await startedSignIn();
+    await t.service.handleLink('brivane://auth?code=c1');
+    await flush();
+    expect(JSON.parse(t.secure.data.get(TOKEN_ACCOUNT_KEY)!)).toEqual({
+      token: tokenFingerprint('tok-new'),
+      account: 'demo',
+    });
+    expect(t.secure.data.get(TOKEN_ACCOUNT_KEY)).not.toContain('tok-new');
+    await t.service.signOut();
+    expect(t.secure.data.has(TOKEN_ACCOUNT_KEY)).toBe(false);
   });
 
   it('a sign-in opens the account that the exchange names, and a refresh naming another switches to it', async () => {
@@ -573,7 +662,7 @@ describe('link delivery', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(t.exchanges()).toHaveLength(1);
     expect(t.links.initial).toHaveBeenCalledTimes(1);
-    expect(t.secure.get).toHaveBeenCalledTimes(1);
+    expect((t.secure.get as jest.Mock).mock.calls.filter(([key]) => key === TOKEN_KEY)).toHaveLength(1);
   });
 });
 

@@ -39,8 +39,11 @@ export type KeyValue = {
 
 /** The device's copies of an account's data (conversations); never the device token. */
 export type AccountData = {
-  /** The account remembered on this device, which also becomes the open one. */
-  restore(): Promise<string | null>;
+  /**
+   * At start: opens the copies on the device when they belong to `owner` (the account the stored
+   * token is for) and answers it; any other account's copies are removed unread (null).
+   */
+  restore(owner: string): Promise<string | null>;
   /** Opens an account's copies; those of any other account go. */
   open(username: string): Promise<void>;
   /** Removes every copy (sign-out, a rejected token). */
@@ -91,6 +94,12 @@ export type AuthDeps = {
 export const START_GRACE_MS = 500;
 
 export const TOKEN_KEY = 'brivane.device_token';
+/**
+ * Beside the token, in the secure store: which account the token is for, as
+ * {"token": fingerprint of the token, "account": name}. Copies on the device are read at start
+ * only for that account, and only while the fingerprint matches the stored token.
+ */
+export const TOKEN_ACCOUNT_KEY = 'brivane.device_token.account';
 export const PENDING_KEY = 'brivane.auth.pending';
 /** How long a started sign-in accepts its returned code, also across a restart of the process. */
 export const PENDING_TTL_MS = 10 * 60 * 1000;
@@ -194,6 +203,37 @@ export function checkedInToday(site: CheckinFacts): boolean {
   return site?.checkin?.checked_in_today === true;
 }
 
+/** FNV-1a of the text with one seed, as eight hex digits. */
+function fnv1a(text: string, seed: number): string {
+  let h = seed >>> 0;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/**
+ * Tells one token from another (64 bits of two FNV-1a runs). Not a secret: it sits in the secure
+ * store beside the token itself, and only ties the account record to the token it was written for.
+ */
+export function tokenFingerprint(token: string): string {
+  return `${fnv1a(token, 0x811c9dc5)}${fnv1a(token, 0x01234567)}`;
+}
+
+/** The account a stored record names for this token, or null (no record, another token, damaged). */
+export function readTokenAccount(text: string | null, token: string): string | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || typeof value.account !== 'string' || !value.account) return null;
+  return value.token === tokenFingerprint(token) ? value.account : null;
+}
+
 /** A started sign-in: when it began and until when it takes a returned code. */
 type Pending = { since: number; until: number };
 
@@ -230,6 +270,8 @@ export class AuthService {
   private exchanging = false;
   /** The account last opened in `accounts`, so that a refresh does not open it again. */
   private openedAccount: string | null = null;
+  /** The account stored beside the current token (`TOKEN_ACCOUNT_KEY`). */
+  private tokenAccount: string | null = null;
   private pending: Pending | null = null;
   private started = false;
   private live = false;
@@ -292,13 +334,18 @@ export class AuthService {
 
   private async restore(): Promise<void> {
     const accounts = this.deps.accounts;
-    const [token, pending, remembered] = await Promise.all([
+    const [token, binding, pending] = await Promise.all([
       this.deps.secure.get(TOKEN_KEY).catch(() => null),
+      this.deps.secure.get(TOKEN_ACCOUNT_KEY).catch(() => null),
       this.deps.kv.get(PENDING_KEY).catch(() => null),
-      accounts ? accounts.restore().catch(() => null) : Promise.resolve(null),
     ]);
     const stored = readPending(pending);
     if (stored && this.pending === null) this.pending = stored;
+    // Copies are read only for the account this token is for; without that record, none are read
+    // until the service names the account.
+    const owner = token ? readTokenAccount(binding, token) : null;
+    if (token) this.tokenAccount = owner;
+    const remembered = owner && accounts ? await accounts.restore(owner).catch(() => null) : null;
     if (token) {
       this.deps.setAuthToken(token);
       this.update(remembered ? { token, account: remembered } : { token });
@@ -325,7 +372,7 @@ export class AuthService {
       } finally {
         if (grace !== null) clearTimeout(grace);
       }
-    } else if (remembered) {
+    } else {
       // Copies without a token belong to nobody (a sign-out whose removal failed).
       accounts?.forget().catch(() => {});
     }
@@ -340,6 +387,12 @@ export class AuthService {
   /** The account has loaded: its copies on the device are the ones in use. */
   private setUser(user: User, also: Partial<AuthState> = {}): void {
     this.update({ ...also, user, account: user.username });
+    const token = this.state.token;
+    if (token && this.tokenAccount !== user.username) {
+      this.tokenAccount = user.username;
+      const record = JSON.stringify({ token: tokenFingerprint(token), account: user.username });
+      this.deps.secure.set(TOKEN_ACCOUNT_KEY, record).catch(() => {});
+    }
     if (this.openedAccount !== user.username) {
       this.openedAccount = user.username;
       this.deps.accounts?.open(user.username).catch(() => {});
@@ -356,7 +409,9 @@ export class AuthService {
     }
     this.update({ token: null, account: null, user: null, site: null });
     this.openedAccount = null;
+    this.tokenAccount = null;
     this.deps.secure.remove(TOKEN_KEY).catch(() => {});
+    this.deps.secure.remove(TOKEN_ACCOUNT_KEY).catch(() => {});
     this.deps.accounts?.forget().catch(() => {});
   }
 

@@ -137,17 +137,25 @@ describe('DeviceCache accounts', () => {
     expect(await cache.readUser('alice')).toBeNull();
   });
 
-  it('keeps accounts apart even where removing the previous copies failed', async () => {
+  it('keeps accounts apart even where removing the previous copies failed, and reads nothing until it succeeds', async () => {
     const store = new MemoryCacheStore();
-    store.clear = () => Promise.reject(new Error('disk full'));
+    const clear = store.clear.bind(store);
+    let broken = true;
+    store.clear = () => (broken ? Promise.reject(new Error('disk full')) : clear());
     const cache = new DeviceCache(store);
     await cache.open('alice');
     await cache.writeConversation('alice', conversation('c1', 'alice text'));
     await cache.open('bob');
     expect(await cache.readConversation('bob', 'c1')).toBeNull();
     await cache.writeConversation('bob', conversation('c1', 'bob text'));
-    expect(contentOf(await cache.readConversation('bob', 'c1'))).toBe('bob text');
+    expect(await cache.readConversation('bob', 'c1')).toBeNull();
     expect(store.entries.get('a/alice/c/c1')).toContain('alice text');
+    broken = false;
+    expect(await cache.readConversation('bob', 'c1')).toBeNull();
+    expect(store.entries.has('a/alice/c/c1')).toBe(false);
+    await cache.open('bob');
+    await cache.writeConversation('bob', conversation('c1', 'bob text'));
+    expect(contentOf(await cache.readConversation('bob', 'c1'))).toBe('bob text');
   });
 
   it('removes every copy on forget, also of writes that were still under way, and keeps nothing written after', async () => {
@@ -162,15 +170,40 @@ describe('DeviceCache accounts', () => {
     expect(await cache.readList('alice')).toBeNull();
   });
 
-  it('restores the remembered account at start, and an account opened meanwhile wins', async () => {
+  it('restores the copies at start for the account the token is for, and an account opened meanwhile wins', async () => {
     const { store } = await opened('alice');
     const again = new DeviceCache(store);
-    expect(await again.restore()).toBe('alice');
+    expect(await again.restore('alice')).toBe('alice');
     expect(again.account).toBe('alice');
     const racing = new DeviceCache(store);
-    const restoring = racing.restore();
+    const restoring = racing.restore('bob');
     void racing.open('bob');
     expect(await restoring).toBe('bob');
+  });
+
+  it("at start, another account's copies are removed unread and nothing is opened", async () => {
+    const { cache, store } = await opened('alice');
+    await cache.writeList('alice', [summary('a1')]);
+    const next = new DeviceCache(store);
+    expect(await next.restore('bob')).toBeNull();
+    expect(next.account).toBeNull();
+    expect([...store.entries.keys()]).toEqual([]);
+  });
+
+  it('a removal that failed is made before anything is read, and a read whose removal fails again reads nothing', async () => {
+    const { cache, store } = await opened('alice');
+    await cache.writeList('alice', [summary('a1')]);
+    const clear = store.clear.bind(store);
+    let failures = 3;
+    store.clear = () => (failures-- > 0 ? Promise.reject(new Error('disk full')) : clear());
+    await cache.forget();
+    // Signed in again as the same account, on the same store, while the removal keeps failing.
+    await cache.open('alice');
+    expect(await cache.readList('alice')).toBeNull();
+    expect(store.entries.get('a/alice/list')).toBeDefined();
+    expect(await cache.readList('alice')).toBeNull();
+    // Only the note of whose copies these are remains, for the account that is open.
+    expect([...store.entries]).toEqual([['account', 'alice']]);
   });
 
   it('sweeps copies that no index names when the same account opens again', async () => {

@@ -10,6 +10,10 @@
 //   writing one makes it the newest, and the oldest go first. A conversation larger than the whole
 //   budget is not kept at all.
 // - `forget` (sign-out, a rejected token) removes every copy. The device token is never here.
+// - A removal that failed is owed: it is tried again before any later step reads a copy, and a
+//   read whose removal fails again reads nothing.
+// - At start, copies are opened only for the account the stored token belongs to (`restore`);
+//   copies of any other account are removed unread.
 // - A failing store costs only the copies: nothing here throws to the caller.
 import type { CacheStore } from '../platform/cacheStoreTypes';
 
@@ -108,6 +112,8 @@ export type AccountCache<S extends ListEntryShape = ListEntryShape, C extends Co
 export class DeviceCache {
   private current: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** A removal of every copy failed and has not succeeded since. */
+  private clearOwed = false;
   private readonly limits: CacheLimits;
 
   constructor(
@@ -133,13 +139,36 @@ export class DeviceCache {
     return !!username && username === this.current;
   }
 
-  /** Reads the account remembered on this device and makes it the open one (at start). */
-  restore(): Promise<string | null> {
+  /** Removes every copy; until that succeeds, the removal stays owed. */
+  private async clearAll(): Promise<void> {
+    this.clearOwed = true;
+    await this.store.clear();
+    this.clearOwed = false;
+  }
+
+  /** Pays an owed removal before a step reads anything; throws (the step reads nothing) if it fails again. */
+  private async settle(): Promise<void> {
+    if (!this.clearOwed) return;
+    await this.clearAll();
+    if (this.current !== null) await this.store.setMany([[ACCOUNT_KEY, this.current]]);
+  }
+
+  /**
+   * At start: opens the copies on this device if they belong to `owner`, the account the stored
+   * token is for, and answers it; copies of any other account are removed unread, and null is the
+   * answer. An account opened while this ran wins.
+   */
+  restore(owner: string): Promise<string | null> {
     return this.run(async () => {
+      await this.settle();
       const value = await this.store.get(ACCOUNT_KEY);
-      // An account opened while the read ran is newer than the remembered one.
-      if (this.current === null && value) this.current = value;
-      return this.current;
+      if (this.current !== null) return this.current === owner ? owner : null;
+      if (value === owner) {
+        this.current = owner;
+        return owner;
+      }
+      if (value !== null) await this.clearAll();
+      return null;
     }, null);
   }
 
@@ -152,9 +181,10 @@ export class DeviceCache {
     this.current = username;
     return this.run(async () => {
       if (this.current !== username) return;
+      await this.settle();
       const remembered = await this.store.get(ACCOUNT_KEY);
       if (remembered !== username) {
-        await this.store.clear();
+        await this.clearAll();
       } else {
         // Entries left behind by an interrupted write count against nothing: sweep them.
         const kept = new Set(
@@ -171,15 +201,14 @@ export class DeviceCache {
   /** Removes every copy and closes the account (sign-out, a rejected token). */
   forget(): Promise<void> {
     this.current = null;
-    return this.run(async () => {
-      await this.store.clear();
-    }, undefined);
+    return this.run(() => this.clearAll(), undefined);
   }
 
   readUser(username: string): Promise<AccountRecord | null> {
     if (!this.mine(username)) return Promise.resolve(null);
     return this.run(async () => {
       if (!this.mine(username)) return null;
+      await this.settle();
       const value = parse(await this.store.get(userKey(username)));
       if (!isRecord(value) || value.username !== username) return null;
       return {
@@ -222,6 +251,7 @@ export class DeviceCache {
     if (!this.mine(username)) return Promise.resolve(null);
     return this.run(async () => {
       if (!this.mine(username)) return null;
+      await this.settle();
       return readListCopy(parse(await this.store.get(key)));
     }, null);
   }
@@ -239,6 +269,7 @@ export class DeviceCache {
     if (!this.mine(username)) return Promise.resolve(null);
     return this.run(async () => {
       if (!this.mine(username)) return null;
+      await this.settle();
       return readConversationCopy(parse(await this.store.get(conversationKey(username, id))), id);
     }, null);
   }

@@ -12,15 +12,19 @@ export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
 
 type PromptState = Pick<
   UpdateState,
-  'release' | 'pending' | 'downloading' | 'progress' | 'error' | 'forced' | 'ready' | 'blocked'
+  'release' | 'pending' | 'downloading' | 'progress' | 'error' | 'forced' | 'ready' | 'blocked' | 'checking'
 >;
+
+export const RECHECK = '重新检查';
+export const CHECK_NOW = '检查更新';
+export const CHECKING = '正在检查…';
 
 export type PromptContent = {
   title: string;
   subtitle: string;
   mainLabel: string;
   /** What the main button does. */
-  mainAction: 'hide' | 'install';
+  mainAction: 'hide' | 'install' | 'check';
   mainDisabled: boolean;
   /** The text in the danger colour: the error, or why the release cannot be downloaded. */
   message: string | null;
@@ -51,19 +55,28 @@ export function promptContent(state: PromptState, currentVersion: string): Promp
     title = '检查更新';
   }
 
+  // Every row leads somewhere: a release that cannot be downloaded, or none at all, is checked again.
   let mainLabel: string;
-  if (downloading) mainLabel = '后台下载';
-  else if (ready) mainLabel = '安装更新';
-  else if (blocked) mainLabel = '无法下载';
-  else if (error) mainLabel = '重试下载';
+  let mainAction: PromptContent['mainAction'] = 'install';
+  if (downloading) {
+    mainLabel = '后台下载';
+    mainAction = 'hide';
+  } else if (ready) mainLabel = '安装更新';
+  else if (state.checking && (blocked || !release)) {
+    mainLabel = CHECKING;
+    mainAction = 'check';
+  } else if (!release || blocked) {
+    mainLabel = release ? RECHECK : CHECK_NOW;
+    mainAction = 'check';
+  } else if (error) mainLabel = '重试下载';
   else mainLabel = '开始下载';
 
   return {
     title,
     subtitle,
     mainLabel,
-    mainAction: downloading ? 'hide' : 'install',
-    mainDisabled: (!downloading && !release && !ready) || !!blocked,
+    mainAction,
+    mainDisabled: mainLabel === CHECKING,
     message: error ?? blocked,
     laterLabel: downloading || forced ? null : ready ? '稍后安装' : '稍后再说',
     showForcedNote: !downloading && forced,
@@ -74,6 +87,7 @@ type Props = PromptState & {
   visible: boolean;
   currentVersion: string;
   onInstall: () => void;
+  onCheck: () => void;
   onHide: () => void;
   onLater: () => void;
 };
@@ -82,7 +96,7 @@ const useNativeDriver = Platform.OS !== 'web';
 
 /** The bottom sheet that offers a release, follows its download and starts the installation. */
 export function UpdatePrompt(props: Props) {
-  const { visible, currentVersion, onInstall, onHide, onLater } = props;
+  const { visible, currentVersion, onInstall, onCheck, onHide, onLater } = props;
   const { palette } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
@@ -173,7 +187,7 @@ export function UpdatePrompt(props: Props) {
             accessibilityLabel={content.mainLabel}
             aria-disabled={content.mainDisabled}
             disabled={content.mainDisabled}
-            onPress={content.mainAction === 'hide' ? onHide : onInstall}
+            onPress={{ hide: onHide, install: onInstall, check: onCheck }[content.mainAction]}
             style={({ pressed }) => [
               styles.main,
               pressed && styles.mainPressed,

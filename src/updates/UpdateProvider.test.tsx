@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -172,21 +172,22 @@ it.each([
     { apkUrl: 'http://cdn.example/brivane.apk' },
     '新版本的安装包地址不是安全的 https 地址，无法在应用内下载，请稍后再检查更新。',
   ],
-])('a release with %s says why once and offers no download', async (_n, extra, reason) => {
+])('a release with %s says why once, offers no download, and checks again', async (_n, extra, reason) => {
   const device = createFakeDevice({ code: '10' });
   publish(device, extra);
   device.served.set((extra as { apkUrl?: string }).apkUrl ?? APK, { body });
   await startAndCheck(device);
   expect(screen.getAllByText(reason)).toHaveLength(1);
   expect(screen.queryByRole('button', { name: '开始下载' })).toBeNull();
-  const main = screen.getByRole('button', { name: '无法下载' });
-  expect(main).toBeDisabled();
-  fireEvent.press(main);
   await act(() => service(device).downloadAndInstall());
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(device.transfers).toHaveLength(0);
   expect(screen.queryByText('下载失败')).toBeNull();
   expect(screen.getAllByText(reason)).toHaveLength(1);
+  const requests = device.requests.length;
+  fireEvent.press(screen.getByRole('button', { name: '重新检查' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(device.requests).toHaveLength(requests + 1);
   fireEvent.press(screen.getByRole('button', { name: '稍后再说' }));
   expect(screen.queryByText(reason)).toBeNull();
 });
@@ -213,10 +214,17 @@ describe('promptContent', () => {
     forced: false,
     ready: false,
     blocked: null,
+    checking: false,
   };
 
   it.each([
-    ['nothing known', {}, ['检查更新', '当前版本 1.0.0', '开始下载', true, '稍后再说']],
+    ['nothing known', {}, ['检查更新', '当前版本 1.0.0', '检查更新', false, '稍后再说']],
+    ['nothing known, checking', { checking: true }, ['检查更新', '当前版本 1.0.0', '正在检查…', true, '稍后再说']],
+    [
+      'a release, checking',
+      { release, checking: true },
+      ['Brivane 1.11.0', '当前版本 1.0.0', '开始下载', false, '稍后再说'],
+    ],
     ['a release', { release }, ['Brivane 1.11.0', '当前版本 1.0.0', '开始下载', false, '稍后再说']],
     ['a failed download', { release, error: 'x' }, ['Brivane 1.11.0', '当前版本 1.0.0', '重试下载', false, '稍后再说']],
     ['a forced release', { release, forced: true }, ['需要先更新Brivane', '当前版本 1.0.0', '开始下载', false, null]],
@@ -238,12 +246,17 @@ describe('promptContent', () => {
     [
       'a release that cannot be downloaded',
       { release, blocked: 'why' },
-      ['Brivane 1.11.0', '当前版本 1.0.0', '无法下载', true, '稍后再说'],
+      ['Brivane 1.11.0', '当前版本 1.0.0', '重新检查', false, '稍后再说'],
     ],
     [
       'a forced release that cannot be downloaded',
       { release, blocked: 'why', forced: true },
-      ['需要先更新Brivane', '当前版本 1.0.0', '无法下载', true, null],
+      ['需要先更新Brivane', '当前版本 1.0.0', '重新检查', false, null],
+    ],
+    [
+      'a forced release that cannot be downloaded, checked again',
+      { release, blocked: 'why', forced: true, checking: true },
+      ['需要先更新Brivane', '当前版本 1.0.0', '正在检查…', true, null],
     ],
     [
       'a ready package beside a release that cannot be downloaded',
@@ -258,5 +271,161 @@ describe('promptContent', () => {
       mainDisabled,
       laterLabel,
     });
+  });
+});
+
+describe('every state of the prompt and the indicator has a way on', () => {
+  const good = { versionCode: 11, versionName: '1.11.0', apkUrl: APK, size: body.length, sha256: sha256Hex(body) };
+  const forced = { minSupportedVersionCode: 11 };
+  const settle = async () => {
+    for (let i = 0; i < 3; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
+  };
+  const press = async (name: string) => {
+    fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
+    await settle();
+  };
+
+  /** How each state is reached, from a fresh start of the app. */
+  const states: [string, (d: FakeDevice) => Promise<void>][] = [
+    ['offered', async (d) => publish(d, good)],
+    ['offered, forced', async (d) => publish(d, { ...good, ...forced })],
+    [
+      'downloading, forced, reopened from the ring',
+      async (d) => {
+        publish(d, { ...good, ...forced });
+        d.served.set(APK, { body, manual: true });
+        await startAndCheck(d);
+        await press('开始下载');
+        await press('更新下载中 0%');
+      },
+    ],
+    [
+      'a failed download, forced',
+      async (d) => {
+        publish(d, { ...good, ...forced });
+        d.served.set(APK, { body, status: 503 });
+        await startAndCheck(d);
+        await press('开始下载');
+      },
+    ],
+    [
+      'a failed verification of a forced release published again',
+      async (d) => {
+        publish(d, { ...good, ...forced, sha256: sha256Hex(bytes(1000, 9)) });
+        d.served.set(APK, { body });
+        await startAndCheck(d);
+        await press('开始下载');
+      },
+    ],
+    [
+      'ready',
+      async (d) => {
+        publish(d, good);
+        d.served.set(APK, { body });
+        await startAndCheck(d);
+        await press('开始下载');
+      },
+    ],
+    [
+      'ready, put off, only the indicator left',
+      async (d) => {
+        publish(d, good);
+        d.served.set(APK, { body });
+        await startAndCheck(d);
+        await press('开始下载');
+        await press('稍后安装');
+      },
+    ],
+    [
+      'ready, forced, the package gone behind the app',
+      async (d) => {
+        publish(d, { ...good, ...forced });
+        d.served.set(APK, { body });
+        await startAndCheck(d);
+        await press('开始下载');
+        d.fileMap.clear();
+        await press('安装更新');
+      },
+    ],
+    [
+      'ready, forced, the installer not allowed',
+      async (d) => {
+        publish(d, { ...good, ...forced });
+        d.served.set(APK, { body });
+        await startAndCheck(d);
+        await press('开始下载');
+        d.switches.installerFails = true;
+        await press('安装更新');
+      },
+    ],
+    [
+      'forced, a version name the app refuses',
+      async (d) => publish(d, { ...good, ...forced, versionName: '1.11.0 beta' }),
+    ],
+    [
+      'no release known',
+      async (d) => {
+        d.failRelease(new Error('offline'));
+        await startAndCheck(d);
+        await act(() => service(d).downloadAndInstall());
+      },
+    ],
+  ];
+
+  /** What the user can press: inside the prompt while it covers the app, else on the app. */
+  const controls = () => {
+    const modal = screen.UNSAFE_queryAllByType(Modal).find((m) => m.props.visible);
+    return (modal ? within(modal) : screen)
+      .queryAllByRole('button')
+      .filter((b) => typeof b.props.accessibilityLabel === 'string')
+      .filter((b) => !(b.props.accessibilityState?.disabled || b.props['aria-disabled']))
+      .map((b) => b.props.accessibilityLabel as string);
+  };
+
+  const where = (d: FakeDevice) => {
+    const s = service(d).getSnapshot();
+    const { release, pending, visible, downloading, ready, error, blocked, checking } = s;
+    return JSON.stringify({ release, pending, visible, downloading, ready, error, blocked, checking, a: d.activities });
+  };
+
+  /** Reaches the state; afterwards the world is sound again: a good release and its package. */
+  async function reach(name: string) {
+    const [, steps] = states.find(([n]) => n === name)!;
+    const device = createFakeDevice({ code: '10' });
+    await steps(device);
+    if (!services.has(device)) await startAndCheck(device);
+    else await settle();
+    publish(device, { ...good, ...(name.includes('forced') ? forced : {}) });
+    device.served.set(APK, { body });
+    device.switches.installerFails = false;
+    return device;
+  }
+
+  it.each(states.map(([n]) => n))('%s: something to press, and each press leads elsewhere', async (name) => {
+    await reach(name);
+    const labels = controls();
+    expect({ name, labels }).not.toEqual({ name, labels: [] });
+    // Reached once to list the controls; each is then pressed from a fresh start.
+    for (const label of labels) {
+      jest.useRealTimers();
+      jest.useFakeTimers();
+      screen.unmount();
+      const device = await reach(name);
+      const before = where(device);
+      await press(label);
+      expect({ name, label, moved: where(device) !== before }).toEqual({ name, label, moved: true });
+    }
+  });
+
+  it('a check that never ends is no dead end: it fails on its time limit', async () => {
+    const device = createFakeDevice({ code: '10' });
+    publish(device, { ...good, ...forced, versionName: '1.11.0 beta' });
+    await startAndCheck(device);
+    device.hangRelease(true);
+    await press('重新检查');
+    expect(screen.getByRole('button', { name: '正在检查…' })).toBeDisabled();
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    expect(screen.getByText('检查更新超时，稍后再试')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新检查' })).not.toBeDisabled();
   });
 });

@@ -64,8 +64,10 @@ export function UpdateProvider({ children, service: given, kit = releaseKit }: P
               forced={state.forced}
               ready={state.ready}
               blocked={state.blocked}
+              checking={state.checking}
               currentVersion={kit.currentVersionName()}
               onInstall={() => void service.downloadAndInstall()}
+              onCheck={() => void service.recheck()}
               onHide={service.hide}
               onLater={service.later}
             />

@@ -1,5 +1,20 @@
-import { DISMISSED_KEY, PENDING_KEY, createReleaseKit } from './releaseKit';
-import { CHECK_FAILED, NO_RELEASE_INFO, RELEASE_NOT_LOADED, STARTED_NOTICE_MS, UpdateService } from './UpdateService';
+import {
+  DIGEST_MISMATCH,
+  DISMISSED_KEY,
+  PACKAGE_GONE,
+  PENDING_KEY,
+  SIZE_MISMATCH,
+  createReleaseKit,
+} from './releaseKit';
+import {
+  CHECK_FAILED,
+  CHECK_TIMED_OUT,
+  CHECK_TIMEOUT_MS,
+  NO_RELEASE_INFO,
+  RELEASE_NOT_LOADED,
+  STARTED_NOTICE_MS,
+  UpdateService,
+} from './UpdateService';
 import { UPDATES, bytes, createFakeDevice, sha256Hex } from './testing/fakePlatform';
 import type { FakeDevice } from './testing/fakePlatform';
 
@@ -270,5 +285,141 @@ describe('downloading and installing', () => {
     await done;
     service.later();
     expect(state()).toMatchObject({ visible: true, ready: true });
+  });
+});
+
+describe('no state without a way out', () => {
+  const forced = { minSupportedVersionCode: 11 };
+
+  it.each([
+    ['offered by this run', false],
+    ['found at start', true],
+  ])('a ready package %s whose file has gone is dropped and offered for download again', async (_n, atStart) => {
+    const device = createFakeDevice({ code: '10' });
+    device.answerRelease(published(11, forced));
+    device.served.set(APK, { body });
+    const path = `${UPDATES}brivane-1.11.0.apk`;
+    if (atStart) {
+      device.fileMap.set(path, body);
+      device.store.set(PENDING_KEY, JSON.stringify({ versionCode: 11, versionName: '1.11.0', path }));
+    }
+    const { service, state } = setup(device);
+    service.start();
+    await jest.advanceTimersByTimeAsync(700);
+    if (!atStart) await service.downloadAndInstall();
+    expect(state()).toMatchObject({ ready: true, forced: true, visible: true });
+    device.fileMap.delete(path);
+
+    await service.downloadAndInstall();
+    expect(state()).toMatchObject({ ready: false, pending: null, error: PACKAGE_GONE, visible: true });
+    expect(device.store.has(PENDING_KEY)).toBe(false);
+    expect(device.activities).toEqual([]);
+
+    await service.downloadAndInstall();
+    expect(state()).toMatchObject({ ready: true, error: null, pending: { path } });
+    expect(device.fileMap.get(path)).toEqual(body);
+    await service.downloadAndInstall();
+    expect(device.activities.map((a) => a.action)).toEqual(['android.intent.action.VIEW']);
+  });
+
+  it('keeps a ready package whose installer fails for another reason', async () => {
+    const device = createFakeDevice({ code: '10' });
+    device.answerRelease(published(11));
+    device.served.set(APK, { body });
+    const { service, state } = setup(device);
+    await service.check();
+    await service.downloadAndInstall();
+    device.switches.installerFails = true;
+    await service.downloadAndInstall();
+    expect(state()).toMatchObject({ ready: true, error: '需要在系统设置里允许Brivane安装应用' });
+    expect(device.store.has(PENDING_KEY)).toBe(true);
+  });
+
+  it.each([
+    ['another digest', { sha256: sha256Hex(bytes(1000, 3)) }, DIGEST_MISMATCH],
+    ['another size', { size: 999 }, SIZE_MISMATCH],
+  ])('a forced release published again with %s: the retry reads the description first', async (_n, stale, message) => {
+    const device = createFakeDevice({ code: '10' });
+    const fresh = bytes(1000, 5);
+    device.answerRelease(published(11, { ...forced, ...stale }));
+    device.served.set(APK, { body });
+    const { service, state } = setup(device);
+    await service.check();
+    // Published again between the check and the download: new description, new package.
+    device.answerRelease(published(11, { ...forced, size: fresh.length, sha256: sha256Hex(fresh) }));
+    device.served.set(APK, { body: fresh });
+    await service.downloadAndInstall();
+    expect(state()).toMatchObject({ error: message, visible: true, forced: true });
+    const requests = device.requests.length;
+
+    await service.downloadAndInstall();
+    expect(device.requests).toHaveLength(requests + 1);
+    expect(state()).toMatchObject({ ready: true, error: null, release: { sha256: sha256Hex(fresh) } });
+  });
+
+  it('a retry while offline downloads the release it holds, and reads again next time', async () => {
+    const device = createFakeDevice({ code: '10' });
+    device.answerRelease(published(11));
+    device.served.set(APK, { body, status: 503 });
+    const { service, state } = setup(device);
+    await service.check();
+    await service.downloadAndInstall();
+    device.failRelease(new Error('offline'));
+    await service.downloadAndInstall();
+    expect(device.transfers).toHaveLength(2);
+    expect(state()).toMatchObject({ error: '下载失败（503）' });
+    device.answerRelease(published(11));
+    device.served.set(APK, { body });
+    const requests = device.requests.length;
+    await service.downloadAndInstall();
+    expect(device.requests).toHaveLength(requests + 1);
+    expect(state()).toMatchObject({ ready: true });
+  });
+
+  it('a retry that finds the release withdrawn closes the prompt and downloads nothing', async () => {
+    const device = createFakeDevice({ code: '10' });
+    device.answerRelease(published(11));
+    device.served.set(APK, { body, status: 404 });
+    const { service, state } = setup(device);
+    await service.check();
+    await service.downloadAndInstall();
+    device.answerRelease(published(10));
+    await service.downloadAndInstall();
+    expect(device.transfers).toHaveLength(1);
+    expect(state()).toMatchObject({ visible: false, error: null, forced: false });
+  });
+
+  it('a forced release with a refused version name is checked again, and a corrected one is taken', async () => {
+    const device = createFakeDevice({ code: '10' });
+    device.answerRelease(published(11, { ...forced, versionName: '1.11.0 beta' }));
+    device.served.set(APK, { body });
+    const { service, state } = setup(device);
+    await service.check();
+    expect(state()).toMatchObject({ forced: true, blocked: expect.stringContaining('1.11.0 beta'), visible: true });
+    await service.recheck();
+    expect(device.requests).toHaveLength(2);
+    expect(state()).toMatchObject({ forced: true, blocked: expect.any(String), visible: true });
+
+    device.answerRelease(published(11, forced));
+    await service.recheck();
+    expect(state()).toMatchObject({ forced: true, blocked: null, visible: true, error: null });
+    await service.downloadAndInstall();
+    expect(state()).toMatchObject({ ready: true });
+  });
+
+  it('a check the service never answers fails after its time limit, and the next one runs', async () => {
+    const device = createFakeDevice({ code: '10' });
+    device.hangRelease(true);
+    const { service, state } = setup(device);
+    const first = service.check({ manual: true });
+    await jest.advanceTimersByTimeAsync(CHECK_TIMEOUT_MS - 1);
+    expect(state().checking).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(first).resolves.toBeNull();
+    expect(state()).toMatchObject({ checking: false, error: CHECK_TIMED_OUT });
+    device.hangRelease(false);
+    device.answerRelease(published(11));
+    await expect(service.check({ manual: true })).resolves.toMatchObject({ versionCode: 11 });
+    expect(device.requests).toHaveLength(2);
   });
 });

@@ -1,5 +1,12 @@
 // The app-wide update state: checks for releases, offers them, downloads in the background and
 // starts the installation. Views read it through UpdateProvider; the logic runs without React.
+//
+// No state is a dead end: the prompt always has a button that leads somewhere else.
+// 1. A check ends within CHECK_TIMEOUT_MS, so "checking" never holds the prompt or settings.
+// 2. A ready package whose file has gone is dropped, and the download is offered again.
+// 3. A retry after a failed download reads the release description again first: the release
+//    may have been published again with another package.
+// 4. A release that cannot be downloaded here, or no release at all, offers a new check.
 import { failureText } from '../service/api';
 import { downloadBlocker } from './releaseKit';
 import type { PendingInstall, Release, ReleaseKit } from './releaseKit';
@@ -38,6 +45,8 @@ export type UpdateServiceOptions = {
 };
 
 export const START_CHECK_DELAY = 700;
+/** A release check that has not answered by then counts as failed. */
+export const CHECK_TIMEOUT_MS = 15_000;
 export const STARTED_NOTICE_MS = 2800;
 
 export const NO_RELEASE_INFO = '没有拿到版本信息，稍后再试';
@@ -45,6 +54,7 @@ export const CHECK_FAILED = '检查更新失败';
 export const RELEASE_NOT_LOADED = '版本信息还没拿到，先检查一次更新';
 export const DOWNLOAD_FAILED = '下载失败';
 export const INSTALLER_FAILED = '打不开系统安装器';
+export const CHECK_TIMED_OUT = '检查更新超时，稍后再试';
 
 type Fields = Omit<UpdateState, 'forced' | 'ready' | 'blocked' | 'supported'>;
 
@@ -71,6 +81,10 @@ export class UpdateService {
   private listeners = new Set<() => void>();
   private checkGuard = false;
   private installing = false;
+  /** A download is being prepared (the description read again before a retry). */
+  private preparing = false;
+  /** The last download failed: read the description again before the next one (rule 3). */
+  private retryRereads = false;
   private noticeTimer: unknown = null;
   /** Bumped by every start and stop, so a start-up sequence of an earlier run stops short. */
   private run = 0;
@@ -146,7 +160,7 @@ export class UpdateService {
     this.checkGuard = true;
     this.set({ checking: true });
     try {
-      const release = await this.kit.fetchLatestRelease();
+      const release = await this.fetchWithin(CHECK_TIMEOUT_MS);
       if (!release) {
         if (manual) this.set({ error: NO_RELEASE_INFO });
         return null;
@@ -162,6 +176,27 @@ export class UpdateService {
       this.set({ checking: false });
     }
   };
+
+  /** The release description, or a failure once `ms` have passed without an answer (rule 1). */
+  private fetchWithin(ms: number): Promise<Release | null> {
+    const abort = new AbortController();
+    return new Promise<Release | null>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        abort.abort();
+        reject(new Error(CHECK_TIMED_OUT));
+      }, ms);
+      this.kit.fetchLatestRelease(abort.signal).then(
+        (release) => {
+          this.timers.clearTimeout(timer);
+          resolve(release);
+        },
+        (error: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(abort.signal.aborted ? new Error(CHECK_TIMED_OUT) : error);
+        },
+      );
+    });
+  }
 
   private async offer(release: Release, manual: boolean): Promise<void> {
     this.set({ release });
@@ -183,10 +218,25 @@ export class UpdateService {
   }
 
   private async download(): Promise<void> {
-    if (this.fields.downloading) return;
+    if (this.fields.downloading || this.preparing) return;
+    if (this.retryRereads) {
+      this.preparing = true;
+      try {
+        // Rule 3. Offline, the held release is tried again; the flag stays for the next retry.
+        if (await this.check()) this.retryRereads = false;
+      } finally {
+        this.preparing = false;
+      }
+      if (this.fields.downloading) return;
+    }
     const release = this.fields.release;
     if (!release) {
       this.set({ error: RELEASE_NOT_LOADED, visible: true });
+      return;
+    }
+    if (!this.kit.isNewer(release)) {
+      // Withdrawn meanwhile: nothing to download any more.
+      this.set({ error: null, visible: false });
       return;
     }
     // A package that cannot be fetched is not tried: the prompt already says why.
@@ -199,8 +249,10 @@ export class UpdateService {
     this.set({ visible: false, error: null, progress: 0, downloading: true, startedNotice: true });
     try {
       const pending = await this.kit.downloadRelease(release, (f) => this.receiveProgress(f));
+      this.retryRereads = false;
       this.set({ pending, downloading: false, visible: true });
     } catch (error) {
+      this.retryRereads = true;
       this.set({ downloading: false, error: failureText(error, DOWNLOAD_FAILED), visible: true });
     }
   }
@@ -217,9 +269,21 @@ export class UpdateService {
     try {
       await this.kit.installDownloaded(pending);
     } catch (error) {
-      this.set({ error: failureText(error, INSTALLER_FAILED) });
+      // Rule 2: reading the record again drops it when its file is gone.
+      const held = await this.kit.readPendingInstall();
+      const gone = !held || held.path !== pending.path;
+      this.set({ error: failureText(error, INSTALLER_FAILED), ...(gone ? { pending: null, visible: true } : {}) });
     } finally {
       this.installing = false;
+    }
+  };
+
+  /** The prompt's own check (rule 4): a manual check that keeps the prompt open. */
+  recheck = async (): Promise<void> => {
+    const release = await this.check({ manual: true });
+    // Withdrawn or already running: nothing is left to offer.
+    if (release && !this.kit.isNewer(release) && !this.snapshot.ready && !this.fields.downloading) {
+      this.set({ visible: false });
     }
   };
 

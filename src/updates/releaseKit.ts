@@ -59,7 +59,7 @@ export type ReleasePlatform = {
 export type ReleaseKit = {
   currentVersionCode(): number;
   currentVersionName(): string;
-  fetchLatestRelease(): Promise<Release | null>;
+  fetchLatestRelease(signal?: AbortSignal): Promise<Release | null>;
   normalizeRelease(value: unknown): Release | null;
   isNewer(release: Pick<Release, 'versionCode'>): boolean;
   requiresUpdate(release: Pick<Release, 'minSupportedVersionCode'>): boolean;
@@ -354,10 +354,11 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
     currentVersionName,
     normalizeRelease,
 
-    async fetchLatestRelease() {
+    async fetchLatestRelease(signal) {
       const res = await p.fetch(`${p.apiBase}/app-latest.json?t=${p.now()}`, {
         method: 'GET',
         headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
+        signal,
       });
       if (res.status < 200 || res.status > 299) return null;
       return normalizeRelease(JSON.parse(await res.text()));

@@ -204,13 +204,25 @@ describe('showActions', () => {
     ['"取消"', () => fireEvent.press(screen.getByRole('button', { name: '取消' }))],
     ['the dimmed area', () => fireEvent.press(screen.getByTestId('dialog-backdrop'))],
     ['the back action', pressBack],
-  ])('%s closes the sheet and runs nothing', async (_name, dismiss) => {
+    ['a dialog in its place', () => act(() => void dialog.alert('别的'))],
+  ])('%s closes the sheet, runs no action and tells onDismiss once', async (_name, dismiss) => {
     await setup();
     const onPress = jest.fn();
-    act(() => dialog.showActions({ actions: [{ label: '分享', onPress }] }));
+    const onDismiss = jest.fn();
+    act(() => dialog.showActions({ actions: [{ label: '分享', onPress }], onDismiss }));
     dismiss();
     expect(onPress).not.toHaveBeenCalled();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: '分享' })).toBeNull();
+  });
+
+  it('an action that closes the sheet does not count as a dismissal', async () => {
+    await setup();
+    const onDismiss = jest.fn();
+    act(() => dialog.showActions({ actions: [{ label: '分享' }], onDismiss }));
+    fireEvent.press(screen.getByRole('button', { name: '分享' }));
+    act(() => void dialog.alert('之后'));
+    expect(onDismiss).not.toHaveBeenCalled();
   });
 
   it('runs an action once however often its row is tapped', async () => {

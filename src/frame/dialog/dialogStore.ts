@@ -63,6 +63,8 @@ export class DialogStore implements DialogService {
   showActions = (options: ActionSheetOptions): void => {
     this.settleReplaced();
     const id = this.nextId++;
+    const { onDismiss } = options;
+    this.waiter = onDismiss ? () => onDismiss() : null;
     const actions: BoundAction[] = (options.actions ?? []).map((action) => ({
       label: action.label,
       style: action.style ?? 'default',
@@ -70,6 +72,7 @@ export class DialogStore implements DialogService {
         // A second tap on a sheet that is already going away runs nothing.
         if (this.current?.id !== id) return;
         // Cleared first, so the action may open a dialog of its own in the sheet's place.
+        this.waiter = null;
         this.setCurrent(null);
         action.onPress?.();
       },

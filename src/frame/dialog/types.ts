@@ -23,6 +23,8 @@ export type ActionSheetOptions = {
   title?: string;
   message?: string;
   actions: DialogAction[];
+  /** Runs when the sheet goes without one of its actions: "取消", the backdrop, the back action, or a dialog that replaces it. */
+  onDismiss?: () => void;
 };
 
 export type DialogService = {

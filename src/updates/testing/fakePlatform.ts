@@ -64,6 +64,7 @@ export function createFakeDevice(build: { code?: string | null; name?: string | 
   };
   let releaseAnswer: { status: number; body: string } = { status: 404, body: '' };
   let fetchError: Error | null = null;
+  let releaseHangs = false;
   let clock = 1_700_000_000_000;
 
   const files: FileSystemPort = {
@@ -144,6 +145,14 @@ export function createFakeDevice(build: { code?: string | null; name?: string | 
   const fetch: HttpFetch = async (url, init) => {
     requests.push({ url, headers: init?.headers ?? {} });
     if (fetchError) throw fetchError;
+    if (releaseHangs) {
+      // A service that never answers: only the caller's abort ends the request.
+      await new Promise<never>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () =>
+          reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+        );
+      });
+    }
     const answer = releaseAnswer;
     return {
       ok: answer.status >= 200 && answer.status < 300,
@@ -203,6 +212,10 @@ export function createFakeDevice(build: { code?: string | null; name?: string | 
     },
     failRelease(error: Error) {
       fetchError = error;
+    },
+    /** GET /app-latest.json stops answering (true) or answers again (false). */
+    hangRelease(hangs: boolean) {
+      releaseHangs = hangs;
     },
     setClock(ms: number) {
       clock = ms;
