@@ -447,6 +447,14 @@ export class Generations {
       },
       (err: unknown) => {
         if (!gen.ended) {
+          // A store that refused a step of the reply (a tool run's record) ends it, kept in memory.
+          if (isStoreFault(err)) {
+            console.warn(
+              `[brivane-service] reply stopped, the store refused a step: ${(err as { code?: string }).code}`,
+            );
+            gen.failWith('store_unavailable', STORE_GAVE_UP);
+            return;
+          }
           console.error('[brivane-service] generation failed', err);
           gen.failWith('generation_failed', '生成回复时出错了');
         }
