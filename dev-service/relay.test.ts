@@ -1,10 +1,16 @@
 // The relay against hostile and broken providers: endless lines and bodies, silence, errors that
 // say 200, streams cut before their end, unreachable addresses. Each ends its own reply with a
 // Chinese sentence, reads a bounded amount, and leaves other replies alone.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { RELAY_CUT, RELAY_EMPTY, RELAY_SILENT, RELAY_TOO_LONG } from './providerRelay';
+import type { Service } from './context';
+import { seal } from './providerKeys';
 import { KEY_CHARACTERS } from './providers';
 import type { RunningService } from './server';
 import { client, start, tokenFor, until } from './test/client';
@@ -128,10 +134,10 @@ afterAll(async () => {
 
 let users = 0;
 /** A user with a provider of `type` at `baseUrl` and a model per upstream name; answers a chat function. */
-async function provider(type = 'openai', baseUrl = up.url) {
+async function provider(type = 'openai', baseUrl = up.url, service = svc) {
   const username = `relay-${users++}`;
-  const token = await tokenFor(svc.url, username);
-  const c = client(svc.url, token);
+  const token = await tokenFor(service.url, username);
+  const c = client(service.url, token);
   const p = await c.post('/api/user-providers', { name: '上游', type, base_url: baseUrl, api_key: KEY });
   expect(p.status).toBe(200);
   const id = (await c.get('/api/user-providers')).body.providers[0].id;
@@ -259,6 +265,28 @@ describe('relay errors are Chinese sentences', () => {
 });
 
 describe('keys no request header can carry', () => {
+  it('a key stored before the rule, planted in the store, fails its chat with a Chinese sentence', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivane-relay-key-'));
+    const secret = 'relay-test-secret';
+    const own = await start({ allowLoopbackProviders: true, db: join(dir, 'b.db'), secret });
+    try {
+      const chat = await provider('openai', up.url, own);
+      const db = new Database(join(dir, 'b.db'));
+      db.prepare('UPDATE providers SET key_enc = ?').run(
+        seal({ opts: { secret } } as Service, 'sk-abc\u200bdef123456'),
+      );
+      db.close();
+      const reply = await chat('normal');
+      expect(reply.error).toBe(true);
+      expect(reply.errorText).toMatch(/API Key/);
+      plainChinese(reply.errorText);
+      expect(reply.errorText).not.toMatch(/Invalid character|header/i);
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a zero-width space', 'sk-abc\u200bdef123456'],
     ['a full-width hyphen', 'sk－abcdef123456'],
