@@ -3,10 +3,10 @@
 // another user's one.
 import { deflateRawSync } from 'node:zlib';
 
-import { workerStats } from './jsonMemories';
+import { memoriesInTextsOffLoop, workerStats } from './jsonMemories';
 import type { RunningService } from './server';
 import { importArchive, rikkaDatabase } from './test/backups';
-import { start, tokenFor, until } from './test/client';
+import { start, tokenFor } from './test/client';
 import { DAMAGED, writeZip } from './zip';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -70,33 +70,23 @@ describe('time and turns', () => {
     expect(r.body.error.message).toMatch(CHINESE);
   });
 
-  it('serves another user’s import while one user has many waiting', async () => {
-    const heavy = writeZip([
-      {
-        name: 'settings.json',
-        data: json({
-          assistants: Array.from({ length: 50_000 }, (_, i) => ({ p: 'x'.repeat(150), memories: [`m${i}`] })),
-        }),
-      },
-    ]);
-    const many = await tokenFor(svc.url, 'many-imports');
+  it('gives another user the next free turn while one user has many parses waiting', async () => {
+    const heavy = json({
+      assistants: Array.from({ length: 50_000 }, (_, i) => ({ p: 'x'.repeat(150), memories: [`m${i}`] })),
+    });
     const order: string[] = [];
+    // Six of one user's at once: two run, four wait (the turns are taken as the calls are made).
     const theirs = Array.from({ length: 6 }, () =>
-      importArchive(svc.url, many, heavy).then((r) => {
-        order.push('many');
-        return r;
-      }),
+      memoriesInTextsOffLoop([heavy], 10, Infinity, 'many').then(() => order.push('many')),
     );
-    await until(async () => workerStats.waiting >= 4, 20000);
-    const mine = await importArchive(
-      svc.url,
-      await tokenFor(svc.url, 'one-import'),
-      writeZip([{ name: 'settings.json', data: json({ memories: ['我的一条'] }) }]),
-    );
-    order.push('one');
-    expect(mine).toEqual({ status: 200, body: { ok: true, imported: 1 } });
-    for (const r of await Promise.all(theirs)) expect(r.status).toBe(200);
-    // The first free turn went to the user with none running: at most the two under way before finished first.
+    expect(workerStats.waiting).toBe(4);
+    const mine = memoriesInTextsOffLoop([json({ memories: ['我的一条'] })], 10, Infinity, 'one').then((found) => {
+      order.push('one');
+      return found;
+    });
+    await expect(mine).resolves.toEqual([['我的一条']]);
+    await Promise.all(theirs);
+    // The first free turn went to the user with none running: at most the two under way ended first.
     expect(order.indexOf('one')).toBeLessThanOrEqual(2);
   }, 60000);
 });
