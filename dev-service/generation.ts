@@ -157,11 +157,6 @@ export class Generation {
     error_text: this.errorText,
   });
 
-  /** Whether the store refused this reply's latest write (it is kept in memory meanwhile). */
-  get unsaved(): boolean {
-    return this.writer.failing;
-  }
-
   /** The service is closing: stop trying to store (what is not stored is folded in at the next start). */
   readonly dispose = (): void => {
     this.writer.dispose();

@@ -67,11 +67,6 @@ export class ReplyWriter {
     this.write();
   }
 
-  /** Whether the store has refused the latest write (the reply lives in memory meanwhile). */
-  get failing(): boolean {
-    return this.failingSince !== null;
-  }
-
   /** Stops trying (the service is closing); what is not stored by now is folded in at the next start. */
   dispose(): void {
     if (this.timer) clearTimeout(this.timer);
