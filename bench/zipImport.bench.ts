@@ -5,6 +5,7 @@
 import { startService } from '../dev-service/server';
 import { bombArchive } from '../dev-service/test/bombs';
 import { writeZip } from '../dev-service/zip';
+import { goal } from './goals';
 import { fmt, nowMs, row } from './util';
 
 export const title = 'Local service: /api/site during six memory imports at once';
@@ -54,6 +55,38 @@ async function during(url: string, token: string, label: string, archive: Buffer
   row('  process size before → peak', `${fmt(rssBefore / 1048576, 0)} MB → ${fmt(rssPeak / 1048576, 0)} MB`);
 }
 
+/** Imports of an archive of 3,000 tiny JSON files (one memory each), one after another: entries per second. */
+async function tinyFiles(url: string, token: string): Promise<void> {
+  const count = 3000;
+  const archive = writeZip(
+    Array.from({ length: count }, (_, i) => ({
+      name: `assistants/a${i}.json`,
+      data: Buffer.from(JSON.stringify({ memories: [{ content: `第 ${i} 条记忆` }] })),
+    })),
+  );
+  const rates: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(archive)], { type: 'application/zip' }), 'tiny.zip');
+    const started = nowMs();
+    const res = await fetch(`${url}/api/memory/import/rikkahub`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    const body = (await res.json()) as { imported?: number };
+    if (res.status !== 200 || body.imported !== count)
+      throw new Error(`tiny files: ${res.status} ${JSON.stringify(body)}`);
+    rates.push(count / ((nowMs() - started) / 1000));
+  }
+  const sorted = [...rates].sort((a, b) => a - b);
+  row(
+    `${count} tiny JSON files (${Math.round(archive.length / 1024)} KB), five imports`,
+    `median ${fmt(sorted[2], 0)} entries/s, worst ${fmt(sorted[0], 0)} entries/s`,
+  );
+  goal('zip import of 3,000 tiny JSON files: worst entries/s ≥ 1000', fmt(sorted[0], 0), sorted[0] >= 1000);
+}
+
 export async function run(): Promise<void> {
   const svc = await startService({ port: 0, db: ':memory:', faults: true, pace: 0 });
   try {
@@ -66,6 +99,7 @@ export async function run(): Promise<void> {
         })
       ).json()) as { token: string }
     ).token;
+    await tinyFiles(svc.url, token);
     const idle: number[] = [];
     for (let i = 0; i < 30; i++) idle.push(await siteLatency(svc.url, token));
     row('/api/site, service idle', summary(idle));

@@ -210,9 +210,12 @@ export function registerAuth(router: Router<Ctx>): void {
     const body = await ctx.body();
     const code = reqString(body, 'code', { max: 200, min: 1 });
     const device = (optString(body, 'device', { max: 200 }) ?? '').trim() || 'Android';
-    const user = redeemCode(ctx.svc, code);
-    if (!user) fail(400, 'invalid_code', '登录码无效或已过期，请重新登录');
-    return { token: issueToken(ctx.svc, user.id, device), user: userRecord(user) };
+    // One transaction: a store that refuses the token leaves the code unused, to be tried again.
+    return ctx.svc.db.transaction(() => {
+      const user = redeemCode(ctx.svc, code);
+      if (!user) fail(400, 'invalid_code', '登录码无效或已过期，请重新登录');
+      return { token: issueToken(ctx.svc, user.id, device), user: userRecord(user) };
+    })();
   });
 
   router.add('POST', '/api/mobile/logout', (ctx) => {

@@ -23,6 +23,49 @@ export type ServiceOptions = {
   release?: Record<string, unknown>;
   /** Key for the provider API keys kept in the store; random per process when absent. */
   secret?: string;
+  /** How long a reply goes on while the store refuses it, before it ends as failed (kept in memory until stored). */
+  replyStoreGiveUpMs?: number;
+  /** Limits of a relay to the user's own provider. */
+  relay?: Partial<RelayLimits>;
+  /** Longest a memory import may take before it is refused. */
+  importTimeoutMs?: number;
+  /** Longest a client may take to send a request's headers. */
+  headersTimeoutMs?: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerAddress?: number;
+};
+
+/** What is read from a user's provider, and how long it may stay silent. */
+export type RelayLimits = {
+  /** One line of its event stream. */
+  lineBytes: number;
+  /** An error answer's body. */
+  errorBytes: number;
+  /** A whole JSON answer (a provider that ignores "stream"). */
+  jsonBytes: number;
+  /** From the request to the first byte of the answer's body. */
+  firstByteMs: number;
+  /** Between two pieces of the answer. */
+  idleMs: number;
+};
+
+export const RELAY_LIMITS: RelayLimits = {
+  lineBytes: 1024 * 1024,
+  errorBytes: 64 * 1024,
+  jsonBytes: 8 * 1024 * 1024,
+  firstByteMs: 120_000,
+  idleMs: 120_000,
+};
+
+/** A live reply's record as readers should see it, over what the store holds. */
+export type LiveRow = {
+  content: string;
+  reasoning: string;
+  meta: string;
+  usage: string | null;
+  status: string;
+  error: number;
+  error_text: string | null;
 };
 
 export type User = {
@@ -42,8 +85,24 @@ export const DEFAULT_MODEL = 'google/gemini-3-flash';
 /** Everything the routes share: the store, options, the clock and the in-memory live parts. */
 export class Service {
   readonly db: DB;
-  readonly opts: Required<Pick<ServiceOptions, 'faults' | 'webOrigins' | 'pace' | 'allowLoopbackProviders'>> &
-    ServiceOptions;
+  readonly opts: Required<
+    Pick<
+      ServiceOptions,
+      | 'faults'
+      | 'webOrigins'
+      | 'pace'
+      | 'allowLoopbackProviders'
+      | 'replyStoreGiveUpMs'
+      | 'importTimeoutMs'
+      | 'headersTimeoutMs'
+      | 'maxConnectionsPerAddress'
+    >
+  > &
+    ServiceOptions & { relay: RelayLimits };
+  /** Counts kept while the service runs. */
+  readonly stats = { clientAborts: 0, replyBytesStored: 0, storeFaults: 0, refusedConnections: 0 };
+  /** Replies under way (or not yet stored), by conversation and message: readers see these over the store. */
+  readonly liveReplies = new Map<string, () => LiveRow>();
   url = '';
   clockOffset = 0;
   private lastStamp = 0;
@@ -62,6 +121,11 @@ export class Service {
       webOrigins: opts.webOrigins ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
       pace: opts.pace ?? 5,
       allowLoopbackProviders: opts.allowLoopbackProviders ?? false,
+      replyStoreGiveUpMs: opts.replyStoreGiveUpMs ?? 120_000,
+      importTimeoutMs: opts.importTimeoutMs ?? 60_000,
+      headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
+      maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? 256,
+      relay: { ...RELAY_LIMITS, ...opts.relay },
     };
   }
 
@@ -76,6 +140,11 @@ export class Service {
     if (t <= this.lastStamp) t = this.lastStamp + 1;
     this.lastStamp = t;
     return new Date(t).toISOString();
+  }
+
+  /** The key of a message in `liveReplies`. */
+  static replyKey(conversationId: string, messageId: string): string {
+    return `${conversationId}\u0000${messageId}`;
   }
 
   nowSeconds(): number {

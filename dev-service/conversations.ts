@@ -1,5 +1,5 @@
 // Conversations as trees of messages stored under the client's identifiers.
-import { DEFAULT_MODEL, randomId, type Ctx, type Service, type User } from './context';
+import { DEFAULT_MODEL, randomId, Service, type Ctx, type User } from './context';
 import { parseJson } from './db';
 import { clientId, fail, isObject, NOT_FOUND, optString, type JsonObject, type Router } from './http';
 
@@ -79,10 +79,17 @@ export function summaryRecord(svc: Service, row: ConversationRow) {
   };
 }
 
+/** A reply under way is read from memory: the store holds it only in parts, or not yet at all. */
+function live(svc: Service, row: MessageRow): MessageRow {
+  const state = svc.liveReplies.get(Service.replyKey(row.conversation_id, row.id));
+  return state ? { ...row, ...state() } : row;
+}
+
 export function listMessages(svc: Service, conversationId: string): MessageRow[] {
-  return svc.db
+  const rows = svc.db
     .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq')
     .all(conversationId) as MessageRow[];
+  return svc.liveReplies.size ? rows.map((r) => live(svc, r)) : rows;
 }
 
 export function conversationRecord(svc: Service, row: ConversationRow) {
@@ -107,8 +114,9 @@ export function loadConversation(svc: Service, id: string): ConversationRow | un
 }
 
 export function findMessage(svc: Service, conversationId: string, id: string): MessageRow | undefined {
-  return svc.db.prepare('SELECT * FROM messages WHERE conversation_id = ? AND id = ?').get(conversationId, id) as
+  const row = svc.db.prepare('SELECT * FROM messages WHERE conversation_id = ? AND id = ?').get(conversationId, id) as
     MessageRow | undefined;
+  return row && live(svc, row);
 }
 
 /** Records a change: a new revision and a new change time, plus any fields given. */

@@ -134,15 +134,30 @@ CREATE TABLE IF NOT EXISTS provider_models (
   supports_tools INTEGER NOT NULL,
   enabled INTEGER NOT NULL DEFAULT 1
 );
+CREATE TABLE IF NOT EXISTS reply_parts (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  message_id TEXT NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  reasoning TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS reply_parts_message ON reply_parts(conversation_id, message_id, seq);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
 `;
 
+/**
+ * How long one statement waits for another connection's lock. Statements run on the request loop,
+ * so a long wait freezes every request: past this a write fails (SQLITE_BUSY), which the service
+ * answers with 503 or, for a reply, keeps in memory until the store takes it.
+ */
+export const BUSY_TIMEOUT_MS = 100;
+
 export function openDb(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
     // Replies are stored chunk by chunk; WAL with NORMAL sync stays durable across a crash of the process.
@@ -153,8 +168,45 @@ export function openDb(path: string): DB {
   return db;
 }
 
+/**
+ * A store that cannot take a write just now: locked by another connection, a full disk, or an
+ * input/output failure. Such a failure is the store's state, not a fault of the request.
+ */
+export function isStoreFault(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|PROTOCOL|NOMEM)/.test(code);
+}
+
+/** The text of a growing reply: what its row holds, then the parts appended since, in order. */
+export function foldedReply(
+  db: DB,
+  conversationId: string,
+  messageId: string,
+  row: { content: string; reasoning: string },
+) {
+  const parts = db
+    .prepare('SELECT content, reasoning FROM reply_parts WHERE conversation_id = ? AND message_id = ? ORDER BY seq')
+    .all(conversationId, messageId) as { content: string; reasoning: string }[];
+  return {
+    content: row.content + parts.map((p) => p.content).join(''),
+    reasoning: row.reasoning + parts.map((p) => p.reasoning).join(''),
+  };
+}
+
 /** Replies and tool runs that were under way when the process last stopped cannot resume. */
 export function settleInterrupted(db: DB, nowSec: number): void {
+  // A growing reply is stored as appended parts; what reached the store is folded into its row.
+  db.transaction(() => {
+    const growing = db
+      .prepare("SELECT conversation_id, id, content, reasoning FROM messages WHERE status = 'generating'")
+      .all() as { conversation_id: string; id: string; content: string; reasoning: string }[];
+    const fold = db.prepare('UPDATE messages SET content = ?, reasoning = ? WHERE conversation_id = ? AND id = ?');
+    for (const m of growing) {
+      const text = foldedReply(db, m.conversation_id, m.id, m);
+      fold.run(text.content, text.reasoning, m.conversation_id, m.id);
+    }
+    db.prepare('DELETE FROM reply_parts').run();
+  })();
   db.prepare(
     `UPDATE messages SET status = 'done', error = 1,
        error_text = COALESCE(error_text, '服务重启，回复中断了')

@@ -1,6 +1,6 @@
 // Replies generated in the background: started by the chat request, stored as they grow, read by
 // any number of stream readers that may come and go, stopped by the cancel request.
-import { loadUser, randomId, type Ctx, type Service, type User } from './context';
+import { loadUser, randomId, Service, type Ctx, type LiveRow, type User } from './context';
 import {
   findMessage,
   loadConversation,
@@ -10,11 +10,12 @@ import {
   checkPlan,
   type MessageRow,
 } from './conversations';
-import { parseJson } from './db';
+import { isStoreFault, parseJson } from './db';
 import { clientId, fail, isObject, NOT_FOUND, optBool, optString, type JsonObject, type Router } from './http';
 import { INDEX, PROFILE, readMemoryFile, writeMemoryFile } from './memory';
 import { findModel, isOwnKey, supportsPlan, type ModelEntry } from './models';
 import { buildScript, chunksOf, hasTrigger, makeTitle, rng, seedOf, type ToolPlan } from './scriptedModel';
+import { ReplyWriter, type ReplyEnd } from './replyWriter';
 import { DONE, SseReader } from './sse';
 import type { ToolRuns } from './tools';
 
@@ -67,6 +68,9 @@ export type Relay = (sink: GenerationSink) => Promise<void>;
 
 const estimateTokens = (text: string) => Math.ceil(Buffer.byteLength(text) / 3);
 
+/** A reply the store refused for longer than the service keeps one going. */
+export const STORE_GAVE_UP = '服务暂时存不下新内容，这条回复停在这里了，请稍后重新生成';
+
 /** One reply being generated: what it is for, and what to do once it has ended. */
 export type GenerationOptions = {
   svc: Service;
@@ -93,6 +97,9 @@ export class Generation {
   private readonly abort = new AbortController();
   private upstreamUsage: { prompt_tokens?: number; completion_tokens?: number; cached_tokens?: number } | null = null;
   private titleDone = false;
+  private title: string | null = null;
+  private errorText: string | null = null;
+  private readonly writer: ReplyWriter;
 
   readonly svc: Service;
   readonly user: User;
@@ -116,7 +123,44 @@ export class Generation {
     this.payload = options.payload;
     this.firstReply = options.firstReply;
     this.onEnd = options.onEnd;
+    const key = Service.replyKey(this.conversationId, this.messageId);
+    this.writer = new ReplyWriter(
+      this.svc,
+      this.conversationId,
+      this.messageId,
+      () => ({
+        content: this.content,
+        reasoning: this.reasoningText,
+        meta: JSON.stringify(this.meta),
+        usage: this.usage ? JSON.stringify(this.flatUsage()) : null,
+        title: this.title,
+      }),
+      () => this.failWith('store_unavailable', STORE_GAVE_UP),
+      () => {
+        if (this.svc.liveReplies.get(key) === this.liveRow) this.svc.liveReplies.delete(key);
+        this.svc.closers.delete(this.dispose);
+      },
+    );
+    this.svc.liveReplies.set(key, this.liveRow);
+    // Runs after the generations' own closer has stopped this one (closers run in order).
+    this.svc.closers.add(this.dispose);
   }
+
+  /** The reply as readers see it until its last state is in the store. */
+  private readonly liveRow = (): LiveRow => ({
+    content: this.content,
+    reasoning: this.reasoningText,
+    meta: JSON.stringify(this.meta),
+    usage: this.usage ? JSON.stringify(this.flatUsage()) : null,
+    status: this.ended ? 'done' : 'generating',
+    error: this.errorText !== null ? 1 : 0,
+    error_text: this.errorText,
+  });
+
+  /** The service is closing: stop trying to store (what is not stored is folded in at the next start). */
+  readonly dispose = (): void => {
+    this.writer.dispose();
+  };
 
   get signal(): AbortSignal {
     return this.abort.signal;
@@ -136,19 +180,7 @@ export class Generation {
   }
 
   private persist(): void {
-    this.svc.db
-      .prepare(
-        'UPDATE messages SET content = ?, reasoning = ?, meta = ?, usage = ? WHERE conversation_id = ? AND id = ?',
-      )
-      .run(
-        this.content,
-        this.reasoningText,
-        JSON.stringify(this.meta),
-        this.usage ? JSON.stringify(this.flatUsage()) : null,
-        this.conversationId,
-        this.messageId,
-      );
-    touch(this.svc, this.conversationId);
+    this.writer.changed();
   }
 
   private flatUsage() {
@@ -215,7 +247,7 @@ export class Generation {
     // Nothing to name the conversation after: keep the title it has.
     if (!source.trim()) return;
     const title = makeTitle(source);
-    touch(this.svc, this.conversationId, { title, title_source: 'model' });
+    this.title = title;
     this.setMeta({ title });
   }
 
@@ -259,14 +291,13 @@ export class Generation {
     if (this.ended) return;
     this.usage = this.computeUsage();
     const fields: Record<string, unknown> = { phase: 'done' };
+    let charge: ReplyEnd['charge'] = null;
     if (isOwnKey(this.model)) fields.billing = 'free';
     else {
       const cost = this.costOf(this.usage);
       fields.cost_credits = cost;
       fields.estimated = false;
-      this.svc.db
-        .prepare('UPDATE users SET balance_credits = MAX(0, balance_credits - ?) WHERE id = ?')
-        .run(cost, this.user.id);
+      charge = { userId: this.user.id, credits: cost };
     }
     if (stopped) {
       fields.stopped = true;
@@ -283,10 +314,7 @@ export class Generation {
     }
     Object.assign(this.meta, fields);
     this.ended = true;
-    this.svc.db
-      .prepare("UPDATE messages SET status = 'done' WHERE conversation_id = ? AND id = ?")
-      .run(this.conversationId, this.messageId);
-    this.persist();
+    this.writer.finish({ error: false, errorText: null, charge });
     this.broadcast({
       ...this.chunkBase(),
       choices: [{ index: 0, delta: {}, finish_reason: 'stop' }],
@@ -301,10 +329,8 @@ export class Generation {
     this.ended = true;
     this.usage = this.computeUsage();
     this.meta.phase = 'error';
-    this.svc.db
-      .prepare("UPDATE messages SET status = 'done', error = 1, error_text = ? WHERE conversation_id = ? AND id = ?")
-      .run(message, this.conversationId, this.messageId);
-    this.persist();
+    this.errorText = message;
+    this.writer.finish({ error: true, errorText: message, charge: null });
     this.broadcast({ error: { code, message } });
     this.close();
   }
@@ -416,6 +442,14 @@ export class Generations {
       },
       (err: unknown) => {
         if (!gen.ended) {
+          // A store that refused a step of the reply (a tool run's record) ends it, kept in memory.
+          if (isStoreFault(err)) {
+            console.warn(
+              `[brivane-service] reply stopped, the store refused a step: ${(err as { code?: string }).code}`,
+            );
+            gen.failWith('store_unavailable', STORE_GAVE_UP);
+            return;
+          }
           console.error('[brivane-service] generation failed', err);
           gen.failWith('generation_failed', '生成回复时出错了');
         }
@@ -469,7 +503,15 @@ export class Generations {
         return;
       }
     }
-    if (hasTrigger(text, '#memo')) this.remember(gen.user, text);
+    if (hasTrigger(text, '#memo')) {
+      try {
+        this.remember(gen.user, text);
+      } catch (err) {
+        // A note the store refused is not worth the reply: it ends as it would have.
+        if (!isStoreFault(err)) throw err;
+        console.warn(`[brivane-service] memory note not stored: ${(err as { code?: string }).code}`);
+      }
+    }
     gen.finish();
   }
 
@@ -692,13 +734,16 @@ export function registerGeneration(router: Router<Ctx>, gens: Generations): void
     const firstReply = !ctx.svc.db
       .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND role = 'assistant' LIMIT 1")
       .get(conv.id);
-    ctx.svc.db
-      .prepare(
-        `INSERT INTO messages (conversation_id, id, role, parent_id, content, status, meta, model, plan, created_at)
-         VALUES (?, ?, 'assistant', ?, '', 'generating', '{}', ?, ?, ?)`,
-      )
-      .run(conv.id, replyId, parent, model.id, plan, ctx.svc.stamp());
-    touch(ctx.svc, conv.id, { current_leaf: replyId, model: model.id, plan });
+    // Both or neither: a store that refuses the second leaves no reply that nothing generates.
+    ctx.svc.db.transaction(() => {
+      ctx.svc.db
+        .prepare(
+          `INSERT INTO messages (conversation_id, id, role, parent_id, content, status, meta, model, plan, created_at)
+           VALUES (?, ?, 'assistant', ?, '', 'generating', '{}', ?, ?, ?)`,
+        )
+        .run(conv.id, replyId, parent, model.id, plan, ctx.svc.stamp());
+      touch(ctx.svc, conv.id, { current_leaf: replyId, model: model.id, plan });
+    })();
     gens.start({
       user,
       conversationId: conv.id,

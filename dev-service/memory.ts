@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { readUpload } from './attachments';
 import { randomId, type Ctx, type Service, type User } from './context';
 import { fail, HttpError, optBool, optString, type Router } from './http';
-import { memoriesInJsonOffLoop } from './jsonMemories';
+import { memoriesInTextsOffLoop, ParseTimeout } from './jsonMemories';
 import { entryChunks, InflateBudget, listZip, looksLikeZip, type ZipEntryRef } from './zip';
 
 export const README = 'readme.tolvic';
@@ -149,28 +149,49 @@ async function memoriesOfDatabase(chunks: AsyncIterable<Buffer>, add: (text: unk
   }
 }
 
+export const IMPORT_TIMEOUT = () =>
+  new HttpError(
+    422,
+    'import_timeout',
+    '这个备份太复杂，没能在限定时间内读完，导入没有进行。可以导出时只勾选需要的内容再试',
+  );
+
 /**
  * Memories found in a RikkaHub backup: memory tables of its databases and memory lists of its
- * JSON. The archive is inflated as a stream within `EXPANDED_LIMITS`; past them it is refused.
+ * JSON. The archive is inflated as a stream within `EXPANDED_LIMITS`; past them it is refused. The
+ * JSON files are parsed together in one pass off the loop; past `deadline` (a time of
+ * `Date.now()`) the import is refused.
  */
-export async function memoriesOf(archive: Buffer, limits = EXPANDED_LIMITS): Promise<string[]> {
+export async function memoriesOf(
+  archive: Buffer,
+  limits = EXPANDED_LIMITS,
+  deadline = Infinity,
+  owner = '',
+): Promise<string[]> {
   const entries = listZip(archive);
   const budget = new InflateBudget(limits.entry, limits.total);
-  const found: string[] = [];
-  let sources = 0;
-  const add = (text: unknown) => {
-    if (typeof text === 'string' && text.trim() && found.length < MAX_MEMORIES) found.push(text.trim());
-    return found.length < MAX_MEMORIES;
-  };
+  // Memories per source in archive order: a database's list, or the place of a JSON text in the batch.
+  const sources: (string[] | number)[] = [];
+  const texts: Buffer[] = [];
+  let fromDatabases = 0;
+  const late = () => Date.now() > deadline;
   for (const e of entries) {
+    if (late()) throw IMPORT_TIMEOUT();
     const isJson = e.name.toLowerCase().endsWith('.json');
     if (isJson && e.declaredSize >= JSON_LIMIT) continue;
     const entry = await openEntry(e, budget);
     if (entry.first.subarray(0, 16).toString('latin1') === SQLITE_MAGIC) {
-      sources++;
+      const found: string[] = [];
+      const add = (text: unknown) => {
+        if (typeof text === 'string' && text.trim() && fromDatabases < MAX_MEMORIES) {
+          found.push(text.trim());
+          fromDatabases++;
+        }
+        return fromDatabases < MAX_MEMORIES && !late();
+      };
       await memoriesOfDatabase(entry.rest(), add);
+      sources.push(found);
     } else if (isJson) {
-      sources++;
       const parts: Buffer[] = [];
       let size = 0;
       for await (const chunk of entry.rest()) {
@@ -178,15 +199,23 @@ export async function memoriesOf(archive: Buffer, limits = EXPANDED_LIMITS): Pro
         if (size >= JSON_LIMIT) break;
         parts.push(chunk);
       }
-      if (size < JSON_LIMIT) {
-        for (const text of await memoriesInJsonOffLoop(Buffer.concat(parts), MAX_MEMORIES - found.length)) add(text);
-      }
+      // A file too large to read still tells that the archive holds backup data.
+      sources.push(size < JSON_LIMIT ? texts.push(Buffer.concat(parts)) - 1 : []);
     } else {
       await entry.stop();
     }
   }
-  if (!sources)
+  if (late()) throw IMPORT_TIMEOUT();
+  if (!sources.length)
     fail(400, 'not_rikkahub', '这个压缩包不像 RikkaHub 备份：里面没有数据库。导出时要勾选聊天记录（数据库）。');
+  let parsed: string[][];
+  try {
+    parsed = await memoriesInTextsOffLoop(texts, MAX_MEMORIES, deadline, owner);
+  } catch (err) {
+    if (err instanceof ParseTimeout) throw IMPORT_TIMEOUT();
+    throw err;
+  }
+  const found = sources.flatMap((s) => (typeof s === 'number' ? parsed[s] : s)).slice(0, MAX_MEMORIES);
   return [...new Set(found)];
 }
 
@@ -226,7 +255,14 @@ export function registerMemory(router: Router<Ctx>): void {
       new HttpError(413, 'archive_too_large', 'RikkaHub 备份不能超过 48 MB。'),
     );
     if (!looksLikeZip(part.data)) fail(400, 'invalid_archive', '只能导入 RikkaHub 导出的 .zip 备份');
-    const memories = await memoriesOf(part.data);
+    // The time an import may take counts from the upload's end: a slow link is not the archive's fault.
+    const started = Date.now();
+    const memories = await memoriesOf(
+      part.data,
+      EXPANDED_LIMITS,
+      started + ctx.svc.opts.importTimeoutMs,
+      String(user.id),
+    );
     const docs = memories.map((m, i) => tolvicOf(i + 1, m));
     const size = docs.reduce((n, d) => n + bytes(d), 0);
     if (usedBytes(ctx.svc, user) + size > QUOTA_BYTES) fail(413, 'quota_exceeded', '记忆空间不够放下这些记忆');

@@ -7,25 +7,103 @@ import { README, readMemoryFile } from './memory';
 import { unseal } from './providerKeys';
 import { checkBaseUrl, type ModelRow, type ProviderRow } from './providers';
 
-/** Data payloads of an upstream event stream, one at a time. */
-async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+/** Why a relay stopped reading: the text the reply ends with. */
+export const RELAY_TOO_LONG = '供应商的回复过长，已停止接收';
+export const RELAY_SILENT = '供应商长时间没有回应，已停止等待';
+export const RELAY_CUT = '回复中断了：供应商没有发完就断开了';
+export const RELAY_EMPTY = '供应商没有返回任何内容';
+
+class RelayStop extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The time limits of one relay: until the first byte of the answer, then between two pieces of it.
+ * Past either, the request is aborted (and `fired` says so).
+ */
+class Watchdog {
+  readonly controller = new AbortController();
+  fired = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(outer: AbortSignal) {
+    if (outer.aborted) this.controller.abort();
+    else outer.addEventListener('abort', () => this.controller.abort(), { once: true });
+  }
+
+  arm(ms: number): void {
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      this.controller.abort();
+    }, ms);
+    this.timer.unref?.();
+  }
+
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The pieces of an answer's body; each one re-arms the idle limit, the first ends the first-byte one. */
+async function* pieces(body: ReadableStream<Uint8Array>, dog: Watchdog, idleMs: number): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      dog.arm(idleMs);
+      yield value;
+    }
+  } finally {
+    dog.clear();
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+/** At most `cap` bytes of a body: `over` says whether there was more (the rest is not read). */
+async function readCapped(chunks: AsyncIterable<Uint8Array>, cap: number): Promise<{ text: string; over: boolean }> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of chunks) {
+    const room = cap - size;
+    if (chunk.length > room) {
+      parts.push(Buffer.from(chunk.subarray(0, room)));
+      return { text: Buffer.concat(parts).toString('utf8'), over: true };
+    }
+    parts.push(Buffer.from(chunk));
+    size += chunk.length;
+  }
+  return { text: Buffer.concat(parts).toString('utf8'), over: false };
+}
+
+/** Data payloads of an upstream event stream, one at a time; a line longer than `lineCap` stops it. */
+async function* sseData(chunks: AsyncIterable<Uint8Array>, lineCap: number): AsyncGenerator<string> {
   const decoder = new TextDecoder();
   let buffer = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
+  const line = (raw: string) => raw.replace(/\r$/, '');
+  for await (const chunk of chunks) {
+    buffer += decoder.decode(chunk, { stream: true });
+    let from = 0;
     let i: number;
-    while ((i = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, i).replace(/\r$/, '');
-      buffer = buffer.slice(i + 1);
-      if (line.startsWith('data:')) yield line.slice(5).trim();
+    const lines: string[] = [];
+    while ((i = buffer.indexOf('\n', from)) >= 0) {
+      lines.push(line(buffer.slice(from, i)));
+      from = i + 1;
     }
-    if (done) {
-      if (buffer.startsWith('data:')) yield buffer.slice(5).trim();
-      return;
-    }
+    buffer = buffer.slice(from);
+    // Characters, counted as the bytes they came in at the least: a line past the cap never ends well.
+    if (buffer.length > lineCap) throw new RelayStop('upstream_too_long', RELAY_TOO_LONG);
+    for (const l of lines) if (l.startsWith('data:')) yield l.slice(5).trim();
   }
+  buffer += decoder.decode();
+  if (buffer.startsWith('data:')) yield line(buffer).slice(5).trim();
 }
 
 /** The provider's own words, with the user's key cut out should the provider echo it. */
@@ -33,15 +111,61 @@ function scrub(text: string, key: string): string {
   return key ? text.split(key).join('****') : text;
 }
 
+/** What a refusal by status means, in a few words. */
+function statusMeaning(status: number): string {
+  if (status === 401 || status === 403) return 'API Key 无效或没有权限';
+  if (status === 404) return '地址或模型名不对';
+  if (status === 408 || status === 504) return '供应商处理超时';
+  if (status === 413) return '对话内容太长';
+  if (status === 429) return '请求太频繁或额度已用完';
+  if (status >= 300 && status < 400) return '供应商要求跳转到别的地址，不会跟过去';
+  if (status >= 500) return '供应商那边出错了';
+  return '';
+}
+
+/** The message of a JSON error body (`{"error": {"message"}}`, `{"error": "…"}`, `{"message"}`), if any. */
+function errorDetail(v: unknown): string {
+  if (!isObject(v)) return '';
+  const e = v.error;
+  if (typeof e === 'string') return e;
+  if (isObject(e)) return String(e.message ?? e.code ?? e.type ?? '');
+  return typeof v.message === 'string' ? v.message : '';
+}
+
+/**
+ * The provider's refusal as the user reads it: a Chinese sentence, with the provider's own message
+ * when it sent one in JSON or short plain text. An HTML page (a proxy's or a gateway's) is left out.
+ */
 function upstreamMessage(status: number, text: string): string {
   let detail = '';
   try {
-    const v = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
-    detail = typeof v.error === 'string' ? v.error : String((isObject(v.error) && v.error.message) || v.message || '');
+    detail = errorDetail(JSON.parse(text));
   } catch {
-    detail = text.replace(/\s+/g, ' ').slice(0, 200);
+    const plain = text.replace(/\s+/g, ' ').trim();
+    if (!/^<|<html|<!doctype|<body/i.test(plain) && plain.length <= 300) detail = plain;
   }
-  return `供应商返回错误（${status}）${detail ? `：${detail.slice(0, 300)}` : ''}`;
+  const meaning = statusMeaning(status);
+  const head = status === 200 ? '供应商返回错误' : `供应商返回错误（${status}${meaning ? `，${meaning}` : ''}）`;
+  return `${head}${detail ? `：${detail.slice(0, 300)}` : ''}`;
+}
+
+/** A failure to reach the provider, as a sentence for the user; the detail goes to the log. */
+function unreachable(err: unknown): string {
+  const e = err as { code?: string; cause?: { code?: string } };
+  const code = e.code ?? e.cause?.code ?? '';
+  if (code === 'ECONNREFUSED') return '连不上供应商：对方拒绝了连接，请检查地址和端口';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '连不上供应商：找不到这个地址，请检查地址是否写对';
+  if (code === 'ERR_INVALID_CHAR') return '供应商的 API Key 里有不能使用的字符，请在供应商里重新填写';
+  if (/CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) return '连不上供应商：对方的安全证书无法验证';
+  if (code === 'ETIMEDOUT' || code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNABORTED') {
+    return '连不上供应商：连接断开了，请稍后再试';
+  }
+  return '连不上供应商，请检查地址和网络后再试';
+}
+
+function logRelay(what: string, err: unknown, key: string): void {
+  const e = err as { code?: string; message?: string };
+  console.warn(`[brivane-service] relay ${what}: ${scrub(`${e.code ? `${e.code} ` : ''}${e.message ?? err}`, key)}`);
 }
 
 function withReadme(svc: Service, user: User, payload: PayloadMessage[]): PayloadMessage[] {
@@ -116,6 +240,16 @@ export function makeRelay(svc: Service) {
         },
       };
     }
+    const limits = svc.opts.relay;
+    const dog = new Watchdog(sink.signal);
+    dog.arm(limits.firstByteMs);
+    const stopped = (err: unknown): boolean => {
+      if (sink.signal.aborted) return true;
+      if (err instanceof RelayStop) sink.fail(err.code, err.message);
+      else if (dog.fired) sink.fail('upstream_silent', RELAY_SILENT);
+      else return false;
+      return true;
+    };
     let res: Response;
     try {
       // The stored address is checked again, resolved once, and the connection goes to the
@@ -130,33 +264,56 @@ export function makeRelay(svc: Service) {
       res = await relayRequest(url, targets, {
         headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...request.headers },
         body: JSON.stringify(request.body),
-        signal: sink.signal,
+        signal: dog.controller.signal,
       });
     } catch (err) {
-      if (sink.signal.aborted) return;
+      dog.clear();
       if (err instanceof AddressRefused) return sink.fail('provider_address_refused', err.message);
-      return sink.fail('upstream_unreachable', scrub(`连不上供应商：${(err as Error).message}`, key));
+      if (stopped(err)) return;
+      logRelay('could not reach the provider', err, key);
+      return sink.fail('upstream_unreachable', unreachable(err));
     }
-    if (!res.ok) {
-      const text = (await res.text().catch(() => '')).slice(0, 4000);
-      return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
-    }
+    const body = res.body ? pieces(res.body, dog, limits.idleMs) : (async function* () {})();
+    let complete = false;
     try {
+      if (!res.ok) {
+        const { text } = await readCapped(body, limits.errorBytes);
+        return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
+      }
       if (!(res.headers.get('content-type') ?? '').includes('event-stream')) {
-        // A provider that ignores "stream": one JSON answer.
-        const v = (await res.json()) as { choices?: { message?: { content?: string } }[] };
-        sink.content(v.choices?.[0]?.message?.content ?? '');
+        // A provider that ignores "stream": one JSON answer, or its error in a body that says 200.
+        const { text, over } = await readCapped(body, limits.jsonBytes);
+        if (over) throw new RelayStop('upstream_too_long', RELAY_TOO_LONG);
+        let v: { choices?: { message?: { content?: unknown; reasoning_content?: unknown } }[]; error?: unknown };
+        try {
+          v = JSON.parse(text);
+        } catch {
+          return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
+        }
+        if (!isObject(v) || v.error !== undefined || !Array.isArray(v.choices)) {
+          return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
+        }
+        const message = v.choices[0]?.message;
+        const reasoning = typeof message?.reasoning_content === 'string' ? message.reasoning_content : '';
+        const content = typeof message?.content === 'string' ? message.content : '';
+        if (!content && !reasoning) return sink.fail('upstream_empty', RELAY_EMPTY);
+        if (reasoning) sink.reasoning(reasoning);
+        sink.content(content);
         return;
       }
-      for await (const data of sseData(res.body!)) {
-        if (data === '[DONE]') break;
+      // Each kind of stream says when it is complete; a body that ends before that was cut off.
+      for await (const data of sseData(body, limits.lineBytes)) {
+        if (data === '[DONE]') {
+          complete = true;
+          break;
+        }
         let v: any;
         try {
           v = JSON.parse(data);
         } catch {
           continue;
         }
-        if (v.error) return sink.fail('upstream_error', scrub(upstreamMessage(502, JSON.stringify(v)), key));
+        if (v.error) return sink.fail('upstream_error', scrub(upstreamMessage(200, JSON.stringify(v)), key));
         if (provider.type === 'anthropic') {
           if (v.type === 'content_block_delta') {
             if (v.delta?.type === 'thinking_delta') sink.reasoning(v.delta.thinking ?? '');
@@ -169,6 +326,7 @@ export function makeRelay(svc: Service) {
           } else if (v.type === 'message_delta' && v.usage) {
             sink.usage({ completion_tokens: v.usage.output_tokens });
           }
+          if (v.type === 'message_stop') complete = true;
         } else if (provider.type === 'gemini') {
           for (const part of v.candidates?.[0]?.content?.parts ?? []) {
             if (typeof part.text === 'string') (part.thought ? sink.reasoning : sink.content)(part.text);
@@ -180,10 +338,13 @@ export function makeRelay(svc: Service) {
               cached_tokens: v.usageMetadata.cachedContentTokenCount ?? 0,
             });
           }
+          if (v.candidates?.[0]?.finishReason) complete = true;
         } else {
           const delta = v.choices?.[0]?.delta;
           if (delta?.reasoning_content) sink.reasoning(delta.reasoning_content);
           if (delta?.content) sink.content(delta.content);
+          // The text is whole once a choice has its finish reason; "[DONE]" may then still follow.
+          if (v.choices?.[0]?.finish_reason) complete = true;
           if (v.usage) {
             sink.usage({
               prompt_tokens: v.usage.prompt_tokens,
@@ -193,9 +354,16 @@ export function makeRelay(svc: Service) {
           }
         }
       }
+      if (!complete) return sink.fail('upstream_cut', RELAY_CUT);
     } catch (err) {
-      if (sink.signal.aborted) return;
-      return sink.fail('upstream_error', `供应商的回复中断了：${(err as Error).message}`);
+      // The text was whole; only what may follow it (usage, "[DONE]") did not come.
+      if (complete && !sink.signal.aborted) return;
+      if (stopped(err)) return;
+      logRelay('answer broke off', err, key);
+      return sink.fail('upstream_cut', RELAY_CUT);
+    } finally {
+      dog.clear();
+      await body.return(undefined);
     }
   };
 }

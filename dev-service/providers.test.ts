@@ -31,7 +31,8 @@ function upstream(): Promise<{ url: string; seen: Seen[]; server: Server }> {
         ev('content_block_delta', { delta: { type: 'thinking_delta', thinking: '想一下' } });
         ev('content_block_delta', { delta: { type: 'text_delta', text: 'Anthropic ' } });
         ev('content_block_delta', { delta: { type: 'text_delta', text: '回答' } });
-        ev('message_delta', { usage: { output_tokens: 4 } });
+        ev('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 4 } });
+        ev('message_stop', {});
         res.end();
         return;
       }
@@ -39,7 +40,7 @@ function upstream(): Promise<{ url: string; seen: Seen[]; server: Server }> {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
         res.write(`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: 'Gemini ' }] } }] })}\r\n\r\n`);
         res.write(
-          `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '回答' }] } }], usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 2 } })}\r\n\r\n`,
+          `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '回答' }] }, finishReason: 'STOP' }], usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 2 } })}\r\n\r\n`,
         );
         res.end();
         return;
@@ -317,6 +318,7 @@ describe('own-key relay', () => {
     expect(up.seen[before].headers).toMatchObject(headers);
     expect(up.seen[before].auth).toBeUndefined();
     expect(reply.content).toBe(content);
+    expect(reply.error).toBeUndefined();
     expect(reply.reasoning).toBe(reasoning);
     expect(reply.usage).toMatchObject(usage);
   });

@@ -105,9 +105,15 @@ function ownedProvider(svc: Service, user: User, id: string): ProviderRow {
   return row;
 }
 
+export const KEY_CHARACTERS =
+  'API Key 里有不能使用的字符（比如全角符号、零宽空格或非英文字母），请从供应商那里重新复制后再粘贴';
+
 function checkKey(raw: string): string {
   const key = raw.trim();
   if (!key) fail(400, 'invalid_key', 'API Key 不能为空');
+  // The key travels in a request header, which carries only visible ASCII: a zero-width space, a
+  // full-width "－" or a Cyrillic letter pasted with it would make every chat fail.
+  if (/[^\x00-\x7f]/.test(key)) fail(400, 'invalid_key', KEY_CHARACTERS);
   if (key.length > 512 || /[\s\u0000-\u001f\u007f]/.test(key)) fail(400, 'invalid_key', 'API Key 格式不对');
   return key;
 }

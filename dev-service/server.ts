@@ -6,7 +6,7 @@ import { registerAttachments } from './attachments';
 import { registerAuth } from './auth';
 import { registerConversations } from './conversations';
 import { bearerToken, makeCtx, Service, userForToken, type Ctx, type ServiceOptions } from './context';
-import { openDb, settleInterrupted } from './db';
+import { isStoreFault, openDb, settleInterrupted } from './db';
 import { Faults, registerFaults, type FailRule } from './faults';
 import { Generations, registerGeneration } from './generation';
 import { HttpError, isClientAbort, Router, sendError, sendJson } from './http';
@@ -25,9 +25,14 @@ export type RunningService = {
   url: string;
   port: number;
   /** Counts kept while the service runs. */
-  stats: { clientAborts: number };
+  stats: Service['stats'];
   close(): Promise<void>;
 };
+
+/** What a request that the store could not keep is told. */
+export const STORE_UNAVAILABLE = '服务暂时无法保存数据，这次操作没有生效，请稍后再试';
+/** The longest a request may take to arrive in full (an upload of the largest archive over a slow link). */
+const REQUEST_TIMEOUT_MS = 300_000;
 
 const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/i;
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/i;
@@ -60,7 +65,13 @@ function answerFault(res: ServerResponse, rule: FailRule): void {
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const db = openDb(opts.db ?? ':memory:');
   const svc = new Service(db, opts);
-  settleInterrupted(db, svc.nowSeconds());
+  try {
+    settleInterrupted(db, svc.nowSeconds());
+  } catch (err) {
+    // A store that is locked or full at start: the replies stay as they are until the next start.
+    if (!isStoreFault(err)) throw err;
+    console.warn(`[brivane-service] interrupted replies not settled: ${(err as { code?: string }).code}`);
+  }
   const faults = new Faults();
 
   const router = new Router<Ctx>();
@@ -147,28 +158,62 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (result !== undefined && !res.headersSent) sendJson(res, 200, result);
   }
 
-  const stats = { clientAborts: 0 };
+  const stats = svc.stats;
   const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (isClientAbort(err, req)) {
-        // Nobody is left to read an answer: count it, say so in one line, and close the socket.
-        stats.clientAborts++;
-        const path = (req.url ?? '/').split('?')[0];
-        console.warn(`[brivane-service] client aborted ${req.method ?? 'GET'} ${path} (${stats.clientAborts} so far)`);
-        res.destroy();
-      } else if (err instanceof HttpError) {
-        sendError(res, err.status, err.code, err.message);
-      } else {
-        console.error('[brivane-service]', err);
-        if (!res.headersSent) sendError(res, 500, 'internal_error', '服务内部出错了，请稍后再试');
-        else res.destroy();
-      }
-    });
-  });
+  const server = createServer(
+    {
+      // A client that sends its headers slowly (or never) is dropped after this; Node checks every second.
+      headersTimeout: svc.opts.headersTimeoutMs,
+      requestTimeout: Math.max(REQUEST_TIMEOUT_MS, svc.opts.headersTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        if (isClientAbort(err, req)) {
+          // Nobody is left to read an answer: count it, say so in one line, and close the socket.
+          stats.clientAborts++;
+          const path = (req.url ?? '/').split('?')[0];
+          console.warn(
+            `[brivane-service] client aborted ${req.method ?? 'GET'} ${path} (${stats.clientAborts} so far)`,
+          );
+          res.destroy();
+        } else if (err instanceof HttpError) {
+          sendError(res, err.status, err.code, err.message);
+        } else if (isStoreFault(err)) {
+          // Locked by another program or a full disk: nothing of the request was kept.
+          stats.storeFaults++;
+          const path = (req.url ?? '/').split('?')[0];
+          console.warn(
+            `[brivane-service] store refused ${req.method ?? 'GET'} ${path}: ${(err as { code?: string }).code}`,
+          );
+          if (!res.headersSent) sendError(res, 503, 'store_unavailable', STORE_UNAVAILABLE);
+          else res.destroy();
+        } else {
+          console.error('[brivane-service]', err);
+          if (!res.headersSent) sendError(res, 500, 'internal_error', '服务内部出错了，请稍后再试');
+          else res.destroy();
+        }
+      });
+    },
+  );
+  // Open connections per client address: one address cannot take every socket the process has.
+  const perAddress = new Map<string, number>();
   server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= svc.opts.maxConnectionsPerAddress) {
+      stats.refusedConnections++;
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

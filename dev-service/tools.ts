@@ -2,6 +2,10 @@
 import { randomId, type Ctx, type Service } from './context';
 import { NOT_FOUND, optString, type Router } from './http';
 import { ownedConversation } from './conversations';
+import { isStoreFault } from './db';
+
+/** A tick the store refused is taken again after this long. */
+const STORE_RETRY_MS = 1000;
 
 export type RunStatus = 'running' | 'background' | 'done' | 'timeout' | 'cancelled' | 'failed';
 
@@ -97,6 +101,16 @@ export class ToolRuns {
     this.live.set(id, run);
     const started = this.svc.now();
     const tick = () => {
+      try {
+        step();
+      } catch (err) {
+        // A store that refuses the line leaves the tick to be taken again a moment later.
+        if (!isStoreFault(err)) throw err;
+        run.ticks -= 1;
+        if (this.live.has(id)) run.timer = setTimeout(tick, STORE_RETRY_MS);
+      }
+    };
+    const step = () => {
       run.timer = null;
       if (!this.live.has(id)) return;
       run.ticks += 1;

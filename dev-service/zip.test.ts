@@ -8,7 +8,7 @@ import { EXPANDED_LIMITS, memoriesOf } from './memory';
 import type { RunningService } from './server';
 import { bombArchive, deflateBomb, SQLITE_HEAD } from './test/bombs';
 import { start, tokenFor, until } from './test/client';
-import { entryChunks, inflateEntry, InflateBudget, listZip, writeZip, ZIP_CHUNK } from './zip';
+import { DAMAGED, entryChunks, inflateEntry, InflateBudget, listZip, writeZip, ZIP_CHUNK } from './zip';
 
 const MB = 1024 * 1024;
 
@@ -51,7 +51,7 @@ describe('streamed inflation within a budget', () => {
   });
 
   it('refuses a bomb as soon as it passes the total, inflating no more than one chunk beyond', async () => {
-    const [entry] = listZip(bombArchive({ entries: 1, megabytes: 252, declared: 4096 }));
+    const [entry] = listZip(bombArchive({ entries: 1, megabytes: 252 }));
     const budget = new InflateBudget(256 * MB, 64 * MB);
     const err = await refusal(inflateEntry(entry, budget));
     expect(err).toMatchObject({ status: 413, code: 'archive_too_large' });
@@ -59,11 +59,11 @@ describe('streamed inflation within a budget', () => {
     expect(budget.used).toBeLessThanOrEqual(64 * MB + ZIP_CHUNK);
   });
 
-  it('refuses an entry that passes its own limit, and one that declares more than it', async () => {
+  it('refuses an entry that expands past the size it declares as damaged, and one that declares more than its limit', async () => {
     const [liar] = listZip(bombArchive({ entries: 1, megabytes: 10, declared: 4096 }));
     const perEntry = new InflateBudget(4 * MB, 64 * MB);
-    await expect(refusal(inflateEntry(liar, perEntry))).resolves.toMatchObject({ status: 413 });
-    expect(perEntry.used).toBeLessThanOrEqual(4 * MB + ZIP_CHUNK);
+    await expect(refusal(inflateEntry(liar, perEntry))).resolves.toMatchObject({ status: 400, message: DAMAGED });
+    expect(perEntry.used).toBeLessThanOrEqual(ZIP_CHUNK);
 
     const [honest] = listZip(writeZip([{ name: 'big.db', packed: deflateBomb(10, SQLITE_HEAD), size: 10 * MB + 16 }]));
     const declared = new InflateBudget(4 * MB, 64 * MB);
@@ -75,22 +75,21 @@ describe('streamed inflation within a budget', () => {
     const entries = Array.from({ length: 8 }, (_, i) => ({
       name: `part${i}.db`,
       packed: deflateBomb(10, SQLITE_HEAD),
-      size: 4096,
+      size: 10 * MB + SQLITE_HEAD.length,
     }));
     const err = await refusal(memoriesOf(writeZip(entries)));
     expect(err).toMatchObject({ status: 413, code: 'archive_too_large' });
   });
 
   it('inflates only the first chunk of an entry that cannot hold memories', async () => {
-    const [entry] = listZip(writeZip([{ name: 'upload/movie.mp4', packed: deflateBomb(200), size: 4096 }]));
+    const movie = () => writeZip([{ name: 'upload/movie.mp4', packed: deflateBomb(40), size: 40 * MB }]);
+    const [entry] = listZip(movie());
     const budget = new InflateBudget(EXPANDED_LIMITS.entry, EXPANDED_LIMITS.total);
     const chunks = entryChunks(entry, budget);
     await chunks.next();
     await chunks.return(undefined);
     expect(budget.used).toBeLessThanOrEqual(ZIP_CHUNK);
-    await expect(
-      refusal(memoriesOf(writeZip([{ name: 'upload/movie.mp4', packed: deflateBomb(200), size: 4096 }]))),
-    ).resolves.toMatchObject({
+    await expect(refusal(memoriesOf(movie()))).resolves.toMatchObject({
       code: 'not_rikkahub',
     });
   });

@@ -23,7 +23,8 @@ export function looksLikeZip(buf: Buffer): boolean {
   return buf.length >= 22 && buf.readUInt32LE(0) === LOCAL;
 }
 
-const damaged = (): never => fail(400, 'invalid_archive', '压缩包损坏了，读不出来');
+export const DAMAGED = '压缩包已损坏，无法导入';
+const damaged = (): never => fail(400, 'invalid_archive', DAMAGED);
 export const TOO_LARGE = () => new HttpError(413, 'archive_too_large', '压缩包解开后太大了');
 
 /** The file entries of an archive, from its central directory; nothing is inflated here. */
@@ -89,10 +90,16 @@ function* slices(buf: Buffer): Generator<Buffer> {
 export async function* entryChunks(entry: ZipEntryRef, budget: InflateBudget): AsyncGenerator<Buffer> {
   if (entry.declaredSize > budget.maxEntry) throw TOO_LARGE();
   let produced = 0;
+  // An entry that expands past the size its archive declares is damaged or made to deceive.
+  const count = (bytes: number) => {
+    produced += bytes;
+    if (produced > entry.declaredSize) damaged();
+    budget.take(bytes, produced);
+  };
   if (entry.method === 0) {
+    if (entry.raw.length !== entry.declaredSize) damaged();
     for (const chunk of slices(entry.raw)) {
-      produced += chunk.length;
-      budget.take(chunk.length, produced);
+      count(chunk.length);
       yield chunk;
     }
     return;
@@ -102,8 +109,7 @@ export async function* entryChunks(entry: ZipEntryRef, budget: InflateBudget): A
   let failed = false;
   try {
     for await (const chunk of inflater as AsyncIterable<Buffer>) {
-      produced += chunk.length;
-      budget.take(chunk.length, produced);
+      count(chunk.length);
       yield chunk;
     }
   } catch (err) {

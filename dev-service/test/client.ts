@@ -83,3 +83,32 @@ export async function until<T>(check: () => Promise<T | undefined | null | false
     await sleep(10);
   }
 }
+
+let chatIds = 0;
+/** A fresh client identifier (20 characters, as the app makes them). */
+export const newId = () => `t${Date.now().toString(36)}${(chatIds++).toString(36)}`.padEnd(20, '0').slice(0, 20);
+
+/** A new conversation with one user message and the reply to it under way. */
+export async function startChat(c: ReturnType<typeof client>, text: string, model = 'google/gemini-3-flash') {
+  const conv = (await c.post('/api/conversations', { title: 't', model, plan: 'saver' })).body.conversation
+    .id as string;
+  const userId = newId();
+  const replyId = newId();
+  const add = await c.post(`/api/conversations/${conv}/messages`, { client_id: userId, role: 'user', content: text });
+  if (add.status !== 200) throw new Error(`message: ${add.status} ${add.text}`);
+  const res = await c.post('/api/playground/chat', {
+    model,
+    brivane_plan: 'saver',
+    messages: [{ role: 'user', content: text }],
+    conversation_id: conv,
+    client_id: replyId,
+    parent_client_id: userId,
+  });
+  return { conv, userId, replyId, res };
+}
+
+/** A message of a conversation as the service answers it. */
+export async function messageOf(c: ReturnType<typeof client>, conv: string, id: string) {
+  const r = await c.get(`/api/conversations/${conv}`);
+  return (r.body?.conversation?.messages as any[] | undefined)?.find((m) => m.id === id);
+}
