@@ -31,7 +31,8 @@ export type ServiceOptions = {
   importTimeoutMs?: number;
   /** Longest a client may take to send a request's headers. */
   headersTimeoutMs?: number;
-  /** Open connections one client address may hold. */
+  /** Open connections one client address may hold: above what one device (or a load test over
+   *  loopback, where every local client shares one address) opens, below the process's file limit. */
   maxConnectionsPerAddress?: number;
 };
 
@@ -124,7 +125,7 @@ export class Service {
       replyStoreGiveUpMs: opts.replyStoreGiveUpMs ?? 120_000,
       importTimeoutMs: opts.importTimeoutMs ?? 60_000,
       headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
-      maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? 256,
+      maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? 1024,
       relay: { ...RELAY_LIMITS, ...opts.relay },
     };
   }
