@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { RenderHTMLSource } from 'react-native-render-html';
 
@@ -110,6 +110,50 @@ describe('TolvicCodeView', () => {
       const style = node.props?.style ? StyleSheet.flatten(node.props.style) : null;
       expect(style?.backgroundColor).not.toBe(inline);
     }
+  });
+
+  it.each(['default', 'user'] as const)(
+    'keeps the line breaks and leading spaces of code in the %s tone',
+    async (tone) => {
+      const code = 'for i in range(3):\n    s = i * 2\n    print(i, s)';
+      await renderWithProvidersAsync(<TolvicCodeView source={`::code python\n${code}\n::end`} tone={tone} />);
+      const run = screen.getByText(code);
+      // Long lines scroll sideways inside the block instead of wrapping into more lines.
+      let strip: ReactTestInstance | null = run;
+      while (strip && strip.type !== ScrollView) strip = strip.parent;
+      expect(strip?.props.horizontal).toBe(true);
+    },
+  );
+
+  it.each([
+    ['two columns', ['名称 | 说明', '---|---', 'saver | 省钱', 'cache | 缓存'], 2, 3],
+    ['a caption and a short row', ['| a | b | c |', '| 1 |', '| x | **y** | `z` |'], 3, 3],
+    ['one wide column', ['长'.repeat(60), '短'], 1, 2],
+  ])('draws a table with %s as rows of cells side by side', async (_name, lines, columns, rowCount) => {
+    await renderWithProvidersAsync(<TolvicCodeView source={`::table\n${lines.join('\n')}\n::end`} />);
+    const table = screen.getByTestId('tolvic-table');
+    let strip: ReactTestInstance | null = table;
+    while (strip && strip.type !== ScrollView) strip = strip.parent;
+    expect(strip?.props.horizontal).toBe(true);
+    const rows = screen.getAllByTestId('tolvic-table-row');
+    expect(rows).toHaveLength(rowCount);
+    const widths = rows.map((row) => {
+      expect(StyleSheet.flatten(row.props.style).flexDirection).toBe('row');
+      const cells = row.children.filter((c): c is ReactTestInstance => typeof c !== 'string');
+      expect(cells).toHaveLength(columns);
+      return cells.map((cell) => StyleSheet.flatten(cell.props.style).width);
+    });
+    // Every row gives a column the same width, so the columns line up.
+    for (const w of widths) expect(w).toEqual(widths[0]);
+    for (const w of widths[0]) expect(w).toBeGreaterThan(0);
+  });
+
+  it('keeps the text of every cell, inline markup drawn', async () => {
+    await renderWithProvidersAsync(
+      <TolvicCodeView source={'::table 套餐\n| 名称 | 说明 |\n|---|---|\n| saver | **省钱** |\n::end'} />,
+    );
+    for (const text of ['套餐', '名称', '说明', 'saver', '省钱']) expect(screen.getByText(text)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('名称').props.style).fontWeight).toBe('700');
   });
 
   it('draws lists nested 150 deep with every item, no deeper than the limit', async () => {

@@ -16,6 +16,7 @@ import { themedStyles } from '../../frame/themedStyles';
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from './linkTarget';
 import { renderTolvicBlocks } from './renderTolvicHtml';
+import { TOLVIC_RENDERERS } from './tolvicRenderers';
 
 export type TolvicTone = 'default' | 'user';
 
@@ -90,7 +91,10 @@ function makeTagStyles(palette: Palette, tone: TolvicTone): MixedStyleRecord {
       paddingHorizontal: 3,
       borderRadius: 3,
     },
+    // The engine keeps a `pre`'s white space only by this style: its own user-agent styles, which
+    // would say so, are off because React 19 ignores the provider's default props.
     pre: {
+      whiteSpace: 'pre',
       backgroundColor: user ? USER_CODE_BG : palette.codeBg,
       color: user ? palette.userBubbleInk : palette.codeInk,
       fontFamily: font.mono,
@@ -217,7 +221,11 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   return (
     <View testID="tolvic-view" style={styles.area} onLayout={onLayout}>
       <TRenderEngineProvider baseStyle={baseStyle} tagsStyles={tagsStyles} systemFonts={SYSTEM_FONTS}>
-        <RenderHTMLConfigProvider renderersProps={renderersProps} defaultTextProps={DEFAULT_TEXT_PROPS}>
+        <RenderHTMLConfigProvider
+          renderers={TOLVIC_RENDERERS}
+          renderersProps={renderersProps}
+          defaultTextProps={DEFAULT_TEXT_PROPS}
+        >
           {pieces.map((html, index) => (
             <Piece key={index} html={html} contentWidth={contentWidth} />
           ))}
