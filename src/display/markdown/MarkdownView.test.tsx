@@ -9,7 +9,7 @@ import { openExternal } from '../../platform/browser';
 import { copyText } from '../../platform/clipboard';
 import { API_BASE } from '../../service/api';
 import { MarkdownView, SETTLE_MS } from './MarkdownView';
-import { MAX_DRAW_DEPTH, MAX_QUOTE_DEPTH } from './tokens';
+import { MAX_DRAW_DEPTH, MAX_BLOCK_DEPTH } from './tokens';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve()) }));
@@ -90,9 +90,56 @@ describe('lists', () => {
     expect(screen.getAllByTestId('list-marker').map((m) => m.props.children)).toEqual(['3.', '4.', '5.']);
   });
 
-  it('a nested list is drawn as text of its item, on its own line', async () => {
-    await draw('- 外\n  - 内');
-    expect(screen.getByText('外\n- 内')).toBeTruthy();
+  /** The list rows a piece of text sits in, innermost first. */
+  function rowsAround(node: ReactTestInstance): ReactTestInstance[] {
+    const rows: ReactTestInstance[] = [];
+    for (let n: ReactTestInstance | null = node; n; n = n.parent) {
+      if (typeof n.type === 'string' && n.props.testID === 'list-row') rows.push(n);
+    }
+    return rows;
+  }
+
+  it.each([
+    ['a nested list', '- 外\n  - 内\n  - 二', { 外: 1, 内: 2, 二: 2 }],
+    ['a nested ordered list', '1. 步骤\n   1. 细节\n2. 下一步', { 步骤: 1, 细节: 2, 下一步: 1 }],
+    ['a list three deep', '- 一\n  - 二\n    - 三', { 一: 1, 二: 2, 三: 3 }],
+    ['a list in the first line of an item', '- - 内\n  - 二', { 内: 2, 二: 2 }],
+  ])('draws %s inside an item as a list of its own, with its own markers', async (_name, source, depths) => {
+    await draw(source);
+    // Each text sits in as many rows as the list levels around it, and no marker is left as text.
+    for (const [text, depth] of Object.entries(depths)) expect(rowsAround(screen.getByText(text))).toHaveLength(depth);
+    expect(screen.queryByText(/(^|\n)(- |\d\. )/)).toBeNull();
+  });
+
+  it.each([
+    [
+      'a code block',
+      '1. 运行：\n\n   ```python\n   for i in range(3):\n       print(i)\n   ```\n2. 看输出',
+      'code-label',
+    ],
+    ['a quote', '- 引文：\n\n  > 说过的话\n- 完', 'md-quote'],
+    ['a heading', '- 项\n\n  ## 小标题', 'md-heading'],
+    ['a rule', '- 上\n\n  ---\n\n  下', 'md-rule'],
+  ])('draws %s inside an item as that block', async (_name, source, testID) => {
+    await draw(source);
+    const block = screen.getByTestId(testID);
+    expect(rowsAround(block)).toHaveLength(1);
+  });
+
+  it('a code block inside an item keeps its lines, its label and its copy button', async () => {
+    await draw('1. 运行：\n\n   ```python\n   for i in range(3):\n       print(i)\n   ```\n2. 看输出');
+    expect(screen.getByText('for i in range(3):\n    print(i)')).toBeTruthy();
+    expect(screen.getByTestId('code-label').props.children).toBe('python');
+    fireEvent.press(screen.getByTestId('code-copy'));
+    expect(copied).toHaveBeenCalledWith('for i in range(3):\n    print(i)');
+  });
+
+  it.each([
+    ['inside a list item', '- a\n- b\n\n  [ref]: /url\n- d'],
+    ['at the top level', '[ref]: /url\n\n正文'],
+  ])('a link reference definition %s draws nothing', async (_name, source) => {
+    const view = await draw(source);
+    expect(drawnText(view.toJSON())).not.toMatch(/ref|url/);
   });
 
   it.each([
@@ -131,7 +178,7 @@ describe('depth', () => {
     ['links in strikes in emphasis', '~~*['.repeat(200) + '最深处' + '](https://ostrel.com)*~~'.repeat(200)],
   ])('%s are drawn at most the limit deep, with every text kept', async (_name, source) => {
     const view = await draw(source);
-    expect(screen.queryAllByTestId('md-quote').length).toBeLessThanOrEqual(MAX_QUOTE_DEPTH);
+    expect(screen.queryAllByTestId('md-quote').length).toBeLessThanOrEqual(MAX_BLOCK_DEPTH);
     const drawn = drawnText(view.toJSON());
     expect(drawn).toContain('最深处');
     for (const layer of source.match(/第\d+层/g) ?? []) expect(drawn).toContain(layer);
@@ -148,8 +195,8 @@ describe('depth', () => {
   });
 
   it('draws the levels below the deepest quote inside it, in order', async () => {
-    await draw('> '.repeat(MAX_QUOTE_DEPTH + 5) + '深\n>\n> 浅');
-    expect(screen.getAllByTestId('md-quote')).toHaveLength(MAX_QUOTE_DEPTH);
+    await draw('> '.repeat(MAX_BLOCK_DEPTH + 5) + '深\n>\n> 浅');
+    expect(screen.getAllByTestId('md-quote')).toHaveLength(MAX_BLOCK_DEPTH);
     expect(screen.getByText('深')).toBeTruthy();
   });
 });

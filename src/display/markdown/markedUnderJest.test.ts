@@ -31,9 +31,9 @@ describe('marked under jest', () => {
   const node = lexedByNode(sources);
 
   it('lexes every CommonMark example as marked in plain Node does', () => {
-    const differing = COMMONMARK_EXAMPLES.filter((e, i) => JSON.stringify(Lexer.lex(e.markdown, OPTIONS)) !== node[i]).map(
-      (e) => e.number,
-    );
+    const differing = COMMONMARK_EXAMPLES.filter(
+      (e, i) => JSON.stringify(Lexer.lex(e.markdown, OPTIONS)) !== node[i],
+    ).map((e) => e.number);
     expect(differing).toEqual([]);
   });
 });

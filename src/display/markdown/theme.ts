@@ -61,6 +61,8 @@ function markdownSheet(p: Palette, tone: Tone) {
 
     // Lists.
     list: { marginBottom: spacing.md },
+    /** A list inside a list item: the item's own row margin stands below it. */
+    nestedList: { marginTop: 4 },
     listRow: { flexDirection: 'row', marginBottom: 4 },
     listMarker: {
       width: 20,
@@ -69,6 +71,9 @@ function markdownSheet(p: Palette, tone: Tone) {
       color: user ? p.userBubbleInk : p.muted,
     },
     listText: { ...body, flex: 1, fontSize: font.body, lineHeight: font.bodyLh },
+    /** The column of an item holding blocks, and a run of its text inside that column. */
+    listBody: { flex: 1, minWidth: 0 },
+    listRun: { ...body, fontSize: font.body, lineHeight: font.bodyLh },
 
     // Code blocks.
     codeBox: {
