@@ -231,6 +231,52 @@ describe('links', () => {
   });
 });
 
+describe('character references', () => {
+  it.each([
+    ['named ones', '&copy; &amp; &lt;div&gt; a&nbsp;b', '© & <div> a\u00a0b'],
+    [
+      'rare named ones',
+      '&nbsp; &amp; &copy; &AElig; &Dcaron;\n&frac34; &HilbertSpace; &DifferentialD;\n&ClockwiseContourIntegral; &ngE;',
+      '\u00a0 & © Æ Ď\n¾ ℋ ⅆ\n∲ ≧̸',
+    ],
+    ['numeric ones', '&#35; &#1234; &#992; &#0; &#X22; &#XD06; &#xcab;', '# Ӓ Ϡ \ufffd " ആ ಫ'],
+    [
+      'what only looks like one',
+      '&nbsp &x; &#; &#x; &#87654321; &#abcdef0; &ThisIsNotDefined; &hi?; &copy',
+      '&nbsp &x; &#; &#x; &#87654321; &#abcdef0; &ThisIsNotDefined; &hi?; &copy',
+    ],
+    ['one that writes out another', '&#38;amp; &amp;copy;', '&amp; &copy;'],
+    ['one in bold text', '**&lt;b&gt;**', '<b>'],
+    ['one in a heading', '# A &amp; B', 'A & B'],
+    ['one in a table cell', '| 甲 &amp; 乙 |\n|---|\n| &lt;x&gt; |', '甲 & 乙<x>'],
+    ['one in a list item', '- &copy; 2027', '© 2027'],
+  ])('decodes %s in text', async (_name, source, expected) => {
+    const view = await draw(source);
+    expect(drawnText(view.toJSON()).replace(/[•复制]/g, '')).toBe(expected);
+  });
+
+  it('decodes them in link text and the target, and in image text', async () => {
+    await draw('[a &amp; b](https://ostrel.com/?x=1&amp;y=2) ![a &copy; b](p.png)');
+    fireEvent.press(screen.getByText('a & b'));
+    expect(opened).toHaveBeenCalledWith('https://ostrel.com/?x=1&y=2');
+    expect(screen.getByText('a © b')).toBeTruthy();
+  });
+
+  it('a reference that spells a script address still opens nothing', async () => {
+    await draw('[点](javascript&colon;alert(1))');
+    fireEvent.press(screen.getByText('点'));
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a code span', '`&amp; &copy;`', '&amp; &copy;'],
+    ['a code block', '```\n&amp; &copy;\n```', '&amp; &copy;'],
+  ])('keeps them in %s as written', async (_name, source, expected) => {
+    await draw(source);
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+});
+
 describe('images and raw HTML', () => {
   it('an image shows its alternative text in gold and loads nothing', async () => {
     const view = await draw('![一张图](https://ostrel.com/a.png)');
