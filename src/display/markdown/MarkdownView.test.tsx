@@ -231,6 +231,20 @@ describe('links', () => {
   });
 });
 
+describe('type sizes', () => {
+  it.each([
+    ['a first-level heading', 21, '# 标题', '标题'],
+    ['a second-level heading', 18, '## 标题', '标题'],
+    ['a third-level heading', 16, '### 标题', '标题'],
+    ['the language label', 11, '```py\nx\n```', 'py'],
+    ['the copy button', 11.5, '```py\nx\n```', '复制'],
+    ['code', 12.5, '```py\nx = 1\n```', 'x = 1'],
+  ])('draws %s at %s', async (_name, size, source, text) => {
+    await draw(source);
+    expect(styleOf(textNode(text)).fontSize).toBe(size);
+  });
+});
+
 describe('character references', () => {
   it.each([
     ['named ones', '&copy; &amp; &lt;div&gt; a&nbsp;b', '© & <div> a\u00a0b'],

@@ -29,8 +29,8 @@ function markdownSheet(p: Palette, tone: Tone) {
   return {
     base: body,
     paragraph: { ...body, marginBottom: spacing.md },
-    heading1: { ...heading, fontSize: font.h1 },
-    heading2: { ...heading, fontSize: font.h2 },
+    heading1: { ...heading, fontSize: font.docH1 },
+    heading2: { ...heading, fontSize: font.docH2 },
     heading3: { ...heading, fontSize: font.body },
     quote: {
       borderLeftWidth: 2,
@@ -96,8 +96,8 @@ function markdownSheet(p: Palette, tone: Tone) {
       marginRight: spacing.md,
       color: user ? p.userBubbleInk : p.muted,
     },
-    codeCopy: { fontSize: font.micro, color: user ? p.userBubbleInk : p.muted },
-    codeCopied: { fontSize: font.micro, color: p.gold },
+    codeCopy: { fontSize: font.caption, color: user ? p.userBubbleInk : p.muted },
+    codeCopied: { fontSize: font.caption, color: p.gold },
     codeStrip: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
     code: { fontFamily: font.mono, fontSize: font.meta, lineHeight: 20, color: user ? p.userBubbleInk : p.codeInk },
     tolvic: { marginBottom: spacing.md },

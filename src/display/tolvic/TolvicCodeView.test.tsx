@@ -172,6 +172,18 @@ describe('TolvicCodeView', () => {
     expect(deepest).toBeLessThan(MAX_LIST_DEPTH * 4 + 12);
   });
 
+  it.each([
+    ['::# 一级', '一级', 21],
+    ['::## 二级', '二级', 18],
+    ['::### 三级', '三级', 16],
+    ['::#### 四级', '四级', 15],
+    ['::##### 五级', '五级', 14],
+    ['::###### 六级', '六级', 13.5],
+  ])('draws the heading %s at its size', async (source, text, size) => {
+    await renderWithProvidersAsync(<TolvicCodeView source={source} />);
+    expect(StyleSheet.flatten(screen.getByText(text).props.style).fontSize).toBe(size);
+  });
+
   it('draws an empty source as an empty area', async () => {
     const view = await renderWithProvidersAsync(<TolvicCodeView source="" />);
     expect(view.toJSON()).toBeTruthy();

@@ -75,12 +75,12 @@ function makeTagStyles(palette: Palette, tone: TolvicTone): MixedStyleRecord {
   const textColor = user ? palette.userBubbleInk : palette.ink;
   return {
     p: { marginTop: 0, marginBottom: 10 },
-    h1: { fontSize: font.h1, fontWeight: '700', marginTop: 4, marginBottom: 8, lineHeight: 29 },
-    h2: { fontSize: font.h2, fontWeight: '700', marginTop: 4, marginBottom: 7, lineHeight: 26 },
+    h1: { fontSize: font.docH1, fontWeight: '700', marginTop: 4, marginBottom: 8, lineHeight: 29 },
+    h2: { fontSize: font.docH2, fontWeight: '700', marginTop: 4, marginBottom: 7, lineHeight: 26 },
     h3: { fontSize: font.body, fontWeight: '700', marginTop: 3, marginBottom: 6, lineHeight: 23 },
     h4: { fontSize: font.label, fontWeight: '700', marginTop: 3, marginBottom: 5 },
     h5: { fontSize: font.note, fontWeight: '700', marginTop: 2, marginBottom: 4 },
-    h6: { fontSize: font.small, fontWeight: '700', marginTop: 2, marginBottom: 4 },
+    h6: { fontSize: font.subtitle, fontWeight: '700', marginTop: 2, marginBottom: 4 },
     a: { color: palette.gold, textDecorationLine: 'underline' },
     strong: { fontWeight: '700' },
     em: { fontStyle: 'italic' },
