@@ -69,7 +69,11 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
     case 'br':
       return '\n';
     case 'image': {
-      const alt = decodeReferences(typeof token.text === 'string' ? token.text : (token.href ?? ''));
+      // The plain text of the description: its markup (emphasis, a link inside) is not drawn.
+      const described = Array.isArray(token.tokens) && token.tokens.length > 0;
+      const alt = described
+        ? flatTextOf({ type: 'text', tokens: token.tokens })
+        : decodeReferences(typeof token.text === 'string' ? token.text : (token.href ?? ''));
       if (alt === '') return null;
       return (
         <Text key={key} style={ctx.styles.imageAlt}>

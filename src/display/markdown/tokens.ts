@@ -1,6 +1,8 @@
 // The token contract the view draws from. Only the fields named here are read, so any lexer that
 // yields tokens of this shape will do; everything is read defensively.
 
+import { decodeReferences } from './references';
+
 export type MdToken = {
   type: string;
   raw?: string;
@@ -69,6 +71,7 @@ export function flatTextOf(token: MdToken): string {
       continue;
     }
     if (t.type === 'image') out += typeof t.text === 'string' ? t.text : (t.href ?? '');
+    else if (t.type === 'text') out += decodeReferences(typeof t.raw === 'string' ? t.raw : plainOf(t));
     else out += plainOf(t);
   }
   return out;
