@@ -298,6 +298,16 @@ describe('images and raw HTML', () => {
     expect(JSON.stringify(view.toJSON())).not.toContain('a.png');
   });
 
+  it.each([
+    ['emphasis', '![foo *bar*](/p.png)', 'foo bar'],
+    ['a link', '![foo [bar](/url)](/p.png)', 'foo bar'],
+    ['an image', '![foo ![bar](/a.png)](/p.png)', 'foo bar'],
+  ])('an image whose text holds %s shows the plain text of it', async (_name, source, alt) => {
+    await draw(source);
+    expect(screen.getByText(alt)).toBeTruthy();
+    expect(styleOf(screen.getByText(alt)).color).toBe(lightPalette.gold);
+  });
+
   it('an image with empty alternative text shows nothing', async () => {
     const view = await draw('前![](https://ostrel.com/a.png)后');
     expect(screen.getByText('前后')).toBeTruthy();
