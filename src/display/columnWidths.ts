@@ -37,3 +37,29 @@ export function columnWidthsOf(rows: readonly (readonly string[])[], rule: Colum
   }
   return widths;
 }
+
+/**
+ * Narrows the widest columns (never below `min`) until the table fits in `available`, so that
+ * text wraps inside its cells before the table has to scroll. A table that would not fit even
+ * so keeps its widths and scrolls: narrowing it would only wrap its text more.
+ */
+export function fitColumns(widths: readonly number[], available: number, min: number): number[] {
+  const total = widths.reduce((a, b) => a + b, 0);
+  const narrowest = widths.reduce((a, w) => a + Math.min(w, min), 0);
+  if (total <= available || narrowest > available) return [...widths];
+  // The cap c with the sum of min(w, c) equal to what is available, found by water-filling.
+  const sorted = [...widths].sort((a, b) => a - b);
+  let rest = available;
+  let cap = min;
+  for (let i = 0; i < sorted.length; i++) {
+    const share = rest / (sorted.length - i);
+    if (sorted[i] >= share) {
+      cap = share;
+      break;
+    }
+    rest -= sorted[i];
+    cap = sorted[i];
+  }
+  cap = Math.max(min, Math.floor(cap));
+  return widths.map((w) => Math.min(w, cap));
+}

@@ -1,9 +1,9 @@
 import { ScrollView, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
-import { TNodeChildrenRenderer } from 'react-native-render-html';
+import { TNodeChildrenRenderer, useContentWidth } from 'react-native-render-html';
 import type { CustomBlockRenderer, CustomTagRendererRecord, TNode } from 'react-native-render-html';
 
-import { columnWidthsOf } from '../columnWidths';
+import { columnWidthsOf, fitColumns } from '../columnWidths';
 
 // The two blocks of a Tolvic document that the HTML-to-native renderer does not draw as a reader
 // expects: a `pre` (its own renderer wraps long lines) and a table (it has none, and draws every
@@ -94,15 +94,13 @@ const TableRenderer: CustomBlockRenderer = function TableRenderer({ tnode }) {
   const first = rows.find((cells) => cells.length > 0)?.[0];
   const cellStyle = first ? splitBox(first.getNativeStyles() as Record<string, unknown>) : null;
   const cellBox = cellStyle ? { ...cellStyle.box, ...cellStyle.inner } : {};
-  const widths = columnWidthsOf(
+  const contentWidth = useContentWidth();
+  const measured = columnWidthsOf(
     rows.map((cells) => cells.map(textOf)),
-    {
-      fontSize: first ? sizeOf(first) : 16,
-      chrome: chromeOf(cellBox),
-      min: 64,
-      max: 280,
-    },
+    { fontSize: first ? sizeOf(first) : 16, chrome: chromeOf(cellBox), min: MIN_COLUMN, max: MAX_COLUMN },
   );
+  // What the document's width leaves inside the table's own border.
+  const widths = fitColumns(measured, contentWidth - chromeOf(frame) + 2, MIN_COLUMN);
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={strip} focusable>
       <View testID="tolvic-table" style={frame}>
@@ -126,5 +124,7 @@ const TableRenderer: CustomBlockRenderer = function TableRenderer({ tnode }) {
 };
 
 const ROW: ViewStyle = { flexDirection: 'row' };
+const MIN_COLUMN = 64;
+const MAX_COLUMN = 280;
 
 export const TOLVIC_RENDERERS: CustomTagRendererRecord = { pre: PreRenderer, table: TableRenderer };
