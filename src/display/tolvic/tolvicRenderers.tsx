@@ -71,14 +71,19 @@ function sizeOf(tnode: TNode): number {
   return typeof size === 'number' ? size : 16;
 }
 
-/** Padding and border of a cell across, added to the width of its text. */
-function chromeOf(style: ViewStyle): number {
-  const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+const lengthOf = (v: unknown) => (typeof v === 'number' ? v : 0);
+
+/** The widths of a box's left and right border together. */
+function bordersAcross(style: ViewStyle): number {
+  return lengthOf(style.borderLeftWidth ?? style.borderWidth) + lengthOf(style.borderRightWidth ?? style.borderWidth);
+}
+
+/** Padding and border of a cell across, added to the width of its text (and 2 for rounding). */
+function cellChrome(style: ViewStyle): number {
   const padding =
-    n(style.paddingLeft ?? style.paddingHorizontal ?? style.padding) +
-    n(style.paddingRight ?? style.paddingHorizontal ?? style.padding);
-  const border = n(style.borderLeftWidth ?? style.borderWidth) + n(style.borderRightWidth ?? style.borderWidth);
-  return padding + border + 2;
+    lengthOf(style.paddingLeft ?? style.paddingHorizontal ?? style.padding) +
+    lengthOf(style.paddingRight ?? style.paddingHorizontal ?? style.padding);
+  return padding + bordersAcross(style) + 2;
 }
 
 /**
@@ -97,10 +102,10 @@ const TableRenderer: CustomBlockRenderer = function TableRenderer({ tnode }) {
   const contentWidth = useContentWidth();
   const measured = columnWidthsOf(
     rows.map((cells) => cells.map(textOf)),
-    { fontSize: first ? sizeOf(first) : 16, chrome: chromeOf(cellBox), min: MIN_COLUMN, max: MAX_COLUMN },
+    { fontSize: first ? sizeOf(first) : 16, chrome: cellChrome(cellBox), min: MIN_COLUMN, max: MAX_COLUMN },
   );
   // What the document's width leaves inside the table's own border.
-  const widths = fitColumns(measured, contentWidth - chromeOf(frame) + 2, MIN_COLUMN);
+  const widths = fitColumns(measured, contentWidth - bordersAcross(frame), MIN_COLUMN);
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={strip} focusable>
       <View testID="tolvic-table" style={frame}>
