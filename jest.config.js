@@ -4,6 +4,17 @@ const nodeMapper = {
   '^(\\.{1,2}/)+platform/http$': '<rootDir>/src/platform/http.node.ts',
 };
 
+// marked as Node and the app's bundles run it: only its module syntax is rewritten for jest.
+// The app's Babel preset would also rewrite its Unicode regular expressions (the bundles keep
+// them), and that copy lexes some texts differently (src/display/markdown/markedUnderJest.test.ts
+// compares the two). Also for the copy of marked that react-native-marked brings.
+const markedTransform = {
+  '[/\\\\]node_modules[/\\\\](?:.+[/\\\\]node_modules[/\\\\])?marked[/\\\\].+\\.js$': [
+    'babel-jest',
+    { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-modules-commonjs'] },
+  ],
+};
+
 module.exports = {
   // A fresh checkout transforms every module on its first run; the first test of a suite can
   // take several seconds there.
@@ -16,15 +27,16 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+      transform: markedTransform,
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|marked|@tanstack/.*|react-native-render-html|@native-html/.*|@legendapp/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|marked|@tanstack/.*|react-native-render-html|@native-html/.*|@legendapp/.*|@jsamr/.*|github-slugger|html-entities|svg-parser))',
       ],
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/dev-service/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { ...markedTransform, '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // expo/virtual/env is ESM; babel-preset-expo rewrites EXPO_PUBLIC_* reads into imports of it.
       transformIgnorePatterns: ['node_modules/(?!(marked|eventsource-parser|expo/virtual)/)'],
       moduleNameMapper: nodeMapper,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { ConversationSummary } from '../chat/records';
 import { renderWithProvidersAsync } from '../../test/render';
@@ -51,6 +52,11 @@ describe('Drawer', () => {
     expect(p.onNewChat).toHaveBeenCalled();
     fireEvent.press(untitledRow);
     expect(p.onSelect).toHaveBeenCalledWith('b');
+  });
+
+  it('draws the product name in the header at 20', async () => {
+    await renderWithProvidersAsync(<Drawer {...props()} />);
+    expect(StyleSheet.flatten(screen.getByText('Brivane').props.style).fontSize).toBe(20);
   });
 
   it('marks the row of the conversation on show as selected', async () => {

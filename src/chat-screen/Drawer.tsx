@@ -272,7 +272,7 @@ const useStyles = themedStyles((p) => ({
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.xs,
   },
-  brand: { color: p.ink, fontSize: font.h2, fontWeight: '600', letterSpacing: 1.2 },
+  brand: { color: p.ink, fontSize: font.brand, fontWeight: '600', letterSpacing: 1.2 },
   // The buttons' 36-point boxes keep the header at its 34 points.
   headerButton: { marginVertical: -1 },
   search: {

@@ -51,6 +51,12 @@ describe('AttachmentCard', () => {
     expect(screen.UNSAFE_queryAllByType(RemoteImage)).toHaveLength(0);
   });
 
+  it('draws the name of a file card at 12.5 and its type and size at 10.5', async () => {
+    await renderWithProvidersAsync(<AttachmentCard attachment={pdf} variant="message" onOpenImage={() => {}} />);
+    expect(StyleSheet.flatten(screen.getByText('report.pdf').props.style).fontSize).toBe(12.5);
+    expect(StyleSheet.flatten(screen.getByText('application/pdf · 1.5 MB').props.style).fontSize).toBe(10.5);
+  });
+
   it('gives a file card a remove cross only when asked', async () => {
     const onRemove = jest.fn();
     const { rerender } = await renderWithProvidersAsync(<AttachmentCard attachment={pdf} />);

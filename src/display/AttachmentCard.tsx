@@ -115,7 +115,7 @@ const useStyles = themedStyles((p) => ({
   },
   fileText: { flexShrink: 1, minWidth: 0 },
   fileName: { fontSize: font.meta, color: p.ink },
-  fileMeta: { fontSize: font.micro, marginTop: 2, color: p.muted },
+  fileMeta: { fontSize: font.fine, marginTop: 2, color: p.muted },
   // The glyph stays where it was drawn alone; its larger box reaches into the card's padding.
   removeInFile: { margin: -9 },
 }));

@@ -49,6 +49,6 @@ export function DisclosureHeader({ title, label, expanded, onToggle, busy, icon,
 }
 
 const useStyles = themedStyles((p) => ({
-  strong: { flex: 1, fontSize: font.small, color: p.ink },
+  strong: { flex: 1, fontSize: font.subtitle, color: p.ink },
   quiet: { flex: 1, fontSize: font.meta, color: p.muted },
 }));

@@ -173,6 +173,14 @@ describe('MessageItem reply column', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
+  it('draws the usage line and a divider at 11.5', async () => {
+    const size = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).fontSize;
+    await draw(msg({ content: '答案在此', meta: { cost_credits: 3 } }));
+    expect(size('3 Zavrin')).toBe(11.5);
+    await draw(msg({ role: 'system', content: '模型切换：a → b' }));
+    expect(size('模型切换：a → b')).toBe(11.5);
+  });
+
   it('shows no usage line without tokens or cost', async () => {
     await draw(msg({ content: '答案在此', usage: usage(0) }));
     expect(screen.queryByText(/tokens|Zavrin|自有密钥/)).toBeNull();

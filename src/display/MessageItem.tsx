@@ -277,7 +277,7 @@ const useStyles = themedStyles((p) => ({
     marginBottom: spacing.lg,
   },
   hairline: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: p.line },
-  dividerText: { fontSize: font.micro, textAlign: 'center', maxWidth: '76%', color: p.muted },
+  dividerText: { fontSize: font.caption, textAlign: 'center', maxWidth: '76%', color: p.muted },
   userRow: { marginBottom: spacing.xxl, alignItems: 'flex-end' },
   bubble: {
     maxWidth: '82%',
@@ -300,5 +300,11 @@ const useStyles = themedStyles((p) => ({
   errorText: { flex: 1, fontSize: font.small, lineHeight: 20, color: p.danger },
   retry: { fontSize: font.small, lineHeight: 20, fontWeight: '600', color: p.gold },
   actionRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs, marginLeft: -8 },
-  usage: { fontSize: font.micro, fontVariant: ['tabular-nums'], flexShrink: 1, marginLeft: spacing.xs, color: p.muted },
+  usage: {
+    fontSize: font.caption,
+    fontVariant: ['tabular-nums'],
+    flexShrink: 1,
+    marginLeft: spacing.xs,
+    color: p.muted,
+  },
 }));

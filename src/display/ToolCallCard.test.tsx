@@ -84,6 +84,14 @@ describe('ToolCallCard', () => {
     expect(screen.queryByLabelText('停止')).toBeNull();
   });
 
+  it('draws the title at 13.5 and the output at 11.5', async () => {
+    await draw(round([py], [result({ output: 'fine' })]), false);
+    const size = (text: string) => [screen.getByText(text).props.style].flat(3).reduce((c, s) => s?.fontSize ?? c, 0);
+    expect(size('在Brivane中运行 Python')).toBe(13.5);
+    open();
+    expect(size('fine')).toBe(11.5);
+  });
+
   it('draws failed output in the danger colour and good output in lead', async () => {
     await draw(
       round(

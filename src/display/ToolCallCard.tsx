@@ -200,8 +200,8 @@ const useStyles = themedStyles((p) => ({
     paddingVertical: spacing.sm,
   },
   outputArea: { maxHeight: 220 },
-  output: { fontFamily: font.mono, fontSize: font.micro, lineHeight: 17, color: p.lead },
-  outputFailed: { fontFamily: font.mono, fontSize: font.micro, lineHeight: 17, color: p.danger },
+  output: { fontFamily: font.mono, fontSize: font.caption, lineHeight: 17, color: p.lead },
+  outputFailed: { fontFamily: font.mono, fontSize: font.caption, lineHeight: 17, color: p.danger },
   pending: { fontSize: font.meta, color: p.muted },
   liveButtons: { flexDirection: 'row', gap: spacing.sm },
   liveButton: {

@@ -102,20 +102,32 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 22, xxl: 28 } as cons
 
 /**
  * The type scale. Every font size on screen is one of these, so sizes read as steps of one
- * ladder instead of near-misses (a 13.5 beside a 13 and a 14).
+ * ladder instead of near-misses; the half steps are sizes the design names for one role each.
  */
 export const font = {
+  /** The size line of a file card. */
+  fine: 10.5,
   micro: 11,
+  /** Small print beside a reply: its usage line, dividers, the code block's copy button, tool output. */
+  caption: 11.5,
   tiny: 12,
   meta: 12.5,
   small: 13,
+  /** The title of a tool call card and the sixth heading level of a document. */
+  subtitle: 13.5,
   note: 14,
   label: 15,
   body: 16,
   bodyLh: 28,
   title: 17,
   h3: 17,
+  /** The second heading level of a message or document. */
+  docH2: 18,
   h2: 19,
+  /** The product's name in the drawer header. */
+  brand: 20,
+  /** The first heading level of a message or document. */
+  docH1: 21,
   h1: 22,
   display: 26,
   /** The app's name on the welcome screen, a wordmark well above every heading. */

@@ -8,7 +8,7 @@ import { ListBlock } from './ListBlock';
 import { TableBlock } from './TableBlock';
 import { useMarkdownStyles } from './theme';
 import type { MarkdownStyles } from './theme';
-import { BOLD, MAX_QUOTE_DEPTH, NO_FLAGS, childrenOf, unwrapQuotes } from './tokens';
+import { BOLD, MAX_BLOCK_DEPTH, NO_FLAGS, childrenOf, unwrapQuotes } from './tokens';
 import type { MdToken, Tone } from './tokens';
 
 function headingStyle(styles: MarkdownStyles, depth: unknown) {
@@ -36,7 +36,12 @@ function Heading({ token, tone }: { token: MdToken; tone: Tone }) {
   const ctx: InlineContext = { styles, hasLink: false };
   const content = renderInline(childrenOf(token), BOLD, ctx);
   return (
-    <Text accessibilityRole="header" selectable={!ctx.hasLink} style={headingStyle(styles, token.depth)}>
+    <Text
+      testID="md-heading"
+      accessibilityRole="header"
+      selectable={!ctx.hasLink}
+      style={headingStyle(styles, token.depth)}
+    >
       {content}
     </Text>
   );
@@ -46,7 +51,7 @@ function Quote({ token, tone, depth }: { token: MdToken; tone: Tone; depth: numb
   const styles = useMarkdownStyles(tone);
   const children = Array.isArray(token.tokens) ? token.tokens : [];
   // The deepest quote drawn holds the levels below it flat.
-  const inner = depth + 1 >= MAX_QUOTE_DEPTH ? unwrapQuotes(children) : children;
+  const inner = depth + 1 >= MAX_BLOCK_DEPTH ? unwrapQuotes(children) : children;
   return (
     <View testID="md-quote" style={styles.quote}>
       <Blocks tokens={inner} tone={tone} depth={depth + 1} />
@@ -56,13 +61,13 @@ function Quote({ token, tone, depth }: { token: MdToken; tone: Tone; depth: numb
 
 function Rule({ tone }: { tone: Tone }) {
   const styles = useMarkdownStyles(tone);
-  return <View style={styles.rule} />;
+  return <View testID="md-rule" style={styles.rule} />;
 }
 
 type BlockProps = {
   token: MdToken;
   tone: Tone;
-  /** How many quotes the block sits in. */
+  /** How many quotes and list items the block sits in. */
   depth?: number;
 };
 
@@ -85,7 +90,7 @@ export const Block = memo(function Block({ token, tone, depth = 0 }: BlockProps)
         />
       );
     case 'list':
-      return <ListBlock token={token} tone={tone} />;
+      return <ListBlock token={token} tone={tone} depth={depth} Block={Block} />;
     case 'blockquote':
       return <Quote token={token} tone={tone} depth={depth} />;
     case 'table':

@@ -56,7 +56,8 @@ function PlainCodeBlock({ code, lang, tone }: Props) {
   const label = (lang ?? '').trim() !== '' ? (lang as string).toLowerCase() : 'code';
   return (
     <View style={styles.codeBox}>
-      <View style={styles.codeHeader}>
+      {/* The block's controls: its language and the copy button. */}
+      <View style={styles.codeHeader} accessibilityRole="toolbar">
         <Text testID="code-label" style={styles.codeLabel} numberOfLines={1}>
           {label}
         </Text>

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from '../tolvic/linkTarget';
+import { decodeReferences } from './references';
 import type { MarkdownStyles } from './theme';
 import { MAX_DRAW_DEPTH, childrenOf, flatTextOf, plainOf } from './tokens';
 import type { InlineFlags, MdToken } from './tokens';
@@ -54,7 +55,8 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
         </Text>
       );
     case 'link': {
-      const target = resolveLinkTarget(token.href);
+      // Judged after decoding, so a reference cannot spell a scheme past the check.
+      const target = resolveLinkTarget(typeof token.href === 'string' ? decodeReferences(token.href) : token.href);
       const body = renderInline(childrenOf(token), flags, ctx, undefined, next);
       if (!target) return <Text key={key}>{body}</Text>;
       ctx.hasLink = true;
@@ -67,7 +69,11 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
     case 'br':
       return '\n';
     case 'image': {
-      const alt = typeof token.text === 'string' ? token.text : (token.href ?? '');
+      // The plain text of the description: its markup (emphasis, a link inside) is not drawn.
+      const described = Array.isArray(token.tokens) && token.tokens.length > 0;
+      const alt = described
+        ? flatTextOf({ type: 'text', tokens: token.tokens })
+        : decodeReferences(typeof token.text === 'string' ? token.text : (token.href ?? ''));
       if (alt === '') return null;
       return (
         <Text key={key} style={ctx.styles.imageAlt}>
@@ -78,6 +84,15 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
     default:
       if (Array.isArray(token.tokens) && token.tokens.length > 0) {
         return renderInline(token.tokens, flags, ctx, key, next);
+      }
+      // Plain text decoded from its source; the lexer's own `text` may hold a reference written out.
+      if (token.type === 'text') {
+        return styledText(
+          decodeReferences(typeof token.raw === 'string' ? token.raw : plainOf(token)),
+          flags,
+          ctx,
+          key,
+        );
       }
       return styledText(plainOf(token), flags, ctx, key);
   }

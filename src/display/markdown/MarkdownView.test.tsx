@@ -9,7 +9,8 @@ import { openExternal } from '../../platform/browser';
 import { copyText } from '../../platform/clipboard';
 import { API_BASE } from '../../service/api';
 import { MarkdownView, SETTLE_MS } from './MarkdownView';
-import { MAX_DRAW_DEPTH, MAX_QUOTE_DEPTH } from './tokens';
+import { seededRandom } from './testing/markdownFuzz';
+import { MAX_DRAW_DEPTH, MAX_BLOCK_DEPTH } from './tokens';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve()) }));
@@ -90,9 +91,94 @@ describe('lists', () => {
     expect(screen.getAllByTestId('list-marker').map((m) => m.props.children)).toEqual(['3.', '4.', '5.']);
   });
 
-  it('a nested list is drawn as text of its item, on its own line', async () => {
-    await draw('- 外\n  - 内');
-    expect(screen.getByText('外\n- 内')).toBeTruthy();
+  /** The list rows a piece of text sits in, innermost first. */
+  function rowsAround(node: ReactTestInstance): ReactTestInstance[] {
+    const rows: ReactTestInstance[] = [];
+    for (let n: ReactTestInstance | null = node; n; n = n.parent) {
+      if (typeof n.type === 'string' && n.props.testID === 'list-row') rows.push(n);
+    }
+    return rows;
+  }
+
+  it.each([
+    ['a nested list', '- 外\n  - 内\n  - 二', { 外: 1, 内: 2, 二: 2 }],
+    ['a nested ordered list', '1. 步骤\n   1. 细节\n2. 下一步', { 步骤: 1, 细节: 2, 下一步: 1 }],
+    ['a list three deep', '- 一\n  - 二\n    - 三', { 一: 1, 二: 2, 三: 3 }],
+    ['a list in the first line of an item', '- - 内\n  - 二', { 内: 2, 二: 2 }],
+  ])('draws %s inside an item as a list of its own, with its own markers', async (_name, source, depths) => {
+    await draw(source);
+    // Each text sits in as many rows as the list levels around it, and no marker is left as text.
+    for (const [text, depth] of Object.entries(depths)) expect(rowsAround(screen.getByText(text))).toHaveLength(depth);
+    expect(screen.queryByText(/(^|\n)(- |\d\. )/)).toBeNull();
+  });
+
+  it('draws seeded lists of nested items, code blocks and quotes with every piece in its own item', async () => {
+    const given = process.env.FUZZ_SEED;
+    const seed = given === 'random' ? Math.floor(Math.random() * 1e9) : Number(given ?? 2608);
+    const rand = seededRandom(seed);
+    for (let round = 0; round < 6; round++) {
+      const lines: string[] = [];
+      const expected: [string, number, 'code' | 'quote' | null][] = [];
+      let depth = 0;
+      for (let i = 0; i < 8; i++) {
+        depth = i === 0 ? 0 : Math.min(depth + 1, Math.floor(rand() * 4));
+        const pad = '  '.repeat(depth);
+        lines.push(`${pad}- 项${i}`);
+        expected.push([`项${i}`, depth + 1, null]);
+        const inner = `${pad}  `;
+        const kind = Math.floor(rand() * 3);
+        if (kind === 1) {
+          lines.push('', `${inner}\`\`\`js`, `${inner}码${i}`, `${inner}\`\`\``, '');
+          expected.push([`码${i}`, depth + 1, 'code']);
+        } else if (kind === 2) {
+          lines.push('', `${inner}> 引${i}`, '');
+          expected.push([`引${i}`, depth + 1, 'quote']);
+        }
+      }
+      const view = await draw(lines.join('\n'));
+      for (const [text, rows, block] of expected) {
+        const node = screen.getByText(text);
+        expect({ seed, round, text, rows: rowsAround(node).length }).toEqual({ seed, round, text, rows });
+        let inQuote = false;
+        for (let n: ReactTestInstance | null = node; n; n = n.parent)
+          if (n.props?.testID === 'md-quote') inQuote = true;
+        expect({ seed, round, text, inQuote }).toEqual({ seed, round, text, inQuote: block === 'quote' });
+        if (block === 'code') expect(styleOf(node).fontFamily).toBe('monospace');
+      }
+      expect(screen.queryByText(/(^|\n)\s*- /)).toBeNull();
+      view.unmount();
+    }
+  });
+
+  it.each([
+    [
+      'a code block',
+      '1. 运行：\n\n   ```python\n   for i in range(3):\n       print(i)\n   ```\n2. 看输出',
+      'code-label',
+    ],
+    ['a quote', '- 引文：\n\n  > 说过的话\n- 完', 'md-quote'],
+    ['a heading', '- 项\n\n  ## 小标题', 'md-heading'],
+    ['a rule', '- 上\n\n  ---\n\n  下', 'md-rule'],
+  ])('draws %s inside an item as that block', async (_name, source, testID) => {
+    await draw(source);
+    const block = screen.getByTestId(testID);
+    expect(rowsAround(block)).toHaveLength(1);
+  });
+
+  it('a code block inside an item keeps its lines, its label and its copy button', async () => {
+    await draw('1. 运行：\n\n   ```python\n   for i in range(3):\n       print(i)\n   ```\n2. 看输出');
+    expect(screen.getByText('for i in range(3):\n    print(i)')).toBeTruthy();
+    expect(screen.getByTestId('code-label').props.children).toBe('python');
+    fireEvent.press(screen.getByTestId('code-copy'));
+    expect(copied).toHaveBeenCalledWith('for i in range(3):\n    print(i)');
+  });
+
+  it.each([
+    ['inside a list item', '- a\n- b\n\n  [ref]: /url\n- d'],
+    ['at the top level', '[ref]: /url\n\n正文'],
+  ])('a link reference definition %s draws nothing', async (_name, source) => {
+    const view = await draw(source);
+    expect(drawnText(view.toJSON())).not.toMatch(/ref|url/);
   });
 
   it.each([
@@ -131,7 +217,7 @@ describe('depth', () => {
     ['links in strikes in emphasis', '~~*['.repeat(200) + '最深处' + '](https://ostrel.com)*~~'.repeat(200)],
   ])('%s are drawn at most the limit deep, with every text kept', async (_name, source) => {
     const view = await draw(source);
-    expect(screen.queryAllByTestId('md-quote').length).toBeLessThanOrEqual(MAX_QUOTE_DEPTH);
+    expect(screen.queryAllByTestId('md-quote').length).toBeLessThanOrEqual(MAX_BLOCK_DEPTH);
     const drawn = drawnText(view.toJSON());
     expect(drawn).toContain('最深处');
     for (const layer of source.match(/第\d+层/g) ?? []) expect(drawn).toContain(layer);
@@ -148,8 +234,8 @@ describe('depth', () => {
   });
 
   it('draws the levels below the deepest quote inside it, in order', async () => {
-    await draw('> '.repeat(MAX_QUOTE_DEPTH + 5) + '深\n>\n> 浅');
-    expect(screen.getAllByTestId('md-quote')).toHaveLength(MAX_QUOTE_DEPTH);
+    await draw('> '.repeat(MAX_BLOCK_DEPTH + 5) + '深\n>\n> 浅');
+    expect(screen.getAllByTestId('md-quote')).toHaveLength(MAX_BLOCK_DEPTH);
     expect(screen.getByText('深')).toBeTruthy();
   });
 });
@@ -184,11 +270,81 @@ describe('links', () => {
   });
 });
 
+describe('type sizes', () => {
+  it.each([
+    ['a first-level heading', 21, '# 标题', '标题'],
+    ['a second-level heading', 18, '## 标题', '标题'],
+    ['a third-level heading', 16, '### 标题', '标题'],
+    ['the language label', 11, '```py\nx\n```', 'py'],
+    ['the copy button', 11.5, '```py\nx\n```', '复制'],
+    ['code', 12.5, '```py\nx = 1\n```', 'x = 1'],
+  ])('draws %s at %s', async (_name, size, source, text) => {
+    await draw(source);
+    expect(styleOf(textNode(text)).fontSize).toBe(size);
+  });
+});
+
+describe('character references', () => {
+  it.each([
+    ['named ones', '&copy; &amp; &lt;div&gt; a&nbsp;b', '© & <div> a\u00a0b'],
+    [
+      'rare named ones',
+      '&nbsp; &amp; &copy; &AElig; &Dcaron;\n&frac34; &HilbertSpace; &DifferentialD;\n&ClockwiseContourIntegral; &ngE;',
+      '\u00a0 & © Æ Ď\n¾ ℋ ⅆ\n∲ ≧̸',
+    ],
+    ['numeric ones', '&#35; &#1234; &#992; &#0; &#X22; &#XD06; &#xcab;', '# Ӓ Ϡ \ufffd " ആ ಫ'],
+    [
+      'what only looks like one',
+      '&nbsp &x; &#; &#x; &#87654321; &#abcdef0; &ThisIsNotDefined; &hi?; &copy',
+      '&nbsp &x; &#; &#x; &#87654321; &#abcdef0; &ThisIsNotDefined; &hi?; &copy',
+    ],
+    ['one that writes out another', '&#38;amp; &amp;copy;', '&amp; &copy;'],
+    ['one in bold text', '**&lt;b&gt;**', '<b>'],
+    ['one in a heading', '# A &amp; B', 'A & B'],
+    ['one in a table cell', '| 甲 &amp; 乙 |\n|---|\n| &lt;x&gt; |', '甲 & 乙<x>'],
+    ['one in a list item', '- &copy; 2027', '© 2027'],
+  ])('decodes %s in text', async (_name, source, expected) => {
+    const view = await draw(source);
+    expect(drawnText(view.toJSON()).replace(/[•复制]/g, '')).toBe(expected);
+  });
+
+  it('decodes them in link text and the target, and in image text', async () => {
+    await draw('[a &amp; b](https://ostrel.com/?x=1&amp;y=2) ![a &copy; b](p.png)');
+    fireEvent.press(screen.getByText('a & b'));
+    expect(opened).toHaveBeenCalledWith('https://ostrel.com/?x=1&y=2');
+    expect(screen.getByText('a © b')).toBeTruthy();
+  });
+
+  it('a reference that spells a script address still opens nothing', async () => {
+    await draw('[点](javascript&colon;alert(1))');
+    fireEvent.press(screen.getByText('点'));
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a code span', '`&amp; &copy;`', '&amp; &copy;'],
+    ['a code block', '```\n&amp; &copy;\n```', '&amp; &copy;'],
+  ])('keeps them in %s as written', async (_name, source, expected) => {
+    await draw(source);
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+});
+
 describe('images and raw HTML', () => {
   it('an image shows its alternative text in gold and loads nothing', async () => {
     const view = await draw('![一张图](https://ostrel.com/a.png)');
     expect(styleOf(textNode('一张图')).color).toBe(lightPalette.gold);
     expect(JSON.stringify(view.toJSON())).not.toContain('a.png');
+  });
+
+  it.each([
+    ['emphasis', '![foo *bar*](/p.png)', 'foo bar'],
+    ['a link', '![foo [bar](/url)](/p.png)', 'foo bar'],
+    ['an image', '![foo ![bar](/a.png)](/p.png)', 'foo bar'],
+  ])('an image whose text holds %s shows the plain text of it', async (_name, source, alt) => {
+    await draw(source);
+    expect(screen.getByText(alt)).toBeTruthy();
+    expect(styleOf(screen.getByText(alt)).color).toBe(lightPalette.gold);
   });
 
   it('an image with empty alternative text shows nothing', async () => {

@@ -1,3 +1,25 @@
+// The Markdown view: a message text lexed by marked (GitHub-flavoured, single line breaks kept as
+// breaks) and drawn natively, block by block, from the token contract in tokens.ts.
+//
+// What is drawn, and how:
+// - Paragraphs, headings (21 and 18 for the first two levels, 16 below), quotes with their rule,
+//   rules, tables in a sideways strip, code blocks with their language and "复制", each in the
+//   sizes and colours of theme.ts. A whole Tolvic document, or a fence of Tolvic, is handed to
+//   the Tolvic view.
+// - List items: a marker, then the item's text; block children of an item (a nested list with
+//   markers of its own, a code block, a quote, a heading, a rule, a table) are drawn as those
+//   blocks inside the item, indented with it. Below MAX_BLOCK_DEPTH quotes and items inside each
+//   other, the rest is drawn flat, every word kept.
+// - Character references ("&copy;", "&#35;") are decoded in text, link text, link targets and
+//   image text, never in code, as CommonMark reads them (references.ts).
+// - A link reference definition draws nothing, at the top level and inside a list item.
+// - Rules of our own: raw HTML is drawn as its source; a link is a link only to http(s), mailto
+//   and "/" targets ("/" on the service origin), anything else is its text; an image is its
+//   text in gold, nothing is loaded; bare web and mail addresses are links; a code span is drawn
+//   plain inside emphasis.
+// commonmark.test.tsx draws the CommonMark suite with this view and two React Native peers and
+// lists every example one of these rules decides.
+
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, View } from 'react-native';
 import type { ViewStyle } from 'react-native';

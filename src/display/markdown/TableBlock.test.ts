@@ -1,3 +1,4 @@
+import { fitColumns } from '../columnWidths';
 import { columnWidths } from './TableBlock';
 
 const cell = (text: string) => ({ text, tokens: [] });
@@ -18,5 +19,22 @@ describe('table column widths', () => {
 
   it('counts the columns of the widest row and survives cells without text', () => {
     expect(columnWidths([cell('a')], [[cell('b'), { tokens: [] }, null]])).toEqual([96, 96, 96]);
+  });
+});
+
+describe('fitting columns into a width', () => {
+  it.each([
+    ['fits already', [100, 120], 300, [100, 120]],
+    ['narrows the widest first', [64, 280], 292, [64, 228]],
+    ['narrows all wide ones alike', [200, 200, 50], 330, [140, 140, 50]],
+    [
+      'keeps a table that cannot fit as it is, to scroll',
+      [200, 90, 200, 200, 200, 200],
+      292,
+      [200, 90, 200, 200, 200, 200],
+    ],
+    ['narrows to the narrowest allowed when that fits', [200, 200, 200, 200], 256, [64, 64, 64, 64]],
+  ])('%s', (_name, widths, available, expected) => {
+    expect(fitColumns(widths, available, 64)).toEqual(expected);
   });
 });

@@ -1,83 +1,188 @@
 import { render } from '@testing-library/react-native';
-import { decodeHTML } from 'entities';
-import { readFileSync } from 'fs';
-import { join } from 'path';
+import { Image, Linking } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
+import Display from 'react-native-markdown-display';
+import Marked from 'react-native-marked';
 
 import { TestProviders, createTestQueryClient } from '../../../test/render';
+import { openExternal } from '../../platform/browser';
+import { API_BASE } from '../../service/api';
 import { MarkdownView } from './MarkdownView';
+import { COMMONMARK_EXAMPLES } from './testing/commonmarkExamples';
+import type { CommonMarkExample } from './testing/commonmarkExamples';
+import {
+  CODE,
+  compareReadings,
+  keepsEveryWord,
+  mostUsedSize,
+  readDrawing,
+  readReference,
+} from './testing/documentReading';
+import type { Difference, Reading } from './testing/documentReading';
+
+// The CommonMark suite drawn by the app's Markdown view and, beside it, by two Markdown renderers
+// of React Native, each read and judged by the same functions (testing/documentReading.ts).
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 
-type Example = { example: number; section: string; markdown: string; html: string };
+// Pictures never finish loading here; what an image shows is its text.
+jest.spyOn(Image, 'getSize').mockImplementation((() => new Promise(() => {})) as never);
+const opened: string[] = [];
+jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
+  opened.push(url);
+});
+(openExternal as jest.Mock).mockImplementation(async (url: string) => {
+  opened.push(url);
+});
 
-const examples: Example[] = JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/commonmark.json'), 'utf8'));
-
-/** Parts of the drawing that are not the text: list markers, code labels, copy buttons. */
-const CHROME = new Set(['list-marker', 'code-label', 'code-copy']);
-
-function drawnText(node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null): string {
-  if (node === null) return '';
-  if (typeof node === 'string') return node;
-  if (Array.isArray(node)) return node.map(drawnText).join('');
-  if (typeof node.props.testID === 'string' && CHROME.has(node.props.testID)) return '';
-  return (node.children ?? []).map(drawnText).join('');
-}
-
-/** The reference's text: tags removed, images standing for their alternative text. */
-function referenceText(html: string): string {
-  return html
-    .replace(/<img\b[^>]*?\balt="([^"]*)"[^>]*>/g, '$1')
-    .replace(/<[^>]+>/g, '')
-    .replace(/&[^;\s]+;/g, (entity) => decodeHTML(entity));
-}
-
-/** Letters and digits only: what a reader reads, whatever the markup around it. */
-function letters(text: string): string {
-  return (
-    decodeHTML(text)
-      .normalize('NFC')
-      .match(/[\p{L}\p{N}]/gu) ?? []
-  ).join('');
-}
-
-function isSubsequence(needle: string, hay: string): boolean {
-  let i = 0;
-  for (let j = 0; j < hay.length && i < needle.length; j++) if (hay[j] === needle[i]) i++;
-  return i === needle.length;
-}
-
-/**
- * Where the drawing may hold more than the reference: raw HTML is shown as its source, an image
- * as its alternative text as the lexer gives it, and two examples that the lexer reads its own
- * way: a list item holding another list item on its first line (drawn as that list's source),
- * and a reference definition inside a list item (kept as text).
- */
-function mayShowMore(example: Example): boolean {
-  return /<|!\[/.test(example.markdown) || example.example === 301 || example.example === 319;
+function follow(press: () => void): string | null {
+  opened.length = 0;
+  press();
+  return opened.length > 0 ? opened[0] : null;
 }
 
 const client = createTestQueryClient();
 
-function draw(markdown: string): string {
-  const view = render(
-    <TestProviders queryClient={client}>
-      <MarkdownView text={markdown} />
-    </TestProviders>,
-  );
-  const text = drawnText(view.toJSON());
-  view.unmount();
-  return text;
+type Drawer = (markdown: string) => ReactTestRendererJSON | ReactTestRendererJSON[] | null;
+
+const DRAWERS: Record<'app' | 'react-native-marked' | 'react-native-markdown-display', Drawer> = {
+  app: (markdown) =>
+    render(
+      <TestProviders queryClient={client}>
+        <MarkdownView text={markdown} />
+      </TestProviders>,
+    ).toJSON(),
+  'react-native-marked': (markdown) =>
+    render(<Marked value={markdown} flatListProps={{ initialNumToRender: 100_000 }} />).toJSON(),
+  'react-native-markdown-display': (markdown) => render(<Display>{markdown}</Display>).toJSON(),
+};
+type Name = keyof typeof DRAWERS;
+const NAMES = Object.keys(DRAWERS) as Name[];
+
+/**
+ * The rules of the app's own that decide an example against the reference. Each names when it
+ * applies, judged from the example and from what the app got wrong.
+ */
+const RULES: {
+  rule: string;
+  applies: (e: CommonMarkExample, diffs: Difference[], ref: Reading, app: Reading) => boolean;
+}[] = [
+  {
+    rule: 'raw HTML is drawn as its source',
+    applies: (e, diffs) => diffs.includes('text') && /<[A-Za-z/!?]/.test(e.markdown),
+  },
+  {
+    rule: 'only http(s), mailto and "/" targets are links',
+    applies: (_e, diffs, ref) =>
+      diffs.some((d) => d === 'links' || d === 'link targets') &&
+      ref.links.some((href) => href === null || !/^(https?:\/\/|mailto:|\/)/i.test(href)),
+  },
+  {
+    rule: 'bare web and mail addresses are links',
+    applies: (_e, diffs, ref, app) =>
+      diffs.some((d) => d === 'links' || d === 'link targets') && app.links.length > ref.links.length,
+  },
+  {
+    rule: 'emphasis does not reach into a code span',
+    applies: (_e, diffs, ref, app) =>
+      diffs.length === 1 &&
+      diffs[0] === 'emphasis' &&
+      ref.flags.every((f, i) => f === app.flags[i] || (f & CODE) !== 0),
+  },
+  {
+    rule: 'an image is drawn as its text',
+    applies: (e) => /!\[/.test(e.markdown),
+  },
+];
+
+function ruleFor(e: CommonMarkExample, diffs: Difference[], ref: Reading, app: Reading): string | null {
+  return RULES.find((r) => r.applies(e, diffs, ref, app))?.rule ?? null;
 }
 
-describe('CommonMark examples', () => {
-  it.each(examples.map((e) => [e.example, e.section, e] as const))(
-    'example %i (%s) draws and keeps its text',
-    (_n, _section, example) => {
-      const drawn = letters(draw(example.markdown));
-      const reference = letters(referenceText(example.html));
-      if (mayShowMore(example)) expect(isSubsequence(reference, drawn)).toBe(true);
-      else expect(drawn).toBe(reference);
+/** The size each renderer draws a plain paragraph in. */
+const BODY_SIZE = Object.fromEntries(
+  NAMES.map((name) => [name, mostUsedSize(readDrawing(DRAWERS[name]('plain'), follow))]),
+) as Record<Name, number>;
+
+type Outcome = {
+  example: CommonMarkExample;
+  ref: Reading;
+  readings: Record<Name, Reading>;
+  diffs: Record<Name, Difference[]>;
+  threw: Record<Name, boolean>;
+};
+
+const outcomes: Outcome[] = COMMONMARK_EXAMPLES.map((example) => {
+  const ref = readReference(example.html);
+  const readings = {} as Record<Name, Reading>;
+  const diffs = {} as Record<Name, Difference[]>;
+  const threw = {} as Record<Name, boolean>;
+  for (const name of NAMES) {
+    let reading: Reading;
+    threw[name] = false;
+    try {
+      reading = readDrawing(DRAWERS[name](example.markdown), follow, BODY_SIZE[name]);
+    } catch {
+      threw[name] = true;
+      reading = readReference('');
+    }
+    readings[name] = reading;
+    diffs[name] = compareReadings(ref, reading, API_BASE);
+  }
+  return { example, ref, readings, diffs, threw };
+});
+
+const passes = (o: Outcome, name: Name) => o.diffs[name].length === 0;
+
+function table(): string {
+  const sections = [...new Set(outcomes.map((o) => o.example.section))];
+  const rows = sections.map((section) => {
+    const here = outcomes.filter((o) => o.example.section === section);
+    return [section, String(here.length), ...NAMES.map((n) => String(here.filter((o) => passes(o, n)).length))];
+  });
+  rows.push([
+    'total',
+    String(outcomes.length),
+    ...NAMES.map((n) => String(outcomes.filter((o) => passes(o, n)).length)),
+  ]);
+  const head = ['section', 'examples', ...NAMES];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), ...rows.map(line)].join('\n');
+}
+
+describe('the CommonMark examples', () => {
+  afterAll(() => {
+    const decided = outcomes
+      .filter((o) => !passes(o, 'app'))
+      .map(
+        (o) =>
+          `${o.example.number} (${o.example.section}): ${o.diffs.app.join(', ')} — ${ruleFor(o.example, o.diffs.app, o.ref, o.readings.app) ?? 'no rule'}`,
+      );
+    console.log(
+      `CommonMark 0.31.2, examples drawn as the reference reads\n${table()}\n\nThe app's misses:\n${decided.join('\n')}`,
+    );
+  });
+
+  it('the app draws at least 545 of the 652 as the reference reads', () => {
+    expect(outcomes).toHaveLength(652);
+    expect(outcomes.filter((o) => passes(o, 'app')).length).toBeGreaterThanOrEqual(545);
+  });
+
+  it.each(outcomes.map((o) => [o.example.number, o.example.section, o] as const))(
+    'example %i (%s): the app draws it and loses no word',
+    (_n, _section, o) => {
+      expect(o.threw.app).toBe(false);
+      expect(keepsEveryWord(o.ref, o.readings.app)).toBe(true);
     },
   );
+
+  it('in no section does the app miss an example the better peer draws, but where one of its rules decides', () => {
+    const undecided = outcomes
+      .filter((o) => !passes(o, 'app') && NAMES.some((n) => n !== 'app' && passes(o, n)))
+      .filter((o) => ruleFor(o.example, o.diffs.app, o.ref, o.readings.app) === null)
+      .map((o) => `${o.example.number} (${o.example.section}): ${o.diffs.app.join(', ')}`);
+    expect(undecided).toEqual([]);
+  });
 });

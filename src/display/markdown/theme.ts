@@ -29,8 +29,8 @@ function markdownSheet(p: Palette, tone: Tone) {
   return {
     base: body,
     paragraph: { ...body, marginBottom: spacing.md },
-    heading1: { ...heading, fontSize: font.h1 },
-    heading2: { ...heading, fontSize: font.h2 },
+    heading1: { ...heading, fontSize: font.docH1 },
+    heading2: { ...heading, fontSize: font.docH2 },
     heading3: { ...heading, fontSize: font.body },
     quote: {
       borderLeftWidth: 2,
@@ -61,6 +61,8 @@ function markdownSheet(p: Palette, tone: Tone) {
 
     // Lists.
     list: { marginBottom: spacing.md },
+    /** A list inside a list item: the item's own row margin stands below it. */
+    nestedList: { marginTop: 4 },
     listRow: { flexDirection: 'row', marginBottom: 4 },
     listMarker: {
       width: 20,
@@ -69,6 +71,9 @@ function markdownSheet(p: Palette, tone: Tone) {
       color: user ? p.userBubbleInk : p.muted,
     },
     listText: { ...body, flex: 1, fontSize: font.body, lineHeight: font.bodyLh },
+    /** The column of an item holding blocks, and a run of its text inside that column. */
+    listBody: { flex: 1, minWidth: 0 },
+    listRun: { ...body, fontSize: font.body, lineHeight: font.bodyLh },
 
     // Code blocks.
     codeBox: {
@@ -91,8 +96,8 @@ function markdownSheet(p: Palette, tone: Tone) {
       marginRight: spacing.md,
       color: user ? p.userBubbleInk : p.muted,
     },
-    codeCopy: { fontSize: font.micro, color: user ? p.userBubbleInk : p.muted },
-    codeCopied: { fontSize: font.micro, color: p.gold },
+    codeCopy: { fontSize: font.caption, color: user ? p.userBubbleInk : p.muted },
+    codeCopied: { fontSize: font.caption, color: p.gold },
     codeStrip: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
     code: { fontFamily: font.mono, fontSize: font.meta, lineHeight: 20, color: user ? p.userBubbleInk : p.codeInk },
     tolvic: { marginBottom: spacing.md },

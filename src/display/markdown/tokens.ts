@@ -1,6 +1,8 @@
 // The token contract the view draws from. Only the fields named here are read, so any lexer that
 // yields tokens of this shape will do; everything is read defensively.
 
+import { decodeReferences } from './references';
+
 export type MdToken = {
   type: string;
   raw?: string;
@@ -43,10 +45,11 @@ export function plainOf(token: MdToken): string {
 export const MAX_DRAW_DEPTH = 24;
 
 /**
- * Quotes drawn inside quotes. Each one takes 14 points of the width, so deeper ones would leave a
- * phone's column no room for their text; the levels below the deepest are drawn flat inside it.
+ * Quotes and list items drawn inside each other as blocks. Each takes 14 to 20 points of the
+ * width, so deeper ones would leave a phone's column no room for their text; below the deepest,
+ * quotes are drawn flat inside it and a list item's children as one run of its text.
  */
-export const MAX_QUOTE_DEPTH = 8;
+export const MAX_BLOCK_DEPTH = 8;
 
 /** Every piece of text of a token and its descendants, in order, gathered without recursion. */
 export function flatTextOf(token: MdToken): string {
@@ -68,6 +71,7 @@ export function flatTextOf(token: MdToken): string {
       continue;
     }
     if (t.type === 'image') out += typeof t.text === 'string' ? t.text : (t.href ?? '');
+    else if (t.type === 'text') out += decodeReferences(typeof t.raw === 'string' ? t.raw : plainOf(t));
     else out += plainOf(t);
   }
   return out;

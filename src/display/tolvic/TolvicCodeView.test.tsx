@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { RenderHTMLSource } from 'react-native-render-html';
 
@@ -8,6 +8,7 @@ import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { API_BASE } from '../../service/api';
 import { TolvicCodeView, tolvicContentWidth, tolvicPieces } from './TolvicCodeView';
+import { seededRandom } from '../markdown/testing/markdownFuzz';
 import { MAX_LIST_DEPTH } from './renderTolvicHtml';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
@@ -112,6 +113,82 @@ describe('TolvicCodeView', () => {
     }
   });
 
+  it.each(['default', 'user'] as const)(
+    'keeps the line breaks and leading spaces of code in the %s tone',
+    async (tone) => {
+      const code = 'for i in range(3):\n    s = i * 2\n    print(i, s)';
+      await renderWithProvidersAsync(<TolvicCodeView source={`::code python\n${code}\n::end`} tone={tone} />);
+      const run = screen.getByText(code);
+      // Long lines scroll sideways inside the block instead of wrapping into more lines.
+      let strip: ReactTestInstance | null = run;
+      while (strip && strip.type !== ScrollView) strip = strip.parent;
+      expect(strip?.props.horizontal).toBe(true);
+    },
+  );
+
+  it.each([
+    ['two columns', ['名称 | 说明', '---|---', 'saver | 省钱', 'cache | 缓存'], 2, 3],
+    ['a caption and a short row', ['| a | b | c |', '| 1 |', '| x | **y** | `z` |'], 3, 3],
+    ['one wide column', ['长'.repeat(60), '短'], 1, 2],
+  ])('draws a table with %s as rows of cells side by side', async (_name, lines, columns, rowCount) => {
+    await renderWithProvidersAsync(<TolvicCodeView source={`::table\n${lines.join('\n')}\n::end`} />);
+    const table = screen.getByTestId('tolvic-table');
+    let strip: ReactTestInstance | null = table;
+    while (strip && strip.type !== ScrollView) strip = strip.parent;
+    expect(strip?.props.horizontal).toBe(true);
+    const rows = screen.getAllByTestId('tolvic-table-row');
+    expect(rows).toHaveLength(rowCount);
+    const widths = rows.map((row) => {
+      expect(StyleSheet.flatten(row.props.style).flexDirection).toBe('row');
+      const cells = row.children.filter((c): c is ReactTestInstance => typeof c !== 'string');
+      expect(cells).toHaveLength(columns);
+      return cells.map((cell) => StyleSheet.flatten(cell.props.style).width);
+    });
+    // Every row gives a column the same width, so the columns line up.
+    for (const w of widths) expect(w).toEqual(widths[0]);
+    for (const w of widths[0]) expect(w).toBeGreaterThan(0);
+  });
+
+  it('draws seeded tables of any shape as whole rows of lined-up cells, every cell text kept', async () => {
+    const given = process.env.FUZZ_SEED;
+    const seed = given === 'random' ? Math.floor(Math.random() * 1e9) : Number(given ?? 2607);
+    const rand = seededRandom(seed);
+    const words = ['名称', 'saver', '**粗**', '`x\\|y`', '很长很长的一段说明文字', 'a', '', '[链接](/docs/)', '1.5 MB'];
+    for (let round = 0; round < 12; round++) {
+      const columns = 1 + Math.floor(rand() * 7);
+      const lines = Array.from({ length: 1 + Math.floor(rand() * 6) }, () => {
+        // Some rows are short: the table fills them up with empty cells.
+        const cells = Array.from({ length: 1 + Math.floor(rand() * columns) }, (_, c) =>
+          c === 0 ? `r${round}c${Math.floor(rand() * 1e6)}` : words[Math.floor(rand() * words.length)],
+        );
+        return `| ${cells.join(' | ')} |`;
+      });
+      const header = `| ${Array.from({ length: columns }, (_, c) => `h${c}`).join(' | ')} |`;
+      const view = await renderWithProvidersAsync(
+        <TolvicCodeView source={`::table\n${header}\n${lines.join('\n')}\n::end`} />,
+      );
+      const rows = screen.getAllByTestId('tolvic-table-row');
+      expect({ seed, round, rows: rows.length }).toEqual({ seed, round, rows: lines.length + 1 });
+      const widths = rows.map((row) =>
+        row.children
+          .filter((c): c is ReactTestInstance => typeof c !== 'string')
+          .map((cell) => StyleSheet.flatten(cell.props.style).width),
+      );
+      for (const w of widths) expect({ seed, round, w }).toEqual({ seed, round, w: widths[0] });
+      expect(widths[0]).toHaveLength(columns);
+      for (const line of lines) expect(screen.getByText(/^r\d+c\d+$/.exec(line.split('|')[1].trim())![0])).toBeTruthy();
+      view.unmount();
+    }
+  });
+
+  it('keeps the text of every cell, inline markup drawn', async () => {
+    await renderWithProvidersAsync(
+      <TolvicCodeView source={'::table 套餐\n| 名称 | 说明 |\n|---|---|\n| saver | **省钱** |\n::end'} />,
+    );
+    for (const text of ['套餐', '名称', '说明', 'saver', '省钱']) expect(screen.getByText(text)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('名称').props.style).fontWeight).toBe('700');
+  });
+
   it('draws lists nested 150 deep with every item, no deeper than the limit', async () => {
     const source = Array.from({ length: 150 }, (_, i) => `${'  '.repeat(i)}::* 第${i}层`).join('\n');
     const view = await renderWithProvidersAsync(<TolvicCodeView source={source} />);
@@ -126,6 +203,18 @@ describe('TolvicCodeView', () => {
       for (const child of node.children) if (typeof child !== 'string') stack.push([child, here]);
     }
     expect(deepest).toBeLessThan(MAX_LIST_DEPTH * 4 + 12);
+  });
+
+  it.each([
+    ['::# 一级', '一级', 21],
+    ['::## 二级', '二级', 18],
+    ['::### 三级', '三级', 16],
+    ['::#### 四级', '四级', 15],
+    ['::##### 五级', '五级', 14],
+    ['::###### 六级', '六级', 13.5],
+  ])('draws the heading %s at its size', async (source, text, size) => {
+    await renderWithProvidersAsync(<TolvicCodeView source={source} />);
+    expect(StyleSheet.flatten(screen.getByText(text).props.style).fontSize).toBe(size);
   });
 
   it('draws an empty source as an empty area', async () => {

@@ -16,6 +16,7 @@ import { themedStyles } from '../../frame/themedStyles';
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from './linkTarget';
 import { renderTolvicBlocks } from './renderTolvicHtml';
+import { TOLVIC_RENDERERS } from './tolvicRenderers';
 
 export type TolvicTone = 'default' | 'user';
 
@@ -74,12 +75,12 @@ function makeTagStyles(palette: Palette, tone: TolvicTone): MixedStyleRecord {
   const textColor = user ? palette.userBubbleInk : palette.ink;
   return {
     p: { marginTop: 0, marginBottom: 10 },
-    h1: { fontSize: font.h1, fontWeight: '700', marginTop: 4, marginBottom: 8, lineHeight: 29 },
-    h2: { fontSize: font.h2, fontWeight: '700', marginTop: 4, marginBottom: 7, lineHeight: 26 },
+    h1: { fontSize: font.docH1, fontWeight: '700', marginTop: 4, marginBottom: 8, lineHeight: 29 },
+    h2: { fontSize: font.docH2, fontWeight: '700', marginTop: 4, marginBottom: 7, lineHeight: 26 },
     h3: { fontSize: font.body, fontWeight: '700', marginTop: 3, marginBottom: 6, lineHeight: 23 },
     h4: { fontSize: font.label, fontWeight: '700', marginTop: 3, marginBottom: 5 },
     h5: { fontSize: font.note, fontWeight: '700', marginTop: 2, marginBottom: 4 },
-    h6: { fontSize: font.small, fontWeight: '700', marginTop: 2, marginBottom: 4 },
+    h6: { fontSize: font.subtitle, fontWeight: '700', marginTop: 2, marginBottom: 4 },
     a: { color: palette.gold, textDecorationLine: 'underline' },
     strong: { fontWeight: '700' },
     em: { fontStyle: 'italic' },
@@ -90,7 +91,10 @@ function makeTagStyles(palette: Palette, tone: TolvicTone): MixedStyleRecord {
       paddingHorizontal: 3,
       borderRadius: 3,
     },
+    // The engine keeps a `pre`'s white space only by this style: its own user-agent styles, which
+    // would say so, are off because React 19 ignores the provider's default props.
     pre: {
+      whiteSpace: 'pre',
       backgroundColor: user ? USER_CODE_BG : palette.codeBg,
       color: user ? palette.userBubbleInk : palette.codeInk,
       fontFamily: font.mono,
@@ -217,7 +221,11 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   return (
     <View testID="tolvic-view" style={styles.area} onLayout={onLayout}>
       <TRenderEngineProvider baseStyle={baseStyle} tagsStyles={tagsStyles} systemFonts={SYSTEM_FONTS}>
-        <RenderHTMLConfigProvider renderersProps={renderersProps} defaultTextProps={DEFAULT_TEXT_PROPS}>
+        <RenderHTMLConfigProvider
+          renderers={TOLVIC_RENDERERS}
+          renderersProps={renderersProps}
+          defaultTextProps={DEFAULT_TEXT_PROPS}
+        >
           {pieces.map((html, index) => (
             <Piece key={index} html={html} contentWidth={contentWidth} />
           ))}
