@@ -254,8 +254,11 @@ export class Generation {
     this.setMeta({ cost_credits: this.costOf(this.computeUsage()), estimated: true });
   }
 
-  /** Normal end (also after a stop): usage, cost, "done", then "[DONE]" for every reader. */
-  finish(stopped = false): void {
+  /**
+   * Normal end (also after a stop, or when the service cuts the reply short): usage, cost, "done",
+   * then "[DONE]" for every reader.
+   */
+  finish(stopped = false, interrupted = false): void {
     if (this.ended) return;
     this.usage = this.computeUsage();
     const fields: Record<string, unknown> = { phase: 'done' };
@@ -268,6 +271,7 @@ export class Generation {
         .prepare('UPDATE users SET balance_credits = MAX(0, balance_credits - ?) WHERE id = ?')
         .run(cost, this.user.id);
     }
+    if (interrupted) fields.interrupted = true;
     if (stopped) {
       fields.stopped = true;
       // Runs still going when the reply stops are stopped with it (the tool round cancels them).
@@ -466,6 +470,9 @@ export class Generations {
         }
       } else if (step.kind === 'error') {
         gen.failWith(step.code, step.message);
+        return;
+      } else if (step.kind === 'cut') {
+        gen.finish(false, true);
         return;
       }
     }

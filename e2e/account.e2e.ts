@@ -128,7 +128,7 @@ test('memory: edit, preview, save and reload; import a small RikkaHub backup', a
   await page.getByRole('button', { name: '好' }).click();
   await expect(page.getByText('rikkahub/', { exact: true })).toBeVisible();
   await expect(page.getByText('目录', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: '记忆目录' }).click();
+  await page.getByRole('button', { name: /^记忆目录，/ }).click();
   await expect(page.getByText('用户空间 4 个文件')).toBeVisible();
   await expectAccessible(page, 'memory-files');
   await page.emulateMedia({ colorScheme: 'dark' });

@@ -150,6 +150,9 @@ export type ConsoleWatch = {
   allow(pattern: RegExp, why: string): void;
 };
 
+/** How the console watch reports a window "error" event that carries no error. */
+export const WINDOW_ERROR_EVENT = 'window error event: ';
+
 /** The journeys run on a development build (`expo export --dev`), where React reports its warnings. */
 const DEV_BUILD = process.env.E2E_DEV_BUILD === '1';
 
@@ -201,6 +204,14 @@ export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
           if (fromApp(page.url())) record('uncaught', `${error.name}: ${error.message}`, '');
         });
       };
+      // A window "error" event without an error object (the browser's "ResizeObserver loop completed
+      // with undelivered notifications") is no uncaught exception to Playwright: the page reports
+      // it on the console itself, as the development server's overlay would.
+      await context.addInitScript((prefix: string) => {
+        window.addEventListener('error', (event) => {
+          if (!event.error) console.error(`${prefix}${event.message}`);
+        });
+      }, WINDOW_ERROR_EVENT);
       context.on('console', onConsole);
       context.pages().forEach(watchPage);
       context.on('page', watchPage);

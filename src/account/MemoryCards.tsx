@@ -241,21 +241,27 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
   const styles = useStyles();
   const [open, setOpen] = useState(false);
   const blank = !file.exists || file.content.trim() === '';
+  const summary = fileSummary(file);
+  const size = file.exists ? memorySizeText(file.bytes) : '还没有';
+  // Said once: a missing file's row shows "还没有内容" and, at its side, "还没有"; a screen
+  // reader hears the title and the summary, and the size only when there is one.
+  const name = file.exists ? `${title}，${summary}，${size}` : `${title}，${summary}`;
   return (
     <View style={styles.fileCard}>
       <Pressable
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
+        accessibilityLabel={name}
         aria-expanded={open}
         style={styles.fileHeader}
       >
         <View style={styles.grow}>
           <Text style={styles.fileTitle}>{title}</Text>
           <Text style={styles.small} numberOfLines={1}>
-            {fileSummary(file)}
+            {summary}
           </Text>
         </View>
-        <Text style={styles.small}>{file.exists ? memorySizeText(file.bytes) : '还没有'}</Text>
+        <Text style={styles.small}>{size}</Text>
         <Icon name={open ? 'chevron-down' : 'chevron-right'} size="lg" color={palette.muted} />
       </Pressable>
       {open ? (

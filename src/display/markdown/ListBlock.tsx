@@ -36,12 +36,12 @@ export const ListBlock = memo(function ListBlock({ token, tone }: { token: MdTok
   const items = Array.isArray(token.items) ? token.items : [];
   const start = startOf(token);
   return (
-    <View style={styles.list}>
+    <View style={styles.list} role="list">
       {items.map((item, index) => {
         const ctx: InlineContext = { styles, hasLink: false };
         const content = itemContent(item, ctx);
         return (
-          <View key={index} style={styles.listRow}>
+          <View key={index} style={styles.listRow} role="listitem">
             <Text testID="list-marker" style={styles.listMarker}>
               {token.ordered ? `${start + index}.` : '•'}
             </Text>
