@@ -88,6 +88,11 @@ export function MessageList(props: MessageListProps) {
           {...NATIVE_LIST_PROPS}
           {...(Platform.OS === 'web' ? null : { onContentSizeChange: following.onContentSizeChange })}
           showsVerticalScrollIndicator={false}
+          // The list fills the body whatever its content: a list as tall as its rows grows while a
+          // short reply streams, and each growth, made while the rows are measured, is a resize
+          // the browser reports as a loop ("ResizeObserver loop completed with undelivered
+          // notifications").
+          style={styles.list}
           contentContainerStyle={styles.listContent}
           // The aria form: the list's web element is a plain one that would drop accessibilityLabel.
           aria-label="消息列表"
@@ -137,6 +142,7 @@ const MAINTAIN_END = { animated: false };
 const useStyles = themedStyles((p) => ({
   // Sides spelled out: the list's web content container is a plain element that drops the
   // paddingHorizontal shorthand.
+  list: { flex: 1 },
   listContent: {
     paddingLeft: spacing.lg,
     paddingRight: spacing.lg,
