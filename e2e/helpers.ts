@@ -267,6 +267,14 @@ type AxeNode = { target: string[]; html: string; any: { data?: Record<string, un
 type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
 
 const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };
+
+/** Each theme with reduced motion asked for and without it. */
+const AXE_RUNS = [
+  ['light', 'reduce'],
+  ['light', 'no-preference'],
+  ['dark', 'reduce'],
+  ['dark', 'no-preference'],
+] as const;
 export type AxeFigures = Record<string, number>;
 
 function paletteExcused(theme: 'light' | 'dark', node: AxeNode): boolean {
@@ -287,9 +295,11 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   const before = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
   const report: Record<string, unknown> = {};
   const failures: string[] = [];
-  for (const theme of ['light', 'dark'] as const) {
-    // Reduced motion holds the pulses still (a thinking title, a busy mark) at their own colours.
-    await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+  for (const [theme, reducedMotion] of AXE_RUNS) {
+    // With reduced motion the pulses (a thinking title, a busy mark) stand still at their own
+    // colours; without it axe reads them wherever the pulse is, which must never be fainter.
+    const run = reducedMotion === 'reduce' ? theme : `${theme}, motion`;
+    await page.emulateMedia({ colorScheme: theme, reducedMotion });
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAPER[theme]);
     // Fades, slides and recolouring settle before colours are read.
     await page.waitForTimeout(700);
@@ -320,12 +330,12 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
       if (violation.impact === 'critical' || violation.impact === 'serious') {
         for (const node of nodes) {
           failures.push(
-            `[${theme}] ${violation.id} (${violation.impact}): ${violation.help}\n    ${node.target.join(' ')}\n    ${node.html.slice(0, 200)}\n    ${(node.failureSummary ?? '').replace(/\n/g, ' ')}`,
+            `[${run}] ${violation.id} (${violation.impact}): ${violation.help}\n    ${node.target.join(' ')}\n    ${node.html.slice(0, 200)}\n    ${(node.failureSummary ?? '').replace(/\n/g, ' ')}`,
           );
         }
       }
     }
-    report[theme] = {
+    report[run] = {
       figures,
       excused,
       violations: kept.map((v) => ({

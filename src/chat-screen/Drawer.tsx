@@ -78,8 +78,10 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           accessibilityRole="button"
           accessibilityLabel="关闭侧边栏"
           importantForAccessibility="no"
-          // A pointer's way out; the panel's own close button is the keyboard's.
+          // A pointer's way out; the panel's own close button is the keyboard's and the screen
+          // reader's.
           tabIndex={-1}
+          aria-hidden
         />
       </Animated.View>
       <GestureDetector gesture={panel.drag}>

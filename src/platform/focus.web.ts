@@ -90,8 +90,13 @@ export function coveredProps(_covered: boolean): { importantForAccessibility?: '
 export function makeInert(target: () => Focusable): () => void {
   const node = asElement(target());
   if (!node) return () => {};
+  // Inert keeps Tab and the pointer out; aria-hidden says the same to every screen reader.
   node.setAttribute('inert', '');
-  return () => node.removeAttribute('inert');
+  node.setAttribute('aria-hidden', 'true');
+  return () => {
+    node.removeAttribute('inert');
+    node.removeAttribute('aria-hidden');
+  };
 }
 
 export function dialogName(name: string): { 'aria-label'?: string } {
