@@ -242,16 +242,11 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
   const [open, setOpen] = useState(false);
   const blank = !file.exists || file.content.trim() === '';
   const summary = fileSummary(file);
-  const size = file.exists ? memorySizeText(file.bytes) : '还没有';
-  // Said once: a missing file's row shows "还没有内容" and, at its side, "还没有"; a screen
-  // reader hears the title and the summary, and the size only when there is one.
-  const name = file.exists ? `${title}，${summary}，${size}` : `${title}，${summary}`;
   return (
     <View style={styles.fileCard}>
       <Pressable
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
-        accessibilityLabel={name}
         aria-expanded={open}
         style={styles.fileHeader}
       >
@@ -261,7 +256,15 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
             {summary}
           </Text>
         </View>
-        <Text style={styles.small}>{size}</Text>
+        {file.exists ? (
+          <Text style={styles.small}>{memorySizeText(file.bytes)}</Text>
+        ) : (
+          // A missing file's row reads "还没有内容" and, at its side, "还没有": a screen reader
+          // hears the summary alone, not the same word twice.
+          <Text style={styles.small} aria-hidden importantForAccessibility="no-hide-descendants">
+            还没有
+          </Text>
+        )}
         <Icon name={open ? 'chevron-down' : 'chevron-right'} size="lg" color={palette.muted} />
       </Pressable>
       {open ? (
