@@ -215,3 +215,19 @@ test('each version keeps its "思考了 N 秒" when the user switches back to it
   await expect(reply(page).getByText('2/2')).toBeVisible();
   await expect(header()).toHaveAccessibleName(`展开思考过程，${secondTime}`);
 });
+
+test('a long reply streams at 360 px with no resize loop, its thinking title clear at every point of its pulse', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 360, height: 800 });
+  await signIn(page, uniqueUser('pulse'));
+  await sendMessage(page, '#long #slow #reason 讲一个很长的故事');
+  // While the title pulses: axe in both themes, with reduced motion and without it.
+  await expect(reply(page).getByRole('button', { name: /^展开思考过程，思考中/ })).toBeVisible();
+  await expectAccessible(page, 'thinking-pulse');
+  await shot(page, 'thinking-pulse-360');
+  // The console watch fails the test on the browser's "ResizeObserver loop completed with
+  // undelivered notifications", which a list as tall as its growing rows caused.
+  await waitForReplyActions(page, 100_000);
+});
