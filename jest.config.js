@@ -2,6 +2,8 @@
 // the local service over real sockets under plain Node (jest-expo mocks fetch, and sockets hang there).
 const nodeMapper = {
   '^(\\.{1,2}/)+platform/http$': '<rootDir>/src/platform/http.node.ts',
+  // Node has no system network module: the browser's side, which says "unknown" without a window.
+  '^(\\.{1,2}/)+platform/network$': '<rootDir>/src/platform/network.web.ts',
 };
 
 // marked as Node and the app's bundles run it: only its module syntax is rewritten for jest.

@@ -211,6 +211,19 @@ describe('generation', () => {
     expect(events.find((e) => e.error)).toEqual({ error: { code: 'upstream_error', message: m.errorText } });
   });
 
+  it('a reply the service cuts short ends normally with part of its text, marked interrupted', async () => {
+    const c = await signedIn(fast.url, 'gen-cut-short');
+    const token = await tokenFor(fast.url, 'gen-cut-short');
+    const { conv, replyId } = await ask(c, '#cut 说一半');
+    const m = await settled(c, conv, replyId);
+    expect(m.error).toBeFalsy();
+    expect(m.meta.interrupted).toBe(true);
+    expect(m.meta.stopped).toBeUndefined();
+    expect(m.content.length).toBeGreaterThan(0);
+    const { events } = await readStream(`${fast.url}/api/conversations/${conv}/stream/${replyId}`, token);
+    expect(events).toContain('[DONE]');
+  });
+
   it.each([
     ['google/gemini-3-flash', 'none', false],
     ['google/gemini-3-flash', 'high', true],

@@ -286,8 +286,11 @@ export class Generation {
     this.setMeta({ cost_credits: this.costOf(this.computeUsage()), estimated: true });
   }
 
-  /** Normal end (also after a stop): usage, cost, "done", then "[DONE]" for every reader. */
-  finish(stopped = false): void {
+  /**
+   * Normal end (also after a stop, or when the service cuts the reply short): usage, cost, "done",
+   * then "[DONE]" for every reader.
+   */
+  finish(stopped = false, interrupted = false): void {
     if (this.ended) return;
     this.usage = this.computeUsage();
     const fields: Record<string, unknown> = { phase: 'done' };
@@ -299,6 +302,7 @@ export class Generation {
       fields.estimated = false;
       charge = { userId: this.user.id, credits: cost };
     }
+    if (interrupted) fields.interrupted = true;
     if (stopped) {
       fields.stopped = true;
       // Runs still going when the reply stops are stopped with it (the tool round cancels them).
@@ -500,6 +504,9 @@ export class Generations {
         }
       } else if (step.kind === 'error') {
         gen.failWith(step.code, step.message);
+        return;
+      } else if (step.kind === 'cut') {
+        gen.finish(false, true);
         return;
       }
     }

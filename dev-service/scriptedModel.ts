@@ -19,7 +19,9 @@ export type ScriptStep =
   | { kind: 'reasoning'; text: string; thoughtTitle: string }
   | { kind: 'content'; text: string }
   | { kind: 'tools'; assistant: string; reasoning: string; thoughtTitle: string; calls: ToolPlan[] }
-  | { kind: 'error'; code: string; message: string; afterText: boolean };
+  | { kind: 'error'; code: string; message: string; afterText: boolean }
+  /** The service ends the reply early on its own, without an error (`meta.interrupted`). */
+  | { kind: 'cut' };
 
 export type Script = {
   steps: ScriptStep[];
@@ -53,6 +55,7 @@ export const TRIGGERS = [
   '#plain',
   '#memo',
   '#echo',
+  '#cut',
 ] as const;
 
 function hash(text: string): number {
@@ -438,6 +441,9 @@ export function buildScript(input: ScriptInput): Script {
     const cut = Math.max(20, Math.floor(body.length / 3));
     steps.push({ kind: 'content', text: body.slice(0, cut) });
     steps.push({ kind: 'error', code: 'upstream_error', message: '模型服务暂时不可用（测试触发）', afterText: true });
+  } else if (hasTrigger(text, '#cut')) {
+    steps.push({ kind: 'content', text: body.slice(0, Math.max(20, Math.floor(body.length / 3))) });
+    steps.push({ kind: 'cut' });
   } else {
     steps.push({ kind: 'content', text: body });
   }

@@ -93,6 +93,11 @@ test('memory: edit, preview, save and reload; import a small RikkaHub backup', a
   await expect(page.getByRole('heading', { name: '记忆', exact: true })).toBeVisible();
   await expect(page.getByText('用户空间 0 个文件')).toBeVisible();
   await expect(page.getByText('0 B / 20.0 MB')).toBeVisible();
+  // A file the model has not made yet: its row is read once, "还没有内容", without "还没有" after it.
+  const profileRow = page.getByRole('button', { name: /^模型对你的了解/ });
+  await expect(profileRow).toHaveAccessibleName(/^模型对你的了解 还没有内容/);
+  await expect(profileRow).not.toHaveAccessibleName(/还没有内容.*还没有/);
+  await expect(profileRow.getByText('还没有', { exact: true })).toBeVisible();
   await expectAccessible(page, 'memory');
 
   const editor = page.getByLabel('我的偏好');
@@ -128,7 +133,7 @@ test('memory: edit, preview, save and reload; import a small RikkaHub backup', a
   await page.getByRole('button', { name: '好' }).click();
   await expect(page.getByText('rikkahub/', { exact: true })).toBeVisible();
   await expect(page.getByText('目录', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: '记忆目录' }).click();
+  await page.getByRole('button', { name: /^记忆目录/ }).click();
   await expect(page.getByText('用户空间 4 个文件')).toBeVisible();
   await expectAccessible(page, 'memory-files');
   await page.emulateMedia({ colorScheme: 'dark' });

@@ -314,8 +314,16 @@ test('long replies with tables and code, and a Tolvic document, stay inside the 
 
 test('hostile replies: deep nesting and long runs of marks stream, survive a reload, and the app stays usable', async ({
   page,
+  consoleWatch,
 }) => {
   test.setTimeout(300_000);
+  // Rows thousands of pixels tall, first placed at the list's estimate after the reload: now and
+  // then the list, while it measures them, takes rows that fall outside its window off the page
+  // before the browser has delivered their last resize, which the browser reports as a loop.
+  consoleWatch.allow(
+    /^window error event: ResizeObserver loop completed with undelivered notifications\.$/,
+    'the message list drops measured rows of 18 000-pixel replies inside its own measuring',
+  );
   await page.emulateMedia({ colorScheme: 'dark' });
   await signIn(page, uniqueUser('hostile'));
   // "#echo" makes the scripted model answer with the rest of the message as it stands, so each

@@ -176,10 +176,12 @@ async function unreachedByTab(page: Page, scope: Locator): Promise<string[]> {
   );
 }
 
-test('Tab reaches every control of the chat screen and of the open drawer', async ({ page }) => {
+test('Tab reaches every control of the chat screen, and of the open drawer', async ({ page }) => {
   await firstExchange(page, '用键盘走一遍');
   expect(await unreachedByTab(page, page.getByRole('main'))).toEqual([]);
   await page.getByRole('button', { name: '打开对话列表' }).click();
   await expect(page.getByRole('button', { name: '扫一扫' })).toBeVisible();
-  expect(await unreachedByTab(page, page.getByRole('main'))).toEqual([]);
+  // The open drawer is modal: its controls are all reached; the screen behind it is inert
+  // (e2e/access.e2e.ts holds that Tab never leaves the drawer).
+  expect(await unreachedByTab(page, page.getByRole('dialog', { name: '对话列表' }))).toEqual([]);
 });

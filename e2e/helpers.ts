@@ -150,6 +150,9 @@ export type ConsoleWatch = {
   allow(pattern: RegExp, why: string): void;
 };
 
+/** How the console watch reports a window "error" event that carries no error. */
+export const WINDOW_ERROR_EVENT = 'window error event: ';
+
 /** The journeys run on a development build (`expo export --dev`), where React reports its warnings. */
 const DEV_BUILD = process.env.E2E_DEV_BUILD === '1';
 
@@ -201,6 +204,14 @@ export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
           if (fromApp(page.url())) record('uncaught', `${error.name}: ${error.message}`, '');
         });
       };
+      // A window "error" event without an error object (the browser's "ResizeObserver loop completed
+      // with undelivered notifications") is no uncaught exception to Playwright: the page reports
+      // it on the console itself, as the development server's overlay would.
+      await context.addInitScript((prefix: string) => {
+        window.addEventListener('error', (event) => {
+          if (!event.error) console.error(`${prefix}${event.message}`);
+        });
+      }, WINDOW_ERROR_EVENT);
       context.on('console', onConsole);
       context.pages().forEach(watchPage);
       context.on('page', watchPage);
@@ -256,6 +267,14 @@ type AxeNode = { target: string[]; html: string; any: { data?: Record<string, un
 type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
 
 const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };
+
+/** Each theme with reduced motion asked for and without it. */
+const AXE_RUNS = [
+  ['light', 'reduce'],
+  ['light', 'no-preference'],
+  ['dark', 'reduce'],
+  ['dark', 'no-preference'],
+] as const;
 export type AxeFigures = Record<string, number>;
 
 function paletteExcused(theme: 'light' | 'dark', node: AxeNode): boolean {
@@ -276,9 +295,11 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   const before = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
   const report: Record<string, unknown> = {};
   const failures: string[] = [];
-  for (const theme of ['light', 'dark'] as const) {
-    // Reduced motion holds the pulses still (a thinking title, a busy mark) at their own colours.
-    await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+  for (const [theme, reducedMotion] of AXE_RUNS) {
+    // With reduced motion the pulses (a thinking title, a busy mark) stand still at their own
+    // colours; without it axe reads them wherever the pulse is, which must never be fainter.
+    const run = reducedMotion === 'reduce' ? theme : `${theme}, motion`;
+    await page.emulateMedia({ colorScheme: theme, reducedMotion });
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAPER[theme]);
     // Fades, slides and recolouring settle before colours are read.
     await page.waitForTimeout(700);
@@ -309,12 +330,12 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
       if (violation.impact === 'critical' || violation.impact === 'serious') {
         for (const node of nodes) {
           failures.push(
-            `[${theme}] ${violation.id} (${violation.impact}): ${violation.help}\n    ${node.target.join(' ')}\n    ${node.html.slice(0, 200)}\n    ${(node.failureSummary ?? '').replace(/\n/g, ' ')}`,
+            `[${run}] ${violation.id} (${violation.impact}): ${violation.help}\n    ${node.target.join(' ')}\n    ${node.html.slice(0, 200)}\n    ${(node.failureSummary ?? '').replace(/\n/g, ' ')}`,
           );
         }
       }
     }
-    report[theme] = {
+    report[run] = {
       figures,
       excused,
       violations: kept.map((v) => ({

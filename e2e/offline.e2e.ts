@@ -21,6 +21,7 @@ import {
 const CUT_OFF = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
 
 const OFFLINE_TEXT = '网络不可用，显示的是本机保存的内容';
+const SERVICE_DOWN_TEXT = '连不上 Brivane 服务，显示的是本机保存的内容';
 const NETWORK_FAILURE_TEXT = '网络不可用，检查一下网络再试。';
 const LOADING_TEXT = '正在打开这段对话…';
 const SERVICE = `${API_BASE}/**`;
@@ -124,19 +125,21 @@ test('service stopped: a cold start draws the list and the last conversation fro
   // Conversation texts are kept in IndexedDB only.
   expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('路上');
 
-  // The service is gone: every request to it fails as without a network.
+  // The service is gone: every request to it fails as without a network, while the browser's own
+  // network is up. The bar says the service is out of reach, not the network.
   await page.route(SERVICE, (route) => route.abort('internetdisconnected'));
   const alphaTitle = '关于「Alpha 离线」';
-  await watchTexts(page, ['list:Beta 路上', alphaTitle, OFFLINE_TEXT, 'list:Alpha 离线']);
+  await watchTexts(page, ['list:Beta 路上', alphaTitle, SERVICE_DOWN_TEXT, 'list:Alpha 离线']);
   await page.reload();
   await expect(page.getByText('Beta 路上').first()).toBeVisible();
-  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+  await expect(page.getByText(SERVICE_DOWN_TEXT)).toBeVisible();
+  await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0);
   expect(await page.getByText(LOADING_TEXT).count()).toBe(0);
   const cold = await marks(page);
   report('cold start, service unreachable, /chat/{last}', {
     'last conversation drawn': cold['list:Beta 路上'],
     'list drawn': cold[alphaTitle],
-    'offline bar': cold[OFFLINE_TEXT],
+    'offline bar': cold[SERVICE_DOWN_TEXT],
   });
   expect(cold['list:Beta 路上']).toBeDefined();
   expect(cold[alphaTitle]).toBeDefined();
@@ -172,7 +175,11 @@ test('service stopped: a cold start draws the list and the last conversation fro
   // Offline: the text stays in the composer, nothing can be sent or attached.
   const field = page.getByLabel('消息输入框');
   await field.fill('等网络回来再发');
-  await expect(page.getByRole('button', { name: '发送', exact: true })).toBeDisabled();
+  const send = page.getByRole('button', { name: '发送', exact: true });
+  await expect(send).toBeDisabled();
+  // The greyed button says why, and so does the line beside it.
+  await expect(send).toHaveAccessibleDescription('连不上 Brivane 服务，暂时发不出去');
+  await expect(page.getByText('连不上 Brivane 服务，暂时发不出去')).toBeVisible();
   await expect(page.getByRole('button', { name: '添加附件' })).toBeDisabled();
   await expectAccessible(page, 'offline-bar-and-composer');
 
@@ -196,8 +203,9 @@ test('service stopped: a cold start draws the list and the last conversation fro
     plan: 'saver',
   });
   await page.unroute(SERVICE);
-  await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByText(SERVICE_DOWN_TEXT)).toHaveCount(0, { timeout: 15_000 });
   await expect(field).toHaveValue('等网络回来再发');
+  await expect(page.getByText('连不上 Brivane 服务，暂时发不出去')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '发送', exact: true })).toBeEnabled();
   await openDrawer(page);
   await expect(rowNamed(page, '另一台设备')).toBeVisible({ timeout: 15_000 });
@@ -268,9 +276,20 @@ test('the browser going offline shows the bar at once, and it goes when the netw
   await exchange(page, 'Delta 开关');
   await context.setOffline(true);
   await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+  await expect(page.getByText(SERVICE_DOWN_TEXT)).toHaveCount(0);
   await expect(page.getByText('Delta 开关').first()).toBeVisible();
+  const send = page.getByRole('button', { name: '发送', exact: true });
+  await page.getByLabel('消息输入框').fill('等一下');
+  await expect(send).toBeDisabled();
+  await expect(send).toHaveAccessibleDescription('没有网络，暂时发不出去');
+  await expect(page.getByText('没有网络，暂时发不出去')).toBeVisible();
+  for (const width of [360, 412]) {
+    await page.setViewportSize({ width, height: 800 });
+    await shot(page, `offline-no-network-${width}`);
+  }
   await context.setOffline(false);
   await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 15_000 });
+  await expect(send).toBeEnabled();
 });
 
 test('a token the service rejects takes the copies off the device, and the next start draws none of them', async ({

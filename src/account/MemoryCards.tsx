@@ -241,6 +241,7 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
   const styles = useStyles();
   const [open, setOpen] = useState(false);
   const blank = !file.exists || file.content.trim() === '';
+  const summary = fileSummary(file);
   return (
     <View style={styles.fileCard}>
       <Pressable
@@ -252,10 +253,18 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
         <View style={styles.grow}>
           <Text style={styles.fileTitle}>{title}</Text>
           <Text style={styles.small} numberOfLines={1}>
-            {fileSummary(file)}
+            {summary}
           </Text>
         </View>
-        <Text style={styles.small}>{file.exists ? memorySizeText(file.bytes) : '还没有'}</Text>
+        {file.exists ? (
+          <Text style={styles.small}>{memorySizeText(file.bytes)}</Text>
+        ) : (
+          // A missing file's row reads "还没有内容" and, at its side, "还没有": a screen reader
+          // hears the summary alone, not the same word twice.
+          <Text style={styles.small} aria-hidden importantForAccessibility="no-hide-descendants">
+            还没有
+          </Text>
+        )}
         <Icon name={open ? 'chevron-down' : 'chevron-right'} size="lg" color={palette.muted} />
       </Pressable>
       {open ? (

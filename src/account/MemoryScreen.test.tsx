@@ -173,11 +173,14 @@ describe('files', () => {
     expect(screen.getByText('（空）')).toBeTruthy();
     expect(screen.getByText('1.5 KB')).toBeTruthy();
     expect(screen.getByText('还没有内容')).toBeTruthy();
-    expect(screen.getByText('还没有')).toBeTruthy();
     expect(screen.getByText('projects/')).toBeTruthy();
     expect(screen.getByText('目录')).toBeTruthy();
     expect(screen.getByText('12 B')).toBeTruthy();
     expect(screen.queryByText('profile.tolvic')).toBeNull();
+    // A screen reader hears each text of a row once: no "还没有" after "还没有内容".
+    expect(screen.getByText('还没有', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('还没有')).toBeNull();
+    expect(screen.getByText('1.5 KB')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '记忆目录' }));
     expect(screen.getByText('模型还没有创建这个文件。')).toBeTruthy();
   });

@@ -93,6 +93,8 @@ export type ChatLayersProps = {
   effort: boolean;
   /** Leaves for another conversation or a new chat. */
   goTo: (path: string) => void;
+  /** The screen under the layers, covered by the open drawer. */
+  covers?: { readonly current: unknown };
 };
 
 /**
@@ -127,6 +129,7 @@ export function ChatLayers(props: ChatLayersProps) {
         onScan={on.scan}
         onCheckin={on.checkin}
         checkinBusy={auth.checkingIn}
+        covers={props.covers}
       />
       <ModelSheet
         visible={layers.modelSheetOpen}

@@ -175,8 +175,12 @@ describe('ChatScreen', () => {
     expect(await screen.findByText('很久以前，有一座山。')).toBeTruthy();
     expect(screen.getByLabelText('讲个故事，点击改名')).toBeTruthy();
     // The question in its bubble, as the title in the top bar, and at the head of the drawer's list.
+    expect(screen.getAllByText('讲个故事')).toHaveLength(2);
     await act(async () => fireEvent.press(screen.getByLabelText('打开对话列表')));
-    await waitFor(() => expect(screen.getAllByText('讲个故事')).toHaveLength(3));
+    await waitFor(() => expect(screen.getAllByText('讲个故事', { includeHiddenElements: true })).toHaveLength(3));
+    // The open drawer is modal: the screen reader reaches only its row, not the screen behind it.
+    expect(screen.getAllByText('讲个故事')).toHaveLength(1);
+    expect(screen.queryByLabelText('消息输入框')).toBeNull();
     expect(onCreatedId).toHaveBeenCalledWith('conv1');
     expect(service.callsOf('startChat')[0][0]).toMatchObject({ model: 'model-a', conversation_id: 'conv1' });
     await act(async () => service.lastStream().end());

@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
@@ -18,6 +18,8 @@ import { IconButton } from '../frame/IconButton';
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useLatest } from '../frame/useLatest';
+import { prepareAnnouncements } from '../platform/accessibility';
+import { coveredProps } from '../platform/focus';
 import { haptics } from '../platform/haptics';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
@@ -27,13 +29,14 @@ import type { BackgroundRunsController } from './backgroundRunsController';
 import type { ChatLayerActions } from './ChatLayers';
 import { ChatLayers, useChatLayers } from './ChatLayers';
 import { Composer } from './Composer';
-import { edgeSwipeOpens, UNTITLED } from './drawerLogic';
+import { barTitle, edgeSwipeOpens } from './drawerLogic';
 import type { ModelEntry } from './modelCatalogue';
 import { displayNameOf } from './modelCatalogue';
 import { useModelsQuery } from './modelsQuery';
 import { MessageList } from './MessageList';
 import { ReasoningPicker } from './ReasoningPicker';
-import { OfflineBar, useOnline } from './OfflineBar';
+import { OfflineBar, useOffline } from './OfflineBar';
+import { sendBlock } from './composerChecks';
 import { TopBar } from './TopBar';
 import { useAccountLists } from './useAccountLists';
 import { useBackgroundRunsController } from './useBackgroundRuns';
@@ -57,7 +60,7 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
   const auth = useAuth();
   const userLoaded = !!auth.user;
   const { account, copies, conversations } = useAccountLists();
-  const online = useOnline();
+  const offline = useOffline();
   const catalogue = useModelsQuery<ModelEntry>(userLoaded).data ?? EMPTY_MODELS;
   // The controller keeps the conversation in step itself; its state poll runs while the screen is
   // on show with an account loaded.
@@ -72,6 +75,8 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
     chatDeps,
   });
 
+  // "Reply finished" is announced in a live region that must exist before the first reply ends.
+  useEffect(prepareAnnouncements, []);
   const layers = useChatLayers();
   const following = useListFollowing(conversationId, chat.visibleMessages.length);
   const hintIds = useMemo(() => backgroundHintIds(chat.visibleMessages), [chat.visibleMessages]);
@@ -90,59 +95,69 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
   );
 
   const streaming = !!chat.streamingId;
+  const block = sendBlock({
+    offline,
+    fromCopy: chat.fromCopy,
+    notOpened: conversationId !== null && !chat.conversation,
+    loading: chat.loading,
+    storing: chat.sending && !streaming && !on.composerSending,
+  });
+  // The screen under the open drawer: left out by the screen reader, inert in the browser.
+  const covered = useRef<View>(null);
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
-      <TopBar
-        title={chat.conversation?.title || UNTITLED}
-        model={effectiveModel ? displayNameOf(catalogue, effectiveModel) : undefined}
-        onMenu={on.openDrawer}
-        onNewChat={on.newChatFromTopBar}
-        onModelPress={layers.actions.openModelSheet}
-        onRename={chat.conversation ? on.renameCurrent : undefined}
-        onShare={chat.conversation ? on.shareWhole : undefined}
-        shareDisabled={streaming || chat.visibleMessages.length === 0}
-      />
-      <OfflineBar online={online} />
-
-      <KeyboardAvoidingView behavior="padding" style={styles.flex}>
-        <GestureDetector gesture={swipe}>
-          <View style={styles.body}>
-            <MessageList
-              messages={chat.messages}
-              visibleMessages={chat.visibleMessages}
-              streamingId={chat.streamingId ?? null}
-              loading={chat.loading}
-              listRef={following.listRef}
-              following={following}
-              rowHandlers={on.rows}
-            />
-          </View>
-        </GestureDetector>
-
-        {chat.error ? <ErrorBar text={chat.error} onClose={chat.clearError} /> : null}
-
-        <BackgroundTasks controller={backgroundRuns} onStop={on.stopTool} />
-
-        {effort ? <ReasoningPicker value={chat.reasoning} disabled={streaming} onChange={on.changeReasoning} /> : null}
-
-        <Composer
-          draftKey={conversationId ?? 'new'}
-          streaming={streaming}
-          disabled={chat.loading || !effectiveModel}
-          // Without the service, with only the device's copy on screen, with a conversation whose
-          // load failed (a message would lose its history) or while an edit or a regeneration is
-          // being stored (the controller would ignore it), the text stays editable but is not sent.
-          sendBlocked={
-            !online ||
-            chat.fromCopy ||
-            (conversationId !== null && !chat.conversation) ||
-            (chat.sending && !streaming && !on.composerSending)
-          }
-          keyboardOpen={following.keyboardOpen}
-          onSend={on.send}
-          onStop={chat.stop}
+      <View ref={covered} style={styles.flex} {...coveredProps(layers.state.drawerOpen)}>
+        <TopBar
+          title={barTitle(chat.conversation, conversationId, conversations)}
+          model={effectiveModel ? displayNameOf(catalogue, effectiveModel) : undefined}
+          onMenu={on.openDrawer}
+          onNewChat={on.newChatFromTopBar}
+          onModelPress={layers.actions.openModelSheet}
+          onRename={chat.conversation ? on.renameCurrent : undefined}
+          onShare={chat.conversation ? on.shareWhole : undefined}
+          shareDisabled={streaming || chat.visibleMessages.length === 0}
         />
-      </KeyboardAvoidingView>
+        <OfflineBar offline={offline} />
+
+        <KeyboardAvoidingView behavior="padding" style={styles.flex}>
+          <GestureDetector gesture={swipe}>
+            <View style={styles.body}>
+              <MessageList
+                messages={chat.messages}
+                visibleMessages={chat.visibleMessages}
+                streamingId={chat.streamingId ?? null}
+                stoppedIds={on.stoppedIds}
+                loading={chat.loading}
+                listRef={following.listRef}
+                following={following}
+                rowHandlers={on.rows}
+              />
+            </View>
+          </GestureDetector>
+
+          {chat.error ? <ErrorBar text={chat.error} onClose={chat.clearError} /> : null}
+
+          <BackgroundTasks controller={backgroundRuns} onStop={on.stopTool} />
+
+          {effort ? (
+            <ReasoningPicker value={chat.reasoning} disabled={streaming} onChange={on.changeReasoning} />
+          ) : null}
+
+          <Composer
+            draftKey={conversationId ?? 'new'}
+            streaming={streaming}
+            disabled={chat.loading || !effectiveModel}
+            // Without the service, with only the device's copy on screen, with a conversation whose
+            // load failed (a message would lose its history) or while an edit or a regeneration is
+            // being stored (the controller would ignore it), the text stays editable but is not sent.
+            sendBlocked={block.blocked}
+            blockedReason={block.reason}
+            keyboardOpen={following.keyboardOpen}
+            onSend={on.send}
+            onStop={on.stop}
+          />
+        </KeyboardAvoidingView>
+      </View>
 
       <ChatLayers
         layers={layers.state}
@@ -155,6 +170,7 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
         effectiveModel={effectiveModel}
         effort={effort}
         goTo={on.goTo}
+        covers={covered}
       />
     </View>
   );
@@ -193,6 +209,8 @@ function useScreenActions(inputs: ScreenInputs) {
   const prefs = usePreferences();
   // The composer's own send is under way (the controller's `sending` covers edits and regenerations too).
   const [composerSending, setComposerSending] = useState(false);
+  // Replies stopped here: the service's own mark comes with the next load, the note shows at once.
+  const [stoppedIds, setStoppedIds] = useState<ReadonlySet<string>>(NONE_STOPPED);
   const latest = useLatest({ ...inputs, router, dialog, prefs });
   const on = useMemo(() => {
     const now = () => latest.current;
@@ -237,6 +255,11 @@ function useScreenActions(inputs: ScreenInputs) {
         latest.current.prefs.rememberReasoning(value);
       },
       stopTool,
+      stop: () => {
+        const id = chatOf().streamingId;
+        if (id) setStoppedIds((ids) => new Set(ids).add(id));
+        chatOf().stop();
+      },
       rows: {
         onSwitchVersion: (id: string) => {
           haptics.selection();
@@ -270,10 +293,11 @@ function useScreenActions(inputs: ScreenInputs) {
       },
     };
   }, [latest]);
-  return { ...on, composerSending };
+  return { ...on, composerSending, stoppedIds };
 }
 
 const EMPTY_MODELS: ModelEntry[] = [];
+const NONE_STOPPED: ReadonlySet<string> = new Set();
 
 const useStyles = themedStyles((p) => ({
   root: { flex: 1, backgroundColor: p.paper },

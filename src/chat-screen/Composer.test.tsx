@@ -151,6 +151,21 @@ describe('offline', () => {
     fireEvent.press(sendButton());
     await waitFor(() => expect(props.onSend).toHaveBeenCalledWith('路上写的', []));
   });
+
+  it('says why the greyed send button is off, near it and as its hint, and drops the line once it can send', async () => {
+    const reason = '连不上 Brivane 服务，暂时发不出去';
+    const { update } = await setup({ sendBlocked: true, blockedReason: reason, draftKey: 'c1' });
+    type('写好了');
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(sendButton()).toBeDisabled();
+    expect(sendButton().props.accessibilityHint).toBe(reason);
+    update({ sendBlocked: false });
+    expect(screen.queryByText(reason)).toBeNull();
+    expect(sendButton().props.accessibilityHint).toBeUndefined();
+    // While a reply streams the stop button stands there instead: no reason to give.
+    update({ sendBlocked: true, streaming: true });
+    expect(screen.queryByText(reason)).toBeNull();
+  });
 });
 
 describe('streaming', () => {

@@ -44,8 +44,12 @@ export type ComposerProps = {
    * the conversation on screen is the device's copy).
    */
   sendBlocked?: boolean;
+  /** Why sending is blocked: a short line near the greyed send button, and the button's hint. */
+  blockedReason?: string;
   keyboardOpen?: boolean;
 };
+
+const BLOCKED_REASON_ID = 'composer-blocked-reason';
 
 const LINE = 24;
 const MAX_FIELD = 7 * LINE;
@@ -70,6 +74,7 @@ export const Composer = memo(function Composer({
   streaming,
   disabled,
   sendBlocked = false,
+  blockedReason = '',
   keyboardOpen = false,
 }: ComposerProps) {
   const styles = useStyles();
@@ -79,6 +84,7 @@ export const Composer = memo(function Composer({
 
   const showTray = composer.attachments.length > 0 || composer.uploads > 0;
   const bottom = keyboardOpen ? spacing.sm : Math.max(insets.bottom, spacing.sm);
+  const why = !streaming && sendBlocked ? blockedReason : '';
 
   return (
     <View style={[styles.wrap, { paddingBottom: bottom }]}>
@@ -88,6 +94,11 @@ export const Composer = memo(function Composer({
           uploads={composer.uploads}
           onRemove={composer.removeAttachment}
         />
+      ) : null}
+      {why ? (
+        <Text nativeID={BLOCKED_REASON_ID} style={styles.blocked} numberOfLines={1}>
+          {why}
+        </Text>
       ) : null}
       <Pressable
         accessible={false}
@@ -114,7 +125,7 @@ export const Composer = memo(function Composer({
         {streaming ? (
           <StopButton onPress={composer.pressStop} />
         ) : (
-          <SendButton sendable={composer.sendable} sending={composer.sending} onPress={composer.pressSend} />
+          <SendButton sendable={composer.sendable} sending={composer.sending} onPress={composer.pressSend} why={why} />
         )}
       </Pressable>
     </View>
@@ -229,7 +240,7 @@ function StopButton({ onPress }: { onPress: () => void }) {
  * The composer's main action, a filled disc (not an icon button: it carries the busy state of
  * the send it started, and its fill says whether there is anything to send).
  */
-function SendButton(props: { sendable: boolean; sending: boolean; onPress: () => void }) {
+function SendButton(props: { sendable: boolean; sending: boolean; onPress: () => void; why: string }) {
   const styles = useStyles();
   const { palette } = useTheme();
   const { sendable, sending } = props;
@@ -237,6 +248,9 @@ function SendButton(props: { sendable: boolean; sending: boolean; onPress: () =>
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="发送"
+      // Why it is off: read after its name on the phone, described by the line above on the web.
+      accessibilityHint={props.why || undefined}
+      aria-describedby={props.why ? BLOCKED_REASON_ID : undefined}
       aria-disabled={!sendable}
       aria-busy={sending}
       disabled={!sendable}
@@ -254,6 +268,7 @@ function SendButton(props: { sendable: boolean; sending: boolean; onPress: () =>
 
 const useStyles = themedStyles((p) => ({
   wrap: { paddingHorizontal: spacing.md, paddingTop: spacing.xs },
+  blocked: { color: p.muted, fontSize: font.tiny, textAlign: 'center', paddingBottom: spacing.xs },
   tray: { gap: spacing.sm, paddingBottom: spacing.sm, alignItems: 'center' },
   uploading: {
     width: 64,

@@ -40,6 +40,17 @@ function props(overrides: Partial<DrawerProps> = {}): DrawerProps {
 }
 
 describe('Drawer', () => {
+  it('is a named modal dialog while open, and no dialog once closed', async () => {
+    const dialogs = () => screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.role === 'dialog');
+    const view = await renderWithProvidersAsync(<Drawer {...props()} />);
+    const [dialog, ...more] = dialogs();
+    expect(more).toHaveLength(0);
+    expect(dialog.props).toMatchObject({ 'aria-modal': true, 'aria-label': '对话列表' });
+    expect(within(dialog).getByLabelText('搜索对话')).toBeTruthy();
+    view.rerender(<Drawer {...props({ open: false })} />);
+    expect(dialogs()).toHaveLength(0);
+  });
+
   it('closes on the current row and opens any other', async () => {
     const p = props();
     await renderWithProvidersAsync(<Drawer {...p} />);

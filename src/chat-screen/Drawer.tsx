@@ -36,11 +36,16 @@ export type DrawerProps = {
   onScan: () => void;
   onCheckin: () => void;
   checkinBusy?: boolean;
+  /** The screen under the drawer, which neither Tab nor a screen reader reaches while it is open. */
+  covers?: { readonly current: unknown };
 };
 
 // The search box draws the field's frame; the browser's focus ring ("outline-style: auto", which
 // ignores a zero width) would draw a second one inside it.
 const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
+/** The drawer's name as a dialog. */
+export const DRAWER_NAME = '对话列表';
 
 /** The press of a drawer control: a selection tick, then the action. */
 const tick = (fn: () => void) => () => {
@@ -56,7 +61,7 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
   const width = drawerWidth(windowWidth);
-  const { content, ...panel } = useDrawerPanel({ open, onClose, width });
+  const { content, ...panel } = useDrawerPanel({ open, onClose, width, covers: props.covers });
 
   return (
     <View
@@ -73,8 +78,10 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           accessibilityRole="button"
           accessibilityLabel="关闭侧边栏"
           importantForAccessibility="no"
-          // A pointer's way out; the panel's own close button is the keyboard's.
+          // A pointer's way out; the panel's own close button is the keyboard's and the screen
+          // reader's.
           tabIndex={-1}
+          aria-hidden
         />
       </Animated.View>
       <GestureDetector gesture={panel.drag}>
@@ -86,7 +93,13 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           ]}
           accessibilityViewIsModal={open}
         >
-          <View ref={content} tabIndex={-1} style={styles.flex}>
+          <View
+            ref={content}
+            tabIndex={-1}
+            style={styles.flex}
+            // A modal dialog while open: the screen behind it is inert (ChatScreen) and Tab stays inside.
+            {...(open ? { role: 'dialog' as const, 'aria-modal': true, 'aria-label': DRAWER_NAME } : null)}
+          >
             <DrawerHeader onScan={tick(props.onScan)} onClose={tick(onClose)} />
             <SearchField value={panel.search} onChange={panel.setSearch} />
             <Pressable

@@ -1,5 +1,5 @@
 import { LegendList } from '@legendapp/list/react-native';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../chat/records';
@@ -25,6 +25,8 @@ export type MessageListProps = {
   /** The branch on screen. */
   visibleMessages: Message[];
   streamingId: string | null;
+  /** Replies the user stopped on this screen. */
+  stoppedIds?: ReadonlySet<string>;
   loading: boolean;
   listRef: ListFollowing['listRef'];
   following: Omit<ListFollowing, 'listRef'>;
@@ -33,7 +35,7 @@ export type MessageListProps = {
 
 /** The conversation's messages with their loading marks and the scroll-down button. */
 export function MessageList(props: MessageListProps) {
-  const { messages, visibleMessages, streamingId, loading, listRef, following, rowHandlers } = props;
+  const { messages, visibleMessages, streamingId, stoppedIds, loading, listRef, following, rowHandlers } = props;
   const { palette } = useTheme();
   const styles = useStyles();
 
@@ -51,13 +53,16 @@ export function MessageList(props: MessageListProps) {
       <MessageItem
         message={item}
         streaming={item.id === streamingId}
+        stopped={stoppedIds?.has(item.id) ?? false}
         versions={versionsOf(versions, item)}
         {...rowHandlers}
       />
     ),
-    [streamingId, versions, rowHandlers],
+    [streamingId, stoppedIds, versions, rowHandlers],
   );
 
+  // Rows draw again when the streaming reply or a stop changes, not on every draw of the list.
+  const extraData = useMemo(() => [streamingId, stoppedIds], [streamingId, stoppedIds]);
   const { followBottom, scrollToEnd } = following;
   const showList = visibleMessages.length > 0 || loading;
   return (
@@ -68,7 +73,7 @@ export function MessageList(props: MessageListProps) {
           data={visibleMessages}
           keyExtractor={keyOf}
           renderItem={renderItem}
-          extraData={streamingId}
+          extraData={extraData}
           // Rows hold their own state (timers, open work groups): never reuse one for another message.
           recycleItems={false}
           // About a reply's height: rows not yet measured are placed near where they land, so
@@ -83,6 +88,11 @@ export function MessageList(props: MessageListProps) {
           {...NATIVE_LIST_PROPS}
           {...(Platform.OS === 'web' ? null : { onContentSizeChange: following.onContentSizeChange })}
           showsVerticalScrollIndicator={false}
+          // The list fills the body whatever its content: a list as tall as its rows grows while a
+          // short reply streams, and each growth, made while the rows are measured, is a resize
+          // the browser reports as a loop ("ResizeObserver loop completed with undelivered
+          // notifications").
+          style={styles.list}
           contentContainerStyle={styles.listContent}
           // The aria form: the list's web element is a plain one that would drop accessibilityLabel.
           aria-label="消息列表"
@@ -132,6 +142,7 @@ const MAINTAIN_END = { animated: false };
 const useStyles = themedStyles((p) => ({
   // Sides spelled out: the list's web content container is a plain element that drops the
   // paddingHorizontal shorthand.
+  list: { flex: 1 },
   listContent: {
     paddingLeft: spacing.lg,
     paddingRight: spacing.lg,

@@ -9,7 +9,7 @@ import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 
 export type TopBarProps = {
-  /** The conversation's title ("新对话" for a new one). */
+  /** The conversation's title ("新对话" for a new one); empty: none is shown (still opening). */
   title: string;
   /** Display name of the model in use; no model chip when absent or empty. */
   model?: string;
@@ -44,17 +44,24 @@ export const TopBar = memo(function TopBar({
     <View style={[styles.bar, { paddingTop: insets.top + 6 }]}>
       <IconButton icon="menu" label="打开对话列表" size="xxl" tone="ink" onPress={onMenu} hitSlop={HIT} />
       <View style={styles.centre}>
-        <Pressable
-          accessibilityRole={onRename ? 'button' : 'header'}
-          accessibilityLabel={onRename ? `${title}，点击改名` : title}
-          disabled={!onRename}
-          onPress={onRename}
-          style={styles.titleBox}
-        >
-          <Text numberOfLines={1} style={styles.title}>
-            {title}
+        {title ? (
+          <Pressable
+            accessibilityRole={onRename ? 'button' : 'header'}
+            accessibilityLabel={onRename ? `${title}，点击改名` : title}
+            disabled={!onRename}
+            onPress={onRename}
+            style={styles.titleBox}
+          >
+            <Text numberOfLines={1} style={styles.title}>
+              {title}
+            </Text>
+          </Pressable>
+        ) : (
+          // Holds the bar's height until the title is known.
+          <Text style={styles.title} aria-hidden>
+            {' '}
           </Text>
-        </Pressable>
+        )}
         {model ? (
           <Pressable
             accessibilityRole="button"

@@ -1,6 +1,7 @@
 import type { Attachment } from '../service/api';
 import { ApiError } from '../service/api';
 import {
+  sendBlock,
   canSend,
   checkAddFile,
   gifName,
@@ -142,5 +143,26 @@ describe('canSend', () => {
     ['upload running', { uploads: 1 }, false],
   ])('%s', (_label, change, expected) => {
     expect(canSend({ ...base, ...change })).toBe(expected);
+  });
+});
+
+describe('sendBlock', () => {
+  const none = { offline: null, fromCopy: false, notOpened: false, loading: false, storing: false } as const;
+  it.each([
+    ['nothing in the way', {}, false, ''],
+    ['no network', { offline: 'network' }, true, '没有网络，暂时发不出去'],
+    ['the service down', { offline: 'service' }, true, '连不上 Brivane 服务，暂时发不出去'],
+    [
+      'the service down while showing the copy',
+      { offline: 'service', fromCopy: true },
+      true,
+      '连不上 Brivane 服务，暂时发不出去',
+    ],
+    ['the device copy on show', { fromCopy: true }, true, '显示的是本机保存的内容，暂时发不出去'],
+    ['a conversation still loading', { notOpened: true, loading: true }, true, ''],
+    ['a conversation whose load failed', { notOpened: true }, true, '这段对话没有打开，暂时发不出去'],
+    ['an edit being stored', { storing: true }, true, '上一条还在保存，稍等一下'],
+  ] as const)('%s', (_, over, blocked, reason) => {
+    expect(sendBlock({ ...none, ...over })).toEqual({ blocked, reason });
   });
 });

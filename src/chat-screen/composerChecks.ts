@@ -1,5 +1,6 @@
 import { failureText } from '../service/api';
 import type { Attachment } from '../service/api';
+import type { OfflineReason } from '../service/network';
 
 /** Limits of one message's attachments and text. */
 export const COMPOSER_LIMITS = {
@@ -127,4 +128,31 @@ export type SendInputs = {
 
 export function canSend(s: SendInputs): boolean {
   return !s.disabled && !s.sending && s.uploads <= 0 && (s.text.trim() !== '' || s.attachments > 0);
+}
+
+/** What keeps the composer from sending although the text stays editable. */
+export type SendBlockers = {
+  /** Why the service cannot be reached, if it cannot. */
+  offline: OfflineReason | null;
+  /** The conversation on screen is the device's copy. */
+  fromCopy: boolean;
+  /** A chosen conversation is not open (still loading, or its load failed). */
+  notOpened: boolean;
+  /** The conversation is still loading (the loading mark speaks for itself). */
+  loading: boolean;
+  /** An edit or a regeneration is being stored. */
+  storing: boolean;
+};
+
+/**
+ * Whether sending is blocked, and the short line that says why at the greyed send button (empty
+ * while the conversation loads).
+ */
+export function sendBlock(b: SendBlockers): { blocked: boolean; reason: string } {
+  if (b.offline === 'network') return { blocked: true, reason: '没有网络，暂时发不出去' };
+  if (b.offline === 'service') return { blocked: true, reason: '连不上 Brivane 服务，暂时发不出去' };
+  if (b.fromCopy) return { blocked: true, reason: '显示的是本机保存的内容，暂时发不出去' };
+  if (b.notOpened) return { blocked: true, reason: b.loading ? '' : '这段对话没有打开，暂时发不出去' };
+  if (b.storing) return { blocked: true, reason: '上一条还在保存，稍等一下' };
+  return { blocked: false, reason: '' };
 }

@@ -1,5 +1,6 @@
 import type { ConversationSummary } from '../chat/records';
 import {
+  barTitle,
   drawerWidth,
   edgeSwipeOpens,
   emptyListText,
@@ -85,4 +86,18 @@ describe('edge swipe', () => {
     ['ends 60 lower', 90, 80, 60, false],
     ['ends 60 higher', 90, 80, -60, false],
   ])('%s', (_n, endX, tx, ty, opens) => expect(edgeSwipeOpens(endX, tx, ty)).toBe(opens));
+});
+
+describe('top bar title', () => {
+  const list = [summary('a1', '周末计划', '2026-01-01 10:00:00'), summary('b2', '', '2026-01-01 10:00:00')];
+  it.each([
+    ['a new chat', null, null, '新对话'],
+    ['a loaded conversation', { title: '已加载的标题' }, 'a1', '已加载的标题'],
+    ['a loaded conversation without a title', { title: '' }, 'a1', '新对话'],
+    ['a listed conversation while it opens', null, 'a1', '周末计划'],
+    ['a listed untitled conversation while it opens', null, 'b2', '新对话'],
+    ['an unlisted conversation while it opens', null, 'zz', ''],
+  ])('%s', (_, loaded, id, title) => {
+    expect(barTitle(loaded, id, list)).toBe(title);
+  });
 });

@@ -32,6 +32,22 @@ export function titleOf(summary: Pick<ConversationSummary, 'title'>): string {
   return summary.title ? summary.title : UNTITLED;
 }
 
+/**
+ * The top bar's title: the loaded conversation's; while a chosen conversation is still opening,
+ * its title from the list (the empty text when the list does not hold it), never "新对话" for a
+ * conversation that has a name.
+ */
+export function barTitle(
+  loaded: Pick<ConversationSummary, 'title'> | null | undefined,
+  conversationId: string | null,
+  list: readonly Pick<ConversationSummary, 'id' | 'title'>[],
+): string {
+  if (loaded) return titleOf(loaded);
+  if (conversationId === null) return UNTITLED;
+  const listed = list.find((c) => c.id === conversationId);
+  return listed ? titleOf(listed) : '';
+}
+
 export function searchConversations(list: readonly ConversationSummary[], search: string): ConversationSummary[] {
   const query = search.trim().toLowerCase();
   if (!query) return list.slice();

@@ -6,7 +6,7 @@ import { Easing, runOnJS, useAnimatedStyle, useSharedValue, withSpring, withTimi
 import type { SharedValue } from 'react-native-reanimated';
 
 import { useReduceMotion } from '../platform/accessibility';
-import { focusSoon, onEscapeKey, rememberFocus } from '../platform/focus';
+import { focusSoon, keepTabInside, makeInert, onEscapeKey, rememberFocus } from '../platform/focus';
 import { haptics } from '../platform/haptics';
 import { DRAWER, dragProgress, staysOpenAfterDrag } from './drawerLogic';
 
@@ -17,13 +17,21 @@ const OPEN_SPRING = { damping: 38, stiffness: 380, mass: 1 };
  * closes on the back action and Escape, and takes the keyboard focus while open. Once a close has
  * played out the search clears and `settled` says the panel may leave the layout.
  */
-export function useDrawerPanel({ open, onClose, width }: { open: boolean; onClose: () => void; width: number }) {
+type PanelInputs = {
+  open: boolean;
+  onClose: () => void;
+  width: number;
+  /** The screen the open drawer covers: inert in the browser while the drawer is open. */
+  covers?: { readonly current: unknown };
+};
+
+export function useDrawerPanel({ open, onClose, width, covers }: PanelInputs) {
   const progress = useSharedValue(0);
   const [search, setSearch] = useState('');
   const clearSearch = useCallback(() => setSearch(''), []);
   const settled = useSlide(open, progress, clearSearch);
-  useCloseKeys(open, onClose);
-  const content = useFocusInside(open);
+  const content = useFocusInside(open, covers);
+  useCloseKeys(open, onClose, content);
   const drag = useDrag(open, width, onClose, progress);
 
   const panelStyle = useAnimatedStyle(() => ({
@@ -63,38 +71,48 @@ function useSlide(open: boolean, progress: SharedValue<number>, onClosed: () => 
   return settled;
 }
 
-/** While open, the system back action and (in the browser) Escape close the drawer. */
-function useCloseKeys(open: boolean, onClose: () => void) {
+/**
+ * While open, the system back action and (in the browser) Escape close the drawer, and Tab goes
+ * round its controls without leaving it.
+ */
+function useCloseKeys(open: boolean, onClose: () => void, content: { readonly current: View | null }) {
   useEffect(() => {
     if (!open) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       onClose();
       return true;
     });
-    const removeEscape = onEscapeKey(onClose);
+    const layer = () => content.current as unknown as HTMLElement | null;
+    const removeEscape = onEscapeKey(onClose, layer);
+    const releaseTab = keepTabInside(layer);
     return () => {
       sub.remove();
       removeEscape();
+      releaseTab();
     };
-  }, [open, onClose]);
+  }, [open, onClose, content]);
 }
 
 /**
  * Keyboard focus: into the panel when it opens, back to what opened it when it closes. The panel's
  * view is drawn for the drawer's whole life, so the node read when it opens is the one it closes.
+ * The covered screen turns inert after the opener is noted (an inert node loses the focus) and
+ * before the focus goes back to it.
  */
-function useFocusInside(open: boolean) {
+function useFocusInside(open: boolean, covers: PanelInputs['covers']) {
   const content = useRef<View>(null);
   useEffect(() => {
     if (!open) return;
     const panel = content.current as unknown as HTMLElement | null;
     const giveBack = rememberFocus();
+    const uncover = makeInert(() => covers?.current as HTMLElement | null | undefined);
     const cancel = focusSoon(() => panel);
     return () => {
       cancel();
+      uncover();
       giveBack(() => panel);
     };
-  }, [open]);
+  }, [open, covers]);
   return content;
 }
 

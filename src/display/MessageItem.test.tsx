@@ -304,3 +304,33 @@ describe('MessageItem with records it cannot fully read', () => {
     expect(screen.getByText('a.txt')).toBeTruthy();
   });
 });
+
+describe('MessageItem as a screen reader reads it', () => {
+  it.each([
+    ['a user message', msg({ role: 'user', content: '讲个故事' }), '你说', ['讲个故事']],
+    ['a reply', msg({ content: '很久以前', usage: usage(138) }), 'Brivane 回复', ['很久以前', '138 tokens']],
+  ])('makes %s one group named by its author, holding its text and actions', async (_, message, name, texts) => {
+    await draw(message);
+    const groups = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.role === 'group');
+    expect(groups.map((g) => g.props['aria-label'])).toEqual([name]);
+    for (const text of texts) expect(within(groups[0]).getByText(text)).toBeTruthy();
+    if (message.role !== 'user') expect(within(groups[0]).getByRole('button', { name: '重新生成' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a reply the service kept as stopped', { meta: { stopped: true } }, false, '已停止'],
+    ['a reply the user stopped on this screen', {}, true, '已停止'],
+    ['a reply the service cut short', { meta: { interrupted: true } }, false, '回复中断了'],
+    ['a reply stopped before any text', { content: '', meta: { stopped: true } }, false, '已停止'],
+    ['a whole reply', {}, false, null],
+    ['a failed reply (its error line speaks)', { meta: { interrupted: true }, errorText: '出错了' }, false, null],
+  ])('after %s shows the note %s', async (_, fields, stopped, note) => {
+    await draw(msg({ content: '半截话', ...fields }), { stopped });
+    expect(screen.queryByTestId('reply-end-note')?.props.children ?? null).toBe(note);
+  });
+
+  it('shows no note while the reply still streams', async () => {
+    await draw(msg({ content: '半截话', meta: { stopped: true } }), { streaming: true, stopped: true });
+    expect(screen.queryByTestId('reply-end-note')).toBeNull();
+  });
+});

@@ -15,7 +15,15 @@ import type { Attachment } from '../service/api';
 import { AttachmentCard } from './AttachmentCard';
 import { BranchSwitcher } from './BranchSwitcher';
 import { MarkdownView } from './markdown';
-import { finishedAnnouncement, isBlank, usageLine, versionPlace, waitingHint } from './messageText';
+import {
+  authorName,
+  endNote,
+  finishedAnnouncement,
+  isBlank,
+  usageLine,
+  versionPlace,
+  waitingHint,
+} from './messageText';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThoughtTitle } from './ThoughtTitle';
 import { TypingDots } from './TypingDots';
@@ -31,6 +39,8 @@ export type MessageItemProps = {
   message: Message;
   /** True while this very message is the reply being streamed. */
   streaming: boolean;
+  /** The user stopped this reply on this screen (the service's own mark may not have come back). */
+  stopped?: boolean;
   /** The message's siblings including itself, in order of creation; absent without siblings. */
   versions?: readonly Message[] | null;
   onSwitchVersion: (id: string) => void;
@@ -60,6 +70,14 @@ function Divider({ text, testID }: { text: string; testID?: string }) {
       <View style={styles.hairline} />
     </View>
   );
+}
+
+/**
+ * Each message is a group a screen reader can move by, named by its author, holding its text, its
+ * attachments and its actions.
+ */
+function groupOf(message: Message) {
+  return { role: 'group' as const, 'aria-label': authorName(message.role) };
 }
 
 function Versions({
@@ -111,7 +129,7 @@ function UserMessage({ message, versions, onSwitchVersion, onEdit, onOpenImage }
   );
 
   return (
-    <View style={styles.userRow} testID={`message-${message.id}`}>
+    <View style={styles.userRow} testID={`message-${message.id}`} {...groupOf(message)}>
       {modelSwitch && typeof modelSwitch === 'object' ? (
         <Divider text={`模型切换：${modelSwitch.from ?? ''} → ${modelSwitch.to ?? ''}`} />
       ) : null}
@@ -157,6 +175,7 @@ function AssistantMessage(props: MessageItemProps) {
   const errorText = typeof message.errorText === 'string' ? message.errorText : '';
   const hint = hasText || !streaming ? '' : waitingHint(message);
   const usage = usageLine(message);
+  const note = streaming ? '' : endNote(message, !!props.stopped);
 
   // Tell a screen reader user that the reply they were waiting for has finished.
   const latest = useRef(message);
@@ -171,7 +190,7 @@ function AssistantMessage(props: MessageItemProps) {
   }, [streaming]);
 
   return (
-    <View style={styles.assistantRow} testID={`message-${message.id}`}>
+    <View style={styles.assistantRow} testID={`message-${message.id}`} {...groupOf(message)}>
       <View style={styles.markColumn}>
         <BrandMark size={16} />
       </View>
@@ -194,6 +213,11 @@ function AssistantMessage(props: MessageItemProps) {
           <MarkdownView text={content} tone="default" />
         ) : hint ? (
           <Text style={styles.hint}>{hint}</Text>
+        ) : null}
+        {note ? (
+          <Text style={styles.endNote} testID="reply-end-note">
+            {note}
+          </Text>
         ) : null}
         {streaming ? <TypingDots /> : null}
         {errorText !== '' ? (
@@ -296,6 +320,7 @@ const useStyles = themedStyles((p) => ({
   markColumn: { width: 24, alignItems: 'center', paddingTop: 6 },
   replyColumn: { flex: 1, minWidth: 0 },
   hint: { fontSize: font.small, lineHeight: 20, color: p.muted },
+  endNote: { fontSize: font.small, lineHeight: 20, color: p.muted, marginTop: spacing.xs },
   errorRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm, marginTop: spacing.xs },
   errorText: { flex: 1, fontSize: font.small, lineHeight: 20, color: p.danger },
   retry: { fontSize: font.small, lineHeight: 20, fontWeight: '600', color: p.gold },

@@ -37,6 +37,33 @@ describe('ThinkingBlock', () => {
     expect(screen.getByText(/^思考了 (9|10) 秒$/)).toBeTruthy();
   });
 
+  it('keeps each version its own time when the user switches between versions', async () => {
+    // A switch draws the other version's row anew: the block mounts afresh for that reply.
+    const block = (id: string, streaming: boolean) => (
+      <ThinkingBlock key={id} text="想一想" streaming={streaming} timerKey={id} />
+    );
+    const { rerender } = await renderWithProvidersAsync(block('first-version', true));
+    tick(3000);
+    rerender(block('first-version', false));
+    expect(screen.getByText('思考了 3 秒')).toBeTruthy();
+    // Regenerated: the second version thinks for five seconds.
+    rerender(block('second-version', true));
+    tick(5000);
+    rerender(block('second-version', false));
+    expect(screen.getByText('思考了 5 秒')).toBeTruthy();
+    for (const [id, title] of [
+      ['first-version', '思考了 3 秒'],
+      ['second-version', '思考了 5 秒'],
+      ['first-version', '思考了 3 秒'],
+    ]) {
+      rerender(block(id, false));
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    // A reply this screen never saw finish has no time to show.
+    rerender(block('loaded-later', false));
+    expect(screen.getByText('思考过程')).toBeTruthy();
+  });
+
   it('counts on from the first start when the row of a streaming reply is drawn again', async () => {
     const first = await renderWithProvidersAsync(<ThinkingBlock text="想" streaming timerKey="r1" />);
     tick(5000);

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import Animated, {
   cancelAnimation,
+  interpolateColor,
   useAnimatedStyle,
   useSharedValue,
   withRepeat,
@@ -13,6 +14,7 @@ import Animated, {
 import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
 import { font, spacing } from '../frame/palette';
+import type { Palette } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useReduceMotion } from '../platform/accessibility';
 import { isBlank } from './messageText';
@@ -39,11 +41,23 @@ const MAX_TEXT_HEIGHT = 260;
 // Start times of the timers that run, by `timerKey`; a few are enough (one reply streams at a time).
 const runningStarts = new Map<string, number>();
 const KEPT_STARTS = 8;
+// The seconds a finished reply thought, by `timerKey`: a version switched away from and back to,
+// or a row drawn again after scrolling, keeps its "思考了 N 秒". A number each, so many are kept.
+const finishedSeconds = new Map<string, number>();
+const KEPT_FINISHED = 500;
 
-function rememberStart(key: string, start: number): void {
-  runningStarts.delete(key);
-  runningStarts.set(key, start);
-  while (runningStarts.size > KEPT_STARTS) runningStarts.delete(runningStarts.keys().next().value as string);
+function remember(map: Map<string, number>, key: string, value: number, kept: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > kept) map.delete(map.keys().next().value as string);
+}
+
+/**
+ * The two ends of the title's pulse while the reply streams: its static colour and a stronger ink
+ * of the same hue family, so that no point of the pulse reads fainter than the title at rest.
+ */
+export function pulseColours(palette: Pick<Palette, 'muted' | 'lead'>): [string, string] {
+  return [palette.muted, palette.lead];
 }
 
 /** Whole seconds since the start, rounded, never below 1. */
@@ -63,11 +77,12 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
   const styles = useStyles();
   const reduceMotion = useReduceMotion();
   const [expanded, setExpanded] = useState(false);
-  const [seconds, setSeconds] = useState(0);
+  const [seconds, setSeconds] = useState(() => (!streaming && timerKey ? (finishedSeconds.get(timerKey) ?? 0) : 0));
   const startRef = useRef<number | null>(null);
   const followRef = useRef(true);
   const scrollRef = useRef<ScrollView>(null);
-  const titleOpacity = useSharedValue(1);
+  // 0 is the title's static colour, 1 the stronger end of its pulse.
+  const pulse = useSharedValue(0);
 
   useEffect(() => {
     if (streaming) {
@@ -75,7 +90,10 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
         const earlier = timerKey ? runningStarts.get(timerKey) : undefined;
         startRef.current = earlier ?? Date.now();
         if (earlier !== undefined) setSeconds(elapsedSeconds(earlier));
-        if (timerKey) rememberStart(timerKey, startRef.current);
+        if (timerKey) {
+          remember(runningStarts, timerKey, startRef.current, KEPT_STARTS);
+          finishedSeconds.delete(timerKey);
+        }
       }
       const start = startRef.current;
       const timer = setInterval(() => setSeconds(elapsedSeconds(start)), TICK_MS);
@@ -91,19 +109,24 @@ export const ThinkingBlock = memo(function ThinkingBlock({ text, streaming = fal
   }, [streaming, timerKey]);
 
   useEffect(() => {
+    if (!streaming && seconds > 0 && timerKey) remember(finishedSeconds, timerKey, seconds, KEPT_FINISHED);
+  }, [streaming, seconds, timerKey]);
+
+  useEffect(() => {
     if (streaming && !reduceMotion) {
-      titleOpacity.value = withRepeat(
-        withSequence(withTiming(0.45, { duration: PULSE_MS }), withTiming(1, { duration: PULSE_MS })),
+      pulse.value = withRepeat(
+        withSequence(withTiming(1, { duration: PULSE_MS }), withTiming(0, { duration: PULSE_MS })),
         -1,
       );
     } else {
-      cancelAnimation(titleOpacity);
-      titleOpacity.value = reduceMotion ? 1 : withTiming(1, { duration: SETTLE_MS });
+      cancelAnimation(pulse);
+      pulse.value = reduceMotion ? 0 : withTiming(0, { duration: SETTLE_MS });
     }
-    return () => cancelAnimation(titleOpacity);
-  }, [streaming, reduceMotion, titleOpacity]);
+    return () => cancelAnimation(pulse);
+  }, [streaming, reduceMotion, pulse]);
 
-  const titleStyle = useAnimatedStyle(() => ({ opacity: titleOpacity.value }));
+  const [rest, strong] = pulseColours(palette);
+  const titleStyle = useAnimatedStyle(() => ({ color: interpolateColor(pulse.value, [0, 1], [rest, strong]) }));
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;

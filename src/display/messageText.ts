@@ -77,3 +77,25 @@ export function finishedAnnouncement(message: Pick<Message, 'content' | 'errorTe
   const snippet = text.length > SNIPPET_LENGTH ? `${text.slice(0, SNIPPET_LENGTH)}…` : text;
   return `Brivane：${snippet}`;
 }
+
+/** The note of the user's stop under a reply. */
+export const STOPPED_NOTE = '已停止';
+/** The note under a reply the service ended early. */
+export const CUT_NOTE = '回复中断了';
+
+/**
+ * The quiet note after a finished reply that did not end as a whole one: the user stopped it (the
+ * service's `stopped`, or a stop on this screen before the service's word came back), or the
+ * service cut it short (`interrupted`). A failed reply has its error line instead.
+ */
+export function endNote(message: Pick<Message, 'meta' | 'errorText'>, stoppedHere: boolean): string {
+  if (typeof message.errorText === 'string' && message.errorText !== '') return '';
+  if (stoppedHere || message.meta?.stopped === true) return STOPPED_NOTE;
+  if (message.meta?.interrupted === true) return CUT_NOTE;
+  return '';
+}
+
+/** A message's name as a group a screen reader moves by. */
+export function authorName(role: string): string {
+  return role === 'user' ? '你说' : 'Brivane 回复';
+}

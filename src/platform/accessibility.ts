@@ -64,6 +64,11 @@ export function watchScreenReader(): void {
   screenReader.start();
 }
 
+/** Gets announcements ready before the first one (on the phone: follows the screen reader setting). */
+export function prepareAnnouncements(): void {
+  screenReader.start();
+}
+
 /** Has the screen reader speak a text, when one is on. */
 export function announce(text: string): void {
   if (!text || !isScreenReaderOn()) return;

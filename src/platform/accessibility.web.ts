@@ -28,12 +28,22 @@ export function isScreenReaderOn(): boolean {
 
 export function watchScreenReader(): void {}
 
+/**
+ * Creates the polite live region now. A screen reader follows only a region that was on the page
+ * before its text changed, so one made at the first announcement could lose that announcement.
+ */
+export function prepareAnnouncements(): void {
+  liveRegion();
+}
+
 let region: HTMLElement | null = null;
+const ANNOUNCER_ID = 'brivane-announcer';
 
 function liveRegion(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
   if (region && document.body.contains(region)) return region;
   region = document.createElement('div');
+  region.id = ANNOUNCER_ID;
   region.setAttribute('aria-live', 'polite');
   region.setAttribute('role', 'status');
   Object.assign(region.style, {

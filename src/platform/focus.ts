@@ -14,8 +14,32 @@ export function rememberFocus(): (onlyFrom?: () => Focusable) => void {
   return () => {};
 }
 
-/** Calls `handler` when Escape is pressed; returns the removal. */
-export function onEscapeKey(_handler: () => void): () => void {
+/**
+ * Calls `handler` when Escape is pressed, unless a modal layer other than `own` is open above;
+ * returns the removal.
+ */
+export function onEscapeKey(_handler: () => void, _own?: () => Focusable): () => void {
+  return () => {};
+}
+
+/** Keeps Tab and Shift+Tab inside the layer while it is open; returns the release. */
+export function keepTabInside(_layer: () => Focusable): () => void {
+  return () => {};
+}
+
+/**
+ * Props for the screen under a modal layer that is not a system modal (the drawer): on the phone
+ * TalkBack leaves it out while `covered`; on the web `makeInert` does that job.
+ */
+export function coveredProps(covered: boolean): { importantForAccessibility?: 'no-hide-descendants' } {
+  return covered ? { importantForAccessibility: 'no-hide-descendants' } : {};
+}
+
+/**
+ * The web's inert screen under a modal layer: neither Tab nor a screen reader reaches it until the
+ * returned function is called.
+ */
+export function makeInert(_target: () => Focusable): () => void {
   return () => {};
 }
 

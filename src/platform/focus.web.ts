@@ -27,16 +27,76 @@ export function rememberFocus(): (onlyFrom?: () => Focusable) => void {
   };
 }
 
-export function onEscapeKey(handler: () => void): () => void {
+/** Whether a modal layer other than `own` (a dialog, a sheet) is open. */
+function otherModalOpen(own: HTMLElement | null): boolean {
+  return Array.from(document.querySelectorAll('[aria-modal="true"]')).some((el) => el !== own);
+}
+
+export function onEscapeKey(handler: () => void, own?: () => Focusable): () => void {
   if (typeof document === 'undefined') return () => {};
   const listener = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     // A modal layer above (a dialog, a sheet) takes its own Escape first.
-    if (document.querySelector('[aria-modal="true"]')) return;
+    if (otherModalOpen(asElement(own?.()))) return;
     handler();
   };
   document.addEventListener('keydown', listener);
   return () => document.removeEventListener('keydown', listener);
+}
+
+const TABBABLE = 'a[href], button, input, textarea, select, [tabindex]';
+
+/** The layer's controls that Tab stops at, in document order. */
+function tabStops(layer: HTMLElement): HTMLElement[] {
+  return Array.from(layer.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      !el.closest('[inert]') &&
+      el.getClientRects().length > 0,
+  );
+}
+
+export function keepTabInside(layer: () => Focusable): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const listener = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.defaultPrevented) return;
+    const root = asElement(layer());
+    // A dialog opened from the layer keeps its own focus.
+    if (!root || otherModalOpen(root)) return;
+    const stops = tabStops(root);
+    if (stops.length === 0) return;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const active = document.activeElement as HTMLElement | null;
+    const inside = !!active && root.contains(active);
+    if (event.shiftKey && (!inside || active === first || active === root)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!inside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  document.addEventListener('keydown', listener);
+  return () => document.removeEventListener('keydown', listener);
+}
+
+export function coveredProps(_covered: boolean): { importantForAccessibility?: 'no-hide-descendants' } {
+  // The browser's aria-hidden would leave the covered controls reachable by Tab: inert instead.
+  return {};
+}
+
+export function makeInert(target: () => Focusable): () => void {
+  const node = asElement(target());
+  if (!node) return () => {};
+  // Inert keeps Tab and the pointer out; aria-hidden says the same to every screen reader.
+  node.setAttribute('inert', '');
+  node.setAttribute('aria-hidden', 'true');
+  return () => {
+    node.removeAttribute('inert');
+    node.removeAttribute('aria-hidden');
+  };
 }
 
 export function dialogName(name: string): { 'aria-label'?: string } {

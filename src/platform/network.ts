@@ -1,10 +1,35 @@
-// Android: no network-state facility without another native module. The app learns the network's
-// state from its own requests instead (see src/service/network.ts); this side only says "unknown".
+// Android: the system's own word on the network (expo-network). It knows when the device has no
+// network at all, not whether the service answers: the app learns that from its own requests
+// (src/service/network.ts), and tells the two apart on the offline bar.
+import { addNetworkStateListener, getNetworkStateAsync } from 'expo-network';
+import type { NetworkState } from 'expo-network';
+
+/** False when the system reports no connection; null while it has not said or cannot tell. */
+function connected(state: NetworkState): boolean | null {
+  return typeof state.isConnected === 'boolean' ? state.isConnected : null;
+}
+
+let last: boolean | null = null;
+
 export const platformNetwork = {
-  /** Whether the platform knows the device to be online; null when it cannot tell. */
-  online: (): boolean | null => null,
+  /** Whether the platform knows the device to be online; null when it cannot tell (yet). */
+  online: (): boolean | null => last,
   /** Calls the listener when the platform reports a change; returns the unsubscribe. */
-  subscribe:
-    (_listener: (online: boolean) => void): (() => void) =>
-    () => {},
+  subscribe(listener: (online: boolean) => void): () => void {
+    const tell = (state: NetworkState) => {
+      const now = connected(state);
+      if (now === null || now === last) return;
+      last = now;
+      listener(now);
+    };
+    let subscription: { remove(): void } | null = null;
+    try {
+      subscription = addNetworkStateListener(tell);
+      // The first answer: a device that starts without a network is offline at once.
+      getNetworkStateAsync().then(tell, () => {});
+    } catch {
+      // Without the native module the app keeps learning from its requests alone.
+    }
+    return () => subscription?.remove();
+  },
 };

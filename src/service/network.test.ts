@@ -133,7 +133,40 @@ describe('NetworkMonitor', () => {
     t.platform(true);
     await settle();
     expect(t.monitor.online).toBe(false);
-    expect(t.seen).toEqual([false, true, false]);
+    // The last change keeps the screen offline, now for want of the service, not of a network.
+    expect(t.seen).toEqual([false, true, false, false]);
+    expect(t.monitor.getOfflineReason()).toBe('service');
+  });
+
+  it('tells a missing network from a service that does not answer, and follows the change between them', async () => {
+    const t = setup({ platformOnline: false });
+    const reasons: (string | null)[] = [];
+    t.monitor.subscribe(() => reasons.push(t.monitor.getOfflineReason()));
+    expect(t.monitor.getOfflineReason()).toBe('network');
+    // The network comes back, the service still does not answer.
+    t.setReachable(false);
+    t.platform(true);
+    await settle();
+    expect(t.monitor.getOfflineReason()).toBe('service');
+    t.platform(false);
+    expect(t.monitor.getOfflineReason()).toBe('network');
+    t.setReachable(true);
+    t.platform(true);
+    await settle();
+    expect(t.monitor.getOfflineReason()).toBeNull();
+    expect(reasons).toEqual(['service', 'network', null]);
+  });
+
+  it.each([
+    ['the platform cannot tell', null],
+    ['the platform says online', true],
+  ])('a failed probe while %s means the service is down', async (_, platformOnline) => {
+    const t = setup({ platformOnline });
+    t.setReachable(false);
+    t.monitor.reportFailure();
+    await settle();
+    expect(t.monitor.online).toBe(false);
+    expect(t.monitor.getOfflineReason()).toBe('service');
   });
 
   it('runs one probe at a time and ignores outcomes before it is started or after it stops', async () => {

@@ -31,6 +31,12 @@ export function isNetworkFailure(error: unknown): boolean {
   return name === 'TypeError' && typeof message === 'string' && LAYER_MESSAGES.test(message.trim());
 }
 
+/**
+ * Why the service cannot be reached: the platform reports no network at all ("network"), or the
+ * network is there (or the platform cannot tell) and the service does not answer ("service").
+ */
+export type OfflineReason = 'network' | 'service';
+
 export type NetworkTimers = {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -59,6 +65,10 @@ const systemTimers: NetworkTimers = {
 
 export class NetworkMonitor {
   private state = true;
+  /** The offline reason shown is the missing network (until a probe says otherwise). */
+  private platformOffline = false;
+  /** The platform's last word was "no network". */
+  private platformSaysOffline = false;
   private started = false;
   private probing = false;
   private timer: unknown = null;
@@ -78,6 +88,12 @@ export class NetworkMonitor {
 
   getOnline = (): boolean => this.state;
 
+  /** While offline, why; null while the service can be reached. */
+  getOfflineReason = (): OfflineReason | null => {
+    if (this.state) return null;
+    return this.platformOffline ? 'network' : 'service';
+  };
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -91,12 +107,26 @@ export class NetworkMonitor {
     this.started = true;
     const platform = this.deps.platform;
     if (platform) {
-      if (platform.online() === false) this.setOnline(false);
+      if (platform.online() === false) this.markNoNetwork();
       this.unsubscribePlatform = platform.subscribe((online) => {
-        if (online) this.check();
-        else this.setOnline(false);
+        // "Online" is only a reason to probe; the probe's outcome says what holds.
+        if (online) {
+          this.platformSaysOffline = false;
+          this.check();
+        } else {
+          this.markNoNetwork();
+        }
       });
     }
+  }
+
+  /** The platform reports no network at all. */
+  private markNoNetwork(): void {
+    const was = this.getOfflineReason();
+    this.platformOffline = true;
+    this.platformSaysOffline = true;
+    if (this.state) this.setOnline(false);
+    else if (was !== 'network') this.notify();
   }
 
   stop(): void {
@@ -108,7 +138,10 @@ export class NetworkMonitor {
 
   /** A request got an answer. */
   reportAnswer(): void {
-    if (this.started) this.setOnline(true);
+    if (!this.started) return;
+    this.platformOffline = false;
+    this.platformSaysOffline = false;
+    this.setOnline(true);
   }
 
   /** A request got no answer: find out whether the service can be reached at all. */
@@ -124,12 +157,19 @@ export class NetworkMonitor {
     this.deps.probe().then(
       () => {
         this.probing = false;
-        if (this.started) this.setOnline(true);
+        if (!this.started) return;
+        this.platformOffline = false;
+        this.platformSaysOffline = false;
+        this.setOnline(true);
       },
       () => {
         this.probing = false;
         if (!this.started) return;
-        this.setOnline(false);
+        const was = this.getOfflineReason();
+        // An answerless probe while the platform has not said "no network": the service is down.
+        this.platformOffline = this.platformSaysOffline;
+        if (this.state) this.setOnline(false);
+        else if (this.getOfflineReason() !== was) this.notify();
         this.schedule();
       },
     );
@@ -155,6 +195,10 @@ export class NetworkMonitor {
     else if (this.timer === null && !this.probing) this.schedule();
     if (this.state === online) return;
     this.state = online;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -18,6 +18,11 @@ function headingStyle(styles: MarkdownStyles, depth: unknown) {
   return styles.heading3;
 }
 
+/** The heading's level for a screen reader, 1 to 6 (its drawn size has three steps). */
+export function headingLevel(depth: unknown): number {
+  return typeof depth === 'number' && Number.isFinite(depth) ? Math.min(6, Math.max(1, Math.round(depth))) : 1;
+}
+
 function Paragraph({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
   const styles = useMarkdownStyles(tone);
   const ctx: InlineContext = { styles, hasLink: false };
@@ -39,6 +44,7 @@ function Heading({ token, tone }: { token: MdToken; tone: Tone }) {
     <Text
       testID="md-heading"
       accessibilityRole="header"
+      aria-level={headingLevel(token.depth)}
       selectable={!ctx.hasLink}
       style={headingStyle(styles, token.depth)}
     >

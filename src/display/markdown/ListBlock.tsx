@@ -111,9 +111,9 @@ export const ListBlock = memo(function ListBlock({
   const items = Array.isArray(token.items) ? token.items : [];
   const start = startOf(token);
   return (
-    <View style={depth > 0 ? styles.nestedList : styles.list}>
+    <View style={depth > 0 ? styles.nestedList : styles.list} role="list">
       {items.map((item, index) => (
-        <View key={index} testID="list-row" style={styles.listRow}>
+        <View key={index} testID="list-row" style={styles.listRow} role="listitem">
           <Text testID="list-marker" style={styles.listMarker}>
             {token.ordered ? `${start + index}.` : '•'}
           </Text>

@@ -488,3 +488,56 @@ describe('a growing reply', () => {
     expect(JSON.stringify(fresh.toJSON())).toBe(grown);
   });
 });
+
+describe('MarkdownView for a screen reader', () => {
+  it('gives each heading its own level, 1 to 6', async () => {
+    const text = ['# 一', '## 二', '### 三', '#### 四', '##### 五', '###### 六'].join('\n\n');
+    await renderWithProvidersAsync(<MarkdownView text={text} />);
+    const headings = screen.getAllByRole('header');
+    expect(headings.map((h) => [h.props['aria-level'], textOf(h)])).toEqual([
+      [1, '一'],
+      [2, '二'],
+      [3, '三'],
+      [4, '四'],
+      [5, '五'],
+      [6, '六'],
+    ]);
+  });
+
+  it.each([
+    ['a bulleted list', '- 苹果\n- 香蕉\n- 梨', 3],
+    ['a numbered list', '1. 第一\n2. 第二', 2],
+  ])('draws %s as a list of items', async (_, text, items) => {
+    await renderWithProvidersAsync(<MarkdownView text={text} />);
+    const [list, ...more] = withRole(screen.UNSAFE_root, 'list');
+    expect(more).toHaveLength(0);
+    expect(withRole(list, 'listitem')).toHaveLength(items);
+  });
+
+  it('draws a table as rows of header cells and cells', async () => {
+    await renderWithProvidersAsync(<MarkdownView text={'| 名称 | 数量 |\n|---|---|\n| 苹果 | 3 |\n| 梨 | 5 |'} />);
+    const [table] = withRole(screen.UNSAFE_root, 'table');
+    const rows = withRole(table, 'row');
+    expect(rows).toHaveLength(3);
+    expect(withRole(rows[0], 'columnheader').map(textOf)).toEqual(['名称', '数量']);
+    expect(withRole(rows[0], 'cell')).toHaveLength(0);
+    expect(withRole(rows[2], 'cell').map(textOf)).toEqual(['梨', '5']);
+  });
+});
+
+/**
+ * The drawn views under a node that carry a role. A plain view with a role is no accessibility
+ * element to the testing library's role queries, though the browser and TalkBack read its role.
+ */
+function withRole(root: ReactTestInstance, role: string): ReactTestInstance[] {
+  return root.findAll((n) => typeof n.type === 'string' && n.props.role === role);
+}
+
+/** All text under a node, in order. */
+function textOf(node: ReactTestInstance): string {
+  return node
+    .findAll((n) => n.type === Text)
+    .flatMap((n) => ([] as unknown[]).concat(n.props.children))
+    .filter((c): c is string => typeof c === 'string')
+    .join('');
+}

@@ -43,18 +43,18 @@ export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }
       accessibilityRole="none"
       focusable
     >
-      <View style={styles.table}>
-        <View style={styles.tableHeadRow}>
+      <View style={styles.table} role="table">
+        <View style={styles.tableHeadRow} role="row">
           {header.map((c, index) => (
-            <View key={index} style={cells[index]}>
+            <View key={index} style={cells[index]} role="columnheader">
               <Text style={styles.tableHeadText}>{renderInline(childrenOf(c), BOLD, ctx)}</Text>
             </View>
           ))}
         </View>
         {rows.map((row, r) => (
-          <View key={r} style={styles.tableRow}>
+          <View key={r} style={styles.tableRow} role="row">
             {(Array.isArray(row) ? row : []).map((c, index) => (
-              <View key={index} style={cells[index]}>
+              <View key={index} style={cells[index]} role="cell">
                 <Text style={styles.tableBodyText}>{renderInline(childrenOf(c), NO_FLAGS, ctx)}</Text>
               </View>
             ))}
