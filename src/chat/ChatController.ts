@@ -11,7 +11,9 @@ import { chatService, type CancelTarget, type ChatRequest, type ChatService } fr
 import type { AddMessageFields } from './conversations';
 import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
 import { ChatSync, type AppStateSource, type NetworkSource } from './ChatSync';
+import { systemClock, type Clock } from './clock';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
+import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT, type DeviceKind } from './mergeLoaded';
 import { unsentMessages, type UnsentMessages } from './unsent';
 import type { StreamHandlers } from './stream';
 import { localeForContext, newId, titleFor } from './requestFields';
@@ -55,17 +57,7 @@ export type ChatState = {
   fromCopy: boolean;
 };
 
-export type Clock = {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { systemClock, type Clock };
 
 export type ChatDeps = {
   service?: ChatService;
@@ -111,7 +103,7 @@ type Generation = {
 const MAX_REATTACH = 3;
 
 export const NOT_LOADED_TEXT = '对话没有加载完成，消息没有发出，请稍后再试';
-export const REPLY_NOT_STARTED_TEXT = '没有收到回复：回复没有开始';
+export { REPLY_NOT_STARTED_TEXT };
 
 const noop = () => undefined;
 
@@ -154,21 +146,26 @@ export class ChatController {
 
   private releaseSending(): void {
     this.sendingBy = Math.max(0, this.sendingBy - 1);
-    if (this.sendingBy === 0) this.set({ sending: false });
+    if (this.sendingBy === 0) this.set({ sending: this.awaiting !== null });
   }
   private lastEventAt = 0;
   private progressSeq = 0;
   private started = false;
   private disposed = false;
   private updateCount = 0;
-  /** Messages on screen that the service does not hold (yet, or ever): loads keep them. */
-  private readonly localOnly = new Set<string>();
-  /** Replies whose start request was cut off: not known to be stored, not known not to be. */
-  private readonly doubtful = new Set<string>();
+  /** Messages on screen that the service may not hold, each in its state (rule 4 of ownership.ts). */
+  private kinds = new Map<string, DeviceKind>();
   /** How to store a user message whose storing failed, so that its retry can store it first. */
-  private readonly unstored = new Map<string, AddMessageFields>();
+  private fields = new Map<string, AddMessageFields>();
+  /** The user message at the end of the branch whose chat request this app still has on its way. */
+  private awaiting: string | null = null;
+  /** Set while this controller hands its unsent messages over: it does not take them back. */
+  private handingOver = false;
+  /** The text of a failed load on screen, cleared by the next load that succeeds. */
+  private loadError: string | null = null;
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
+  private readonly network: NetworkSource | null;
   private unlistenUnsent: (() => void) | null = null;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
@@ -176,6 +173,7 @@ export class ChatController {
     this.service = deps.service ?? chatService();
     this.clock = deps.clock ?? systemClock;
     this.unsent = deps.unsent ?? unsentMessages;
+    this.network = deps.network ?? null;
     this.timing = new ChatSync(
       {
         subscribe: this.subscribe,
@@ -183,10 +181,13 @@ export class ChatController {
           conversationId: this.currentId,
           conversation: this.state.conversation,
           streamingId: this.state.streamingId,
+          fromCopy: this.state.fromCopy,
         }),
         lastStreamEventAt: () => this.lastEventAt,
         localVersion: () => this.own.localVersion,
         sync: () => this.sync(),
+        catchUp: () => this.catchUp(),
+        onOffline: () => this.offline(),
         fetchState: (id, signal) => this.service.getConversationState(id, signal),
         onForeground: () => this.inputs.onUserChanged?.(),
         onReconnect: () => this.reconnected(),
@@ -310,7 +311,9 @@ export class ChatController {
     this.started = true;
     this.timing.start();
     this.unlistenUnsent = this.unsent.listen((id) => {
-      if (id === this.currentId && !this.disposed && !this.sendingMark) void this.load(false, true);
+      if (id !== this.currentId || this.disposed || this.handingOver) return;
+      if (this.unsent.holds(id)) this.adoptUnsent(id);
+      else if (!this.sendingMark) void this.load(false, true);
     });
     // A controller disposed and started again (a remount) loads anew: the first load was orphaned.
     if (this.currentId !== null) void this.load(true, false);
@@ -381,35 +384,53 @@ export class ChatController {
     this.generation = null;
     this.sendingMark = false;
     this.sendingBy = 0;
-    this.localOnly.clear();
-    this.doubtful.clear();
-    this.unstored.clear();
+    this.awaiting = null;
+    this.loadError = null;
+    this.kinds = new Map();
+    this.fields = new Map();
   }
 
   /** Keeps the messages whose storing failed, with their failed replies, for the next visit. */
   private handOverUnsent(): void {
     const id = this.currentId;
-    if (id === null || this.unstored.size === 0) return;
+    if (id === null || this.fields.size === 0) return;
     const byId = new Map(this.state.messages.map((m) => [m.id, m]));
     const keep = new Set<string>();
     for (const m of this.state.messages) {
-      if (!this.localOnly.has(m.id) || !m.error) continue;
+      if (!this.kinds.has(m.id) || !m.error) continue;
       const chain: string[] = [];
       let hasUnstored = false;
       for (
         let at: Message | undefined = m;
-        at && this.localOnly.has(at.id);
+        at && this.kinds.has(at.id);
         at = at.parent_id ? byId.get(at.parent_id) : undefined
       ) {
         chain.push(at.id);
-        if (this.unstored.has(at.id)) hasUnstored = true;
+        if (this.fields.has(at.id)) hasUnstored = true;
       }
       if (hasUnstored) for (const c of chain) keep.add(c);
     }
     if (keep.size === 0) return;
-    const fields = new Map([...this.unstored].filter(([k]) => keep.has(k)));
+    const fields = new Map([...this.fields].filter(([k]) => keep.has(k)));
     const leaf = this.state.leaf && keep.has(this.state.leaf) ? this.state.leaf : null;
-    this.unsent.put(id, { messages: this.state.messages.filter((m) => keep.has(m.id)), fields, leaf });
+    this.handingOver = true;
+    try {
+      this.unsent.put(id, { messages: this.state.messages.filter((m) => keep.has(m.id)), fields, leaf });
+    } finally {
+      this.handingOver = false;
+    }
+  }
+
+  /** Messages kept for this conversation (a store that failed after its screen went) show at once. */
+  private adoptUnsent(id: string): void {
+    if (this.state.conversation?.id !== id) return; // the load under way takes them
+    const handed = this.unsent.take(id);
+    if (!handed) return;
+    const { messages, leaf } = this.state;
+    const adopted = adoptHanded({ messages, leaf, kinds: this.kinds, fields: this.fields }, handed);
+    this.kinds = adopted.kinds;
+    this.fields = adopted.fields;
+    this.set({ messages: adopted.messages, leaf: adopted.leaf });
   }
 
   /** Aborts every start request and stream of this epoch (sync). */
@@ -431,7 +452,7 @@ export class ChatController {
    * keep it (the stored copy decides), and no message is sent under it meanwhile.
    */
   private doubt(replyId: string): void {
-    if (this.localOnly.delete(replyId)) this.doubtful.add(replyId);
+    if (this.kinds.get(replyId) === 'starting') this.kinds.set(replyId, 'cutOff');
   }
 
   private noteEvent(): void {
@@ -499,9 +520,26 @@ export class ChatController {
     if (this.currentId === null || this.disposed) return;
     if (this.sendingMark && this.generation === null) return;
     this.abortAll();
-    this.set({ streamingId: null, sending: false });
+    this.set({ streamingId: null, sending: this.awaiting !== null });
     await this.load(false, true);
   };
+
+  /**
+   * A load after one that failed, on the poll's backoff: the service's answer replaces the device's
+   * copy (and takes its selections from the service), or fills an empty screen.
+   */
+  private catchUp(): Promise<unknown> {
+    if (this.currentId === null || this.disposed || this.state.streamingId) return Promise.resolve();
+    return this.load(false, false);
+  }
+
+  /** The offline bar says what a failed load over the device's copy said. */
+  private offline(): void {
+    if (this.state.fromCopy && this.state.error === NETWORK_FAILURE_TEXT && this.loadError === this.state.error) {
+      this.loadError = null;
+      this.set({ error: null });
+    }
+  }
 
   /**
    * The service can be reached again: a failure that only said the network was missing has had
@@ -533,6 +571,8 @@ export class ChatController {
     try {
       const conversation = await this.service.getConversation(id);
       if (this.currentId !== id || !this.own.mayApply(ticket)) return false;
+      if (this.loadError !== null && this.state.error === this.loadError) this.set({ error: null });
+      this.loadError = null;
       this.applyLoaded(ticket, conversation, keepSelections, progress && seq === this.progressSeq);
       this.saveCopy(id);
       return true;
@@ -541,11 +581,14 @@ export class ChatController {
       if (this.signsOut(error)) {
         // The screen leaves for the welcome screen.
       } else if (progress) {
-        // Over the device's copy, a missing network is said by the screen's offline bar.
+        // Over the device's copy, a network that is down is said by the screen's offline bar; a
+        // connection that dropped while the network is there is said here.
         const offline = isNetworkFailure(error);
         if (offline) await copy;
-        if (this.own.owns(ticket) && this.currentId === id && !(offline && this.state.fromCopy)) {
-          this.set({ error: failureText(error, '对话加载失败') });
+        const barSaysIt = offline && this.state.fromCopy && this.network?.online === false;
+        if (this.own.owns(ticket) && this.currentId === id && !barSaysIt) {
+          this.loadError = failureText(error, '对话加载失败');
+          this.set({ error: this.loadError });
         }
       }
       return false;
@@ -578,15 +621,14 @@ export class ChatController {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
     if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
-    const messages = this.state.messages.filter((m) => !this.localOnly.has(m.id));
+    const messages = this.state.messages.filter((m) => !this.kinds.has(m.id));
     const held = (leaf: string | null | undefined) => (leaf && messages.some((m) => m.id === leaf) ? leaf : null);
     const leaf = held(this.state.leaf) ?? held(conversation.current_leaf);
     void cache.writeConversation({ ...conversation, messages, current_leaf: leaf });
   }
 
   /**
-   * Puts a loaded conversation on screen. Messages the service does not hold yet stay (rule 2);
-   * a branch that ends in a user message without any reply gets a failed reply with its retry.
+   * Puts a loaded conversation on screen, merged with what only the device holds (mergeLoaded).
    */
   private applyLoaded(
     ticket: LoadTicket,
@@ -598,88 +640,22 @@ export class ChatController {
     fromCopy = false,
   ): void {
     this.own.applied(ticket);
-    const listed = conversation.messages;
-    for (const m of listed) {
-      this.localOnly.delete(m.id);
-      this.doubtful.delete(m.id);
-      this.unstored.delete(m.id);
-    }
-    const known = new Set(listed.map((m) => m.id));
-    let candidates = this.state.messages;
-    let localLeaf = this.state.leaf;
-    const handed = this.unsent.take(conversation.id);
-    if (handed) {
-      const here = new Set(candidates.map((m) => m.id));
-      const fresh = handed.messages.filter((m) => !here.has(m.id) && !known.has(m.id));
-      for (const m of fresh) this.localOnly.add(m.id);
-      for (const [id, fields] of handed.fields) if (!known.has(id)) this.unstored.set(id, fields);
-      candidates = [...candidates, ...fresh];
-      if (handed.leaf && !(localLeaf && this.localOnly.has(localLeaf))) localLeaf = handed.leaf;
-    }
-    const kept: Message[] = [];
-    const byId = new Map(candidates.map((m) => [m.id, m]));
-    for (const c of candidates) {
-      if (!this.localOnly.has(c.id)) continue;
-      let m = c;
-      if (m.parent_id && !known.has(m.parent_id)) {
-        // Its parent is gone (a reply the service never got): it moves up to the nearest message
-        // that is still there rather than off the screen.
-        let parent: string | null = m.parent_id;
-        for (let steps = 0; parent && !known.has(parent) && steps <= candidates.length; steps++) {
-          parent = byId.get(parent)?.parent_id || null;
-        }
-        if (parent && !known.has(parent)) parent = null;
-        m = { ...m, parent_id: parent };
-        const fields = this.unstored.get(m.id);
-        if (fields) {
-          const moved: AddMessageFields = { ...fields };
-          if (parent) moved.parent_client_id = parent;
-          else delete moved.parent_client_id;
-          this.unstored.set(m.id, moved);
-        }
-      }
-      kept.push(m);
-      known.add(m.id);
-    }
-    for (const id of this.doubtful) if (!known.has(id)) this.doubtful.delete(id);
-    let messages = kept.length > 0 ? [...listed, ...kept] : listed;
-    const storedLeaf = conversation.current_leaf || lastOf(listed)?.id || null;
-    let leaf = storedLeaf;
-    // A branch that ends in messages the service does not hold yet stays on screen.
-    // Not once the service's branch has left the stored message they hang on (a step of an
-    // earlier visit, such as a late edit, moved it): the service's branch is then shown.
-    if (localLeaf && this.localOnly.has(localLeaf) && known.has(localLeaf)) {
-      let anchor: string | null = localLeaf;
-      while (anchor && this.localOnly.has(anchor)) anchor = messages.find((m) => m.id === anchor)?.parent_id || null;
-      if (!anchor || !storedLeaf || chainOf(messages, storedLeaf).some((m) => m.id === anchor)) leaf = localLeaf;
-    }
-    let chain = chainOf(messages, leaf);
-    const last = lastOf(chain);
-    if (
-      !fromCopy &&
-      last &&
-      last.role === 'user' &&
-      !messages.some((m) => m.parent_id === last.id) &&
-      !this.unsent.isOnTheWay(conversation.id, last.id)
-    ) {
-      const placeholder: Message = {
-        id: newId(),
-        role: 'assistant',
-        parent_id: last.id,
-        content: '',
-        reasoning: '',
-        status: 'done',
-        error: true,
-        errorText: REPLY_NOT_STARTED_TEXT,
-      };
-      this.localOnly.add(placeholder.id);
-      messages = [...messages, placeholder];
-      leaf = placeholder.id;
-      chain = [...chain, placeholder];
-    }
-
+    const merged = mergeLoaded({
+      service: conversation,
+      local: { messages: this.state.messages, leaf: this.state.leaf, kinds: this.kinds, fields: this.fields },
+      handed: this.unsent.take(conversation.id),
+      onTheWay: (userId) => this.unsent.isOnTheWay(conversation.id, userId),
+      fromCopy,
+      newId,
+    });
+    this.kinds = merged.kinds;
+    this.fields = merged.fields;
+    this.awaiting = merged.awaiting;
+    const { messages, leaf } = merged;
     const patch: Partial<ChatState> = { conversation, messages, leaf, fromCopy };
+    patch.sending = this.sendingBy > 0 || this.awaiting !== null;
     if (!keepSelections) {
+      const chain = chainOf(messages, leaf);
       patch.model = conversation.model || this.inputs.defaultModel;
       patch.plan = conversation.plan === 'cache' ? 'cache' : 'saver';
       let effort: unknown;
@@ -693,17 +669,8 @@ export class ChatController {
     }
     if (endsProgress) patch.loading = false;
     this.set(patch);
-    const end = lastOf(chain);
-    if (
-      attachGenerating &&
-      end &&
-      end.role === 'assistant' &&
-      end.status === 'generating' &&
-      !this.localOnly.has(end.id) &&
-      this.generation === null &&
-      !this.disposed
-    ) {
-      void this.attach(this.own.owner(), conversation.id, end.id, { current: true, retries: 0 });
+    if (attachGenerating && merged.generating && this.generation === null && !this.disposed) {
+      void this.attach(this.own.owner(), conversation.id, merged.generating, { current: true, retries: 0 });
     }
   }
 
@@ -876,7 +843,7 @@ export class ChatController {
         end &&
         end.role === 'assistant' &&
         end.status === 'generating' &&
-        !this.localOnly.has(end.id) &&
+        !this.kinds.has(end.id) &&
         this.generation === null &&
         options.retries < MAX_REATTACH
       ) {
@@ -929,7 +896,7 @@ export class ChatController {
     if (generation) {
       this.end(generation);
       generation.abort.abort();
-      if (this.localOnly.has(generation.replyId) && this.currentId !== null) {
+      if (this.kinds.get(generation.replyId) === 'starting' && this.currentId !== null) {
         // Whether the service got the request is not known: the stored copy tells, once the
         // cancel has been answered. A reply the service never got does not stay as a parent.
         this.doubt(generation.replyId);
@@ -945,7 +912,7 @@ export class ChatController {
   switchVersion = async (messageId: string): Promise<void> => {
     const id = this.currentId;
     if (id === null || this.state.streamingId) return;
-    if (this.localOnly.has(messageId)) {
+    if (this.kinds.has(messageId)) {
       // A version the service does not hold (a message whose storing failed) is shown from here,
       // down to its newest reply.
       let leaf = messageId;
@@ -1046,7 +1013,7 @@ export class ChatController {
       if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
       return;
     }
-    if (started) this.localOnly.delete(args.replyId);
+    if (started) this.kinds.delete(args.replyId);
     const current = this.generation === generation;
     // Stopped or synced meanwhile: they have taken care of the screen.
     if (!this.end(generation)) return;
@@ -1067,13 +1034,40 @@ export class ChatController {
     if (!this.own.owns(owner) || this.disposed || this.currentId !== args.conversationId) return;
     const message = failureText(failure, '调用失败');
     this.set({ error: message });
-    this.localOnly.add(args.replyId);
+    this.kinds.set(args.replyId, 'failed');
     this.updateMessage(args.replyId, (m) => ({
       status: 'done',
       error: true,
       errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
     }));
     finish();
+  }
+
+  /**
+   * Before a retry under a stored message whose reply did not show: whether the service lists one
+   * there after all (a late chat request, another device). Then that reply is shown instead of
+   * `replacing`, and no second one is asked for. A failed look fails the retry.
+   */
+  private async replyListedUnder(owner: Owner, conversationId: string, parent: string, replacing: string) {
+    const ticket = this.own.beginLoad();
+    let fresh: Conversation;
+    try {
+      fresh = await this.service.getConversation(conversationId);
+    } catch (error) {
+      if (this.own.owns(owner) && !this.disposed && !this.signsOut(error)) {
+        const message = failureText(error, '调用失败');
+        this.set({ error: message });
+        this.kinds.set(replacing, 'failed');
+        this.updateMessage(replacing, { status: 'done', error: true, errorText: `没有收到回复：${message}` });
+      }
+      return true;
+    }
+    if (!this.own.owns(owner) || this.disposed) return true;
+    if (!fresh.messages.some((m) => m.parent_id === parent && m.role === 'assistant')) return false;
+    this.kinds.delete(replacing);
+    this.set({ messages: this.state.messages.filter((m) => m.id !== replacing) });
+    if (this.currentId === conversationId && this.own.mayApply(ticket)) this.applyLoaded(ticket, fresh, true, false);
+    return true;
   }
 
   /** Where a token the service rejected becomes a sign-out; answers whether `error` was one. */
@@ -1087,6 +1081,7 @@ export class ChatController {
   private markUnsent(replyId: string, error: unknown, fallback: string): void {
     const message = failureText(error, fallback);
     this.set({ error: message });
+    if (this.kinds.has(replyId)) this.kinds.set(replyId, 'failed');
     this.updateMessage(replyId, { status: 'done', error: true, errorText: `消息没有发出：${message}` });
   }
 
@@ -1110,11 +1105,27 @@ export class ChatController {
     });
   }
 
+  private storeFailed(userId: string, fields: AddMessageFields): void {
+    this.kinds.set(userId, 'storeFailed');
+    this.fields.set(userId, fields);
+  }
+
+  /** The messages without the device-only failed replies under `parent`: a new message replaces them. */
+  private withoutFailedUnder(parent: string | null): Message[] {
+    const shadowed = (m: Message) => {
+      const kind = this.kinds.get(m.id);
+      return (kind === 'notStarted' || kind === 'failed') && m.role === 'assistant' && (m.parent_id || null) === parent;
+    };
+    const gone = new Set(this.state.messages.filter(shadowed).map((m) => m.id));
+    for (const id of gone) this.kinds.delete(id);
+    return gone.size === 0 ? this.state.messages : this.state.messages.filter((m) => !gone.has(m.id));
+  }
+
   /** The branch on screen up to its last message that the service holds. */
   private storedBranch(): Message[] {
     const branch = this.state.visibleMessages;
     let end = branch.length;
-    while (end > 0 && (this.localOnly.has(branch[end - 1].id) || this.doubtful.has(branch[end - 1].id))) end--;
+    while (end > 0 && this.kinds.has(branch[end - 1].id)) end--;
     return end === branch.length ? branch : branch.slice(0, end);
   }
 
@@ -1191,10 +1202,10 @@ export class ChatController {
       const added = system ? [system, user, reply] : [user, reply];
       if (mine()) {
         this.own.noteLocalChange();
-        for (const m of added) this.localOnly.add(m.id);
+        for (const m of added) this.kinds.set(m.id, m === reply ? 'starting' : 'storing');
         const conversation = this.state.conversation;
         this.set({
-          messages: [...this.state.messages, ...added],
+          messages: [...this.withoutFailedUnder(added[0].parent_id), ...added],
           leaf: replyId,
           conversation: conversation ? { ...conversation, model, plan, current_leaf: replyId } : conversation,
         });
@@ -1205,7 +1216,7 @@ export class ChatController {
         if (system.parent_id) fields.parent_client_id = system.parent_id;
         try {
           await this.service.addMessage(conversationId, fields);
-          this.localOnly.delete(system.id);
+          this.kinds.delete(system.id);
         } catch {
           // The switch line is a note; the message itself matters more.
         }
@@ -1217,11 +1228,11 @@ export class ChatController {
       try {
         await this.service.addMessage(conversationId, fields);
       } catch (error) {
-        if (mine()) this.unstored.set(userId, fields);
+        if (mine()) this.storeFailed(userId, fields);
         failedStore.pair = [user, reply, fields];
         throw error;
       }
-      if (mine()) this.localOnly.delete(userId);
+      if (mine()) this.kinds.delete(userId);
 
       const payload = buildPayloadMessages(system ? [...branch, system, user] : [...branch, user]);
       await this.startGeneration(owner, {
@@ -1265,8 +1276,8 @@ export class ChatController {
     const { model, plan, reasoning } = this.state;
     const parent = target.parent_id || null;
     // A reply the service never got is replaced by the new one; its parent may need storing first.
-    const unsentTarget = this.localOnly.has(target.id);
-    const parentFields = parent ? this.unstored.get(parent) : undefined;
+    const unsentTarget = this.kinds.has(target.id);
+    const parentFields = parent ? this.fields.get(parent) : undefined;
     const reply: Message = {
       id: newId(),
       role: 'assistant',
@@ -1276,8 +1287,8 @@ export class ChatController {
       status: 'generating',
     };
     this.own.noteLocalChange();
-    if (unsentTarget) this.localOnly.delete(target.id);
-    this.localOnly.add(reply.id);
+    if (unsentTarget) this.kinds.delete(target.id);
+    this.kinds.set(reply.id, 'starting');
     const kept = unsentTarget ? this.state.messages.filter((m) => m.id !== target.id) : this.state.messages;
     this.holdSending();
     this.set({ messages: [...kept, reply], leaf: reply.id, sending: true, error: null });
@@ -1295,9 +1306,11 @@ export class ChatController {
           return;
         }
         if (mine()) {
-          this.unstored.delete(parent);
-          this.localOnly.delete(parent);
+          this.fields.delete(parent);
+          this.kinds.delete(parent);
         }
+      } else if (parent && unsentTarget && (await this.replyListedUnder(owner, conversationId, parent, reply.id))) {
+        return;
       }
       const payload = buildPayloadMessages(history);
       const previousModel = this.state.conversation?.model ?? '';
@@ -1359,8 +1372,8 @@ export class ChatController {
       status: 'generating',
     };
     this.own.noteLocalChange();
-    this.localOnly.add(userId);
-    this.localOnly.add(replyId);
+    this.kinds.set(userId, 'storing');
+    this.kinds.set(replyId, 'starting');
     this.holdSending();
     this.set({ messages: [...this.state.messages, edited, reply], leaf: replyId, sending: true, error: null });
     const fields: AddMessageFields = {
@@ -1376,11 +1389,11 @@ export class ChatController {
       try {
         await this.service.addMessage(conversationId, fields);
       } catch (error) {
-        if (mine()) this.unstored.set(userId, fields);
+        if (mine()) this.storeFailed(userId, fields);
         else if (!isUnauthorized(error)) this.keepForLater(conversationId, [edited, reply, fields], error, '编辑失败');
         throw error;
       }
-      if (mine()) this.localOnly.delete(userId);
+      if (mine()) this.kinds.delete(userId);
       await this.startGeneration(owner, {
         conversationId,
         replyId,

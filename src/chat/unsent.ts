@@ -40,7 +40,10 @@ export class UnsentMessages {
     return this.onTheWay.get(conversationId)?.has(userId) ?? false;
   }
 
-  /** Calls the listener with the conversation of every request that arrived; returns the unsubscribe. */
+  /**
+   * Calls the listener with the conversation of every request that arrived and of every message
+   * kept; returns the unsubscribe.
+   */
   listen(listener: (conversationId: string) => void): () => void {
     this.listeners.add(listener);
     return () => {
@@ -48,18 +51,24 @@ export class UnsentMessages {
     };
   }
 
-  /** Adds the messages to those kept for the conversation. */
+  /** Adds the messages to those kept for the conversation; whoever shows it takes them at once. */
   put(conversationId: string, entry: UnsentEntry): void {
     if (entry.messages.length === 0) return;
     const held = this.byConversation.get(conversationId);
     if (!held) {
       this.byConversation.set(conversationId, entry);
-      return;
+    } else {
+      const ids = new Set(held.messages.map((m) => m.id));
+      held.messages.push(...entry.messages.filter((m) => !ids.has(m.id)));
+      for (const [id, fields] of entry.fields) held.fields.set(id, fields);
+      if (entry.leaf) held.leaf = entry.leaf;
     }
-    const ids = new Set(held.messages.map((m) => m.id));
-    held.messages.push(...entry.messages.filter((m) => !ids.has(m.id)));
-    for (const [id, fields] of entry.fields) held.fields.set(id, fields);
-    if (entry.leaf) held.leaf = entry.leaf;
+    for (const listener of [...this.listeners]) listener(conversationId);
+  }
+
+  /** Whether messages are kept for the conversation. */
+  holds(conversationId: string): boolean {
+    return this.byConversation.has(conversationId);
   }
 
   /** Hands the conversation's messages over to the caller. */

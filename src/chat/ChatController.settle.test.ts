@@ -1,0 +1,400 @@
+// What the screen shows once things settle on the app's own clock: the 5 s state poll, the 20 s
+// watchdog and the arrival of late requests do the syncing; no test here calls `sync()` before it
+// looks. Each case once lost, misplaced, duplicated or froze a message.
+import { ApiError } from '../service/api';
+import { NETWORK_FAILURE_TEXT } from '../service/network';
+import {
+  ChatController,
+  NOT_LOADED_TEXT,
+  REPLY_NOT_STARTED_TEXT,
+  type ChatInputs,
+  type ConversationCopies,
+} from './ChatController';
+import type { AppStateSource, NetworkSource } from './ChatSync';
+import type { ChatRequest } from './chatService';
+import type { AddMessageFields } from './conversations';
+import type { Conversation, Message } from './records';
+import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
+import { chainOf } from './tree';
+import { UnsentMessages } from './unsent';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+/** Three polls and a watchdog tick with nothing done: long enough for anything to settle. */
+const settle = () => advance(16_000);
+
+class World {
+  readonly service = new FakeChatService();
+  readonly unsent = new UnsentMessages();
+  readonly copies = new Map<string, Conversation>();
+  readonly network: NetworkSource & { online: boolean } = { online: true, subscribe: () => () => undefined };
+  readonly appState: AppStateSource = { current: () => 'active', onChange: () => () => undefined };
+  readonly cache: ConversationCopies = {
+    readConversation: async (id) => structuredClone(this.copies.get(id) ?? null),
+    writeConversation: async (c) => void this.copies.set(c.id, structuredClone(c)),
+  };
+
+  constructor() {
+    // The service stores a reply under its client id once it has taken the chat request.
+    const start = this.service.startChat;
+    this.service.startChat = async (body, signal) => {
+      await start(body, signal);
+      if (this.stored(body.conversation_id).messages.some((m) => m.id === body.client_id)) return;
+      const reply = message(body.client_id, body.parent_client_id ?? null, { role: 'assistant', content: '' });
+      this.store(body.conversation_id, { ...reply, status: 'generating' });
+    };
+    this.service.conversations.set(
+      'A',
+      conversation('A', [message('ua', null), message('ra', 'ua', { role: 'assistant', content: 'A 的回答' })]),
+    );
+    this.service.conversations.set(
+      'B',
+      conversation('B', [message('ub', null), message('rb', 'ub', { role: 'assistant', content: 'B 的回答' })]),
+    );
+  }
+
+  /** A chat screen on the conversation, on show with an account loaded. */
+  open(id: string | null, inputs: Partial<ChatInputs> = {}) {
+    const controller = new ChatController(
+      {
+        conversationId: id,
+        defaultModel: 'model-a',
+        defaultPlan: 'saver',
+        defaultReasoning: 'auto',
+        cache: this.cache,
+        onUnauthorized: jest.fn(),
+        ...inputs,
+      },
+      { service: this.service, unsent: this.unsent, appState: this.appState, network: this.network },
+    );
+    controller.start();
+    controller.setActive(true);
+    return { controller, state: () => controller.getSnapshot() };
+  }
+
+  stored(id: string): Conversation {
+    return this.service.conversations.get(id)!;
+  }
+
+  /** What a fresh screen shows of the conversation: the service's branch. */
+  storedBranch(id: string): string[] {
+    const c = this.stored(id);
+    return chainOf(c.messages, c.current_leaf ?? c.messages.at(-1)!.id).map((m) => m.id);
+  }
+
+  /** A message stored by another device (or a request that reached the service late). */
+  store(id: string, m: Message): void {
+    const c = this.stored(id);
+    c.messages.push(m);
+    c.current_leaf = m.id;
+  }
+
+  /** The reply being streamed is written to its end, on the service and on its stream. */
+  finish(content: string): void {
+    const stream = this.service.lastStream();
+    const stored = this.stored(stream.conversationId).messages.find((m) => m.id === stream.messageId);
+    if (stored) Object.assign(stored, { content, status: 'done' });
+    stream.snapshot(content).end();
+  }
+
+  starts(): ChatRequest[] {
+    return this.service.callsOf('startChat').map((c) => c[0] as ChatRequest);
+  }
+
+  adds(): AddMessageFields[] {
+    return this.service.callsOf('addMessage').map((c) => c[1] as AddMessageFields);
+  }
+}
+
+const ids = (list: Message[]) => list.map((m) => m.id);
+const texts = (list: Message[]) => list.map((m) => m.content);
+const notStarted = (list: Message[]) => list.filter((m) => m.errorText === REPLY_NOT_STARTED_TEXT);
+
+describe('a device copy whose service load failed once', () => {
+  const kinds = {
+    fresh: (w: World) => structuredClone(w.stored('A')),
+    stale: () => conversation('A', [message('ua', null)], { title: '旧副本' }),
+    'saved mid-reply': (w: World) => {
+      const c = structuredClone(w.stored('A'));
+      c.messages[1] = { ...c.messages[1], content: 'A 的', status: 'generating' };
+      return c;
+    },
+  };
+  const failures = {
+    '503': () => new ApiError(503, 'unavailable', '服务暂时不可用'),
+    'a dropped connection': () => new TypeError('Failed to fetch'),
+  };
+  const cases = (Object.keys(kinds) as (keyof typeof kinds)[]).flatMap((k) =>
+    (Object.keys(failures) as (keyof typeof failures)[]).map((f) => [k, f] as const),
+  );
+
+  it.each(cases)('a %s copy and %s: replaced within a poll of the service answering', async (kind, failure) => {
+    const w = new World();
+    w.copies.set('A', kinds[kind](w));
+    w.service.script('getConversation', () => Promise.reject(failures[failure]()));
+    const t = w.open('A');
+    await advance(0);
+    // The failure is said: by the error bar, since the network itself is there.
+    expect(t.state().error).toBe(failure === '503' ? '服务暂时不可用' : NETWORK_FAILURE_TEXT);
+    expect(t.state().fromCopy).toBe(true);
+    await advance(5_000);
+    expect(t.state()).toMatchObject({ fromCopy: false, error: null, streamingId: null });
+    expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+    expect(texts(t.state().visibleMessages)).toEqual(['text of ua', 'A 的回答']);
+    expect(t.state().messages.some((m) => m.status === 'generating')).toBe(false);
+    // And the conversation takes a message again.
+    void t.controller.send('现在可以发了');
+    await advance(0);
+    expect(t.state().error).not.toBe(NOT_LOADED_TEXT);
+    expect(w.adds()).toEqual([expect.objectContaining({ content: '现在可以发了', parent_client_id: 'ra' })]);
+  });
+
+  it('a copy saved mid-reply whose reply is still being written is attached once the service answers', async () => {
+    const w = new World();
+    w.stored('A').messages[1] = { ...w.stored('A').messages[1], content: 'A 的回', status: 'generating' };
+    w.copies.set('A', structuredClone(w.stored('A')));
+    w.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
+    const t = w.open('A');
+    await advance(5_000);
+    expect(t.state()).toMatchObject({ fromCopy: false, streamingId: 'ra' });
+    w.service.lastStream().snapshot('A 的回答，写完了').end();
+    await advance(0);
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ content: 'A 的回答，写完了', status: 'done' });
+  });
+
+  it('while the network is down the offline bar says it; the copy is replaced once it answers again', async () => {
+    const w = new World();
+    w.copies.set('A', structuredClone(w.stored('A')));
+    w.network.online = false;
+    const down = () => Promise.reject(new TypeError('Failed to fetch'));
+    w.service.script('getConversation', down);
+    w.service.script('getConversation', down);
+    const t = w.open('A');
+    await advance(0);
+    expect(t.state()).toMatchObject({ fromCopy: true, error: null });
+    w.network.online = true;
+    await settle();
+    expect(t.state()).toMatchObject({ fromCopy: false, error: null });
+  });
+});
+
+describe('a send or an edit whose store fails after the user left and came back', () => {
+  const acts = {
+    send: (c: ChatController) => void c.send('走开时没存上'),
+    edit: (c: ChatController) => void c.edit('ua', '走开时没存上'),
+  };
+  const returns = {
+    'the same screen': (w: World, t: ReturnType<World['open']>) => {
+      t.controller.setConversationId('B');
+      t.controller.setConversationId('A');
+      return t;
+    },
+    'a new screen': (w: World, t: ReturnType<World['open']>) => {
+      t.controller.dispose();
+      return w.open('A');
+    },
+  };
+  const cases = (Object.keys(acts) as (keyof typeof acts)[]).flatMap((a) =>
+    (Object.keys(returns) as (keyof typeof returns)[]).map((r) => [a, r] as const),
+  );
+
+  it.each(cases)('%s, back on %s: shows with its retry as soon as the store fails', async (act, back) => {
+    const w = new World();
+    const gate = deferred();
+    w.service.script('addMessage', () => gate.promise);
+    const first = w.open('A');
+    await advance(0);
+    acts[act](first.controller);
+    await advance(0);
+    const t = returns[back](w, first);
+    await advance(0);
+    gate.reject(new ApiError(500, 'x', '存不下'));
+    await advance(0);
+    const [user, reply] = t.state().visibleMessages.slice(-2);
+    expect(user).toMatchObject({ role: 'user', content: '走开时没存上' });
+    expect(reply).toMatchObject({ error: true, errorText: '消息没有发出：存不下' });
+  });
+});
+
+describe('a "not started" reply that did start', () => {
+  it('on a second device that opened the conversation while the first one’s chat request was slow', async () => {
+    const w = new World();
+    w.store('A', message('u2', 'ra', { content: '第一台设备问的' }));
+    const t = w.open('A');
+    await advance(0);
+    expect(notStarted(t.state().visibleMessages)).toHaveLength(1);
+    // The first device's chat request reaches the service: the reply is being written.
+    w.store('A', message('r2', 'u2', { role: 'assistant', content: '', status: 'generating' }));
+    await advance(5_000);
+    expect(notStarted(t.state().messages)).toEqual([]);
+    expect(t.state()).toMatchObject({ streamingId: 'r2' });
+    w.finish('另一台设备的回答');
+    await settle();
+    expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ content: '另一台设备的回答', status: 'done' });
+  });
+
+  it('after a chat request that failed (500), once the service lists the reply after all', async () => {
+    const w = new World();
+    w.service.script('startChat', () => Promise.reject(new ApiError(500, 'boom', '模型不可用')));
+    w.service.script('resumeChat', () => Promise.reject(new ApiError(404, 'not_found', '消息不存在')));
+    const t = w.open('A');
+    await advance(0);
+    await t.controller.send('请求报错了');
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true });
+    const body = w.starts()[0];
+    w.store('A', message(body.client_id, body.parent_client_id!, { role: 'assistant', content: '其实写了' }));
+    await settle();
+    expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+    expect(t.state().messages.filter((m) => m.error)).toEqual([]);
+  });
+
+  it('"重试" asks the service first and never starts a second reply where one exists', async () => {
+    const w = new World();
+    w.store('A', message('u2', 'ra', { content: '第一台设备问的' }));
+    const t = w.open('A');
+    await advance(0);
+    const [placeholder] = notStarted(t.state().visibleMessages);
+    w.store('A', message('r2', 'u2', { role: 'assistant', content: '已经有了', status: 'done' }));
+    void t.controller.regenerate(placeholder.id);
+    await advance(0);
+    expect(w.starts()).toEqual([]);
+    expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+    expect(notStarted(t.state().messages)).toEqual([]);
+  });
+
+  it('after the watchdog gave up on a chat request that reached the service a second later', async () => {
+    const w = new World();
+    w.service.script('startChat', () => new Promise(() => undefined));
+    const t = w.open('A');
+    await advance(0);
+    void t.controller.send('慢慢到的请求');
+    await advance(0);
+    const body = w.starts()[0];
+    await advance(24_000); // the watchdog's tick at 24 s gives up on the request
+    expect(notStarted(t.state().visibleMessages)).toHaveLength(1);
+    await advance(1_000);
+    w.store('A', message(body.client_id, body.parent_client_id!, { role: 'assistant', content: '迟到的回答' }));
+    await settle();
+    expect(notStarted(t.state().messages)).toEqual([]);
+    expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ content: '迟到的回答' });
+    expect(w.starts()).toHaveLength(1);
+  });
+});
+
+describe('coming back during a slow chat request', () => {
+  it.each([
+    ['a send, on the same screen', 'send', false],
+    ['a send, on a new screen', 'send', true],
+    ['an edit, on the same screen', 'edit', false],
+    ['an edit, on a new screen', 'edit', true],
+  ] as const)('after %s, sending waits for the reply and then goes under it', async (_label, act, replaced) => {
+    const w = new World();
+    const answer = deferred();
+    w.service.script('startChat', () => answer.promise);
+    let t = w.open('A');
+    await advance(0);
+    if (act === 'send') void t.controller.send('第一句');
+    else void t.controller.edit('ua', '第一句');
+    await advance(0);
+    const body = w.starts()[0];
+    if (replaced) {
+      t.controller.dispose();
+      t = w.open('A');
+    } else {
+      t.controller.setConversationId('B');
+      await advance(0);
+      t.controller.setConversationId('A');
+    }
+    await settle();
+    expect(t.state().sending).toBe(true);
+    await t.controller.send('第二句');
+    expect(w.adds().map((f) => f.content)).toEqual(['第一句']);
+    // The request reaches the service, and the reply is followed to its end.
+    answer.resolve();
+    await advance(0);
+    expect(t.state().streamingId).toBe(body.client_id);
+    w.finish('第一句的回答');
+    await settle();
+    expect(t.state().sending).toBe(false);
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ id: body.client_id, content: '第一句的回答' });
+    void t.controller.send('第二句');
+    await advance(0);
+    expect(w.adds().at(-1)).toMatchObject({ content: '第二句', parent_client_id: body.client_id });
+  });
+});
+
+describe('changes made elsewhere while the first streamed reply of a conversation runs', () => {
+  async function newChat(w: World) {
+    const t = w.open(null);
+    void t.controller.send('新对话');
+    await advance(0);
+    return { t, id: t.controller.conversationId!, replyId: t.state().streamingId! };
+  }
+
+  async function justOpened(w: World) {
+    w.store('A', message('u2', 'ra', { content: '还在写' }));
+    w.store('A', message('r2', 'u2', { role: 'assistant', content: '', status: 'generating' }));
+    const t = w.open('A');
+    await advance(0);
+    return { t, id: 'A', replyId: 'r2' };
+  }
+
+  it.each([
+    ['a new conversation', newChat],
+    ['a just-opened conversation', justOpened],
+  ])('in %s: a rename on another device shows within a poll after the stream ends', async (_label, begin) => {
+    const w = new World();
+    const { t, id } = await begin(w);
+    await advance(3_000);
+    w.stored(id).title = '在别处改的名';
+    w.finish('回答');
+    await settle();
+    expect(t.state().conversation?.title).toBe('在别处改的名');
+  });
+
+  it.each([
+    ['a new conversation', newChat],
+    ['a just-opened conversation', justOpened],
+  ])('in %s: a stopped reply shows what the service kept', async (_label, begin) => {
+    const w = new World();
+    const { t, id, replyId } = await begin(w);
+    w.service.lastStream().snapshot('x'.repeat(121));
+    t.controller.stop();
+    const kept = 'x'.repeat(6_000);
+    Object.assign(
+      w.stored(id).messages.find((m) => m.id === replyId)!,
+      { content: kept, status: 'done' },
+    );
+    await settle();
+    expect(t.state().messages.find((m) => m.id === replyId)?.content).toHaveLength(6_000);
+  });
+});
+
+describe('a reply that exists only on the device is never a version', () => {
+  it('after a send whose chat request failed, the next message replaces the failed reply; a reload shows the same', async () => {
+    const w = new World();
+    w.service.script('startChat', () => Promise.reject(new ApiError(500, 'boom', '模型不可用')));
+    w.service.script('resumeChat', () => Promise.reject(new ApiError(404, 'not_found', '消息不存在')));
+    const t = w.open('A');
+    await advance(0);
+    await t.controller.send('第一句');
+    const failed = t.state().visibleMessages.at(-1)!;
+    expect(failed).toMatchObject({ error: true });
+    void t.controller.send('第二句');
+    await advance(0);
+    w.finish('第二句的回答');
+    await settle();
+    const { messages, visibleMessages } = t.state();
+    expect(messages.find((m) => m.id === failed.id)).toBeUndefined();
+    const user = visibleMessages.find((m) => m.content === '第一句')!;
+    expect(messages.filter((m) => m.parent_id === user.id).map((m) => m.content)).toEqual(['第二句']);
+    const reload = w.open('A');
+    await advance(0);
+    expect(ids(reload.state().visibleMessages)).toEqual(ids(visibleMessages));
+    expect(reload.state().messages.filter((m) => m.parent_id === user.id)).toHaveLength(1);
+  });
+});
