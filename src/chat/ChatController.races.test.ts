@@ -281,7 +281,7 @@ describe('the user’s text is never lost', () => {
     expect(addedFields(service).at(-1)).toMatchObject({ content: '第二句', parent_client_id: userId });
   });
 
-  it('a sync that cuts off a start request: the next message goes under the stored one, not the doubtful reply', async () => {
+  it('a sync that cuts off a start request: sending waits until the load tells, then goes under the stored message', async () => {
     const service = twoConversations();
     service.script('startChat', () => new Promise(() => undefined));
     const { controller, state } = await openedOn('A', service);
@@ -292,11 +292,16 @@ describe('the user’s text is never lost', () => {
     service.script('getConversation', () => load.promise);
     void controller.sync();
     await flush();
+    // The screen still ends in the reply given up: whether the service got it is not known yet.
+    expect(state().sending).toBe(true);
+    await controller.send('第二句');
+    expect(addedFields(service).map((f) => f.content)).toEqual(['第一句']);
+    load.resolve(structuredClone(service.conversations.get('A')!));
+    await flush();
+    expect(state()).toMatchObject({ sending: false });
     void controller.send('第二句');
     await flush();
     expect(addedFields(service).at(-1)).toMatchObject({ content: '第二句', parent_client_id: first.parent_client_id });
-    load.resolve(structuredClone(service.conversations.get('A')!));
-    await flush();
     expect(
       state()
         .visibleMessages.map((m) => m.content)

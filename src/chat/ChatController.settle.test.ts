@@ -30,7 +30,15 @@ class World {
   readonly unsent = new UnsentMessages();
   readonly copies = new Map<string, Conversation>();
   readonly network: NetworkSource & { online: boolean } = { online: true, subscribe: () => () => undefined };
-  readonly appState: AppStateSource = { current: () => 'active', onChange: () => () => undefined };
+  private appStateNow = 'active';
+  private readonly appListeners = new Set<(state: string) => void>();
+  readonly appState: AppStateSource = {
+    current: () => this.appStateNow,
+    onChange: (listener) => {
+      this.appListeners.add(listener);
+      return () => void this.appListeners.delete(listener);
+    },
+  };
   readonly cache: ConversationCopies = {
     readConversation: async (id) => structuredClone(this.copies.get(id) ?? null),
     writeConversation: async (c) => void this.copies.set(c.id, structuredClone(c)),
@@ -76,6 +84,14 @@ class World {
 
   stored(id: string): Conversation {
     return this.service.conversations.get(id)!;
+  }
+
+  /** The app goes to the background and comes back. */
+  foreground(): void {
+    for (const state of ['background', 'active']) {
+      this.appStateNow = state;
+      for (const listener of [...this.appListeners]) listener(state);
+    }
   }
 
   /** What a fresh screen shows of the conversation: the service's branch. */
@@ -396,5 +412,75 @@ describe('a reply that exists only on the device is never a version', () => {
     await advance(0);
     expect(ids(reload.state().visibleMessages)).toEqual(ids(visibleMessages));
     expect(reload.state().messages.filter((m) => m.parent_id === user.id)).toHaveLength(1);
+  });
+});
+
+// Cases the seeded world explorer found (src/chat/ChatController.world.node.test.ts), by seed.
+describe('cases found by the world explorer', () => {
+  it('seed 6: a rename on another device right after opening shows within a poll', async () => {
+    const w = new World();
+    const t = w.open('A');
+    await advance(0);
+    w.stored('A').title = '别处改名';
+    await settle();
+    expect(t.state().conversation?.title).toBe('别处改名');
+  });
+
+  it('seed 45: another device sends under the same leaf just before this one; after the stream both versions show', async () => {
+    const w = new World();
+    const t = w.open('A');
+    await advance(0);
+    w.store('A', message('theirs', 'ra', { content: '另一台设备的' }));
+    void t.controller.send('我的');
+    await advance(0);
+    w.finish('我的回答');
+    await settle();
+    const versions = t.state().messages.filter((m) => m.parent_id === 'ra');
+    expect(versions.map((m) => m.content).sort()).toEqual(['我的', '另一台设备的'].sort());
+  });
+
+  it('seed 15: a resync whose load failed is asked for again; the reply does not stay "generating"', async () => {
+    const w = new World();
+    const t = w.open('A');
+    await advance(0);
+    void t.controller.send('问');
+    await advance(0);
+    const replyId = t.state().streamingId!;
+    w.service.lastStream().delta('写了一半');
+    const busy = () => Promise.reject(new ApiError(503, 'unavailable', '服务暂时不可用'));
+    w.service.script('getConversation', busy);
+    w.service.script('getConversation', busy);
+    w.foreground();
+    await advance(0);
+    Object.assign(
+      w.stored('A').messages.find((m) => m.id === replyId)!,
+      { content: '写完了', status: 'done' },
+    );
+    await settle();
+    expect(t.state().messages.find((m) => m.id === replyId)).toMatchObject({ content: '写完了', status: 'done' });
+  });
+
+  it('seed 138: after a sync gave up on a chat request, the next message waits for the load and goes under the reply the service got', async () => {
+    const w = new World();
+    w.service.script('startChat', () => new Promise(() => undefined));
+    const t = w.open('A');
+    await advance(0);
+    void t.controller.send('问题');
+    await advance(0);
+    const body = w.starts()[0];
+    const slow = deferred<Conversation>();
+    w.service.script('getConversation', () => slow.promise);
+    w.foreground();
+    await advance(0);
+    void t.controller.send('下一个问题');
+    await advance(0);
+    expect(w.adds().map((f) => f.content)).toEqual(['问题']);
+    // The start request had reached the service.
+    w.store('A', message(body.client_id, body.parent_client_id!, { role: 'assistant', content: '到了的回答' }));
+    slow.resolve(structuredClone(w.stored('A')));
+    await settle();
+    void t.controller.send('下一个问题');
+    await advance(0);
+    expect(w.adds().at(-1)).toMatchObject({ content: '下一个问题', parent_client_id: body.client_id });
   });
 });

@@ -1,118 +1,45 @@
 // The chat controller: one per chat screen. It holds the open conversation, follows the reply that
-// the service is generating, adds messages (send, regenerate, edit) and keeps the conversation in
-// step with the service (ChatSync). A plain class; React reads it through `subscribe`/`getSnapshot`
-// (useChat). Which asynchronous result may still change the screen is ruled in ownership.ts.
-import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
+// the service is generating (ReplyFollower), adds messages (send, regenerate, edit, on one road:
+// delivery.ts) and keeps the conversation in step with the service (ChatSync). What a loaded
+// conversation does to the messages only the device holds is one merge (mergeLoaded.ts). A plain
+// class; React reads it through `subscribe`/`getSnapshot` (useChat). Which asynchronous result may
+// still change the screen is ruled in ownership.ts.
+import type { Plan, ReasoningEffort } from '../frame/preferences';
 import type { Attachment } from '../service/api';
-import type { AccountCache } from '../service/deviceCache';
-import { failureText, isAbortError, isUnauthorized } from '../service/errors';
+import { failureText, isUnauthorized } from '../service/errors';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
-import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
-import type { AddMessageFields } from './conversations';
-import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
-import { ChatSync, type AppStateSource, type NetworkSource } from './ChatSync';
+import { chatService, type ChatService } from './chatService';
+import type { ChatDeps, ChatInputs, ChatState } from './chatState';
+import { ChatSync, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
+import {
+  Delivery,
+  editedMessage,
+  modelSwitch,
+  pendingReply,
+  storeFields,
+  switchMessage,
+  userMessage,
+  type DeliveryPlan,
+} from './delivery';
+import { DeviceOnly } from './deviceOnly';
+import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT } from './mergeLoaded';
+import { markToolResults, replaceMessage, selectionsOf } from './messageEdits';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
-import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT, type DeviceKind } from './mergeLoaded';
+import type { Conversation, Message, ToolResult } from './records';
+import { ReplyFollower, type AttachOutcome, type Rule } from './ReplyFollower';
+import { newId, titleFor } from './requestFields';
+import { buildPayloadMessages, chainOf, modelSwitchLine } from './tree';
 import { unsentMessages, type UnsentMessages } from './unsent';
-import type { StreamHandlers } from './stream';
-import { localeForContext, newId, titleFor } from './requestFields';
-import { buildPayloadMessages, chainOf, modelSwitchLine, type PayloadMessage } from './tree';
 
-export type ChatInputs = {
-  /** The conversation to show; null or undefined for a new chat. */
-  conversationId?: string | null;
-  defaultModel: string;
-  defaultPlan: Plan;
-  defaultReasoning: ReasoningEffort;
-  onConversationCreated?: (conversation: Conversation) => void;
-  onConversationUpdated?: (fields: Partial<ConversationSummary>) => void;
-  onUserChanged?: () => void;
-  onUnauthorized?: () => void;
-  /** The device copies of the signed-in account's conversations, where there are any. */
-  cache?: ConversationCopies | null;
-};
-
-export type ConversationCopies = Pick<
-  AccountCache<ConversationSummary, Conversation>,
-  'readConversation' | 'writeConversation'
->;
-
-export type ChatState = {
-  conversation: Conversation | null;
-  messages: Message[];
-  visibleMessages: Message[];
-  /** Id of the last message of the branch on screen, or null (then the last message counts). */
-  leaf: string | null;
-  loading: boolean;
-  sending: boolean;
-  error: string | null;
-  model: string;
-  plan: Plan;
-  reasoning: ReasoningEffort;
-  streamingId: string | null;
-  /** As of this snapshot; `controller.lastStreamEventAt` is always current. */
-  lastStreamEventAt: number;
-  /** What is on screen is the device's copy: the service's answer has not come (yet). */
-  fromCopy: boolean;
-};
-
-export { systemClock, type Clock };
-
-export type ChatDeps = {
-  service?: ChatService;
-  clock?: Clock;
-  /** The foreground state; without it there is no resynchronisation on return to the foreground. */
-  appState?: AppStateSource;
-  /** Whether the service can be reached; without it there is no catching up when it comes back. */
-  network?: NetworkSource;
-  /** Where messages the service does not hold wait for the next visit of their conversation. */
-  unsent?: UnsentMessages;
-};
-
-/** Coalescing of screen updates while a reply streams. */
-export const UPDATE_DELAY_MS = 80;
-export const LONG_UPDATE_DELAY_MS = 160;
-export const LONG_REPLY_CHARS = 4000;
-
-type MessagePatch = Partial<Message>;
-type Rule = MessagePatch | ((message: Message) => MessagePatch);
-
-/**
- * How an attachment ended: "done" (the stream said "[DONE]"), "stored" (it broke, and the stored
- * copy is finished), "missing" (it broke, and the service does not list the reply), "unknown" (it
- * broke and the stored copy could not be read), "aborted" (stop or sync), "gone" (its owner went),
- * "unauthorized" (401).
- */
-type AttachOutcome = 'done' | 'stored' | 'missing' | 'unknown' | 'aborted' | 'gone' | 'unauthorized';
-
-/** A running start request or attached stream. */
-type Generation = {
-  kind: 'start' | 'stream';
-  replyId: string;
-  /** For a start request: where its reply goes. */
-  target?: { conversationId: string; parent: string | null };
-  abort: AbortController;
-  /** Writes the texts received so far at once (a stream only). */
-  flush(): void;
-  /** Cancels a pending coalesced update (a stream only). */
-  cancelPending(): void;
-};
-
-/** Broken streams of a reply still being written are attached again at once this many times. */
-const MAX_REATTACH = 3;
+export { REPLY_NOT_STARTED_TEXT, systemClock, type Clock };
+export type { ChatDeps, ChatInputs, ChatState, ConversationCopies } from './chatState';
+export { LONG_REPLY_CHARS, LONG_UPDATE_DELAY_MS, UPDATE_DELAY_MS } from './ReplyFollower';
 
 export const NOT_LOADED_TEXT = '对话没有加载完成，消息没有发出，请稍后再试';
-export { REPLY_NOT_STARTED_TEXT };
-
-const noop = () => undefined;
 
 function normalizeId(id: string | null | undefined): string | null {
   return id ? id : null;
-}
-
-function lastOf<T>(list: readonly T[]): T | undefined {
-  return list.length > 0 ? list[list.length - 1] : undefined;
 }
 
 export class ChatController {
@@ -127,11 +54,10 @@ export class ChatController {
   /** Runs ahead of `inputId` for a moment when sending creates the conversation. */
   private currentId: string | null;
   private readonly own = new Ownership();
-  /** The newest start request or stream: the one `stop` ends and `streamingId` names. */
-  private generation: Generation | null = null;
-  /** Every running start request and stream of this epoch (streams may run side by side). */
-  private readonly live = new Set<Generation>();
-  private cancelTarget: CancelTarget | null = null;
+  private readonly follower: ReplyFollower;
+  private readonly delivery: Delivery;
+  /** Messages on screen that the service may not hold, each in its state (rule 4 of ownership.ts). */
+  private readonly device = new DeviceOnly();
   private sendingMark = false;
   /**
    * The actions under way that set "sending" (send, regenerate, edit); the last to end clears it.
@@ -139,30 +65,20 @@ export class ChatController {
    * the mark the other holds, or a next message would go under a reply still starting.
    */
   private sendingBy = 0;
-
-  private holdSending(): void {
-    this.sendingBy++;
-  }
-
-  private releaseSending(): void {
-    this.sendingBy = Math.max(0, this.sendingBy - 1);
-    if (this.sendingBy === 0) this.set({ sending: this.awaiting !== null });
-  }
-  private lastEventAt = 0;
-  private progressSeq = 0;
-  private started = false;
-  private disposed = false;
-  private updateCount = 0;
-  /** Messages on screen that the service may not hold, each in its state (rule 4 of ownership.ts). */
-  private kinds = new Map<string, DeviceKind>();
-  /** How to store a user message whose storing failed, so that its retry can store it first. */
-  private fields = new Map<string, AddMessageFields>();
-  /** The user message at the end of the branch whose chat request this app still has on its way. */
+  /**
+   * The message at the end of the branch whose fate this app waits for: a user message whose chat
+   * request it still has on its way, or a reply whose chat request it gave up (the next load
+   * tells whether the service got it). Sending waits meanwhile.
+   */
   private awaiting: string | null = null;
   /** Set while this controller hands its unsent messages over: it does not take them back. */
   private handingOver = false;
   /** The text of a failed load on screen, cleared by the next load that succeeds. */
   private loadError: string | null = null;
+  private progressSeq = 0;
+  private started = false;
+  private disposed = false;
+  private updateCount = 0;
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
   private readonly network: NetworkSource | null;
@@ -174,6 +90,23 @@ export class ChatController {
     this.clock = deps.clock ?? systemClock;
     this.unsent = deps.unsent ?? unsentMessages;
     this.network = deps.network ?? null;
+    this.follower = new ReplyFollower(this.followHost(), this.service, this.clock);
+    this.delivery = new Delivery(
+      {
+        mayChange: (owner) => this.mayChange(owner),
+        currentId: () => this.currentId,
+        streamingId: () => this.state.streamingId,
+        setStreaming: (streamingId) => this.set({ streamingId }),
+        setError: (error) => this.set({ error }),
+        updateMessage: (id, rule) => this.updateMessage(id, rule),
+        signsOut: (error) => this.signsOut(error),
+        replyListedUnder: (owner, id, parent, replacing) => this.replyListedUnder(owner, id, parent, replacing),
+      },
+      this.service,
+      this.follower,
+      this.device,
+      this.unsent,
+    );
     this.timing = new ChatSync(
       {
         subscribe: this.subscribe,
@@ -181,16 +114,16 @@ export class ChatController {
           conversationId: this.currentId,
           conversation: this.state.conversation,
           streamingId: this.state.streamingId,
-          fromCopy: this.state.fromCopy,
+          settled: this.settled(),
         }),
-        lastStreamEventAt: () => this.lastEventAt,
+        lastStreamEventAt: () => this.follower.lastEventAt,
         localVersion: () => this.own.localVersion,
-        sync: () => this.sync(),
+        sync: () => this.resync(),
         catchUp: () => this.catchUp(),
-        onOffline: () => this.offline(),
         fetchState: (id, signal) => this.service.getConversationState(id, signal),
         onForeground: () => this.inputs.onUserChanged?.(),
         onReconnect: () => this.reconnected(),
+        onOffline: () => this.offline(),
         onUnauthorized: () => this.inputs.onUnauthorized?.(),
       },
       this.clock,
@@ -216,6 +149,32 @@ export class ChatController {
     };
   }
 
+  private followHost(): ConstructorParameters<typeof ReplyFollower>[0] {
+    return {
+      mayChange: (owner) => this.mayChange(owner),
+      currentId: () => this.currentId,
+      streamingId: () => this.state.streamingId,
+      setStreaming: (streamingId) => this.set({ streamingId }),
+      updateMessage: (id, rule) => this.updateMessage(id, rule),
+      titled: (conversationId, title) => {
+        if (this.currentId !== conversationId) return;
+        const conversation = this.state.conversation;
+        if (conversation) this.set({ conversation: { ...conversation, title } });
+        this.inputs.onConversationUpdated?.({ title });
+      },
+      userChanged: () => this.inputs.onUserChanged?.(),
+      signsOut: (error) => this.signsOut(error),
+      refetch: (owner, conversationId, replyId) => this.refetch(owner, conversationId, replyId),
+      generatingEnd: () => {
+        const end = this.state.visibleMessages.at(-1);
+        const generating = end && end.role === 'assistant' && end.status === 'generating';
+        return generating && !this.device.has(end.id) ? end.id : null;
+      },
+      isGenerating: (replyId) => this.state.messages.some((m) => m.id === replyId && m.status === 'generating'),
+      saveCopy: (conversationId) => this.saveCopy(conversationId),
+    };
+  }
+
   // ---- store -----------------------------------------------------------------------------
 
   subscribe = (listener: () => void): (() => void) => {
@@ -234,7 +193,7 @@ export class ChatController {
 
   /** The last sign of life of the starting or attached reply, read live. */
   get lastStreamEventAt(): number {
-    return this.lastEventAt;
+    return this.follower.lastEventAt;
   }
 
   /** How many times a message record was replaced (benchmarks read it). */
@@ -243,52 +202,39 @@ export class ChatController {
   }
 
   private set(patch: Partial<ChatState>): void {
-    const prev = this.state;
-    const next: ChatState = { ...prev, ...patch, lastStreamEventAt: this.lastEventAt };
-    if (patch.messages !== undefined || patch.leaf !== undefined) {
-      if (patch.visibleMessages === undefined) next.visibleMessages = this.visibleOf(next.messages, next.leaf);
+    const next: ChatState = { ...this.state, ...patch, lastStreamEventAt: this.follower.lastEventAt };
+    if ((patch.messages !== undefined || patch.leaf !== undefined) && patch.visibleMessages === undefined) {
+      next.visibleMessages =
+        next.messages.length === 0 ? [] : chainOf(next.messages, next.leaf ?? next.messages.at(-1)!.id);
     }
     this.state = next;
     for (const listener of [...this.listeners]) listener();
   }
 
-  private visibleOf(messages: Message[], leaf: string | null): Message[] {
-    if (messages.length === 0) return [];
-    return chainOf(messages, leaf ?? lastOf(messages)!.id);
-  }
-
   /** Replaces one message record by a copy with the rule's fields; the others stay the same objects. */
   private updateMessage(id: string, rule: Rule): void {
-    const { messages, visibleMessages } = this.state;
-    let index = -1;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      if (messages[i].id === id) {
-        index = i;
-        break;
-      }
-    }
-    if (index === -1) return;
-    const old = messages[index];
-    const patch = typeof rule === 'function' ? rule(old) : rule;
-    const updated: Message = { ...old, ...patch };
-    for (const key of Object.keys(patch) as (keyof Message)[]) {
-      if (patch[key] === undefined) delete updated[key];
-    }
-    const nextMessages = messages.slice();
-    nextMessages[index] = updated;
+    const replaced = replaceMessage(this.state.messages, this.state.visibleMessages, id, rule);
+    if (!replaced) return;
     this.updateCount++;
-    // The branch on screen keeps its shape unless the parent changed: swap the one record there.
-    let nextVisible: Message[] | undefined;
-    if (updated.parent_id === old.parent_id) {
-      const at = visibleMessages.lastIndexOf(old);
-      if (at === -1) {
-        nextVisible = visibleMessages;
-      } else {
-        nextVisible = visibleMessages.slice();
-        nextVisible[at] = updated;
-      }
-    }
-    this.set(nextVisible ? { messages: nextMessages, visibleMessages: nextVisible } : { messages: nextMessages });
+    const { messages, visible } = replaced;
+    this.set(visible ? { messages, visibleMessages: visible } : { messages });
+  }
+
+  private mayChange(owner: Owner): boolean {
+    return this.own.owns(owner) && !this.disposed;
+  }
+
+  private isSending(): boolean {
+    return this.sendingBy > 0 || this.awaiting !== null;
+  }
+
+  private holdSending(): void {
+    this.sendingBy++;
+  }
+
+  private releaseSending(): void {
+    this.sendingBy = Math.max(0, this.sendingBy - 1);
+    if (this.sendingBy === 0) this.set({ sending: this.isSending() });
   }
 
   // ---- inputs and lifecycle ---------------------------------------------------------------
@@ -338,32 +284,13 @@ export class ChatController {
     this.leaveEpoch();
     this.currentId = id;
     this.progressSeq++;
+    const cleared = { streamingId: null, error: null, sending: false, fromCopy: false, messages: [], leaf: null };
     if (id !== null) {
-      this.set({
-        streamingId: null,
-        error: null,
-        sending: false,
-        fromCopy: false,
-        messages: [],
-        leaf: null,
-        conversation: null,
-        loading: true,
-      });
+      this.set({ ...cleared, conversation: null, loading: true });
       if (this.started && !this.disposed) void this.load(true, false);
     } else {
-      this.set({
-        streamingId: null,
-        error: null,
-        sending: false,
-        fromCopy: false,
-        loading: false,
-        messages: [],
-        leaf: null,
-        conversation: null,
-        model: this.inputs.defaultModel,
-        plan: this.inputs.defaultPlan,
-        reasoning: this.inputs.defaultReasoning,
-      });
+      const { defaultModel: model, defaultPlan: plan, defaultReasoning: reasoning } = this.inputs;
+      this.set({ ...cleared, conversation: null, loading: false, model, plan, reasoning });
     }
   }
 
@@ -374,48 +301,24 @@ export class ChatController {
   private leaveEpoch(): void {
     this.handOverUnsent();
     this.own.renew();
-    for (const generation of this.live) {
-      generation.cancelPending();
-      if (generation.kind === 'stream') generation.abort.abort();
-      else if (generation.target?.parent)
-        this.unsent.depart(generation.target.conversationId, generation.target.parent);
-    }
-    this.live.clear();
-    this.generation = null;
+    this.follower.leave((generation) => {
+      if (generation.target?.parent) this.unsent.depart(generation.target.conversationId, generation.target.parent);
+    });
     this.sendingMark = false;
     this.sendingBy = 0;
     this.awaiting = null;
     this.loadError = null;
-    this.kinds = new Map();
-    this.fields = new Map();
+    this.device.clear();
   }
 
   /** Keeps the messages whose storing failed, with their failed replies, for the next visit. */
   private handOverUnsent(): void {
     const id = this.currentId;
-    if (id === null || this.fields.size === 0) return;
-    const byId = new Map(this.state.messages.map((m) => [m.id, m]));
-    const keep = new Set<string>();
-    for (const m of this.state.messages) {
-      if (!this.kinds.has(m.id) || !m.error) continue;
-      const chain: string[] = [];
-      let hasUnstored = false;
-      for (
-        let at: Message | undefined = m;
-        at && this.kinds.has(at.id);
-        at = at.parent_id ? byId.get(at.parent_id) : undefined
-      ) {
-        chain.push(at.id);
-        if (this.fields.has(at.id)) hasUnstored = true;
-      }
-      if (hasUnstored) for (const c of chain) keep.add(c);
-    }
-    if (keep.size === 0) return;
-    const fields = new Map([...this.fields].filter(([k]) => keep.has(k)));
-    const leaf = this.state.leaf && keep.has(this.state.leaf) ? this.state.leaf : null;
+    const entry = id === null ? null : this.device.handOver(this.state.messages, this.state.leaf);
+    if (id === null || !entry) return;
     this.handingOver = true;
     try {
-      this.unsent.put(id, { messages: this.state.messages.filter((m) => keep.has(m.id)), fields, leaf });
+      this.unsent.put(id, entry);
     } finally {
       this.handingOver = false;
     }
@@ -427,36 +330,9 @@ export class ChatController {
     const handed = this.unsent.take(id);
     if (!handed) return;
     const { messages, leaf } = this.state;
-    const adopted = adoptHanded({ messages, leaf, kinds: this.kinds, fields: this.fields }, handed);
-    this.kinds = adopted.kinds;
-    this.fields = adopted.fields;
+    const adopted = adoptHanded({ messages, leaf, kinds: this.device.kinds, fields: this.device.fields }, handed);
+    this.device.take(adopted);
     this.set({ messages: adopted.messages, leaf: adopted.leaf });
-  }
-
-  /** Aborts every start request and stream of this epoch (sync). */
-  private abortAll(): void {
-    for (const generation of this.live) {
-      // Whether the service got an aborted start request (or the one that failed before this
-      // stream) is not known: the load that follows tells, and a reply it does not list does not
-      // stay on screen as if it were stored.
-      this.doubt(generation.replyId);
-      generation.cancelPending();
-      generation.abort.abort();
-    }
-    this.live.clear();
-    this.generation = null;
-  }
-
-  /**
-   * A reply whose start request was cut off: the service may or may not hold it. Loads do not
-   * keep it (the stored copy decides), and no message is sent under it meanwhile.
-   */
-  private doubt(replyId: string): void {
-    if (this.kinds.get(replyId) === 'starting') this.kinds.set(replyId, 'cutOff');
-  }
-
-  private noteEvent(): void {
-    this.lastEventAt = this.clock.now();
   }
 
   // ---- simple operations ------------------------------------------------------------------
@@ -483,31 +359,10 @@ export class ChatController {
   };
 
   markToolResult = (clientId: string, fields: Partial<ToolResult>): void => {
-    let changed = false;
-    const messages = this.state.messages.map((message) => {
-      const trace = message.meta?.tool_trace;
-      if (!Array.isArray(trace)) return message;
-      let matched = false;
-      const nextTrace = trace.map((entry) => {
-        if (!Array.isArray(entry.results)) return entry;
-        let hit = false;
-        const results = entry.results.map((result) => {
-          if (result.clientId !== clientId) return result;
-          hit = true;
-          return { ...result, ...fields };
-        });
-        if (!hit) return entry;
-        matched = true;
-        return { ...entry, results };
-      });
-      if (!matched) return message;
-      changed = true;
-      return { ...message, meta: { ...message.meta, tool_trace: nextTrace } };
-    });
-    if (changed) {
-      this.own.noteLocalChange();
-      this.set({ messages });
-    }
+    const messages = markToolResults(this.state.messages, clientId, fields);
+    if (!messages) return;
+    this.own.noteLocalChange();
+    this.set({ messages });
   };
 
   // ---- loading ----------------------------------------------------------------------------
@@ -517,12 +372,34 @@ export class ChatController {
   };
 
   sync = async (): Promise<void> => {
-    if (this.currentId === null || this.disposed) return;
-    if (this.sendingMark && this.generation === null) return;
-    this.abortAll();
-    this.set({ streamingId: null, sending: this.awaiting !== null });
-    await this.load(false, true);
+    await this.resync();
   };
+
+  /** `sync`, answering whether the service's answer is on screen afterwards. */
+  private async resync(): Promise<boolean> {
+    if (this.currentId === null || this.disposed) return false;
+    if (this.sendingMark && this.follower.current === null) return false;
+    // Whether the service got an aborted start request (or the one that failed before this
+    // stream) is not known: the load that follows tells, and a reply it does not list does not
+    // stay on screen as if it were stored.
+    this.follower.abortAll((replyId) => this.device.cutOff(replyId));
+    this.awaitCutOff();
+    this.set({ streamingId: null, sending: this.awaiting !== null });
+    return this.load(false, true);
+  }
+
+  /** A reply given up at the end of the branch: nothing is sent under or beside it until a load tells. */
+  private awaitCutOff(): void {
+    const end = this.state.visibleMessages.at(-1);
+    if (end && this.device.kindOf(end.id) === 'cutOff') this.awaiting = end.id;
+  }
+
+  /** The service's answer is on screen, and nothing on it waits for one. */
+  private settled(): boolean {
+    const { conversation, fromCopy } = this.state;
+    const cutOff = this.awaiting !== null && this.device.kindOf(this.awaiting) === 'cutOff';
+    return conversation !== null && !fromCopy && !cutOff;
+  }
 
   /**
    * A load after one that failed, on the poll's backoff: the service's answer replaces the device's
@@ -530,7 +407,7 @@ export class ChatController {
    */
   private catchUp(): Promise<unknown> {
     if (this.currentId === null || this.disposed || this.state.streamingId) return Promise.resolve();
-    return this.load(false, false);
+    return this.load(false, this.state.conversation !== null && !this.state.fromCopy);
   }
 
   /** The offline bar says what a failed load over the device's copy said. */
@@ -573,23 +450,19 @@ export class ChatController {
       if (this.currentId !== id || !this.own.mayApply(ticket)) return false;
       if (this.loadError !== null && this.state.error === this.loadError) this.set({ error: null });
       this.loadError = null;
-      this.applyLoaded(ticket, conversation, keepSelections, progress && seq === this.progressSeq);
+      this.applyLoaded(ticket, conversation, { keepSelections, endsProgress: progress && seq === this.progressSeq });
       this.saveCopy(id);
       return true;
     } catch (error) {
-      if (!this.own.owns(ticket) || this.disposed) return false;
-      if (this.signsOut(error)) {
-        // The screen leaves for the welcome screen.
-      } else if (progress) {
-        // Over the device's copy, a network that is down is said by the screen's offline bar; a
-        // connection that dropped while the network is there is said here.
-        const offline = isNetworkFailure(error);
-        if (offline) await copy;
-        const barSaysIt = offline && this.state.fromCopy && this.network?.online === false;
-        if (this.own.owns(ticket) && this.currentId === id && !barSaysIt) {
-          this.loadError = failureText(error, '对话加载失败');
-          this.set({ error: this.loadError });
-        }
+      if (!this.own.owns(ticket) || this.disposed || this.signsOut(error) || !progress) return false;
+      // Over the device's copy, a network that is down is said by the screen's offline bar; a
+      // connection that dropped while the network is there is said here.
+      const offline = isNetworkFailure(error);
+      if (offline) await copy;
+      const barSaysIt = offline && this.state.fromCopy && this.network?.online === false;
+      if (this.own.owns(ticket) && this.currentId === id && !barSaysIt) {
+        this.loadError = failureText(error, '对话加载失败');
+        this.set({ error: this.loadError });
       }
       return false;
     } finally {
@@ -612,7 +485,7 @@ export class ChatController {
       .catch(() => null)
       .then((copy) => {
         if (!copy || copy.id !== id || this.disposed || this.currentId !== id || !this.own.mayApply(ticket)) return;
-        this.applyLoaded(ticket, copy, false, false, false, true);
+        this.applyLoaded(ticket, copy, { fromCopy: true });
       });
   }
 
@@ -621,249 +494,55 @@ export class ChatController {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
     if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
-    const messages = this.state.messages.filter((m) => !this.kinds.has(m.id));
+    const messages = this.state.messages.filter((m) => !this.device.has(m.id));
     const held = (leaf: string | null | undefined) => (leaf && messages.some((m) => m.id === leaf) ? leaf : null);
     const leaf = held(this.state.leaf) ?? held(conversation.current_leaf);
     void cache.writeConversation({ ...conversation, messages, current_leaf: leaf });
   }
 
   /**
-   * Puts a loaded conversation on screen, merged with what only the device holds (mergeLoaded).
+   * Puts a loaded conversation on screen, merged with what only the device holds (mergeLoaded),
+   * and follows a reply the service is still writing at the end of its branch.
    */
   private applyLoaded(
     ticket: LoadTicket,
     conversation: Conversation,
-    keepSelections: boolean,
-    endsProgress: boolean,
-    attachGenerating = true,
-    /** The device's copy: shown as it was kept, without a placeholder of its own. */
-    fromCopy = false,
+    options: { keepSelections?: boolean; endsProgress?: boolean; attach?: boolean; fromCopy?: boolean },
   ): void {
     this.own.applied(ticket);
+    const fromCopy = options.fromCopy ?? false;
     const merged = mergeLoaded({
       service: conversation,
-      local: { messages: this.state.messages, leaf: this.state.leaf, kinds: this.kinds, fields: this.fields },
+      local: {
+        messages: this.state.messages,
+        leaf: this.state.leaf,
+        kinds: this.device.kinds,
+        fields: this.device.fields,
+      },
       handed: this.unsent.take(conversation.id),
       onTheWay: (userId) => this.unsent.isOnTheWay(conversation.id, userId),
       fromCopy,
       newId,
     });
-    this.kinds = merged.kinds;
-    this.fields = merged.fields;
-    this.awaiting = merged.awaiting;
+    this.device.take(merged);
     const { messages, leaf } = merged;
     const patch: Partial<ChatState> = { conversation, messages, leaf, fromCopy };
-    patch.sending = this.sendingBy > 0 || this.awaiting !== null;
-    if (!keepSelections) {
-      const chain = chainOf(messages, leaf);
-      patch.model = conversation.model || this.inputs.defaultModel;
-      patch.plan = conversation.plan === 'cache' ? 'cache' : 'saver';
-      let effort: unknown;
-      for (let i = chain.length - 1; i >= 0; i--) {
-        if (chain[i].role === 'user') {
-          effort = chain[i].meta?.reasoning_effort;
-          break;
-        }
-      }
-      patch.reasoning = isReasoningEffort(effort) ? effort : this.inputs.defaultReasoning;
+    if (merged.awaiting !== this.awaiting) {
+      this.awaiting = merged.awaiting;
+      patch.sending = this.isSending();
     }
-    if (endsProgress) patch.loading = false;
+    if (!options.keepSelections) {
+      const { defaultModel: model, defaultReasoning: reasoning } = this.inputs;
+      Object.assign(patch, selectionsOf(conversation, chainOf(messages, leaf), { model, reasoning }));
+    }
+    if (options.endsProgress) patch.loading = false;
     this.set(patch);
-    if (attachGenerating && merged.generating && this.generation === null && !this.disposed) {
-      void this.attach(this.own.owner(), conversation.id, merged.generating, { current: true, retries: 0 });
+    // The device's copy and a refetch after a broken stream do not attach here (the broken
+    // attachment counts its own attempts).
+    const attach = options.attach ?? !fromCopy;
+    if (attach && merged.generating && this.follower.current === null && !this.disposed) {
+      void this.follower.attach(this.own.owner(), conversation.id, merged.generating, { current: true, retries: 0 });
     }
-  }
-
-  // ---- following a reply ------------------------------------------------------------------
-
-  private begin(generation: Generation, current: boolean): void {
-    this.live.add(generation);
-    if (current) this.generation = generation;
-  }
-
-  /** Ends a generation's hold on the screen; answers whether it still had it. */
-  private end(generation: Generation): boolean {
-    const had = this.live.delete(generation);
-    generation.cancelPending();
-    if (this.generation === generation) this.generation = null;
-    return had;
-  }
-
-  /**
-   * Attaches to the reply's stream and follows it to its end. A stream that breaks while the
-   * stored copy is still being written is attached again at once (it starts with a snapshot).
-   */
-  private async attach(
-    owner: Owner,
-    conversationId: string,
-    replyId: string,
-    options: { current: boolean; retries: number },
-  ): Promise<AttachOutcome> {
-    if (this.disposed || !this.own.owns(owner)) return 'gone';
-    const generation: Generation = {
-      kind: 'stream',
-      replyId,
-      abort: new AbortController(),
-      flush: noop,
-      cancelPending: noop,
-    };
-    this.begin(generation, options.current);
-    if (options.current) {
-      this.cancelTarget = { conversation_id: conversationId, client_id: replyId };
-      this.noteEvent();
-      if (this.state.streamingId !== replyId) this.set({ streamingId: replyId });
-    }
-    const mine = () => this.live.has(generation);
-
-    // Texts since attaching, kept as fragments so that each increment costs only its own length.
-    let content = '';
-    let reasoning = '';
-    let contentParts: string[] = [];
-    let reasoningParts: string[] = [];
-    let contentLength = 0;
-    let pending: unknown = null;
-
-    const texts = (): { content: string; reasoning: string } => {
-      if (contentParts.length > 0) {
-        content += contentParts.join('');
-        contentParts = [];
-      }
-      if (reasoningParts.length > 0) {
-        reasoning += reasoningParts.join('');
-        reasoningParts = [];
-      }
-      return { content, reasoning };
-    };
-    const cancelPending = () => {
-      if (pending !== null) {
-        this.clock.clearTimeout(pending);
-        pending = null;
-      }
-    };
-    let received = false;
-    generation.cancelPending = cancelPending;
-    generation.flush = () => {
-      cancelPending();
-      if (received) this.updateMessage(replyId, texts());
-    };
-    const noteEvent = () => {
-      received = true;
-      if (this.generation === generation) this.noteEvent();
-    };
-
-    let saidDone = false;
-    const handlers: StreamHandlers = {
-      onDone: () => {
-        if (mine()) saidDone = true;
-      },
-      onSnapshot: (snapshot) => {
-        if (!mine()) return;
-        noteEvent();
-        content = snapshot.content;
-        reasoning = snapshot.reasoning;
-        contentParts = [];
-        reasoningParts = [];
-        contentLength = content.length;
-        cancelPending();
-        this.updateMessage(replyId, { content, reasoning });
-      },
-      onDelta: (text, thought) => {
-        if (!mine()) return;
-        noteEvent();
-        if (text) {
-          contentParts.push(text);
-          contentLength += text.length;
-        }
-        if (thought) reasoningParts.push(thought);
-        if (pending === null) {
-          pending = this.clock.setTimeout(
-            () => {
-              pending = null;
-              if (mine()) this.updateMessage(replyId, texts());
-            },
-            contentLength > LONG_REPLY_CHARS ? LONG_UPDATE_DELAY_MS : UPDATE_DELAY_MS,
-          );
-        }
-      },
-      onUsage: (usage: Usage) => {
-        if (!mine()) return;
-        noteEvent();
-        this.updateMessage(replyId, { usage });
-      },
-      onMeta: (meta) => {
-        if (!mine()) return;
-        noteEvent();
-        this.updateMessage(replyId, (m) => ({ meta: { ...m.meta, ...(meta as MessageMeta) } }));
-        const title = meta.title;
-        if (typeof title === 'string' && title !== '' && this.currentId === conversationId) {
-          const conversation = this.state.conversation;
-          if (conversation) this.set({ conversation: { ...conversation, title } });
-          this.inputs.onConversationUpdated?.({ title });
-        }
-      },
-    };
-
-    let outcome: AttachOutcome;
-    let failure: unknown = null;
-    try {
-      await this.service.resumeChat(conversationId, replyId, handlers, generation.abort.signal);
-      outcome = saidDone ? 'done' : 'unknown';
-    } catch (error) {
-      failure = error;
-      if (isAbortError(error) || generation.abort.signal.aborted) outcome = 'aborted';
-      else if (isUnauthorized(error)) outcome = 'unauthorized';
-      else outcome = 'unknown';
-    }
-    const wasCurrent = this.generation === generation;
-    const held = mine();
-    if (held) {
-      // The end, a cut or a failure: what came so far is shown at once, never later.
-      cancelPending();
-      if (received || outcome === 'done') {
-        this.updateMessage(replyId, outcome === 'done' ? { ...texts(), status: 'done' } : texts());
-      }
-    }
-    this.end(generation);
-    if (!this.own.owns(owner) || this.disposed) return 'gone';
-    if (!held) outcome = 'aborted';
-
-    if (outcome === 'unauthorized') {
-      this.signsOut(failure);
-      if (wasCurrent && this.state.streamingId === replyId) this.set({ streamingId: null });
-      return outcome;
-    }
-    if (outcome === 'unknown' && this.currentId === conversationId) {
-      // The body ended without "[DONE]" or the connection broke, maybe while the service still
-      // writes the reply: take the stored copy.
-      outcome = await this.refetch(owner, conversationId, replyId);
-      if (!this.own.owns(owner) || this.disposed) return 'gone';
-      const end = lastOf(this.state.visibleMessages);
-      if (
-        (outcome === 'stored' || outcome === 'missing') &&
-        end &&
-        end.role === 'assistant' &&
-        end.status === 'generating' &&
-        !this.kinds.has(end.id) &&
-        this.generation === null &&
-        options.retries < MAX_REATTACH
-      ) {
-        this.inputs.onUserChanged?.();
-        const retries = end.id === replyId ? options.retries + 1 : 0;
-        const next = await this.attach(owner, conversationId, end.id, { current: true, retries });
-        return end.id === replyId ? next : outcome;
-      }
-    }
-    if (this.generation === null && this.state.streamingId === replyId) {
-      // A reply whose stored copy could not be read, or that is still being written after the
-      // attachments above, stays the streaming one without a stream: the watchdog resynchronises it.
-      const waiting =
-        (outcome === 'unknown' || outcome === 'stored') &&
-        this.state.messages.some((m) => m.id === replyId && m.status === 'generating');
-      if (!waiting) this.set({ streamingId: null });
-    }
-    if (outcome === 'done' || outcome === 'stored') this.saveCopy(conversationId);
-    this.inputs.onUserChanged?.();
-    return outcome;
   }
 
   /** The stored copy after a broken stream, put on screen under the rules of a load. */
@@ -872,39 +551,57 @@ export class ChatController {
     try {
       const fresh = await this.service.getConversation(conversationId);
       if (!this.own.owns(owner)) return 'gone';
-      const listed = fresh.messages.find((m) => m.id === replyId);
       if (this.currentId !== conversationId || !this.own.mayApply(ticket)) return 'unknown';
-      // Attaching again is the broken attachment's to decide (it counts its attempts).
-      this.applyLoaded(ticket, fresh, true, false, false);
-      if (!listed) return 'missing';
-      return 'stored';
+      this.applyLoaded(ticket, fresh, { keepSelections: true, attach: false });
+      return fresh.messages.some((m) => m.id === replyId) ? 'stored' : 'missing';
     } catch (error) {
       if (this.own.owns(owner) && this.signsOut(error)) return 'unauthorized';
       return 'unknown';
     }
   }
 
+  /**
+   * Before a retry under a stored message whose reply did not show: whether the service lists one
+   * there after all (a late chat request, another device). Then that reply is shown instead of
+   * `replacing`, and no second one is asked for. A failed look fails the retry.
+   */
+  private async replyListedUnder(owner: Owner, conversationId: string, parent: string, replacing: string) {
+    const ticket = this.own.beginLoad();
+    let fresh: Conversation;
+    try {
+      fresh = await this.service.getConversation(conversationId);
+    } catch (error) {
+      if (this.mayChange(owner) && !this.signsOut(error)) this.delivery.failStart(replacing, error);
+      return true;
+    }
+    if (!this.mayChange(owner)) return true;
+    if (!fresh.messages.some((m) => m.parent_id === parent && m.role === 'assistant')) return false;
+    this.device.stored(replacing);
+    this.set({ messages: this.state.messages.filter((m) => m.id !== replacing) });
+    if (this.currentId === conversationId && this.own.mayApply(ticket)) this.applyLoaded(ticket, fresh, {});
+    return true;
+  }
+
+  // ---- stop and versions ------------------------------------------------------------------
+
   stop = (): void => {
-    const generation = this.generation;
     const streamingId = this.state.streamingId;
     this.own.noteLocalChange();
-    generation?.flush();
+    const generation = this.follower.stopCurrent();
     if (streamingId) this.updateMessage(streamingId, { status: 'done' });
-    const target = this.cancelTarget;
-    const cancelled = target ? this.service.cancelChat(target).catch(noop) : Promise.resolve();
+    const target = this.follower.cancelTarget;
+    const cancelled = target ? this.service.cancelChat(target).catch(() => undefined) : Promise.resolve();
     this.set({ streamingId: null });
-    if (generation) {
-      this.end(generation);
-      generation.abort.abort();
-      if (this.kinds.get(generation.replyId) === 'starting' && this.currentId !== null) {
-        // Whether the service got the request is not known: the stored copy tells, once the
-        // cancel has been answered. A reply the service never got does not stay as a parent.
-        this.doubt(generation.replyId);
-        const owner = this.own.owner();
-        void cancelled.then(() => {
-          if (this.own.owns(owner) && !this.disposed) void this.load(false, true);
-        });
-      }
+    if (generation && this.device.kindOf(generation.replyId) === 'starting' && this.currentId !== null) {
+      // Whether the service got the request is not known: the stored copy tells, once the
+      // cancel has been answered. A reply the service never got does not stay as a parent.
+      this.device.cutOff(generation.replyId);
+      this.awaitCutOff();
+      this.set({ sending: this.isSending() });
+      const owner = this.own.owner();
+      void cancelled.then(() => {
+        if (this.mayChange(owner)) void this.load(false, true);
+      });
     }
     if (this.currentId !== null) this.saveCopy(this.currentId);
   };
@@ -912,12 +609,12 @@ export class ChatController {
   switchVersion = async (messageId: string): Promise<void> => {
     const id = this.currentId;
     if (id === null || this.state.streamingId) return;
-    if (this.kinds.has(messageId)) {
+    if (this.device.has(messageId)) {
       // A version the service does not hold (a message whose storing failed) is shown from here,
       // down to its newest reply.
       let leaf = messageId;
       for (;;) {
-        const child = lastOf(this.state.messages.filter((m) => m.parent_id === leaf));
+        const child = this.state.messages.filter((m) => m.parent_id === leaf).at(-1);
         if (!child) break;
         leaf = child.id;
       }
@@ -934,141 +631,11 @@ export class ChatController {
       this.set({ leaf });
       await this.load(true, false);
     } catch (error) {
-      if (this.own.owns(owner) && !this.disposed) {
-        if (!this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
-      }
+      if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
     }
   };
 
-  // ---- generating -------------------------------------------------------------------------
-
-  /**
-   * Starts a generation with the chat request and follows it; never throws. Without its owner
-   * the request is still sent (the service generates the reply for the next visit), detached.
-   */
-  private async startGeneration(
-    owner: Owner,
-    args: {
-      conversationId: string;
-      replyId: string;
-      model: string;
-      plan: string;
-      payload: PayloadMessage[];
-      regenerated: string | null;
-      parent: string | null;
-      effort: ReasoningEffort;
-    },
-  ): Promise<void> {
-    const requestId = newId();
-    const body: ChatRequest = {
-      model: args.model,
-      brivane_plan: args.plan,
-      messages: args.payload,
-      conversation_id: args.conversationId,
-      client_id: args.replyId,
-      request_id: requestId,
-      brivane_agent: true,
-      brivane_tools: true,
-      brivane_context: localeForContext(),
-    };
-    if (args.effort !== 'auto') body.reasoning_effort = args.effort;
-    if (args.regenerated) body.branch_client_id = args.regenerated;
-    if (args.parent) body.parent_client_id = args.parent;
-
-    const target = { conversationId: args.conversationId, parent: args.parent };
-    if (!this.own.owns(owner) || this.disposed) {
-      if (args.parent) this.unsent.depart(args.conversationId, args.parent);
-      this.service
-        .startChat(body)
-        .catch(noop)
-        .finally(() => {
-          if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
-        });
-      return;
-    }
-    const generation: Generation = {
-      kind: 'start',
-      replyId: args.replyId,
-      target,
-      abort: new AbortController(),
-      flush: noop,
-      cancelPending: noop,
-    };
-    this.begin(generation, true);
-    this.cancelTarget = { request_id: requestId };
-    this.noteEvent();
-    this.set({ streamingId: args.replyId });
-
-    let failure: unknown = null;
-    let started = false;
-    try {
-      await this.service.startChat(body, generation.abort.signal);
-      started = true;
-    } catch (error) {
-      failure = error;
-    }
-    // Left meanwhile: the request was let go and nothing is reported here; whoever shows the
-    // conversation now looks again.
-    if (!this.own.owns(owner) || this.disposed) {
-      if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
-      return;
-    }
-    if (started) this.kinds.delete(args.replyId);
-    const current = this.generation === generation;
-    // Stopped or synced meanwhile: they have taken care of the screen.
-    if (!this.end(generation)) return;
-    const finish = () => {
-      if (this.generation === null && this.state.streamingId === args.replyId) this.set({ streamingId: null });
-    };
-    if (started) {
-      await this.attach(owner, args.conversationId, args.replyId, { current, retries: 0 });
-      return;
-    }
-    if (this.signsOut(failure)) {
-      finish();
-      return;
-    }
-    // The service may have begun the reply although the request failed.
-    const outcome = await this.attach(owner, args.conversationId, args.replyId, { current, retries: 0 });
-    if (outcome !== 'missing' && outcome !== 'unknown') return;
-    if (!this.own.owns(owner) || this.disposed || this.currentId !== args.conversationId) return;
-    const message = failureText(failure, '调用失败');
-    this.set({ error: message });
-    this.kinds.set(args.replyId, 'failed');
-    this.updateMessage(args.replyId, (m) => ({
-      status: 'done',
-      error: true,
-      errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
-    }));
-    finish();
-  }
-
-  /**
-   * Before a retry under a stored message whose reply did not show: whether the service lists one
-   * there after all (a late chat request, another device). Then that reply is shown instead of
-   * `replacing`, and no second one is asked for. A failed look fails the retry.
-   */
-  private async replyListedUnder(owner: Owner, conversationId: string, parent: string, replacing: string) {
-    const ticket = this.own.beginLoad();
-    let fresh: Conversation;
-    try {
-      fresh = await this.service.getConversation(conversationId);
-    } catch (error) {
-      if (this.own.owns(owner) && !this.disposed && !this.signsOut(error)) {
-        const message = failureText(error, '调用失败');
-        this.set({ error: message });
-        this.kinds.set(replacing, 'failed');
-        this.updateMessage(replacing, { status: 'done', error: true, errorText: `没有收到回复：${message}` });
-      }
-      return true;
-    }
-    if (!this.own.owns(owner) || this.disposed) return true;
-    if (!fresh.messages.some((m) => m.parent_id === parent && m.role === 'assistant')) return false;
-    this.kinds.delete(replacing);
-    this.set({ messages: this.state.messages.filter((m) => m.id !== replacing) });
-    if (this.currentId === conversationId && this.own.mayApply(ticket)) this.applyLoaded(ticket, fresh, true, false);
-    return true;
-  }
+  // ---- adding messages --------------------------------------------------------------------
 
   /** Where a token the service rejected becomes a sign-out; answers whether `error` was one. */
   private signsOut(error: unknown): boolean {
@@ -1077,56 +644,51 @@ export class ChatController {
     return true;
   }
 
-  /** The reply of a message that could not be stored: failed, with its retry. */
-  private markUnsent(replyId: string, error: unknown, fallback: string): void {
-    const message = failureText(error, fallback);
-    this.set({ error: message });
-    if (this.kinds.has(replyId)) this.kinds.set(replyId, 'failed');
-    this.updateMessage(replyId, { status: 'done', error: true, errorText: `消息没有发出：${message}` });
-  }
-
-  /** Left while the message was being stored, and storing failed: it waits for the next visit. */
-  private keepForLater(
-    conversationId: string,
-    [user, reply, fields]: [Message, Message, AddMessageFields],
-    error: unknown,
-    fallback: string,
-  ): void {
-    const failed: Message = {
-      ...reply,
-      status: 'done',
-      error: true,
-      errorText: `消息没有发出：${failureText(error, fallback)}`,
-    };
-    this.unsent.put(conversationId, {
-      messages: [user, failed],
-      fields: new Map([[user.id, fields]]),
-      leaf: failed.id,
-    });
-  }
-
-  private storeFailed(userId: string, fields: AddMessageFields): void {
-    this.kinds.set(userId, 'storeFailed');
-    this.fields.set(userId, fields);
-  }
-
-  /** The messages without the device-only failed replies under `parent`: a new message replaces them. */
-  private withoutFailedUnder(parent: string | null): Message[] {
-    const shadowed = (m: Message) => {
-      const kind = this.kinds.get(m.id);
-      return (kind === 'notStarted' || kind === 'failed') && m.role === 'assistant' && (m.parent_id || null) === parent;
-    };
-    const gone = new Set(this.state.messages.filter(shadowed).map((m) => m.id));
-    for (const id of gone) this.kinds.delete(id);
-    return gone.size === 0 ? this.state.messages : this.state.messages.filter((m) => !gone.has(m.id));
-  }
-
   /** The branch on screen up to its last message that the service holds. */
   private storedBranch(): Message[] {
     const branch = this.state.visibleMessages;
     let end = branch.length;
-    while (end > 0 && this.kinds.has(branch[end - 1].id)) end--;
+    while (end > 0 && this.device.has(branch[end - 1].id)) end--;
     return end === branch.length ? branch : branch.slice(0, end);
+  }
+
+  /**
+   * Puts new messages on screen at once, in their device-only states; the leaf becomes the last.
+   * A failed reply under the same parent as the first of them goes: a reply that exists only on
+   * the device is never a version.
+   */
+  private show(
+    added: Message[],
+    kinds: ('storing' | 'starting')[],
+    conversation = this.state.conversation,
+    replacing: string | null = null,
+  ): void {
+    this.own.noteLocalChange();
+    added.forEach((m, i) => this.device.set(m.id, kinds[i]));
+    const parent = added[0].parent_id || null;
+    const shadowed = (m: Message) =>
+      m.id === replacing || (this.device.givesWay(m) && (m.parent_id || null) === parent);
+    const gone = new Set(this.state.messages.filter(shadowed).map((m) => m.id));
+    for (const id of gone) this.device.stored(id);
+    const kept = gone.size === 0 ? this.state.messages : this.state.messages.filter((m) => !gone.has(m.id));
+    this.set({ messages: [...kept, ...added], leaf: added.at(-1)!.id, conversation, error: null });
+  }
+
+  /** The conversation a send goes to: the one on screen, or a new one made for it. */
+  private async target(owner: Owner, content: string, attachments: Attachment[]) {
+    if (this.currentId !== null) return { id: this.currentId, model: this.state.conversation?.model ?? '' };
+    const { model, plan } = this.state;
+    const created = await this.service.createConversation({
+      title: titleFor(content || attachments[0]?.name || ''),
+      model,
+      plan,
+    });
+    if (this.mayChange(owner)) {
+      this.currentId = created.id;
+      this.set({ conversation: created, messages: [], leaf: null });
+      this.inputs.onConversationCreated?.(created);
+    }
+    return { id: created.id, model: created.model ?? '' };
   }
 
   send = async (text: string, attachments: Attachment[] = [], effortApplies = false): Promise<void> => {
@@ -1139,129 +701,69 @@ export class ChatController {
       return;
     }
     const owner = this.own.owner();
-    const mine = () => this.own.owns(owner) && !this.disposed;
     this.sendingMark = true;
     this.holdSending();
     this.set({ sending: true, error: null });
     const { model, plan, reasoning } = this.state;
     const branch = this.storedBranch();
-    let previousModel = this.state.conversation?.model ?? '';
-    let conversationId = this.currentId;
-    let userId: string | null = null;
-    let replyId: string | null = null;
-    // Set when storing the message failed (read in the catch below).
-    const failedStore: { pair: [Message, Message, AddMessageFields] | null } = { pair: null };
     try {
-      if (conversationId === null) {
-        const created = await this.service.createConversation({
-          title: titleFor(content || attachments[0]?.name || ''),
-          model,
-          plan,
-        });
-        conversationId = created.id;
-        previousModel = created.model ?? '';
-        if (mine()) {
-          this.currentId = created.id;
-          this.set({ conversation: created, messages: [], leaf: null });
-          this.inputs.onConversationCreated?.(created);
-        }
-      }
-      const lastOnBranch = lastOf(branch);
-      const system: Message | null =
-        previousModel !== '' && previousModel !== model
-          ? {
-              id: newId(),
-              role: 'system',
-              parent_id: lastOnBranch?.id ?? null,
-              content: modelSwitchLine(previousModel, model),
-            }
-          : null;
-      userId = newId();
-      replyId = newId();
-      let meta: MessageMeta | undefined;
-      if (attachments.length > 0 || effortApplies) {
-        meta = {};
-        if (attachments.length > 0) meta.attachments = attachments;
-        if (effortApplies) meta.reasoning_effort = reasoning;
-      }
-      const user: Message = {
-        id: userId,
-        role: 'user',
-        parent_id: system?.id ?? lastOnBranch?.id ?? null,
-        content,
-      };
-      if (meta) user.meta = meta;
-      const reply: Message = {
-        id: replyId,
-        role: 'assistant',
-        parent_id: userId,
-        content: '',
-        reasoning: '',
-        status: 'generating',
-      };
-      const added = system ? [system, user, reply] : [user, reply];
-      if (mine()) {
-        this.own.noteLocalChange();
-        for (const m of added) this.kinds.set(m.id, m === reply ? 'starting' : 'storing');
-        const conversation = this.state.conversation;
-        this.set({
-          messages: [...this.withoutFailedUnder(added[0].parent_id), ...added],
-          leaf: replyId,
-          conversation: conversation ? { ...conversation, model, plan, current_leaf: replyId } : conversation,
-        });
-      }
-
-      if (system) {
-        const fields: AddMessageFields = { client_id: system.id, role: 'system', content: system.content, model, plan };
-        if (system.parent_id) fields.parent_client_id = system.parent_id;
-        try {
-          await this.service.addMessage(conversationId, fields);
-          this.kinds.delete(system.id);
-        } catch {
-          // The switch line is a note; the message itself matters more.
-        }
-      }
-      const fields: AddMessageFields = { client_id: userId, role: 'user', content, model, plan };
-      if (user.parent_id) fields.parent_client_id = user.parent_id;
-      if (meta) fields.meta = meta;
-      if (attachments.length > 0) fields.attachments = attachments;
+      let conversation: { id: string; model: string };
       try {
-        await this.service.addMessage(conversationId, fields);
+        conversation = await this.target(owner, content, attachments);
       } catch (error) {
-        if (mine()) this.storeFailed(userId, fields);
-        failedStore.pair = [user, reply, fields];
-        throw error;
+        if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '发送失败') });
+        return;
       }
-      if (mine()) this.kinds.delete(userId);
-
-      const payload = buildPayloadMessages(system ? [...branch, system, user] : [...branch, user]);
-      await this.startGeneration(owner, {
-        conversationId,
-        replyId,
-        model,
-        plan,
-        payload,
+      const change = modelSwitch(conversation.model, model);
+      const last = branch.at(-1)?.id ?? null;
+      const system = change ? switchMessage(newId(), last, change) : null;
+      const user = userMessage(newId(), system?.id ?? last, content, attachments, effortApplies ? reasoning : null);
+      const reply = pendingReply(newId(), user.id);
+      const added = system ? [system, user, reply] : [user, reply];
+      if (this.mayChange(owner)) {
+        const shown = this.state.conversation;
+        const updated = shown ? { ...shown, model, plan, current_leaf: reply.id } : shown;
+        this.show(added, system ? ['storing', 'storing', 'starting'] : ['storing', 'starting'], updated);
+      }
+      const store: DeliveryPlan['store'] = [];
+      if (system) store.push({ message: system, fields: storeFields(system, model, plan), note: true });
+      const extra = { ...(user.meta ? { meta: user.meta } : {}), ...(attachments.length ? { attachments } : {}) };
+      store.push({ message: user, fields: storeFields(user, model, plan, extra) });
+      await this.delivery.deliver({
+        ...this.planBase(owner, conversation.id, reply, effortApplies),
+        store,
+        parent: user.id,
         regenerated: null,
-        parent: userId,
-        effort: effortApplies ? reasoning : 'auto',
+        payload: () => buildPayloadMessages(system ? [...branch, system, user] : [...branch, user]),
+        fallback: '发送失败',
+        askFirst: false,
       });
-    } catch (error) {
-      if (mine()) {
-        // A rejected token signs out, wherever in the send it was seen.
-        if (this.signsOut(error)) {
-          // The screen leaves for the welcome screen.
-        } else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
-        else this.set({ error: failureText(error, '发送失败') });
-      } else if (conversationId !== null && failedStore.pair && !isUnauthorized(error)) {
-        this.keepForLater(conversationId, failedStore.pair, error, '发送失败');
-      }
     } finally {
-      if (mine()) {
+      if (this.mayChange(owner)) {
         this.sendingMark = false;
         this.releaseSending();
       }
     }
   };
+
+  private planBase(owner: Owner, conversationId: string, reply: Message, effortApplies: boolean) {
+    const { model, plan, reasoning } = this.state;
+    return { owner, conversationId, reply, model, plan, effort: effortApplies ? reasoning : ('auto' as const) };
+  }
+
+  /** Runs an edit or a regeneration: "sending" while it runs, a reload with progress after it. */
+  private async revise(conversationId: string, owner: Owner, run: () => Promise<void>): Promise<void> {
+    this.holdSending();
+    this.set({ sending: true, error: null });
+    try {
+      await run();
+    } finally {
+      if (this.mayChange(owner)) {
+        this.releaseSending();
+        if (this.currentId === conversationId) await this.load(true, false);
+      }
+    }
+  }
 
   regenerate = async (replyId: string, effortApplies = false): Promise<void> => {
     const conversationId = this.currentId;
@@ -1270,70 +772,33 @@ export class ChatController {
     const index = branch.findIndex((m) => m.id === replyId);
     if (index === -1) return;
     const owner = this.own.owner();
-    const mine = () => this.own.owns(owner) && !this.disposed;
     const target = branch[index];
     const history = branch.slice(0, index);
-    const { model, plan, reasoning } = this.state;
     const parent = target.parent_id || null;
     // A reply the service never got is replaced by the new one; its parent may need storing first.
-    const unsentTarget = this.kinds.has(target.id);
-    const parentFields = parent ? this.fields.get(parent) : undefined;
-    const reply: Message = {
-      id: newId(),
-      role: 'assistant',
-      parent_id: parent,
-      content: '',
-      reasoning: '',
-      status: 'generating',
-    };
-    this.own.noteLocalChange();
-    if (unsentTarget) this.kinds.delete(target.id);
-    this.kinds.set(reply.id, 'starting');
-    const kept = unsentTarget ? this.state.messages.filter((m) => m.id !== target.id) : this.state.messages;
-    this.holdSending();
-    this.set({ messages: [...kept, reply], leaf: reply.id, sending: true, error: null });
-    try {
-      if (parent && parentFields) {
-        try {
-          await this.service.addMessage(conversationId, parentFields);
-        } catch (error) {
-          if (mine()) {
-            if (!this.signsOut(error)) this.markUnsent(reply.id, error, '发送失败');
-          } else if (!isUnauthorized(error)) {
-            const user = branch.find((m) => m.id === parent);
-            if (user) this.keepForLater(conversationId, [user, reply, parentFields], error, '发送失败');
-          }
-          return;
-        }
-        if (mine()) {
-          this.fields.delete(parent);
-          this.kinds.delete(parent);
-        }
-      } else if (parent && unsentTarget && (await this.replyListedUnder(owner, conversationId, parent, reply.id))) {
-        return;
-      }
-      const payload = buildPayloadMessages(history);
-      const previousModel = this.state.conversation?.model ?? '';
-      if (previousModel !== '' && previousModel !== model) {
-        payload.push({ role: 'system', content: modelSwitchLine(previousModel, model) });
-      }
-      await this.startGeneration(owner, {
-        conversationId,
-        replyId: reply.id,
-        model,
-        plan,
-        payload,
+    const unsentTarget = this.device.has(target.id);
+    const parentFields = parent ? this.device.fieldsOf(parent) : undefined;
+    const parentMessage = branch.find((m) => m.id === parent);
+    const { model } = this.state;
+    const reply = pendingReply(newId(), parent);
+    this.show([reply], ['starting'], this.state.conversation, unsentTarget ? target.id : null);
+    await this.revise(conversationId, owner, () =>
+      this.delivery.deliver({
+        ...this.planBase(owner, conversationId, reply, effortApplies),
+        store: parentFields && parentMessage ? [{ message: parentMessage, fields: parentFields }] : [],
+        parent,
         // A reply the service never stored has no place to put a sibling beside; its parent does.
         regenerated: unsentTarget ? null : target.id,
-        parent,
-        effort: effortApplies ? reasoning : 'auto',
-      });
-    } finally {
-      if (mine()) {
-        this.releaseSending();
-        if (this.currentId === conversationId) await this.load(true, false);
-      }
-    }
+        payload: () => {
+          const payload = buildPayloadMessages(history);
+          const change = modelSwitch(this.state.conversation?.model, model);
+          if (change) payload.push({ role: 'system', content: modelSwitchLine(change.from, change.to) });
+          return payload;
+        },
+        fallback: '发送失败',
+        askFirst: unsentTarget && !parentFields,
+      }),
+    );
   };
 
   edit = async (messageId: string, text: string, effortApplies = false): Promise<void> => {
@@ -1344,75 +809,28 @@ export class ChatController {
     const index = branch.findIndex((m) => m.id === messageId);
     if (index === -1 || branch[index].role !== 'user') return;
     const owner = this.own.owner();
-    const mine = () => this.own.owns(owner) && !this.disposed;
     const target = branch[index];
     const history = branch.slice(0, index);
     const { model, plan, reasoning } = this.state;
-    const userId = newId();
-    const replyId = newId();
-    const previousModel = this.state.conversation?.model ?? '';
-    const change = previousModel !== '' && previousModel !== model ? { from: previousModel, to: model } : null;
-    let meta = target.meta;
-    if (change || effortApplies) {
-      meta = { ...target.meta };
-      if (change) meta.model_switch = change;
-      if (effortApplies) meta.reasoning_effort = reasoning;
-    }
-    const edited: Message = { ...target, id: userId, parent_id: target.parent_id || null, content, error: false };
-    delete edited.errorText;
-    delete edited.created_at;
-    if (meta) edited.meta = meta;
-    else delete edited.meta;
-    const reply: Message = {
-      id: replyId,
-      role: 'assistant',
-      parent_id: userId,
-      content: '',
-      reasoning: '',
-      status: 'generating',
-    };
-    this.own.noteLocalChange();
-    this.kinds.set(userId, 'storing');
-    this.kinds.set(replyId, 'starting');
-    this.holdSending();
-    this.set({ messages: [...this.state.messages, edited, reply], leaf: replyId, sending: true, error: null });
-    const fields: AddMessageFields = {
-      client_id: userId,
-      role: 'user',
-      content,
-      model,
-      plan,
+    const change = modelSwitch(this.state.conversation?.model, model);
+    const edited = editedMessage(target, newId(), content, change, effortApplies ? reasoning : null);
+    const meta = edited.meta;
+    const reply = pendingReply(newId(), edited.id);
+    this.show([edited, reply], ['storing', 'starting']);
+    const fields = storeFields({ ...edited, parent_id: null }, model, plan, {
       branch_client_id: target.id,
-    };
-    if (meta) fields.meta = meta;
-    try {
-      try {
-        await this.service.addMessage(conversationId, fields);
-      } catch (error) {
-        if (mine()) this.storeFailed(userId, fields);
-        else if (!isUnauthorized(error)) this.keepForLater(conversationId, [edited, reply, fields], error, '编辑失败');
-        throw error;
-      }
-      if (mine()) this.kinds.delete(userId);
-      await this.startGeneration(owner, {
-        conversationId,
-        replyId,
-        model,
-        plan,
-        payload: buildPayloadMessages([...history, edited]),
+      ...(meta ? { meta } : {}),
+    });
+    await this.revise(conversationId, owner, () =>
+      this.delivery.deliver({
+        ...this.planBase(owner, conversationId, reply, effortApplies),
+        store: [{ message: edited, fields }],
+        parent: edited.id,
         regenerated: null,
-        parent: userId,
-        effort: effortApplies ? reasoning : 'auto',
-      });
-    } catch (error) {
-      if (mine()) {
-        if (!this.signsOut(error)) this.markUnsent(replyId, error, '编辑失败');
-      }
-    } finally {
-      if (mine()) {
-        this.releaseSending();
-        if (this.currentId === conversationId) await this.load(true, false);
-      }
-    }
+        payload: () => buildPayloadMessages([...history, edited]),
+        fallback: '编辑失败',
+        askFirst: false,
+      }),
+    );
   };
 }

@@ -36,13 +36,17 @@ export type SyncHost = {
     conversationId: string | null;
     conversation: Conversation | null;
     streamingId: string | null;
-    /** What is on screen is the device's copy, not (yet) the service's answer. */
-    fromCopy: boolean;
+    /**
+     * The service's answer is on screen and nothing on it waits for one: not the device's copy,
+     * not a screen whose load failed, not a reply whose chat request was given up.
+     */
+    settled: boolean;
   };
   lastStreamEventAt(): number;
   /** Changes whenever the user changes what is on screen. */
   localVersion(): number;
-  sync(): Promise<void>;
+  /** Resynchronises; answers whether the service's answer is on screen now. */
+  sync(): Promise<boolean>;
   /** Loads again a conversation whose service answer is not on screen. */
   catchUp(): Promise<unknown>;
   fetchState(id: string, signal: AbortSignal): Promise<ConversationState>;
@@ -138,7 +142,8 @@ export class ChatSync {
   /** Starts and stops the timers to match the controller's state. */
   private evaluate(): void {
     if (!this.running) return;
-    const { conversationId, conversation, streamingId, fromCopy } = this.host.view();
+    const { conversationId, conversation, streamingId, settled } = this.host.view();
+    const unsettled = conversationId !== null && !settled;
     if (conversationId !== this.trackedId) {
       this.trackedId = conversationId;
       this.lastLeaf = undefined;
@@ -167,7 +172,6 @@ export class ChatSync {
     }
 
     const poll = conversationId !== null && this.active && !streamingId;
-    const unsettled = conversation === null || fromCopy;
     if (!unsettled) this.retries = 0;
     if (!poll) {
       this.stopPolling();
@@ -215,7 +219,7 @@ export class ChatSync {
       this.pollTimer = null;
       void this.tick();
       const view = this.host.view();
-      if (this.pollTimer === null && this.running) this.schedulePoll(view.conversation === null || view.fromCopy);
+      if (this.pollTimer === null && this.running) this.schedulePoll(!view.settled);
     }, wait);
   }
 
@@ -238,7 +242,7 @@ export class ChatSync {
     const poll: Poll = { stopped: false, abort: new AbortController() };
     this.poll = poll;
     const view = this.host.view();
-    if (view.conversation === null || view.fromCopy) {
+    if (!view.settled) {
       // The service's answer is not on screen: ask for it again rather than for its state.
       this.retries++;
       try {
@@ -259,7 +263,8 @@ export class ChatSync {
       if (poll.stopped || this.host.localVersion() !== local) return;
       const leafChanged = this.lastLeaf !== undefined && state.leaf !== this.lastLeaf;
       const revChanged = this.lastRev !== undefined && state.rev !== this.lastRev;
-      if (leafChanged || revChanged) await this.host.sync();
+      // A resynchronisation whose load failed has not seen the change: the next poll asks again.
+      if ((leafChanged || revChanged) && !(await this.host.sync())) return;
       if (poll.stopped) return;
       this.lastLeaf = state.leaf;
       this.lastRev = state.rev;

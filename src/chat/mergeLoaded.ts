@@ -42,7 +42,7 @@ export type Merged = {
   leaf: string | null;
   kinds: Map<string, DeviceKind>;
   fields: Map<string, AddMessageFields>;
-  /** The user message at the end of the branch whose chat request is on its way, if any. */
+  /** The user message at the end of the branch whose chat request this app has on its way, if any. */
   awaiting: string | null;
   /** A reply the service is generating at the end of the branch: the screen follows it. */
   generating: string | null;
@@ -161,10 +161,10 @@ export function mergeLoaded(input: MergeInput): Merged {
   let chain = chainOf(messages, leaf);
   let awaiting: string | null = null;
   const last = chain.at(-1);
-  if (!input.fromCopy && last && last.role === 'user' && !messages.some((m) => m.parent_id === last.id)) {
+  if (last && last.role === 'user' && !messages.some((m) => m.parent_id === last.id)) {
     if (input.onTheWay?.(last.id)) {
       awaiting = last.id;
-    } else {
+    } else if (!input.fromCopy) {
       const placeholder = placeholderFor(last.id, input.newId());
       kinds.set(placeholder.id, 'notStarted');
       messages = [...messages, placeholder];

@@ -1,0 +1,265 @@
+// The one road of a new message to the service, shared by send, edit and regenerate: store what
+// must be stored (a failure keeps the message with its "重试", on this screen or for the next
+// visit), ask the service first where a retry may find its reply already there, then start the
+// generation with the chat request and follow the reply (ReplyFollower). The model-switch rule and
+// the pending reply are written here once.
+import { failureText, isUnauthorized } from '../service/errors';
+import type { ReasoningEffort } from '../frame/preferences';
+import type { ChatRequest, ChatService } from './chatService';
+import type { AddMessageFields } from './conversations';
+import type { DeviceOnly } from './deviceOnly';
+import type { Owner } from './ownership';
+import type { Attachment } from '../service/api';
+import type { Message, MessageMeta, ModelSwitch } from './records';
+import type { ReplyFollower, Rule } from './ReplyFollower';
+import { localeForContext, newId } from './requestFields';
+import { modelSwitchLine, type PayloadMessage } from './tree';
+import type { UnsentMessages } from './unsent';
+
+/** The model changed since the conversation's last message: from its model to the chosen one. */
+export function modelSwitch(previous: string | null | undefined, model: string): ModelSwitch | null {
+  return previous && previous !== model ? { from: previous, to: model } : null;
+}
+
+/** The empty reply that waits for its text. */
+export function pendingReply(id: string, parent: string | null): Message {
+  return { id, role: 'assistant', parent_id: parent, content: '', reasoning: '', status: 'generating' };
+}
+
+/** The model-switch line stored before a message sent with another model. */
+export function switchMessage(id: string, parent: string | null, change: ModelSwitch): Message {
+  return { id, role: 'system', parent_id: parent, content: modelSwitchLine(change.from, change.to) };
+}
+
+/** A new user message; `meta` only with attachments or an effort that applies. */
+export function userMessage(
+  id: string,
+  parent: string | null,
+  content: string,
+  attachments: Attachment[],
+  effort: ReasoningEffort | null,
+): Message {
+  const user: Message = { id, role: 'user', parent_id: parent, content };
+  if (attachments.length > 0 || effort !== null) {
+    const meta: MessageMeta = {};
+    if (attachments.length > 0) meta.attachments = attachments;
+    if (effort !== null) meta.reasoning_effort = effort;
+    user.meta = meta;
+  }
+  return user;
+}
+
+/** The new version of a user message: its attachments come along, a model switch is recorded on it. */
+export function editedMessage(
+  target: Message,
+  id: string,
+  content: string,
+  change: ModelSwitch | null,
+  effort: ReasoningEffort | null,
+): Message {
+  let meta = target.meta;
+  if (change || effort !== null) {
+    meta = { ...target.meta };
+    if (change) meta.model_switch = change;
+    if (effort !== null) meta.reasoning_effort = effort;
+  }
+  const edited: Message = { ...target, id, parent_id: target.parent_id || null, content, error: false };
+  delete edited.errorText;
+  delete edited.created_at;
+  if (meta) edited.meta = meta;
+  else delete edited.meta;
+  return edited;
+}
+
+/** How the service stores a message (`addMessage`). */
+export function storeFields(message: Message, model: string, plan: string, extra: Partial<AddMessageFields> = {}) {
+  const fields: AddMessageFields = {
+    client_id: message.id,
+    role: message.role as AddMessageFields['role'],
+    content: message.content,
+    model,
+    plan,
+  };
+  if (message.parent_id) fields.parent_client_id = message.parent_id;
+  return { ...fields, ...extra };
+}
+
+export type DeliveryPlan = {
+  owner: Owner;
+  conversationId: string;
+  /** Stored first, in order; the failure of a note (a model-switch line) is ignored. */
+  store: { message: Message; fields: AddMessageFields; note?: boolean }[];
+  reply: Message;
+  /** The message the reply answers. */
+  parent: string | null;
+  /** The reply this one is a new version of (a regeneration). */
+  regenerated: string | null;
+  /** Built once the messages are stored. */
+  payload: () => PayloadMessage[];
+  model: string;
+  plan: string;
+  effort: ReasoningEffort;
+  /** The failure text of a store that fails without one of its own. */
+  fallback: string;
+  /** A retry under a stored message: the service is asked first whether its reply is there. */
+  askFirst: boolean;
+};
+
+/** What the delivery reads from and asks of its controller. */
+export type DeliveryHost = {
+  mayChange(owner: Owner): boolean;
+  currentId(): string | null;
+  streamingId(): string | null;
+  setStreaming(id: string | null): void;
+  setError(text: string): void;
+  updateMessage(id: string, rule: Rule): void;
+  signsOut(error: unknown): boolean;
+  /** Whether the service lists a reply under `parent`; then it is shown instead of `replacing`. */
+  replyListedUnder(owner: Owner, conversationId: string, parent: string, replacing: string): Promise<boolean>;
+};
+
+export class Delivery {
+  constructor(
+    private readonly host: DeliveryHost,
+    private readonly service: ChatService,
+    private readonly follower: ReplyFollower,
+    private readonly device: DeviceOnly,
+    private readonly unsent: UnsentMessages,
+  ) {}
+
+  /** Stores, asks, starts and follows; never throws. Failures show on the reply and in the error bar. */
+  async deliver(plan: DeliveryPlan): Promise<void> {
+    const { host, device } = this;
+    for (const { message, fields, note } of plan.store) {
+      try {
+        await this.service.addMessage(plan.conversationId, fields);
+      } catch (error) {
+        if (note) continue;
+        if (host.mayChange(plan.owner)) {
+          if (host.signsOut(error)) return;
+          device.storeFailed(message.id, fields);
+          this.markUnsent(plan.reply.id, error, plan.fallback);
+        } else if (!isUnauthorized(error)) {
+          this.keepForLater(plan.conversationId, [message, plan.reply, fields], error, plan.fallback);
+        }
+        return;
+      }
+      if (host.mayChange(plan.owner)) device.stored(message.id);
+    }
+    const { parent, owner, conversationId, reply } = plan;
+    if (plan.askFirst && parent && (await host.replyListedUnder(owner, conversationId, parent, reply.id))) return;
+    await this.start(plan);
+  }
+
+  /** The reply of a message that could not be stored: failed, with its retry. */
+  private markUnsent(replyId: string, error: unknown, fallback: string): void {
+    const message = failureText(error, fallback);
+    this.host.setError(message);
+    this.device.failed(replyId);
+    this.host.updateMessage(replyId, { status: 'done', error: true, errorText: `消息没有发出：${message}` });
+  }
+
+  /** Left while the message was being stored, and storing failed: it waits for the next visit. */
+  private keepForLater(
+    conversationId: string,
+    [user, reply, fields]: [Message, Message, AddMessageFields],
+    error: unknown,
+    fallback: string,
+  ): void {
+    const failed: Message = {
+      ...reply,
+      status: 'done',
+      error: true,
+      errorText: `消息没有发出：${failureText(error, fallback)}`,
+    };
+    this.unsent.put(conversationId, {
+      messages: [user, failed],
+      fields: new Map([[user.id, fields]]),
+      leaf: failed.id,
+    });
+  }
+
+  private requestOf(plan: DeliveryPlan, requestId: string): ChatRequest {
+    const body: ChatRequest = {
+      model: plan.model,
+      brivane_plan: plan.plan,
+      messages: plan.payload(),
+      conversation_id: plan.conversationId,
+      client_id: plan.reply.id,
+      request_id: requestId,
+      brivane_agent: true,
+      brivane_tools: true,
+      brivane_context: localeForContext(),
+    };
+    if (plan.effort !== 'auto') body.reasoning_effort = plan.effort;
+    if (plan.regenerated) body.branch_client_id = plan.regenerated;
+    if (plan.parent) body.parent_client_id = plan.parent;
+    return body;
+  }
+
+  /**
+   * Starts the generation with the chat request and follows it. Without its owner the request is
+   * still sent (the service generates the reply for the next visit), detached.
+   */
+  private async start(plan: DeliveryPlan): Promise<void> {
+    const { host, follower, unsent } = this;
+    const { owner, conversationId, parent } = plan;
+    const replyId = plan.reply.id;
+    const requestId = newId();
+    const body = this.requestOf(plan, requestId);
+    const arrived = () => {
+      if (parent) unsent.arrive(conversationId, parent);
+    };
+    if (!host.mayChange(owner)) {
+      if (parent) unsent.depart(conversationId, parent);
+      this.service
+        .startChat(body)
+        .catch(() => undefined)
+        .finally(arrived);
+      return;
+    }
+    const generation = follower.beginStart(replyId, requestId, { conversationId, parent });
+    host.setStreaming(replyId);
+    let failure: unknown = null;
+    let started = false;
+    try {
+      await this.service.startChat(body, generation.abort.signal);
+      started = true;
+    } catch (error) {
+      failure = error;
+    }
+    // Left meanwhile: the request was let go and nothing is reported here; whoever shows the
+    // conversation now looks again.
+    if (!host.mayChange(owner)) return arrived();
+    if (started) this.device.stored(replyId);
+    const current = follower.current === generation;
+    // Stopped or synced meanwhile: they have taken care of the screen.
+    if (!follower.end(generation)) return;
+    const finish = () => {
+      if (follower.current === null && host.streamingId() === replyId) host.setStreaming(null);
+    };
+    if (started) {
+      await follower.attach(owner, conversationId, replyId, { current, retries: 0 });
+      return;
+    }
+    if (host.signsOut(failure)) return finish();
+    // The service may have begun the reply although the request failed.
+    const outcome = await follower.attach(owner, conversationId, replyId, { current, retries: 0 });
+    if (outcome !== 'missing' && outcome !== 'unknown') return;
+    if (!host.mayChange(owner) || host.currentId() !== conversationId) return;
+    this.failStart(replyId, failure);
+    finish();
+  }
+
+  /** A chat request that failed, and no reply came of it: the reply shows the failure with "重试". */
+  failStart(replyId: string, failure: unknown): void {
+    const message = failureText(failure, '调用失败');
+    this.host.setError(message);
+    this.device.set(replyId, 'failed');
+    this.host.updateMessage(replyId, (m) => ({
+      status: 'done',
+      error: true,
+      errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
+    }));
+  }
+}
