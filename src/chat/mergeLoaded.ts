@@ -110,7 +110,10 @@ function keptLocal(
 function withoutShadowed(messages: Message[], kinds: Map<string, DeviceKind>): Message[] {
   const children = new Map<string, number>();
   for (const m of messages) if (m.parent_id) children.set(m.parent_id, (children.get(m.parent_id) ?? 0) + 1);
-  const drop = messages.filter((m) => givesWay(kinds.get(m.id)) && m.parent_id && (children.get(m.parent_id) ?? 0) > 1);
+  // One with messages under it is more than its error: it stays, so that they keep their place.
+  const drop = messages.filter(
+    (m) => givesWay(kinds.get(m.id)) && m.parent_id && (children.get(m.parent_id) ?? 0) > 1 && !children.has(m.id),
+  );
   if (drop.length === 0) return messages;
   for (const m of drop) kinds.delete(m.id);
   const gone = new Set(drop.map((m) => m.id));
