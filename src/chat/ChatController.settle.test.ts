@@ -483,4 +483,41 @@ describe('cases found by the world explorer', () => {
     await advance(0);
     expect(w.adds().at(-1)).toMatchObject({ content: '下一个问题', parent_client_id: body.client_id });
   });
+
+  it('seed 359: an edit of a message whose storing failed goes under that message’s parent, and its retry stores it', async () => {
+    const w = new World();
+    w.service.script('addMessage', () => Promise.reject(new ApiError(500, 'x', '存不下')));
+    const t = w.open('A');
+    await advance(0);
+    await t.controller.send('没存上的');
+    const unsent = t.state().visibleMessages.at(-2)!;
+    void t.controller.edit(unsent.id, '改写的');
+    await advance(0);
+    const fields = w.adds().at(-1)!;
+    expect(fields).toMatchObject({ content: '改写的', parent_client_id: 'ra' });
+    expect(fields.branch_client_id).toBeUndefined();
+    w.finish('改写的回答');
+    await settle();
+    expect(w.stored('A').messages.find((m) => m.content === '改写的')).toMatchObject({ parent_id: 'ra' });
+    expect(texts(t.state().visibleMessages).slice(-2)).toEqual(['改写的', '改写的回答']);
+  });
+
+  it('seed 40: without a baseline (its request failed) the first poll resynchronises: a rename after the load shows', async () => {
+    const w = new World();
+    w.service.script('getConversationState', () => Promise.reject(new ApiError(503, 'unavailable', '服务暂时不可用')));
+    const t = w.open('A');
+    await advance(0);
+    w.stored('A').title = '别处改名';
+    await settle();
+    expect(t.state().conversation?.title).toBe('别处改名');
+  });
+
+  it('a conversation the service says does not exist is not asked for again and again', async () => {
+    const w = new World();
+    const t = w.open('gone');
+    await advance(0);
+    expect(t.state().error).toBe('对话不存在');
+    await advance(30_000);
+    expect(w.service.callsOf('getConversation')).toHaveLength(1);
+  });
 });

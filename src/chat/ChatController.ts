@@ -75,6 +75,8 @@ export class ChatController {
   private handingOver = false;
   /** The text of a failed load on screen, cleared by the next load that succeeds. */
   private loadError: string | null = null;
+  /** The service says the conversation does not exist (deleted elsewhere): no use asking again. */
+  private gone = false;
   private progressSeq = 0;
   private started = false;
   private disposed = false;
@@ -308,6 +310,7 @@ export class ChatController {
     this.sendingBy = 0;
     this.awaiting = null;
     this.loadError = null;
+    this.gone = false;
     this.device.clear();
   }
 
@@ -398,7 +401,7 @@ export class ChatController {
   private settled(): boolean {
     const { conversation, fromCopy } = this.state;
     const cutOff = this.awaiting !== null && this.device.kindOf(this.awaiting) === 'cutOff';
-    return conversation !== null && !fromCopy && !cutOff;
+    return this.gone || (conversation !== null && !fromCopy && !cutOff);
   }
 
   /**
@@ -450,11 +453,14 @@ export class ChatController {
       if (this.currentId !== id || !this.own.mayApply(ticket)) return false;
       if (this.loadError !== null && this.state.error === this.loadError) this.set({ error: null });
       this.loadError = null;
+      this.gone = false;
       this.applyLoaded(ticket, conversation, { keepSelections, endsProgress: progress && seq === this.progressSeq });
       this.saveCopy(id);
       return true;
     } catch (error) {
-      if (!this.own.owns(ticket) || this.disposed || this.signsOut(error) || !progress) return false;
+      if (!this.own.owns(ticket) || this.disposed || this.signsOut(error)) return false;
+      this.gone = (error as { status?: unknown })?.status === 404;
+      if (!progress) return false;
       // Over the device's copy, a network that is down is said by the screen's offline bar; a
       // connection that dropped while the network is there is said here.
       const offline = isNetworkFailure(error);
@@ -817,8 +823,11 @@ export class ChatController {
     const meta = edited.meta;
     const reply = pendingReply(newId(), edited.id);
     this.show([edited, reply], ['storing', 'starting']);
-    const fields = storeFields({ ...edited, parent_id: null }, model, plan, {
-      branch_client_id: target.id,
+    // The service places a new version beside the message it replaces; one it never got has no
+    // place there, so the edit goes under that message's parent.
+    const unsentTarget = this.device.has(target.id);
+    const fields = storeFields(unsentTarget ? edited : { ...edited, parent_id: null }, model, plan, {
+      ...(unsentTarget ? {} : { branch_client_id: target.id }),
       ...(meta ? { meta } : {}),
     });
     await this.revise(conversationId, owner, () =>

@@ -262,7 +262,8 @@ export class ChatSync {
       // An answer from before a local change says nothing about what is on screen now.
       if (poll.stopped || this.host.localVersion() !== local) return;
       const leafChanged = this.lastLeaf !== undefined && state.leaf !== this.lastLeaf;
-      const revChanged = this.lastRev !== undefined && state.rev !== this.lastRev;
+      // Without a baseline (its request failed) a change since the load cannot be ruled out.
+      const revChanged = this.lastRev === undefined || state.rev !== this.lastRev;
       // A resynchronisation whose load failed has not seen the change: the next poll asks again.
       if ((leafChanged || revChanged) && !(await this.host.sync())) return;
       if (poll.stopped) return;
