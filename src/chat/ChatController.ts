@@ -12,16 +12,8 @@ import { chatService, type ChatService } from './chatService';
 import type { ChatDeps, ChatInputs, ChatState } from './chatState';
 import { ChatSync, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
-import {
-  Delivery,
-  editedMessage,
-  modelSwitch,
-  pendingReply,
-  storeFields,
-  switchMessage,
-  userMessage,
-  type DeliveryPlan,
-} from './delivery';
+import { Delivery } from './delivery';
+import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
 import { DeviceOnly } from './deviceOnly';
 import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT } from './mergeLoaded';
 import { markToolResults, replaceMessage, selectionsOf } from './messageEdits';
@@ -29,7 +21,7 @@ import { Ownership, type LoadTicket, type Owner } from './ownership';
 import type { Conversation, Message, ToolResult } from './records';
 import { ReplyFollower, type AttachOutcome, type Rule } from './ReplyFollower';
 import { newId, titleFor } from './requestFields';
-import { buildPayloadMessages, chainOf, modelSwitchLine } from './tree';
+import { chainOf } from './tree';
 import { unsentMessages, type UnsentMessages } from './unsent';
 
 export { REPLY_NOT_STARTED_TEXT, systemClock, type Clock };
@@ -659,16 +651,12 @@ export class ChatController {
   }
 
   /**
-   * Puts new messages on screen at once, in their device-only states; the leaf becomes the last.
-   * A failed reply under the same parent as the first of them goes: a reply that exists only on
-   * the device is never a version.
+   * Puts a plan's new messages on screen at once, in their device-only states; the leaf becomes the
+   * last. A failed reply under the same parent as the first of them goes: a reply that exists only
+   * on the device is never a version.
    */
-  private show(
-    added: Message[],
-    kinds: ('storing' | 'starting')[],
-    conversation = this.state.conversation,
-    replacing: string | null = null,
-  ): void {
+  private show(plan: MessagePlan, conversation = this.state.conversation): void {
+    const { added, kinds, replacing } = plan;
     this.own.noteLocalChange();
     added.forEach((m, i) => this.device.set(m.id, kinds[i]));
     const parent = added[0].parent_id || null;
@@ -710,7 +698,7 @@ export class ChatController {
     this.sendingMark = true;
     this.holdSending();
     this.set({ sending: true, error: null });
-    const { model, plan, reasoning } = this.state;
+    const selection = this.selection(effortApplies);
     const branch = this.storedBranch();
     try {
       let conversation: { id: string; model: string };
@@ -720,30 +708,13 @@ export class ChatController {
         if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '发送失败') });
         return;
       }
-      const change = modelSwitch(conversation.model, model);
-      const last = branch.at(-1)?.id ?? null;
-      const system = change ? switchMessage(newId(), last, change) : null;
-      const user = userMessage(newId(), system?.id ?? last, content, attachments, effortApplies ? reasoning : null);
-      const reply = pendingReply(newId(), user.id);
-      const added = system ? [system, user, reply] : [user, reply];
+      const plan = sendPlan({ branch, previousModel: conversation.model, content, attachments, selection, newId });
       if (this.mayChange(owner)) {
         const shown = this.state.conversation;
-        const updated = shown ? { ...shown, model, plan, current_leaf: reply.id } : shown;
-        this.show(added, system ? ['storing', 'storing', 'starting'] : ['storing', 'starting'], updated);
+        const { model, plan: billing } = selection;
+        this.show(plan, shown ? { ...shown, model, plan: billing, current_leaf: plan.reply.id } : shown);
       }
-      const store: DeliveryPlan['store'] = [];
-      if (system) store.push({ message: system, fields: storeFields(system, model, plan), note: true });
-      const extra = { ...(user.meta ? { meta: user.meta } : {}), ...(attachments.length ? { attachments } : {}) };
-      store.push({ message: user, fields: storeFields(user, model, plan, extra) });
-      await this.delivery.deliver({
-        ...this.planBase(owner, conversation.id, reply, effortApplies),
-        store,
-        parent: user.id,
-        regenerated: null,
-        payload: () => buildPayloadMessages(system ? [...branch, system, user] : [...branch, user]),
-        fallback: '发送失败',
-        askFirst: false,
-      });
+      await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversation.id, selection) });
     } finally {
       if (this.mayChange(owner)) {
         this.sendingMark = false;
@@ -752,17 +723,22 @@ export class ChatController {
     }
   };
 
-  private planBase(owner: Owner, conversationId: string, reply: Message, effortApplies: boolean) {
+  private selection(effortApplies: boolean): Selection {
     const { model, plan, reasoning } = this.state;
-    return { owner, conversationId, reply, model, plan, effort: effortApplies ? reasoning : ('auto' as const) };
+    return { model, plan, effort: effortApplies ? reasoning : null };
   }
 
-  /** Runs an edit or a regeneration: "sending" while it runs, a reload with progress after it. */
-  private async revise(conversationId: string, owner: Owner, run: () => Promise<void>): Promise<void> {
+  private deliveryBase(owner: Owner, conversationId: string, selection: Selection) {
+    return { owner, conversationId, ...selection, effort: selection.effort ?? ('auto' as const) };
+  }
+
+  /** An edit or a regeneration: on screen at once, "sending" while it runs, a reload with progress after it. */
+  private async revise(conversationId: string, owner: Owner, plan: MessagePlan, selection: Selection) {
+    this.show(plan);
     this.holdSending();
     this.set({ sending: true, error: null });
     try {
-      await run();
+      await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversationId, selection) });
     } finally {
       if (this.mayChange(owner)) {
         this.releaseSending();
@@ -771,75 +747,48 @@ export class ChatController {
     }
   }
 
+  /** The message on the branch on screen, with what comes before it there. */
+  private onBranch(id: string) {
+    const branch = this.state.visibleMessages;
+    const index = branch.findIndex((m) => m.id === id);
+    return index === -1 ? null : { target: branch[index], history: branch.slice(0, index), branch };
+  }
+
   regenerate = async (replyId: string, effortApplies = false): Promise<void> => {
     const conversationId = this.currentId;
-    if (conversationId === null) return;
-    const branch = this.state.visibleMessages;
-    const index = branch.findIndex((m) => m.id === replyId);
-    if (index === -1) return;
-    const owner = this.own.owner();
-    const target = branch[index];
-    const history = branch.slice(0, index);
+    const found = conversationId === null ? null : this.onBranch(replyId);
+    if (conversationId === null || !found) return;
+    const { target, history, branch } = found;
     const parent = target.parent_id || null;
-    // A reply the service never got is replaced by the new one; its parent may need storing first.
-    const unsentTarget = this.device.has(target.id);
-    const parentFields = parent ? this.device.fieldsOf(parent) : undefined;
+    const fields = parent ? this.device.fieldsOf(parent) : undefined;
     const parentMessage = branch.find((m) => m.id === parent);
-    const { model } = this.state;
-    const reply = pendingReply(newId(), parent);
-    this.show([reply], ['starting'], this.state.conversation, unsentTarget ? target.id : null);
-    await this.revise(conversationId, owner, () =>
-      this.delivery.deliver({
-        ...this.planBase(owner, conversationId, reply, effortApplies),
-        store: parentFields && parentMessage ? [{ message: parentMessage, fields: parentFields }] : [],
-        parent,
-        // A reply the service never stored has no place to put a sibling beside; its parent does.
-        regenerated: unsentTarget ? null : target.id,
-        payload: () => {
-          const payload = buildPayloadMessages(history);
-          const change = modelSwitch(this.state.conversation?.model, model);
-          if (change) payload.push({ role: 'system', content: modelSwitchLine(change.from, change.to) });
-          return payload;
-        },
-        fallback: '发送失败',
-        askFirst: unsentTarget && !parentFields,
-      }),
-    );
+    const selection = this.selection(effortApplies);
+    const plan = regeneratePlan({
+      target,
+      history,
+      previousModel: this.state.conversation?.model ?? '',
+      unsentTarget: this.device.has(target.id),
+      unsentParent: fields && parentMessage ? { message: parentMessage, fields } : null,
+      selection,
+      newId,
+    });
+    await this.revise(conversationId, this.own.owner(), plan, selection);
   };
 
   edit = async (messageId: string, text: string, effortApplies = false): Promise<void> => {
     const content = (text ?? '').trim();
     const conversationId = this.currentId;
-    if (conversationId === null || content === '') return;
-    const branch = this.state.visibleMessages;
-    const index = branch.findIndex((m) => m.id === messageId);
-    if (index === -1 || branch[index].role !== 'user') return;
-    const owner = this.own.owner();
-    const target = branch[index];
-    const history = branch.slice(0, index);
-    const { model, plan, reasoning } = this.state;
-    const change = modelSwitch(this.state.conversation?.model, model);
-    const edited = editedMessage(target, newId(), content, change, effortApplies ? reasoning : null);
-    const meta = edited.meta;
-    const reply = pendingReply(newId(), edited.id);
-    this.show([edited, reply], ['storing', 'starting']);
-    // The service places a new version beside the message it replaces; one it never got has no
-    // place there, so the edit goes under that message's parent.
-    const unsentTarget = this.device.has(target.id);
-    const fields = storeFields(unsentTarget ? edited : { ...edited, parent_id: null }, model, plan, {
-      ...(unsentTarget ? {} : { branch_client_id: target.id }),
-      ...(meta ? { meta } : {}),
+    const found = conversationId === null || content === '' ? null : this.onBranch(messageId);
+    if (conversationId === null || !found || found.target.role !== 'user') return;
+    const selection = this.selection(effortApplies);
+    const plan = editPlan({
+      ...found,
+      previousModel: this.state.conversation?.model ?? '',
+      content,
+      unsentTarget: this.device.has(found.target.id),
+      selection,
+      newId,
     });
-    await this.revise(conversationId, owner, () =>
-      this.delivery.deliver({
-        ...this.planBase(owner, conversationId, reply, effortApplies),
-        store: [{ message: edited, fields }],
-        parent: edited.id,
-        regenerated: null,
-        payload: () => buildPayloadMessages([...history, edited]),
-        fallback: '编辑失败',
-        askFirst: false,
-      }),
-    );
+    await this.revise(conversationId, this.own.owner(), plan, selection);
   };
 }

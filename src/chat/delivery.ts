@@ -1,88 +1,19 @@
-// The one road of a new message to the service, shared by send, edit and regenerate: store what
-// must be stored (a failure keeps the message with its "重试", on this screen or for the next
-// visit), ask the service first where a retry may find its reply already there, then start the
-// generation with the chat request and follow the reply (ReplyFollower). The model-switch rule and
-// the pending reply are written here once.
+// The one road of a new message to the service, shared by send, edit and regenerate (their plans
+// are messagePlans.ts): store what must be stored (a failure keeps the message with its "重试", on
+// this screen or for the next visit), ask the service first where a retry may find its reply
+// already there, then start the generation with the chat request and follow the reply
+// (ReplyFollower).
 import { failureText, isUnauthorized } from '../service/errors';
 import type { ReasoningEffort } from '../frame/preferences';
 import type { ChatRequest, ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { DeviceOnly } from './deviceOnly';
 import type { Owner } from './ownership';
-import type { Attachment } from '../service/api';
-import type { Message, MessageMeta, ModelSwitch } from './records';
+import type { Message } from './records';
 import type { ReplyFollower, Rule } from './ReplyFollower';
 import { localeForContext, newId } from './requestFields';
-import { modelSwitchLine, type PayloadMessage } from './tree';
+import type { PayloadMessage } from './tree';
 import type { UnsentMessages } from './unsent';
-
-/** The model changed since the conversation's last message: from its model to the chosen one. */
-export function modelSwitch(previous: string | null | undefined, model: string): ModelSwitch | null {
-  return previous && previous !== model ? { from: previous, to: model } : null;
-}
-
-/** The empty reply that waits for its text. */
-export function pendingReply(id: string, parent: string | null): Message {
-  return { id, role: 'assistant', parent_id: parent, content: '', reasoning: '', status: 'generating' };
-}
-
-/** The model-switch line stored before a message sent with another model. */
-export function switchMessage(id: string, parent: string | null, change: ModelSwitch): Message {
-  return { id, role: 'system', parent_id: parent, content: modelSwitchLine(change.from, change.to) };
-}
-
-/** A new user message; `meta` only with attachments or an effort that applies. */
-export function userMessage(
-  id: string,
-  parent: string | null,
-  content: string,
-  attachments: Attachment[],
-  effort: ReasoningEffort | null,
-): Message {
-  const user: Message = { id, role: 'user', parent_id: parent, content };
-  if (attachments.length > 0 || effort !== null) {
-    const meta: MessageMeta = {};
-    if (attachments.length > 0) meta.attachments = attachments;
-    if (effort !== null) meta.reasoning_effort = effort;
-    user.meta = meta;
-  }
-  return user;
-}
-
-/** The new version of a user message: its attachments come along, a model switch is recorded on it. */
-export function editedMessage(
-  target: Message,
-  id: string,
-  content: string,
-  change: ModelSwitch | null,
-  effort: ReasoningEffort | null,
-): Message {
-  let meta = target.meta;
-  if (change || effort !== null) {
-    meta = { ...target.meta };
-    if (change) meta.model_switch = change;
-    if (effort !== null) meta.reasoning_effort = effort;
-  }
-  const edited: Message = { ...target, id, parent_id: target.parent_id || null, content, error: false };
-  delete edited.errorText;
-  delete edited.created_at;
-  if (meta) edited.meta = meta;
-  else delete edited.meta;
-  return edited;
-}
-
-/** How the service stores a message (`addMessage`). */
-export function storeFields(message: Message, model: string, plan: string, extra: Partial<AddMessageFields> = {}) {
-  const fields: AddMessageFields = {
-    client_id: message.id,
-    role: message.role as AddMessageFields['role'],
-    content: message.content,
-    model,
-    plan,
-  };
-  if (message.parent_id) fields.parent_client_id = message.parent_id;
-  return { ...fields, ...extra };
-}
 
 export type DeliveryPlan = {
   owner: Owner;
