@@ -9,17 +9,18 @@ import type { Attachment } from '../service/api';
 import { failureText, isUnauthorized } from '../service/errors';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
+import { ChatStore } from './ChatStore';
 import type { ChatDeps, ChatInputs, ChatState } from './chatState';
 import { ChatSync, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
-import { Delivery } from './delivery';
+import { Delivery, type DeliveryHost } from './delivery';
 import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
 import { DeviceOnly } from './deviceOnly';
 import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT } from './mergeLoaded';
-import { markToolResults, replaceMessage, selectionsOf } from './messageEdits';
+import { markToolResults, newestLeafUnder, selectionsOf, storedPart } from './messageEdits';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
 import type { Conversation, Message, ToolResult } from './records';
-import { ReplyFollower, type AttachOutcome, type Rule } from './ReplyFollower';
+import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
 import { newId, titleFor } from './requestFields';
 import { chainOf } from './tree';
 import { unsentMessages, type UnsentMessages } from './unsent';
@@ -34,9 +35,26 @@ function normalizeId(id: string | null | undefined): string | null {
   return id ? id : null;
 }
 
-export class ChatController {
-  private state: ChatState;
-  private readonly listeners = new Set<() => void>();
+/** The state of a screen that opens the conversation (or a new chat), before anything is loaded. */
+function initialState(inputs: ChatInputs): ChatState {
+  return {
+    conversation: null,
+    messages: [],
+    visibleMessages: [],
+    leaf: null,
+    loading: normalizeId(inputs.conversationId) !== null,
+    sending: false,
+    error: null,
+    model: inputs.defaultModel,
+    plan: inputs.defaultPlan,
+    reasoning: inputs.defaultReasoning,
+    streamingId: null,
+    lastStreamEventAt: 0,
+    fromCopy: false,
+  };
+}
+
+export class ChatController extends ChatStore {
   private readonly service: ChatService;
   private readonly clock: Clock;
   private inputs: ChatInputs;
@@ -72,35 +90,21 @@ export class ChatController {
   private progressSeq = 0;
   private started = false;
   private disposed = false;
-  private updateCount = 0;
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
   private readonly network: NetworkSource | null;
   private unlistenUnsent: (() => void) | null = null;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
+    super(initialState(inputs));
     this.inputs = inputs;
     this.service = deps.service ?? chatService();
     this.clock = deps.clock ?? systemClock;
     this.unsent = deps.unsent ?? unsentMessages;
     this.network = deps.network ?? null;
-    this.follower = new ReplyFollower(this.followHost(), this.service, this.clock);
-    this.delivery = new Delivery(
-      {
-        mayChange: (owner) => this.mayChange(owner),
-        currentId: () => this.currentId,
-        streamingId: () => this.state.streamingId,
-        setStreaming: (streamingId) => this.set({ streamingId }),
-        setError: (error) => this.set({ error }),
-        updateMessage: (id, rule) => this.updateMessage(id, rule),
-        signsOut: (error) => this.signsOut(error),
-        replyListedUnder: (owner, id, parent, replacing) => this.replyListedUnder(owner, id, parent, replacing),
-      },
-      this.service,
-      this.follower,
-      this.device,
-      this.unsent,
-    );
+    const screen = this.screenHost();
+    this.follower = new ReplyFollower(screen, this.service, this.clock);
+    this.delivery = new Delivery(screen, this.service, this.follower, this.device, this.unsent);
     this.timing = new ChatSync(
       {
         subscribe: this.subscribe,
@@ -126,30 +130,19 @@ export class ChatController {
     );
     this.inputId = normalizeId(inputs.conversationId);
     this.currentId = this.inputId;
-    this.state = {
-      conversation: null,
-      messages: [],
-      visibleMessages: [],
-      leaf: null,
-      loading: this.currentId !== null,
-      sending: false,
-      error: null,
-      model: inputs.defaultModel,
-      plan: inputs.defaultPlan,
-      reasoning: inputs.defaultReasoning,
-      streamingId: null,
-      lastStreamEventAt: 0,
-      fromCopy: false,
-    };
   }
 
-  private followHost(): ConstructorParameters<typeof ReplyFollower>[0] {
+  /** What the reply follower and the delivery road read from and ask of the screen. */
+  private screenHost(): FollowHost & DeliveryHost {
     return {
       mayChange: (owner) => this.mayChange(owner),
       currentId: () => this.currentId,
       streamingId: () => this.state.streamingId,
       setStreaming: (streamingId) => this.set({ streamingId }),
+      setError: (error) => this.set({ error }),
       updateMessage: (id, rule) => this.updateMessage(id, rule),
+      beginLoad: () => this.own.beginLoad(),
+      showInstead: (ticket, fresh, replacing) => this.showInstead(ticket, fresh, replacing),
       titled: (conversationId, title) => {
         if (this.currentId !== conversationId) return;
         const conversation = this.state.conversation;
@@ -171,15 +164,6 @@ export class ChatController {
 
   // ---- store -----------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ChatState => this.state;
-
   /** The conversation the controller holds or is opening; null for a new chat. */
   get conversationId(): string | null {
     return this.currentId;
@@ -190,28 +174,8 @@ export class ChatController {
     return this.follower.lastEventAt;
   }
 
-  /** How many times a message record was replaced (benchmarks read it). */
-  get messageUpdates(): number {
-    return this.updateCount;
-  }
-
-  private set(patch: Partial<ChatState>): void {
-    const next: ChatState = { ...this.state, ...patch, lastStreamEventAt: this.follower.lastEventAt };
-    if ((patch.messages !== undefined || patch.leaf !== undefined) && patch.visibleMessages === undefined) {
-      next.visibleMessages =
-        next.messages.length === 0 ? [] : chainOf(next.messages, next.leaf ?? next.messages.at(-1)!.id);
-    }
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Replaces one message record by a copy with the rule's fields; the others stay the same objects. */
-  private updateMessage(id: string, rule: Rule): void {
-    const replaced = replaceMessage(this.state.messages, this.state.visibleMessages, id, rule);
-    if (!replaced) return;
-    this.updateCount++;
-    const { messages, visible } = replaced;
-    this.set(visible ? { messages, visibleMessages: visible } : { messages });
+  protected lastEvent(): number {
+    return this.follower.lastEventAt;
   }
 
   private mayChange(owner: Owner): boolean {
@@ -332,21 +296,13 @@ export class ChatController {
 
   // ---- simple operations ------------------------------------------------------------------
 
-  setModel = (model: string): void => {
-    this.set({ model });
-  };
+  setModel = (model: string): void => this.set({ model });
 
-  setPlan = (plan: Plan): void => {
-    this.set({ plan });
-  };
+  setPlan = (plan: Plan): void => this.set({ plan });
 
-  setReasoning = (reasoning: ReasoningEffort): void => {
-    this.set({ reasoning });
-  };
+  setReasoning = (reasoning: ReasoningEffort): void => this.set({ reasoning });
 
-  clearError = (): void => {
-    this.set({ error: null });
-  };
+  clearError = (): void => this.set({ error: null });
 
   patchConversation = (fields: Partial<Conversation>): void => {
     if (!this.state.conversation) return;
@@ -492,10 +448,7 @@ export class ChatController {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
     if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
-    const messages = this.state.messages.filter((m) => !this.device.has(m.id));
-    const held = (leaf: string | null | undefined) => (leaf && messages.some((m) => m.id === leaf) ? leaf : null);
-    const leaf = held(this.state.leaf) ?? held(conversation.current_leaf);
-    void cache.writeConversation({ ...conversation, messages, current_leaf: leaf });
+    void cache.writeConversation(storedPart(conversation, this.state.messages, this.state.leaf, this.device));
   }
 
   /**
@@ -558,26 +511,11 @@ export class ChatController {
     }
   }
 
-  /**
-   * Before a retry under a stored message whose reply did not show: whether the service lists one
-   * there after all (a late chat request, another device). Then that reply is shown instead of
-   * `replacing`, and no second one is asked for. A failed look fails the retry.
-   */
-  private async replyListedUnder(owner: Owner, conversationId: string, parent: string, replacing: string) {
-    const ticket = this.own.beginLoad();
-    let fresh: Conversation;
-    try {
-      fresh = await this.service.getConversation(conversationId);
-    } catch (error) {
-      if (this.mayChange(owner) && !this.signsOut(error)) this.delivery.failStart(replacing, error);
-      return true;
-    }
-    if (!this.mayChange(owner)) return true;
-    if (!fresh.messages.some((m) => m.parent_id === parent && m.role === 'assistant')) return false;
+  /** The service's conversation, which lists a reply where a retry was about to ask for one, instead of that retry. */
+  private showInstead(ticket: LoadTicket, fresh: Conversation, replacing: string): void {
     this.device.stored(replacing);
     this.set({ messages: this.state.messages.filter((m) => m.id !== replacing) });
-    if (this.currentId === conversationId && this.own.mayApply(ticket)) this.applyLoaded(ticket, fresh, {});
-    return true;
+    if (this.currentId === fresh.id && this.own.mayApply(ticket)) this.applyLoaded(ticket, fresh, {});
   }
 
   // ---- stop and versions ------------------------------------------------------------------
@@ -610,14 +548,8 @@ export class ChatController {
     if (this.device.has(messageId)) {
       // A version the service does not hold (a message whose storing failed) is shown from here,
       // down to its newest reply.
-      let leaf = messageId;
-      for (;;) {
-        const child = this.state.messages.filter((m) => m.parent_id === leaf).at(-1);
-        if (!child) break;
-        leaf = child.id;
-      }
       this.own.noteLocalChange();
-      this.set({ leaf });
+      this.set({ leaf: newestLeafUnder(this.state.messages, messageId) });
       return;
     }
     const owner = this.own.owner();

@@ -8,8 +8,8 @@ import type { ReasoningEffort } from '../frame/preferences';
 import type { ChatRequest, ChatService } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { DeviceOnly } from './deviceOnly';
-import type { Owner } from './ownership';
-import type { Message } from './records';
+import type { LoadTicket, Owner } from './ownership';
+import type { Conversation, Message } from './records';
 import type { ReplyFollower, Rule } from './ReplyFollower';
 import { localeForContext, newId } from './requestFields';
 import type { PayloadMessage } from './tree';
@@ -45,8 +45,10 @@ export type DeliveryHost = {
   setError(text: string): void;
   updateMessage(id: string, rule: Rule): void;
   signsOut(error: unknown): boolean;
-  /** Whether the service lists a reply under `parent`; then it is shown instead of `replacing`. */
-  replyListedUnder(owner: Owner, conversationId: string, parent: string, replacing: string): Promise<boolean>;
+  /** A load begins (rule 2 of ownership.ts). */
+  beginLoad(): LoadTicket;
+  /** Puts the service's conversation on screen in place of the retry `replacing`. */
+  showInstead(ticket: LoadTicket, fresh: Conversation, replacing: string): void;
 };
 
 export class Delivery {
@@ -78,8 +80,29 @@ export class Delivery {
       if (host.mayChange(plan.owner)) device.stored(message.id);
     }
     const { parent, owner, conversationId, reply } = plan;
-    if (plan.askFirst && parent && (await host.replyListedUnder(owner, conversationId, parent, reply.id))) return;
+    if (plan.askFirst && parent && (await this.replyListedUnder(owner, conversationId, parent, reply.id))) return;
     await this.start(plan);
+  }
+
+  /**
+   * Before a retry under a stored message whose reply did not show: whether the service lists one
+   * there after all (a late chat request, another device). Then that reply is shown instead of
+   * `replacing`, and no second one is asked for. A failed look fails the retry.
+   */
+  private async replyListedUnder(owner: Owner, conversationId: string, parent: string, replacing: string) {
+    const { host } = this;
+    const ticket = host.beginLoad();
+    let fresh: Conversation;
+    try {
+      fresh = await this.service.getConversation(conversationId);
+    } catch (error) {
+      if (host.mayChange(owner) && !host.signsOut(error)) this.failStart(replacing, error);
+      return true;
+    }
+    if (!host.mayChange(owner)) return true;
+    if (!fresh.messages.some((m) => m.parent_id === parent && m.role === 'assistant')) return false;
+    host.showInstead(ticket, fresh, replacing);
+    return true;
   }
 
   /** The reply of a message that could not be stored: failed, with its retry. */

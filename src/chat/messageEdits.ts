@@ -1,6 +1,7 @@
 // Pure edits of the message list on screen: one record replaced by a patched copy (the others stay
-// the same objects, so the list redraws one row), tool results marked, and the selections a loaded
-// conversation brings.
+// the same objects, so the list redraws one row), tool results marked, the newest leaf under a
+// message, what of the screen is the service's (the device's copy keeps that), and the selections a
+// loaded conversation brings.
 import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
 import type { Conversation, Message, ToolResult } from './records';
 
@@ -89,4 +90,26 @@ export function selectionsOf(
     plan: conversation.plan === 'cache' ? 'cache' : 'saver',
     reasoning: isReasoningEffort(effort) ? effort : defaults.reasoning,
   };
+}
+
+/** The last message down the newest children from `id`. */
+export function newestLeafUnder(messages: readonly Message[], id: string): string {
+  let leaf = id;
+  for (;;) {
+    const child = messages.filter((m) => m.parent_id === leaf).at(-1);
+    if (!child) return leaf;
+    leaf = child.id;
+  }
+}
+
+/** The conversation as the service holds it, as shown now: without the messages only the device holds. */
+export function storedPart(
+  conversation: Conversation,
+  messages: readonly Message[],
+  leaf: string | null,
+  deviceOnly: { has(id: string): boolean },
+): Conversation {
+  const stored = messages.filter((m) => !deviceOnly.has(m.id));
+  const held = (id: string | null | undefined) => (id && stored.some((m) => m.id === id) ? id : null);
+  return { ...conversation, messages: stored, current_leaf: held(leaf) ?? held(conversation.current_leaf) };
 }
