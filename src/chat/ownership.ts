@@ -83,11 +83,15 @@ export class Ownership {
 //    failed         a reply whose chat request or message         under a storeFailed message: keeps it with it;
 //                   failed, with its "重试"                        under a stored one: as notStarted
 //
-//    Transitions: send/edit make storing (user) + starting (reply); a store that fails turns them
+//    Transitions: send/edit make storing (user) + starting (reply), regenerate a starting reply (in
+//    place of a device-only one it retries); a store that fails turns them
 //    into storeFailed + failed; the chat request answered makes the reply stored; one that fails
 //    makes it failed; a sync, the watchdog or a stop during the request makes it cutOff. A load
 //    whose branch ends in a user message without a reply adds notStarted, unless this app still has
 //    that message's chat request on its way (then sending waits for it). A reply of the device's
 //    copy is not a state of its own: the whole screen is the copy (`fromCopy`) until the service
 //    answers, and is retried on the poll's short backoff until then.
-//    A device-only reply is never a version: notStarted and failed give way to any sibling.
+//    A device-only reply is never a version: notStarted and failed give way to any sibling. Sending
+//    waits while the branch ends in a user message whose chat request this app has on its way, or
+//    in a cutOff reply (until a load tells whether the service got it), so that the next message
+//    never goes beside a reply that is coming.
