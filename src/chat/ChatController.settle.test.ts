@@ -520,4 +520,65 @@ describe('cases found by the world explorer', () => {
     await advance(30_000);
     expect(w.service.callsOf('getConversation')).toHaveLength(1);
   });
+
+  it('seed 453: a message whose switch line the service did not take is stored under the line’s parent', async () => {
+    const w = new World();
+    const line = deferred();
+    w.service.script('addMessage', () => line.promise);
+    const t = w.open('A');
+    await advance(0);
+    t.controller.setModel('model-b');
+    void t.controller.send('换了模型问的');
+    await advance(0);
+    t.controller.dispose();
+    line.reject(new ApiError(500, 'x', '存不下'));
+    await advance(0);
+    const [note, user] = w.adds();
+    expect(note).toMatchObject({ role: 'system', parent_client_id: 'ra' });
+    expect(user).toMatchObject({ content: '换了模型问的', parent_client_id: 'ra' });
+  });
+
+  it('seed 503: the retry of a message whose storing failed after the user left, back over a stale copy, stores it where it was sent', async () => {
+    const w = new World();
+    const gate = deferred();
+    w.service.script('addMessage', () => gate.promise);
+    const first = w.open('A');
+    await advance(0);
+    void first.controller.send('走开时没存上');
+    await advance(0);
+    first.controller.dispose();
+    gate.reject(new ApiError(500, 'x', '存不下'));
+    await advance(0);
+    // Back over a copy that lacks the reply the message was sent under; the service answers later.
+    w.copies.set('A', conversation('A', [message('ua', null)], { title: '旧副本' }));
+    const slow = deferred<Conversation>();
+    w.service.script('getConversation', () => slow.promise);
+    const t = w.open('A');
+    await advance(0);
+    expect(t.state().fromCopy).toBe(true);
+    slow.resolve(structuredClone(w.stored('A')));
+    await advance(0);
+    const failed = t.state().visibleMessages.at(-1)!;
+    expect(failed).toMatchObject({ error: true, errorText: '消息没有发出：存不下' });
+    void t.controller.regenerate(failed.id);
+    await advance(0);
+    expect(w.adds().at(-1)).toMatchObject({ content: '走开时没存上', parent_client_id: 'ra' });
+  });
+
+  it('seed 797: "重试" of a reply whose chat request was given up asks for the same reply, not a second one', async () => {
+    const w = new World();
+    w.service.script('startChat', () => new Promise(() => undefined));
+    const t = w.open('A');
+    await advance(0);
+    void t.controller.send('问题');
+    await advance(0);
+    w.foreground();
+    await advance(0);
+    const [placeholder] = notStarted(t.state().visibleMessages);
+    expect(placeholder).toBeDefined();
+    void t.controller.regenerate(placeholder.id);
+    await advance(0);
+    const [given, retry] = w.starts();
+    expect(retry).toMatchObject({ client_id: given.client_id, parent_client_id: given.parent_client_id });
+  });
 });

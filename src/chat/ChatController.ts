@@ -141,6 +141,7 @@ export class ChatController extends ChatStore {
       setStreaming: (streamingId) => this.set({ streamingId }),
       setError: (error) => this.set({ error }),
       updateMessage: (id, rule) => this.updateMessage(id, rule),
+      dropNote: (note) => this.dropNote(note),
       beginLoad: () => this.own.beginLoad(),
       showInstead: (ticket, fresh, replacing) => this.showInstead(ticket, fresh, replacing),
       titled: (conversationId, title) => {
@@ -470,7 +471,8 @@ export class ChatController extends ChatStore {
         kinds: this.device.kinds,
         fields: this.device.fields,
       },
-      handed: this.unsent.take(conversation.id),
+      // What an earlier visit left waits for the service's answer: a copy may lack their parents.
+      handed: fromCopy ? null : this.unsent.take(conversation.id),
       onTheWay: (userId) => this.unsent.isOnTheWay(conversation.id, userId),
       fromCopy,
       newId,
@@ -509,6 +511,13 @@ export class ChatController extends ChatStore {
       if (this.own.owns(owner) && this.signsOut(error)) return 'unauthorized';
       return 'unknown';
     }
+  }
+
+  private dropNote(note: Message): void {
+    this.device.stored(note.id);
+    const parent = note.parent_id || null;
+    const moved = (m: Message) => (m.parent_id === note.id ? { ...m, parent_id: parent } : m);
+    this.set({ messages: this.state.messages.filter((m) => m.id !== note.id).map(moved) });
   }
 
   /** The service's conversation, which lists a reply where a retry was about to ask for one, instead of that retry. */
@@ -590,12 +599,12 @@ export class ChatController extends ChatStore {
   private show(plan: MessagePlan, conversation = this.state.conversation): void {
     const { added, kinds, replacing } = plan;
     this.own.noteLocalChange();
-    added.forEach((m, i) => this.device.set(m.id, kinds[i]));
     const parent = added[0].parent_id || null;
     const shadowed = (m: Message) =>
       m.id === replacing || (this.device.givesWay(m) && (m.parent_id || null) === parent);
     const gone = new Set(this.state.messages.filter(shadowed).map((m) => m.id));
     for (const id of gone) this.device.stored(id);
+    added.forEach((m, i) => this.device.set(m.id, kinds[i]));
     const kept = gone.size === 0 ? this.state.messages : this.state.messages.filter((m) => !gone.has(m.id));
     this.set({ messages: [...kept, ...added], leaf: added.at(-1)!.id, conversation, error: null });
   }

@@ -45,11 +45,22 @@ export type DeliveryHost = {
   setError(text: string): void;
   updateMessage(id: string, rule: Rule): void;
   signsOut(error: unknown): boolean;
+  /** Takes a note the service did not store off the screen; what hung under it moves to its parent. */
+  dropNote(note: Message): void;
   /** A load begins (rule 2 of ownership.ts). */
   beginLoad(): LoadTicket;
   /** Puts the service's conversation on screen in place of the retry `replacing`. */
   showInstead(ticket: LoadTicket, fresh: Conversation, replacing: string): void;
 };
+
+/** The item moved from under `lost` to under `lost`'s parent. */
+function underParentOf(item: DeliveryPlan['store'][number], lost: Message): DeliveryPlan['store'][number] {
+  const parent = lost.parent_id || null;
+  const fields: AddMessageFields = { ...item.fields };
+  if (parent) fields.parent_client_id = parent;
+  else delete fields.parent_client_id;
+  return { ...item, message: { ...item.message, parent_id: parent }, fields };
+}
 
 export class Delivery {
   constructor(
@@ -63,11 +74,20 @@ export class Delivery {
   /** Stores, asks, starts and follows; never throws. Failures show on the reply and in the error bar. */
   async deliver(plan: DeliveryPlan): Promise<void> {
     const { host, device } = this;
-    for (const { message, fields, note } of plan.store) {
+    // A note the service did not take is not a parent: what was to go under it goes under its parent.
+    let lost: Message | null = null;
+    for (const item of plan.store) {
+      const moved: DeliveryPlan['store'][number] =
+        lost && item.message.parent_id === lost.id ? underParentOf(item, lost) : item;
+      const { message, fields, note } = moved;
       try {
         await this.service.addMessage(plan.conversationId, fields);
       } catch (error) {
-        if (note) continue;
+        if (note) {
+          lost = message;
+          if (host.mayChange(plan.owner)) host.dropNote(message);
+          continue;
+        }
         if (host.mayChange(plan.owner)) {
           if (host.signsOut(error)) return;
           device.storeFailed(message.id, fields);

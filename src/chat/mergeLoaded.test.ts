@@ -78,11 +78,12 @@ describe('what a service answer does to each device-only state', () => {
     expect(r.messages.filter((m) => m.id === 'u2')).toEqual([expect.objectContaining({ content: '存好的' })]);
   });
 
-  it('a cutOff reply the service does not list goes; its user message then gets the placeholder', () => {
+  it('a cutOff reply the service does not list goes; the placeholder under its message takes its id', () => {
     const listed = [...stored, user('u2', 'a1')];
-    const r = merge([reply('r2', 'u2')], [['r2', 'cutOff']], { listed });
-    expect(ids(r.messages)).not.toContain('r2');
-    expect(r.messages.at(-1)).toMatchObject({ parent_id: 'u2', errorText: REPLY_NOT_STARTED_TEXT });
+    const r = merge([reply('r2', 'u2', { content: '写了一点' })], [['r2', 'cutOff']], { listed });
+    expect(r.messages.filter((m) => m.parent_id === 'u2')).toEqual([
+      expect.objectContaining({ id: 'r2', content: '', errorText: REPLY_NOT_STARTED_TEXT }),
+    ]);
     expect(r.kinds.get(r.leaf!)).toBe('notStarted');
   });
 

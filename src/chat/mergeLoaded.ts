@@ -72,6 +72,8 @@ function keptLocal(
   kinds: Map<string, DeviceKind>,
   fields: Map<string, AddMessageFields>,
   known: Set<string>,
+  /** The device's copy may lack what the service holds: parents stay as they are. */
+  fromCopy: boolean,
 ): Message[] {
   const byId = new Map(candidates.map((m) => [m.id, m]));
   const kept: Message[] = [];
@@ -83,7 +85,7 @@ function keptLocal(
       continue;
     }
     let m = c;
-    if (m.parent_id && !known.has(m.parent_id)) {
+    if (m.parent_id && !known.has(m.parent_id) && !fromCopy) {
       // Its parent is gone (a reply the service never got): it moves up to the nearest message
       // that is still there rather than off the screen.
       let parent: string | null = m.parent_id;
@@ -157,7 +159,11 @@ export function mergeLoaded(input: MergeInput): Merged {
     candidates = [...candidates, ...fresh];
     if (handed.leaf && !(localLeaf && kinds.has(localLeaf))) localLeaf = handed.leaf;
   }
-  const kept = keptLocal(candidates, kinds, fields, known);
+  // A reply given up that the answer does not list leaves its id to the placeholder under its
+  // message: a retry asks for the same reply, and one that arrives late is that reply.
+  const givenUp = new Map<string, string>();
+  for (const m of candidates) if (kinds.get(m.id) === 'cutOff' && m.parent_id) givenUp.set(m.parent_id, m.id);
+  const kept = keptLocal(candidates, kinds, fields, known, input.fromCopy ?? false);
   let messages = withoutShadowed(kept.length > 0 ? [...listed, ...kept] : [...listed], kinds);
   const storedLeaf = service.current_leaf || listed.at(-1)?.id || null;
   let leaf = leafOf(messages, kinds, localLeaf, storedLeaf);
@@ -168,7 +174,7 @@ export function mergeLoaded(input: MergeInput): Merged {
     if (input.onTheWay?.(last.id)) {
       awaiting = last.id;
     } else if (!input.fromCopy) {
-      const placeholder = placeholderFor(last.id, input.newId());
+      const placeholder = placeholderFor(last.id, givenUp.get(last.id) ?? input.newId());
       kinds.set(placeholder.id, 'notStarted');
       messages = [...messages, placeholder];
       leaf = placeholder.id;

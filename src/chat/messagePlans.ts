@@ -179,7 +179,10 @@ export function regeneratePlan(input: {
 }): MessagePlan {
   const { target, history, unsentTarget, unsentParent } = input;
   const parent = target.parent_id || null;
-  const reply = pendingReply(input.newId(), parent);
+  // Under a stored message, the retry asks for the reply under the same id: should the request
+  // given up before reach the service after all, the service holds one reply, not two.
+  const askFirst = unsentTarget && !unsentParent;
+  const reply = pendingReply(askFirst ? target.id : input.newId(), parent);
   const change = modelSwitch(input.previousModel, input.selection.model);
   return {
     added: [reply],
@@ -195,6 +198,6 @@ export function regeneratePlan(input: {
       return payload;
     },
     fallback: '发送失败',
-    askFirst: unsentTarget && !unsentParent,
+    askFirst,
   };
 }
