@@ -343,6 +343,28 @@ describe('coming back during a slow chat request', () => {
   });
 });
 
+describe('a chat request from an earlier screen that never answers', () => {
+  it('holds sending for the watchdog’s silence at most; then the placeholder shows and the next message goes', async () => {
+    const w = new World();
+    w.service.script('startChat', () => new Promise(() => undefined));
+    const first = w.open('A');
+    await advance(0);
+    void first.controller.send('没人回的请求');
+    await advance(0);
+    first.controller.dispose();
+    const t = w.open('A');
+    await advance(0);
+    expect(t.state().sending).toBe(true);
+    await advance(21_000);
+    expect(t.state().sending).toBe(false);
+    const [placeholder] = notStarted(t.state().visibleMessages);
+    expect(placeholder).toBeDefined();
+    void t.controller.send('接着问');
+    await advance(0);
+    expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: w.starts()[0].parent_client_id });
+  });
+});
+
 describe('changes made elsewhere while the first streamed reply of a conversation runs', () => {
   async function newChat(w: World) {
     const t = w.open(null);

@@ -11,7 +11,7 @@ import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
 import type { ChatDeps, ChatInputs, ChatState } from './chatState';
-import { ChatSync, type NetworkSource } from './ChatSync';
+import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
 import { Delivery, type DeliveryHost } from './delivery';
 import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
@@ -340,6 +340,20 @@ export class ChatController extends ChatStore {
     return this.load(false, true);
   }
 
+  /**
+   * A chat request on its way from an earlier screen that has not been answered after the
+   * watchdog's silence is given up as the watchdog gives up on its own: the branch then shows the
+   * placeholder with its "重试" (which asks the service first) instead of holding sending for ever.
+   */
+  private giveUpLater(conversationId: string, userId: string): void {
+    const owner = this.own.owner();
+    this.clock.setTimeout(() => {
+      if (!this.mayChange(owner) || this.awaiting !== userId) return;
+      this.unsent.giveUp(conversationId, userId);
+      void this.resync();
+    }, SYNC.silenceMs);
+  }
+
   /** A reply given up at the end of the branch: nothing is sent under or beside it until a load tells. */
   private awaitCutOff(): void {
     const end = this.state.visibleMessages.at(-1);
@@ -482,6 +496,7 @@ export class ChatController extends ChatStore {
     const patch: Partial<ChatState> = { conversation, messages, leaf, fromCopy };
     if (merged.awaiting !== this.awaiting) {
       this.awaiting = merged.awaiting;
+      if (merged.awaiting) this.giveUpLater(conversation.id, merged.awaiting);
       patch.sending = this.isSending();
     }
     if (!options.keepSelections) {

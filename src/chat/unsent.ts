@@ -36,6 +36,12 @@ export class UnsentMessages {
     for (const listener of [...this.listeners]) listener(conversationId);
   }
 
+  /** No screen waits for that chat request any more (it took too long); its arrival tells no one. */
+  giveUp(conversationId: string, userId: string): void {
+    const held = this.onTheWay.get(conversationId);
+    if (held?.delete(userId) && held.size === 0) this.onTheWay.delete(conversationId);
+  }
+
   isOnTheWay(conversationId: string, userId: string): boolean {
     return this.onTheWay.get(conversationId)?.has(userId) ?? false;
   }
