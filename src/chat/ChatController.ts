@@ -10,7 +10,7 @@ import { failureText, isUnauthorized } from '../service/errors';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
-import type { ChatDeps, ChatInputs, ChatState } from './chatState';
+import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
 import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
 import { Delivery, type DeliveryHost } from './delivery';
@@ -30,29 +30,6 @@ export type { ChatDeps, ChatInputs, ChatState, ConversationCopies } from './chat
 export { LONG_REPLY_CHARS, LONG_UPDATE_DELAY_MS, UPDATE_DELAY_MS } from './ReplyFollower';
 
 export const NOT_LOADED_TEXT = '对话没有加载完成，消息没有发出，请稍后再试';
-
-function normalizeId(id: string | null | undefined): string | null {
-  return id ? id : null;
-}
-
-/** The state of a screen that opens the conversation (or a new chat), before anything is loaded. */
-function initialState(inputs: ChatInputs): ChatState {
-  return {
-    conversation: null,
-    messages: [],
-    visibleMessages: [],
-    leaf: null,
-    loading: normalizeId(inputs.conversationId) !== null,
-    sending: false,
-    error: null,
-    model: inputs.defaultModel,
-    plan: inputs.defaultPlan,
-    reasoning: inputs.defaultReasoning,
-    streamingId: null,
-    lastStreamEventAt: 0,
-    fromCopy: false,
-  };
-}
 
 export class ChatController extends ChatStore {
   private readonly service: ChatService;

@@ -1,4 +1,4 @@
-// What the chat screen gives its controller and reads from it.
+// What the chat screen gives its controller and reads from it, and that state before anything is loaded.
 import type { Plan, ReasoningEffort } from '../frame/preferences';
 import type { AccountCache } from '../service/deviceCache';
 import type { ChatService } from './chatService';
@@ -56,3 +56,26 @@ export type ChatDeps = {
   /** Where messages the service does not hold wait for the next visit of their conversation. */
   unsent?: UnsentMessages;
 };
+
+export function normalizeId(id: string | null | undefined): string | null {
+  return id ? id : null;
+}
+
+/** The state of a screen that opens the conversation (or a new chat), before anything is loaded. */
+export function initialState(inputs: ChatInputs): ChatState {
+  return {
+    conversation: null,
+    messages: [],
+    visibleMessages: [],
+    leaf: null,
+    loading: normalizeId(inputs.conversationId) !== null,
+    sending: false,
+    error: null,
+    model: inputs.defaultModel,
+    plan: inputs.defaultPlan,
+    reasoning: inputs.defaultReasoning,
+    streamingId: null,
+    lastStreamEventAt: 0,
+    fromCopy: false,
+  };
+}
