@@ -603,4 +603,40 @@ describe('cases found by the world explorer', () => {
     const [given, retry] = w.starts();
     expect(retry).toMatchObject({ client_id: given.client_id, parent_client_id: given.parent_client_id });
   });
+
+  it('seed 397135223: a sync while an edit is being stored keeps sending held; the next message does not go to the root', async () => {
+    const w = new World();
+    const gate = deferred();
+    w.service.script('addMessage', () => gate.promise);
+    const t = w.open('A');
+    await advance(0);
+    void t.controller.edit('ua', '改写第一句');
+    await advance(0);
+    w.foreground();
+    await advance(0);
+    expect(t.state().sending).toBe(true);
+    void t.controller.send('接着问');
+    await advance(0);
+    expect(w.adds().map((f) => f.content)).toEqual(['改写第一句']);
+    gate.resolve();
+    await advance(0);
+    w.finish('改写后的回答');
+    await settle();
+    expect(t.state().sending).toBe(false);
+  });
+
+  it('seed 428616777: a reply given up in a conversation deleted elsewhere does not hold sending for ever', async () => {
+    const w = new World();
+    w.service.script('startChat', () => new Promise(() => undefined));
+    w.service.script('cancelChat', () => new Promise(() => undefined));
+    const t = w.open('A');
+    await advance(0);
+    void t.controller.send('问');
+    await advance(0);
+    t.controller.stop();
+    w.service.conversations.delete('A');
+    w.foreground();
+    await settle();
+    expect(t.state().sending).toBe(false);
+  });
 });

@@ -448,6 +448,8 @@ describe('sync', () => {
     expect(service.lastStream().aborted).toBe(true);
     expect(service.callsOf('cancelChat')).toEqual([]);
     expect(service.callsOf('getConversation')).toHaveLength(2);
+    // The send whose stream the sync aborted ends, and with it "sending".
+    await flush();
     expect(state()).toMatchObject({ model: 'model-x', sending: false, loading: false });
   });
 

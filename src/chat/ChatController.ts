@@ -313,7 +313,8 @@ export class ChatController extends ChatStore {
     // stay on screen as if it were stored.
     this.follower.abortAll((replyId) => this.device.cutOff(replyId));
     this.awaitCutOff();
-    this.set({ streamingId: null, sending: this.awaiting !== null });
+    // A send, edit or regeneration still storing its messages holds "sending" until it ends.
+    this.set({ streamingId: null, sending: this.isSending() });
     return this.load(false, true);
   }
 
@@ -400,6 +401,11 @@ export class ChatController extends ChatStore {
     } catch (error) {
       if (!this.own.owns(ticket) || this.disposed || this.signsOut(error)) return false;
       this.gone = (error as { status?: unknown })?.status === 404;
+      if (this.gone && this.awaiting !== null) {
+        // Nothing will come of a conversation that is gone: nothing to wait for.
+        this.awaiting = null;
+        this.set({ sending: this.isSending() });
+      }
       if (!progress) return false;
       // Over the device's copy, a network that is down is said by the screen's offline bar; a
       // connection that dropped while the network is there is said here.
