@@ -639,4 +639,29 @@ describe('cases found by the world explorer', () => {
     await settle();
     expect(t.state().sending).toBe(false);
   });
+
+  it('seed 223809964: after a store whose answer was lost, the next message goes under that message, not beside it', async () => {
+    const w = new World();
+    const add = w.service.addMessage;
+    let lose = true;
+    w.service.addMessage = async (id, fields) => {
+      await add(id, fields);
+      if (lose) {
+        lose = false;
+        throw new ApiError(500, 'x', '答复丢了');
+      }
+    };
+    const t = w.open('A');
+    await advance(0);
+    await t.controller.send('其实存上了');
+    const first = t.state().visibleMessages.at(-2)!;
+    void t.controller.send('接着问');
+    await advance(0);
+    w.finish('回答');
+    await settle();
+    const stored = w.stored('A').messages;
+    expect(stored.filter((m) => m.id === first.id)).toHaveLength(1);
+    expect(stored.find((m) => m.content === '接着问')).toMatchObject({ parent_id: first.id });
+    expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+  });
 });

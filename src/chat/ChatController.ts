@@ -19,6 +19,7 @@ import { DeviceOnly } from './deviceOnly';
 import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT } from './mergeLoaded';
 import { markToolResults, newestLeafUnder, selectionsOf, storedPart } from './messageEdits';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
+import type { AddMessageFields } from './conversations';
 import type { Conversation, Message, ToolResult } from './records';
 import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
 import { newId, titleFor } from './requestFields';
@@ -581,12 +582,23 @@ export class ChatController extends ChatStore {
     return true;
   }
 
-  /** The branch on screen up to its last message that the service holds. */
+  /** The branch on screen up to its last message that the service holds, or that waits for its retry. */
   private storedBranch(): Message[] {
     const branch = this.state.visibleMessages;
     let end = branch.length;
-    while (end > 0 && this.device.has(branch[end - 1].id)) end--;
+    while (end > 0 && this.device.has(branch[end - 1].id) && !this.device.fieldsOf(branch[end - 1].id)) end--;
     return end === branch.length ? branch : branch.slice(0, end);
+  }
+
+  /**
+   * The messages of the branch whose storing failed, from the first: a next message or a retry
+   * under them stores them again first (storing is idempotent per message id), in order.
+   */
+  private unsentOf(branch: Message[]): { message: Message; fields: AddMessageFields }[] {
+    return branch.flatMap((message) => {
+      const fields = this.device.fieldsOf(message.id);
+      return fields ? [{ message, fields }] : [];
+    });
   }
 
   /**
@@ -647,7 +659,15 @@ export class ChatController extends ChatStore {
         if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '发送失败') });
         return;
       }
-      const plan = sendPlan({ branch, previousModel: conversation.model, content, attachments, selection, newId });
+      const plan = sendPlan({
+        branch,
+        resend: this.unsentOf(branch),
+        previousModel: conversation.model,
+        content,
+        attachments,
+        selection,
+        newId,
+      });
       if (this.mayChange(owner)) {
         const shown = this.state.conversation;
         const { model, plan: billing } = selection;
@@ -697,17 +717,14 @@ export class ChatController extends ChatStore {
     const conversationId = this.currentId;
     const found = conversationId === null ? null : this.onBranch(replyId);
     if (conversationId === null || !found) return;
-    const { target, history, branch } = found;
-    const parent = target.parent_id || null;
-    const fields = parent ? this.device.fieldsOf(parent) : undefined;
-    const parentMessage = branch.find((m) => m.id === parent);
+    const { target, history } = found;
     const selection = this.selection(effortApplies);
     const plan = regeneratePlan({
       target,
       history,
       previousModel: this.state.conversation?.model ?? '',
       unsentTarget: this.device.has(target.id),
-      unsentParent: fields && parentMessage ? { message: parentMessage, fields } : null,
+      unsent: this.unsentOf(history),
       selection,
       newId,
     });

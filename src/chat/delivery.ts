@@ -76,10 +76,10 @@ export class Delivery {
     const { host, device } = this;
     // A note the service did not take is not a parent: what was to go under it goes under its parent.
     let lost: Message | null = null;
-    for (const item of plan.store) {
-      const moved: DeliveryPlan['store'][number] =
-        lost && item.message.parent_id === lost.id ? underParentOf(item, lost) : item;
-      const { message, fields, note } = moved;
+    const items = plan.store.slice();
+    for (let i = 0; i < items.length; i++) {
+      if (lost && items[i].message.parent_id === lost.id) items[i] = underParentOf(items[i], lost);
+      const { message, fields, note } = items[i];
       try {
         await this.service.addMessage(plan.conversationId, fields);
       } catch (error) {
@@ -88,12 +88,14 @@ export class Delivery {
           if (host.mayChange(plan.owner)) host.dropNote(message);
           continue;
         }
+        // This message and those after it wait for their retry, which stores them in order.
+        const unsent = items.slice(i).filter((item) => !item.note);
         if (host.mayChange(plan.owner)) {
           if (host.signsOut(error)) return;
-          device.storeFailed(message.id, fields);
+          for (const item of unsent) device.storeFailed(item.message.id, item.fields);
           this.markUnsent(plan.reply.id, error, plan.fallback);
         } else if (!isUnauthorized(error)) {
-          this.keepForLater(plan.conversationId, [message, plan.reply, fields], error, plan.fallback);
+          this.keepForLater(plan.conversationId, unsent, plan.reply, error, plan.fallback);
         }
         return;
       }
@@ -136,7 +138,8 @@ export class Delivery {
   /** Left while the message was being stored, and storing failed: it waits for the next visit. */
   private keepForLater(
     conversationId: string,
-    [user, reply, fields]: [Message, Message, AddMessageFields],
+    unsent: DeliveryPlan['store'],
+    reply: Message,
     error: unknown,
     fallback: string,
   ): void {
@@ -147,8 +150,8 @@ export class Delivery {
       errorText: `消息没有发出：${failureText(error, fallback)}`,
     };
     this.unsent.put(conversationId, {
-      messages: [user, failed],
-      fields: new Map([[user.id, fields]]),
+      messages: [...unsent.map((item) => item.message), failed],
+      fields: new Map(unsent.map((item) => [item.message.id, item.fields])),
       leaf: failed.id,
     });
   }

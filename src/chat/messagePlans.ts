@@ -96,6 +96,8 @@ export type MessagePlan = Pick<
  */
 export function sendPlan(input: {
   branch: Message[];
+  /** Messages of the branch whose storing failed: stored again first, the new one goes under them. */
+  resend: DeliveryPlan['store'];
   previousModel: string;
   content: string;
   attachments: Attachment[];
@@ -109,7 +111,7 @@ export function sendPlan(input: {
   const system = change ? switchMessage(newId(), last, change) : null;
   const user = userMessage(newId(), system?.id ?? last, content, attachments, effort);
   const reply = pendingReply(newId(), user.id);
-  const store: DeliveryPlan['store'] = [];
+  const store: DeliveryPlan['store'] = [...input.resend];
   if (system) store.push({ message: system, fields: storeFields(system, model, plan), note: true });
   const extra = { ...(user.meta ? { meta: user.meta } : {}), ...(attachments.length ? { attachments } : {}) };
   store.push({ message: user, fields: storeFields(user, model, plan, extra) });
@@ -164,24 +166,25 @@ export function editPlan(input: {
 
 /**
  * Another version of a reply. One that exists only on the device is replaced rather than given a
- * sibling: its parent is stored first if its storing failed, and otherwise the service is asked
- * first whether a reply is there after all. A model change is told to the model, never stored.
+ * sibling: the messages above it whose storing failed are stored first, and otherwise the service
+ * is asked first whether a reply is there after all. A model change is told to the model, never
+ * stored.
  */
 export function regeneratePlan(input: {
   target: Message;
   history: Message[];
   previousModel: string;
   unsentTarget: boolean;
-  /** The parent, when its storing failed: stored first. */
-  unsentParent: { message: Message; fields: AddMessageFields } | null;
+  /** The messages of the history whose storing failed: stored first, in order. */
+  unsent: DeliveryPlan['store'];
   selection: Selection;
   newId: () => string;
 }): MessagePlan {
-  const { target, history, unsentTarget, unsentParent } = input;
+  const { target, history, unsentTarget, unsent } = input;
   const parent = target.parent_id || null;
   // Under a stored message, the retry asks for the reply under the same id: should the request
   // given up before reach the service after all, the service holds one reply, not two.
-  const askFirst = unsentTarget && !unsentParent;
+  const askFirst = unsentTarget && unsent.length === 0;
   const reply = pendingReply(askFirst ? target.id : input.newId(), parent);
   const change = modelSwitch(input.previousModel, input.selection.model);
   return {
@@ -189,7 +192,7 @@ export function regeneratePlan(input: {
     kinds: ['starting'],
     replacing: unsentTarget ? target.id : null,
     reply,
-    store: unsentParent ? [unsentParent] : [],
+    store: unsent,
     parent,
     regenerated: unsentTarget ? null : target.id,
     payload: () => {
