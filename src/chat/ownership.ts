@@ -73,8 +73,8 @@ export class Ownership {
 //    state          what it is                                   a service answer that does not list it
 //    storing        a user or switch message being stored        keeps it (its parent moves up to the nearest
 //                                                                message still there if the service lost it)
-//    storeFailed    a user message whose storing failed; it      keeps it, as above; its retry stores it first
-//                   keeps how to store it
+//    storeFailed    a user message whose storing failed; it      keeps it, as above; its retry, or the next
+//                   keeps how to store it                        message sent under it, stores it again first
 //    starting       a reply whose chat request is on its way     keeps it
 //    cutOff         a reply whose chat request was given up      removes it: the answer says it never started
 //                   (sync, watchdog, stop): stored or not
