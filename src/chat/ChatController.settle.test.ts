@@ -664,4 +664,27 @@ describe('cases found by the world explorer', () => {
     expect(stored.find((m) => m.content === '接着问')).toMatchObject({ parent_id: first.id });
     expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
   });
+
+  it('seed 194779572: a store that fails while the next screen still shows a stale copy shows at the end of the branch once the service answers', async () => {
+    const w = new World();
+    const gate = deferred();
+    w.service.script('addMessage', () => gate.promise);
+    const first = w.open('A');
+    await advance(0);
+    void first.controller.send('走开时没存上');
+    await advance(0);
+    first.controller.dispose();
+    w.copies.set('A', conversation('A', [message('ua', null)], { title: '旧副本' }));
+    const slow = deferred<Conversation>();
+    w.service.script('getConversation', () => slow.promise);
+    const t = w.open('A');
+    await advance(0);
+    expect(t.state().fromCopy).toBe(true);
+    gate.reject(new ApiError(500, 'x', '存不下'));
+    await advance(0);
+    slow.resolve(structuredClone(w.stored('A')));
+    await settle();
+    expect(texts(t.state().visibleMessages)).toEqual(['text of ua', 'A 的回答', '走开时没存上', '']);
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: '消息没有发出：存不下' });
+  });
 });

@@ -264,7 +264,8 @@ export class ChatController extends ChatStore {
 
   /** Messages kept for this conversation (a store that failed after its screen went) show at once. */
   private adoptUnsent(id: string): void {
-    if (this.state.conversation?.id !== id) return; // the load under way takes them
+    // The load under way takes them; over the device's copy, too, they wait for the service's answer.
+    if (this.state.conversation?.id !== id || this.state.fromCopy) return;
     const handed = this.unsent.take(id);
     if (!handed) return;
     const { messages, leaf } = this.state;
