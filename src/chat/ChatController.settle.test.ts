@@ -687,4 +687,23 @@ describe('cases found by the world explorer', () => {
     expect(texts(t.state().visibleMessages)).toEqual(['text of ua', 'A 的回答', '走开时没存上', '']);
     expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: '消息没有发出：存不下' });
   });
+
+  it('seed 36054851: a retry on another screen of a reply whose chat request was given up asks for the same reply', async () => {
+    const w = new World();
+    w.service.script('startChat', () => new Promise(() => undefined));
+    const first = w.open('A');
+    await advance(0);
+    void first.controller.send('问题');
+    await advance(0);
+    first.controller.stop();
+    await advance(0);
+    first.controller.dispose();
+    const t = w.open('A');
+    await advance(0);
+    const [placeholder] = notStarted(t.state().visibleMessages);
+    void t.controller.regenerate(placeholder.id);
+    await advance(0);
+    const [given, retry] = w.starts();
+    expect(retry).toMatchObject({ client_id: given.client_id });
+  });
 });

@@ -313,7 +313,7 @@ export class ChatController extends ChatStore {
     // Whether the service got an aborted start request (or the one that failed before this
     // stream) is not known: the load that follows tells, and a reply it does not list does not
     // stay on screen as if it were stored.
-    this.follower.abortAll((replyId) => this.device.cutOff(replyId));
+    this.follower.abortAll((replyId) => this.cutOff(replyId));
     this.awaitCutOff();
     // A send, edit or regeneration still storing its messages holds "sending" until it ends.
     this.set({ streamingId: null, sending: this.isSending() });
@@ -332,6 +332,14 @@ export class ChatController extends ChatStore {
       this.unsent.giveUp(conversationId, userId);
       void this.resync();
     }, SYNC.silenceMs);
+  }
+
+  /** A reply whose chat request this screen gave up: the keeper remembers it for any later retry. */
+  private cutOff(replyId: string): void {
+    if (this.device.kindOf(replyId) !== 'starting') return;
+    this.device.cutOff(replyId);
+    const parent = this.state.messages.find((m) => m.id === replyId)?.parent_id;
+    if (parent && this.currentId) this.unsent.noteGivenUp(this.currentId, parent, replyId);
   }
 
   /** A reply given up at the end of the branch: nothing is sent under or beside it until a load tells. */
@@ -473,6 +481,7 @@ export class ChatController extends ChatStore {
       // What an earlier visit left waits for the service's answer: a copy may lack their parents.
       handed: fromCopy ? null : this.unsent.take(conversation.id),
       onTheWay: (userId) => this.unsent.isOnTheWay(conversation.id, userId),
+      givenUpReply: (userId) => this.unsent.givenUpReply(conversation.id, userId),
       fromCopy,
       newId,
     });
@@ -540,7 +549,7 @@ export class ChatController extends ChatStore {
     if (generation && this.device.kindOf(generation.replyId) === 'starting' && this.currentId !== null) {
       // Whether the service got the request is not known: the stored copy tells, once the
       // cancel has been answered. A reply the service never got does not stay as a parent.
-      this.device.cutOff(generation.replyId);
+      this.cutOff(generation.replyId);
       this.awaitCutOff();
       this.set({ sending: this.isSending() });
       const owner = this.own.owner();

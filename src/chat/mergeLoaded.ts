@@ -33,6 +33,8 @@ export type MergeInput = {
   onTheWay?: (userId: string) => boolean;
   /** The service's conversation is the device's copy: drawn as kept, without placeholders. */
   fromCopy?: boolean;
+  /** The reply a screen gave up on under this user message, if any: the placeholder there takes its id. */
+  givenUpReply?: (userId: string) => string | undefined;
   /** Id for a new notStarted placeholder. */
   newId: () => string;
 };
@@ -174,7 +176,8 @@ export function mergeLoaded(input: MergeInput): Merged {
     if (input.onTheWay?.(last.id)) {
       awaiting = last.id;
     } else if (!input.fromCopy) {
-      const placeholder = placeholderFor(last.id, givenUp.get(last.id) ?? input.newId());
+      const id = givenUp.get(last.id) ?? input.givenUpReply?.(last.id) ?? input.newId();
+      const placeholder = placeholderFor(last.id, id);
       kinds.set(placeholder.id, 'notStarted');
       messages = [...messages, placeholder];
       leaf = placeholder.id;

@@ -20,6 +20,23 @@ export class UnsentMessages {
   /** Per conversation, the user messages whose chat request is on its way without a screen. */
   private readonly onTheWay = new Map<string, Set<string>>();
   private readonly listeners = new Set<(conversationId: string) => void>();
+  /** Per conversation and user message, the id of the reply whose chat request a screen gave up. */
+  private readonly givenUp = new Map<string, Map<string, string>>();
+
+  /**
+   * A screen gave up on the chat request for this reply: the service may still get it. A retry
+   * under that user message, on any screen, asks for the reply under the same id, so that the
+   * service holds one reply, not two.
+   */
+  noteGivenUp(conversationId: string, userId: string, replyId: string): void {
+    let held = this.givenUp.get(conversationId);
+    if (!held) this.givenUp.set(conversationId, (held = new Map()));
+    held.set(userId, replyId);
+  }
+
+  givenUpReply(conversationId: string, userId: string): string | undefined {
+    return this.givenUp.get(conversationId)?.get(userId);
+  }
 
   /** A chat request for the reply to this user message goes on without its screen. */
   depart(conversationId: string, userId: string): void {
