@@ -706,4 +706,25 @@ describe('cases found by the world explorer', () => {
     const [given, retry] = w.starts();
     expect(retry).toMatchObject({ client_id: given.client_id });
   });
+
+  it('seed 251335174: a reply stopped during its chat request shows as not started, and a late arrival replaces it', async () => {
+    const w = new World();
+    w.service.script('startChat', () => new Promise(() => undefined));
+    const t = w.open('A');
+    await advance(0);
+    void t.controller.send('问题');
+    await advance(0);
+    const body = w.starts()[0];
+    t.controller.stop();
+    await settle();
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ id: body.client_id, errorText: REPLY_NOT_STARTED_TEXT });
+    // The request reaches the service after all.
+    w.store('A', message(body.client_id, body.parent_client_id!, { role: 'assistant', content: '晚到的回答' }));
+    await settle();
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ id: body.client_id, content: '晚到的回答' });
+    expect(t.state().visibleMessages.at(-1)?.error).toBeUndefined();
+    void t.controller.send('接着问');
+    await advance(0);
+    expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: body.client_id });
+  });
 });
