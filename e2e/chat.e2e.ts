@@ -406,6 +406,38 @@ test('chat: a message sent from a second browser shows up through the state poll
   await shot(page, 'chat-first-browser-synced');
 });
 
+test('chat: over the device copy, a load that answers 503 once says so and the service’s conversation replaces the copy at the next try', async ({
+  page,
+  consoleWatch,
+}) => {
+  test.setTimeout(60_000);
+  consoleWatch.allow(failedRequest(503), 'the journey makes the conversation load answer 503 once');
+  const user = uniqueUser('copy503');
+  const id = await conversationWithOneExchange(page, user);
+  // The service changes while the screen is away: the device's copy still has the old title.
+  await asUser(user, 'PUT', `/api/conversations/${encodeURIComponent(id)}`, { title: '别处改过的标题' });
+  let failed = 0;
+  await page.route(`${API_BASE}/api/conversations/${id}`, async (route) => {
+    if (failed++ > 0 || route.request().method() !== 'GET') return route.fallback();
+    await route.fulfill({
+      status: 503,
+      headers: { 'Access-Control-Allow-Origin': route.request().headers()['origin'] ?? '*' },
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'unavailable', message: '服务暂时不可用' } }),
+    });
+  });
+  await page.reload();
+  await expect(page.getByText('先打个招呼', { exact: true })).toBeVisible();
+  await expect(page.getByRole('alert').getByText('服务暂时不可用')).toBeVisible();
+  await shot(page, 'chat-copy-load-503');
+  // Retried on the poll's short backoff: the service's answer replaces the copy, the failure goes.
+  await expect(page.getByText('别处改过的标题').first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await sendMessage(page, '复制品换掉以后');
+  await waitForReplyActions(page);
+  await shot(page, 'chat-copy-replaced');
+});
+
 test('chat: after the service revokes the token, the next call signs out to the welcome screen', async ({
   page,
   consoleWatch,

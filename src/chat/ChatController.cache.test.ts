@@ -156,14 +156,21 @@ describe('the device copy of the open conversation', () => {
     expect(t.state().messages).toEqual([]);
   });
 
-  it('stays on screen without an error when the service cannot be reached; without a copy the failure says so in Chinese', async () => {
-    const t = await setup({ copy: stored });
+  it.each([
+    ['the network is down: the offline bar says it', false, null],
+    ['the connection dropped while the network is there: the error bar says it', true, NETWORK_FAILURE_TEXT],
+  ])('stays on screen when the service cannot be reached and %s', async (_label, online, error) => {
+    const network = fakeNetwork();
+    network.source.online = online;
+    const t = await setup({ copy: stored, network });
     t.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
     t.controller.setConversationId('c1');
     await flush();
-    expect(t.state()).toMatchObject({ loading: false, error: null });
+    expect(t.state()).toMatchObject({ loading: false, error, fromCopy: true });
     expect(ids(t.state())).toEqual(['u1', 'a1']);
+  });
 
+  it('without a copy, a load the network failed says so in Chinese', async () => {
     const bare = await setup();
     bare.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
     bare.controller.setConversationId('c1');

@@ -281,7 +281,7 @@ describe('the user’s text is never lost', () => {
     expect(addedFields(service).at(-1)).toMatchObject({ content: '第二句', parent_client_id: userId });
   });
 
-  it('a sync that cuts off a start request: the next message goes under the stored one, not the doubtful reply', async () => {
+  it('a sync that cuts off a start request: sending waits until the load tells, then goes under the stored message', async () => {
     const service = twoConversations();
     service.script('startChat', () => new Promise(() => undefined));
     const { controller, state } = await openedOn('A', service);
@@ -292,11 +292,16 @@ describe('the user’s text is never lost', () => {
     service.script('getConversation', () => load.promise);
     void controller.sync();
     await flush();
+    // The screen still ends in the reply given up: whether the service got it is not known yet.
+    expect(state().sending).toBe(true);
+    await controller.send('第二句');
+    expect(addedFields(service).map((f) => f.content)).toEqual(['第一句']);
+    load.resolve(structuredClone(service.conversations.get('A')!));
+    await flush();
+    expect(state()).toMatchObject({ sending: false });
     void controller.send('第二句');
     await flush();
     expect(addedFields(service).at(-1)).toMatchObject({ content: '第二句', parent_client_id: first.parent_client_id });
-    load.resolve(structuredClone(service.conversations.get('A')!));
-    await flush();
     expect(
       state()
         .visibleMessages.map((m) => m.content)
@@ -378,25 +383,49 @@ describe('the user’s text is never lost', () => {
     expect(back.state().visibleMessages.slice(-2)).toEqual(held);
   });
 
-  it('a message whose storing failed stays a version after the next send, shown again by switching to it', async () => {
+  it('the next message after one whose storing failed stores that one again first and goes under it', async () => {
     const service = twoConversations();
     service.script('addMessage', () => Promise.reject(new TypeError('offline')));
     const { controller, state } = await openedOn('A', service);
     await controller.send('第一次没发出');
     const failed = state().visibleMessages.at(-2)!;
-    void controller.send('换一句话');
+    void controller.send('接着说');
     await flush();
-    expect(addedFields(service).at(-1)).toMatchObject({ content: '换一句话', parent_client_id: 'ra' });
+    expect(addedFields(service).slice(-2)).toEqual([
+      expect.objectContaining({ client_id: failed.id, content: '第一次没发出', parent_client_id: 'ra' }),
+      expect.objectContaining({ content: '接着说', parent_client_id: failed.id }),
+    ]);
     service.lastStream().end();
     await flush();
-    const versions = state().messages.filter((m) => m.parent_id === 'ra');
-    expect(versions.map((m) => m.content)).toEqual(['第一次没发出', '换一句话']);
-    await controller.switchVersion(failed.id);
-    expect(service.callsOf('switchBranch')).toEqual([]);
-    expect(state().visibleMessages.slice(-2)).toEqual([
-      expect.objectContaining({ id: failed.id }),
-      expect.objectContaining({ error: true, errorText: '消息没有发出：offline' }),
+    expect(
+      state()
+        .messages.filter((m) => m.parent_id === 'ra')
+        .map((m) => m.content),
+    ).toEqual(['第一次没发出']);
+    expect(
+      state()
+        .visibleMessages.map((m) => m.content)
+        .slice(-3),
+    ).toEqual(['第一次没发出', '接着说', '']);
+  });
+
+  it('when storing fails again, both wait with one retry, which stores them in order', async () => {
+    const service = twoConversations();
+    service.script('addMessage', () => Promise.reject(new TypeError('offline')));
+    service.script('addMessage', () => Promise.reject(new TypeError('offline')));
+    const { controller, state } = await openedOn('A', service);
+    await controller.send('第一句');
+    await controller.send('第二句');
+    const [first, second, reply] = state().visibleMessages.slice(-3);
+    expect([first.content, second.content, reply.errorText]).toEqual(['第一句', '第二句', '消息没有发出：offline']);
+    expect(second.parent_id).toBe(first.id);
+    void controller.regenerate(reply.id);
+    await flush();
+    expect(addedFields(service).slice(-2)).toEqual([
+      expect.objectContaining({ client_id: first.id, parent_client_id: 'ra' }),
+      expect.objectContaining({ client_id: second.id, parent_client_id: first.id }),
     ]);
+    expect(startBodies(service).at(-1)).toMatchObject({ parent_client_id: second.id });
   });
 
   it('a reply whose start failed does not stay "generating" when a sync aborts the stream that followed', async () => {

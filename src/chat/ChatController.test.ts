@@ -448,6 +448,8 @@ describe('sync', () => {
     expect(service.lastStream().aborted).toBe(true);
     expect(service.callsOf('cancelChat')).toEqual([]);
     expect(service.callsOf('getConversation')).toHaveLength(2);
+    // The send whose stream the sync aborted ends, and with it "sending".
+    await flush();
     expect(state()).toMatchObject({ model: 'model-x', sending: false, loading: false });
   });
 
@@ -624,9 +626,12 @@ describe('a chat request that fails', () => {
 });
 
 describe('send in an open conversation', () => {
-  it('after a model change stores the switch line first and parents the message on it', async () => {
+  it.each([
+    ['stores the switch line first and parents the message on it', false],
+    ['whose switch line the service does not take: the message goes under the line’s parent, the line goes', true],
+  ])('after a model change, %s', async (_label, lineFails) => {
     const service = seeded();
-    service.script('addMessage', () => Promise.reject(new Error('ignored')));
+    if (lineFails) service.script('addMessage', () => Promise.reject(new Error('ignored')));
     const { controller, state } = await opened({}, service);
     controller.setModel('model-b');
     void controller.send('继续');
@@ -640,7 +645,11 @@ describe('send in an open conversation', () => {
       plan: 'saver',
       parent_client_id: 'a2',
     });
-    expect(user).toMatchObject({ role: 'user', parent_client_id: system.client_id });
+    expect(user).toMatchObject({ role: 'user', parent_client_id: lineFails ? 'a2' : system.client_id });
+    expect(state().messages.some((m) => m.id === system.client_id)).toBe(!lineFails);
+    expect(state().visibleMessages.find((m) => m.id === user.client_id)?.parent_id).toBe(
+      lineFails ? 'a2' : system.client_id,
+    );
     expect(startBody(service).messages.slice(-2)).toEqual([
       { role: 'system', content: '模型切换：model-a → model-b' },
       { role: 'user', content: '继续' },

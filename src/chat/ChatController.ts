@@ -1,131 +1,38 @@
 // The chat controller: one per chat screen. It holds the open conversation, follows the reply that
-// the service is generating, adds messages (send, regenerate, edit) and keeps the conversation in
-// step with the service (ChatSync). A plain class; React reads it through `subscribe`/`getSnapshot`
-// (useChat). Which asynchronous result may still change the screen is ruled in ownership.ts.
-import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
+// the service is generating (ReplyFollower), adds messages (send, regenerate, edit, on one road:
+// delivery.ts) and keeps the conversation in step with the service (ChatSync). What a loaded
+// conversation does to the messages only the device holds is one merge (mergeLoaded.ts). A plain
+// class; React reads it through `subscribe`/`getSnapshot` (useChat). Which asynchronous result may
+// still change the screen is ruled in ownership.ts.
+import type { Plan, ReasoningEffort } from '../frame/preferences';
 import type { Attachment } from '../service/api';
-import type { AccountCache } from '../service/deviceCache';
-import { failureText, isAbortError, isUnauthorized } from '../service/errors';
+import { failureText, isUnauthorized } from '../service/errors';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
-import { chatService, type CancelTarget, type ChatRequest, type ChatService } from './chatService';
-import type { AddMessageFields } from './conversations';
-import type { Conversation, ConversationSummary, Message, MessageMeta, ToolResult, Usage } from './records';
-import { ChatSync, type AppStateSource, type NetworkSource } from './ChatSync';
+import { chatService, type ChatService } from './chatService';
+import { ChatStore } from './ChatStore';
+import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
+import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
+import { systemClock, type Clock } from './clock';
+import { Delivery, type DeliveryHost } from './delivery';
+import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
+import { DeviceOnly } from './deviceOnly';
+import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT } from './mergeLoaded';
+import { markToolResults, newestLeafUnder, selectionsOf, storedPart } from './messageEdits';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
+import type { AddMessageFields } from './conversations';
+import type { Conversation, Message, ToolResult } from './records';
+import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
+import { newId, titleFor } from './requestFields';
+import { chainOf } from './tree';
 import { unsentMessages, type UnsentMessages } from './unsent';
-import type { StreamHandlers } from './stream';
-import { localeForContext, newId, titleFor } from './requestFields';
-import { buildPayloadMessages, chainOf, modelSwitchLine, type PayloadMessage } from './tree';
 
-export type ChatInputs = {
-  /** The conversation to show; null or undefined for a new chat. */
-  conversationId?: string | null;
-  defaultModel: string;
-  defaultPlan: Plan;
-  defaultReasoning: ReasoningEffort;
-  onConversationCreated?: (conversation: Conversation) => void;
-  onConversationUpdated?: (fields: Partial<ConversationSummary>) => void;
-  onUserChanged?: () => void;
-  onUnauthorized?: () => void;
-  /** The device copies of the signed-in account's conversations, where there are any. */
-  cache?: ConversationCopies | null;
-};
-
-export type ConversationCopies = Pick<
-  AccountCache<ConversationSummary, Conversation>,
-  'readConversation' | 'writeConversation'
->;
-
-export type ChatState = {
-  conversation: Conversation | null;
-  messages: Message[];
-  visibleMessages: Message[];
-  /** Id of the last message of the branch on screen, or null (then the last message counts). */
-  leaf: string | null;
-  loading: boolean;
-  sending: boolean;
-  error: string | null;
-  model: string;
-  plan: Plan;
-  reasoning: ReasoningEffort;
-  streamingId: string | null;
-  /** As of this snapshot; `controller.lastStreamEventAt` is always current. */
-  lastStreamEventAt: number;
-  /** What is on screen is the device's copy: the service's answer has not come (yet). */
-  fromCopy: boolean;
-};
-
-export type Clock = {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export type ChatDeps = {
-  service?: ChatService;
-  clock?: Clock;
-  /** The foreground state; without it there is no resynchronisation on return to the foreground. */
-  appState?: AppStateSource;
-  /** Whether the service can be reached; without it there is no catching up when it comes back. */
-  network?: NetworkSource;
-  /** Where messages the service does not hold wait for the next visit of their conversation. */
-  unsent?: UnsentMessages;
-};
-
-/** Coalescing of screen updates while a reply streams. */
-export const UPDATE_DELAY_MS = 80;
-export const LONG_UPDATE_DELAY_MS = 160;
-export const LONG_REPLY_CHARS = 4000;
-
-type MessagePatch = Partial<Message>;
-type Rule = MessagePatch | ((message: Message) => MessagePatch);
-
-/**
- * How an attachment ended: "done" (the stream said "[DONE]"), "stored" (it broke, and the stored
- * copy is finished), "missing" (it broke, and the service does not list the reply), "unknown" (it
- * broke and the stored copy could not be read), "aborted" (stop or sync), "gone" (its owner went),
- * "unauthorized" (401).
- */
-type AttachOutcome = 'done' | 'stored' | 'missing' | 'unknown' | 'aborted' | 'gone' | 'unauthorized';
-
-/** A running start request or attached stream. */
-type Generation = {
-  kind: 'start' | 'stream';
-  replyId: string;
-  /** For a start request: where its reply goes. */
-  target?: { conversationId: string; parent: string | null };
-  abort: AbortController;
-  /** Writes the texts received so far at once (a stream only). */
-  flush(): void;
-  /** Cancels a pending coalesced update (a stream only). */
-  cancelPending(): void;
-};
-
-/** Broken streams of a reply still being written are attached again at once this many times. */
-const MAX_REATTACH = 3;
+export { REPLY_NOT_STARTED_TEXT, systemClock, type Clock };
+export type { ChatDeps, ChatInputs, ChatState, ConversationCopies } from './chatState';
+export { LONG_REPLY_CHARS, LONG_UPDATE_DELAY_MS, UPDATE_DELAY_MS } from './ReplyFollower';
 
 export const NOT_LOADED_TEXT = '对话没有加载完成，消息没有发出，请稍后再试';
-export const REPLY_NOT_STARTED_TEXT = '没有收到回复：回复没有开始';
 
-const noop = () => undefined;
-
-function normalizeId(id: string | null | undefined): string | null {
-  return id ? id : null;
-}
-
-function lastOf<T>(list: readonly T[]): T | undefined {
-  return list.length > 0 ? list[list.length - 1] : undefined;
-}
-
-export class ChatController {
-  private state: ChatState;
-  private readonly listeners = new Set<() => void>();
+export class ChatController extends ChatStore {
   private readonly service: ChatService;
   private readonly clock: Clock;
   private inputs: ChatInputs;
@@ -135,11 +42,10 @@ export class ChatController {
   /** Runs ahead of `inputId` for a moment when sending creates the conversation. */
   private currentId: string | null;
   private readonly own = new Ownership();
-  /** The newest start request or stream: the one `stop` ends and `streamingId` names. */
-  private generation: Generation | null = null;
-  /** Every running start request and stream of this epoch (streams may run side by side). */
-  private readonly live = new Set<Generation>();
-  private cancelTarget: CancelTarget | null = null;
+  private readonly follower: ReplyFollower;
+  private readonly delivery: Delivery;
+  /** Messages on screen that the service may not hold, each in its state (rule 4 of ownership.ts). */
+  private readonly device = new DeviceOnly();
   private sendingMark = false;
   /**
    * The actions under way that set "sending" (send, regenerate, edit); the last to end clears it.
@@ -147,35 +53,36 @@ export class ChatController {
    * the mark the other holds, or a next message would go under a reply still starting.
    */
   private sendingBy = 0;
-
-  private holdSending(): void {
-    this.sendingBy++;
-  }
-
-  private releaseSending(): void {
-    this.sendingBy = Math.max(0, this.sendingBy - 1);
-    if (this.sendingBy === 0) this.set({ sending: false });
-  }
-  private lastEventAt = 0;
+  /**
+   * The message at the end of the branch whose fate this app waits for: a user message whose chat
+   * request it still has on its way, or a reply whose chat request it gave up (the next load
+   * tells whether the service got it). Sending waits meanwhile.
+   */
+  private awaiting: string | null = null;
+  /** Set while this controller hands its unsent messages over: it does not take them back. */
+  private handingOver = false;
+  /** The text of a failed load on screen, cleared by the next load that succeeds. */
+  private loadError: string | null = null;
+  /** The service says the conversation does not exist (deleted elsewhere): no use asking again. */
+  private gone = false;
   private progressSeq = 0;
   private started = false;
   private disposed = false;
-  private updateCount = 0;
-  /** Messages on screen that the service does not hold (yet, or ever): loads keep them. */
-  private readonly localOnly = new Set<string>();
-  /** Replies whose start request was cut off: not known to be stored, not known not to be. */
-  private readonly doubtful = new Set<string>();
-  /** How to store a user message whose storing failed, so that its retry can store it first. */
-  private readonly unstored = new Map<string, AddMessageFields>();
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
+  private readonly network: NetworkSource | null;
   private unlistenUnsent: (() => void) | null = null;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
+    super(initialState(inputs));
     this.inputs = inputs;
     this.service = deps.service ?? chatService();
     this.clock = deps.clock ?? systemClock;
     this.unsent = deps.unsent ?? unsentMessages;
+    this.network = deps.network ?? null;
+    const screen = this.screenHost();
+    this.follower = new ReplyFollower(screen, this.service, this.clock);
+    this.delivery = new Delivery(screen, this.service, this.follower, this.device, this.unsent);
     this.timing = new ChatSync(
       {
         subscribe: this.subscribe,
@@ -183,13 +90,16 @@ export class ChatController {
           conversationId: this.currentId,
           conversation: this.state.conversation,
           streamingId: this.state.streamingId,
+          settled: this.settled(),
         }),
-        lastStreamEventAt: () => this.lastEventAt,
+        lastStreamEventAt: () => this.follower.lastEventAt,
         localVersion: () => this.own.localVersion,
-        sync: () => this.sync(),
+        sync: () => this.resync(),
+        catchUp: () => this.catchUp(),
         fetchState: (id, signal) => this.service.getConversationState(id, signal),
         onForeground: () => this.inputs.onUserChanged?.(),
         onReconnect: () => this.reconnected(),
+        onOffline: () => this.offline(),
         onUnauthorized: () => this.inputs.onUnauthorized?.(),
       },
       this.clock,
@@ -198,33 +108,40 @@ export class ChatController {
     );
     this.inputId = normalizeId(inputs.conversationId);
     this.currentId = this.inputId;
-    this.state = {
-      conversation: null,
-      messages: [],
-      visibleMessages: [],
-      leaf: null,
-      loading: this.currentId !== null,
-      sending: false,
-      error: null,
-      model: inputs.defaultModel,
-      plan: inputs.defaultPlan,
-      reasoning: inputs.defaultReasoning,
-      streamingId: null,
-      lastStreamEventAt: 0,
-      fromCopy: false,
+  }
+
+  /** What the reply follower and the delivery road read from and ask of the screen. */
+  private screenHost(): FollowHost & DeliveryHost {
+    return {
+      mayChange: (owner) => this.mayChange(owner),
+      currentId: () => this.currentId,
+      streamingId: () => this.state.streamingId,
+      setStreaming: (streamingId) => this.set({ streamingId }),
+      setError: (error) => this.set({ error }),
+      updateMessage: (id, rule) => this.updateMessage(id, rule),
+      dropNote: (note) => this.dropNote(note),
+      beginLoad: () => this.own.beginLoad(),
+      showInstead: (ticket, fresh, replacing) => this.showInstead(ticket, fresh, replacing),
+      titled: (conversationId, title) => {
+        if (this.currentId !== conversationId) return;
+        const conversation = this.state.conversation;
+        if (conversation) this.set({ conversation: { ...conversation, title } });
+        this.inputs.onConversationUpdated?.({ title });
+      },
+      userChanged: () => this.inputs.onUserChanged?.(),
+      signsOut: (error) => this.signsOut(error),
+      refetch: (owner, conversationId, replyId) => this.refetch(owner, conversationId, replyId),
+      generatingEnd: () => {
+        const end = this.state.visibleMessages.at(-1);
+        const generating = end && end.role === 'assistant' && end.status === 'generating';
+        return generating && !this.device.has(end.id) ? end.id : null;
+      },
+      isGenerating: (replyId) => this.state.messages.some((m) => m.id === replyId && m.status === 'generating'),
+      saveCopy: (conversationId) => this.saveCopy(conversationId),
     };
   }
 
   // ---- store -----------------------------------------------------------------------------
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ChatState => this.state;
 
   /** The conversation the controller holds or is opening; null for a new chat. */
   get conversationId(): string | null {
@@ -233,61 +150,28 @@ export class ChatController {
 
   /** The last sign of life of the starting or attached reply, read live. */
   get lastStreamEventAt(): number {
-    return this.lastEventAt;
+    return this.follower.lastEventAt;
   }
 
-  /** How many times a message record was replaced (benchmarks read it). */
-  get messageUpdates(): number {
-    return this.updateCount;
+  protected lastEvent(): number {
+    return this.follower.lastEventAt;
   }
 
-  private set(patch: Partial<ChatState>): void {
-    const prev = this.state;
-    const next: ChatState = { ...prev, ...patch, lastStreamEventAt: this.lastEventAt };
-    if (patch.messages !== undefined || patch.leaf !== undefined) {
-      if (patch.visibleMessages === undefined) next.visibleMessages = this.visibleOf(next.messages, next.leaf);
-    }
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+  private mayChange(owner: Owner): boolean {
+    return this.own.owns(owner) && !this.disposed;
   }
 
-  private visibleOf(messages: Message[], leaf: string | null): Message[] {
-    if (messages.length === 0) return [];
-    return chainOf(messages, leaf ?? lastOf(messages)!.id);
+  private isSending(): boolean {
+    return this.sendingBy > 0 || this.awaiting !== null;
   }
 
-  /** Replaces one message record by a copy with the rule's fields; the others stay the same objects. */
-  private updateMessage(id: string, rule: Rule): void {
-    const { messages, visibleMessages } = this.state;
-    let index = -1;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      if (messages[i].id === id) {
-        index = i;
-        break;
-      }
-    }
-    if (index === -1) return;
-    const old = messages[index];
-    const patch = typeof rule === 'function' ? rule(old) : rule;
-    const updated: Message = { ...old, ...patch };
-    for (const key of Object.keys(patch) as (keyof Message)[]) {
-      if (patch[key] === undefined) delete updated[key];
-    }
-    const nextMessages = messages.slice();
-    nextMessages[index] = updated;
-    this.updateCount++;
-    // The branch on screen keeps its shape unless the parent changed: swap the one record there.
-    let nextVisible: Message[] | undefined;
-    if (updated.parent_id === old.parent_id) {
-      const at = visibleMessages.lastIndexOf(old);
-      if (at === -1) {
-        nextVisible = visibleMessages;
-      } else {
-        nextVisible = visibleMessages.slice();
-        nextVisible[at] = updated;
-      }
-    }
-    this.set(nextVisible ? { messages: nextMessages, visibleMessages: nextVisible } : { messages: nextMessages });
+  private holdSending(): void {
+    this.sendingBy++;
+  }
+
+  private releaseSending(): void {
+    this.sendingBy = Math.max(0, this.sendingBy - 1);
+    if (this.sendingBy === 0) this.set({ sending: this.isSending() });
   }
 
   // ---- inputs and lifecycle ---------------------------------------------------------------
@@ -310,7 +194,9 @@ export class ChatController {
     this.started = true;
     this.timing.start();
     this.unlistenUnsent = this.unsent.listen((id) => {
-      if (id === this.currentId && !this.disposed && !this.sendingMark) void this.load(false, true);
+      if (id !== this.currentId || this.disposed || this.handingOver) return;
+      if (this.unsent.holds(id)) this.adoptUnsent(id);
+      else if (!this.sendingMark) void this.load(false, true);
     });
     // A controller disposed and started again (a remount) loads anew: the first load was orphaned.
     if (this.currentId !== null) void this.load(true, false);
@@ -335,32 +221,13 @@ export class ChatController {
     this.leaveEpoch();
     this.currentId = id;
     this.progressSeq++;
+    const cleared = { streamingId: null, error: null, sending: false, fromCopy: false, messages: [], leaf: null };
     if (id !== null) {
-      this.set({
-        streamingId: null,
-        error: null,
-        sending: false,
-        fromCopy: false,
-        messages: [],
-        leaf: null,
-        conversation: null,
-        loading: true,
-      });
+      this.set({ ...cleared, conversation: null, loading: true });
       if (this.started && !this.disposed) void this.load(true, false);
     } else {
-      this.set({
-        streamingId: null,
-        error: null,
-        sending: false,
-        fromCopy: false,
-        loading: false,
-        messages: [],
-        leaf: null,
-        conversation: null,
-        model: this.inputs.defaultModel,
-        plan: this.inputs.defaultPlan,
-        reasoning: this.inputs.defaultReasoning,
-      });
+      const { defaultModel: model, defaultPlan: plan, defaultReasoning: reasoning } = this.inputs;
+      this.set({ ...cleared, conversation: null, loading: false, model, plan, reasoning });
     }
   }
 
@@ -371,90 +238,51 @@ export class ChatController {
   private leaveEpoch(): void {
     this.handOverUnsent();
     this.own.renew();
-    for (const generation of this.live) {
-      generation.cancelPending();
-      if (generation.kind === 'stream') generation.abort.abort();
-      else if (generation.target?.parent)
-        this.unsent.depart(generation.target.conversationId, generation.target.parent);
-    }
-    this.live.clear();
-    this.generation = null;
+    this.follower.leave((generation) => {
+      if (generation.target?.parent) this.unsent.depart(generation.target.conversationId, generation.target.parent);
+    });
     this.sendingMark = false;
     this.sendingBy = 0;
-    this.localOnly.clear();
-    this.doubtful.clear();
-    this.unstored.clear();
+    this.awaiting = null;
+    this.loadError = null;
+    this.gone = false;
+    this.device.clear();
   }
 
   /** Keeps the messages whose storing failed, with their failed replies, for the next visit. */
   private handOverUnsent(): void {
     const id = this.currentId;
-    if (id === null || this.unstored.size === 0) return;
-    const byId = new Map(this.state.messages.map((m) => [m.id, m]));
-    const keep = new Set<string>();
-    for (const m of this.state.messages) {
-      if (!this.localOnly.has(m.id) || !m.error) continue;
-      const chain: string[] = [];
-      let hasUnstored = false;
-      for (
-        let at: Message | undefined = m;
-        at && this.localOnly.has(at.id);
-        at = at.parent_id ? byId.get(at.parent_id) : undefined
-      ) {
-        chain.push(at.id);
-        if (this.unstored.has(at.id)) hasUnstored = true;
-      }
-      if (hasUnstored) for (const c of chain) keep.add(c);
+    const entry = id === null ? null : this.device.handOver(this.state.messages, this.state.leaf);
+    if (id === null || !entry) return;
+    this.handingOver = true;
+    try {
+      this.unsent.put(id, entry);
+    } finally {
+      this.handingOver = false;
     }
-    if (keep.size === 0) return;
-    const fields = new Map([...this.unstored].filter(([k]) => keep.has(k)));
-    const leaf = this.state.leaf && keep.has(this.state.leaf) ? this.state.leaf : null;
-    this.unsent.put(id, { messages: this.state.messages.filter((m) => keep.has(m.id)), fields, leaf });
   }
 
-  /** Aborts every start request and stream of this epoch (sync). */
-  private abortAll(): void {
-    for (const generation of this.live) {
-      // Whether the service got an aborted start request (or the one that failed before this
-      // stream) is not known: the load that follows tells, and a reply it does not list does not
-      // stay on screen as if it were stored.
-      this.doubt(generation.replyId);
-      generation.cancelPending();
-      generation.abort.abort();
-    }
-    this.live.clear();
-    this.generation = null;
-  }
-
-  /**
-   * A reply whose start request was cut off: the service may or may not hold it. Loads do not
-   * keep it (the stored copy decides), and no message is sent under it meanwhile.
-   */
-  private doubt(replyId: string): void {
-    if (this.localOnly.delete(replyId)) this.doubtful.add(replyId);
-  }
-
-  private noteEvent(): void {
-    this.lastEventAt = this.clock.now();
+  /** Messages kept for this conversation (a store that failed after its screen went) show at once. */
+  private adoptUnsent(id: string): void {
+    // The load under way takes them; over the device's copy, too, they wait for the service's answer.
+    if (this.state.conversation?.id !== id || this.state.fromCopy) return;
+    const handed = this.unsent.take(id);
+    if (!handed) return;
+    const { messages, leaf } = this.state;
+    const adopted = adoptHanded({ messages, leaf, kinds: this.device.kinds, fields: this.device.fields }, handed);
+    this.device.take(adopted);
+    this.set({ messages: adopted.messages, leaf: adopted.leaf });
   }
 
   // ---- simple operations ------------------------------------------------------------------
 
-  setModel = (model: string): void => {
-    this.set({ model });
-  };
+  setModel = (model: string): void => this.set({ model });
 
-  setPlan = (plan: Plan): void => {
-    this.set({ plan });
-  };
+  setPlan = (plan: Plan): void => this.set({ plan });
 
-  setReasoning = (reasoning: ReasoningEffort): void => {
-    this.set({ reasoning });
-  };
+  setReasoning = (reasoning: ReasoningEffort): void => this.set({ reasoning });
 
-  clearError = (): void => {
-    this.set({ error: null });
-  };
+  clearError = (): void => this.set({ error: null });
 
   patchConversation = (fields: Partial<Conversation>): void => {
     if (!this.state.conversation) return;
@@ -462,31 +290,10 @@ export class ChatController {
   };
 
   markToolResult = (clientId: string, fields: Partial<ToolResult>): void => {
-    let changed = false;
-    const messages = this.state.messages.map((message) => {
-      const trace = message.meta?.tool_trace;
-      if (!Array.isArray(trace)) return message;
-      let matched = false;
-      const nextTrace = trace.map((entry) => {
-        if (!Array.isArray(entry.results)) return entry;
-        let hit = false;
-        const results = entry.results.map((result) => {
-          if (result.clientId !== clientId) return result;
-          hit = true;
-          return { ...result, ...fields };
-        });
-        if (!hit) return entry;
-        matched = true;
-        return { ...entry, results };
-      });
-      if (!matched) return message;
-      changed = true;
-      return { ...message, meta: { ...message.meta, tool_trace: nextTrace } };
-    });
-    if (changed) {
-      this.own.noteLocalChange();
-      this.set({ messages });
-    }
+    const messages = markToolResults(this.state.messages, clientId, fields);
+    if (!messages) return;
+    this.own.noteLocalChange();
+    this.set({ messages });
   };
 
   // ---- loading ----------------------------------------------------------------------------
@@ -496,12 +303,74 @@ export class ChatController {
   };
 
   sync = async (): Promise<void> => {
-    if (this.currentId === null || this.disposed) return;
-    if (this.sendingMark && this.generation === null) return;
-    this.abortAll();
-    this.set({ streamingId: null, sending: false });
-    await this.load(false, true);
+    await this.resync();
   };
+
+  /** `sync`, answering whether the service's answer is on screen afterwards. */
+  private async resync(): Promise<boolean> {
+    if (this.currentId === null || this.disposed) return false;
+    if (this.sendingMark && this.follower.current === null) return false;
+    // Whether the service got an aborted start request (or the one that failed before this
+    // stream) is not known: the load that follows tells, and a reply it does not list does not
+    // stay on screen as if it were stored.
+    this.follower.abortAll((replyId) => this.cutOff(replyId));
+    this.awaitCutOff();
+    // A send, edit or regeneration still storing its messages holds "sending" until it ends.
+    this.set({ streamingId: null, sending: this.isSending() });
+    return this.load(false, true);
+  }
+
+  /**
+   * A chat request on its way from an earlier screen that has not been answered after the
+   * watchdog's silence is given up as the watchdog gives up on its own: the branch then shows the
+   * placeholder with its "重试" (which asks the service first) instead of holding sending for ever.
+   */
+  private giveUpLater(conversationId: string, userId: string): void {
+    const owner = this.own.owner();
+    this.clock.setTimeout(() => {
+      if (!this.mayChange(owner) || this.awaiting !== userId) return;
+      this.unsent.giveUp(conversationId, userId);
+      void this.resync();
+    }, SYNC.silenceMs);
+  }
+
+  /** A reply whose chat request this screen gave up: the keeper remembers it for any later retry. */
+  private cutOff(replyId: string): void {
+    if (this.device.kindOf(replyId) !== 'starting') return;
+    this.device.cutOff(replyId);
+    const parent = this.state.messages.find((m) => m.id === replyId)?.parent_id;
+    if (parent && this.currentId) this.unsent.noteGivenUp(this.currentId, parent, replyId);
+  }
+
+  /** A reply given up at the end of the branch: nothing is sent under or beside it until a load tells. */
+  private awaitCutOff(): void {
+    const end = this.state.visibleMessages.at(-1);
+    if (end && this.device.kindOf(end.id) === 'cutOff') this.awaiting = end.id;
+  }
+
+  /** The service's answer is on screen, and nothing on it waits for one. */
+  private settled(): boolean {
+    const { conversation, fromCopy } = this.state;
+    const cutOff = this.awaiting !== null && this.device.kindOf(this.awaiting) === 'cutOff';
+    return this.gone || (conversation !== null && !fromCopy && !cutOff);
+  }
+
+  /**
+   * A load after one that failed, on the poll's backoff: the service's answer replaces the device's
+   * copy (and takes its selections from the service), or fills an empty screen.
+   */
+  private catchUp(): Promise<unknown> {
+    if (this.currentId === null || this.disposed || this.state.streamingId) return Promise.resolve();
+    return this.load(false, this.state.conversation !== null && !this.state.fromCopy);
+  }
+
+  /** The offline bar says what a failed load over the device's copy said. */
+  private offline(): void {
+    if (this.state.fromCopy && this.state.error === NETWORK_FAILURE_TEXT && this.loadError === this.state.error) {
+      this.loadError = null;
+      this.set({ error: null });
+    }
+  }
 
   /**
    * The service can be reached again: a failure that only said the network was missing has had
@@ -533,20 +402,29 @@ export class ChatController {
     try {
       const conversation = await this.service.getConversation(id);
       if (this.currentId !== id || !this.own.mayApply(ticket)) return false;
-      this.applyLoaded(ticket, conversation, keepSelections, progress && seq === this.progressSeq);
+      if (this.loadError !== null && this.state.error === this.loadError) this.set({ error: null });
+      this.loadError = null;
+      this.gone = false;
+      this.applyLoaded(ticket, conversation, { keepSelections, endsProgress: progress && seq === this.progressSeq });
       this.saveCopy(id);
       return true;
     } catch (error) {
-      if (!this.own.owns(ticket) || this.disposed) return false;
-      if (this.signsOut(error)) {
-        // The screen leaves for the welcome screen.
-      } else if (progress) {
-        // Over the device's copy, a missing network is said by the screen's offline bar.
-        const offline = isNetworkFailure(error);
-        if (offline) await copy;
-        if (this.own.owns(ticket) && this.currentId === id && !(offline && this.state.fromCopy)) {
-          this.set({ error: failureText(error, '对话加载失败') });
-        }
+      if (!this.own.owns(ticket) || this.disposed || this.signsOut(error)) return false;
+      this.gone = (error as { status?: unknown })?.status === 404;
+      if (this.gone && this.awaiting !== null) {
+        // Nothing will come of a conversation that is gone: nothing to wait for.
+        this.awaiting = null;
+        this.set({ sending: this.isSending() });
+      }
+      if (!progress) return false;
+      // Over the device's copy, a network that is down is said by the screen's offline bar; a
+      // connection that dropped while the network is there is said here.
+      const offline = isNetworkFailure(error);
+      if (offline) await copy;
+      const barSaysIt = offline && this.state.fromCopy && this.network?.online === false;
+      if (this.own.owns(ticket) && this.currentId === id && !barSaysIt) {
+        this.loadError = failureText(error, '对话加载失败');
+        this.set({ error: this.loadError });
       }
       return false;
     } finally {
@@ -569,7 +447,7 @@ export class ChatController {
       .catch(() => null)
       .then((copy) => {
         if (!copy || copy.id !== id || this.disposed || this.currentId !== id || !this.own.mayApply(ticket)) return;
-        this.applyLoaded(ticket, copy, false, false, false, true);
+        this.applyLoaded(ticket, copy, { fromCopy: true });
       });
   }
 
@@ -578,325 +456,55 @@ export class ChatController {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
     if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
-    const messages = this.state.messages.filter((m) => !this.localOnly.has(m.id));
-    const held = (leaf: string | null | undefined) => (leaf && messages.some((m) => m.id === leaf) ? leaf : null);
-    const leaf = held(this.state.leaf) ?? held(conversation.current_leaf);
-    void cache.writeConversation({ ...conversation, messages, current_leaf: leaf });
+    void cache.writeConversation(storedPart(conversation, this.state.messages, this.state.leaf, this.device));
   }
 
   /**
-   * Puts a loaded conversation on screen. Messages the service does not hold yet stay (rule 2);
-   * a branch that ends in a user message without any reply gets a failed reply with its retry.
+   * Puts a loaded conversation on screen, merged with what only the device holds (mergeLoaded),
+   * and follows a reply the service is still writing at the end of its branch.
    */
   private applyLoaded(
     ticket: LoadTicket,
     conversation: Conversation,
-    keepSelections: boolean,
-    endsProgress: boolean,
-    attachGenerating = true,
-    /** The device's copy: shown as it was kept, without a placeholder of its own. */
-    fromCopy = false,
+    options: { keepSelections?: boolean; endsProgress?: boolean; attach?: boolean; fromCopy?: boolean },
   ): void {
     this.own.applied(ticket);
-    const listed = conversation.messages;
-    for (const m of listed) {
-      this.localOnly.delete(m.id);
-      this.doubtful.delete(m.id);
-      this.unstored.delete(m.id);
-    }
-    const known = new Set(listed.map((m) => m.id));
-    let candidates = this.state.messages;
-    let localLeaf = this.state.leaf;
-    const handed = this.unsent.take(conversation.id);
-    if (handed) {
-      const here = new Set(candidates.map((m) => m.id));
-      const fresh = handed.messages.filter((m) => !here.has(m.id) && !known.has(m.id));
-      for (const m of fresh) this.localOnly.add(m.id);
-      for (const [id, fields] of handed.fields) if (!known.has(id)) this.unstored.set(id, fields);
-      candidates = [...candidates, ...fresh];
-      if (handed.leaf && !(localLeaf && this.localOnly.has(localLeaf))) localLeaf = handed.leaf;
-    }
-    const kept: Message[] = [];
-    const byId = new Map(candidates.map((m) => [m.id, m]));
-    for (const c of candidates) {
-      if (!this.localOnly.has(c.id)) continue;
-      let m = c;
-      if (m.parent_id && !known.has(m.parent_id)) {
-        // Its parent is gone (a reply the service never got): it moves up to the nearest message
-        // that is still there rather than off the screen.
-        let parent: string | null = m.parent_id;
-        for (let steps = 0; parent && !known.has(parent) && steps <= candidates.length; steps++) {
-          parent = byId.get(parent)?.parent_id || null;
-        }
-        if (parent && !known.has(parent)) parent = null;
-        m = { ...m, parent_id: parent };
-        const fields = this.unstored.get(m.id);
-        if (fields) {
-          const moved: AddMessageFields = { ...fields };
-          if (parent) moved.parent_client_id = parent;
-          else delete moved.parent_client_id;
-          this.unstored.set(m.id, moved);
-        }
-      }
-      kept.push(m);
-      known.add(m.id);
-    }
-    for (const id of this.doubtful) if (!known.has(id)) this.doubtful.delete(id);
-    let messages = kept.length > 0 ? [...listed, ...kept] : listed;
-    const storedLeaf = conversation.current_leaf || lastOf(listed)?.id || null;
-    let leaf = storedLeaf;
-    // A branch that ends in messages the service does not hold yet stays on screen.
-    // Not once the service's branch has left the stored message they hang on (a step of an
-    // earlier visit, such as a late edit, moved it): the service's branch is then shown.
-    if (localLeaf && this.localOnly.has(localLeaf) && known.has(localLeaf)) {
-      let anchor: string | null = localLeaf;
-      while (anchor && this.localOnly.has(anchor)) anchor = messages.find((m) => m.id === anchor)?.parent_id || null;
-      if (!anchor || !storedLeaf || chainOf(messages, storedLeaf).some((m) => m.id === anchor)) leaf = localLeaf;
-    }
-    let chain = chainOf(messages, leaf);
-    const last = lastOf(chain);
-    if (
-      !fromCopy &&
-      last &&
-      last.role === 'user' &&
-      !messages.some((m) => m.parent_id === last.id) &&
-      !this.unsent.isOnTheWay(conversation.id, last.id)
-    ) {
-      const placeholder: Message = {
-        id: newId(),
-        role: 'assistant',
-        parent_id: last.id,
-        content: '',
-        reasoning: '',
-        status: 'done',
-        error: true,
-        errorText: REPLY_NOT_STARTED_TEXT,
-      };
-      this.localOnly.add(placeholder.id);
-      messages = [...messages, placeholder];
-      leaf = placeholder.id;
-      chain = [...chain, placeholder];
-    }
-
+    const fromCopy = options.fromCopy ?? false;
+    const merged = mergeLoaded({
+      service: conversation,
+      local: {
+        messages: this.state.messages,
+        leaf: this.state.leaf,
+        kinds: this.device.kinds,
+        fields: this.device.fields,
+      },
+      // What an earlier visit left waits for the service's answer: a copy may lack their parents.
+      handed: fromCopy ? null : this.unsent.take(conversation.id),
+      onTheWay: (userId) => this.unsent.isOnTheWay(conversation.id, userId),
+      givenUpReply: (userId) => this.unsent.givenUpReply(conversation.id, userId),
+      fromCopy,
+      newId,
+    });
+    this.device.take(merged);
+    const { messages, leaf } = merged;
     const patch: Partial<ChatState> = { conversation, messages, leaf, fromCopy };
-    if (!keepSelections) {
-      patch.model = conversation.model || this.inputs.defaultModel;
-      patch.plan = conversation.plan === 'cache' ? 'cache' : 'saver';
-      let effort: unknown;
-      for (let i = chain.length - 1; i >= 0; i--) {
-        if (chain[i].role === 'user') {
-          effort = chain[i].meta?.reasoning_effort;
-          break;
-        }
-      }
-      patch.reasoning = isReasoningEffort(effort) ? effort : this.inputs.defaultReasoning;
+    if (merged.awaiting !== this.awaiting) {
+      this.awaiting = merged.awaiting;
+      if (merged.awaiting) this.giveUpLater(conversation.id, merged.awaiting);
+      patch.sending = this.isSending();
     }
-    if (endsProgress) patch.loading = false;
+    if (!options.keepSelections) {
+      const { defaultModel: model, defaultReasoning: reasoning } = this.inputs;
+      Object.assign(patch, selectionsOf(conversation, chainOf(messages, leaf), { model, reasoning }));
+    }
+    if (options.endsProgress) patch.loading = false;
     this.set(patch);
-    const end = lastOf(chain);
-    if (
-      attachGenerating &&
-      end &&
-      end.role === 'assistant' &&
-      end.status === 'generating' &&
-      !this.localOnly.has(end.id) &&
-      this.generation === null &&
-      !this.disposed
-    ) {
-      void this.attach(this.own.owner(), conversation.id, end.id, { current: true, retries: 0 });
+    // The device's copy and a refetch after a broken stream do not attach here (the broken
+    // attachment counts its own attempts).
+    const attach = options.attach ?? !fromCopy;
+    if (attach && merged.generating && this.follower.current === null && !this.disposed) {
+      void this.follower.attach(this.own.owner(), conversation.id, merged.generating, { current: true, retries: 0 });
     }
-  }
-
-  // ---- following a reply ------------------------------------------------------------------
-
-  private begin(generation: Generation, current: boolean): void {
-    this.live.add(generation);
-    if (current) this.generation = generation;
-  }
-
-  /** Ends a generation's hold on the screen; answers whether it still had it. */
-  private end(generation: Generation): boolean {
-    const had = this.live.delete(generation);
-    generation.cancelPending();
-    if (this.generation === generation) this.generation = null;
-    return had;
-  }
-
-  /**
-   * Attaches to the reply's stream and follows it to its end. A stream that breaks while the
-   * stored copy is still being written is attached again at once (it starts with a snapshot).
-   */
-  private async attach(
-    owner: Owner,
-    conversationId: string,
-    replyId: string,
-    options: { current: boolean; retries: number },
-  ): Promise<AttachOutcome> {
-    if (this.disposed || !this.own.owns(owner)) return 'gone';
-    const generation: Generation = {
-      kind: 'stream',
-      replyId,
-      abort: new AbortController(),
-      flush: noop,
-      cancelPending: noop,
-    };
-    this.begin(generation, options.current);
-    if (options.current) {
-      this.cancelTarget = { conversation_id: conversationId, client_id: replyId };
-      this.noteEvent();
-      if (this.state.streamingId !== replyId) this.set({ streamingId: replyId });
-    }
-    const mine = () => this.live.has(generation);
-
-    // Texts since attaching, kept as fragments so that each increment costs only its own length.
-    let content = '';
-    let reasoning = '';
-    let contentParts: string[] = [];
-    let reasoningParts: string[] = [];
-    let contentLength = 0;
-    let pending: unknown = null;
-
-    const texts = (): { content: string; reasoning: string } => {
-      if (contentParts.length > 0) {
-        content += contentParts.join('');
-        contentParts = [];
-      }
-      if (reasoningParts.length > 0) {
-        reasoning += reasoningParts.join('');
-        reasoningParts = [];
-      }
-      return { content, reasoning };
-    };
-    const cancelPending = () => {
-      if (pending !== null) {
-        this.clock.clearTimeout(pending);
-        pending = null;
-      }
-    };
-    let received = false;
-    generation.cancelPending = cancelPending;
-    generation.flush = () => {
-      cancelPending();
-      if (received) this.updateMessage(replyId, texts());
-    };
-    const noteEvent = () => {
-      received = true;
-      if (this.generation === generation) this.noteEvent();
-    };
-
-    let saidDone = false;
-    const handlers: StreamHandlers = {
-      onDone: () => {
-        if (mine()) saidDone = true;
-      },
-      onSnapshot: (snapshot) => {
-        if (!mine()) return;
-        noteEvent();
-        content = snapshot.content;
-        reasoning = snapshot.reasoning;
-        contentParts = [];
-        reasoningParts = [];
-        contentLength = content.length;
-        cancelPending();
-        this.updateMessage(replyId, { content, reasoning });
-      },
-      onDelta: (text, thought) => {
-        if (!mine()) return;
-        noteEvent();
-        if (text) {
-          contentParts.push(text);
-          contentLength += text.length;
-        }
-        if (thought) reasoningParts.push(thought);
-        if (pending === null) {
-          pending = this.clock.setTimeout(
-            () => {
-              pending = null;
-              if (mine()) this.updateMessage(replyId, texts());
-            },
-            contentLength > LONG_REPLY_CHARS ? LONG_UPDATE_DELAY_MS : UPDATE_DELAY_MS,
-          );
-        }
-      },
-      onUsage: (usage: Usage) => {
-        if (!mine()) return;
-        noteEvent();
-        this.updateMessage(replyId, { usage });
-      },
-      onMeta: (meta) => {
-        if (!mine()) return;
-        noteEvent();
-        this.updateMessage(replyId, (m) => ({ meta: { ...m.meta, ...(meta as MessageMeta) } }));
-        const title = meta.title;
-        if (typeof title === 'string' && title !== '' && this.currentId === conversationId) {
-          const conversation = this.state.conversation;
-          if (conversation) this.set({ conversation: { ...conversation, title } });
-          this.inputs.onConversationUpdated?.({ title });
-        }
-      },
-    };
-
-    let outcome: AttachOutcome;
-    let failure: unknown = null;
-    try {
-      await this.service.resumeChat(conversationId, replyId, handlers, generation.abort.signal);
-      outcome = saidDone ? 'done' : 'unknown';
-    } catch (error) {
-      failure = error;
-      if (isAbortError(error) || generation.abort.signal.aborted) outcome = 'aborted';
-      else if (isUnauthorized(error)) outcome = 'unauthorized';
-      else outcome = 'unknown';
-    }
-    const wasCurrent = this.generation === generation;
-    const held = mine();
-    if (held) {
-      // The end, a cut or a failure: what came so far is shown at once, never later.
-      cancelPending();
-      if (received || outcome === 'done') {
-        this.updateMessage(replyId, outcome === 'done' ? { ...texts(), status: 'done' } : texts());
-      }
-    }
-    this.end(generation);
-    if (!this.own.owns(owner) || this.disposed) return 'gone';
-    if (!held) outcome = 'aborted';
-
-    if (outcome === 'unauthorized') {
-      this.signsOut(failure);
-      if (wasCurrent && this.state.streamingId === replyId) this.set({ streamingId: null });
-      return outcome;
-    }
-    if (outcome === 'unknown' && this.currentId === conversationId) {
-      // The body ended without "[DONE]" or the connection broke, maybe while the service still
-      // writes the reply: take the stored copy.
-      outcome = await this.refetch(owner, conversationId, replyId);
-      if (!this.own.owns(owner) || this.disposed) return 'gone';
-      const end = lastOf(this.state.visibleMessages);
-      if (
-        (outcome === 'stored' || outcome === 'missing') &&
-        end &&
-        end.role === 'assistant' &&
-        end.status === 'generating' &&
-        !this.localOnly.has(end.id) &&
-        this.generation === null &&
-        options.retries < MAX_REATTACH
-      ) {
-        this.inputs.onUserChanged?.();
-        const retries = end.id === replyId ? options.retries + 1 : 0;
-        const next = await this.attach(owner, conversationId, end.id, { current: true, retries });
-        return end.id === replyId ? next : outcome;
-      }
-    }
-    if (this.generation === null && this.state.streamingId === replyId) {
-      // A reply whose stored copy could not be read, or that is still being written after the
-      // attachments above, stays the streaming one without a stream: the watchdog resynchronises it.
-      const waiting =
-        (outcome === 'unknown' || outcome === 'stored') &&
-        this.state.messages.some((m) => m.id === replyId && m.status === 'generating');
-      if (!waiting) this.set({ streamingId: null });
-    }
-    if (outcome === 'done' || outcome === 'stored') this.saveCopy(conversationId);
-    this.inputs.onUserChanged?.();
-    return outcome;
   }
 
   /** The stored copy after a broken stream, put on screen under the rules of a load. */
@@ -905,39 +513,49 @@ export class ChatController {
     try {
       const fresh = await this.service.getConversation(conversationId);
       if (!this.own.owns(owner)) return 'gone';
-      const listed = fresh.messages.find((m) => m.id === replyId);
       if (this.currentId !== conversationId || !this.own.mayApply(ticket)) return 'unknown';
-      // Attaching again is the broken attachment's to decide (it counts its attempts).
-      this.applyLoaded(ticket, fresh, true, false, false);
-      if (!listed) return 'missing';
-      return 'stored';
+      this.applyLoaded(ticket, fresh, { keepSelections: true, attach: false });
+      return fresh.messages.some((m) => m.id === replyId) ? 'stored' : 'missing';
     } catch (error) {
       if (this.own.owns(owner) && this.signsOut(error)) return 'unauthorized';
       return 'unknown';
     }
   }
 
+  private dropNote(note: Message): void {
+    this.device.stored(note.id);
+    const parent = note.parent_id || null;
+    const moved = (m: Message) => (m.parent_id === note.id ? { ...m, parent_id: parent } : m);
+    this.set({ messages: this.state.messages.filter((m) => m.id !== note.id).map(moved) });
+  }
+
+  /** The service's conversation, which lists a reply where a retry was about to ask for one, instead of that retry. */
+  private showInstead(ticket: LoadTicket, fresh: Conversation, replacing: string): void {
+    this.device.stored(replacing);
+    this.set({ messages: this.state.messages.filter((m) => m.id !== replacing) });
+    if (this.currentId === fresh.id && this.own.mayApply(ticket)) this.applyLoaded(ticket, fresh, {});
+  }
+
+  // ---- stop and versions ------------------------------------------------------------------
+
   stop = (): void => {
-    const generation = this.generation;
     const streamingId = this.state.streamingId;
     this.own.noteLocalChange();
-    generation?.flush();
+    const generation = this.follower.stopCurrent();
     if (streamingId) this.updateMessage(streamingId, { status: 'done' });
-    const target = this.cancelTarget;
-    const cancelled = target ? this.service.cancelChat(target).catch(noop) : Promise.resolve();
+    const target = this.follower.cancelTarget;
+    const cancelled = target ? this.service.cancelChat(target).catch(() => undefined) : Promise.resolve();
     this.set({ streamingId: null });
-    if (generation) {
-      this.end(generation);
-      generation.abort.abort();
-      if (this.localOnly.has(generation.replyId) && this.currentId !== null) {
-        // Whether the service got the request is not known: the stored copy tells, once the
-        // cancel has been answered. A reply the service never got does not stay as a parent.
-        this.doubt(generation.replyId);
-        const owner = this.own.owner();
-        void cancelled.then(() => {
-          if (this.own.owns(owner) && !this.disposed) void this.load(false, true);
-        });
-      }
+    if (generation && this.device.kindOf(generation.replyId) === 'starting' && this.currentId !== null) {
+      // Whether the service got the request is not known: the stored copy tells, once the
+      // cancel has been answered. A reply the service never got does not stay as a parent.
+      this.cutOff(generation.replyId);
+      this.awaitCutOff();
+      this.set({ sending: this.isSending() });
+      const owner = this.own.owner();
+      void cancelled.then(() => {
+        if (this.mayChange(owner)) void this.load(false, true);
+      });
     }
     if (this.currentId !== null) this.saveCopy(this.currentId);
   };
@@ -945,17 +563,11 @@ export class ChatController {
   switchVersion = async (messageId: string): Promise<void> => {
     const id = this.currentId;
     if (id === null || this.state.streamingId) return;
-    if (this.localOnly.has(messageId)) {
+    if (this.device.has(messageId)) {
       // A version the service does not hold (a message whose storing failed) is shown from here,
       // down to its newest reply.
-      let leaf = messageId;
-      for (;;) {
-        const child = lastOf(this.state.messages.filter((m) => m.parent_id === leaf));
-        if (!child) break;
-        leaf = child.id;
-      }
       this.own.noteLocalChange();
-      this.set({ leaf });
+      this.set({ leaf: newestLeafUnder(this.state.messages, messageId) });
       return;
     }
     const owner = this.own.owner();
@@ -967,114 +579,11 @@ export class ChatController {
       this.set({ leaf });
       await this.load(true, false);
     } catch (error) {
-      if (this.own.owns(owner) && !this.disposed) {
-        if (!this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
-      }
+      if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
     }
   };
 
-  // ---- generating -------------------------------------------------------------------------
-
-  /**
-   * Starts a generation with the chat request and follows it; never throws. Without its owner
-   * the request is still sent (the service generates the reply for the next visit), detached.
-   */
-  private async startGeneration(
-    owner: Owner,
-    args: {
-      conversationId: string;
-      replyId: string;
-      model: string;
-      plan: string;
-      payload: PayloadMessage[];
-      regenerated: string | null;
-      parent: string | null;
-      effort: ReasoningEffort;
-    },
-  ): Promise<void> {
-    const requestId = newId();
-    const body: ChatRequest = {
-      model: args.model,
-      brivane_plan: args.plan,
-      messages: args.payload,
-      conversation_id: args.conversationId,
-      client_id: args.replyId,
-      request_id: requestId,
-      brivane_agent: true,
-      brivane_tools: true,
-      brivane_context: localeForContext(),
-    };
-    if (args.effort !== 'auto') body.reasoning_effort = args.effort;
-    if (args.regenerated) body.branch_client_id = args.regenerated;
-    if (args.parent) body.parent_client_id = args.parent;
-
-    const target = { conversationId: args.conversationId, parent: args.parent };
-    if (!this.own.owns(owner) || this.disposed) {
-      if (args.parent) this.unsent.depart(args.conversationId, args.parent);
-      this.service
-        .startChat(body)
-        .catch(noop)
-        .finally(() => {
-          if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
-        });
-      return;
-    }
-    const generation: Generation = {
-      kind: 'start',
-      replyId: args.replyId,
-      target,
-      abort: new AbortController(),
-      flush: noop,
-      cancelPending: noop,
-    };
-    this.begin(generation, true);
-    this.cancelTarget = { request_id: requestId };
-    this.noteEvent();
-    this.set({ streamingId: args.replyId });
-
-    let failure: unknown = null;
-    let started = false;
-    try {
-      await this.service.startChat(body, generation.abort.signal);
-      started = true;
-    } catch (error) {
-      failure = error;
-    }
-    // Left meanwhile: the request was let go and nothing is reported here; whoever shows the
-    // conversation now looks again.
-    if (!this.own.owns(owner) || this.disposed) {
-      if (args.parent) this.unsent.arrive(args.conversationId, args.parent);
-      return;
-    }
-    if (started) this.localOnly.delete(args.replyId);
-    const current = this.generation === generation;
-    // Stopped or synced meanwhile: they have taken care of the screen.
-    if (!this.end(generation)) return;
-    const finish = () => {
-      if (this.generation === null && this.state.streamingId === args.replyId) this.set({ streamingId: null });
-    };
-    if (started) {
-      await this.attach(owner, args.conversationId, args.replyId, { current, retries: 0 });
-      return;
-    }
-    if (this.signsOut(failure)) {
-      finish();
-      return;
-    }
-    // The service may have begun the reply although the request failed.
-    const outcome = await this.attach(owner, args.conversationId, args.replyId, { current, retries: 0 });
-    if (outcome !== 'missing' && outcome !== 'unknown') return;
-    if (!this.own.owns(owner) || this.disposed || this.currentId !== args.conversationId) return;
-    const message = failureText(failure, '调用失败');
-    this.set({ error: message });
-    this.localOnly.add(args.replyId);
-    this.updateMessage(args.replyId, (m) => ({
-      status: 'done',
-      error: true,
-      errorText: typeof m.content !== 'string' || m.content.trim() === '' ? `没有收到回复：${message}` : m.errorText,
-    }));
-    finish();
-  }
+  // ---- adding messages --------------------------------------------------------------------
 
   /** Where a token the service rejected becomes a sign-out; answers whether `error` was one. */
   private signsOut(error: unknown): boolean {
@@ -1083,39 +592,58 @@ export class ChatController {
     return true;
   }
 
-  /** The reply of a message that could not be stored: failed, with its retry. */
-  private markUnsent(replyId: string, error: unknown, fallback: string): void {
-    const message = failureText(error, fallback);
-    this.set({ error: message });
-    this.updateMessage(replyId, { status: 'done', error: true, errorText: `消息没有发出：${message}` });
-  }
-
-  /** Left while the message was being stored, and storing failed: it waits for the next visit. */
-  private keepForLater(
-    conversationId: string,
-    [user, reply, fields]: [Message, Message, AddMessageFields],
-    error: unknown,
-    fallback: string,
-  ): void {
-    const failed: Message = {
-      ...reply,
-      status: 'done',
-      error: true,
-      errorText: `消息没有发出：${failureText(error, fallback)}`,
-    };
-    this.unsent.put(conversationId, {
-      messages: [user, failed],
-      fields: new Map([[user.id, fields]]),
-      leaf: failed.id,
-    });
-  }
-
-  /** The branch on screen up to its last message that the service holds. */
+  /** The branch on screen up to its last message that the service holds, or that waits for its retry. */
   private storedBranch(): Message[] {
     const branch = this.state.visibleMessages;
     let end = branch.length;
-    while (end > 0 && (this.localOnly.has(branch[end - 1].id) || this.doubtful.has(branch[end - 1].id))) end--;
+    while (end > 0 && this.device.has(branch[end - 1].id) && !this.device.fieldsOf(branch[end - 1].id)) end--;
     return end === branch.length ? branch : branch.slice(0, end);
+  }
+
+  /**
+   * The messages of the branch whose storing failed, from the first: a next message or a retry
+   * under them stores them again first (storing is idempotent per message id), in order.
+   */
+  private unsentOf(branch: Message[]): { message: Message; fields: AddMessageFields }[] {
+    return branch.flatMap((message) => {
+      const fields = this.device.fieldsOf(message.id);
+      return fields ? [{ message, fields }] : [];
+    });
+  }
+
+  /**
+   * Puts a plan's new messages on screen at once, in their device-only states; the leaf becomes the
+   * last. A failed reply under the same parent as the first of them goes: a reply that exists only
+   * on the device is never a version.
+   */
+  private show(plan: MessagePlan, conversation = this.state.conversation): void {
+    const { added, kinds, replacing } = plan;
+    this.own.noteLocalChange();
+    const parent = added[0].parent_id || null;
+    const shadowed = (m: Message) =>
+      m.id === replacing || (this.device.givesWay(m) && (m.parent_id || null) === parent);
+    const gone = new Set(this.state.messages.filter(shadowed).map((m) => m.id));
+    for (const id of gone) this.device.stored(id);
+    added.forEach((m, i) => this.device.set(m.id, kinds[i]));
+    const kept = gone.size === 0 ? this.state.messages : this.state.messages.filter((m) => !gone.has(m.id));
+    this.set({ messages: [...kept, ...added], leaf: added.at(-1)!.id, conversation, error: null });
+  }
+
+  /** The conversation a send goes to: the one on screen, or a new one made for it. */
+  private async target(owner: Owner, content: string, attachments: Attachment[]) {
+    if (this.currentId !== null) return { id: this.currentId, model: this.state.conversation?.model ?? '' };
+    const { model, plan } = this.state;
+    const created = await this.service.createConversation({
+      title: titleFor(content || attachments[0]?.name || ''),
+      model,
+      plan,
+    });
+    if (this.mayChange(owner)) {
+      this.currentId = created.id;
+      this.set({ conversation: created, messages: [], leaf: null });
+      this.inputs.onConversationCreated?.(created);
+    }
+    return { id: created.id, model: created.model ?? '' };
   }
 
   send = async (text: string, attachments: Attachment[] = [], effortApplies = false): Promise<void> => {
@@ -1128,278 +656,105 @@ export class ChatController {
       return;
     }
     const owner = this.own.owner();
-    const mine = () => this.own.owns(owner) && !this.disposed;
     this.sendingMark = true;
     this.holdSending();
     this.set({ sending: true, error: null });
-    const { model, plan, reasoning } = this.state;
+    const selection = this.selection(effortApplies);
     const branch = this.storedBranch();
-    let previousModel = this.state.conversation?.model ?? '';
-    let conversationId = this.currentId;
-    let userId: string | null = null;
-    let replyId: string | null = null;
-    // Set when storing the message failed (read in the catch below).
-    const failedStore: { pair: [Message, Message, AddMessageFields] | null } = { pair: null };
     try {
-      if (conversationId === null) {
-        const created = await this.service.createConversation({
-          title: titleFor(content || attachments[0]?.name || ''),
-          model,
-          plan,
-        });
-        conversationId = created.id;
-        previousModel = created.model ?? '';
-        if (mine()) {
-          this.currentId = created.id;
-          this.set({ conversation: created, messages: [], leaf: null });
-          this.inputs.onConversationCreated?.(created);
-        }
-      }
-      const lastOnBranch = lastOf(branch);
-      const system: Message | null =
-        previousModel !== '' && previousModel !== model
-          ? {
-              id: newId(),
-              role: 'system',
-              parent_id: lastOnBranch?.id ?? null,
-              content: modelSwitchLine(previousModel, model),
-            }
-          : null;
-      userId = newId();
-      replyId = newId();
-      let meta: MessageMeta | undefined;
-      if (attachments.length > 0 || effortApplies) {
-        meta = {};
-        if (attachments.length > 0) meta.attachments = attachments;
-        if (effortApplies) meta.reasoning_effort = reasoning;
-      }
-      const user: Message = {
-        id: userId,
-        role: 'user',
-        parent_id: system?.id ?? lastOnBranch?.id ?? null,
-        content,
-      };
-      if (meta) user.meta = meta;
-      const reply: Message = {
-        id: replyId,
-        role: 'assistant',
-        parent_id: userId,
-        content: '',
-        reasoning: '',
-        status: 'generating',
-      };
-      const added = system ? [system, user, reply] : [user, reply];
-      if (mine()) {
-        this.own.noteLocalChange();
-        for (const m of added) this.localOnly.add(m.id);
-        const conversation = this.state.conversation;
-        this.set({
-          messages: [...this.state.messages, ...added],
-          leaf: replyId,
-          conversation: conversation ? { ...conversation, model, plan, current_leaf: replyId } : conversation,
-        });
-      }
-
-      if (system) {
-        const fields: AddMessageFields = { client_id: system.id, role: 'system', content: system.content, model, plan };
-        if (system.parent_id) fields.parent_client_id = system.parent_id;
-        try {
-          await this.service.addMessage(conversationId, fields);
-          this.localOnly.delete(system.id);
-        } catch {
-          // The switch line is a note; the message itself matters more.
-        }
-      }
-      const fields: AddMessageFields = { client_id: userId, role: 'user', content, model, plan };
-      if (user.parent_id) fields.parent_client_id = user.parent_id;
-      if (meta) fields.meta = meta;
-      if (attachments.length > 0) fields.attachments = attachments;
+      let conversation: { id: string; model: string };
       try {
-        await this.service.addMessage(conversationId, fields);
+        conversation = await this.target(owner, content, attachments);
       } catch (error) {
-        if (mine()) this.unstored.set(userId, fields);
-        failedStore.pair = [user, reply, fields];
-        throw error;
+        if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '发送失败') });
+        return;
       }
-      if (mine()) this.localOnly.delete(userId);
-
-      const payload = buildPayloadMessages(system ? [...branch, system, user] : [...branch, user]);
-      await this.startGeneration(owner, {
-        conversationId,
-        replyId,
-        model,
-        plan,
-        payload,
-        regenerated: null,
-        parent: userId,
-        effort: effortApplies ? reasoning : 'auto',
+      const plan = sendPlan({
+        branch,
+        resend: this.unsentOf(branch),
+        previousModel: conversation.model,
+        content,
+        attachments,
+        selection,
+        newId,
       });
-    } catch (error) {
-      if (mine()) {
-        // A rejected token signs out, wherever in the send it was seen.
-        if (this.signsOut(error)) {
-          // The screen leaves for the welcome screen.
-        } else if (replyId !== null) this.markUnsent(replyId, error, '发送失败');
-        else this.set({ error: failureText(error, '发送失败') });
-      } else if (conversationId !== null && failedStore.pair && !isUnauthorized(error)) {
-        this.keepForLater(conversationId, failedStore.pair, error, '发送失败');
+      if (this.mayChange(owner)) {
+        const shown = this.state.conversation;
+        const { model, plan: billing } = selection;
+        this.show(plan, shown ? { ...shown, model, plan: billing, current_leaf: plan.reply.id } : shown);
       }
+      await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversation.id, selection) });
     } finally {
-      if (mine()) {
+      if (this.mayChange(owner)) {
         this.sendingMark = false;
         this.releaseSending();
       }
     }
   };
 
-  regenerate = async (replyId: string, effortApplies = false): Promise<void> => {
-    const conversationId = this.currentId;
-    if (conversationId === null) return;
-    const branch = this.state.visibleMessages;
-    const index = branch.findIndex((m) => m.id === replyId);
-    if (index === -1) return;
-    const owner = this.own.owner();
-    const mine = () => this.own.owns(owner) && !this.disposed;
-    const target = branch[index];
-    const history = branch.slice(0, index);
+  private selection(effortApplies: boolean): Selection {
     const { model, plan, reasoning } = this.state;
-    const parent = target.parent_id || null;
-    // A reply the service never got is replaced by the new one; its parent may need storing first.
-    const unsentTarget = this.localOnly.has(target.id);
-    const parentFields = parent ? this.unstored.get(parent) : undefined;
-    const reply: Message = {
-      id: newId(),
-      role: 'assistant',
-      parent_id: parent,
-      content: '',
-      reasoning: '',
-      status: 'generating',
-    };
-    this.own.noteLocalChange();
-    if (unsentTarget) this.localOnly.delete(target.id);
-    this.localOnly.add(reply.id);
-    const kept = unsentTarget ? this.state.messages.filter((m) => m.id !== target.id) : this.state.messages;
+    return { model, plan, effort: effortApplies ? reasoning : null };
+  }
+
+  private deliveryBase(owner: Owner, conversationId: string, selection: Selection) {
+    return { owner, conversationId, ...selection, effort: selection.effort ?? ('auto' as const) };
+  }
+
+  /** An edit or a regeneration: on screen at once, "sending" while it runs, a reload with progress after it. */
+  private async revise(conversationId: string, owner: Owner, plan: MessagePlan, selection: Selection) {
+    this.show(plan);
     this.holdSending();
-    this.set({ messages: [...kept, reply], leaf: reply.id, sending: true, error: null });
+    this.set({ sending: true, error: null });
     try {
-      if (parent && parentFields) {
-        try {
-          await this.service.addMessage(conversationId, parentFields);
-        } catch (error) {
-          if (mine()) {
-            if (!this.signsOut(error)) this.markUnsent(reply.id, error, '发送失败');
-          } else if (!isUnauthorized(error)) {
-            const user = branch.find((m) => m.id === parent);
-            if (user) this.keepForLater(conversationId, [user, reply, parentFields], error, '发送失败');
-          }
-          return;
-        }
-        if (mine()) {
-          this.unstored.delete(parent);
-          this.localOnly.delete(parent);
-        }
-      }
-      const payload = buildPayloadMessages(history);
-      const previousModel = this.state.conversation?.model ?? '';
-      if (previousModel !== '' && previousModel !== model) {
-        payload.push({ role: 'system', content: modelSwitchLine(previousModel, model) });
-      }
-      await this.startGeneration(owner, {
-        conversationId,
-        replyId: reply.id,
-        model,
-        plan,
-        payload,
-        // A reply the service never stored has no place to put a sibling beside; its parent does.
-        regenerated: unsentTarget ? null : target.id,
-        parent,
-        effort: effortApplies ? reasoning : 'auto',
-      });
+      await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversationId, selection) });
     } finally {
-      if (mine()) {
+      if (this.mayChange(owner)) {
         this.releaseSending();
         if (this.currentId === conversationId) await this.load(true, false);
       }
     }
+  }
+
+  /** The message on the branch on screen, with what comes before it there. */
+  private onBranch(id: string) {
+    const branch = this.state.visibleMessages;
+    const index = branch.findIndex((m) => m.id === id);
+    return index === -1 ? null : { target: branch[index], history: branch.slice(0, index), branch };
+  }
+
+  regenerate = async (replyId: string, effortApplies = false): Promise<void> => {
+    const conversationId = this.currentId;
+    const found = conversationId === null ? null : this.onBranch(replyId);
+    if (conversationId === null || !found) return;
+    const { target, history } = found;
+    const selection = this.selection(effortApplies);
+    const plan = regeneratePlan({
+      target,
+      history,
+      previousModel: this.state.conversation?.model ?? '',
+      unsentTarget: this.device.has(target.id),
+      unsent: this.unsentOf(history),
+      selection,
+      newId,
+    });
+    await this.revise(conversationId, this.own.owner(), plan, selection);
   };
 
   edit = async (messageId: string, text: string, effortApplies = false): Promise<void> => {
     const content = (text ?? '').trim();
     const conversationId = this.currentId;
-    if (conversationId === null || content === '') return;
-    const branch = this.state.visibleMessages;
-    const index = branch.findIndex((m) => m.id === messageId);
-    if (index === -1 || branch[index].role !== 'user') return;
-    const owner = this.own.owner();
-    const mine = () => this.own.owns(owner) && !this.disposed;
-    const target = branch[index];
-    const history = branch.slice(0, index);
-    const { model, plan, reasoning } = this.state;
-    const userId = newId();
-    const replyId = newId();
-    const previousModel = this.state.conversation?.model ?? '';
-    const change = previousModel !== '' && previousModel !== model ? { from: previousModel, to: model } : null;
-    let meta = target.meta;
-    if (change || effortApplies) {
-      meta = { ...target.meta };
-      if (change) meta.model_switch = change;
-      if (effortApplies) meta.reasoning_effort = reasoning;
-    }
-    const edited: Message = { ...target, id: userId, parent_id: target.parent_id || null, content, error: false };
-    delete edited.errorText;
-    delete edited.created_at;
-    if (meta) edited.meta = meta;
-    else delete edited.meta;
-    const reply: Message = {
-      id: replyId,
-      role: 'assistant',
-      parent_id: userId,
-      content: '',
-      reasoning: '',
-      status: 'generating',
-    };
-    this.own.noteLocalChange();
-    this.localOnly.add(userId);
-    this.localOnly.add(replyId);
-    this.holdSending();
-    this.set({ messages: [...this.state.messages, edited, reply], leaf: replyId, sending: true, error: null });
-    const fields: AddMessageFields = {
-      client_id: userId,
-      role: 'user',
+    const found = conversationId === null || content === '' ? null : this.onBranch(messageId);
+    if (conversationId === null || !found || found.target.role !== 'user') return;
+    const selection = this.selection(effortApplies);
+    const plan = editPlan({
+      ...found,
+      previousModel: this.state.conversation?.model ?? '',
       content,
-      model,
-      plan,
-      branch_client_id: target.id,
-    };
-    if (meta) fields.meta = meta;
-    try {
-      try {
-        await this.service.addMessage(conversationId, fields);
-      } catch (error) {
-        if (mine()) this.unstored.set(userId, fields);
-        else if (!isUnauthorized(error)) this.keepForLater(conversationId, [edited, reply, fields], error, '编辑失败');
-        throw error;
-      }
-      if (mine()) this.localOnly.delete(userId);
-      await this.startGeneration(owner, {
-        conversationId,
-        replyId,
-        model,
-        plan,
-        payload: buildPayloadMessages([...history, edited]),
-        regenerated: null,
-        parent: userId,
-        effort: effortApplies ? reasoning : 'auto',
-      });
-    } catch (error) {
-      if (mine()) {
-        if (!this.signsOut(error)) this.markUnsent(replyId, error, '编辑失败');
-      }
-    } finally {
-      if (mine()) {
-        this.releaseSending();
-        if (this.currentId === conversationId) await this.load(true, false);
-      }
-    }
+      unsentTarget: this.device.has(found.target.id),
+      selection,
+      newId,
+    });
+    await this.revise(conversationId, this.own.owner(), plan, selection);
   };
 }

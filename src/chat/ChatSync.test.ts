@@ -57,7 +57,9 @@ async function opened(options: { generating?: boolean; active?: boolean; service
   controller.setActive(options.active ?? true);
   await advance(0);
   const loads = () => service.callsOf('getConversation').length;
-  const polls = () => service.callsOf('getConversationState').length;
+  // The state asked for while opening is the baseline, not a poll.
+  const opening = service.callsOf('getConversationState').length;
+  const polls = () => service.callsOf('getConversationState').length - opening;
   return {
     controller,
     service,
@@ -104,20 +106,31 @@ describe('stream watchdog', () => {
 });
 
 describe('state polling', () => {
-  it('records the revision on the first poll without resynchronising, then picks up a change', async () => {
-    const t = await opened();
+  it('takes the baseline revision as the conversation opens; a poll that sees another one resynchronises', async () => {
+    const service = seeded();
     const answers: ConversationState[] = [
       { leaf: 'a1', rev: '7' },
       { leaf: 'a1', rev: '7' },
       { leaf: 'a1', rev: '8' },
     ];
-    for (const answer of answers) t.service.script('getConversationState', async () => answer);
+    for (const answer of answers) service.script('getConversationState', async () => answer);
+    const t = await opened({ service });
+    expect(service.callsOf('getConversationState')).toHaveLength(1);
     await advance(5_000);
     expect(t.polls()).toBe(1);
-    await advance(5_000);
     expect(t.loads()).toBe(1);
     await advance(5_000);
     expect(t.loads()).toBe(2);
+  });
+
+  it('a change made elsewhere while the first reply streamed shows at the first poll after it', async () => {
+    const t = await opened({ generating: true });
+    t.service.conversations.get('c1')!.title = '别处改的名';
+    await advance(15_000);
+    expect(t.polls()).toBe(0);
+    t.service.lastStream().end();
+    await advance(5_000);
+    expect(t.state().conversation?.title).toBe('别处改的名');
   });
 
   it('resynchronises on the first poll when the leaf differs from the loaded one', async () => {
@@ -138,10 +151,11 @@ describe('state polling', () => {
     expect(inactive.polls()).toBe(0);
     inactive.controller.setActive(true);
     await advance(5_000);
-    expect(inactive.polls()).toBe(1);
+    // The baseline asked for as it became active, then one poll.
+    expect(inactive.polls()).toBe(2);
     inactive.controller.setConversationId(null);
     await advance(15_000);
-    expect(inactive.polls()).toBe(1);
+    expect(inactive.polls()).toBe(2);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // own clock, so one fake clock drives every timing test; the screen only says whether it is active.
 // When the service can be reached again after it could not, the conversation catches up at once.
 import { isUnauthorized } from '../service/errors';
-import type { Clock } from './ChatController';
+import type { Clock } from './clock';
 import type { Conversation, ConversationState } from './records';
 
 export const SYNC = {
@@ -12,6 +12,8 @@ export const SYNC = {
   silenceMs: 20_000,
   pollMs: 5_000,
   pollTimeoutMs: 10_000,
+  /** While the screen shows the device's copy or nothing (its load failed): the next tries. */
+  retryMs: [1_000, 2_000, 4_000],
 } as const;
 
 /** The application's foreground state, as the platform reports it. */
@@ -30,15 +32,29 @@ export type NetworkSource = {
 /** What the timing reads from and asks of its controller. */
 export type SyncHost = {
   subscribe(listener: () => void): () => void;
-  view(): { conversationId: string | null; conversation: Conversation | null; streamingId: string | null };
+  view(): {
+    conversationId: string | null;
+    conversation: Conversation | null;
+    streamingId: string | null;
+    /**
+     * The service's answer is on screen and nothing on it waits for one: not the device's copy,
+     * not a screen whose load failed, not a reply whose chat request was given up.
+     */
+    settled: boolean;
+  };
   lastStreamEventAt(): number;
   /** Changes whenever the user changes what is on screen. */
   localVersion(): number;
-  sync(): Promise<void>;
+  /** Resynchronises; answers whether the service's answer is on screen now. */
+  sync(): Promise<boolean>;
+  /** Loads again a conversation whose service answer is not on screen. */
+  catchUp(): Promise<unknown>;
   fetchState(id: string, signal: AbortSignal): Promise<ConversationState>;
   onForeground(): void;
   /** The service can be reached again after it could not. */
   onReconnect(): void;
+  /** The service can no longer be reached: the offline bar says so. */
+  onOffline(): void;
   onUnauthorized(): void;
 };
 
@@ -59,6 +75,12 @@ export class ChatSync {
   private lastLeaf: string | null | undefined = undefined;
   private lastRev: string | undefined = undefined;
   private seenLeaf: string | null | undefined = undefined;
+  /** The revision asked for when the conversation was opened, the first poll's baseline. */
+  private baseline: AbortController | null = null;
+  /** How many tries in a row found the service's answer still missing from the screen. */
+  private retries = 0;
+  /** The poll timer waits for a retry (short) rather than a poll. */
+  private retryTimer = false;
 
   constructor(
     private readonly host: SyncHost,
@@ -94,8 +116,10 @@ export class ChatSync {
       let was = network.online;
       this.unlistenNetwork = network.subscribe(() => {
         const came = network.online && !was;
+        const went = !network.online && was;
         was = network.online;
         if (came) this.host.onReconnect();
+        if (went) this.host.onOffline();
       });
     }
     this.evaluate();
@@ -111,19 +135,28 @@ export class ChatSync {
     this.unlistenNetwork?.();
     this.unlistenNetwork = null;
     this.stopWatchdog();
+    this.stopBaseline();
     this.stopPolling();
   }
 
   /** Starts and stops the timers to match the controller's state. */
   private evaluate(): void {
     if (!this.running) return;
-    const { conversationId, conversation, streamingId } = this.host.view();
+    const { conversationId, conversation, streamingId, settled } = this.host.view();
+    const unsettled = conversationId !== null && !settled;
     if (conversationId !== this.trackedId) {
       this.trackedId = conversationId;
       this.lastLeaf = undefined;
       this.lastRev = undefined;
       this.seenLeaf = undefined;
+      this.retries = 0;
+      this.stopBaseline();
       this.stopPolling();
+    }
+    // The baseline is asked for as the conversation opens (before its load is sent), also while a
+    // reply streams: a change made elsewhere meanwhile shows at the first poll after it.
+    if (conversationId !== null && this.active && this.lastRev === undefined && this.baseline === null) {
+      void this.askBaseline(conversationId);
     }
     // Local sends and version switches are not remote changes: the loaded leaf is the known one.
     const leaf = conversation?.current_leaf ?? null;
@@ -139,11 +172,32 @@ export class ChatSync {
     }
 
     const poll = conversationId !== null && this.active && !streamingId;
-    if (poll) {
-      if (this.pollTimer === null) this.schedulePoll();
-    } else {
+    if (!unsettled) this.retries = 0;
+    if (!poll) {
       this.stopPolling();
+    } else if (this.pollTimer === null || (unsettled && !this.retryTimer)) {
+      this.stopPolling();
+      this.schedulePoll(unsettled);
     }
+  }
+
+  private async askBaseline(id: string): Promise<void> {
+    const abort = new AbortController();
+    this.baseline = abort;
+    const limit = this.clock.setTimeout(() => abort.abort(), SYNC.pollTimeoutMs);
+    try {
+      const state = await this.host.fetchState(id, abort.signal);
+      if (!abort.signal.aborted && this.trackedId === id && this.lastRev === undefined) this.lastRev = state.rev;
+    } catch {
+      // Without a baseline the first poll sets it, as before.
+    } finally {
+      this.clock.clearTimeout(limit);
+    }
+  }
+
+  private stopBaseline(): void {
+    this.baseline?.abort();
+    this.baseline = null;
   }
 
   private scheduleWatchdog(): void {
@@ -158,16 +212,21 @@ export class ChatSync {
     this.watchdog = null;
   }
 
-  private schedulePoll(): void {
+  private schedulePoll(retry = false): void {
+    this.retryTimer = retry;
+    const wait = retry ? SYNC.retryMs[Math.min(this.retries, SYNC.retryMs.length - 1)] : SYNC.pollMs;
     this.pollTimer = this.clock.setTimeout(() => {
-      this.schedulePoll();
+      this.pollTimer = null;
       void this.tick();
-    }, SYNC.pollMs);
+      const view = this.host.view();
+      if (this.pollTimer === null && this.running) this.schedulePoll(!view.settled);
+    }, wait);
   }
 
   private stopPolling(): void {
     if (this.pollTimer !== null) this.clock.clearTimeout(this.pollTimer);
     this.pollTimer = null;
+    this.retryTimer = false;
     if (this.poll) {
       this.poll.stopped = true;
       this.poll.abort.abort();
@@ -182,6 +241,20 @@ export class ChatSync {
     this.pollInFlight = true;
     const poll: Poll = { stopped: false, abort: new AbortController() };
     this.poll = poll;
+    const view = this.host.view();
+    if (!view.settled) {
+      // The service's answer is not on screen: ask for it again rather than for its state.
+      this.retries++;
+      try {
+        await this.host.catchUp();
+      } finally {
+        if (this.poll === poll) {
+          this.poll = null;
+          this.pollInFlight = false;
+        }
+      }
+      return;
+    }
     const local = this.host.localVersion();
     const limit = this.clock.setTimeout(() => poll.abort.abort(), SYNC.pollTimeoutMs);
     try {
@@ -189,10 +262,10 @@ export class ChatSync {
       // An answer from before a local change says nothing about what is on screen now.
       if (poll.stopped || this.host.localVersion() !== local) return;
       const leafChanged = this.lastLeaf !== undefined && state.leaf !== this.lastLeaf;
-      const revChanged = this.lastRev !== undefined && state.rev !== this.lastRev;
-      // A conversation whose load failed is asked for again while the service answers.
-      const unloaded = this.host.view().conversation === null;
-      if (leafChanged || revChanged || unloaded) await this.host.sync();
+      // Without a baseline (its request failed) a change since the load cannot be ruled out.
+      const revChanged = this.lastRev === undefined || state.rev !== this.lastRev;
+      // A resynchronisation whose load failed has not seen the change: the next poll asks again.
+      if ((leafChanged || revChanged) && !(await this.host.sync())) return;
       if (poll.stopped) return;
       this.lastLeaf = state.leaf;
       this.lastRev = state.rev;

@@ -65,3 +65,33 @@ export class Ownership {
     this.lastApplied = ticket.seq;
   }
 }
+
+// 4. Messages that only the device holds. Each is in one of these states (`DeviceKind`), and an
+//    applied load (`mergeLoaded`) does to it what its row says. A message the service lists is
+//    stored from then on, whatever its state was: the service's record replaces it.
+//
+//    state          what it is                                   a service answer that does not list it
+//    storing        a user or switch message being stored        keeps it (its parent moves up to the nearest
+//                                                                message still there if the service lost it)
+//    storeFailed    a user message whose storing failed; it      keeps it, as above; its retry, or the next
+//                   keeps how to store it                        message sent under it, stores it again first
+//    starting       a reply whose chat request is on its way     keeps it
+//    cutOff         a reply whose chat request was given up      removes it: the answer says it never started
+//                   (sync, watchdog, stop): stored or not
+//    notStarted     the placeholder under a stored user message  keeps it until the service lists a reply under
+//                   without a reply ("回复没有开始")               that message, or another message goes under it
+//    failed         a reply whose chat request or message         under a storeFailed message: keeps it with it;
+//                   failed, with its "重试"                        under a stored one: as notStarted
+//
+//    Transitions: send/edit make storing (user) + starting (reply), regenerate a starting reply (in
+//    place of a device-only one it retries); a store that fails turns them
+//    into storeFailed + failed; the chat request answered makes the reply stored; one that fails
+//    makes it failed; a sync, the watchdog or a stop during the request makes it cutOff. A load
+//    whose branch ends in a user message without a reply adds notStarted, unless this app still has
+//    that message's chat request on its way (then sending waits for it). A reply of the device's
+//    copy is not a state of its own: the whole screen is the copy (`fromCopy`) until the service
+//    answers, and is retried on the poll's short backoff until then.
+//    A device-only reply is never a version: notStarted and failed give way to any sibling. Sending
+//    waits while the branch ends in a user message whose chat request this app has on its way, or
+//    in a cutOff reply (until a load tells whether the service got it), so that the next message
+//    never goes beside a reply that is coming.

@@ -125,14 +125,15 @@ export class FakeChatService implements ChatService {
     return stream;
   }
 
-  /** The state answer: the stored leaf, and as revision the stored conversation as text. */
+  /** The state answer: the stored leaf, and as revision the stored conversation (title, leaf, messages) as text. */
   getConversationState = async (id: string, _signal?: AbortSignal): Promise<ConversationState> => {
     this.calls.push(['getConversationState', id]);
     const scripted = this.take<ConversationState>('getConversationState');
     if (scripted) return scripted();
     const conversation = this.conversations.get(id);
     if (!conversation) throw new ApiError(404, 'not_found', '对话不存在');
-    return { leaf: conversation.current_leaf, rev: JSON.stringify(conversation.messages) };
+    const { title, current_leaf, messages } = conversation;
+    return { leaf: current_leaf, rev: JSON.stringify([title, current_leaf, messages]) };
   };
 
   getConversation = async (id: string): Promise<Conversation> => {
