@@ -1,0 +1,156 @@
+import {
+  CONTINUED_CLASS,
+  blockHtml,
+  linesHtml,
+  listHtml,
+  parseTolvicLines,
+  type Block,
+  type TolvicCut,
+} from './renderTolvicHtml';
+
+/**
+ * Source characters a piece holds before it may end. A piece ends at the first line after that
+ * where the parse may start afresh (`TolvicCut`): between blocks, or inside a paragraph, a list
+ * (before an outer item) or a quote, which is then drawn in two parts that join without a gap
+ * (`CONTINUED_CLASS`). Where a piece ends depends only on the source before it, so while a
+ * document grows at its end, only the last piece is parsed and drawn again.
+ */
+export const PIECE_SOURCE = 1024;
+
+/** Where a piece's parse starts, and the number its first list goes on from. */
+type Start = { offset: number; headers: boolean; listStart?: number };
+
+type Region = { lines: string[]; starts: number[]; toEnd: boolean; chars: number };
+
+const LINE_BREAK = /\r\n?|\n/g;
+
+/** The lines that begin at `offset` or after and before `limit`; to the end when `limit` is past it. */
+function linesFrom(source: string, offset: number, limit: number): Region {
+  const lines: string[] = [];
+  const starts: number[] = [];
+  let at = offset;
+  for (;;) {
+    starts.push(at);
+    LINE_BREAK.lastIndex = at;
+    const lineBreak = LINE_BREAK.exec(source);
+    if (lineBreak === null) {
+      lines.push(source.slice(at));
+      return { lines, starts, toEnd: true, chars: source.length - offset };
+    }
+    lines.push(source.slice(at, lineBreak.index));
+    at = lineBreak.index + lineBreak[0].length;
+    if (at >= limit && at < source.length) return { lines, starts, toEnd: false, chars: at - offset };
+  }
+}
+
+function htmlOf(block: Block, listStart: number | undefined): string {
+  return block.kind === 'list' && listStart !== undefined
+    ? listHtml(block.items, { start: listStart })
+    : blockHtml(block);
+}
+
+function joined(parts: string[]): string {
+  return parts.filter((html) => html !== '').join('\n');
+}
+
+/** The HTML of the open block's part before `cut`, and the number a list goes on from after it. */
+function headOf(block: Block, cut: TolvicCut, listStart: number | undefined): { html: string; listStart?: number } {
+  const continued = ` class="${CONTINUED_CLASS}"`;
+  if (block.kind === 'paragraph') return { html: `<p${continued}>${linesHtml(block.lines.slice(0, cut.part))}</p>` };
+  if (block.kind === 'list') {
+    const items = block.items.slice(0, cut.part);
+    // The outer list the next item joins: the last one opened, by the first item or an outer one.
+    let outer = items[0];
+    for (const item of items) if (item.depth === 0) outer = item;
+    const joins = outer.ordered === block.items[cut.part].ordered;
+    const report = { ordered: false, count: 0 };
+    const html = listHtml(items, { start: listStart, continued: joins, report });
+    return { html, listStart: joins && report.ordered ? report.count + 1 : undefined };
+  }
+  if (block.kind === 'quote') {
+    const paragraphs = block.paragraphs.slice(0, (cut.paragraph ?? 0) + 1);
+    paragraphs[paragraphs.length - 1] = paragraphs[paragraphs.length - 1].slice(0, cut.part);
+    const kept = paragraphs.filter((p) => p.length > 0);
+    const inner = kept.map((p, i) => `<p${i === kept.length - 1 && cut.part > 0 ? continued : ''}>${linesHtml(p)}</p>`);
+    return { html: `<blockquote${continued}>${inner.join('')}</blockquote>` };
+  }
+  return { html: blockHtml(block) };
+}
+
+/**
+ * A Tolvic document's HTML in pieces, kept between updates of a document that grows at its end:
+ * each update parses and renders again only from where the last piece starts. A text that did
+ * not only grow is parsed again from its start.
+ */
+export class TolvicPieces {
+  private source = '';
+  private closed: string[] = [];
+  private open: Start = { offset: 0, headers: true };
+  private pieces: string[] = [];
+  /** Source characters parsed by the last update. */
+  parsedChars = 0;
+  /** HTML characters of the pieces the last update made anew: what the HTML renderer is handed. */
+  handedChars = 0;
+
+  update(source: string): string[] {
+    if (typeof source !== 'string') source = '';
+    if (source === this.source && this.pieces.length > 0) {
+      this.parsedChars = 0;
+      this.handedChars = 0;
+      return this.pieces;
+    }
+    const previous = this.pieces;
+    if (!(source.length > this.source.length && source.startsWith(this.source))) {
+      this.closed = [];
+      this.open = { offset: 0, headers: true };
+    }
+    this.source = source;
+    this.parsedChars = 0;
+    let openHtml: string;
+    try {
+      openHtml = this.parseFromOpen(source);
+    } catch {
+      this.closed = [];
+      this.open = { offset: 0, headers: true };
+      openHtml = '';
+    }
+    const pieces = openHtml === '' ? this.closed.slice() : [...this.closed, openHtml];
+    let handed = 0;
+    for (let i = 0; i < pieces.length; i++) if (pieces[i] !== previous[i]) handed += pieces[i].length;
+    this.handedChars = handed;
+    this.pieces = pieces;
+    return pieces;
+  }
+
+  /** Closes every piece that can end now and answers the HTML of the last, open one. */
+  private parseFromOpen(source: string): string {
+    let window = PIECE_SOURCE * 2;
+    for (;;) {
+      const start = this.open;
+      const region = linesFrom(source, start.offset, start.offset + window);
+      this.parsedChars += region.chars;
+      const cuts: TolvicCut[] = [];
+      const blocks = parseTolvicLines(region.lines, { headers: start.headers, cuts });
+      // The last line of the text may still change, so a piece never ends at it.
+      const lastLine = region.toEnd ? region.lines.length - 1 : region.lines.length;
+      const cut = cuts.find((c) => c.line < lastLine && region.starts[c.line] - start.offset >= PIECE_SOURCE);
+      if (cut === undefined) {
+        if (region.toEnd) return joined(blocks.map((b, i) => htmlOf(b, i === 0 ? start.listStart : undefined)));
+        window *= 2;
+        continue;
+      }
+      const parts: string[] = [];
+      for (let b = 0; b < cut.block; b++) parts.push(htmlOf(blocks[b], b === 0 ? start.listStart : undefined));
+      let listStart: number | undefined;
+      if (cut.kind !== 'free') {
+        const head = headOf(blocks[cut.block], cut, cut.block === 0 ? start.listStart : undefined);
+        parts.push(head.html);
+        listStart = head.listStart;
+      }
+      const html = joined(parts);
+      if (html !== '') this.closed.push(html);
+      this.open = { offset: region.starts[cut.line], headers: false, listStart };
+      window = PIECE_SOURCE * 2;
+    }
+  }
+}
