@@ -100,7 +100,7 @@ export class TolvicPieces {
       return this.pieces;
     }
     const previous = this.pieces;
-    if (!(source.length > this.source.length && source.startsWith(this.source))) {
+    if (!(source.length > this.source.length && source.slice(0, this.source.length) === this.source)) {
       this.closed = [];
       this.open = { offset: 0, headers: true };
     }
