@@ -108,6 +108,7 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
         <GestureDetector gesture={swipe}>
           <View style={styles.body}>
             <MessageList
+              conversationId={conversationId}
               messages={chat.messages}
               visibleMessages={chat.visibleMessages}
               streamingId={chat.streamingId ?? null}
