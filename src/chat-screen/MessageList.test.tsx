@@ -36,7 +36,7 @@ function list(conversationId: string | null, messages: Message[], listRef = crea
     loading: false,
     listRef,
     following,
-    rowHandlers: {},
+    rowHandlers: { onOpenImage: noop, onSwitchVersion: noop, onRegenerate: noop, onEdit: noop },
   };
   return <MessageList {...props} />;
 }
