@@ -132,6 +132,8 @@ async function seedConversation(dbFile: string, token: string, title: string, co
   };
   const id = created.conversation.id;
   const messages = benchConversation(count, seed);
+  // Message ids as the service takes them: letters, digits, "-" and "_".
+  const prefix = `c${seed}n${count}`;
   for (const m of messages) m.content = `〔${tag}〕${m.content}`;
   messages[messages.length - 1].content += `\n\n${lastMark(tag)}`;
   const db = new Database(dbFile);
@@ -144,15 +146,15 @@ async function seedConversation(dbFile: string, token: string, title: string, co
     messages.forEach((m, i) => {
       insert.run(
         id,
-        `${tag}-${m.id}`,
+        `${prefix}-${m.id}`,
         m.role,
-        i === 0 ? null : `${tag}-${messages[i - 1].id}`,
+        i === 0 ? null : `${prefix}-${messages[i - 1].id}`,
         m.content,
         new Date(start + i * 60_000).toISOString(),
       );
     });
     db.prepare('UPDATE conversations SET current_leaf = ? WHERE id = ?').run(
-      `${tag}-${messages[messages.length - 1].id}`,
+      `${prefix}-${messages[messages.length - 1].id}`,
       id,
     );
   })();
@@ -247,7 +249,13 @@ async function streamReply(
   const from = await page.evaluate(() => performance.now());
   await page.getByRole('button', { name: '发送' }).click();
   const stop = page.getByRole('button', { name: '停止生成' });
-  await stop.waitFor({ timeout: 30_000 });
+  try {
+    await stop.waitFor({ timeout: 30_000 });
+  } catch (error) {
+    const shot = path.join(tmpdir(), `brivane-screen-bench-${reply.name.replace(/\W+/g, '-')}.png`);
+    await page.screenshot({ path: shot });
+    throw new Error(`the ${reply.name} never started (screenshot: ${shot}): ${String(error)}`);
+  }
   await stop.waitFor({ state: 'hidden', timeout: 300_000 });
   const end = await page.evaluate(() => performance.now());
   await page.waitForTimeout(1000);
@@ -338,6 +346,7 @@ export async function measureScreen(): Promise<ScreenFigures> {
       await page.waitForTimeout(500);
       await openFromDrawer(page, `${count} 条消息的对话`);
       opens.push({ count, ...(await drawnAfterTap(page, `${count}条`)) });
+      if (process.env.SCREEN_VERBOSE) console.log('  open', JSON.stringify(opens[opens.length - 1]));
       await page.waitForTimeout(500);
     }
 
@@ -354,6 +363,7 @@ export async function measureScreen(): Promise<ScreenFigures> {
     }
     await page.waitForTimeout(500);
     const heapEndMB = await heapMB(cdp);
+    if (process.env.SCREEN_VERBOSE) console.log('  heap', heapFirstLapMB, heapEndMB);
 
     // Replies under the 1,000 messages.
     const id = ids.get(1000)!;

@@ -373,6 +373,16 @@ function isSeparatorRow(line: string): boolean {
   return /^[\s|:-]*$/.test(line) && line.includes('-');
 }
 
+/** The cells of a line inside a table, or null for a blank or separator line. */
+export function tableRow(line: string): string[] | null {
+  return line.trim() === '' || isSeparatorRow(line) ? null : splitRow(line);
+}
+
+/** Whether a line ends a code block or a table. */
+export function isEndLine(line: string): boolean {
+  return END_LINE.test(line);
+}
+
 /**
  * A line at which the parse may start afresh and give the same blocks from there on: `block` is
  * the index the block it starts gets. Kind "free": no block is open before it. Otherwise the line
@@ -394,6 +404,8 @@ export type TolvicParseOptions = {
   headers?: boolean;
   /** Collects every line at which the parse may start afresh. */
   cuts?: TolvicCut[];
+  /** Set to the line of a code block or table that runs to the end of the lines unclosed. */
+  unclosed?: { line: number };
 };
 
 export function parseTolvic(source: string): Block[] {
@@ -456,19 +468,22 @@ export function parseTolvicLines(lines: readonly string[], options: TolvicParseO
 
     if (/^code(?:\s|$)/.test(rest)) {
       close();
+      const start = i;
       const body: string[] = [];
       for (i++; i < lines.length && !END_LINE.test(lines[i]); i++) body.push(lines[i]);
+      if (i >= lines.length && options.unclosed) options.unclosed.line = start;
       push({ kind: 'code', lines: body });
       continue;
     }
     if (/^table(?:\s|$)/.test(rest)) {
       close();
+      const start = i;
       const rows: string[][] = [];
       for (i++; i < lines.length && !END_LINE.test(lines[i]); i++) {
-        const row = lines[i];
-        if (row.trim() === '' || isSeparatorRow(row)) continue;
-        rows.push(splitRow(row));
+        const row = tableRow(lines[i]);
+        if (row) rows.push(row);
       }
+      if (i >= lines.length && options.unclosed) options.unclosed.line = start;
       push({ kind: 'table', caption: rest.slice(5).trim(), rows });
       continue;
     }
@@ -613,6 +628,18 @@ export function listHtml(items: ListItem[], options: ListHtmlOptions = {}): stri
   return out;
 }
 
+/** One row of a table: header cells for the first row. */
+export function tableRowHtml(cells: string[], header: boolean): string {
+  const tag = header ? 'th' : 'td';
+  return `<tr>${cells.map((c) => `<${tag}>${renderInline(c)}</${tag}>`).join('')}</tr>`;
+}
+
+/** A table from its caption and its rows' HTML. */
+export function tableHtml(caption: string, rows: readonly string[]): string {
+  const title = caption ? `<p><strong>${renderInline(caption)}</strong></p>` : '';
+  return rows.length === 0 ? title : `${title}<table>${rows.join('')}</table>`;
+}
+
 export function blockHtml(block: Block): string {
   switch (block.kind) {
     case 'meta':
@@ -633,14 +660,11 @@ export function blockHtml(block: Block): string {
     case 'code':
       // No <code> inside: its inline box would be drawn inside the block's own.
       return `<pre>${escapeHtml(block.lines.join('\n'))}</pre>`;
-    case 'table': {
-      const caption = block.caption ? `<p><strong>${renderInline(block.caption)}</strong></p>` : '';
-      if (block.rows.length === 0) return caption;
-      const [head, ...body] = block.rows;
-      const row = (cells: string[], tag: 'th' | 'td') =>
-        `<tr>${cells.map((c) => `<${tag}>${renderInline(c)}</${tag}>`).join('')}</tr>`;
-      return `${caption}<table>${row(head, 'th')}${body.map((r) => row(r, 'td')).join('')}</table>`;
-    }
+    case 'table':
+      return tableHtml(
+        block.caption,
+        block.rows.map((cells, i) => tableRowHtml(cells, i === 0)),
+      );
     case 'rule':
       return '<hr>';
   }

@@ -40,6 +40,12 @@ const NAMED: [string, string][] = [
   ['a quote of one long paragraph', '::> 引用里很长的一段的一行\n'.repeat(400)],
   ['CRLF line ends', '一行文字 with CRLF\r\n'.repeat(300)],
   ['lines whose HTML is empty', '![](ftp://x)\n一行\n'.repeat(300)],
+  [
+    'a long table',
+    `前文\n::table 表 *一*\n| 名称 | 说明 |\n|---|---|\n${'| a **粗** | 说明\\|文字 |\n\n'.repeat(300)}::end\n后文`,
+  ],
+  ['a long code block', `::code js\n${'  const x = "<b>" & 1;\n'.repeat(300)}::end\n::# 后文`],
+  ['a code block with CRLF line ends', `::code\r\n${'行 <i>\r\n'.repeat(600)}::end\r\n`],
 ];
 
 const SEEDS = Array.from({ length: 24 }, (_, i) => i + 1);
@@ -72,7 +78,10 @@ describe('TolvicPieces', () => {
     expect(pieces).toEqual(new TolvicPieces().update(source));
   });
 
-  it.each(NAMED)('%s: an update parses and hands over only the last piece', (_name, source) => {
+  // A code block or a table is one piece however long; the others cut inside their long blocks.
+  const CUT_INSIDE = NAMED.filter(([name]) => !/code|table/.test(name));
+
+  it.each(CUT_INSIDE)('%s: an update parses and hands over only the last piece', (_name, source) => {
     const pieces = new TolvicPieces();
     let worstParsed = 0;
     let worstHanded = 0;
@@ -92,6 +101,19 @@ describe('TolvicPieces', () => {
     expect(worstParsed).toBeLessThan(4 * PIECE_SOURCE);
     expect(worstHanded).toBeLessThan(8 * PIECE_SOURCE);
   });
+
+  it.each(NAMED.filter(([name]) => /code|table/.test(name)))(
+    '%s: an update reads only the lines that came while the block is open',
+    (_name, source) => {
+      const pieces = new TolvicPieces();
+      let worst = 0;
+      for (let n = 3000; n < source.length - 40; n += 5) {
+        pieces.update(source.slice(0, n));
+        if (n > 3000) worst = Math.max(worst, pieces.parsedChars);
+      }
+      expect(worst).toBeLessThan(200);
+    },
+  );
 
   it('parses a changed text again from its start', () => {
     const pieces = new TolvicPieces();
@@ -151,7 +173,7 @@ describe('TolvicCodeView in pieces', () => {
     whole.unmount();
     const view = await renderWithProvidersAsync(<TolvicCodeView source={source} />);
     expect(flowOf(view.toJSON())).toEqual(expected);
-    expect(expected.length).toBeGreaterThan(10);
+    expect(expected.length).toBeGreaterThan(2);
   });
 
   it('draws a growing document as the whole and redraws only its last piece', async () => {

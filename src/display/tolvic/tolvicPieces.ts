@@ -1,9 +1,14 @@
 import {
   CONTINUED_CLASS,
   blockHtml,
+  escapeHtml,
+  isEndLine,
   linesHtml,
   listHtml,
   parseTolvicLines,
+  tableHtml,
+  tableRow,
+  tableRowHtml,
   type Block,
   type TolvicCut,
 } from './renderTolvicHtml';
@@ -21,6 +26,34 @@ export const PIECE_SOURCE = 1024;
 type Start = { offset: number; headers: boolean; listStart?: number };
 
 type Region = { lines: string[]; starts: number[]; toEnd: boolean; chars: number };
+
+/**
+ * A code block or table still open at the end of the text: it can end nowhere but at its "::end",
+ * so its lines are read once and kept as HTML, and an update reads only the lines that came.
+ */
+type Tail = {
+  kind: 'code' | 'table';
+  caption: string;
+  /** The HTML of the last piece's blocks before it. */
+  head: string;
+  /** The HTML of each of its complete lines (code) or rows (table). */
+  rows: string[];
+  /** Where its first line not yet read for good begins. */
+  next: number;
+};
+
+function tailLine(tail: Tail, rows: string[], line: string): void {
+  if (tail.kind === 'code') rows.push(escapeHtml(line));
+  else {
+    const cells = tableRow(line);
+    if (cells) rows.push(tableRowHtml(cells, rows.length === 0));
+  }
+}
+
+function tailHtml(tail: Tail, rows: string[]): string {
+  const own = tail.kind === 'code' ? `<pre>${rows.join('\n')}</pre>` : tableHtml(tail.caption, rows);
+  return joined([tail.head, own]);
+}
 
 const LINE_BREAK = /\r\n?|\n/g;
 
@@ -87,6 +120,7 @@ export class TolvicPieces {
   private closed: string[] = [];
   private open: Start = { offset: 0, headers: true };
   private pieces: string[] = [];
+  private tail: Tail | null = null;
   /** Source characters parsed by the last update. */
   parsedChars = 0;
   /** HTML characters of the pieces the last update made anew: what the HTML renderer is handed. */
@@ -103,15 +137,17 @@ export class TolvicPieces {
     if (!(source.length > this.source.length && source.slice(0, this.source.length) === this.source)) {
       this.closed = [];
       this.open = { offset: 0, headers: true };
+      this.tail = null;
     }
     this.source = source;
     this.parsedChars = 0;
     let openHtml: string;
     try {
-      openHtml = this.parseFromOpen(source);
+      openHtml = this.readTail(source) ?? this.parseFromOpen(source);
     } catch {
       this.closed = [];
       this.open = { offset: 0, headers: true };
+      this.tail = null;
       openHtml = '';
     }
     const pieces = openHtml === '' ? this.closed.slice() : [...this.closed, openHtml];
@@ -122,22 +158,62 @@ export class TolvicPieces {
     return pieces;
   }
 
+  /** The last piece's HTML from the open code block or table and the lines that came; null to parse. */
+  private readTail(source: string): string | null {
+    const tail = this.tail;
+    if (tail === null) return null;
+    let at = tail.next;
+    for (;;) {
+      LINE_BREAK.lastIndex = at;
+      const lineBreak = LINE_BREAK.exec(source);
+      // A CR at the very end may yet be the first half of a CRLF.
+      if (lineBreak === null || (lineBreak[0] === '\r' && lineBreak.index + 1 === source.length)) break;
+      const line = source.slice(at, lineBreak.index);
+      this.parsedChars += line.length;
+      if (isEndLine(line)) {
+        this.tail = null;
+        return null;
+      }
+      tailLine(tail, tail.rows, line);
+      at = lineBreak.index + lineBreak[0].length;
+    }
+    tail.next = at;
+    const last = source.slice(at);
+    this.parsedChars += last.length;
+    if (last.endsWith('\r') || isEndLine(last)) {
+      this.tail = null;
+      return null;
+    }
+    const rows = tail.rows.slice();
+    tailLine(tail, rows, last);
+    return tailHtml(tail, rows);
+  }
+
   /** Closes every piece that can end now and answers the HTML of the last, open one. */
   private parseFromOpen(source: string): string {
+    this.tail = null;
     let window = PIECE_SOURCE * 2;
     for (;;) {
       const start = this.open;
       const region = linesFrom(source, start.offset, start.offset + window);
       this.parsedChars += region.chars;
       const cuts: TolvicCut[] = [];
-      const blocks = parseTolvicLines(region.lines, { headers: start.headers, cuts });
+      const unclosed = { line: -1 };
+      const blocks = parseTolvicLines(region.lines, { headers: start.headers, cuts, unclosed });
       // The last line of the text may still change, so a piece never ends at it.
       const lastLine = region.toEnd ? region.lines.length - 1 : region.lines.length;
       const cut = cuts.find((c) => c.line < lastLine && region.starts[c.line] - start.offset >= PIECE_SOURCE);
       if (cut === undefined) {
-        if (region.toEnd) return joined(blocks.map((b, i) => htmlOf(b, i === 0 ? start.listStart : undefined)));
-        window *= 2;
-        continue;
+        if (!region.toEnd) {
+          window *= 2;
+          continue;
+        }
+        const html = blocks.map((b, i) => htmlOf(b, i === 0 ? start.listStart : undefined));
+        // Not after a CR at the very end: where the next line begins is not known yet.
+        if (unclosed.line >= 0 && unclosed.line < lastLine && !source.endsWith('\r')) {
+          this.keepTail(blocks, html, region, unclosed.line);
+        }
+        return joined(html);
       }
       const parts: string[] = [];
       for (let b = 0; b < cut.block; b++) parts.push(htmlOf(blocks[b], b === 0 ? start.listStart : undefined));
@@ -152,5 +228,20 @@ export class TolvicPieces {
       this.open = { offset: region.starts[cut.line], headers: false, listStart };
       window = PIECE_SOURCE * 2;
     }
+  }
+
+  /** Keeps the open code block or table that ends the region, its complete lines read. */
+  private keepTail(blocks: Block[], html: string[], region: Region, line: number): void {
+    const block = blocks[blocks.length - 1];
+    if (block.kind !== 'code' && block.kind !== 'table') return;
+    const tail: Tail = {
+      kind: block.kind,
+      caption: block.kind === 'table' ? block.caption : '',
+      head: joined(html.slice(0, -1)),
+      rows: [],
+      next: region.starts[region.lines.length - 1],
+    };
+    for (let i = line + 1; i < region.lines.length - 1; i++) tailLine(tail, tail.rows, region.lines[i]);
+    this.tail = tail;
   }
 }
