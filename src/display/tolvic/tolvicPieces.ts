@@ -180,12 +180,14 @@ export class TolvicPieces {
     tail.next = at;
     const last = source.slice(at);
     this.parsedChars += last.length;
-    if (last.endsWith('\r') || isEndLine(last)) {
+    // A CR at the very end ends the line before it and begins an empty one, for now.
+    const lines = last.endsWith('\r') ? [last.slice(0, -1), ''] : [last];
+    if (isEndLine(lines[0])) {
       this.tail = null;
       return null;
     }
     const rows = tail.rows.slice();
-    tailLine(tail, rows, last);
+    for (const line of lines) tailLine(tail, rows, line);
     return tailHtml(tail, rows);
   }
 
