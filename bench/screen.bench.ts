@@ -39,10 +39,14 @@ const SWITCH_MESSAGES = 150;
 const SWITCHES = 40;
 const KB = 1024;
 
-/** The replies streamed under the 1,000 messages: what is sent, and its exact length. */
+/**
+ * The replies streamed under the 1,000 messages: what is sent, and the reply's exact length. The
+ * echoed units begin with their line break: a message is sent trimmed, so a unit's trailing line
+ * break would be lost, and the service repeats the unit as it arrives.
+ */
 const TOLVIC_UNIT =
-  '::## 一节\n一段记忆里的文字，写着用户喜欢的回答方式。\n第二行 **重点** 和 `代码`。\n\n::* 一项\n::* 另一项\n\n';
-const PARAGRAPH_UNIT = '这是很长的一段里的一行文字，没有空行，**重点**和`代码`都在里面。\n';
+  '\n::## 一节\n一段记忆里的文字，写着用户喜欢的回答方式。\n第二行 **重点** 和 `代码`。\n\n::* 一项\n::* 另一项';
+const PARAGRAPH_UNIT = '\n这是很长的一段里的一行文字，没有空行，**重点**和`代码`都在里面。';
 const REPLIES: { name: string; message: string; chars: number }[] = [
   { name: '100 KB reply', message: `#size${100 * KB} 请写一篇很长的回答`, chars: 100 * KB },
   { name: '200 KB Tolvic document', message: echo(TOLVIC_UNIT, 200 * KB), chars: repeatLength(TOLVIC_UNIT, 200 * KB) },
@@ -228,7 +232,8 @@ async function heapMB(cdp: CDPSession): Promise<number> {
   return Math.round((usedSize / 1024 / 1024) * 10) / 10;
 }
 
-type Reply = { name: string; smooth: Smoothness; replyShown: boolean; streamMs: number };
+/** `smooth` from the tap on Send to a second after the end; `streaming` while the stop button shows. */
+type Reply = { name: string; smooth: Smoothness; streaming: Smoothness; replyShown: boolean; streamMs: number };
 
 /** Sends `message` in the open conversation and watches the reply stream to its end. */
 async function streamReply(
@@ -236,11 +241,11 @@ async function streamReply(
   token: string,
   id: string,
   reply: (typeof REPLIES)[number],
-  trace: boolean,
+  index: number,
 ): Promise<Reply> {
   const input = page.getByLabel('消息输入框');
   await input.fill(reply.message);
-  const cdp = trace && process.env.SCREEN_PROFILE ? await page.context().newCDPSession(page) : null;
+  const cdp = process.env.SCREEN_PROFILE ? await page.context().newCDPSession(page) : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -248,23 +253,27 @@ async function streamReply(
   }
   const from = await page.evaluate(() => performance.now());
   await page.getByRole('button', { name: '发送' }).click();
-  const stop = page.getByRole('button', { name: '停止生成' });
+  // Watched with a plain query a few times a second: a role locator polls the whole page's
+  // accessibility tree, which costs the page frames of its own under 1,000 messages.
+  const stopShown = (shown: boolean) => `!!document.querySelector('[aria-label="停止生成"]') === ${shown}`;
   try {
-    await stop.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(stopShown(true), null, { timeout: 30_000, polling: 100 });
   } catch (error) {
     const shot = path.join(tmpdir(), `brivane-screen-bench-${reply.name.replace(/\W+/g, '-')}.png`);
     await page.screenshot({ path: shot });
     throw new Error(`the ${reply.name} never started (screenshot: ${shot}): ${String(error)}`);
   }
-  await stop.waitFor({ state: 'hidden', timeout: 300_000 });
+  const started = await page.evaluate(() => performance.now());
+  await page.waitForFunction(stopShown(false), null, { timeout: 300_000, polling: 250 });
   const end = await page.evaluate(() => performance.now());
   await page.waitForTimeout(1000);
   const smooth = await page.evaluate(smoothnessIn, { from, to: end + 1000 });
+  const streaming = await page.evaluate(smoothnessIn, { from: started, to: end });
   if (cdp) {
     const { profile } = await cdp.send('Profiler.stop');
     const tasks = (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[];
     const { writeFileSync } = await import('node:fs');
-    writeFileSync(process.env.SCREEN_PROFILE!, JSON.stringify({ profile, tasks, from, end }));
+    writeFileSync(`${process.env.SCREEN_PROFILE}.${index}`, JSON.stringify({ profile, tasks, from, end }));
   }
   // The reply counts only if it was drawn whole at the bottom.
   const stored = (
@@ -288,7 +297,7 @@ async function streamReply(
         .isVisible()
         .catch(() => false));
   }
-  return { name: reply.name, smooth, replyShown, streamMs: Math.round(end - from) };
+  return { name: reply.name, smooth, streaming, replyShown, streamMs: Math.round(end - from) };
 }
 
 export type ScreenFigures = {
@@ -344,8 +353,20 @@ export async function measureScreen(): Promise<ScreenFigures> {
       await openFromDrawer(page, switching[0].title);
       await drawnAfterTap(page, switching[0].tag);
       await page.waitForTimeout(500);
+      const profile = count === OPEN_SIZES[OPEN_SIZES.length - 1] && process.env.SCREEN_OPEN_PROFILE;
+      if (profile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       await openFromDrawer(page, `${count} 条消息的对话`);
       opens.push({ count, ...(await drawnAfterTap(page, `${count}条`)) });
+      if (profile) {
+        const { profile: recorded } = await cdp.send('Profiler.stop');
+        const tapAt = await page.evaluate(() => (window as unknown as { __pointerDown: number }).__pointerDown);
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(profile, JSON.stringify({ profile: recorded, tapAt }));
+      }
       if (process.env.SCREEN_VERBOSE) console.log('  open', JSON.stringify(opens[opens.length - 1]));
       await page.waitForTimeout(500);
     }
@@ -373,7 +394,7 @@ export async function measureScreen(): Promise<ScreenFigures> {
     await page.waitForTimeout(1000);
     const replies: Reply[] = [];
     for (const [i, reply] of REPLIES.entries()) {
-      replies.push(await streamReply(page, token, id, reply, i === 0));
+      replies.push(await streamReply(page, token, id, reply, i));
       await page.waitForTimeout(1000);
     }
     return { opens, heapFirstLapMB, heapEndMB, replies };
@@ -417,6 +438,10 @@ export async function run(): Promise<void> {
     row(
       `Send → end of the ${r.name}`,
       `${r.streamMs} ms, ${r.smooth.frames} frames, drawn whole: ${r.replyShown ? 'yes' : 'no'}`,
+    );
+    row(
+      '  while the stop button shows: worst frame | longest task',
+      `${r.streaming.worstGapMs} | ${r.streaming.worstLongTaskMs} ms (${r.streaming.gapsOver50} gaps over 50 ms)`,
     );
     goal(
       `Chat screen, ${r.name} under 1,000 messages: worst frame ≤ 33 ms`,

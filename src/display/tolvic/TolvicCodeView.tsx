@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { View, useWindowDimensions } from 'react-native';
 import type { LayoutChangeEvent, TextStyle } from 'react-native';
 import {
@@ -139,6 +139,9 @@ export function openTolvicLink(href: string): void {
   openExternal(target).catch(() => {});
 }
 
+/** Pieces drawn at once when a document comes with many. */
+const FIRST_PIECES = 3;
+
 /** The space below a block that goes on in the next piece, so its two parts join as one. */
 const CLASSES_STYLES: MixedStyleRecord = { [CONTINUED_CLASS]: { marginBottom: 0 } };
 
@@ -162,7 +165,10 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   // only from where its last piece starts.
   const piecesRef = useRef<TolvicPieces | null>(null);
   if (piecesRef.current === null) piecesRef.current = new TolvicPieces();
-  const pieces = useMemo(() => piecesRef.current!.update(source), [source]);
+  const all = useMemo(() => piecesRef.current!.update(source), [source]);
+  // A document that comes with many pieces at once (a reply's first update, a memory file) draws
+  // its first pieces at once and the others when the interface has time, a few between frames.
+  const pieces = useDeferredValue(all, all.length > FIRST_PIECES ? all.slice(0, FIRST_PIECES) : all);
   const contentWidth = tolvicContentWidth(tone, window.width, width, measured);
   const fontSize = style?.fontSize;
   const lineHeight = style?.lineHeight;
