@@ -264,9 +264,22 @@ async function streamReply(
     throw new Error(`the ${reply.name} never started (screenshot: ${shot}): ${String(error)}`);
   }
   const started = await page.evaluate(() => performance.now());
+  const trace = index === 0 && process.env.SCREEN_TRACE ? process.env.SCREEN_TRACE : null;
+  if (trace) {
+    // Trace the last stretch of the reply and its end (for finding long tasks).
+    await page.waitForTimeout(Number(process.env.SCREEN_TRACE_AFTER ?? 17000));
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        path: trace,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+  }
   await page.waitForFunction(stopShown(false), null, { timeout: 300_000, polling: 250 });
   const end = await page.evaluate(() => performance.now());
   await page.waitForTimeout(1000);
+  if (trace) await page.context().browser()!.stopTracing();
   const smooth = await page.evaluate(smoothnessIn, { from, to: end + 1000 });
   const streaming = await page.evaluate(smoothnessIn, { from: started, to: end });
   if (cdp) {
