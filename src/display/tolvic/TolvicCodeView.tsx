@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { View, useWindowDimensions } from 'react-native';
 import type { LayoutChangeEvent, TextStyle } from 'react-native';
 import {
@@ -139,6 +139,9 @@ export function openTolvicLink(href: string): void {
   openExternal(target).catch(() => {});
 }
 
+/** How long a document must stay the same before its pieces are checked against all of it. */
+const SETTLE_MS = 400;
+
 /** Pieces drawn at once when a document comes with many. */
 const FIRST_PIECES = 3;
 
@@ -165,7 +168,18 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   // only from where its last piece starts.
   const piecesRef = useRef<TolvicPieces | null>(null);
   if (piecesRef.current === null) piecesRef.current = new TolvicPieces();
-  const all = useMemo(() => piecesRef.current!.update(source), [source]);
+  // Bumped when the pieces, checked against the whole text once it rested, were made again.
+  const [settled, setSettled] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `settled` asks for the pieces again
+  const all = useMemo(() => piecesRef.current!.update(source), [source, settled]);
+  useEffect(() => {
+    const current = piecesRef.current!;
+    if (!current.unsettled) return undefined;
+    const timer = setTimeout(() => {
+      if (current.settle(source)) setSettled((n) => n + 1);
+    }, SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [source]);
   // A document that comes with many pieces at once (a reply's first update, a memory file) draws
   // its first pieces at once and the others when the interface has time, a few between frames.
   const pieces = useDeferredValue(all, all.length > FIRST_PIECES ? all.slice(0, FIRST_PIECES) : all);

@@ -197,3 +197,26 @@ describe('TolvicCodeView in pieces', () => {
     expect(flowOf(view.toJSON())).toEqual(flowOf(whole.toJSON()));
   });
 });
+
+describe('TolvicCodeView once the document rests', () => {
+  it('draws a change deep inside that kept the start and the end, once the text stops changing', async () => {
+    jest.useFakeTimers();
+    try {
+      const lines = Array.from({ length: 400 }, (_, i) => `第${i}行文字`);
+      const before = lines.join('\n');
+      lines[150] = '改过的一行文字';
+      // As long as before at the change, longer at the end, the start and the previous end in
+      // place: it reads as growth.
+      const after = `${lines.join('\n')}\n更多`;
+      const view = await renderWithProvidersAsync(<TolvicCodeView source={before} />);
+      await act(async () => view.rerender(<TolvicCodeView source={after} />));
+      await act(async () => {
+        jest.advanceTimersByTime(400);
+      });
+      expect(view.queryByText(/改过的一行文字/)).toBeTruthy();
+      expect(view.queryByText(/第150行文字/)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

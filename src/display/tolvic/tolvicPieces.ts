@@ -1,3 +1,4 @@
+import { GrowthCheck } from '../markdown/growthCheck';
 import {
   CONTINUED_CLASS,
   blockHtml,
@@ -114,6 +115,10 @@ function headOf(block: Block, cut: TolvicCut, listStart: number | undefined): { 
  * A Tolvic document's HTML in pieces, kept between updates of a document that grows at its end:
  * each update parses and renders again only from where the last piece starts. A text that did
  * not only grow is parsed again from its start.
+ *
+ * Growth is judged without reading the whole text (`GrowthCheck`: the start and the previous
+ * text's end), which a change deep inside that keeps them can pass; `settle`, called once the text
+ * has stopped changing, checks the pieces against the whole text.
  */
 export class TolvicPieces {
   private source = '';
@@ -121,6 +126,9 @@ export class TolvicPieces {
   private open: Start = { offset: 0, headers: true };
   private pieces: string[] = [];
   private tail: Tail | null = null;
+  private growth = new GrowthCheck();
+  /** The pieces rest on the quick judgement of growth and have not been checked since. */
+  private trusted = false;
   /** Source characters parsed by the last update. */
   parsedChars = 0;
   /** HTML characters of the pieces the last update made anew: what the HTML renderer is handed. */
@@ -134,11 +142,13 @@ export class TolvicPieces {
       return this.pieces;
     }
     const previous = this.pieces;
-    if (!(source.length > this.source.length && source.slice(0, this.source.length) === this.source)) {
+    const grew = this.growth.grew(source);
+    if (!grew) {
       this.closed = [];
       this.open = { offset: 0, headers: true };
       this.tail = null;
     }
+    this.trusted = this.trusted || grew;
     this.source = source;
     this.parsedChars = 0;
     let openHtml: string;
@@ -156,6 +166,28 @@ export class TolvicPieces {
     this.handedChars = handed;
     this.pieces = pieces;
     return pieces;
+  }
+
+  /** Whether the pieces still wait for `settle`. */
+  get unsettled(): boolean {
+    return this.trusted;
+  }
+
+  /**
+   * Checks the pieces against the whole of `source` (the text last read) and, when they are stale,
+   * makes them again from the whole text. True when the pieces changed.
+   */
+  settle(source: string): boolean {
+    if (source !== this.source || !this.trusted) return false;
+    this.trusted = false;
+    const fresh = new TolvicPieces();
+    const pieces = fresh.update(source);
+    if (pieces.length === this.pieces.length && pieces.every((html, i) => html === this.pieces[i])) return false;
+    this.closed = fresh.closed;
+    this.open = fresh.open;
+    this.tail = fresh.tail;
+    this.pieces = pieces;
+    return true;
   }
 
   /** The last piece's HTML from the open code block or table and the lines that came; null to parse. */
