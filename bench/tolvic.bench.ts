@@ -33,6 +33,11 @@ function cell(f: TolvicShapeFigures | undefined): string {
   return `${fmt(f.at10, 3)} / ${fmt(f.at200, 3)} / ${fmt(f.at200 / f.at10, 2)}× / ${fmt(f.worst200, 2)}`;
 }
 
+/** Hermes's clock counts whole milliseconds, so means far under one tick make no ratio. */
+function hermesRatio(f: TolvicShapeFigures): number {
+  return f.at200 < 0.1 ? 1 : f.at200 / Math.max(f.at10, 0.05);
+}
+
 /** What a shape misses, as text; empty when it meets every goal. */
 function misses(f: TolvicShapeFigures, h: TolvicShapeFigures | undefined): string[] {
   const out: string[] = [];
@@ -44,9 +49,8 @@ function misses(f: TolvicShapeFigures, h: TolvicShapeFigures | undefined): strin
   else {
     if (h.at200 > 2) out.push(`Hermes mean ${fmt(h.at200, 2)} ms > 2`);
     if (h.worst200 > 16) out.push(`Hermes worst ${fmt(h.worst200, 0)} ms > 16`);
-    // Hermes's clock counts whole milliseconds: a mean under one tick at 10 KB is no ratio.
-    const ratio = h.at200 / Math.max(h.at10, 0.05);
-    if (ratio > 2 && h.at200 > 0.1) out.push(`Hermes 200/10 KB ${fmt(ratio, 2)}× > 2`);
+    const ratio = hermesRatio(h);
+    if (ratio > 2) out.push(`Hermes 200/10 KB ${fmt(ratio, 2)}× > 2`);
   }
   return out;
 }
@@ -107,9 +111,9 @@ export async function run(): Promise<void> {
   );
   const ratio = (f: TolvicShapeFigures) => f.at200 / f.at10;
   goal(
-    'Tolvic: per update at 200 KB over 10 KB ≤ 2, every shape, V8 (largest)',
-    `${fmt(worst(ratio, onV8), 2)}×`,
-    worst(ratio, onV8) <= 2,
+    'Tolvic: per update at 200 KB over 10 KB ≤ 2, every shape, V8 | Hermes (largest)',
+    `${fmt(worst(ratio, onV8), 2)}× | ${onHermes ? fmt(worst(hermesRatio, hermes), 2) + '×' : 'not run'}`,
+    worst(ratio, onV8) <= 2 && !!onHermes && worst(hermesRatio, hermes) <= 2,
   );
   goal(
     'Tolvic: HTML handed to the renderer per update, every shape (largest, chars)',
