@@ -43,12 +43,16 @@ function misses(f: TolvicShapeFigures, h: TolvicShapeFigures | undefined): strin
   const out: string[] = [];
   if (!f.tolvic) out.push('not read as Tolvic');
   if (f.at200 > 0.2) out.push(`V8 mean ${fmt(f.at200, 3)} ms > 0.2`);
-  if (f.worst200 > 2) out.push(`V8 worst ${fmt(f.worst200, 2)} ms > 2`);
+  if (f.worst200 > 2) {
+    out.push(
+      `V8 worst ${fmt(f.worst200, 2)} ms > 2 (worst of each run ${f.worstOfRuns.map((w) => fmt(w, 2)).join(', ')})`,
+    );
+  }
   if (f.at200 / f.at10 > 2) out.push(`V8 200/10 KB ${fmt(f.at200 / f.at10, 2)}× > 2`);
   if (!h) out.push('Hermes not run');
   else {
     if (h.at200 > 2) out.push(`Hermes mean ${fmt(h.at200, 2)} ms > 2`);
-    if (h.worst200 > 16) out.push(`Hermes worst ${fmt(h.worst200, 0)} ms > 16`);
+    if (h.worst200 > 16) out.push(`Hermes worst ${fmt(h.worst200, 0)} ms > 16 (each run ${h.worstOfRuns.join(', ')})`);
     const ratio = hermesRatio(h);
     if (ratio > 2) out.push(`Hermes 200/10 KB ${fmt(ratio, 2)}× > 2`);
   }
