@@ -20,10 +20,11 @@ const RUNS = 7;
 /** Conversation lengths opened; the reply streams under the 1,000. */
 const COUNTS = [100, 1000, 5000];
 
-export async function bundle(): Promise<string> {
+/** Bundles a page for react-native-web (the list harness unless told); answers its folder. */
+export async function bundle(entry = path.join(__dirname, 'list', 'harness.tsx')): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'brivane-list-bench-'));
   await build({
-    entryPoints: [path.join(__dirname, 'list', 'harness.tsx')],
+    entryPoints: [entry],
     bundle: true,
     outfile: path.join(dir, 'harness.js'),
     platform: 'browser',

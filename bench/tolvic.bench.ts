@@ -5,15 +5,17 @@
 // Tolvic watch), then the Tolvic view's pieces (tolvic/tolvicFigures.ts).
 //
 // Run alone: `npx tsx bench/tolvic.bench.ts`; or with the others: `npm run bench -- tolvic`.
-// `--no-hermes` skips the Hermes run.
+// `--no-hermes` skips the Hermes run. Then the same documents drawn in pieces and whole in
+// Chromium must give the same screenshot (tolvic/drawnInBrowser.ts).
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
 import { goal } from './goals';
 import { bundleForHermes, runInHermes } from './hermes';
+import { drawnInBrowser } from './tolvic/drawnInBrowser';
 import { describeShape, tolvicFigures, type TolvicShapeFigures } from './tolvic/tolvicFigures';
-import { fmt, nowMs } from './util';
+import { fmt, nowMs, row } from './util';
 
 export const title = 'Tolvic view: cost per update of a streaming Tolvic document';
 
@@ -123,6 +125,17 @@ export async function run(): Promise<void> {
     'Tolvic: HTML handed to the renderer per update, every shape (largest, chars)',
     `${worst((f) => f.handedMax, onV8)}`,
     worst((f) => f.handedMax, onV8) <= 20_000,
+  );
+  const drawn = await drawnInBrowser();
+  const differ = drawn.filter((d) => !d.same).map((d) => d.doc);
+  row(
+    `documents drawn in pieces and whole in Chromium (screenshots in ${path.dirname(drawn[0].shot)})`,
+    drawn.map((d) => `${d.doc} ${Math.round(d.height)} px`).join(', '),
+  );
+  goal(
+    'Tolvic: drawn in pieces exactly as drawn whole, Chromium screenshots of every document',
+    differ.length === 0 ? `same, all ${drawn.length}` : `differ: ${differ.join(', ')}`,
+    differ.length === 0,
   );
   goal(
     'Tolvic: shapes meeting every goal above',
