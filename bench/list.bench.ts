@@ -1,5 +1,5 @@
 // The message list in the browser (react-native-web, Chromium): the chat screen's LegendList
-// against FlatList as chat apps set it up (inverted), both drawing the same 1,000 rows with the
+// against FlatList as chat apps set it up (inverted), both drawing the same 100, 1,000 and 5,000 rows with the
 // app's message item and Markdown view (bench/list/harness.tsx). Per list: first paint, the time
 // until the last message is on screen and still (the list opens at its end), heap and DOM size;
 // then a reply growing to 100 KB at the bottom, whose frame figures count only when the list
@@ -17,11 +17,14 @@ import { chromiumPath } from './screen.bench';
 export const title = "Message list in the browser: the chat screen's LegendList vs an inverted FlatList";
 
 const RUNS = 7;
+/** Conversation lengths opened; the reply streams under the 1,000. */
+const COUNTS = [100, 1000, 5000];
 
-export async function bundle(): Promise<string> {
+/** Bundles a page for react-native-web (the list harness unless told); answers its folder. */
+export async function bundle(entry = path.join(__dirname, 'list', 'harness.tsx')): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'brivane-list-bench-'));
   await build({
-    entryPoints: [path.join(__dirname, 'list', 'harness.tsx')],
+    entryPoints: [entry],
     bundle: true,
     outfile: path.join(dir, 'harness.js'),
     platform: 'browser',
@@ -78,12 +81,13 @@ export async function run(): Promise<void> {
   });
   const runs: Record<string, Metrics[]> = {};
   try {
-    for (const scenario of ['long', 'stream'] as const) {
+    const cases = [...COUNTS.map((count) => ['long', count] as const), ['stream', 1000] as const];
+    for (const [scenario, count] of cases) {
       for (let round = 0; round < (scenario === 'long' ? RUNS : 1); round++) {
         for (const impl of round % 2 === 0 ? (['legend', 'flat'] as const) : (['flat', 'legend'] as const)) {
           const page = await browser.newPage({ viewport: { width: 412, height: 880 } });
           const cdp = await page.context().newCDPSession(page);
-          await page.goto(`file://${dir}/index.html?impl=${impl}&scenario=${scenario}`);
+          await page.goto(`file://${dir}/index.html?impl=${impl}&scenario=${scenario}&count=${count}`);
           await page.waitForFunction(
             () => (window as unknown as { __metrics?: { done?: number } }).__metrics?.done === 1,
             null,
@@ -99,7 +103,7 @@ export async function run(): Promise<void> {
           const { metrics: perf } = await cdp.send('Performance.getMetrics');
           const heap = perf.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
           const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-          const key = `${scenario} ${impl === 'flat' ? 'FlatList inverted' : 'LegendList (app)'}`;
+          const key = `${scenario} ${count} ${impl === 'flat' ? 'FlatList inverted' : 'LegendList (app)'}`;
           (runs[key] ??= []).push({ ...metrics, heapMB: Math.round((heap / 1024 / 1024) * 10) / 10, domNodes: nodes });
           await page.close();
         }
@@ -114,23 +118,26 @@ export async function run(): Promise<void> {
     for (const k of Object.keys(list[0])) if (k !== 'done') m[k] = median(list.map((x) => x[k]));
     summary[name] = m;
     console.log(
-      `  ${name.padEnd(28)} ${Object.entries(m)
+      `  ${name.padEnd(33)} ${Object.entries(m)
         .map(([k, v]) => `${k} ${v}`)
         .join('  ')}`,
     );
   }
-  const app = summary['long LegendList (app)'];
-  const peer = summary['long FlatList inverted'];
-  goal(
-    'List, 1,000 messages: first paint no worse than an inverted FlatList (app | FlatList)',
-    `${app.firstPaintMs} | ${peer.firstPaintMs} ms`,
-    app.firstPaintMs <= peer.firstPaintMs * 1.05,
-  );
-  goal(
-    'List, 1,000 messages: last message on screen no later than an inverted FlatList (app | FlatList)',
-    `${app.atEndMs} | ${peer.atEndMs} ms${app.reachedEnd && peer.reachedEnd ? '' : ' (a list never reached its end)'}`,
-    app.reachedEnd === 1 && app.atEndMs <= peer.atEndMs * 1.05,
-  );
+  for (const count of COUNTS) {
+    const app = summary[`long ${count} LegendList (app)`];
+    const peer = summary[`long ${count} FlatList inverted`];
+    const n = count.toLocaleString('en');
+    goal(
+      `List, ${n} messages: first paint no worse than an inverted FlatList (app | FlatList)`,
+      `${app.firstPaintMs} | ${peer.firstPaintMs} ms`,
+      app.firstPaintMs <= peer.firstPaintMs * 1.05,
+    );
+    goal(
+      `List, ${n} messages: last message on screen no later than an inverted FlatList (app | FlatList)`,
+      `${app.atEndMs} | ${peer.atEndMs} ms${app.reachedEnd && peer.reachedEnd ? '' : ' (a list never reached its end)'}`,
+      app.reachedEnd === 1 && app.atEndMs <= peer.atEndMs * 1.05,
+    );
+  }
   for (const [name, m] of Object.entries(summary)) {
     if (!name.startsWith('stream')) continue;
     if (m.replyInView !== 1) {
@@ -138,7 +145,7 @@ export async function run(): Promise<void> {
       continue;
     }
     goal(
-      `List, 100 KB reply streaming at the bottom, ${name.slice(7)}: frames over 50 ms (target 0)`,
+      `List, 100 KB reply streaming at the bottom, ${name.slice(12)}: frames over 50 ms (target 0)`,
       `${m.framesOver50ms} (worst ${m.worstFrameMs} ms)`,
       name.includes('LegendList') ? m.framesOver50ms === 0 : true,
     );

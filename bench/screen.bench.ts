@@ -1,10 +1,13 @@
-// The chat screen of the web build, in Chromium, against the local service: a conversation of
-// 1,000 messages opened from the drawer (until its last message is drawn), then a reply of
-// 100 KB (the service's "#size102400" trigger) streamed at its bottom, with every frame gap and
-// long task from the tap on "发送" to a second after the reply ends.
+// The chat screen of the web build, in Chromium, against the local service. Conversations of
+// 100, 1,000 and 5,000 messages opened from the drawer, timed from the tap itself (pointerdown)
+// until the first and the last message are drawn; 40 switches among 13 conversations with the
+// heap after the first lap and at the end; then three replies streamed at the bottom of the
+// 1,000 messages (100 KB of mixed Markdown, a 200 KB Tolvic document, a 200 KB paragraph of
+// lines without blank lines), each with every frame gap and long task from the tap on "发送" to
+// a second after the reply ends.
 //
 // It builds the web app for its own service port first (E2E_API_PORT / E2E_WEB_PORT, as the
-// browser journeys; `--reuse-build` keeps an earlier build), seeds the conversation straight into
+// browser journeys; `--reuse-build` keeps an earlier build), seeds the conversations straight into
 // the service's store, and signs in through the real sign-in page.
 import { execSync, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
@@ -13,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { chromium, type Page } from 'playwright';
+import { chromium, type CDPSession, type Page } from 'playwright';
 
 import { startService } from '../dev-service/server';
 import { goal } from './goals';
@@ -22,14 +25,47 @@ import { benchConversation } from './screen/conversation';
 import { installProbe, smoothnessIn, type Smoothness } from './screen/pageProbe';
 import { row } from './util';
 
-export const title = 'Chat screen in the browser: 1,000 messages, then a 100 KB reply at the bottom';
+export const title = 'Chat screen in the browser: opening, switching, and replies streamed under 1,000 messages';
 
 const ROOT = path.resolve(__dirname, '..');
 const API_PORT = Number(process.env.E2E_API_PORT ?? 18787);
 const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 18790);
 const USER = 'screenbench';
-const REPLY_CHARS = 102400;
-const LAST_MARK = '（第 1000 条，到底了）';
+/** Conversations opened from the drawer, timed. */
+const OPEN_SIZES = [100, 1000, 5000];
+/** Conversations switched among, their length, and the number of switches. */
+const SWITCH_CONVERSATIONS = 13;
+const SWITCH_MESSAGES = 150;
+const SWITCHES = 40;
+const KB = 1024;
+
+/**
+ * The replies streamed under the 1,000 messages: what is sent, and the reply's exact length. The
+ * echoed units begin with their line break: a message is sent trimmed, so a unit's trailing line
+ * break would be lost, and the service repeats the unit as it arrives.
+ */
+const TOLVIC_UNIT =
+  '\n::## 一节\n一段记忆里的文字，写着用户喜欢的回答方式。\n第二行 **重点** 和 `代码`。\n\n::* 一项\n::* 另一项';
+const PARAGRAPH_UNIT = '\n这是很长的一段里的一行文字，没有空行，**重点**和`代码`都在里面。';
+const REPLIES: { name: string; message: string; chars: number }[] = [
+  { name: '100 KB reply', message: `#size${100 * KB} 请写一篇很长的回答`, chars: 100 * KB },
+  { name: '200 KB Tolvic document', message: echo(TOLVIC_UNIT, 200 * KB), chars: repeatLength(TOLVIC_UNIT, 200 * KB) },
+  {
+    name: '200 KB one-paragraph reply',
+    message: echo(PARAGRAPH_UNIT, 200 * KB),
+    chars: repeatLength(PARAGRAPH_UNIT, 200 * KB),
+  },
+];
+
+function echo(unit: string, size: number): string {
+  return `#echo*${Math.ceil(size / unit.length)} ${unit}`;
+}
+
+function repeatLength(unit: string, size: number): number {
+  return Math.ceil(size / unit.length) * unit.length;
+}
+
+const lastMark = (tag: string) => `（${tag}，到底了）`;
 
 export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -90,14 +126,20 @@ async function api(
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** A 1,000-message conversation written into the store as the service writes its rows. */
-async function seedConversation(dbFile: string, token: string): Promise<string> {
-  const created = (await api('POST', '/api/conversations', token, { title: '千条消息的对话' })) as {
+/**
+ * A conversation of `count` messages written into the store as the service writes its rows: every
+ * message carries `tag`, so the screen can tell its rows apart, and the last one its end mark.
+ */
+async function seedConversation(dbFile: string, token: string, title: string, count: number, tag: string, seed = 5) {
+  const created = (await api('POST', '/api/conversations', token, { title })) as {
     conversation: { id: string };
   };
   const id = created.conversation.id;
-  const messages = benchConversation(1000);
-  messages[messages.length - 1].content += `\n\n${LAST_MARK}`;
+  const messages = benchConversation(count, seed);
+  // Message ids as the service takes them: letters, digits, "-" and "_".
+  const prefix = `c${seed}n${count}`;
+  for (const m of messages) m.content = `〔${tag}〕${m.content}`;
+  messages[messages.length - 1].content += `\n\n${lastMark(tag)}`;
   const db = new Database(dbFile);
   const insert = db.prepare(
     `INSERT INTO messages (conversation_id, id, role, parent_id, content, status, meta, model, plan, created_at)
@@ -108,14 +150,17 @@ async function seedConversation(dbFile: string, token: string): Promise<string> 
     messages.forEach((m, i) => {
       insert.run(
         id,
-        m.id,
+        `${prefix}-${m.id}`,
         m.role,
-        i === 0 ? null : messages[i - 1].id,
+        i === 0 ? null : `${prefix}-${messages[i - 1].id}`,
         m.content,
         new Date(start + i * 60_000).toISOString(),
       );
     });
-    db.prepare('UPDATE conversations SET current_leaf = ? WHERE id = ?').run(messages[messages.length - 1].id, id);
+    db.prepare('UPDATE conversations SET current_leaf = ? WHERE id = ?').run(
+      `${prefix}-${messages[messages.length - 1].id}`,
+      id,
+    );
   })();
   db.close();
   return id;
@@ -132,35 +177,148 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForURL('**/chat/new', { timeout: 60_000 });
 }
 
-/** Milliseconds from now until `text` is on screen and has stayed put for two frames. */
-async function untilShown(page: Page, text: string, from: number): Promise<number> {
+/**
+ * From the last tap (pointerdown) until a row of the conversation `tag` is first on screen, and
+ * until its last message is on screen and has stayed put for two frames.
+ */
+async function drawnAfterTap(page: Page, tag: string): Promise<{ firstMs: number; lastMs: number }> {
   return page.evaluate(
-    ({ text, from }) =>
-      new Promise<number>((resolve) => {
+    ({ tag, mark }) =>
+      new Promise<{ firstMs: number; lastMs: number }>((resolve) => {
+        const from = (window as unknown as { __pointerDown: number }).__pointerDown;
+        const visible = (n: Node) => {
+          const r = (n.parentElement as HTMLElement).getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight && r.height > 0 ? Math.round(r.top) : NaN;
+        };
+        let first = NaN;
         let last = NaN;
         let still = 0;
         const look = () => {
+          const now = performance.now();
           const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
           let top = NaN;
           for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-            if (n.textContent?.includes(text)) {
-              const r = (n.parentElement as HTMLElement).getBoundingClientRect();
-              if (r.bottom > 0 && r.top < innerHeight) top = Math.round(r.top);
+            const text = n.textContent ?? '';
+            if (Number.isNaN(first) && text.includes(tag) && !Number.isNaN(visible(n))) first = now - from;
+            if (text.includes(mark)) {
+              top = visible(n);
               break;
             }
           }
           still = !Number.isNaN(top) && top === last ? still + 1 : 0;
           last = top;
-          if (still >= 2) resolve(performance.now() - from);
+          if (still >= 2)
+            resolve({ firstMs: Math.round(Number.isNaN(first) ? now - from : first), lastMs: Math.round(now - from) });
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
       }),
-    { text, from },
+    { tag: `〔${tag}〕`, mark: lastMark(tag) },
   );
 }
 
-export type ScreenFigures = { openMs: number; smooth: Smoothness; replyShown: boolean; streamMs: number };
+/** Opens a conversation from the drawer, as a user does. */
+async function openFromDrawer(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: '打开对话列表' }).click();
+  const entry = page.getByText(title, { exact: true }).first();
+  await entry.waitFor({ timeout: 30_000 });
+  await entry.click();
+}
+
+async function heapMB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return Math.round((usedSize / 1024 / 1024) * 10) / 10;
+}
+
+/** `smooth` from the tap on Send to a second after the end; `streaming` while the stop button shows. */
+type Reply = { name: string; smooth: Smoothness; streaming: Smoothness; replyShown: boolean; streamMs: number };
+
+/** Sends `message` in the open conversation and watches the reply stream to its end. */
+async function streamReply(
+  page: Page,
+  token: string,
+  id: string,
+  reply: (typeof REPLIES)[number],
+  index: number,
+): Promise<Reply> {
+  const input = page.getByLabel('消息输入框');
+  await input.fill(reply.message);
+  const cdp = process.env.SCREEN_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const from = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: '发送' }).click();
+  // Watched with a plain query a few times a second: a role locator polls the whole page's
+  // accessibility tree, which costs the page frames of its own under 1,000 messages.
+  const stopShown = (shown: boolean) => `!!document.querySelector('[aria-label="停止生成"]') === ${shown}`;
+  try {
+    await page.waitForFunction(stopShown(true), null, { timeout: 30_000, polling: 100 });
+  } catch (error) {
+    const shot = path.join(tmpdir(), `brivane-screen-bench-${reply.name.replace(/\W+/g, '-')}.png`);
+    await page.screenshot({ path: shot });
+    throw new Error(`the ${reply.name} never started (screenshot: ${shot}): ${String(error)}`);
+  }
+  const started = await page.evaluate(() => performance.now());
+  const trace = index === 0 && process.env.SCREEN_TRACE ? process.env.SCREEN_TRACE : null;
+  if (trace) {
+    // Trace the last stretch of the reply and its end (for finding long tasks).
+    await page.waitForTimeout(Number(process.env.SCREEN_TRACE_AFTER ?? 17000));
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        path: trace,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+  }
+  await page.waitForFunction(stopShown(false), null, { timeout: 300_000, polling: 250 });
+  const end = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(1000);
+  if (trace) await page.context().browser()!.stopTracing();
+  const smooth = await page.evaluate(smoothnessIn, { from, to: end + 1000 });
+  const streaming = await page.evaluate(smoothnessIn, { from: started, to: end });
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const tasks = (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[];
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(`${process.env.SCREEN_PROFILE}.${index}`, JSON.stringify({ profile, tasks, from, end }));
+  }
+  // The reply counts only if it was drawn whole at the bottom.
+  const stored = (
+    (await api('GET', `/api/conversations/${encodeURIComponent(id)}`, token)) as {
+      conversation: { messages: { role: string; content: string }[] };
+    }
+  ).conversation.messages
+    .filter((m) => m.role === 'assistant')
+    .pop();
+  const tailWords = (stored?.content ?? '')
+    .split(/[\s|#*`>:-]+/)
+    .filter((w) => w.length >= 4)
+    .slice(-2);
+  let replyShown = stored?.content.length === reply.chars && tailWords.length > 0;
+  for (const word of tailWords) {
+    replyShown =
+      replyShown &&
+      (await page
+        .getByText(word, { exact: false })
+        .last()
+        .isVisible()
+        .catch(() => false));
+  }
+  return { name: reply.name, smooth, streaming, replyShown, streamMs: Math.round(end - from) };
+}
+
+export type ScreenFigures = {
+  opens: { count: number; firstMs: number; lastMs: number }[];
+  heapFirstLapMB: number;
+  heapEndMB: number;
+  replies: Reply[];
+};
 
 /** Where the benchmark's web build goes. */
 export function webBuildDir(): string {
@@ -185,77 +343,74 @@ export async function measureScreen(): Promise<ScreenFigures> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 880 }, locale: 'zh-CN' });
+    const cdp = await page.context().newCDPSession(page);
     // Functions handed to the page carry the bundler's name helper.
     await page.addInitScript('window.__name = (f) => f;');
     await page.addInitScript(installProbe);
     const { token } = (await api('POST', '/__test__/token', null, { username: USER })) as { token: string };
-    const id = await seedConversation(dbFile, token);
+    const switching: { title: string; tag: string }[] = [];
+    for (let i = 0; i < SWITCH_CONVERSATIONS; i++) {
+      const tag = `切换${i + 1}`;
+      await seedConversation(dbFile, token, `切换用的对话 ${i + 1}`, SWITCH_MESSAGES, tag, 100 + i);
+      switching.push({ title: `切换用的对话 ${i + 1}`, tag });
+    }
+    const ids = new Map<number, string>();
+    for (const count of OPEN_SIZES) {
+      ids.set(count, await seedConversation(dbFile, token, `${count} 条消息的对话`, count, `${count}条`));
+    }
     await signIn(page);
 
-    // Open it from the drawer, as a user does.
-    await page.getByRole('button', { name: '打开对话列表' }).click();
-    const entry = page.getByText('千条消息的对话').first();
-    await entry.waitFor({ timeout: 30_000 });
-    const openFrom = await page.evaluate(() => performance.now());
-    await entry.click();
-    const openMs = await untilShown(page, LAST_MARK, openFrom);
+    // Opening: each conversation from the drawer, from another one, timed from the tap.
+    const opens: ScreenFigures['opens'] = [];
+    for (const count of OPEN_SIZES) {
+      await openFromDrawer(page, switching[0].title);
+      await drawnAfterTap(page, switching[0].tag);
+      await page.waitForTimeout(500);
+      const profile = count === OPEN_SIZES[OPEN_SIZES.length - 1] && process.env.SCREEN_OPEN_PROFILE;
+      if (profile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
+      await openFromDrawer(page, `${count} 条消息的对话`);
+      opens.push({ count, ...(await drawnAfterTap(page, `${count}条`)) });
+      if (profile) {
+        const { profile: recorded } = await cdp.send('Profiler.stop');
+        const tapAt = await page.evaluate(() => (window as unknown as { __pointerDown: number }).__pointerDown);
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(profile, JSON.stringify({ profile: recorded, tapAt }));
+      }
+      if (process.env.SCREEN_VERBOSE) console.log('  open', JSON.stringify(opens[opens.length - 1]));
+      await page.waitForTimeout(500);
+    }
+
+    // Switching: round the 13 conversations, the heap after the first lap and at the end.
+    let heapFirstLapMB = 0;
+    for (let s = 0; s < SWITCHES; s++) {
+      const target = switching[s % switching.length];
+      await openFromDrawer(page, target.title);
+      await drawnAfterTap(page, target.tag);
+      if (s === switching.length - 1) {
+        await page.waitForTimeout(500);
+        heapFirstLapMB = await heapMB(cdp);
+      }
+    }
+    await page.waitForTimeout(500);
+    const heapEndMB = await heapMB(cdp);
+    if (process.env.SCREEN_VERBOSE) console.log('  heap', heapFirstLapMB, heapEndMB);
+
+    // Replies under the 1,000 messages.
+    const id = ids.get(1000)!;
+    await openFromDrawer(page, '1000 条消息的对话');
+    await drawnAfterTap(page, '1000条');
     await page.waitForURL(`**/chat/${id}`);
     await page.waitForTimeout(1000);
-
-    const input = page.getByLabel('消息输入框');
-    await input.fill(`#size${REPLY_CHARS} 请写一篇很长的回答`);
-    const cdp = process.env.SCREEN_PROFILE ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
+    const replies: Reply[] = [];
+    for (const [i, reply] of REPLIES.entries()) {
+      replies.push(await streamReply(page, token, id, reply, i));
+      await page.waitForTimeout(1000);
     }
-    const from = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: '发送' }).click();
-    const stop = page.getByRole('button', { name: '停止生成' });
-    await stop.waitFor({ timeout: 30_000 });
-    if (process.env.SCREEN_TRACE) {
-      // Trace the last stretch of the reply and its end (for finding long tasks).
-      await page.waitForTimeout(Number(process.env.SCREEN_TRACE_AFTER ?? 17000));
-      await browser.startTracing(page, {
-        path: process.env.SCREEN_TRACE,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-      });
-    }
-    await stop.waitFor({ state: 'hidden', timeout: 300_000 });
-    const end = await page.evaluate(() => performance.now());
-    await page.waitForTimeout(1000);
-    if (process.env.SCREEN_TRACE) await browser.stopTracing();
-    const smooth = await page.evaluate(smoothnessIn, { from, to: end + 1000 });
-    if (cdp) {
-      const { profile } = await cdp.send('Profiler.stop');
-      const tasks = (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[];
-      const { writeFileSync } = await import('node:fs');
-      writeFileSync(process.env.SCREEN_PROFILE!, JSON.stringify({ profile, tasks, from, end }));
-    }
-    // The reply counts only if it was drawn whole at the bottom.
-    const reply = (
-      (await api('GET', `/api/conversations/${encodeURIComponent(id)}`, token)) as {
-        conversation: { messages: { role: string; content: string }[] };
-      }
-    ).conversation.messages
-      .filter((m) => m.role === 'assistant')
-      .pop();
-    const tailWords = (reply?.content ?? '')
-      .split(/[\s|#*`>-]+/)
-      .filter((w) => w.length >= 4)
-      .slice(-2);
-    let replyShown = reply?.content.length === REPLY_CHARS && tailWords.length > 0;
-    for (const word of tailWords) {
-      replyShown =
-        replyShown &&
-        (await page
-          .getByText(word, { exact: false })
-          .last()
-          .isVisible()
-          .catch(() => false));
-    }
-    return { openMs: Math.round(openMs), smooth, replyShown, streamMs: Math.round(end - from) };
+    return { opens, heapFirstLapMB, heapEndMB, replies };
   } finally {
     await browser.close();
     server.close();
@@ -265,19 +420,53 @@ export async function measureScreen(): Promise<ScreenFigures> {
 
 export async function run(): Promise<void> {
   const f = await measureScreen();
-  row('open the conversation from the drawer → last message drawn', `${f.openMs} ms`);
-  row('Send → end of the 100 KB reply', `${f.streamMs} ms, ${f.smooth.frames} frames`);
-  row('reply drawn whole at the bottom', f.replyShown ? 'yes' : 'no');
+  for (const o of f.opens) {
+    row(
+      `open ${o.count.toLocaleString('en')} messages from the drawer: tap → first | last message drawn`,
+      `${o.firstMs} | ${o.lastMs} ms`,
+    );
+  }
+  const at = (count: number) => f.opens.find((o) => o.count === count)!;
   goal(
-    'Chat screen: frame gaps over 50 ms from Send to the end (target 0)',
-    `${f.smooth.gapsOver50} (worst ${f.smooth.worstGapMs} ms)`,
-    f.replyShown && f.smooth.gapsOver50 === 0,
+    'Chat screen: open 1,000 messages, tap → last message drawn ≤ 250 ms',
+    `${at(1000).lastMs} ms`,
+    at(1000).lastMs <= 250,
   );
   goal(
-    'Chat screen: long tasks over 50 ms from Send to the end (target 0)',
-    `${f.smooth.longTasks} (worst ${f.smooth.worstLongTaskMs} ms)`,
-    f.replyShown && f.smooth.longTasks === 0,
+    'Chat screen: open 5,000 messages, tap → last message drawn ≤ 350 ms',
+    `${at(5000).lastMs} ms`,
+    at(5000).lastMs <= 350,
   );
+  const ratio = f.heapEndMB / f.heapFirstLapMB;
+  row(
+    `heap after the first lap of ${SWITCH_CONVERSATIONS} | after ${SWITCHES} switches`,
+    `${f.heapFirstLapMB} | ${f.heapEndMB} MB`,
+  );
+  goal(
+    `Chat screen: heap after ${SWITCHES} switches among ${SWITCH_CONVERSATIONS} conversations over the first lap ≤ 1.2`,
+    `${ratio.toFixed(2)}× (${f.heapFirstLapMB} → ${f.heapEndMB} MB)`,
+    ratio <= 1.2,
+  );
+  for (const r of f.replies) {
+    row(
+      `Send → end of the ${r.name}`,
+      `${r.streamMs} ms, ${r.smooth.frames} frames, drawn whole: ${r.replyShown ? 'yes' : 'no'}`,
+    );
+    row(
+      '  while the stop button shows: worst frame | longest task',
+      `${r.streaming.worstGapMs} | ${r.streaming.worstLongTaskMs} ms (${r.streaming.gapsOver50} gaps over 50 ms)`,
+    );
+    goal(
+      `Chat screen, ${r.name} under 1,000 messages: worst frame ≤ 33 ms`,
+      `${r.smooth.worstGapMs} ms (${r.smooth.gapsOver50} gaps over 50 ms; longest task ${r.smooth.worstLongTaskMs} ms)`,
+      r.replyShown && r.smooth.worstGapMs <= 33,
+    );
+    goal(
+      `Chat screen, ${r.name}: long tasks over 50 ms (target 0)`,
+      `${r.smooth.longTasks} (worst ${r.smooth.worstLongTaskMs} ms)`,
+      r.replyShown && r.smooth.longTasks === 0,
+    );
+  }
 
   const b = bundleFigures(webBuildDir());
   row('web entry script', `${b.bytes.toLocaleString('en')} bytes, ${b.gzipBytes.toLocaleString('en')} gzip`);

@@ -20,10 +20,11 @@ import { benchConversation } from '../screen/conversation';
 const params = new URLSearchParams(location.search);
 const impl = params.get('impl') === 'legend' ? 'legend' : 'flat';
 const scenario = params.get('scenario') === 'stream' ? 'stream' : 'long';
+const count = Number(params.get('count') ?? 1000) || 1000;
 const LAST_MARK = '（最后一条）';
 
 function conversation(): Message[] {
-  const rows = benchConversation(1000).map((m, i, all) => ({
+  const rows = benchConversation(count).map((m, i, all) => ({
     id: m.id,
     role: m.role,
     parent_id: i === 0 ? null : all[i - 1].id,

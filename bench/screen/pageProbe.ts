@@ -1,12 +1,17 @@
-// Installed in the page before it loads: records every animation frame and every long task, so a
-// run can read the frame gaps and long tasks between two of its own marks.
+// Installed in the page before it loads: records every animation frame, every long task and the
+// time of the last tap, so a run can read the frame gaps and long tasks between two of its own marks.
 export function installProbe(): void {
   const w = window as unknown as {
     __frames: number[];
     __longTasks: { start: number; duration: number }[];
+    __pointerDown: number;
   };
   w.__frames = [];
   w.__longTasks = [];
+  w.__pointerDown = NaN;
+  // When the last tap began, on the page's clock: an open is timed from the finger, not from the
+  // test tool's click, which first waits for the drawer to settle.
+  addEventListener('pointerdown', (e) => (w.__pointerDown = e.timeStamp), { capture: true });
   const tick = (t: number) => {
     w.__frames.push(t);
     requestAnimationFrame(tick);

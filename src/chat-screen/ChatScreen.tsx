@@ -123,6 +123,7 @@ export function ChatScreen({ conversationId, onCreatedId, chatDeps }: ChatScreen
           <GestureDetector gesture={swipe}>
             <View style={styles.body}>
               <MessageList
+                conversationId={conversationId}
                 messages={chat.messages}
                 visibleMessages={chat.visibleMessages}
                 streamingId={chat.streamingId ?? null}

@@ -20,6 +20,8 @@ export type RowHandlers = Pick<
 >;
 
 export type MessageListProps = {
+  /** The conversation on screen; null for a new chat not yet created. */
+  conversationId: string | null;
   /** Every message of the conversation (the versions of a row come from here). */
   messages: readonly Message[];
   /** The branch on screen. */
@@ -35,9 +37,20 @@ export type MessageListProps = {
 
 /** The conversation's messages with their loading marks and the scroll-down button. */
 export function MessageList(props: MessageListProps) {
-  const { messages, visibleMessages, streamingId, stoppedIds, loading, listRef, following, rowHandlers } = props;
+  const {
+    conversationId,
+    messages,
+    visibleMessages,
+    streamingId,
+    stoppedIds,
+    loading,
+    listRef,
+    following,
+    rowHandlers,
+  } = props;
   const { palette } = useTheme();
   const styles = useStyles();
+  const listKey = useListKey(conversationId);
 
   // The groups of the last messages drawn, so that unchanged groups keep their identity; updated
   // while drawing when the messages change (React draws again at once, before anything shows).
@@ -69,6 +82,7 @@ export function MessageList(props: MessageListProps) {
     <>
       {showList ? (
         <LegendList
+          key={listKey}
           ref={listRef}
           data={visibleMessages}
           keyExtractor={keyOf}
@@ -130,6 +144,21 @@ export function MessageList(props: MessageListProps) {
       ) : null}
     </>
   );
+}
+
+/**
+ * A new list for every conversation opened: the list's containers keep the rows they last drew, so
+ * one list for all would hold every conversation the user left. A new chat that is created keeps
+ * its list (its id arrives while its first reply streams).
+ */
+function useListKey(conversationId: string | null): number {
+  const [key, setKey] = useState({ id: conversationId, n: 0 });
+  if (key.id !== conversationId) {
+    const next = { id: conversationId, n: key.id === null ? key.n : key.n + 1 };
+    setKey(next);
+    return next.n;
+  }
+  return key.n;
 }
 
 // The list's web element is a plain one that would write these onto the page as unknown attributes;

@@ -7,9 +7,12 @@ import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { API_BASE } from '../../service/api';
-import { TolvicCodeView, tolvicContentWidth, tolvicPieces } from './TolvicCodeView';
+import { TolvicCodeView, tolvicContentWidth } from './TolvicCodeView';
 import { seededRandom } from '../markdown/testing/markdownFuzz';
 import { MAX_LIST_DEPTH } from './renderTolvicHtml';
+import { TolvicPieces } from './tolvicPieces';
+
+const tolvicPieces = (source: string) => new TolvicPieces().update(source);
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 const opened = openExternal as jest.Mock;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { View, useWindowDimensions } from 'react-native';
 import type { LayoutChangeEvent, TextStyle } from 'react-native';
 import {
@@ -15,7 +15,8 @@ import type { Palette } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from './linkTarget';
-import { renderTolvicBlocks } from './renderTolvicHtml';
+import { CONTINUED_CLASS } from './renderTolvicHtml';
+import { TolvicPieces } from './tolvicPieces';
 import { TOLVIC_RENDERERS } from './tolvicRenderers';
 
 export type TolvicTone = 'default' | 'user';
@@ -142,37 +143,14 @@ export function openTolvicLink(href: string): void {
   openExternal(target).catch(() => {});
 }
 
-/** Blocks per piece and the HTML length after which a piece is full. */
-const PIECE_BLOCKS = 32;
-const PIECE_CHARS = 8000;
+/** How long a document must stay the same before its pieces are checked against all of it. */
+const SETTLE_MS = 400;
 
-/**
- * The document's HTML in pieces of whole blocks, each drawn on its own. Where a piece ends depends
- * only on the blocks before it, so while a document grows at its end every piece but the last
- * keeps its HTML and is not drawn again.
- */
-export function tolvicPieces(source: string): string[] {
-  let blocks: string[];
-  try {
-    blocks = renderTolvicBlocks(source);
-  } catch {
-    return [];
-  }
-  const pieces: string[] = [];
-  let current: string[] = [];
-  let chars = 0;
-  for (const html of blocks) {
-    current.push(html);
-    chars += html.length;
-    if (current.length >= PIECE_BLOCKS || chars >= PIECE_CHARS) {
-      pieces.push(current.join('\n'));
-      current = [];
-      chars = 0;
-    }
-  }
-  if (current.length > 0) pieces.push(current.join('\n'));
-  return pieces;
-}
+/** Pieces drawn at once when a document comes with many. */
+const FIRST_PIECES = 3;
+
+/** The space below a block that goes on in the next piece, so its two parts join as one. */
+const CLASSES_STYLES: MixedStyleRecord = { [CONTINUED_CLASS]: { marginBottom: 0 } };
 
 const Piece = memo(function Piece({ html, contentWidth }: { html: string; contentWidth: number }) {
   const source = useMemo(() => ({ html }), [html]);
@@ -190,7 +168,25 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   const styles = useStyles();
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
-  const pieces = useMemo(() => tolvicPieces(source), [source]);
+  // The document in pieces, kept between updates: a growing document is parsed and drawn again
+  // only from where its last piece starts.
+  const piecesRef = useRef<TolvicPieces | null>(null);
+  if (piecesRef.current === null) piecesRef.current = new TolvicPieces();
+  // Bumped when the pieces, checked against the whole text once it rested, were made again.
+  const [settled, setSettled] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `settled` asks for the pieces again
+  const all = useMemo(() => piecesRef.current!.update(source), [source, settled]);
+  useEffect(() => {
+    const current = piecesRef.current!;
+    if (!current.unsettled) return undefined;
+    const timer = setTimeout(() => {
+      if (current.settle(source)) setSettled((n) => n + 1);
+    }, SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [source]);
+  // A document that comes with many pieces at once (a reply's first update, a memory file) draws
+  // its first pieces at once and the others when the interface has time, a few between frames.
+  const pieces = useDeferredValue(all, all.length > FIRST_PIECES ? all.slice(0, FIRST_PIECES) : all);
   const contentWidth = tolvicContentWidth(tone, window.width, width, measured);
   const fontSize = style?.fontSize;
   const lineHeight = style?.lineHeight;
@@ -220,7 +216,12 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   if (pieces.length === 0) return <View testID="tolvic-view" style={styles.area} onLayout={onLayout} />;
   return (
     <View testID="tolvic-view" style={styles.area} onLayout={onLayout}>
-      <TRenderEngineProvider baseStyle={baseStyle} tagsStyles={tagsStyles} systemFonts={SYSTEM_FONTS}>
+      <TRenderEngineProvider
+        baseStyle={baseStyle}
+        tagsStyles={tagsStyles}
+        classesStyles={CLASSES_STYLES}
+        systemFonts={SYSTEM_FONTS}
+      >
         <RenderHTMLConfigProvider
           renderers={TOLVIC_RENDERERS}
           renderersProps={renderersProps}

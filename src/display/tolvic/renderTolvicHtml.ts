@@ -324,8 +324,8 @@ export function renderInline(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Blocks.
 
-type ListItem = { depth: number; ordered: boolean; lines: string[] };
-type Block =
+export type ListItem = { depth: number; ordered: boolean; lines: string[] };
+export type Block =
   | { kind: 'heading'; level: number; text: string }
   | { kind: 'paragraph'; lines: string[] }
   | { kind: 'list'; items: ListItem[] }
@@ -373,8 +373,47 @@ function isSeparatorRow(line: string): boolean {
   return /^[\s|:-]*$/.test(line) && line.includes('-');
 }
 
+/** The cells of a line inside a table, or null for a blank or separator line. */
+export function tableRow(line: string): string[] | null {
+  return line.trim() === '' || isSeparatorRow(line) ? null : splitRow(line);
+}
+
+/** Whether a line ends a code block or a table. */
+export function isEndLine(line: string): boolean {
+  return END_LINE.test(line);
+}
+
+/**
+ * A line at which the parse may start afresh and give the same blocks from there on: `block` is
+ * the index the block it starts gets. Kind "free": no block is open before it. Otherwise the line
+ * goes on the open block, which a fresh start there splits in two: "paragraph" (the open
+ * paragraph's `part`th line), "item" (the open list's `part`th item, an item of the outer level),
+ * "quote" (a line of the open quote's `paragraph`th paragraph, `part` lines in; 0 when it begins one).
+ */
+export type TolvicCut = {
+  line: number;
+  block: number;
+  kind: 'free' | 'paragraph' | 'item' | 'quote';
+  part: number;
+  /** For "quote": which of its paragraphs. */
+  paragraph?: number;
+};
+
+export type TolvicParseOptions = {
+  /** Whether header lines may come first (only at the start of a document). */
+  headers?: boolean;
+  /** Collects every line at which the parse may start afresh. */
+  cuts?: TolvicCut[];
+  /** Set to the line of a code block or table that runs to the end of the lines unclosed. */
+  unclosed?: { line: number };
+};
+
 export function parseTolvic(source: string): Block[] {
-  const lines = source.replace(/\r\n?/g, '\n').split('\n');
+  return parseTolvicLines(source.replace(/\r\n?/g, '\n').split('\n'));
+}
+
+export function parseTolvicLines(lines: readonly string[], options: TolvicParseOptions = {}): Block[] {
+  const cuts = options.cuts;
   const blocks: Block[] = [];
   let open: Block | null = null;
   const close = () => {
@@ -387,7 +426,7 @@ export function parseTolvic(source: string): Block[] {
 
   let i = 0;
   // Header lines come first, before any content.
-  while (i < lines.length) {
+  while (options.headers !== false && i < lines.length) {
     if (lines[i].trim() === '') {
       i++;
       continue;
@@ -401,11 +440,14 @@ export function parseTolvic(source: string): Block[] {
 
   const paragraphLine = (text: string) => {
     const current = open as Block | null;
-    if (current && current.kind === 'paragraph') current.lines.push(text);
-    else open = push({ kind: 'paragraph', lines: [text] });
+    if (current && current.kind === 'paragraph') {
+      cuts?.push({ line: i, block: blocks.length - 1, kind: 'paragraph', part: current.lines.length });
+      current.lines.push(text);
+    } else open = push({ kind: 'paragraph', lines: [text] });
   };
 
   for (; i < lines.length; i++) {
+    if (open === null) cuts?.push({ line: i, block: blocks.length, kind: 'free', part: 0 });
     const raw = lines[i];
     const line = raw.trimStart();
     if (line === '') {
@@ -426,19 +468,22 @@ export function parseTolvic(source: string): Block[] {
 
     if (/^code(?:\s|$)/.test(rest)) {
       close();
+      const start = i;
       const body: string[] = [];
       for (i++; i < lines.length && !END_LINE.test(lines[i]); i++) body.push(lines[i]);
+      if (i >= lines.length && options.unclosed) options.unclosed.line = start;
       push({ kind: 'code', lines: body });
       continue;
     }
     if (/^table(?:\s|$)/.test(rest)) {
       close();
+      const start = i;
       const rows: string[][] = [];
       for (i++; i < lines.length && !END_LINE.test(lines[i]); i++) {
-        const row = lines[i];
-        if (row.trim() === '' || isSeparatorRow(row)) continue;
-        rows.push(splitRow(row));
+        const row = tableRow(lines[i]);
+        if (row) rows.push(row);
       }
+      if (i >= lines.length && options.unclosed) options.unclosed.line = start;
       push({ kind: 'table', caption: rest.slice(5).trim(), rows });
       continue;
     }
@@ -467,8 +512,11 @@ export function parseTolvic(source: string): Block[] {
         lines: [rest.slice(1).trim()],
       };
       const current = open as Block | null;
-      if (current && current.kind === 'list') current.items.push(item);
-      else open = push({ kind: 'list', items: [item] });
+      if (current && current.kind === 'list') {
+        if (item.depth === 0)
+          cuts?.push({ line: i, block: blocks.length - 1, kind: 'item', part: current.items.length });
+        current.items.push(item);
+      } else open = push({ kind: 'list', items: [item] });
       continue;
     }
     if (rest.startsWith('>')) {
@@ -481,7 +529,13 @@ export function parseTolvic(source: string): Block[] {
       const last = quote.paragraphs[quote.paragraphs.length - 1];
       if (text === '') {
         if (last.length > 0) quote.paragraphs.push([]);
-      } else last.push(text);
+      } else {
+        if (quote === current) {
+          const paragraph = quote.paragraphs.length - 1;
+          cuts?.push({ line: i, block: blocks.length - 1, kind: 'quote', part: last.length, paragraph });
+        }
+        last.push(text);
+      }
       continue;
     }
     if (rest === '' || /^\s/.test(rest)) {
@@ -503,7 +557,7 @@ export function parseTolvic(source: string): Block[] {
   return blocks;
 }
 
-function linesHtml(lines: string[]): string {
+export function linesHtml(lines: string[]): string {
   return lines.map(renderInline).join('<br>');
 }
 
@@ -514,30 +568,79 @@ function linesHtml(lines: string[]): string {
  */
 export const MAX_LIST_DEPTH = 8;
 
-function listHtml(items: ListItem[]): string {
+/** The class of a block drawn on in the next piece: it keeps no space below (TolvicCodeView). */
+export const CONTINUED_CLASS = 'tolvic-continued';
+
+export type ListHtmlOptions = {
+  /** The number of the first item, when the list goes on from an earlier piece. */
+  start?: number;
+  /** The outer list goes on in the next piece. */
+  continued?: boolean;
+  /** Filled with the kind of the last outer list and its item count with `start` included. */
+  report?: { ordered: boolean; count: number };
+};
+
+export function listHtml(items: ListItem[], options: ListHtmlOptions = {}): string {
   let out = '';
   const stack: ('ul' | 'ol')[] = [];
+  // Where the last outer list's opening tag ends, and how many outer items it holds.
+  let outerOpen = 0;
+  let outerCount = 0;
+  let outerTag: 'ul' | 'ol' = 'ul';
   for (const item of items) {
     const tag = item.ordered ? 'ol' : 'ul';
     const depth = Math.min(item.depth, stack.length, MAX_LIST_DEPTH - 1);
     if (stack.length === 0 || depth >= stack.length) {
-      out += `<${tag}>`;
+      if (stack.length === 0) {
+        const start = tag === 'ol' && options.start !== undefined && options.start > 1 ? options.start : 1;
+        out += start > 1 ? `<ol start="${start}"` : `<${tag}`;
+        outerOpen = out.length;
+        outerCount = start - 1;
+        outerTag = tag;
+        out += '>';
+      } else out += `<${tag}>`;
       stack.push(tag);
     } else {
       while (stack.length > depth + 1) out += `</li></${stack.pop()}>`;
       out += '</li>';
       if (stack[stack.length - 1] !== tag) {
-        out += `</${stack.pop()}><${tag}>`;
+        out += `</${stack.pop()}><${tag}`;
+        if (stack.length === 0) {
+          outerOpen = out.length;
+          outerCount = 0;
+          outerTag = tag;
+        }
+        out += '>';
         stack.push(tag);
       }
     }
+    if (depth === 0) outerCount++;
     out += `<li>${linesHtml(item.lines)}`;
   }
   while (stack.length > 0) out += `</li></${stack.pop()}>`;
+  if (options.report && items.length > 0) {
+    options.report.ordered = outerTag === 'ol';
+    options.report.count = outerCount;
+  }
+  if (options.continued && items.length > 0) {
+    out = `${out.slice(0, outerOpen)} class="${CONTINUED_CLASS}"${out.slice(outerOpen)}`;
+  }
   return out;
 }
 
-function blockHtml(block: Block): string {
+/** One row of a table: header cells for the first row. */
+export function tableRowHtml(cells: string[], header: boolean): string {
+  const tag = header ? 'th' : 'td';
+  return `<tr>${cells.map((c) => `<${tag}>${renderInline(c)}</${tag}>`).join('')}</tr>`;
+}
+
+/** A table from its caption and its rows' HTML. */
+export function tableHtml(caption: string, rows: readonly string[]): string {
+  const title = caption ? `<p><strong>${renderInline(caption)}</strong></p>` : '';
+  return rows.length === 0 ? title : `${title}<table>${rows.join('')}</table>`;
+}
+
+export function blockHtml(block: Block): string {
   switch (block.kind) {
     case 'meta':
       return block.field === 'title'
@@ -557,14 +660,11 @@ function blockHtml(block: Block): string {
     case 'code':
       // No <code> inside: its inline box would be drawn inside the block's own.
       return `<pre>${escapeHtml(block.lines.join('\n'))}</pre>`;
-    case 'table': {
-      const caption = block.caption ? `<p><strong>${renderInline(block.caption)}</strong></p>` : '';
-      if (block.rows.length === 0) return caption;
-      const [head, ...body] = block.rows;
-      const row = (cells: string[], tag: 'th' | 'td') =>
-        `<tr>${cells.map((c) => `<${tag}>${renderInline(c)}</${tag}>`).join('')}</tr>`;
-      return `${caption}<table>${row(head, 'th')}${body.map((r) => row(r, 'td')).join('')}</table>`;
-    }
+    case 'table':
+      return tableHtml(
+        block.caption,
+        block.rows.map((cells, i) => tableRowHtml(cells, i === 0)),
+      );
     case 'rule':
       return '<hr>';
   }
