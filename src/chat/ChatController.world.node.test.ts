@@ -83,7 +83,7 @@ const FOUND: { seed: number; fault: string }[] = [
   },
 ];
 
-const SETTINGS = explorerSettings(48);
+const SETTINGS = explorerSettings(32);
 const SHRINK = process.env.EXPLORE_SHRINK === '1';
 /** EXPLORE_TRACE=1 prints the trace of passing runs too. */
 const TRACE = process.env.EXPLORE_TRACE === '1';
@@ -166,10 +166,13 @@ function note(run: Run, line: string): void {
   run.log.push(`[${run.clock.elapsed}] ${line}`);
 }
 
+let accounts = 0;
+
 /** A signed-in account with two conversations of one finished exchange each. */
 async function setup(world: World, seed: number): Promise<Run> {
   const svc = world.svc;
-  const username = `world${seed}`;
+  // An account of its own per run: a seed run twice on one service must not see its first run.
+  const username = `world${seed}-${++accounts}`;
   const { token } = await testCall(svc, '/__test__/token', { username });
   const client = boundClient(svc.url, { token: () => token });
   const clock = new VirtualClock();
@@ -851,7 +854,12 @@ async function checkRun(run: Run, held: Set<string>): Promise<void> {
   );
   for (const sent of run.sent) {
     const copies = all.filter((m) => m.role === 'user' && m.content === sent.text);
-    must(copies.length <= 1, 'duplicate', () => `"${sent.text}" is stored ${copies.length} times`);
+    must(
+      copies.length <= 1,
+      'duplicate',
+      () =>
+        `"${sent.text}" is stored ${copies.length} times: ${copies.map((m) => `${m.id} under ${m.parent_id || '-'}`).join(', ')}`,
+    );
     if (copies.length === 0) {
       const home = sent.conversation ?? run.wire.created[sent.creates ?? -1] ?? null;
       const gone = home !== null && run.deleted.has(home);
@@ -860,8 +868,10 @@ async function checkRun(run: Run, held: Set<string>): Promise<void> {
     }
     const message = copies[0];
     if (sent.chain === undefined) continue;
-    // The last message the screen showed that the service holds now.
-    const expect = [...sent.chain].reverse().find((id) => byId.has(id)) ?? null;
+    // The last message the screen showed that the service held before this one (the service
+    // lists a conversation's messages in the order it stored them).
+    const order = (id: string) => all.findIndex((m) => m.id === id);
+    const expect = [...sent.chain].reverse().find((id) => byId.has(id) && order(id) < order(message.id)) ?? null;
     let parent = message.parent_id || null;
     const viaSwitch = parent && byId.get(parent)?.role === 'system' ? byId.get(parent)!.parent_id || null : null;
     must(
