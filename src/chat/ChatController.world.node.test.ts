@@ -81,6 +81,9 @@ const FOUND: { seed: number; fault: string }[] = [
     seed: 359,
     fault: 'an edit of a message whose storing had failed could never be stored, "重试" failed the same way',
   },
+  { seed: 453, fault: 'a message whose model-switch note failed to store went to the root on "重试"' },
+  { seed: 503, fault: 'a message whose storing failed after the user left went to the root on "重试"' },
+  { seed: 797, fault: '"重试" of a reply that did not start stored a second reply once the given-up request arrived' },
 ];
 
 const SETTINGS = explorerSettings(32);
