@@ -28,6 +28,7 @@ import { startService, type RunningService } from '../../dev-service/server';
 import { DeviceCache } from '../service/deviceCache';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { ChatController } from './ChatController';
+import { SYNC } from './ChatSync';
 import { chatService } from './chatService';
 import { conversationCalls, type ConversationCalls } from './conversations';
 import type { Conversation, ConversationSummary, Message } from './records';
@@ -51,8 +52,6 @@ import { Wire, type Lateness } from './testing/wire';
 // babel-preset-expo reads EXPO_PUBLIC_* settings from this bundler module, shipped as ESM that the
 // node project does not transform; under Node it is exactly process.env.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
-jest.setTimeout(600_000);
 
 const MODEL = 'google/gemini-3-flash';
 const OTHER_MODEL = 'openai/gpt-6-mini';
@@ -87,6 +86,8 @@ const FOUND: { seed: number; fault: string }[] = [
 ];
 
 const SETTINGS = explorerSettings(32);
+// A search of many fresh seeds takes its time (about a second per eight runs on a quiet machine).
+jest.setTimeout(Math.max(600_000, SETTINGS.runs * 1_000));
 const SHRINK = process.env.EXPLORE_SHRINK === '1';
 /** EXPLORE_TRACE=1 prints the trace of passing runs too. */
 const TRACE = process.env.EXPLORE_TRACE === '1';
@@ -141,7 +142,7 @@ type Sent = {
   creates?: number;
   /** A send: the branch on screen then, root first. */
   chain?: string[];
-  /** A send: user messages whose chat request was on its way then, not given up. */
+  /** A send: user messages whose chat request was on its way then, not given up (aborted, or silent past the watchdog). */
   onTheWay?: string[];
 };
 
@@ -415,8 +416,10 @@ function sendText(run: Run, text: string, n: number, step: Step): void {
   const c = run.controller;
   const s = c.getSnapshot();
   const chain = s.visibleMessages.map((m) => m.id);
+  // A chat request silent for longer than the watchdog waits has been given up on, as a sync
+  // gives up on one it follows, also when it went on without its screen.
   const onTheWay = run.wire.chats
-    .filter((x) => !x.settled && !x.aborted && x.body.parent_client_id)
+    .filter((x) => !x.settled && !x.aborted && x.body.parent_client_id && run.clock.now() - x.at <= SYNC.silenceMs)
     .map((x) => x.body.parent_client_id!);
   if (step.b < 0.15) c.setModel(step.b < 0.07 ? OTHER_MODEL : MODEL);
   run.sent.push({ text, conversation: c.conversationId, creates: run.wire.created.length, chain, onTheWay });

@@ -1,5 +1,7 @@
 // The world the chat explorers run a controller in: a seeded random source, virtual time for the
 // controller's own timers, the app's foreground state, and the local service's test switches.
+import { appendFileSync } from 'node:fs';
+
 import type { RunningService } from '../../../dev-service/server';
 import type { Clock } from '../ChatController';
 import type { AppStateSource } from '../ChatSync';
@@ -106,6 +108,9 @@ export function explorerSettings(defaultRuns: number) {
   };
 }
 
+/** EXPLORE_LOG=path: each run's outcome is appended there as it ends (a long search can be followed). */
+const LOG = process.env.EXPLORE_LOG;
+
 /**
  * Runs the seeds from `base` on the workers side by side (each worker one run at a time) until
  * `runs` have run or `maxFailures` have failed; throws with every failure, seed first.
@@ -125,11 +130,13 @@ export async function searchSeeds<W>(
         const seed = base + next++;
         try {
           await explore(worker, seed);
+          if (LOG) appendFileSync(LOG, `${seed} ok\n`);
         } catch (error) {
           const message = (error as Error).message;
           failures.push(
             message.includes('EXPLORE_SEED=') ? message : `explorer seed ${seed} (EXPLORE_SEED=${seed}): ${message}`,
           );
+          if (LOG) appendFileSync(LOG, `${seed} FAILED ${failures[failures.length - 1]}\n`);
         }
       }
     }),

@@ -14,6 +14,8 @@ export type Lateness = { call: keyof ChatService; ms: number; late: 'request' | 
 /** One chat request of the controller, as it went. */
 export type ChatCall = {
   body: ChatRequest;
+  /** When it was made, on the virtual clock. */
+  at: number;
   /** Its caller aborted it (a sync, a stop). */
   aborted: boolean;
   /** The service answered it, or it failed. */
@@ -98,7 +100,9 @@ export class Wire {
     const late = at === -1 ? null : this.lateness.splice(at, 1)[0];
     const signal = args.find((a): a is AbortSignal => a instanceof AbortSignal);
     const chat: ChatCall | null =
-      name === 'startChat' ? { body: args[0] as ChatRequest, aborted: false, settled: false, reached: false } : null;
+      name === 'startChat'
+        ? { body: args[0] as ChatRequest, at: this.clock.now(), aborted: false, settled: false, reached: false }
+        : null;
     if (chat) this.chats.push(chat);
     const what = describe(name, args);
     if (name === 'startChat' || name === 'addMessage' || name === 'cancelChat') this.trace(what);
