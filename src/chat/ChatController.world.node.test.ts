@@ -83,6 +83,10 @@ const FOUND: { seed: number; fault: string }[] = [
   { seed: 453, fault: 'a message whose model-switch note failed to store went to the root on "重试"' },
   { seed: 503, fault: 'a message whose storing failed after the user left went to the root on "重试"' },
   { seed: 797, fault: '"重试" of a reply that did not start stored a second reply once the given-up request arrived' },
+  { seed: 223809964, fault: 'a message sent after one whose store had lost its answer went beside it, not under it' },
+  { seed: 428616777, fault: 'sending stayed held for ever after a reply given up in a conversation deleted elsewhere' },
+  { seed: 397135223, fault: 'a sync while an edit was being stored let the next message go to the root' },
+  { seed: 428617329, fault: 'a message sent after a stopped reply that reached the service late went beside it' },
 ];
 
 const SETTINGS = explorerSettings(32);
