@@ -45,6 +45,7 @@ import {
   testCall,
   VirtualClock,
   weighted,
+  WorldPool,
 } from './testing/explorerWorld';
 import { OtherDevice } from './testing/otherDevice';
 import { Wire, type Lateness } from './testing/wire';
@@ -1026,16 +1027,22 @@ async function shrink(world: World, seed: number): Promise<void> {
 }
 
 describe('the chat controller in the world it meets', () => {
+  // The named seeds run side by side, each on a world of its own while it runs.
+  const pool = () => new WorldPool(worlds);
+  let lender: WorldPool<World> | null = null;
+  const lend = <T>(run: (world: World) => Promise<T>) => (lender ??= pool()).with(run);
   if (SETTINGS.one !== null) {
     const one = SETTINGS.one;
-    it(`seed ${one}`, () => (SHRINK ? shrink(worlds[0], one) : explore(worlds[0], one)));
+    it(`seed ${one}`, () => lend((world) => (SHRINK ? shrink(world, one) : explore(world, one))));
     return;
   }
   for (const { seed, fault } of FOUND) {
-    it(`seed ${seed}: ${fault}`, () => explore(worlds[0], seed));
+    it.concurrent(`seed ${seed}: ${fault}`, () => lend((world) => explore(world, seed)));
   }
   it(`${SETTINGS.runs} random worlds`, async () => {
-    const { ran, ms } = await searchSeeds(worlds, SETTINGS, explore);
+    // One run per world at a time, also beside named seeds still running.
+    const slots = worlds.map((_, i) => i);
+    const { ran, ms } = await searchSeeds(slots, SETTINGS, (_slot, seed) => lend((world) => explore(world, seed)));
     console.log(`world explorer: ${ran} runs from seed ${SETTINGS.base} in ${ms} ms`);
   });
 });

@@ -145,3 +145,24 @@ export async function searchSeeds<W>(
     throw new Error(`${failures.length} of ${next} runs from seed ${base} failed:\n\n${failures.join('\n\n')}`);
   return { ran: next, ms: Date.now() - started };
 }
+
+/** Lends each of a few worlds (a service with its own fault switches) to one run at a time. */
+export class WorldPool<W> {
+  private readonly free: W[];
+  private readonly waiting: ((world: W) => void)[] = [];
+
+  constructor(worlds: readonly W[]) {
+    this.free = [...worlds];
+  }
+
+  async with<T>(run: (world: W) => Promise<T>): Promise<T> {
+    const world = this.free.pop() ?? (await new Promise<W>((resolve) => this.waiting.push(resolve)));
+    try {
+      return await run(world);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next(world);
+      else this.free.push(world);
+    }
+  }
+}
