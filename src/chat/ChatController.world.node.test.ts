@@ -88,6 +88,10 @@ const FOUND: { seed: number; fault: string }[] = [
   { seed: 428616777, fault: 'sending stayed held for ever after a reply given up in a conversation deleted elsewhere' },
   { seed: 397135223, fault: 'a sync while an edit was being stored let the next message go to the root' },
   { seed: 428617329, fault: 'a message sent after a stopped reply that reached the service late went beside it' },
+  {
+    seed: 194779572,
+    fault: 'a message whose storing failed while its conversation showed a copy was kept off the end of the branch',
+  },
 ];
 
 const SETTINGS = explorerSettings(32);
