@@ -149,8 +149,8 @@ type Sent = {
   conversation: string | null;
   /** Sent in a new chat: how many conversations had been created before (the next one is its). */
   creates?: number;
-  /** A send: the branch on screen then, root first. */
-  chain?: string[];
+  /** A send: the branch on screen then, root first: whether each showed "重试", and whether the app had been told the service holds it. */
+  chain?: { id: string; retry: boolean; known: boolean }[];
   /** A send: user messages whose chat request was on its way then, not given up (aborted, or silent past the watchdog). */
   onTheWay?: string[];
 };
@@ -424,7 +424,7 @@ function view(list: readonly Message[]): string {
 function sendText(run: Run, text: string, n: number, step: Step): void {
   const c = run.controller;
   const s = c.getSnapshot();
-  const chain = s.visibleMessages.map((m) => m.id);
+  const chain = s.visibleMessages.map((m) => ({ id: m.id, retry: showsRetry(m), known: run.wire.known.has(m.id) }));
   // A chat request silent for longer than the watchdog waits has been given up on, as a sync
   // gives up on one it follows, also when it went on without its screen.
   const onTheWay = run.wire.chats
@@ -886,14 +886,18 @@ async function checkRun(run: Run, held: Set<string>): Promise<void> {
     // The last message the screen showed that the service held before this one (the service
     // lists a conversation's messages in the order it stored them).
     const order = (id: string) => all.findIndex((m) => m.id === id);
-    const expect = [...sent.chain].reverse().find((id) => byId.has(id) && order(id) < order(message.id)) ?? null;
+    // A failed reply the app did not know to be stored is no parent: a request given up on may
+    // still reach the service later, which the app cannot know.
+    const expect =
+      [...sent.chain].reverse().find((x) => x.known || (!x.retry && byId.has(x.id) && order(x.id) < order(message.id)))
+        ?.id ?? null;
     let parent = message.parent_id || null;
     const viaSwitch = parent && byId.get(parent)?.role === 'system' ? byId.get(parent)!.parent_id || null : null;
     must(
       parent === expect || viaSwitch === expect,
       'placement',
       () =>
-        `"${sent.text}" is stored under ${parent ?? 'the root'}, the screen ended at ${sent.chain!.at(-1) ?? 'nothing'} when it was sent (the service holds ${expect ?? 'none of that branch'})`,
+        `"${sent.text}" is stored under ${parent ?? 'the root'}, the screen ended at ${sent.chain!.at(-1)?.id ?? 'nothing'} when it was sent (the service holds ${expect ?? 'none of that branch'})`,
     );
     parent = viaSwitch ?? parent;
     const coming = run.wire.chats.find(

@@ -35,6 +35,8 @@ export class Wire {
   readonly chats: ChatCall[] = [];
   /** Conversations created through it, in order. */
   readonly created: string[] = [];
+  /** Ids of messages the caller has been told the service holds (by answers handed to it). */
+  readonly known = new Set<string>();
   /** Calls begun, by name: a quiet stretch is one in which only state polls were made. */
   readonly begun = new Map<string, number>();
   /** State polls that got any answer (also a failure), by conversation. */
@@ -117,7 +119,6 @@ export class Wire {
       return fn(...callArgs)
         .then(
           (answer) => {
-            this.learn(name, answer);
             if (chat) chat.reached = true;
             return answer;
           },
@@ -138,7 +139,11 @@ export class Wire {
           }
         });
     };
-    if (!late) return through(args);
+    const told = (answer: unknown) => {
+      this.learn(name, args, answer);
+      return answer;
+    };
+    if (!late) return through(args).then(told);
     this.trace(`${what} is ${late.late === 'request' ? 'on the wire' : 'answered'} for ${late.ms} ms`);
     this.heldCount++;
     const wait = new Promise<void>((resolve) => this.clock.setTimeout(resolve, late.ms));
@@ -163,12 +168,15 @@ export class Wire {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) reject(abortError());
       signal?.addEventListener('abort', () => reject(abortError()));
-      outcome.then(resolve, reject);
+      outcome.then((answer) => resolve(told(answer)), reject);
     });
   }
 
-  private learn(name: keyof ChatService, answer: unknown): void {
+  private learn(name: keyof ChatService, args: unknown[], answer: unknown): void {
     if (name === 'createConversation') this.created.push((answer as Conversation).id);
+    if (name === 'getConversation') for (const m of (answer as Conversation).messages ?? []) this.known.add(m.id);
+    if (name === 'addMessage') this.known.add((args[1] as AddMessageFields).client_id);
+    if (name === 'startChat') this.known.add((args[0] as ChatRequest).client_id);
   }
 }
 
