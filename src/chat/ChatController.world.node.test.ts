@@ -92,6 +92,11 @@ const FOUND: { seed: number; fault: string }[] = [
     seed: 194779572,
     fault: 'a message whose storing failed while its conversation showed a copy was kept off the end of the branch',
   },
+  {
+    seed: 251335174,
+    fault: 'a reply stopped during its start stayed on screen as a stored one, and the next message went beside it',
+  },
+  { seed: 36054851, fault: '"重试" whose look at the service was answered late stored a second reply' },
 ];
 
 const SETTINGS = explorerSettings(32);
