@@ -683,6 +683,8 @@ function copyOf(conv: Conversation, kind: 'fresh' | 'stale' | 'mid-reply'): Conv
   if (kind === 'stale') {
     let cut = branch.length - 1;
     while (cut > 0 && branch[cut].role !== 'user') cut--;
+    // Nothing stored yet (a conversation just created): its copy is as it is.
+    if (cut < 0) return conv;
     // The last exchange had not happened yet: its user message and everything under it go.
     const gone = new Set([branch[cut].id]);
     for (let grew = true; grew;) {
