@@ -166,9 +166,17 @@ export class Wire {
     }
     outcome.catch(() => undefined);
     return new Promise((resolve, reject) => {
-      if (signal?.aborted) reject(abortError());
-      signal?.addEventListener('abort', () => reject(abortError()));
-      outcome.then((answer) => resolve(told(answer)), reject);
+      // A caller that gave up is told nothing of the answer, when it comes.
+      let gaveUp = false;
+      const giveUp = () => {
+        gaveUp = true;
+        reject(abortError());
+      };
+      if (signal?.aborted) giveUp();
+      signal?.addEventListener('abort', giveUp);
+      outcome.then((answer) => {
+        if (!gaveUp) resolve(told(answer));
+      }, reject);
     });
   }
 
