@@ -14,14 +14,23 @@
 // same seeds each time (from EXPLORE_BASE, 1 unless set), so a red run is a change of behaviour and
 // not the luck of the draw; EXPLORE_BASE=random searches fresh seeds (keep each that fails below).
 import { startService, type RunningService } from '../../dev-service/server';
-import { ChatController, type Clock } from './ChatController';
+import { ChatController } from './ChatController';
 import { chatService, type ChatService } from './chatService';
 import { conversationCalls } from './conversations';
 import type { Conversation, Message } from './records';
 import { boundClient } from './serviceClient';
-import type { AppStateSource } from './ChatSync';
 import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
+import {
+  AppStateSwitch,
+  explorerSettings,
+  pick,
+  rng,
+  searchSeeds,
+  sleep,
+  testCall,
+  VirtualClock,
+} from './testing/explorerWorld';
 
 // babel-preset-expo reads EXPO_PUBLIC_* settings from this bundler module, shipped as ESM that the
 // node project does not transform; under Node it is exactly process.env.
@@ -50,9 +59,7 @@ const FOUND: { seed: number; fault: string }[] = [
   },
 ];
 
-const RUNS = Number(process.env.EXPLORE_RUNS ?? 240);
-const BASE = process.env.EXPLORE_BASE ?? '1';
-const ONE = process.env.EXPLORE_SEED === undefined ? null : Number(process.env.EXPLORE_SEED);
+const SETTINGS = explorerSettings(240);
 
 /** Runs go side by side, each on a service of its own (the fault switches are per service). */
 const WORKERS = 8;
@@ -67,74 +74,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(services.map((s) => s.close()));
 });
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Virtual time for the controller: its timers run only when the explorer lets time pass. */
-class VirtualClock implements Clock {
-  private time = 1_000_000;
-  private seq = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  now = () => this.time;
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.time + Math.max(0, ms), fn });
-    return id;
-  };
-  clearTimeout = (handle: unknown) => {
-    this.timers.delete(handle as number);
-  };
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let next: [number, { at: number; fn: () => void }] | null = null;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.time = next[1].at;
-      next[1].fn();
-    }
-    this.time = end;
-  }
-}
-
-/** The app's foreground state, switched by the explorer. */
-class AppStateSwitch implements AppStateSource {
-  private state = 'active';
-  private readonly listeners = new Set<(state: string) => void>();
-  current = () => this.state;
-  onChange = (listener: (state: string) => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  set(state: string): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
-async function testCall(svc: RunningService, path: string, body: unknown): Promise<any> {
-  const res = await fetch(svc.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
 
 type Run = {
   svc: RunningService;
@@ -346,10 +285,6 @@ const FAULTS: ((conv: string, a: number) => Record<string, unknown>)[] = [
   (conv, a) => ({ delay: { path: `/api/conversations/${conv}`, ms: 10 + Math.floor(a * 150), count: 2 } }),
   (_c, a) => ({ delay: { path: '/api/conversations', method: 'POST', ms: 10 + Math.floor(a * 150) } }),
 ];
-
-function pick<T>(list: readonly T[], x: number): T | undefined {
-  return list.length === 0 ? undefined : list[Math.floor(x * list.length) % list.length];
-}
 
 /** What the composer would allow: no stream (the stop button shows), nothing loading or storing. */
 function composerTakes(c: ChatController, conversationId: string | null): boolean {
@@ -587,36 +522,25 @@ async function explore(svc: RunningService, seed: number): Promise<void> {
     const lost = run.sent.map((x) => x.text.trim()).filter((t) => !storedTexts.has(t) && !shownFailed.has(t));
     expect({ seed, lost }).toEqual({ seed, lost: [] });
   } catch (error) {
-    throw new Error(`${(error as Error).message}\nactions of seed ${seed}:\n${run.log.join('\n')}`);
+    throw new Error(
+      `explorer seed ${seed} (EXPLORE_SEED=${seed} to run it again): ${(error as Error).message}\nactions of seed ${seed}:\n${run.log.join('\n')}`,
+    );
   } finally {
     run.controller.dispose();
   }
 }
 
 describe('the chat controller explored against the local service', () => {
-  if (ONE !== null) {
-    it(`seed ${ONE}`, () => explore(services[0], ONE));
+  if (SETTINGS.one !== null) {
+    const one = SETTINGS.one;
+    it(`seed ${one}`, () => explore(services[0], one));
     return;
   }
   for (const { seed, fault } of FOUND) {
     it(`seed ${seed}: ${fault}`, () => explore(services[0], seed));
   }
-  it(`${RUNS} random interleavings`, async () => {
-    const base = BASE === 'random' ? Math.floor(Math.random() * 1e9) : Number(BASE);
-    let next = 0;
-    const worker = async (svc: RunningService) => {
-      while (next < RUNS) {
-        const seed = base + next++;
-        try {
-          await explore(svc, seed);
-        } catch (error) {
-          next = RUNS;
-          throw new Error(`explorer seed ${seed} (EXPLORE_SEED=${seed} to run it again): ${(error as Error).message}`);
-        }
-      }
-    };
-    const started = Date.now();
-    await Promise.all(services.map(worker));
-    console.log(`explorer: ${RUNS} interleavings from seed ${base} in ${Date.now() - started} ms`);
+  it(`${SETTINGS.runs} random interleavings`, async () => {
+    const { ran, ms } = await searchSeeds(services, SETTINGS, explore);
+    console.log(`explorer: ${ran} interleavings from seed ${SETTINGS.base} in ${ms} ms`);
   });
 });
