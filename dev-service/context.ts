@@ -48,6 +48,10 @@ export type RelayLimits = {
   firstByteMs: number;
   /** Between two pieces of the answer. */
   idleMs: number;
+  /** The text of one reply (answer and thinking), far above what any model's output limit allows. */
+  replyBytes: number;
+  /** All of one streamed answer, keep-alives included: a stream that never ends is stopped here. */
+  streamBytes: number;
 };
 
 export const RELAY_LIMITS: RelayLimits = {
@@ -56,6 +60,8 @@ export const RELAY_LIMITS: RelayLimits = {
   jsonBytes: 8 * 1024 * 1024,
   firstByteMs: 120_000,
   idleMs: 120_000,
+  replyBytes: 8 * 1024 * 1024,
+  streamBytes: 256 * 1024 * 1024,
 };
 
 /** A live reply's record as readers should see it, over what the store holds. */

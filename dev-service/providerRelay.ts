@@ -51,13 +51,24 @@ class Watchdog {
   }
 }
 
-/** The pieces of an answer's body; each one re-arms the idle limit, the first ends the first-byte one. */
-async function* pieces(body: ReadableStream<Uint8Array>, dog: Watchdog, idleMs: number): AsyncGenerator<Uint8Array> {
+/**
+ * The pieces of an answer's body; each one re-arms the idle limit, the first ends the first-byte one.
+ * Past `cap` bytes in all the answer is too long, however it is made up.
+ */
+async function* pieces(
+  body: ReadableStream<Uint8Array>,
+  dog: Watchdog,
+  idleMs: number,
+  cap: number,
+): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
+  let size = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
+      size += value.length;
+      if (size > cap) throw new RelayStop('upstream_too_long', RELAY_TOO_LONG);
       dog.arm(idleMs);
       yield value;
     }
@@ -273,7 +284,16 @@ export function makeRelay(svc: Service) {
       logRelay('could not reach the provider', err, key);
       return sink.fail('upstream_unreachable', unreachable(err));
     }
-    const body = res.body ? pieces(res.body, dog, limits.idleMs) : (async function* () {})();
+    const body = res.body ? pieces(res.body, dog, limits.idleMs, limits.streamBytes) : (async function* () {})();
+    // The reply's text, counted as it is handed on: past the cap the answer is too long.
+    let textBytes = 0;
+    const counted = (put: (text: string) => void) => (text: string) => {
+      textBytes += Buffer.byteLength(text);
+      if (textBytes > limits.replyBytes) throw new RelayStop('upstream_too_long', RELAY_TOO_LONG);
+      put(text);
+    };
+    const content = counted(sink.content);
+    const reasoning = counted(sink.reasoning);
     let complete = false;
     try {
       if (!res.ok) {
@@ -294,11 +314,11 @@ export function makeRelay(svc: Service) {
           return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
         }
         const message = v.choices[0]?.message;
-        const reasoning = typeof message?.reasoning_content === 'string' ? message.reasoning_content : '';
-        const content = typeof message?.content === 'string' ? message.content : '';
-        if (!content && !reasoning) return sink.fail('upstream_empty', RELAY_EMPTY);
-        if (reasoning) sink.reasoning(reasoning);
-        sink.content(content);
+        const thought = typeof message?.reasoning_content === 'string' ? message.reasoning_content : '';
+        const answer = typeof message?.content === 'string' ? message.content : '';
+        if (!answer && !thought) return sink.fail('upstream_empty', RELAY_EMPTY);
+        if (thought) reasoning(thought);
+        content(answer);
         return;
       }
       // Each kind of stream says when it is complete; a body that ends before that was cut off.
@@ -316,8 +336,8 @@ export function makeRelay(svc: Service) {
         if (v.error) return sink.fail('upstream_error', scrub(upstreamMessage(200, JSON.stringify(v)), key));
         if (provider.type === 'anthropic') {
           if (v.type === 'content_block_delta') {
-            if (v.delta?.type === 'thinking_delta') sink.reasoning(v.delta.thinking ?? '');
-            else sink.content(v.delta?.text ?? '');
+            if (v.delta?.type === 'thinking_delta') reasoning(v.delta.thinking ?? '');
+            else content(v.delta?.text ?? '');
           } else if (v.type === 'message_start' && v.message?.usage) {
             sink.usage({
               prompt_tokens: v.message.usage.input_tokens,
@@ -329,7 +349,7 @@ export function makeRelay(svc: Service) {
           if (v.type === 'message_stop') complete = true;
         } else if (provider.type === 'gemini') {
           for (const part of v.candidates?.[0]?.content?.parts ?? []) {
-            if (typeof part.text === 'string') (part.thought ? sink.reasoning : sink.content)(part.text);
+            if (typeof part.text === 'string') (part.thought ? reasoning : content)(part.text);
           }
           if (v.usageMetadata) {
             sink.usage({
@@ -341,8 +361,8 @@ export function makeRelay(svc: Service) {
           if (v.candidates?.[0]?.finishReason) complete = true;
         } else {
           const delta = v.choices?.[0]?.delta;
-          if (delta?.reasoning_content) sink.reasoning(delta.reasoning_content);
-          if (delta?.content) sink.content(delta.content);
+          if (delta?.reasoning_content) reasoning(delta.reasoning_content);
+          if (delta?.content) content(delta.content);
           // The text is whole once a choice has its finish reason; "[DONE]" may then still follow.
           if (v.choices?.[0]?.finish_reason) complete = true;
           if (v.usage) {
