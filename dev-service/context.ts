@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DB } from './db';
-import type { StreamFault } from './sse';
+import { SSE_BACKLOG_BYTES, type StreamFault } from './sse';
 import { readJson, UNAUTHORIZED, type JsonObject } from './http';
 
 export type ServiceOptions = {
@@ -34,6 +34,8 @@ export type ServiceOptions = {
   /** Open connections one client address may hold: above what one device (or a load test over
    *  loopback, where every local client shares one address) opens, below the process's file limit. */
   maxConnectionsPerAddress?: number;
+  /** Bytes of a reply stream a reader may leave unread before it is let go (`SSE_BACKLOG_BYTES`). */
+  streamBacklogBytes?: number;
 };
 
 /** What is read from a user's provider, and how long it may stay silent. */
@@ -103,6 +105,7 @@ export class Service {
       | 'importTimeoutMs'
       | 'headersTimeoutMs'
       | 'maxConnectionsPerAddress'
+      | 'streamBacklogBytes'
     >
   > &
     ServiceOptions & { relay: RelayLimits };
@@ -132,6 +135,7 @@ export class Service {
       importTimeoutMs: opts.importTimeoutMs ?? 60_000,
       headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
       maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? 1024,
+      streamBacklogBytes: opts.streamBacklogBytes ?? SSE_BACKLOG_BYTES,
       relay: { ...RELAY_LIMITS, ...opts.relay },
     };
   }

@@ -53,7 +53,9 @@ it.each([
       db.exec(
         'CREATE TABLE MemoryEntity (id INTEGER PRIMARY KEY, content TEXT GENERATED ALWAYS AS (hex(zeroblob(100000000))) VIRTUAL)',
       );
-      db.exec('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40) INSERT INTO MemoryEntity (id) SELECT i FROM n');
+      db.exec(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40) INSERT INTO MemoryEntity (id) SELECT i FROM n',
+      );
     },
   ],
   [
@@ -62,7 +64,9 @@ it.each([
       db.exec(
         'CREATE TABLE MemoryEntity (id INTEGER PRIMARY KEY, content TEXT GENERATED ALWAYS AS (hex(zeroblob(5000000))) VIRTUAL)',
       );
-      db.exec('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO MemoryEntity (id) SELECT i FROM n');
+      db.exec(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO MemoryEntity (id) SELECT i FROM n',
+      );
     },
   ],
   [
@@ -74,15 +78,25 @@ it.each([
       );
     },
   ],
-])('%s: others are answered meanwhile, and the import ends', async (_label, build) => {
-  const archive = writeZip([{ name: 'rikka_hub.db', data: database(build) }]);
-  const token = await tokenFor(svc.url, `hostile-db-${Math.random()}`);
-  const started = Date.now();
-  const { worst, result } = await worstHealthWhile(svc.url, importArchive(svc.url, token, archive));
-  console.log(`[importDatabases] ${_label}: ${archive.length} bytes, ${Date.now() - started} ms, worst health ${worst} ms, ${result.status} ${JSON.stringify(result.body)}`);
-  expect(worst).toBeLessThan(2000);
-  expect([200, 413, 422]).toContain(result.status);
-  // A normal backup still imports afterwards.
-  const ok = await importArchive(svc.url, token, writeZip([{ name: 'rikka_hub.db', data: rikkaDatabase(['喜欢喝茶']) }]));
-  expect(ok.status).toBe(200);
-}, 60000);
+])(
+  '%s: others are answered meanwhile, and the import ends',
+  async (_label, build) => {
+    const archive = writeZip([{ name: 'rikka_hub.db', data: database(build) }]);
+    const token = await tokenFor(svc.url, `hostile-db-${Math.random()}`);
+    const started = Date.now();
+    const { worst, result } = await worstHealthWhile(svc.url, importArchive(svc.url, token, archive));
+    console.log(
+      `[importDatabases] ${_label}: ${archive.length} bytes, ${Date.now() - started} ms, worst health ${worst} ms, ${result.status} ${JSON.stringify(result.body)}`,
+    );
+    expect(worst).toBeLessThan(2000);
+    expect([200, 413, 422]).toContain(result.status);
+    // A normal backup still imports afterwards.
+    const ok = await importArchive(
+      svc.url,
+      token,
+      writeZip([{ name: 'rikka_hub.db', data: rikkaDatabase(['喜欢喝茶']) }]),
+    );
+    expect(ok.status).toBe(200);
+  },
+  60000,
+);
