@@ -179,6 +179,46 @@ function logRelay(what: string, err: unknown, key: string): void {
   console.warn(`[brivane-service] relay ${what}: ${scrub(`${e.code ? `${e.code} ` : ''}${e.message ?? err}`, key)}`);
 }
 
+/**
+ * The text of a whole JSON answer in the provider's own shape (OpenAI `choices`, Anthropic
+ * `content` blocks, Gemini `candidates`, or Gemini's array of chunks), or null when it is no answer
+ * (an error body, or something else).
+ */
+function wholeAnswer(type: string, v: unknown): { answer: string; thought: string } | null {
+  const str = (x: unknown) => (typeof x === 'string' ? x : '');
+  if (type === 'gemini' && Array.isArray(v)) {
+    const parts = v.map((chunk) => wholeAnswer(type, chunk));
+    if (!parts.length || parts.some((p) => p === null)) return null;
+    return {
+      answer: parts.map((p) => p!.answer).join(''),
+      thought: parts.map((p) => p!.thought).join(''),
+    };
+  }
+  if (!isObject(v) || v.error !== undefined) return null;
+  if (type === 'anthropic') {
+    if (!Array.isArray(v.content)) return null;
+    const blocks = v.content.filter(isObject);
+    return {
+      answer: blocks.map((b) => (b.type === 'text' ? str(b.text) : '')).join(''),
+      thought: blocks.map((b) => (b.type === 'thinking' ? str(b.thinking) : '')).join(''),
+    };
+  }
+  if (type === 'gemini') {
+    if (!Array.isArray(v.candidates)) return null;
+    const first: unknown = v.candidates[0];
+    const c = isObject(first) ? first.content : undefined;
+    const parts = isObject(c) && Array.isArray(c.parts) ? c.parts.filter(isObject) : [];
+    return {
+      answer: parts.map((p) => (p.thought ? '' : str(p.text))).join(''),
+      thought: parts.map((p) => (p.thought ? str(p.text) : '')).join(''),
+    };
+  }
+  if (!Array.isArray(v.choices)) return null;
+  const first: unknown = v.choices[0];
+  const message = isObject(first) && isObject(first.message) ? first.message : {};
+  return { answer: str(message.content), thought: str(message.reasoning_content) };
+}
+
 function withReadme(svc: Service, user: User, payload: PayloadMessage[]): PayloadMessage[] {
   const on = svc.db.prepare('SELECT memory_enabled FROM users WHERE id = ?').get(user.id) as { memory_enabled: number };
   const readme = on.memory_enabled ? readMemoryFile(svc, user, README) : null;
@@ -304,21 +344,17 @@ export function makeRelay(svc: Service) {
         // A provider that ignores "stream": one JSON answer, or its error in a body that says 200.
         const { text, over } = await readCapped(body, limits.jsonBytes);
         if (over) throw new RelayStop('upstream_too_long', RELAY_TOO_LONG);
-        let v: { choices?: { message?: { content?: unknown; reasoning_content?: unknown } }[]; error?: unknown };
+        let v: unknown;
         try {
           v = JSON.parse(text);
         } catch {
           return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
         }
-        if (!isObject(v) || v.error !== undefined || !Array.isArray(v.choices)) {
-          return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
-        }
-        const message = v.choices[0]?.message;
-        const thought = typeof message?.reasoning_content === 'string' ? message.reasoning_content : '';
-        const answer = typeof message?.content === 'string' ? message.content : '';
-        if (!answer && !thought) return sink.fail('upstream_empty', RELAY_EMPTY);
-        if (thought) reasoning(thought);
-        content(answer);
+        const whole = wholeAnswer(provider.type, v);
+        if (!whole) return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
+        if (!whole.answer && !whole.thought) return sink.fail('upstream_empty', RELAY_EMPTY);
+        if (whole.thought) reasoning(whole.thought);
+        content(whole.answer);
         return;
       }
       // Each kind of stream says when it is complete; a body that ends before that was cut off.

@@ -72,8 +72,8 @@ function upstream() {
       const body = JSON.parse(raw || '{}');
       const model: string = body.model ?? decodeURIComponent((req.url ?? '').replace(/^.*models\/([^:]+):.*$/, '$1'));
       const plan = plans.get(model);
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       if (typeof plan === 'function') return plan(res);
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       if (!plan) return void res.end();
       // Each piece goes out on its own, so the relay reads the stream cut exactly there.
       let i = 0;
@@ -148,13 +148,17 @@ async function chatWith(kind: Kind) {
 }
 
 const KINDS: Kind[] = ['openai', 'anthropic', 'gemini'];
+const sse = (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/event-stream' });
 
 describe('a provider that never stops sending well-formed events', () => {
   it.each(KINDS)(
     '%s: endless text ends the reply as too long, after a bounded amount',
     async (kind) => {
       const name = `endless-text-${kind}`;
-      up.plans.set(name, (res) => endless(res, textEvent(kind, '很长'.repeat(200)), (n) => up.sent.set(name, n)));
+      up.plans.set(name, (res) => {
+        sse(res);
+        endless(res, textEvent(kind, '很长'.repeat(200)), (n) => up.sent.set(name, n));
+      });
       const reply = await (await chatWith(kind))(name);
       expect(reply.error).toBe(true);
       expect(reply.errorText).toBe(RELAY_TOO_LONG);
@@ -170,6 +174,7 @@ describe('a provider that never stops sending well-formed events', () => {
     async (kind) => {
       const name = `endless-pings-${kind}`;
       up.plans.set(name, (res) => {
+        sse(res);
         res.write(textEvent(kind, '开头'));
         endless(res, keepAlive(kind), (n) => up.sent.set(name, n));
       });
@@ -218,5 +223,49 @@ describe('normal answers cut into pieces at any byte (seeded)', () => {
       expect(reply.content).toBe(texts.join(''));
     },
     60000,
+  );
+});
+
+describe('a provider that ignores "stream" and answers one JSON body', () => {
+  const answers: [Kind, unknown][] = [
+    [
+      'openai',
+      { choices: [{ index: 0, message: { role: 'assistant', content: '整段的回答' }, finish_reason: 'stop' }] },
+    ],
+    [
+      'anthropic',
+      {
+        type: 'message',
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: '想一想' },
+          { type: 'text', text: '整段的' },
+          { type: 'text', text: '回答' },
+        ],
+        stop_reason: 'end_turn',
+      },
+    ],
+    ['gemini', { candidates: [{ content: { role: 'model', parts: [{ text: '整段的回答' }] }, finishReason: 'STOP' }] }],
+    // Gemini's streamGenerateContent without "alt=sse": a JSON array of the chunks.
+    [
+      'gemini',
+      [
+        { candidates: [{ content: { role: 'model', parts: [{ text: '整段的' }] } }] },
+        { candidates: [{ content: { role: 'model', parts: [{ text: '回答' }] }, finishReason: 'STOP' }] },
+      ],
+    ],
+  ];
+  it.each(answers.map(([kind, body], i) => [kind, i, body] as const))(
+    '%s (answer %i) is stored as its text',
+    async (kind, i, body) => {
+      const name = `json-${kind}-${i}`;
+      up.plans.set(name, (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      });
+      const reply = await (await chatWith(kind))(name);
+      expect(reply.error).toBeUndefined();
+      expect(reply.content).toBe('整段的回答');
+    },
   );
 });
