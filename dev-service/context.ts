@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DB } from './db';
-import type { StreamFault } from './sse';
+import { SSE_BACKLOG_BYTES, type StreamFault } from './sse';
 import { readJson, UNAUTHORIZED, type JsonObject } from './http';
 
 export type ServiceOptions = {
@@ -34,6 +34,8 @@ export type ServiceOptions = {
   /** Open connections one client address may hold: above what one device (or a load test over
    *  loopback, where every local client shares one address) opens, below the process's file limit. */
   maxConnectionsPerAddress?: number;
+  /** Bytes of a reply stream a reader may leave unread before it is let go (`SSE_BACKLOG_BYTES`). */
+  streamBacklogBytes?: number;
 };
 
 /** What is read from a user's provider, and how long it may stay silent. */
@@ -48,6 +50,10 @@ export type RelayLimits = {
   firstByteMs: number;
   /** Between two pieces of the answer. */
   idleMs: number;
+  /** The text of one reply (answer and thinking), far above what any model's output limit allows. */
+  replyBytes: number;
+  /** All of one streamed answer, keep-alives included: a stream that never ends is stopped here. */
+  streamBytes: number;
 };
 
 export const RELAY_LIMITS: RelayLimits = {
@@ -56,6 +62,8 @@ export const RELAY_LIMITS: RelayLimits = {
   jsonBytes: 8 * 1024 * 1024,
   firstByteMs: 120_000,
   idleMs: 120_000,
+  replyBytes: 8 * 1024 * 1024,
+  streamBytes: 256 * 1024 * 1024,
 };
 
 /** A live reply's record as readers should see it, over what the store holds. */
@@ -97,6 +105,7 @@ export class Service {
       | 'importTimeoutMs'
       | 'headersTimeoutMs'
       | 'maxConnectionsPerAddress'
+      | 'streamBacklogBytes'
     >
   > &
     ServiceOptions & { relay: RelayLimits };
@@ -126,6 +135,7 @@ export class Service {
       importTimeoutMs: opts.importTimeoutMs ?? 60_000,
       headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
       maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? 1024,
+      streamBacklogBytes: opts.streamBacklogBytes ?? SSE_BACKLOG_BYTES,
       relay: { ...RELAY_LIMITS, ...opts.relay },
     };
   }

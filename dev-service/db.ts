@@ -193,29 +193,56 @@ export function foldedReply(
   };
 }
 
-/** Replies and tool runs that were under way when the process last stopped cannot resume. */
-export function settleInterrupted(db: DB, nowSec: number): void {
-  // A growing reply is stored as appended parts; what reached the store is folded into its row.
+/** Replies and tool runs that were under way when the process last stopped. */
+export type Interrupted = { replies: { conversation_id: string; id: string }[]; runs: string[] };
+
+/** What was under way when the process last stopped: read at start, before anything new begins. */
+export function interruptedWork(db: DB): Interrupted {
+  return {
+    replies: db.prepare("SELECT conversation_id, id FROM messages WHERE status = 'generating'").all() as {
+      conversation_id: string;
+      id: string;
+    }[],
+    runs: (
+      db.prepare("SELECT id FROM tool_runs WHERE status IN ('running', 'background')").all() as { id: string }[]
+    ).map((r) => r.id),
+  };
+}
+
+/**
+ * Replies and tool runs that were under way when the process last stopped cannot resume: a reply's
+ * stored parts are folded into its row and it ends cut off. Only the work listed is touched, so this
+ * may run again later (the store was locked at start) while new replies are under way.
+ */
+export function settleInterrupted(db: DB, nowSec: number, work: Interrupted = interruptedWork(db)): void {
   db.transaction(() => {
-    const growing = db
-      .prepare("SELECT conversation_id, id, content, reasoning FROM messages WHERE status = 'generating'")
-      .all() as { conversation_id: string; id: string; content: string; reasoning: string }[];
-    const fold = db.prepare('UPDATE messages SET content = ?, reasoning = ? WHERE conversation_id = ? AND id = ?');
-    for (const m of growing) {
-      const text = foldedReply(db, m.conversation_id, m.id, m);
-      fold.run(text.content, text.reasoning, m.conversation_id, m.id);
+    const row = db.prepare(
+      "SELECT content, reasoning FROM messages WHERE conversation_id = ? AND id = ? AND status = 'generating'",
+    );
+    const settle = db.prepare(
+      `UPDATE messages SET content = ?, reasoning = ?, status = 'done', error = 1,
+         error_text = COALESCE(error_text, '服务重启，回复中断了')
+       WHERE conversation_id = ? AND id = ?`,
+    );
+    const dropParts = db.prepare('DELETE FROM reply_parts WHERE conversation_id = ? AND message_id = ?');
+    for (const m of work.replies) {
+      const found = row.get(m.conversation_id, m.id) as { content: string; reasoning: string } | undefined;
+      if (!found) continue;
+      const text = foldedReply(db, m.conversation_id, m.id, found);
+      settle.run(text.content, text.reasoning, m.conversation_id, m.id);
+      dropParts.run(m.conversation_id, m.id);
     }
-    db.prepare('DELETE FROM reply_parts').run();
+    const run = db.prepare(
+      `UPDATE tool_runs SET status = 'failed', ended_at = ?, stderr = stderr || '服务重启，命令中断了'
+       WHERE id = ? AND status IN ('running', 'background')`,
+    );
+    for (const id of work.runs) run.run(nowSec, id);
+    // Parts no growing reply owns any more (its message was removed) are of no use.
+    db.prepare(
+      `DELETE FROM reply_parts WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = reply_parts.conversation_id
+         AND m.id = reply_parts.message_id AND m.status = 'generating')`,
+    ).run();
   })();
-  db.prepare(
-    `UPDATE messages SET status = 'done', error = 1,
-       error_text = COALESCE(error_text, '服务重启，回复中断了')
-     WHERE status = 'generating'`,
-  ).run();
-  db.prepare(
-    `UPDATE tool_runs SET status = 'failed', ended_at = ?, stderr = stderr || '服务重启，命令中断了'
-     WHERE status IN ('running', 'background')`,
-  ).run(nowSec);
 }
 
 export function parseJson<T>(text: string | null | undefined, fallback: T): T {

@@ -789,7 +789,7 @@ export function registerGeneration(router: Router<Ctx>, gens: Generations): void
     const conv = ownedConversation(ctx.svc, user, p.id);
     const row = findMessage(ctx.svc, conv.id, p.mid);
     if (!row) throw NOT_FOUND('消息');
-    const reader = new SseReader(ctx.res, ctx.svc.takeStreamFault(ctx.path));
+    const reader = new SseReader(ctx.res, ctx.svc.takeStreamFault(ctx.path), ctx.svc.opts.streamBacklogBytes);
     const gen = gens.live(conv.id, row.id);
     reader.open(() => gen?.detach(reader));
     if (reader.closed) return;

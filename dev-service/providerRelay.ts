@@ -51,13 +51,24 @@ class Watchdog {
   }
 }
 
-/** The pieces of an answer's body; each one re-arms the idle limit, the first ends the first-byte one. */
-async function* pieces(body: ReadableStream<Uint8Array>, dog: Watchdog, idleMs: number): AsyncGenerator<Uint8Array> {
+/**
+ * The pieces of an answer's body; each one re-arms the idle limit, the first ends the first-byte one.
+ * Past `cap` bytes in all the answer is too long, however it is made up.
+ */
+async function* pieces(
+  body: ReadableStream<Uint8Array>,
+  dog: Watchdog,
+  idleMs: number,
+  cap: number,
+): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
+  let size = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
+      size += value.length;
+      if (size > cap) throw new RelayStop('upstream_too_long', RELAY_TOO_LONG);
       dog.arm(idleMs);
       yield value;
     }
@@ -168,6 +179,46 @@ function logRelay(what: string, err: unknown, key: string): void {
   console.warn(`[brivane-service] relay ${what}: ${scrub(`${e.code ? `${e.code} ` : ''}${e.message ?? err}`, key)}`);
 }
 
+/**
+ * The text of a whole JSON answer in the provider's own shape (OpenAI `choices`, Anthropic
+ * `content` blocks, Gemini `candidates`, or Gemini's array of chunks), or null when it is no answer
+ * (an error body, or something else).
+ */
+function wholeAnswer(type: string, v: unknown): { answer: string; thought: string } | null {
+  const str = (x: unknown) => (typeof x === 'string' ? x : '');
+  if (type === 'gemini' && Array.isArray(v)) {
+    const parts = v.map((chunk) => wholeAnswer(type, chunk));
+    if (!parts.length || parts.some((p) => p === null)) return null;
+    return {
+      answer: parts.map((p) => p!.answer).join(''),
+      thought: parts.map((p) => p!.thought).join(''),
+    };
+  }
+  if (!isObject(v) || v.error !== undefined) return null;
+  if (type === 'anthropic') {
+    if (!Array.isArray(v.content)) return null;
+    const blocks = v.content.filter(isObject);
+    return {
+      answer: blocks.map((b) => (b.type === 'text' ? str(b.text) : '')).join(''),
+      thought: blocks.map((b) => (b.type === 'thinking' ? str(b.thinking) : '')).join(''),
+    };
+  }
+  if (type === 'gemini') {
+    if (!Array.isArray(v.candidates)) return null;
+    const first: unknown = v.candidates[0];
+    const c = isObject(first) ? first.content : undefined;
+    const parts = isObject(c) && Array.isArray(c.parts) ? c.parts.filter(isObject) : [];
+    return {
+      answer: parts.map((p) => (p.thought ? '' : str(p.text))).join(''),
+      thought: parts.map((p) => (p.thought ? str(p.text) : '')).join(''),
+    };
+  }
+  if (!Array.isArray(v.choices)) return null;
+  const first: unknown = v.choices[0];
+  const message = isObject(first) && isObject(first.message) ? first.message : {};
+  return { answer: str(message.content), thought: str(message.reasoning_content) };
+}
+
 function withReadme(svc: Service, user: User, payload: PayloadMessage[]): PayloadMessage[] {
   const on = svc.db.prepare('SELECT memory_enabled FROM users WHERE id = ?').get(user.id) as { memory_enabled: number };
   const readme = on.memory_enabled ? readMemoryFile(svc, user, README) : null;
@@ -273,7 +324,16 @@ export function makeRelay(svc: Service) {
       logRelay('could not reach the provider', err, key);
       return sink.fail('upstream_unreachable', unreachable(err));
     }
-    const body = res.body ? pieces(res.body, dog, limits.idleMs) : (async function* () {})();
+    const body = res.body ? pieces(res.body, dog, limits.idleMs, limits.streamBytes) : (async function* () {})();
+    // The reply's text, counted as it is handed on: past the cap the answer is too long.
+    let textBytes = 0;
+    const counted = (put: (text: string) => void) => (text: string) => {
+      textBytes += Buffer.byteLength(text);
+      if (textBytes > limits.replyBytes) throw new RelayStop('upstream_too_long', RELAY_TOO_LONG);
+      put(text);
+    };
+    const content = counted(sink.content);
+    const reasoning = counted(sink.reasoning);
     let complete = false;
     try {
       if (!res.ok) {
@@ -284,21 +344,17 @@ export function makeRelay(svc: Service) {
         // A provider that ignores "stream": one JSON answer, or its error in a body that says 200.
         const { text, over } = await readCapped(body, limits.jsonBytes);
         if (over) throw new RelayStop('upstream_too_long', RELAY_TOO_LONG);
-        let v: { choices?: { message?: { content?: unknown; reasoning_content?: unknown } }[]; error?: unknown };
+        let v: unknown;
         try {
           v = JSON.parse(text);
         } catch {
           return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
         }
-        if (!isObject(v) || v.error !== undefined || !Array.isArray(v.choices)) {
-          return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
-        }
-        const message = v.choices[0]?.message;
-        const reasoning = typeof message?.reasoning_content === 'string' ? message.reasoning_content : '';
-        const content = typeof message?.content === 'string' ? message.content : '';
-        if (!content && !reasoning) return sink.fail('upstream_empty', RELAY_EMPTY);
-        if (reasoning) sink.reasoning(reasoning);
-        sink.content(content);
+        const whole = wholeAnswer(provider.type, v);
+        if (!whole) return sink.fail('upstream_error', scrub(upstreamMessage(res.status, text), key));
+        if (!whole.answer && !whole.thought) return sink.fail('upstream_empty', RELAY_EMPTY);
+        if (whole.thought) reasoning(whole.thought);
+        content(whole.answer);
         return;
       }
       // Each kind of stream says when it is complete; a body that ends before that was cut off.
@@ -316,8 +372,8 @@ export function makeRelay(svc: Service) {
         if (v.error) return sink.fail('upstream_error', scrub(upstreamMessage(200, JSON.stringify(v)), key));
         if (provider.type === 'anthropic') {
           if (v.type === 'content_block_delta') {
-            if (v.delta?.type === 'thinking_delta') sink.reasoning(v.delta.thinking ?? '');
-            else sink.content(v.delta?.text ?? '');
+            if (v.delta?.type === 'thinking_delta') reasoning(v.delta.thinking ?? '');
+            else content(v.delta?.text ?? '');
           } else if (v.type === 'message_start' && v.message?.usage) {
             sink.usage({
               prompt_tokens: v.message.usage.input_tokens,
@@ -329,7 +385,7 @@ export function makeRelay(svc: Service) {
           if (v.type === 'message_stop') complete = true;
         } else if (provider.type === 'gemini') {
           for (const part of v.candidates?.[0]?.content?.parts ?? []) {
-            if (typeof part.text === 'string') (part.thought ? sink.reasoning : sink.content)(part.text);
+            if (typeof part.text === 'string') (part.thought ? reasoning : content)(part.text);
           }
           if (v.usageMetadata) {
             sink.usage({
@@ -341,8 +397,8 @@ export function makeRelay(svc: Service) {
           if (v.candidates?.[0]?.finishReason) complete = true;
         } else {
           const delta = v.choices?.[0]?.delta;
-          if (delta?.reasoning_content) sink.reasoning(delta.reasoning_content);
-          if (delta?.content) sink.content(delta.content);
+          if (delta?.reasoning_content) reasoning(delta.reasoning_content);
+          if (delta?.content) content(delta.content);
           // The text is whole once a choice has its finish reason; "[DONE]" may then still follow.
           if (v.choices?.[0]?.finish_reason) complete = true;
           if (v.usage) {

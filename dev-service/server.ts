@@ -6,7 +6,7 @@ import { registerAttachments } from './attachments';
 import { registerAuth } from './auth';
 import { registerConversations } from './conversations';
 import { bearerToken, makeCtx, Service, userForToken, type Ctx, type ServiceOptions } from './context';
-import { isStoreFault, openDb, settleInterrupted } from './db';
+import { interruptedWork, isStoreFault, openDb, settleInterrupted, type Interrupted } from './db';
 import { Faults, registerFaults, type FailRule } from './faults';
 import { Generations, registerGeneration } from './generation';
 import { HttpError, isClientAbort, Router, sendError, sendJson } from './http';
@@ -62,15 +62,59 @@ function answerFault(res: ServerResponse, rule: FailRule): void {
   res.end(text);
 }
 
+/** How often settling what the last process left under way is tried again while the store refuses it. */
+const SETTLE_RETRY_MS = 1000;
+
+/**
+ * Settles the replies and runs the last process left under way; while the store refuses (locked by
+ * another program, a full disk) it tries again, so no reply stays "generating" with nothing behind it.
+ */
+function settleAtStart(svc: Service, known: Interrupted | null, runs: ToolRuns): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let warned = false;
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const attempt = () => {
+    timer = null;
+    try {
+      // Not read at start: what is under way now belongs to this process and is left alone.
+      const work = known ?? interruptedWork(svc.db);
+      const pending = known
+        ? work
+        : {
+            replies: work.replies.filter((m) => !svc.liveReplies.has(Service.replyKey(m.conversation_id, m.id))),
+            runs: work.runs.filter((id) => !runs.isLive(id)),
+          };
+      settleInterrupted(svc.db, svc.nowSeconds(), pending);
+      svc.closers.delete(stop);
+    } catch (err) {
+      if (!isStoreFault(err)) throw err;
+      if (!warned) {
+        warned = true;
+        console.warn(
+          `[brivane-service] interrupted replies not settled yet, trying again: ${(err as { code?: string }).code}`,
+        );
+      }
+      timer = setTimeout(attempt, SETTLE_RETRY_MS);
+      timer.unref?.();
+      svc.closers.add(stop);
+    }
+  };
+  attempt();
+}
+
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const db = openDb(opts.db ?? ':memory:');
   const svc = new Service(db, opts);
+  // What the last process left under way, read before anything new begins (reads go on while
+  // another program holds the store locked; only the settling write may have to wait).
+  let interrupted: Interrupted | null = null;
   try {
-    settleInterrupted(db, svc.nowSeconds());
+    interrupted = interruptedWork(db);
   } catch (err) {
-    // A store that is locked or full at start: the replies stay as they are until the next start.
     if (!isStoreFault(err)) throw err;
-    console.warn(`[brivane-service] interrupted replies not settled: ${(err as { code?: string }).code}`);
   }
   const faults = new Faults();
 
@@ -89,6 +133,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerProviders(router);
   registerTools(router, runs);
   registerRelease(router, new Releases(svc, { ...BUILT_IN_RELEASE, ...(opts.release ?? {}) }), svc.opts.faults);
+  settleAtStart(svc, interrupted, runs);
   if (svc.opts.faults) {
     registerFaults(router, faults);
     svc.takeStreamFault = (path) => faults.takeStream(path);

@@ -13,6 +13,13 @@ export const DONE = Symbol('done');
 
 const HEARTBEAT_MS = 15_000;
 
+/**
+ * Bytes written to a reader that it has not taken yet. A reader this far behind (it stopped
+ * reading) is let go: it reads the reply again from its snapshot, which is far smaller than the
+ * events it missed, instead of the service keeping them all in memory.
+ */
+export const SSE_BACKLOG_BYTES = 8 * 1024 * 1024;
+
 export class SseReader {
   private queue: Buffer[] = [];
   private pumping = false;
@@ -26,7 +33,22 @@ export class SseReader {
   constructor(
     private res: ServerResponse,
     private fault: StreamFault | null,
+    private readonly backlog = SSE_BACKLOG_BYTES,
   ) {}
+
+  /** The largest single write so far (a snapshot can be megabytes): a reader is always allowed one. */
+  private largest = 0;
+
+  /** Writes to the response; a reader that has left more than the backlog unread is let go. */
+  private write(buf: Buffer | string): void {
+    this.largest = Math.max(this.largest, Buffer.byteLength(buf));
+    this.res.write(buf);
+    if (this.res.writableLength > this.backlog + this.largest) {
+      console.warn(`[brivane-service] a stream reader fell ${this.res.writableLength} bytes behind and was let go`);
+      this.res.destroy();
+      this.dispose();
+    }
+  }
 
   open(onClose: () => void): void {
     this.onClose = onClose;
@@ -41,7 +63,7 @@ export class SseReader {
     });
     this.res.flushHeaders();
     this.heartbeat = setInterval(() => {
-      if (!this.closed && !this.queue.length && !this.pumping) this.res.write(': keep-alive\n\n');
+      if (!this.closed && !this.queue.length && !this.pumping) this.write(': keep-alive\n\n');
     }, HEARTBEAT_MS);
     this.heartbeat.unref?.();
     if (this.fault?.cutAfter === 0) this.cut();
@@ -67,7 +89,7 @@ export class SseReader {
   private enqueue(buf: Buffer): void {
     const slow = this.fault && (this.fault.delayMs > 0 || this.fault.split > 0);
     if (!slow && !this.pumping && !this.queue.length) {
-      this.res.write(buf);
+      this.write(buf);
       if (this.cutPending) this.cut();
       return;
     }
@@ -85,10 +107,10 @@ export class SseReader {
       if (this.closed) break;
       if (fault && fault.split > 0) {
         for (let i = 0; i < buf.length && !this.closed; i += fault.split) {
-          this.res.write(buf.subarray(i, i + fault.split));
+          this.write(buf.subarray(i, i + fault.split));
           await wait(2);
         }
-      } else this.res.write(buf);
+      } else this.write(buf);
     }
     this.pumping = false;
     if (this.closed) return;

@@ -50,6 +50,18 @@ describe('DraftStore', () => {
     expect(store.get('new')).toBe(kept ? '写了一半' : '');
   });
 
+  it('drops text typed between a sign-out and the screen going when the next account signs in', () => {
+    const store = new DraftStore();
+    store.follow('ta', 'alice');
+    store.follow(null, null);
+    // A keystroke that reached the field after the token went.
+    store.set('new', '退出时打的字');
+    store.follow('tb', null);
+    expect(store.get('new')).toBe('');
+    store.follow('tb', 'bob');
+    expect(store.get('new')).toBe('');
+  });
+
   it('never keeps the empty text', () => {
     const store = new DraftStore();
     store.set('c1', 'hello');
@@ -111,5 +123,69 @@ describe('DraftStore', () => {
     expect(field).toBe('');
     field = store.switchKey('c1', 'new', field, false);
     expect(field).toBe('half a thought');
+  });
+});
+
+// Random sequences of sign-ins, sign-outs, new tokens and accounts becoming known, with typing in
+// between: a text is seen only by the account it was typed under, with no sign-out since. Seeds run the same in every run; DRAFT_SEED=random searches fresh ones.
+describe('DraftStore across accounts (seeded)', () => {
+  /** Found faults, kept: text typed in the moment between a sign-out and the next sign-in. */
+  const FOUND = [1];
+  const base = process.env.DRAFT_SEED === 'random' ? Math.floor(Math.random() * 1e9) : 500;
+  const seeds = [...FOUND, ...Array.from({ length: 40 }, (_, i) => base + i)];
+
+  function mulberry(seed: number) {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const accountOf = (token: string) => (token.startsWith('ta') ? 'alice' : 'bob');
+
+  it.each(seeds)('seed %i', (seed) => {
+    const r = mulberry(seed);
+    const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)];
+    const store = new DraftStore();
+    let token: string | null = null;
+    let account: string | null = null;
+    let epoch = 0;
+    const typed = new Map<string, { token: string | null; account: string | null; epoch: number }>();
+    const log: string[] = [];
+    for (let step = 0; step < 30; step++) {
+      const roll = r();
+      if (roll < 0.45) {
+        const text = `草稿${step}`;
+        store.set('new', text);
+        typed.set(text, { token, account, epoch });
+        log.push(`type ${text}`);
+      } else if (roll < 0.6) {
+        token = null;
+        account = null;
+        epoch++;
+        store.follow(token, account);
+        log.push('sign-out');
+      } else if (roll < 0.8) {
+        // A sign-in (only while signed out), or a new token of the same account.
+        token = token === null ? pick(['ta', 'tb', 'ta2']) : token === 'ta' ? 'ta2' : token === 'ta2' ? 'ta' : 'tb';
+        if (r() < 0.5) account = null;
+        store.follow(token, account);
+        log.push(`token ${token}`);
+      } else if (token) {
+        account = accountOf(token);
+        store.follow(token, account);
+        log.push(`account ${account}`);
+      }
+      // What a signed-in account finds in its composer.
+      const seen = token ? store.get('new') : '';
+      if (!seen) continue;
+      const at = typed.get(seen)!;
+      const own = at.token !== null && at.epoch === epoch && accountOf(at.token) === accountOf(token!);
+      if (!own) throw new Error(`seed ${seed}: "${seen}" seen after ${log.join(', ')}`);
+    }
   });
 });

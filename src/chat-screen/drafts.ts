@@ -10,17 +10,24 @@ export class DraftStore {
   private readonly texts = new Map<string, string>();
   /** The account the texts were typed under, once it is known. */
   private owner: string | null = null;
+  /** Whether a token was there at the last change: text typed without one belongs to nobody. */
+  private signedIn = false;
 
   /**
    * Told the token and the account after every change of either. A token whose account is not
-   * known yet (a start without the service) keeps the drafts: they can only be its own.
+   * known yet (a start without the service) keeps the drafts typed under it: they can only be its
+   * own. Text typed while no token was there (the moment between a sign-out and the screen going)
+   * is dropped when the next token comes.
    */
   follow(token: string | null, account: string | null): void {
     if (!token) {
       this.texts.clear();
       this.owner = null;
+      this.signedIn = false;
       return;
     }
+    if (!this.signedIn) this.texts.clear();
+    this.signedIn = true;
     if (!account) return;
     if (this.owner !== null && this.owner !== account) this.texts.clear();
     this.owner = account;

@@ -1,6 +1,7 @@
 import {
   DIGEST_MISMATCH,
   DISMISSED_KEY,
+  DOWNLOAD_STALLED,
   PACKAGE_GONE,
   PENDING_KEY,
   SIZE_MISMATCH,
@@ -10,6 +11,7 @@ import {
   CHECK_FAILED,
   CHECK_TIMED_OUT,
   CHECK_TIMEOUT_MS,
+  DOWNLOAD_STALL_MS,
   NO_RELEASE_INFO,
   RELEASE_NOT_LOADED,
   STARTED_NOTICE_MS,
@@ -421,5 +423,50 @@ describe('no state without a way out', () => {
     device.answerRelease(published(11));
     await expect(service.check({ manual: true })).resolves.toMatchObject({ versionCode: 11 });
     expect(device.requests).toHaveLength(2);
+  });
+});
+
+describe('a download that stops moving', () => {
+  async function forcedDownload() {
+    const ctx = setup(createFakeDevice({ code: '10' }));
+    ctx.device.answerRelease(published(11, { minSupportedVersionCode: 11 }));
+    // A transfer whose bytes come only when the test sends them, and no end unless told.
+    ctx.device.served.set(APK, { body, manual: true });
+    await ctx.service.check();
+    const done = ctx.service.downloadAndInstall();
+    await flush();
+    return { ...ctx, done };
+  }
+
+  it('that never sends a byte is stopped and offered again, also for a forced release', async () => {
+    const { device, service, state, done } = await forcedDownload();
+    expect(state()).toMatchObject({ forced: true, downloading: true });
+    await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS);
+    await done;
+    expect(state()).toMatchObject({ downloading: false, visible: true, error: DOWNLOAD_STALLED, pending: null });
+    expect(device.transfers[0].cancelled).toBe(true);
+    expect(device.fileMap.has(device.transfers[0].uri)).toBe(false);
+    // "重试下载" starts a new transfer, which can complete.
+    const again = service.downloadAndInstall();
+    await flush();
+    expect(device.transfers).toHaveLength(2);
+    device.transfers[1].emit(1000);
+    device.transfers[1].finish();
+    await again;
+    expect(state()).toMatchObject({ downloading: false, ready: true, error: null });
+  });
+
+  it('that is slow but moving is never stopped', async () => {
+    const { device, state, done } = await forcedDownload();
+    const transfer = device.transfers[0];
+    for (let written = 100; written <= 1000; written += 100) {
+      await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1);
+      transfer.emit(written);
+    }
+    expect(state()).toMatchObject({ downloading: true, error: null });
+    transfer.finish();
+    await done;
+    expect(state()).toMatchObject({ downloading: false, ready: true, error: null });
+    expect(transfer.cancelled).toBe(false);
   });
 });

@@ -7,6 +7,8 @@
 // 3. A retry after a failed download reads the release description again first: the release
 //    may have been published again with another package.
 // 4. A release that cannot be downloaded here, or no release at all, offers a new check.
+// 5. A download that receives nothing for DOWNLOAD_STALL_MS is stopped and fails, so the retry
+//    is offered instead of a progress that never moves.
 import { failureText } from '../service/api';
 import { downloadBlocker } from './releaseKit';
 import type { PendingInstall, Release, ReleaseKit } from './releaseKit';
@@ -47,6 +49,8 @@ export type UpdateServiceOptions = {
 export const START_CHECK_DELAY = 700;
 /** A release check that has not answered by then counts as failed. */
 export const CHECK_TIMEOUT_MS = 15_000;
+/** A download that has reported no bytes for this long is stopped (rule 5). */
+export const DOWNLOAD_STALL_MS = 60_000;
 export const STARTED_NOTICE_MS = 2800;
 
 export const NO_RELEASE_INFO = '没有拿到版本信息，稍后再试';
@@ -247,8 +251,17 @@ export class UpdateService {
       this.set({ startedNotice: false });
     }, STARTED_NOTICE_MS);
     this.set({ visible: false, error: null, progress: 0, downloading: true, startedNotice: true });
+    const stalled = new AbortController();
+    let watch: unknown = null;
+    const arm = () => {
+      if (watch !== null) this.timers.clearTimeout(watch);
+      watch = this.timers.setTimeout(() => stalled.abort(), DOWNLOAD_STALL_MS);
+    };
+    arm();
     try {
-      const pending = await this.kit.downloadRelease(release, (f) => this.receiveProgress(f));
+      const pending = await this.kit
+        .downloadRelease(release, (f) => this.receiveProgress(f), { signal: stalled.signal, onBytes: arm })
+        .finally(() => this.timers.clearTimeout(watch));
       this.retryRereads = false;
       this.set({ pending, downloading: false, visible: true });
     } catch (error) {

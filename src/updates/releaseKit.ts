@@ -34,6 +34,7 @@ export const EMPTY_FILE = '下载完成但文件是空的，再试一次';
 export const SIZE_MISMATCH = '安装包大小和服务器不一致，已丢弃，请重试';
 export const DIGEST_MISMATCH = '安装包校验没通过，已丢弃，请重试';
 export const PACKAGE_GONE = '安装包已经找不到了，请重新下载';
+export const DOWNLOAD_STALLED = '下载停住了，很久没有收到数据，请重试';
 export const INSTALL_NOT_ALLOWED = '需要在系统设置里允许Brivane安装应用';
 
 /** The version name becomes part of a file name, so it is held to a safe alphabet. */
@@ -56,6 +57,9 @@ export type ReleasePlatform = {
   now: () => number;
 };
 
+/** A download's watch: `onBytes` on every report of the transfer, `signal` to stop it (it then fails). */
+export type DownloadOptions = { signal?: AbortSignal; onBytes?: () => void };
+
 export type ReleaseKit = {
   currentVersionCode(): number;
   currentVersionName(): string;
@@ -68,7 +72,11 @@ export type ReleaseKit = {
   readPendingInstall(): Promise<PendingInstall | null>;
   writePendingInstall(record: PendingInstall): Promise<void>;
   clearPendingInstall(): Promise<void>;
-  downloadRelease(release: Release, onProgress: (fraction: number) => void): Promise<PendingInstall>;
+  downloadRelease(
+    release: Release,
+    onProgress: (fraction: number) => void,
+    options?: DownloadOptions,
+  ): Promise<PendingInstall>;
   installDownloaded(pending: PendingInstall): Promise<void>;
   openInstallPermission(): Promise<void>;
 };
@@ -247,7 +255,11 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
     return digest !== '' && digest.toLowerCase() === expected.toLowerCase();
   };
 
-  const downloadRelease = async (release: Release, onProgress: (fraction: number) => void): Promise<PendingInstall> => {
+  const downloadRelease = async (
+    release: Release,
+    onProgress: (fraction: number) => void,
+    options: DownloadOptions = {},
+  ): Promise<PendingInstall> => {
     const blocker = downloadBlocker(release);
     if (blocker) fail(blocker);
     const dir = updatesDir();
@@ -283,6 +295,7 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
     const stop = () => job?.cancel().catch(() => {});
     job = p.files.download(release.apkUrl, target, ({ written, expected }) => {
       if (oversized) return;
+      options.onBytes?.();
       if (release.size !== undefined && written > release.size) {
         // More bytes than the release announced: stop at once rather than fill the disk.
         oversized = true;
@@ -292,12 +305,22 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
       if (expected > 0) onProgress(Math.min(1, written / expected));
     });
     if (oversized) stop();
+    const signal = options.signal;
+    const onAbort = () => stop();
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', onAbort, { once: true });
     let result: { status: number } | null;
     try {
       result = await job.result;
     } catch (error) {
-      if (!oversized) throw error;
+      if (!oversized && !signal?.aborted) throw error;
       result = null;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+    if (signal?.aborted) {
+      await ignore(() => p.files.remove(target));
+      fail(DOWNLOAD_STALLED);
     }
     if (oversized) {
       await ignore(() => p.files.remove(target));

@@ -1,0 +1,271 @@
+// The relay against streams of every shape the three kinds of provider send: endless streams of
+// well-formed events (not one long line: many short ones), endless keep-alive comments, and normal
+// answers cut into pieces at any byte, with either line ending and the keep-alives providers add.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { RELAY_TOO_LONG } from './providerRelay';
+import { RELAY_LIMITS } from './context';
+import type { RunningService } from './server';
+import { client, start, tokenFor, until } from './test/client';
+import { rng } from './scriptedModel';
+
+const MB = 1024 * 1024;
+type Kind = 'openai' | 'anthropic' | 'gemini';
+
+/** One text event as each kind of provider writes it. */
+function textEvent(kind: Kind, text: string, eol = '\n'): string {
+  if (kind === 'anthropic') {
+    const data = { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } };
+    return `event: content_block_delta${eol}data: ${JSON.stringify(data)}${eol}${eol}`;
+  }
+  if (kind === 'gemini') {
+    return `data: ${JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] })}${eol}${eol}`;
+  }
+  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}${eol}${eol}`;
+}
+
+/** How each kind of provider says the answer is whole. */
+function endEvents(kind: Kind, eol = '\n'): string {
+  if (kind === 'anthropic') {
+    return (
+      `event: message_delta${eol}data: ${JSON.stringify({ type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 9 } })}${eol}${eol}` +
+      `event: message_stop${eol}data: {"type":"message_stop"}${eol}${eol}`
+    );
+  }
+  if (kind === 'gemini') {
+    return `data: ${JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text: '' }] }, finishReason: 'STOP' }] })}${eol}${eol}`;
+  }
+  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}${eol}${eol}data: [DONE]${eol}${eol}`;
+}
+
+/** A keep-alive as each kind sends it between events. */
+function keepAlive(kind: Kind, eol = '\n'): string {
+  if (kind === 'anthropic') return `event: ping${eol}data: {"type": "ping"}${eol}${eol}`;
+  return `: keep-alive${eol}${eol}`;
+}
+
+/** Writes `piece` again and again until the relay hangs up; `sent` gets the bytes written so far. */
+function endless(res: ServerResponse, piece: string, sent: (n: number) => void): void {
+  const buf = Buffer.from(piece.repeat(Math.max(1, Math.floor(65536 / Buffer.byteLength(piece)))));
+  let total = 0;
+  const pump = () => {
+    while (!res.destroyed) {
+      total += buf.length;
+      sent(total);
+      if (!res.write(buf)) return void res.once('drain', pump);
+    }
+  };
+  pump();
+}
+
+type Plan = { kind: Kind; pieces: Buffer[] };
+
+/** A provider that answers what the test planned for the model a chat names. */
+function upstream() {
+  const plans = new Map<string, Plan | ((res: ServerResponse) => void)>();
+  const sent = new Map<string, number>();
+  const server: Server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const body = JSON.parse(raw || '{}');
+      const model: string = body.model ?? decodeURIComponent((req.url ?? '').replace(/^.*models\/([^:]+):.*$/, '$1'));
+      const plan = plans.get(model);
+      if (typeof plan === 'function') return plan(res);
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      if (!plan) return void res.end();
+      // Each piece goes out on its own, so the relay reads the stream cut exactly there.
+      let i = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (i === plan.pieces.length) return void res.end();
+        res.write(plan.pieces[i++]);
+        setTimeout(next, 1);
+      };
+      next();
+    });
+  });
+  return { server, plans, sent };
+}
+
+let svc: RunningService;
+let up: ReturnType<typeof upstream>;
+let base: string;
+beforeAll(async () => {
+  up = upstream();
+  await new Promise<void>((r) => up.server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(up.server.address() as AddressInfo).port}/v1`;
+  svc = await start({ allowLoopbackProviders: true, relay: { firstByteMs: 3000, idleMs: 3000 } });
+});
+afterAll(async () => {
+  await svc.close();
+  up.server.closeAllConnections();
+  up.server.close();
+});
+
+let users = 0;
+const chats = new Map<Kind, (model: string) => Promise<any>>();
+/** One user per kind of provider; answers a function that chats with one of its models to the end. */
+async function chatWith(kind: Kind) {
+  const known = chats.get(kind);
+  if (known) return known;
+  const c = client(svc.url, await tokenFor(svc.url, `streams-${users++}`));
+  expect(
+    (await c.post('/api/user-providers', { name: kind, type: kind, base_url: base, api_key: 'sk-streams-1234' }))
+      .status,
+  ).toBe(200);
+  const pid = (await c.get('/api/user-providers')).body.providers[0].id;
+  const chat = async (upstreamModel: string) => {
+    const add = await c.post(`/api/user-providers/${pid}/models`, {
+      upstream_model: upstreamModel,
+      name: upstreamModel,
+      context_window: 8000,
+      max_output: 512,
+      supports_vision: false,
+      supports_tools: false,
+    });
+    expect(add.status).toBe(200);
+    const model = (await c.get('/api/models')).body.models.find((m: any) => m.name === upstreamModel).id;
+    const conv = (await c.post('/api/conversations', { model })).body.conversation.id;
+    await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '你好' });
+    const res = await c.post('/api/playground/chat', {
+      model,
+      brivane_plan: 'saver',
+      messages: [{ role: 'user', content: '你好' }],
+      conversation_id: conv,
+      client_id: 'r1',
+      parent_client_id: 'u1',
+    });
+    expect(res.status).toBe(200);
+    return until(async () => {
+      const m = (await c.get(`/api/conversations/${conv}`)).body.conversation.messages.find((x: any) => x.id === 'r1');
+      return m.status === 'done' ? m : null;
+    }, 30000);
+  };
+  chats.set(kind, chat);
+  return chat;
+}
+
+const KINDS: Kind[] = ['openai', 'anthropic', 'gemini'];
+const sse = (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+
+describe('a provider that never stops sending well-formed events', () => {
+  it.each(KINDS)(
+    '%s: endless text ends the reply as too long, after a bounded amount',
+    async (kind) => {
+      const name = `endless-text-${kind}`;
+      up.plans.set(name, (res) => {
+        sse(res);
+        endless(res, textEvent(kind, '很长'.repeat(200)), (n) => up.sent.set(name, n));
+      });
+      const reply = await (await chatWith(kind))(name);
+      expect(reply.error).toBe(true);
+      expect(reply.errorText).toBe(RELAY_TOO_LONG);
+      expect(reply.content.length).toBeGreaterThan(0);
+      expect(Buffer.byteLength(reply.content)).toBeLessThanOrEqual(RELAY_LIMITS.replyBytes + 64 * 1024);
+      expect(up.sent.get(name)).toBeLessThan(RELAY_LIMITS.replyBytes * 4 + 16 * MB);
+    },
+    60000,
+  );
+
+  it.each(KINDS)(
+    '%s: endless keep-alives end the reply as too long, after a bounded amount',
+    async (kind) => {
+      const name = `endless-pings-${kind}`;
+      up.plans.set(name, (res) => {
+        sse(res);
+        res.write(textEvent(kind, '开头'));
+        endless(res, keepAlive(kind), (n) => up.sent.set(name, n));
+      });
+      const reply = await (await chatWith(kind))(name);
+      expect(reply).toMatchObject({ error: true, errorText: RELAY_TOO_LONG, content: '开头' });
+      expect(up.sent.get(name)).toBeLessThan(RELAY_LIMITS.streamBytes + 16 * MB);
+    },
+    60000,
+  );
+});
+
+describe('normal answers cut into pieces at any byte (seeded)', () => {
+  const base0 = Number(process.env.FUZZ_SEED === 'random' ? Math.floor(Math.random() * 1e9) : 7100);
+  const seeds = Array.from({ length: 12 }, (_, i) => base0 + i);
+  it.each(seeds)(
+    'seed %i',
+    async (seed) => {
+      console.log(`[relayStreams] seed ${seed}`);
+      const r = rng(seed);
+      const kind = KINDS[seed % 3];
+      const eol = r() < 0.5 ? '\n' : '\r\n';
+      const alphabet = ['你好', '，', 'abc', ' ', '😀', '\n', '"', '\\', 'é', '數', '```'];
+      const texts = Array.from({ length: 3 + Math.floor(r() * 20) }, () =>
+        Array.from({ length: 1 + Math.floor(r() * 6) }, () => alphabet[Math.floor(r() * alphabet.length)]).join(''),
+      );
+      let stream =
+        kind === 'anthropic'
+          ? `event: message_start${eol}data: {"type":"message_start","message":{"usage":{"input_tokens":3}}}${eol}${eol}`
+          : '';
+      for (const t of texts) {
+        if (r() < 0.3) stream += keepAlive(kind, eol);
+        stream += textEvent(kind, t, eol);
+      }
+      stream += endEvents(kind, eol);
+      const bytes = Buffer.from(stream);
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < bytes.length;) {
+        const n = 1 + Math.floor(r() * 40);
+        pieces.push(bytes.subarray(at, at + n));
+        at += n;
+      }
+      const name = `pieces-${seed}`;
+      up.plans.set(name, { kind, pieces });
+      const reply = await (await chatWith(kind))(name);
+      expect(reply.error).toBeUndefined();
+      expect(reply.content).toBe(texts.join(''));
+    },
+    60000,
+  );
+});
+
+describe('a provider that ignores "stream" and answers one JSON body', () => {
+  const answers: [Kind, unknown][] = [
+    [
+      'openai',
+      { choices: [{ index: 0, message: { role: 'assistant', content: '整段的回答' }, finish_reason: 'stop' }] },
+    ],
+    [
+      'anthropic',
+      {
+        type: 'message',
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: '想一想' },
+          { type: 'text', text: '整段的' },
+          { type: 'text', text: '回答' },
+        ],
+        stop_reason: 'end_turn',
+      },
+    ],
+    ['gemini', { candidates: [{ content: { role: 'model', parts: [{ text: '整段的回答' }] }, finishReason: 'STOP' }] }],
+    // Gemini's streamGenerateContent without "alt=sse": a JSON array of the chunks.
+    [
+      'gemini',
+      [
+        { candidates: [{ content: { role: 'model', parts: [{ text: '整段的' }] } }] },
+        { candidates: [{ content: { role: 'model', parts: [{ text: '回答' }] }, finishReason: 'STOP' }] },
+      ],
+    ],
+  ];
+  it.each(answers.map(([kind, body], i) => [kind, i, body] as const))(
+    '%s (answer %i) is stored as its text',
+    async (kind, i, body) => {
+      const name = `json-${kind}-${i}`;
+      up.plans.set(name, (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      });
+      const reply = await (await chatWith(kind))(name);
+      expect(reply.error).toBeUndefined();
+      expect(reply.content).toBe('整段的回答');
+    },
+  );
+});
