@@ -10,7 +10,14 @@ import { failureText, isUnauthorized } from '../service/errors';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
-import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
+import {
+  initialState,
+  normalizeId,
+  type ChatDeps,
+  type ChatInputs,
+  type ChatState,
+  type ConversationCopies,
+} from './chatState';
 import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
 import { Delivery, type DeliveryHost } from './delivery';
@@ -29,6 +36,9 @@ import { unsentMessages, type UnsentMessages } from './unsent';
 export { REPLY_NOT_STARTED_TEXT, systemClock, type Clock };
 export type { ChatDeps, ChatInputs, ChatState, ConversationCopies } from './chatState';
 export { LONG_REPLY_CHARS, LONG_UPDATE_DELAY_MS, UPDATE_DELAY_MS } from './ReplyFollower';
+
+/** How long after the last change the device's copy is written, and again while a reply streams or a load runs. */
+export const COPY_IDLE_MS = 1500;
 
 export const NOT_LOADED_TEXT = '对话没有加载完成，消息没有发出，请稍后再试';
 
@@ -72,6 +82,11 @@ export class ChatController extends ChatStore {
   private readonly unsent: UnsentMessages;
   private readonly network: NetworkSource | null;
   private unlistenUnsent: (() => void) | null = null;
+  /** The device's copy of the conversation on screen, to be written once the screen is idle. */
+  private copyOwed: { id: string; cache: ConversationCopies } | null = null;
+  /** Copies of conversations left before the screen was idle, as they were shown. */
+  private copiesLeft: { cache: ConversationCopies; copy: Conversation }[] = [];
+  private copyTimer: unknown = null;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
     super(initialState(inputs));
@@ -236,6 +251,7 @@ export class ChatController extends ChatStore {
    * generating), a start request on its way is let go so that the service still gets it.
    */
   private leaveEpoch(): void {
+    this.takeOwedCopy();
     this.handOverUnsent();
     this.own.renew();
     this.follower.leave((generation) => {
@@ -451,12 +467,51 @@ export class ChatController extends ChatStore {
       });
   }
 
-  /** Keeps the device's copy of the open conversation: what the service holds of it, as shown now. */
+  /**
+   * Keeps the device's copy of the open conversation: what the service holds of it, as shown once
+   * the screen is idle (serialising thousands of messages is a long task: not before the first
+   * draw, nor while a reply streams).
+   */
   private saveCopy(id: string): void {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
     if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
-    void cache.writeConversation(storedPart(conversation, this.state.messages, this.state.leaf, this.device));
+    this.copyOwed = { id, cache };
+    this.writeCopyWhenIdle();
+  }
+
+  private writeCopyWhenIdle(): void {
+    if (this.copyTimer !== null) this.clock.clearTimeout(this.copyTimer);
+    this.copyTimer = this.clock.setTimeout(() => {
+      this.copyTimer = null;
+      if (this.state.streamingId !== null || this.state.loading) {
+        this.writeCopyWhenIdle();
+        return;
+      }
+      const owed = this.copyOwed;
+      const left = this.copiesLeft;
+      this.copyOwed = null;
+      this.copiesLeft = [];
+      const copy = owed ? this.copyOf(owed.id) : null;
+      if (owed && copy) left.push({ cache: owed.cache, copy });
+      for (const { cache, copy: c } of left) void cache.writeConversation(c).catch(() => undefined);
+    }, COPY_IDLE_MS);
+  }
+
+  /** What the service holds of the conversation on screen, as shown now. */
+  private copyOf(id: string): Conversation | null {
+    const conversation = this.state.conversation;
+    if (!conversation || conversation.id !== id) return null;
+    return storedPart(conversation, this.state.messages, this.state.leaf, this.device);
+  }
+
+  /** Leaving the conversation: a copy still owed is taken as it stands (its records do not change) and written later. */
+  private takeOwedCopy(): void {
+    const owed = this.copyOwed;
+    this.copyOwed = null;
+    const copy = owed ? this.copyOf(owed.id) : null;
+    if (owed && copy)
+      this.copiesLeft = [...this.copiesLeft.filter((c) => c.copy.id !== owed.id), { cache: owed.cache, copy }];
   }
 
   /**
