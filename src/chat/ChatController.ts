@@ -29,7 +29,7 @@ import { Ownership, type LoadTicket, type Owner } from './ownership';
 import type { AddMessageFields } from './conversations';
 import type { Conversation, Message, ToolResult } from './records';
 import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
-import { newId, titleFor } from './requestFields';
+import { newId, refreshLocaleContext, titleFor } from './requestFields';
 import { chainOf } from './tree';
 import { unsentMessages, type UnsentMessages } from './unsent';
 
@@ -112,7 +112,10 @@ export class ChatController extends ChatStore {
         sync: () => this.resync(),
         catchUp: () => this.catchUp(),
         fetchState: (id, signal) => this.service.getConversationState(id, signal),
-        onForeground: () => this.inputs.onUserChanged?.(),
+        onForeground: () => {
+          this.inputs.onUserChanged?.();
+          this.readLocaleWhenIdle();
+        },
         onReconnect: () => this.reconnected(),
         onOffline: () => this.offline(),
         onUnauthorized: () => this.inputs.onUnauthorized?.(),
@@ -208,6 +211,7 @@ export class ChatController extends ChatStore {
     if (this.started && !revived) return;
     this.started = true;
     this.timing.start();
+    this.readLocaleWhenIdle();
     this.unlistenUnsent = this.unsent.listen((id) => {
       if (id !== this.currentId || this.disposed || this.handingOver) return;
       if (this.unsent.holds(id)) this.adoptUnsent(id);
@@ -215,6 +219,16 @@ export class ChatController extends ChatStore {
     });
     // A controller disposed and started again (a remount) loads anew: the first load was orphaned.
     if (this.currentId !== null) void this.load(true, false);
+  }
+
+  /**
+   * The locale a chat request carries is read once the screen is idle (the platform takes a long
+   * moment for it), not in the send.
+   */
+  private readLocaleWhenIdle(): void {
+    this.clock.setTimeout(() => {
+      if (!this.disposed) refreshLocaleContext();
+    }, COPY_IDLE_MS);
   }
 
   /** Stops reading reply streams (the service goes on generating) and drops all pending work. */
