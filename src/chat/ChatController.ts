@@ -29,6 +29,7 @@ import { Ownership, type LoadTicket, type Owner } from './ownership';
 import type { AddMessageFields } from './conversations';
 import type { Conversation, Message, ToolResult } from './records';
 import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
+import { openAhead, type OpenAhead } from './openAhead';
 import { newId, refreshLocaleContext, titleFor } from './requestFields';
 import { chainOf } from './tree';
 import { unsentMessages, type UnsentMessages } from './unsent';
@@ -81,6 +82,7 @@ export class ChatController extends ChatStore {
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
   private readonly network: NetworkSource | null;
+  private readonly ahead: OpenAhead;
   private unlistenUnsent: (() => void) | null = null;
   /** The device's copy of the conversation on screen, to be written once the screen is idle. */
   private copyOwed: { id: string; cache: ConversationCopies } | null = null;
@@ -95,6 +97,7 @@ export class ChatController extends ChatStore {
     this.clock = deps.clock ?? systemClock;
     this.unsent = deps.unsent ?? unsentMessages;
     this.network = deps.network ?? null;
+    this.ahead = deps.ahead ?? openAhead;
     const screen = this.screenHost();
     this.follower = new ReplyFollower(screen, this.service, this.clock);
     this.delivery = new Delivery(screen, this.service, this.follower, this.device, this.unsent);
@@ -238,6 +241,15 @@ export class ChatController extends ChatStore {
     this.unlistenUnsent?.();
     this.unlistenUnsent = null;
     this.leaveEpoch();
+  }
+
+  /**
+   * The user chose another conversation: its request leaves now, while its screen is still on its
+   * way, and that screen's first load takes the answer.
+   */
+  openAhead(id: string): void {
+    if (!id || id === this.currentId) return;
+    this.ahead.begin(id, this.clock.now(), () => this.service.getConversation(id));
   }
 
   setConversationId(value: string | null | undefined): void {
@@ -430,7 +442,8 @@ export class ChatController extends ChatStore {
     const seq = progress ? ++this.progressSeq : 0;
     if (progress) this.set({ loading: true });
     try {
-      const conversation = await this.service.getConversation(id);
+      const asked = this.ahead.take(id, this.clock.now()) ?? this.service.getConversation(id);
+      const conversation = await asked;
       if (this.currentId !== id || !this.own.mayApply(ticket)) return false;
       if (this.loadError !== null && this.state.error === this.loadError) this.set({ error: null });
       this.loadError = null;
