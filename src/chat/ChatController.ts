@@ -31,7 +31,6 @@ import type { Conversation, Message, ToolResult } from './records';
 import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
 import { openAhead, type OpenAhead } from './openAhead';
 import { newId, refreshLocaleContext, titleFor } from './requestFields';
-import { chainOf } from './tree';
 import { unsentMessages, type UnsentMessages } from './unsent';
 
 export { REPLY_NOT_STARTED_TEXT, systemClock, type Clock };
@@ -570,6 +569,8 @@ export class ChatController extends ChatStore {
     this.device.take(merged);
     const { messages, leaf } = merged;
     const patch: Partial<ChatState> = { conversation, messages, leaf, fromCopy };
+    // The merge walked the branch already: the store need not walk it again.
+    if (leaf !== null) patch.visibleMessages = merged.branch;
     if (merged.awaiting !== this.awaiting) {
       this.awaiting = merged.awaiting;
       if (merged.awaiting) this.giveUpLater(conversation.id, merged.awaiting);
@@ -577,7 +578,7 @@ export class ChatController extends ChatStore {
     }
     if (!options.keepSelections) {
       const { defaultModel: model, defaultReasoning: reasoning } = this.inputs;
-      Object.assign(patch, selectionsOf(conversation, chainOf(messages, leaf), { model, reasoning }));
+      Object.assign(patch, selectionsOf(conversation, merged.branch, { model, reasoning }));
     }
     if (options.endsProgress) patch.loading = false;
     this.set(patch);
