@@ -114,6 +114,7 @@ export class ChatController extends ChatStore {
         sync: () => this.resync(),
         catchUp: () => this.catchUp(),
         fetchState: (id, signal) => this.service.getConversationState(id, signal),
+        onBackground: () => this.writeCopies(),
         onForeground: () => {
           this.inputs.onUserChanged?.();
           this.readLocaleWhenIdle();
@@ -514,14 +515,19 @@ export class ChatController extends ChatStore {
         this.writeCopyWhenIdle();
         return;
       }
-      const owed = this.copyOwed;
-      const left = this.copiesLeft;
-      this.copyOwed = null;
-      this.copiesLeft = [];
-      const copy = owed ? this.copyOf(owed.id) : null;
-      if (owed && copy) left.push({ cache: owed.cache, copy });
-      for (const { cache, copy: c } of left) void cache.writeConversation(c).catch(() => undefined);
+      this.writeCopies();
     }, COPY_IDLE_MS);
+  }
+
+  /** Writes the copies owed now (the screen is idle, or the app has left the foreground). */
+  private writeCopies(): void {
+    const owed = this.copyOwed;
+    const left = this.copiesLeft;
+    this.copyOwed = null;
+    this.copiesLeft = [];
+    const copy = owed ? this.copyOf(owed.id) : null;
+    if (owed && copy) left.push({ cache: owed.cache, copy });
+    for (const { cache, copy: c } of left) void cache.writeConversation(c).catch(() => undefined);
   }
 
   /** What the service holds of the conversation on screen, as shown now. */
