@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import {
   API_BASE,
   asUser,
+  cachedKeys,
   expect,
   expectAccessible,
   failedRequest,
@@ -414,6 +415,8 @@ test('chat: over the device copy, a load that answers 503 once says so and the s
   consoleWatch.allow(failedRequest(503), 'the journey makes the conversation load answer 503 once');
   const user = uniqueUser('copy503');
   const id = await conversationWithOneExchange(page, user);
+  // The device's copy is written once the screen is idle after the reply.
+  await expect.poll(() => cachedKeys(page)).toEqual(expect.arrayContaining([`a/${user}/c/${id}`]));
   // The service changes while the screen is away: the device's copy still has the old title.
   await asUser(user, 'PUT', `/api/conversations/${encodeURIComponent(id)}`, { title: '别处改过的标题' });
   let failed = 0;

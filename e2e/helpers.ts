@@ -353,3 +353,24 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   if (process.env.E2E_AXE_REPORT_ONLY) return;
   expect(failures, `axe on ${name}`).toEqual([]);
 }
+
+/** The keys of the app's device cache (IndexedDB), read as the page sees them. */
+export function cachedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('brivane-cache', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('entries');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result as string[]);
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}

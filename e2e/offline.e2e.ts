@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import {
   API_BASE,
   asUser,
+  cachedKeys,
   expect,
   expectAccessible,
   failedRequest,
@@ -32,27 +33,6 @@ async function exchange(page: Page, text: string): Promise<string> {
   await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByRole('button', { name: '重新生成' })).toBeVisible();
   return new URL(page.url()).pathname.split('/').pop() as string;
-}
-
-/** The keys of the app's device cache (IndexedDB), read as the page sees them. */
-function cachedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const req = indexedDB.open('brivane-cache', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('entries');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const keys = db.transaction('entries').objectStore('entries').getAllKeys();
-          keys.onsuccess = () => {
-            db.close();
-            resolve(keys.result as string[]);
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
 }
 
 /**

@@ -195,7 +195,11 @@ function useLayerHandlers(props: ChatLayersProps) {
     };
     return {
       newChat: () => latest.current.props.goTo('/chat/new'),
-      select: (id: string) => latest.current.props.goTo(`/chat/${encodeURIComponent(id)}`),
+      select: (id: string) => {
+        // The conversation's request leaves at the tap, before the screen for it is drawn.
+        latest.current.props.chat.controller.openAhead(id);
+        latest.current.props.goTo(`/chat/${encodeURIComponent(id)}`);
+      },
       delete: async (summary: ConversationSummary) => {
         const { dialog: d, remove: r } = latest.current;
         const ok = await d.confirm({

@@ -2,8 +2,9 @@
 // never drawn over something newer, and kept up to date as the conversation loads and streams.
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
-import { ChatController, type ChatInputs, type ConversationCopies } from './ChatController';
+import { ChatController, COPY_IDLE_MS, type ChatInputs, type ConversationCopies } from './ChatController';
 import { DeviceCache } from '../service/deviceCache';
+import type { AppStateSource } from './ChatSync';
 import type { Conversation } from './records';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 
@@ -50,7 +51,12 @@ function fakeNetwork() {
 }
 
 async function setup(
-  options: { copy?: Conversation | null; readGate?: Promise<void>; network?: ReturnType<typeof fakeNetwork> } = {},
+  options: {
+    copy?: Conversation | null;
+    readGate?: Promise<void>;
+    network?: ReturnType<typeof fakeNetwork>;
+    appState?: AppStateSource;
+  } = {},
 ) {
   const store = new MemoryCacheStore();
   const device = new DeviceCache(store);
@@ -77,7 +83,11 @@ async function setup(
     onUserChanged: jest.fn(),
     cache,
   };
-  const controller = new ChatController(inputs, { service, network: options.network?.source });
+  const controller = new ChatController(inputs, {
+    service,
+    network: options.network?.source,
+    appState: options.appState,
+  });
   controller.start();
   return { controller, service, device, reads, inputs, state: () => controller.getSnapshot() };
 }
@@ -186,7 +196,7 @@ describe('the device copy of the open conversation', () => {
     expect(t.state().error).toBe('服务繁忙');
   });
 
-  it('is written as the conversation loads and when a reply has finished', async () => {
+  it('is written once the screen is idle: not before the first draw, not while a reply streams', async () => {
     const t = await setup();
     t.service.conversations.set(
       'c1',
@@ -198,14 +208,50 @@ describe('the device copy of the open conversation', () => {
         },
       ),
     );
+    const copy = async () => (await t.device.readConversation('alice', 'c1')) as Conversation | null;
     t.controller.setConversationId('c1');
     await flush();
-    expect((await t.device.readConversation('alice', 'c1'))?.messages[1]).toMatchObject({ status: 'generating' });
+    expect(t.state().streamingId).toBe('a1');
+    expect(await copy()).toBeNull();
+    await jest.advanceTimersByTimeAsync(COPY_IDLE_MS * 4);
+    expect(await copy()).toBeNull();
     t.service.lastStream().snapshot('完整的回答').end();
     await flush();
-    const copy = (await t.device.readConversation('alice', 'c1')) as Conversation | null;
-    expect(copy?.messages[1]).toMatchObject({ content: '完整的回答', status: 'done' });
-    expect(copy?.current_leaf).toBe('a1');
+    expect(await copy()).toBeNull();
+    await jest.advanceTimersByTimeAsync(COPY_IDLE_MS);
+    expect((await copy())?.messages[1]).toMatchObject({ content: '完整的回答', status: 'done' });
+    expect((await copy())?.current_leaf).toBe('a1');
+  });
+
+  it('is written at once when the app leaves the foreground', async () => {
+    let change: (state: string) => void = () => {};
+    const appState: AppStateSource = {
+      current: () => 'active',
+      onChange: (listener) => {
+        change = listener;
+        return () => {};
+      },
+    };
+    const t = await setup({ appState });
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(await t.device.readConversation('alice', 'c1')).toBeNull();
+    change('background');
+    await flush();
+    expect(ids((await t.device.readConversation('alice', 'c1'))!)).toEqual(['u1', 'a1', 'u2', 'a2']);
+  });
+
+  it('of a conversation left before the screen was idle is still written, as it was shown', async () => {
+    const t = await setup();
+    t.service.conversations.set('c2', conversation('c2', [message('x', null)]));
+    t.controller.setConversationId('c1');
+    await flush();
+    t.controller.setConversationId('c2');
+    await flush();
+    expect(await t.device.readConversation('alice', 'c1')).toBeNull();
+    await jest.advanceTimersByTimeAsync(COPY_IDLE_MS);
+    expect(ids((await t.device.readConversation('alice', 'c1'))!)).toEqual(['u1', 'a1', 'u2', 'a2']);
+    expect(ids((await t.device.readConversation('alice', 'c2'))!)).toEqual(['x']);
   });
 
   it.each([

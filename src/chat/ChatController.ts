@@ -10,7 +10,14 @@ import { failureText, isUnauthorized } from '../service/errors';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
-import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
+import {
+  initialState,
+  normalizeId,
+  type ChatDeps,
+  type ChatInputs,
+  type ChatState,
+  type ConversationCopies,
+} from './chatState';
 import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
 import { Delivery, type DeliveryHost } from './delivery';
@@ -22,13 +29,16 @@ import { Ownership, type LoadTicket, type Owner } from './ownership';
 import type { AddMessageFields } from './conversations';
 import type { Conversation, Message, ToolResult } from './records';
 import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
-import { newId, titleFor } from './requestFields';
-import { chainOf } from './tree';
+import { openAhead, type OpenAhead } from './openAhead';
+import { newId, refreshLocaleContext, titleFor } from './requestFields';
 import { unsentMessages, type UnsentMessages } from './unsent';
 
 export { REPLY_NOT_STARTED_TEXT, systemClock, type Clock };
 export type { ChatDeps, ChatInputs, ChatState, ConversationCopies } from './chatState';
 export { LONG_REPLY_CHARS, LONG_UPDATE_DELAY_MS, UPDATE_DELAY_MS } from './ReplyFollower';
+
+/** How long after the last change the device's copy is written, and again while a reply streams or a load runs. */
+export const COPY_IDLE_MS = 1500;
 
 export const NOT_LOADED_TEXT = '对话没有加载完成，消息没有发出，请稍后再试';
 
@@ -71,7 +81,13 @@ export class ChatController extends ChatStore {
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
   private readonly network: NetworkSource | null;
+  private readonly ahead: OpenAhead;
   private unlistenUnsent: (() => void) | null = null;
+  /** The device's copy of the conversation on screen, to be written once the screen is idle. */
+  private copyOwed: { id: string; cache: ConversationCopies } | null = null;
+  /** Copies of conversations left before the screen was idle, as they were shown. */
+  private copiesLeft: { cache: ConversationCopies; copy: Conversation }[] = [];
+  private copyTimer: unknown = null;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
     super(initialState(inputs));
@@ -80,6 +96,7 @@ export class ChatController extends ChatStore {
     this.clock = deps.clock ?? systemClock;
     this.unsent = deps.unsent ?? unsentMessages;
     this.network = deps.network ?? null;
+    this.ahead = deps.ahead ?? openAhead;
     const screen = this.screenHost();
     this.follower = new ReplyFollower(screen, this.service, this.clock);
     this.delivery = new Delivery(screen, this.service, this.follower, this.device, this.unsent);
@@ -97,7 +114,11 @@ export class ChatController extends ChatStore {
         sync: () => this.resync(),
         catchUp: () => this.catchUp(),
         fetchState: (id, signal) => this.service.getConversationState(id, signal),
-        onForeground: () => this.inputs.onUserChanged?.(),
+        onBackground: () => this.writeCopies(),
+        onForeground: () => {
+          this.inputs.onUserChanged?.();
+          this.readLocaleWhenIdle();
+        },
         onReconnect: () => this.reconnected(),
         onOffline: () => this.offline(),
         onUnauthorized: () => this.inputs.onUnauthorized?.(),
@@ -193,6 +214,7 @@ export class ChatController extends ChatStore {
     if (this.started && !revived) return;
     this.started = true;
     this.timing.start();
+    this.readLocaleWhenIdle();
     this.unlistenUnsent = this.unsent.listen((id) => {
       if (id !== this.currentId || this.disposed || this.handingOver) return;
       if (this.unsent.holds(id)) this.adoptUnsent(id);
@@ -202,6 +224,16 @@ export class ChatController extends ChatStore {
     if (this.currentId !== null) void this.load(true, false);
   }
 
+  /**
+   * The locale a chat request carries is read once the screen is idle (the platform takes a long
+   * moment for it), not in the send.
+   */
+  private readLocaleWhenIdle(): void {
+    this.clock.setTimeout(() => {
+      if (!this.disposed) refreshLocaleContext();
+    }, COPY_IDLE_MS);
+  }
+
   /** Stops reading reply streams (the service goes on generating) and drops all pending work. */
   dispose(): void {
     this.disposed = true;
@@ -209,6 +241,15 @@ export class ChatController extends ChatStore {
     this.unlistenUnsent?.();
     this.unlistenUnsent = null;
     this.leaveEpoch();
+  }
+
+  /**
+   * The user chose another conversation: its request leaves now, while its screen is still on its
+   * way, and that screen's first load takes the answer.
+   */
+  openAhead(id: string): void {
+    if (!id || id === this.currentId) return;
+    this.ahead.begin(id, this.clock.now(), () => this.service.getConversation(id));
   }
 
   setConversationId(value: string | null | undefined): void {
@@ -236,6 +277,7 @@ export class ChatController extends ChatStore {
    * generating), a start request on its way is let go so that the service still gets it.
    */
   private leaveEpoch(): void {
+    this.takeOwedCopy();
     this.handOverUnsent();
     this.own.renew();
     this.follower.leave((generation) => {
@@ -400,7 +442,8 @@ export class ChatController extends ChatStore {
     const seq = progress ? ++this.progressSeq : 0;
     if (progress) this.set({ loading: true });
     try {
-      const conversation = await this.service.getConversation(id);
+      const asked = this.ahead.take(id, this.clock.now()) ?? this.service.getConversation(id);
+      const conversation = await asked;
       if (this.currentId !== id || !this.own.mayApply(ticket)) return false;
       if (this.loadError !== null && this.state.error === this.loadError) this.set({ error: null });
       this.loadError = null;
@@ -451,12 +494,56 @@ export class ChatController extends ChatStore {
       });
   }
 
-  /** Keeps the device's copy of the open conversation: what the service holds of it, as shown now. */
+  /**
+   * Keeps the device's copy of the open conversation: what the service holds of it, as shown once
+   * the screen is idle (serialising thousands of messages is a long task: not before the first
+   * draw, nor while a reply streams).
+   */
   private saveCopy(id: string): void {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
     if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
-    void cache.writeConversation(storedPart(conversation, this.state.messages, this.state.leaf, this.device));
+    this.copyOwed = { id, cache };
+    this.writeCopyWhenIdle();
+  }
+
+  private writeCopyWhenIdle(): void {
+    if (this.copyTimer !== null) this.clock.clearTimeout(this.copyTimer);
+    this.copyTimer = this.clock.setTimeout(() => {
+      this.copyTimer = null;
+      if (this.state.streamingId !== null || this.state.loading) {
+        this.writeCopyWhenIdle();
+        return;
+      }
+      this.writeCopies();
+    }, COPY_IDLE_MS);
+  }
+
+  /** Writes the copies owed now (the screen is idle, or the app has left the foreground). */
+  private writeCopies(): void {
+    const owed = this.copyOwed;
+    const left = this.copiesLeft;
+    this.copyOwed = null;
+    this.copiesLeft = [];
+    const copy = owed ? this.copyOf(owed.id) : null;
+    if (owed && copy) left.push({ cache: owed.cache, copy });
+    for (const { cache, copy: c } of left) void cache.writeConversation(c).catch(() => undefined);
+  }
+
+  /** What the service holds of the conversation on screen, as shown now. */
+  private copyOf(id: string): Conversation | null {
+    const conversation = this.state.conversation;
+    if (!conversation || conversation.id !== id) return null;
+    return storedPart(conversation, this.state.messages, this.state.leaf, this.device);
+  }
+
+  /** Leaving the conversation: a copy still owed is taken as it stands (its records do not change) and written later. */
+  private takeOwedCopy(): void {
+    const owed = this.copyOwed;
+    this.copyOwed = null;
+    const copy = owed ? this.copyOf(owed.id) : null;
+    if (owed && copy)
+      this.copiesLeft = [...this.copiesLeft.filter((c) => c.copy.id !== owed.id), { cache: owed.cache, copy }];
   }
 
   /**
@@ -488,6 +575,8 @@ export class ChatController extends ChatStore {
     this.device.take(merged);
     const { messages, leaf } = merged;
     const patch: Partial<ChatState> = { conversation, messages, leaf, fromCopy };
+    // The merge walked the branch already: the store need not walk it again.
+    if (leaf !== null) patch.visibleMessages = merged.branch;
     if (merged.awaiting !== this.awaiting) {
       this.awaiting = merged.awaiting;
       if (merged.awaiting) this.giveUpLater(conversation.id, merged.awaiting);
@@ -495,7 +584,7 @@ export class ChatController extends ChatStore {
     }
     if (!options.keepSelections) {
       const { defaultModel: model, defaultReasoning: reasoning } = this.inputs;
-      Object.assign(patch, selectionsOf(conversation, chainOf(messages, leaf), { model, reasoning }));
+      Object.assign(patch, selectionsOf(conversation, merged.branch, { model, reasoning }));
     }
     if (options.endsProgress) patch.loading = false;
     this.set(patch);

@@ -51,6 +51,8 @@ export type SyncHost = {
   catchUp(): Promise<unknown>;
   fetchState(id: string, signal: AbortSignal): Promise<ConversationState>;
   onForeground(): void;
+  /** The app left the foreground: nothing it does now spoils a frame on show. */
+  onBackground(): void;
   /** The service can be reached again after it could not. */
   onReconnect(): void;
   /** The service can no longer be reached: the offline bar says so. */
@@ -108,6 +110,8 @@ export class ChatSync {
         if (next === 'active' && was !== 'active') {
           this.host.onForeground();
           void this.host.sync();
+        } else if (next !== 'active' && was === 'active') {
+          this.host.onBackground();
         }
       });
     }

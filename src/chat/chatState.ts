@@ -4,6 +4,7 @@ import type { AccountCache } from '../service/deviceCache';
 import type { ChatService } from './chatService';
 import type { AppStateSource, NetworkSource } from './ChatSync';
 import type { Clock } from './clock';
+import type { OpenAhead } from './openAhead';
 import type { Conversation, ConversationSummary, Message } from './records';
 import type { UnsentMessages } from './unsent';
 
@@ -55,6 +56,8 @@ export type ChatDeps = {
   network?: NetworkSource;
   /** Where messages the service does not hold wait for the next visit of their conversation. */
   unsent?: UnsentMessages;
+  /** The conversation asked for at the tap that opened it (shared by the screens of one app). */
+  ahead?: OpenAhead;
 };
 
 export function normalizeId(id: string | null | undefined): string | null {

@@ -48,6 +48,8 @@ export type Merged = {
   awaiting: string | null;
   /** A reply the service is generating at the end of the branch: the screen follows it. */
   generating: string | null;
+  /** The branch from the root to `leaf` (empty without a leaf). */
+  branch: Message[];
 };
 
 export const REPLY_NOT_STARTED_TEXT = '没有收到回复：回复没有开始';
@@ -112,6 +114,7 @@ function keptLocal(
 
 /** Drops the device-only replies that have a sibling: such a reply is never a version. */
 function withoutShadowed(messages: Message[], kinds: Map<string, DeviceKind>): Message[] {
+  if (![...kinds.values()].some(givesWay)) return messages;
   const children = new Map<string, number>();
   for (const m of messages) if (m.parent_id) children.set(m.parent_id, (children.get(m.parent_id) ?? 0) + 1);
   // One with messages under it is more than its error: it stays, so that they keep their place.
@@ -187,7 +190,7 @@ export function mergeLoaded(input: MergeInput): Merged {
   const end = chain.at(-1);
   const generating =
     end && end.role === 'assistant' && end.status === 'generating' && !kinds.has(end.id) ? end.id : null;
-  return { messages, leaf, kinds, fields, awaiting, generating };
+  return { messages, leaf, kinds, fields, awaiting, generating, branch: chain };
 }
 
 /**
@@ -195,7 +198,7 @@ export function mergeLoaded(input: MergeInput): Merged {
  * service (a store that failed after its screen went is known at once). The branch moves to them
  * when they hang on the branch on screen.
  */
-export function adoptHanded(local: LocalView, handed: Handed): Omit<Merged, 'awaiting' | 'generating'> {
+export function adoptHanded(local: LocalView, handed: Handed): Omit<Merged, 'awaiting' | 'generating' | 'branch'> {
   const kinds = new Map(local.kinds);
   const fields = new Map(local.fields);
   const here = new Set(local.messages.map((m) => m.id));

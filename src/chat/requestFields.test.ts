@@ -1,4 +1,4 @@
-import { localeForContext, newId, titleFor } from './requestFields';
+import { localeForContext, newId, readLocaleContext, refreshLocaleContext, titleFor } from './requestFields';
 
 describe('newId', () => {
   it('gives 20 base-36 characters, different every time, using every character', () => {
@@ -44,23 +44,39 @@ describe('titleFor', () => {
   });
 });
 
-describe('localeForContext', () => {
-  it('localeForContext names a time zone and a language, with fallbacks when reading fails', () => {
-    const ctx = localeForContext();
+describe('readLocaleContext', () => {
+  it('names a time zone and a language, with fallbacks when reading fails', () => {
+    const ctx = readLocaleContext();
     expect(ctx.timezone).toEqual(expect.any(String));
     expect(ctx.timezone).not.toBe('');
     const spy = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
       throw new Error('no intl');
     });
-    expect(localeForContext()).toEqual({ timezone: 'UTC', language: 'zh-CN' });
+    expect(readLocaleContext()).toEqual({ timezone: 'UTC', language: 'zh-CN' });
     spy.mockRestore();
   });
 
-  it('localeForContext falls back on empty settings', () => {
+  it('falls back on empty settings', () => {
     const spy = jest
       .spyOn(Intl, 'DateTimeFormat')
       .mockImplementation(() => ({ resolvedOptions: () => ({ timeZone: '', locale: '' }) }) as never);
-    expect(localeForContext()).toEqual({ timezone: 'UTC', language: 'zh-CN' });
+    expect(readLocaleContext()).toEqual({ timezone: 'UTC', language: 'zh-CN' });
     spy.mockRestore();
+  });
+});
+
+describe('localeForContext', () => {
+  it('answers what was last read, without asking the platform again until it is refreshed', () => {
+    refreshLocaleContext();
+    const first = localeForContext();
+    const spy = jest
+      .spyOn(Intl, 'DateTimeFormat')
+      .mockImplementation(() => ({ resolvedOptions: () => ({ timeZone: 'Asia/Tokyo', locale: 'ja-JP' }) }) as never);
+    expect(localeForContext()).toEqual(first);
+    expect(spy).not.toHaveBeenCalled();
+    refreshLocaleContext();
+    expect(localeForContext()).toEqual({ timezone: 'Asia/Tokyo', language: 'ja-JP' });
+    spy.mockRestore();
+    refreshLocaleContext();
   });
 });

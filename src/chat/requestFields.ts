@@ -36,12 +36,25 @@ export function titleFor(text: string): string {
   return `${folded.slice(0, cut)}…`;
 }
 
-/** The device's time zone and language, sent along with a chat request. */
-export function localeForContext(): LocaleContext {
+/** The device's time zone and language as the platform says them now (a slow call: ~10 ms in a browser). */
+export function readLocaleContext(): LocaleContext {
   try {
     const options = Intl.DateTimeFormat().resolvedOptions();
     return { timezone: options.timeZone || 'UTC', language: options.locale || 'zh-CN' };
   } catch {
     return { timezone: 'UTC', language: 'zh-CN' };
   }
+}
+
+let localeContext: LocaleContext | null = null;
+
+/** Reads the device's time zone and language again (when the screen is idle: a zone may change). */
+export function refreshLocaleContext(): void {
+  localeContext = readLocaleContext();
+}
+
+/** The device's time zone and language, sent along with a chat request: as last read. */
+export function localeForContext(): LocaleContext {
+  if (localeContext === null) refreshLocaleContext();
+  return localeContext!;
 }

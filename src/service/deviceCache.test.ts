@@ -87,6 +87,18 @@ describe('DeviceCache bounds', () => {
     expect(await store.keys('a/alice/c/')).toEqual(['a/alice/c/x2']);
   });
 
+  it('drops a copy whose texts alone are over the budget without serialising it', async () => {
+    const { cache, store } = await opened('alice', { maxBytes: 2000 });
+    await cache.writeConversation('alice', conversation('big', 'x'.repeat(100)));
+    const serialised = jest.fn(() => ({}));
+    const huge = conversation('big', '对'.repeat(2001));
+    const messages = huge.messages.map((m) => ({ ...m, toJSON: serialised }));
+    await cache.writeConversation('alice', { ...huge, messages });
+    expect(serialised).not.toHaveBeenCalled();
+    expect(await cache.readConversation('alice', 'big')).toBeNull();
+    expect(await store.keys('a/alice/c/')).toEqual([]);
+  });
+
   it('reads back what was written, and ignores copies that are not ours', async () => {
     const { cache, store } = await opened();
     const c = conversation('c/1 x', '你好');

@@ -51,6 +51,19 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+/**
+ * A lower bound of a conversation copy's size in bytes, without serialising it: every UTF-16 unit
+ * of a message's text and reasoning is at least one byte of the copy.
+ */
+function textLengthOf(messages: readonly Record<string, unknown>[]): number {
+  let length = 0;
+  for (const m of messages) {
+    if (typeof m.content === 'string') length += m.content.length;
+    if (typeof m.reasoning === 'string') length += m.reasoning.length;
+  }
+  return length;
+}
+
 const prefixOf = (username: string) => `a/${encodeURIComponent(username)}/`;
 const listKey = (username: string) => `${prefixOf(username)}list`;
 const modelsKey = (username: string) => `${prefixOf(username)}models`;
@@ -274,12 +287,16 @@ export class DeviceCache {
     }, null);
   }
 
-  /** Keeps a copy of a conversation as the newest, dropping the oldest beyond the limits. */
+  /**
+   * Keeps a copy of a conversation as the newest, dropping the oldest beyond the limits. One whose
+   * texts alone are over the budget is dropped without being serialised.
+   */
   writeConversation(username: string, conversation: ConversationShape): Promise<void> {
     if (!this.mine(username) || !conversation.id) return Promise.resolve();
     const id = conversation.id;
-    const text = JSON.stringify(conversation);
-    const bytes = utf8Length(text);
+    const fitsAtAll = textLengthOf(conversation.messages) <= this.limits.maxBytes;
+    const text = fitsAtAll ? JSON.stringify(conversation) : '';
+    const bytes = fitsAtAll ? utf8Length(text) : Infinity;
     return this.run(async () => {
       if (!this.mine(username)) return;
       const index = readIndex(parse(await this.store.get(indexKey(username)))).filter((e) => e.id !== id);
