@@ -4,6 +4,11 @@ const nodeMapper = {
   '^(\\.{1,2}/)+platform/http$': '<rootDir>/src/platform/http.node.ts',
 };
 
+// marked as the app runs it: its own build, untransformed. Babel's rewriting of its regular
+// expressions for old engines (named groups numbered per pattern, before marked joins patterns)
+// changes how it lexes, so tests would compare against a lexer the app does not have.
+const markedUntransformed = { '^marked$': '<rootDir>/node_modules/marked/lib/marked.umd.js' };
+
 module.exports = {
   // A fresh checkout transforms every module on its first run; the first test of a suite can
   // take several seconds there.
@@ -17,8 +22,9 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|marked|@tanstack/.*|react-native-render-html|@native-html/.*|@legendapp/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@tanstack/.*|react-native-render-html|@native-html/.*|@legendapp/.*))',
       ],
+      moduleNameMapper: markedUntransformed,
     },
     {
       displayName: 'node',
@@ -26,8 +32,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/dev-service/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // expo/virtual/env is ESM; babel-preset-expo rewrites EXPO_PUBLIC_* reads into imports of it.
-      transformIgnorePatterns: ['node_modules/(?!(marked|eventsource-parser|expo/virtual)/)'],
-      moduleNameMapper: nodeMapper,
+      transformIgnorePatterns: ['node_modules/(?!(eventsource-parser|expo/virtual)/)'],
+      moduleNameMapper: { ...nodeMapper, ...markedUntransformed },
     },
   ],
 };
