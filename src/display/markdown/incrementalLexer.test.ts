@@ -8,6 +8,7 @@ import {
   fuzzMarkdown,
   fuzzNestedLists,
   fuzzParagraphs,
+  fuzzQuotedLists,
   fuzzQuotedMarkdown,
   seededRandom,
 } from './testing/markdownFuzz';
@@ -165,6 +166,32 @@ describe('IncrementalLexer', () => {
     expectSameAtPrefixes(text, () => 1);
   });
 
+  // Every path that hands marked text from before the last block counts, not one of them.
+  it.each([
+    ['a reference definition', '[a]: /u\n\n第一段\n\n第二段 [a] 更长', 14],
+    ['an <a> tag', '<a href="/u">链接</a>\n\n第一段\n\n第二段更长', 25],
+    ['a first block still open', '<div>\n\n12 个字', 8],
+  ])('counts an update that lexes again from the start after %s', (_name, text, from) => {
+    const lexer = new IncrementalLexer();
+    const growth = new GrowthCheck();
+    let whole = 0;
+    for (let n = from; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
+      lexer.lex(prefix, growth.grew(prefix));
+      if (n > from && lexer.lexedChars >= prefix.length) whole++;
+    }
+    expect(whole).toBeGreaterThan(0);
+    expect(lexer.wholeRelexes).toBe(whole);
+  });
+
+  it('counts the characters handed to marked on every path', () => {
+    const lexer = new IncrementalLexer();
+    const text = '[a]: /u\n\n段落 [a]\n\n续';
+    lexer.lex(text.slice(0, -1));
+    lexer.lex(text);
+    expect(lexer.lexedChars).toBe(text.length);
+  });
+
   it('follows a text that was edited rather than grown', () => {
     const lexer = new IncrementalLexer();
     lexer.lex(generated(3000));
@@ -240,6 +267,11 @@ describe('IncrementalLexer', () => {
           (i) => `第 ${i} 行，**要点** 和 *斜体*、\`代码\`、[链接](/d/${i})、https://ostrel.com/${i} 及 a_b。  \n`,
           n,
         ),
+    ],
+    ['a long list inside a quote', (n: number) => trailing((i) => `> - 第 ${i} 项，**要点** 和 \`代码\`\n`, n)],
+    [
+      'a long nested list inside a quote',
+      (n: number) => trailing((i) => `> ${i + 1}. 第 ${i} 项\n>    - 子项 **${i}**\n>\n`, n),
     ],
     [
       'one long line of inline code and links',
@@ -373,6 +405,27 @@ describe('IncrementalLexer', () => {
         everySplit ? 80 + Math.floor(rand() * 250) : 300 + Math.floor(rand() * 1200),
         hostile,
       );
+      streamLikeWhole(seed, text, rand, everySplit, hostile === 0);
+    }
+  });
+
+  // Long nested lists inside quotes, every line marked, with hostile marks among them or none
+  // (every list then cut inside), the same way. Set MARKDOWN_QUOTED_LIST_FUZZ_SEED to replay one seed.
+  const quotedListReplay = process.env.MARKDOWN_QUOTED_LIST_FUZZ_SEED;
+  const quotedListSeeds = quotedListReplay
+    ? [Number(quotedListReplay)]
+    : Array.from({ length: 120 }, (_, i) => 6001 + i);
+  it('matches whole-text lexing on seeded streams of lists inside quotes', () => {
+    for (const seed of quotedListSeeds) {
+      const rand = seededRandom(seed);
+      const everySplit = seed % 4 === 0;
+      const hostile = seed % 3 === 0 ? 0 : 0.03;
+      let text = fuzzQuotedLists(
+        rand,
+        everySplit ? 80 + Math.floor(rand() * 250) : 300 + Math.floor(rand() * 1500),
+        hostile,
+      );
+      if (hostile === 0) text = text.replace(/\t/g, ' ');
       streamLikeWhole(seed, text, rand, everySplit, hostile === 0);
     }
   });

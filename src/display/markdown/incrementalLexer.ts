@@ -564,8 +564,9 @@ export class IncrementalLexer {
     const source = atLine ? (lines?.text ?? '') : lines ? fragment + '\n' + lines.text : fragment;
     this.hand(cut.source, source.length);
     const tail = Lexer.lexInline(source, { ...LEXER_OPTIONS });
+    // Made anew rather than spread from the token before: spreading would read its sources.
     const merged: Tokens.Paragraph = {
-      ...para,
+      type: 'paragraph',
       raw: '',
       text: '',
       tokens: para.tokens.slice(0, cut.count).concat(tail),
@@ -694,6 +695,12 @@ export class IncrementalLexer {
         return nl >= 0 && nl < end;
       },
     });
+    let last = inner.length - 1;
+    while (last >= 0 && inner[last].type === 'space') last--;
+    if (last >= 0 && c === last && inner[last].type === 'list') {
+      const made = this.insideQuotedList(text, start, quote, map, last);
+      if (made) return made;
+    }
     // The kept blocks must end at the end of a line.
     if (c < 1 || !inner[c - 1].raw.endsWith('\n')) return null;
     const from = text.lastIndexOf('\n', start + map.starts[c] - 1) + 1;
@@ -714,6 +721,85 @@ export class IncrementalLexer {
     const starts = map.starts;
     starts.length = c;
     for (const at of walked.starts) starts.push(at - start);
+    Object.defineProperty(merged, QUOTE_MAP, { value: { starts, end: walked.end - start }, configurable: true });
+    Object.defineProperty(quote, QUOTE_MAP, { value: undefined, configurable: true });
+    tail[0] = merged;
+    return { tokens: tail, from: start };
+  }
+
+  /**
+   * A quote whose last block is a list is cut inside that list, as a list at the top level is:
+   * before its last item, or the one before it while the last item's first line is unfinished and
+   * may yet not start an item. The quote's lines from there on are lexed again as a quote of their
+   * own, whose first block must be that list's last items; the list is put together from its kept
+   * items and those (see `mergedList`). The items' lines are found from the end of the quote, by
+   * the number of lines their sources hold, and checked against the text.
+   */
+  private insideQuotedList(
+    text: string,
+    start: number,
+    quote: Tokens.Blockquote,
+    map: QuoteMap,
+    index: number,
+  ): Inside | null {
+    const inner = quote.tokens;
+    const list = inner[index] as Tokens.List;
+    const items = list.items;
+    if (items.length < 2 || typeof list.raw !== 'string') return null;
+    const previous = this.text;
+    const lastItem = items[items.length - 1];
+    const lastSource = trimEnd(lastItem.raw);
+    // The quote's last line that is not blank ends the last item.
+    let lineEnd = start + map.end;
+    for (;;) {
+      const lineStart = previous.lastIndexOf('\n', lineEnd - 1) + 1;
+      const at = afterMarker(previous, lineStart);
+      if (at < 0) return null;
+      let i = at;
+      while (i < lineEnd && previous.charCodeAt(i) === 32) i++;
+      if (i < lineEnd || lineStart <= start) break;
+      lineEnd = lineStart - 1;
+    }
+    let keep = items.length - 1;
+    let line = lineStartBefore(previous, lineEnd, linesBetween(lastSource, 0, lastSource.length) + 1);
+    if (!itemAtLine(text, line, lastItem.raw)) return null;
+    const marker = afterMarker(text, line);
+    if (text.indexOf('\n', marker) < 0 && !settledItemLine(text, marker)) {
+      keep--;
+      const before = items[keep];
+      line = lineStartBefore(previous, line - 1, linesBetween(before.raw, 0, before.raw.length));
+      if (keep < 1 || !itemAtLine(text, line, before.raw)) return null;
+    }
+    if (line <= start) return null;
+    const tail = this.lexWithHead(text, '', line);
+    if (!tail) return null;
+    const first = tail[0] as Tokens.Blockquote | undefined;
+    if (!first || first.type !== 'blockquote' || !text.startsWith(first.raw, line)) return null;
+    const walked = walkQuote(text, line, first.tokens);
+    if (!walked || walked.end !== line + quoteLinesLength(first.raw)) return null;
+    if (!blankOrEnd(text, walked.end)) return null;
+    const head = items.slice(0, keep);
+    const again = first.tokens[0] as Token | undefined;
+    if (!again) return null;
+    const made = mergedList(list, head, again, '');
+    if (!made) return null;
+    // The list's source is its items' (its lines without their markers), joined only when read:
+    // joined at every update, it would be copied whole each time.
+    const rest = again.raw;
+    lazyValue(made, 'raw', () => {
+      let raw = '';
+      for (let i = 0; i < keep; i++) raw += made.items[i].raw;
+      return raw + rest;
+    });
+    const blocks = inner.slice(0, index);
+    blocks.push(made);
+    for (let i = 1; i < first.tokens.length; i++) blocks.push(first.tokens[i]);
+    const merged: Tokens.Blockquote = { ...first, tokens: blocks };
+    lazySlice(merged, 'raw', text, start, line + first.raw.length);
+    lazyQuoteText(merged, text, start, walked.end);
+    const starts = map.starts;
+    starts.length = index + 1;
+    for (let i = 1; i < walked.starts.length; i++) starts.push(walked.starts[i] - start);
     Object.defineProperty(merged, QUOTE_MAP, { value: { starts, end: walked.end - start }, configurable: true });
     Object.defineProperty(quote, QUOTE_MAP, { value: undefined, configurable: true });
     tail[0] = merged;
@@ -848,10 +934,9 @@ function frontierOf(para: Tokens.Paragraph, text: string, start: number): Fronti
   if (known) return known;
   let s = start;
   while (text.charCodeAt(s) === 32 || text.charCodeAt(s) === 9) s++;
-  const frontier =
-    typeof para.text === 'string' && Array.isArray(para.tokens)
-      ? advanceFrontier(para.tokens, { cut: { count: 0, at: 0, source: s }, lines: [] }, text)
-      : { cut: { count: 0, at: 0, source: s }, lines: [] };
+  const frontier = Array.isArray(para.tokens)
+    ? advanceFrontier(para.tokens, { cut: { count: 0, at: 0, source: s }, lines: [] }, text)
+    : { cut: { count: 0, at: 0, source: s }, lines: [] };
   setFrontier(para, frontier);
   return frontier;
 }
@@ -960,6 +1045,15 @@ function walkQuote(text: string, at: number, blocks: Token[]): QuoteMap | null {
     if (at < 0) return null;
   }
   return { starts, end: at };
+}
+
+/** Whether the quote line starting at `line` holds, past its marker, the first line of an item's source. */
+function itemAtLine(text: string, line: number, raw: string): boolean {
+  if (line < 0) return false;
+  const at = afterMarker(text, line);
+  if (at < 0) return false;
+  const firstEnd = raw.indexOf('\n');
+  return text.startsWith(firstEnd < 0 ? raw : raw.slice(0, firstEnd), at);
 }
 
 /** Whether the line before the one holding `at` is a quote line with nothing after its marker. */
@@ -1273,6 +1367,22 @@ function lazySlice(token: object, key: 'raw' | 'text', text: string, from: numbe
     set(value: unknown) {
       Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
       if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: undefined, configurable: true });
+    },
+  });
+}
+
+/** Makes `token[key]` the value of `make`, worked out only when first read (see `lazySlice`). */
+function lazyValue(token: object, key: string, make: () => string): void {
+  Object.defineProperty(token, key, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const value = make();
+      Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
+      return value;
+    },
+    set(value: unknown) {
+      Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
     },
   });
 }

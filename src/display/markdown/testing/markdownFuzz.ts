@@ -365,3 +365,14 @@ export function fuzzParagraphs(rand: () => number, length: number, hostile = 0.0
   if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
   return text;
 }
+
+/**
+ * Long nested lists inside quotes (see `fuzzNestedLists`), every line marked, now and then a
+ * hostile mark among them (a lazy line, an indented or tabbed marker, a nested quote).
+ */
+export function fuzzQuotedLists(rand: () => number, length: number, hostile = 0.03): string {
+  return fuzzNestedLists(rand, length, hostile)
+    .split('\n')
+    .map((line) => (line.trim() === '' && rand() < 0.5 ? pick(rand, QUOTE_BLANK) : quoteMark(rand, hostile) + line))
+    .join('\n');
+}
