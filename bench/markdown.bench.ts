@@ -91,7 +91,7 @@ async function lexing(): Promise<void> {
   if (!process.argv.includes('--no-hermes')) {
     const hermes = await hermesFigures(opts);
     onHermes = hermes.figures;
-    digestSame = hermes.digest === digestOfShapes();
+    digestSame = hermes.digest === digestOfShapes(opts);
   }
   console.log(`  ${'shape'.padEnd(34)} ${'V8'.padEnd(36)} ${'Hermes'.padEnd(36)} characters    whole`);
   const missed: string[] = [];

@@ -17,4 +17,4 @@ const figures = lexerFigures(
   },
   FIGURE_OPTIONS,
 );
-print(JSON.stringify({ digest: digestOfShapes(), figures }));
+print(JSON.stringify({ digest: digestOfShapes(FIGURE_OPTIONS), figures }));

@@ -195,10 +195,10 @@ export function lexerFigures(clock: Clock, options: FigureOptions = DEFAULT_OPTI
   };
 }
 
-/** A digest of whole-text lexing of every shape's first 20 KB: equal on every engine. */
-export function digestOfShapes(): string {
+/** A digest of whole-text lexing of every shape's first 20 KB, fuzzed ones too: equal on every engine. */
+export function digestOfShapes(options: FigureOptions = DEFAULT_OPTIONS): string {
   let hash = 0;
-  for (const shape of SHAPES) {
+  for (const shape of [...SHAPES, ...fuzzedShapes(options.fuzzFirst, options.fuzzCount)]) {
     const json = JSON.stringify(lexWhole(shape.make(20 * 1024)));
     for (let i = 0; i < json.length; i++) hash = (Math.imul(hash, 31) + json.charCodeAt(i)) | 0;
   }

@@ -176,12 +176,17 @@ function make(mix: Mix, seed: number, length: number): string {
   return blocks.join('\n\n');
 }
 
-/** `count` shapes drawn from the seeds `first`, `first + 1`, … */
+function shapeOf(seed: number): Shape & { seed: number } {
+  const mix = draw(seeded(seed));
+  return { name: `fuzz ${seed}: ${describe(mix)}`, seed, make: (length) => make(mix, seed, length) };
+}
+
+/**
+ * `count` shapes drawn from the seeds `first`, `first + 1`, … (each made by a function of its own:
+ * the Hermes VM the benchmark runs shares one binding of a loop's `let` among closures).
+ */
 export function fuzzedShapes(first: number, count: number): (Shape & { seed: number })[] {
   const shapes: (Shape & { seed: number })[] = [];
-  for (let seed = first; seed < first + count; seed++) {
-    const mix = draw(seeded(seed));
-    shapes.push({ name: `fuzz ${seed}: ${describe(mix)}`, seed, make: (length) => make(mix, seed, length) });
-  }
+  for (let seed = first; seed < first + count; seed++) shapes.push(shapeOf(seed));
   return shapes;
 }

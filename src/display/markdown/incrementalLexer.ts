@@ -98,9 +98,10 @@ type Inside = { tokens: Token[]; from: number };
  * lexed again. The cut falls at a blank line between top-level blocks, placed before the last
  * block, and further back while the block before it may still take more lines (a list that the
  * last block's unfinished first line may yet continue). Where that block is a list, a table, a
- * fenced code block or a quote, the cut falls inside it instead: at its last items (inside the
- * last item too, down its nested lists, see `insideItems`), rows or lines, or before a block
- * inside the quote, which are lexed again together with a copy of what they
+ * fenced code block, a quote or a paragraph, the cut falls inside it instead: at its last items
+ * (inside the last item too, down its nested lists, see `insideItems`), rows or lines, before a
+ * block inside the quote or inside a list that ends it, or between the paragraph's settled inline
+ * tokens (see `insideParagraph`), which are lexed again together with a copy of what they
  * depend on (the table's header, the fence's opening line), and the block is put together from
  * its kept part and the new one, as lexing the whole text would have made it. Where lexing a part could differ from lexing the whole — a
  * reference definition, which changes links anywhere in the text, an inline `<a>` tag, which
@@ -565,12 +566,9 @@ export class IncrementalLexer {
     this.hand(cut.source, source.length);
     const tail = Lexer.lexInline(source, { ...LEXER_OPTIONS });
     // Made anew rather than spread from the token before: spreading would read its sources.
-    const merged: Tokens.Paragraph = {
-      type: 'paragraph',
-      raw: '',
-      text: '',
-      tokens: para.tokens.slice(0, cut.count).concat(tail),
-    };
+    const tokens = para.tokens.slice(0, cut.count);
+    for (const token of tail) tokens.push(token);
+    const merged: Tokens.Paragraph = { type: 'paragraph', raw: '', text: '', tokens };
     // The source is a piece of the text, cut out only when read (see `insideFence`).
     if (!lines) lazySlice(merged, 'raw', text, start, end);
     else if (text.startsWith(lines.raw, restAt)) lazySlice(merged, 'raw', text, start, restAt + lines.raw.length);

@@ -17,7 +17,7 @@ function isBlank(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 0x3000 || c === 0xa0;
 }
 
-/** Letters and digits as the emphasis rules read them, for the scripts a reply mostly holds. */
+/** Letters and digits to marked's emphasis rules, of the scripts a reply mostly holds (others are taken for punctuation). */
 function isWordChar(c: number): boolean {
   return (
     (c >= 48 && c <= 57) ||
@@ -26,6 +26,11 @@ function isWordChar(c: number): boolean {
     (c >= 0x3400 && c <= 0x4dbf) ||
     (c >= 0x4e00 && c <= 0x9fff)
   );
+}
+
+/** ASCII punctuation and symbols: punctuation to marked's emphasis rules, whatever else is. */
+function isAsciiPunctuation(c: number): boolean {
+  return (c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126);
 }
 
 /**
@@ -43,9 +48,9 @@ const CODE_SPANS_PAIRED = (() => {
 /**
  * Whether a token may yet become part of a larger one when more lines follow (an emphasis, a link,
  * a code span or a tag that closes further on), or changes how what follows is lexed (a tag).
- * `prev` and `next` are the characters around the token (0 where unknown).
+ * `next` is the character after the token (0 where unknown).
  */
-function unsettled(token: Token, prev: number, next: number): boolean {
+function unsettled(token: Token, next: number, inside = false): boolean {
   const raw = token.raw;
   switch (token.type) {
     case 'br':
@@ -55,8 +60,15 @@ function unsettled(token: Token, prev: number, next: number): boolean {
       return !CODE_SPANS_PAIRED;
     case 'em':
     case 'strong':
-    case 'del':
-      return /[`[<]/.test(raw);
+    case 'del': {
+      // Closed: what is inside is lexed on its own, but marked's patterns that hide code spans,
+      // links and tags run over the whole paragraph, through it too.
+      if (!/[`[<]/.test(raw)) return false;
+      const children = (token as { tokens?: Token[] }).tokens;
+      if (!Array.isArray(children)) return true;
+      for (const child of children) if (unsettled(child, 0, true)) return true;
+      return false;
+    }
     case 'link':
     case 'image': {
       // marked hides code spans, links and tags from its emphasis rules by patterns over the
@@ -67,7 +79,7 @@ function unsettled(token: Token, prev: number, next: number): boolean {
       return first >= 0 && raw.indexOf('[', first + 1) >= 0;
     }
     case 'text':
-      return unsettledText(raw, prev, next);
+      return unsettledText(raw, next, inside);
     default:
       return true;
   }
@@ -75,10 +87,11 @@ function unsettled(token: Token, prev: number, next: number): boolean {
 
 /**
  * A text token is settled when nothing in it can open a construct that a later line closes: no
- * backtick, no `<` before a non-blank, no `[` that a link could start from, and no run of `*`,
- * `_` or `~` that could open an emphasis or a strikethrough.
+ * backtick, no `<` before a non-blank, no `[` that a link could start from, and (but `inside` a
+ * closed emphasis, whose text is lexed on its own) no run of `*`, `_` or `~` that could open an
+ * emphasis or a strikethrough.
  */
-function unsettledText(raw: string, prev: number, next: number): boolean {
+function unsettledText(raw: string, next: number, inside: boolean): boolean {
   const n = raw.length;
   for (let i = 0; i < n; i++) {
     const c = raw.charCodeAt(i);
@@ -88,14 +101,18 @@ function unsettledText(raw: string, prev: number, next: number): boolean {
       if (!isBlank(after)) return true;
     } else if (c === 91) {
       if (!closedBracket(raw, i, next)) return true;
-    } else if (c === 42 || c === 95 || c === 126) {
+    } else if (!inside && (c === 42 || c === 95 || c === 126)) {
       let j = i;
       while (j + 1 < n && raw.charCodeAt(j + 1) === c) j++;
       const after = j + 1 < n ? raw.charCodeAt(j + 1) : next;
-      const before = i > 0 ? raw.charCodeAt(i - 1) : prev;
+      // What marked takes for the character before: none after a token other than text.
+      const before = i > 0 ? raw.charCodeAt(i - 1) : 0;
       i = j;
+      // A run opens nothing before a blank; `_` nothing after a letter; `*` nothing after a
+      // letter and before punctuation.
       if (isBlank(after)) continue;
-      if (c === 95 && isWordChar(before) && isWordChar(after)) continue;
+      if (c === 95 && isWordChar(before)) continue;
+      if (c === 42 && isWordChar(before) && isAsciiPunctuation(after)) continue;
       return true;
     }
   }
@@ -153,10 +170,9 @@ export function advanceFrontier(tokens: Token[], from: Frontier, source: string)
     const token = tokens[k];
     const raw = token.raw;
     if (typeof raw !== 'string') break;
-    const prev = k > 0 ? lastChar(tokens[k - 1]) : 0;
     const nextRaw = tokens[k + 1].raw;
     const next = typeof nextRaw === 'string' && nextRaw.length > 0 ? nextRaw.charCodeAt(0) : 0;
-    if (unsettled(token, prev, next)) break;
+    if (unsettled(token, next)) break;
     const start = s;
     // The source holds the token's characters, each line break followed by the blanks that the
     // paragraph's text leaves out.
@@ -185,9 +201,4 @@ export function advanceFrontier(tokens: Token[], from: Frontier, source: string)
     }
   }
   return done();
-}
-
-function lastChar(token: Token): number {
-  const raw = token.raw;
-  return typeof raw === 'string' && raw.length > 0 ? raw.charCodeAt(raw.length - 1) : 0;
 }
