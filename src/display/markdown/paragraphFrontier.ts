@@ -17,7 +17,7 @@ function isBlank(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 0x3000 || c === 0xa0;
 }
 
-/** Letters and digits to marked's emphasis rules, of the scripts a reply mostly holds (others are taken for punctuation). */
+/** Letters and digits as the emphasis rules read them, for the scripts a reply mostly holds. */
 function isWordChar(c: number): boolean {
   return (
     (c >= 48 && c <= 57) ||
@@ -26,11 +26,6 @@ function isWordChar(c: number): boolean {
     (c >= 0x3400 && c <= 0x4dbf) ||
     (c >= 0x4e00 && c <= 0x9fff)
   );
-}
-
-/** ASCII punctuation and symbols: punctuation to marked's emphasis rules, whatever else is. */
-function isAsciiPunctuation(c: number): boolean {
-  return (c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126);
 }
 
 /**
@@ -48,9 +43,9 @@ const CODE_SPANS_PAIRED = (() => {
 /**
  * Whether a token may yet become part of a larger one when more lines follow (an emphasis, a link,
  * a code span or a tag that closes further on), or changes how what follows is lexed (a tag).
- * `next` is the character after the token (0 where unknown).
+ * `prev` and `next` are the characters around the token (0 where unknown).
  */
-function unsettled(token: Token, next: number, inside = false): boolean {
+function unsettled(token: Token, prev: number, next: number): boolean {
   const raw = token.raw;
   switch (token.type) {
     case 'br':
@@ -60,15 +55,8 @@ function unsettled(token: Token, next: number, inside = false): boolean {
       return !CODE_SPANS_PAIRED;
     case 'em':
     case 'strong':
-    case 'del': {
-      // Closed: what is inside is lexed on its own, but marked's patterns that hide code spans,
-      // links and tags run over the whole paragraph, through it too.
-      if (!/[`[<]/.test(raw)) return false;
-      const children = (token as { tokens?: Token[] }).tokens;
-      if (!Array.isArray(children)) return true;
-      for (const child of children) if (unsettled(child, 0, true)) return true;
-      return false;
-    }
+    case 'del':
+      return /[`[<]/.test(raw);
     case 'link':
     case 'image': {
       // marked hides code spans, links and tags from its emphasis rules by patterns over the
@@ -79,7 +67,7 @@ function unsettled(token: Token, next: number, inside = false): boolean {
       return first >= 0 && raw.indexOf('[', first + 1) >= 0;
     }
     case 'text':
-      return unsettledText(raw, next, inside);
+      return unsettledText(raw, prev, next);
     default:
       return true;
   }
@@ -87,11 +75,10 @@ function unsettled(token: Token, next: number, inside = false): boolean {
 
 /**
  * A text token is settled when nothing in it can open a construct that a later line closes: no
- * backtick, no `<` before a non-blank, no `[` that a link could start from, and (but `inside` a
- * closed emphasis, whose text is lexed on its own) no run of `*`, `_` or `~` that could open an
- * emphasis or a strikethrough.
+ * backtick, no `<` before a non-blank, no `[` that a link could start from, and no run of `*`,
+ * `_` or `~` that could open an emphasis or a strikethrough.
  */
-function unsettledText(raw: string, next: number, inside: boolean): boolean {
+function unsettledText(raw: string, prev: number, next: number): boolean {
   const n = raw.length;
   for (let i = 0; i < n; i++) {
     const c = raw.charCodeAt(i);
@@ -101,18 +88,14 @@ function unsettledText(raw: string, next: number, inside: boolean): boolean {
       if (!isBlank(after)) return true;
     } else if (c === 91) {
       if (!closedBracket(raw, i, next)) return true;
-    } else if (!inside && (c === 42 || c === 95 || c === 126)) {
+    } else if (c === 42 || c === 95 || c === 126) {
       let j = i;
       while (j + 1 < n && raw.charCodeAt(j + 1) === c) j++;
       const after = j + 1 < n ? raw.charCodeAt(j + 1) : next;
-      // What marked takes for the character before: none after a token other than text.
-      const before = i > 0 ? raw.charCodeAt(i - 1) : 0;
+      const before = i > 0 ? raw.charCodeAt(i - 1) : prev;
       i = j;
-      // A run opens nothing before a blank; `_` nothing after a letter; `*` nothing after a
-      // letter and before punctuation.
       if (isBlank(after)) continue;
-      if (c === 95 && isWordChar(before)) continue;
-      if (c === 42 && isWordChar(before) && isAsciiPunctuation(after)) continue;
+      if (c === 95 && isWordChar(before) && isWordChar(after)) continue;
       return true;
     }
   }
@@ -170,9 +153,10 @@ export function advanceFrontier(tokens: Token[], from: Frontier, source: string)
     const token = tokens[k];
     const raw = token.raw;
     if (typeof raw !== 'string') break;
+    const prev = k > 0 ? lastChar(tokens[k - 1]) : 0;
     const nextRaw = tokens[k + 1].raw;
     const next = typeof nextRaw === 'string' && nextRaw.length > 0 ? nextRaw.charCodeAt(0) : 0;
-    if (unsettled(token, next)) break;
+    if (unsettled(token, prev, next)) break;
     const start = s;
     // The source holds the token's characters, each line break followed by the blanks that the
     // paragraph's text leaves out.
@@ -201,4 +185,9 @@ export function advanceFrontier(tokens: Token[], from: Frontier, source: string)
     }
   }
   return done();
+}
+
+function lastChar(token: Token): number {
+  const raw = token.raw;
+  return typeof raw === 'string' && raw.length > 0 ? raw.charCodeAt(raw.length - 1) : 0;
 }
