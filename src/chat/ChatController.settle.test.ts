@@ -728,3 +728,46 @@ describe('cases found by the world explorer', () => {
     expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: body.client_id });
   });
 });
+
+describe('a chat request that failed on the way back after the service had begun the reply', () => {
+  it.each([
+    ['at once', 0, false],
+    ['after the app has settled', 16_000, false],
+    ['stopped while followed, at once', 0, true],
+  ])(
+    'seed 499543561: the reply the controller followed is the parent of the next message (%s)',
+    async (_label, wait, stopped) => {
+      const w = new World();
+      // The service takes the chat request and begins the reply; its answer is lost (503).
+      w.service.script('startChat', async () => {
+        const body = w.starts().at(-1)!;
+        const reply = message(body.client_id, body.parent_client_id!, { role: 'assistant', content: '' });
+        w.store('A', { ...reply, status: 'generating' });
+        throw new ApiError(503, 'unavailable', '服务暂时不可用');
+      });
+      const t = w.open('A');
+      await advance(0);
+      void t.controller.send('回来的路上断了');
+      await advance(0);
+      const body = w.starts()[0];
+      if (stopped) {
+        w.service.lastStream().snapshot('写了一半');
+        await advance(0);
+        w.stored('A').messages.find((m) => m.id === body.client_id)!.content = '写了一半';
+        t.controller.stop();
+      } else {
+        w.finish('写完了');
+      }
+      await advance(wait);
+      const kept = stopped ? '写了一半' : '写完了';
+      expect(t.state().visibleMessages.at(-1)).toMatchObject({ id: body.client_id, content: kept });
+      expect(t.state().sending).toBe(false);
+      void t.controller.send('接着问');
+      await advance(0);
+      expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: body.client_id });
+      w.finish('第二个回答');
+      await settle();
+      expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+    },
+  );
+});

@@ -97,6 +97,11 @@ const FOUND: { seed: number; fault: string }[] = [
     fault: 'a reply stopped during its start stayed on screen as a stored one, and the next message went beside it',
   },
   { seed: 36054851, fault: '"重试" whose look at the service was answered late stored a second reply' },
+  {
+    seed: 499543561,
+    fault:
+      'after a chat request whose answer was lost (503) and whose reply was followed, the next message went beside it',
+  },
 ];
 
 const SETTINGS = explorerSettings(32);

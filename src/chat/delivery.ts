@@ -220,8 +220,11 @@ export class Delivery {
       return;
     }
     if (host.signsOut(failure)) return finish();
-    // The service may have begun the reply although the request failed.
+    // The service may have begun the reply although the request failed (its answer was lost on
+    // the way back). A stream read to its end proves the service holds the reply: it is a parent
+    // like any stored reply, not one whose fate waits for a load.
     const outcome = await follower.attach(owner, conversationId, replyId, { current, retries: 0 });
+    if (outcome === 'done' && host.mayChange(owner)) this.device.stored(replyId);
     if (outcome !== 'missing' && outcome !== 'unknown') return;
     if (!host.mayChange(owner) || host.currentId() !== conversationId) return;
     this.failStart(replyId, failure);
