@@ -771,3 +771,36 @@ describe('a chat request that failed on the way back after the service had begun
     },
   );
 });
+
+describe('a reply a newer load found while the look after its broken stream is still under way', () => {
+  it('stays the stored reply it is when that look fails: no "重试" over it, and the next message goes under it', async () => {
+    const w = new World();
+    w.service.script('startChat', async () => {
+      const body = w.starts().at(-1)!;
+      const reply = message(body.client_id, body.parent_client_id!, { role: 'assistant', content: '' });
+      w.store('A', { ...reply, status: 'generating' });
+      throw new ApiError(503, 'unavailable', '服务暂时不可用');
+    });
+    // The stream breaks at once; the stored copy asked for after it is slow, and then fails.
+    w.service.script('resumeChat', () => Promise.reject(new TypeError('Network request failed')));
+    const t = w.open('A');
+    await advance(0);
+    const slow = deferred<Conversation>();
+    w.service.script('getConversation', () => slow.promise);
+    void t.controller.send('回来的路上断了');
+    await advance(0);
+    const body = w.starts()[0];
+    // A rename of the conversation meanwhile reloads it: that load lists the reply and follows it.
+    void t.controller.reload();
+    await advance(0);
+    w.finish('写完了');
+    await advance(0);
+    slow.reject(new TypeError('Network request failed'));
+    await advance(0);
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ id: body.client_id, content: '写完了' });
+    expect(t.state().visibleMessages.at(-1)?.error).toBeFalsy();
+    void t.controller.send('接着问');
+    await advance(0);
+    expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: body.client_id });
+  });
+});

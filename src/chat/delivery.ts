@@ -227,6 +227,9 @@ export class Delivery {
     if (outcome === 'done' && host.mayChange(owner)) this.device.stored(replyId);
     if (outcome !== 'missing' && outcome !== 'unknown') return;
     if (!host.mayChange(owner) || host.currentId() !== conversationId) return;
+    // A load listed the reply meanwhile (a reload while the stored copy was asked for): it is the
+    // service's, and no failure of this look is put over it.
+    if (!this.device.has(replyId)) return finish();
     this.failStart(replyId, failure);
     finish();
   }
