@@ -804,3 +804,29 @@ describe('a reply a newer load found while the look after its broken stream is s
     expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: body.client_id });
   });
 });
+
+describe('a model-switch line not yet tried when an earlier store failed', () => {
+  it('seed 739229489: "重试" stores the line too, and every message it stores hangs under a stored one', async () => {
+    const w = new World();
+    const fail = () => Promise.reject(new ApiError(500, 'x', '存不下'));
+    w.service.script('addMessage', fail);
+    const t = w.open('A');
+    await advance(0);
+    await t.controller.send('第一句');
+    // With another model the next send stores the first message again, then the switch line, then
+    // its own message; storing the first fails again, so the line is never tried.
+    t.controller.setModel('model-b');
+    w.service.script('addMessage', fail);
+    await t.controller.send('换了模型问的');
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true });
+    void t.controller.regenerate(t.state().visibleMessages.at(-1)!.id);
+    await advance(0);
+    w.finish('回答');
+    await settle();
+    const stored = w.stored('A').messages;
+    const storedIds = new Set(stored.map((m) => m.id));
+    expect(stored.map((m) => m.content)).toEqual(expect.arrayContaining(['第一句', '换了模型问的']));
+    for (const m of stored) if (m.parent_id) expect(storedIds.has(m.parent_id)).toBe(true);
+    expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+  });
+});

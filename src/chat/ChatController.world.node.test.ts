@@ -102,6 +102,10 @@ const FOUND: { seed: number; fault: string }[] = [
     fault:
       'after a chat request whose answer was lost (503) and whose reply was followed, the next message went beside it',
   },
+  {
+    seed: 739229489,
+    fault: '"重试" after a store failed before a switch line was tried stored under the unstored line',
+  },
 ];
 
 const SETTINGS = explorerSettings(32);

@@ -88,8 +88,9 @@ export class Delivery {
           if (host.mayChange(plan.owner)) host.dropNote(message);
           continue;
         }
-        // This message and those after it wait for their retry, which stores them in order.
-        const unsent = items.slice(i).filter((item) => !item.note);
+        // This message and those after it wait for their retry, which stores them in order: a
+        // switch line not tried yet too, as the message after it hangs under it.
+        const unsent = items.slice(i);
         if (host.mayChange(plan.owner)) {
           if (host.signsOut(error)) return;
           for (const item of unsent) device.storeFailed(item.message.id, item.fields);
