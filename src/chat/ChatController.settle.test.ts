@@ -830,3 +830,33 @@ describe('a model-switch line not yet tried when an earlier store failed', () =>
     expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
   });
 });
+
+describe('a message whose storing failed, under a version the user switches back to', () => {
+  it('seed 739229912: shows at the end of that version with its "重试"', async () => {
+    const w = new World();
+    const gate = deferred();
+    w.service.script('addMessage', () => gate.promise);
+    const first = w.open('A');
+    await advance(0);
+    void first.controller.send('走开时没存上');
+    await advance(0);
+    first.controller.dispose();
+    gate.reject(new ApiError(500, 'x', '存不下'));
+    await advance(0);
+    const t = w.open('A');
+    await settle();
+    expect(texts(t.state().visibleMessages)).toEqual(['text of ua', 'A 的回答', '走开时没存上', '']);
+    // A new version of the reply the message hangs under, then back to that reply.
+    void t.controller.regenerate('ra');
+    await advance(0);
+    w.finish('第二个版本');
+    await settle();
+    expect(texts(t.state().visibleMessages)).toEqual(['text of ua', '第二个版本']);
+    // The service moves its leaf to the version, as it does.
+    w.stored('A').current_leaf = 'ra';
+    await t.controller.switchVersion('ra');
+    await settle();
+    expect(texts(t.state().visibleMessages)).toEqual(['text of ua', 'A 的回答', '走开时没存上', '']);
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: '消息没有发出：存不下' });
+  });
+});
