@@ -106,6 +106,10 @@ const FOUND: { seed: number; fault: string }[] = [
     seed: 739229489,
     fault: '"重试" after a store failed before a switch line was tried stored under the unstored line',
   },
+  {
+    seed: 739229912,
+    fault: 'a message whose storing failed was out of reach after a switch back to the version it hangs under',
+  },
 ];
 
 const SETTINGS = explorerSettings(32);
