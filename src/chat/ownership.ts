@@ -92,6 +92,8 @@ export class Ownership {
 //    that message's chat request on its way (then sending waits for it). A reply of the device's
 //    copy is not a state of its own: the whole screen is the copy (`fromCopy`) until the service
 //    answers, and is retried on the poll's short backoff until then.
+//    A storeFailed message hanging under the service's leaf is on screen: the branch ends at its
+//    device-only end (after a switch back to the version it hangs under, too).
 //    A device-only reply is never a version: notStarted and failed give way to any sibling. Sending
 //    waits while the branch ends in a user message whose chat request this app has on its way, or
 //    in a cutOff reply (until a load tells whether the service got it), so that the next message
