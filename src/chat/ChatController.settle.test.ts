@@ -728,3 +728,135 @@ describe('cases found by the world explorer', () => {
     expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: body.client_id });
   });
 });
+
+describe('a chat request that failed on the way back after the service had begun the reply', () => {
+  it.each([
+    ['at once', 0, false],
+    ['after the app has settled', 16_000, false],
+    ['stopped while followed, at once', 0, true],
+  ])(
+    'seed 499543561: the reply the controller followed is the parent of the next message (%s)',
+    async (_label, wait, stopped) => {
+      const w = new World();
+      // The service takes the chat request and begins the reply; its answer is lost (503).
+      w.service.script('startChat', async () => {
+        const body = w.starts().at(-1)!;
+        const reply = message(body.client_id, body.parent_client_id!, { role: 'assistant', content: '' });
+        w.store('A', { ...reply, status: 'generating' });
+        throw new ApiError(503, 'unavailable', '服务暂时不可用');
+      });
+      const t = w.open('A');
+      await advance(0);
+      void t.controller.send('回来的路上断了');
+      await advance(0);
+      const body = w.starts()[0];
+      if (stopped) {
+        w.service.lastStream().snapshot('写了一半');
+        await advance(0);
+        w.stored('A').messages.find((m) => m.id === body.client_id)!.content = '写了一半';
+        t.controller.stop();
+      } else {
+        w.finish('写完了');
+      }
+      await advance(wait);
+      const kept = stopped ? '写了一半' : '写完了';
+      expect(t.state().visibleMessages.at(-1)).toMatchObject({ id: body.client_id, content: kept });
+      expect(t.state().sending).toBe(false);
+      void t.controller.send('接着问');
+      await advance(0);
+      expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: body.client_id });
+      w.finish('第二个回答');
+      await settle();
+      expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+    },
+  );
+});
+
+describe('a reply a newer load found while the look after its broken stream is still under way', () => {
+  it('stays the stored reply it is when that look fails: no "重试" over it, and the next message goes under it', async () => {
+    const w = new World();
+    w.service.script('startChat', async () => {
+      const body = w.starts().at(-1)!;
+      const reply = message(body.client_id, body.parent_client_id!, { role: 'assistant', content: '' });
+      w.store('A', { ...reply, status: 'generating' });
+      throw new ApiError(503, 'unavailable', '服务暂时不可用');
+    });
+    // The stream breaks at once; the stored copy asked for after it is slow, and then fails.
+    w.service.script('resumeChat', () => Promise.reject(new TypeError('Network request failed')));
+    const t = w.open('A');
+    await advance(0);
+    const slow = deferred<Conversation>();
+    w.service.script('getConversation', () => slow.promise);
+    void t.controller.send('回来的路上断了');
+    await advance(0);
+    const body = w.starts()[0];
+    // A rename of the conversation meanwhile reloads it: that load lists the reply and follows it.
+    void t.controller.reload();
+    await advance(0);
+    w.finish('写完了');
+    await advance(0);
+    slow.reject(new TypeError('Network request failed'));
+    await advance(0);
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ id: body.client_id, content: '写完了' });
+    expect(t.state().visibleMessages.at(-1)?.error).toBeFalsy();
+    void t.controller.send('接着问');
+    await advance(0);
+    expect(w.adds().at(-1)).toMatchObject({ content: '接着问', parent_client_id: body.client_id });
+  });
+});
+
+describe('a model-switch line not yet tried when an earlier store failed', () => {
+  it('seed 739229489: "重试" stores the line too, and every message it stores hangs under a stored one', async () => {
+    const w = new World();
+    const fail = () => Promise.reject(new ApiError(500, 'x', '存不下'));
+    w.service.script('addMessage', fail);
+    const t = w.open('A');
+    await advance(0);
+    await t.controller.send('第一句');
+    // With another model the next send stores the first message again, then the switch line, then
+    // its own message; storing the first fails again, so the line is never tried.
+    t.controller.setModel('model-b');
+    w.service.script('addMessage', fail);
+    await t.controller.send('换了模型问的');
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true });
+    void t.controller.regenerate(t.state().visibleMessages.at(-1)!.id);
+    await advance(0);
+    w.finish('回答');
+    await settle();
+    const stored = w.stored('A').messages;
+    const storedIds = new Set(stored.map((m) => m.id));
+    expect(stored.map((m) => m.content)).toEqual(expect.arrayContaining(['第一句', '换了模型问的']));
+    for (const m of stored) if (m.parent_id) expect(storedIds.has(m.parent_id)).toBe(true);
+    expect(ids(t.state().visibleMessages)).toEqual(w.storedBranch('A'));
+  });
+});
+
+describe('a message whose storing failed, under a version the user switches back to', () => {
+  it('seed 739229912: shows at the end of that version with its "重试"', async () => {
+    const w = new World();
+    const gate = deferred();
+    w.service.script('addMessage', () => gate.promise);
+    const first = w.open('A');
+    await advance(0);
+    void first.controller.send('走开时没存上');
+    await advance(0);
+    first.controller.dispose();
+    gate.reject(new ApiError(500, 'x', '存不下'));
+    await advance(0);
+    const t = w.open('A');
+    await settle();
+    expect(texts(t.state().visibleMessages)).toEqual(['text of ua', 'A 的回答', '走开时没存上', '']);
+    // A new version of the reply the message hangs under, then back to that reply.
+    void t.controller.regenerate('ra');
+    await advance(0);
+    w.finish('第二个版本');
+    await settle();
+    expect(texts(t.state().visibleMessages)).toEqual(['text of ua', '第二个版本']);
+    // The service moves its leaf to the version, as it does.
+    w.stored('A').current_leaf = 'ra';
+    await t.controller.switchVersion('ra');
+    await settle();
+    expect(texts(t.state().visibleMessages)).toEqual(['text of ua', 'A 的回答', '走开时没存上', '']);
+    expect(t.state().visibleMessages.at(-1)).toMatchObject({ error: true, errorText: '消息没有发出：存不下' });
+  });
+});

@@ -23,10 +23,10 @@ import { systemClock, type Clock } from './clock';
 import { Delivery, type DeliveryHost } from './delivery';
 import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
 import { DeviceOnly } from './deviceOnly';
+import { SendingHold } from './sendingHold';
 import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT } from './mergeLoaded';
 import { markToolResults, newestLeafUnder, selectionsOf, storedPart } from './messageEdits';
 import { Ownership, type LoadTicket, type Owner } from './ownership';
-import type { AddMessageFields } from './conversations';
 import type { Conversation, Message, ToolResult } from './records';
 import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
 import { openAhead, type OpenAhead } from './openAhead';
@@ -56,19 +56,7 @@ export class ChatController extends ChatStore {
   private readonly delivery: Delivery;
   /** Messages on screen that the service may not hold, each in its state (rule 4 of ownership.ts). */
   private readonly device = new DeviceOnly();
-  private sendingMark = false;
-  /**
-   * The actions under way that set "sending" (send, regenerate, edit); the last to end clears it.
-   * A regenerate may take over while a send is still starting: whichever ends first must not clear
-   * the mark the other holds, or a next message would go under a reply still starting.
-   */
-  private sendingBy = 0;
-  /**
-   * The message at the end of the branch whose fate this app waits for: a user message whose chat
-   * request it still has on its way, or a reply whose chat request it gave up (the next load
-   * tells whether the service got it). Sending waits meanwhile.
-   */
-  private awaiting: string | null = null;
+  private readonly hold: SendingHold;
   /** Set while this controller hands its unsent messages over: it does not take them back. */
   private handingOver = false;
   /** The text of a failed load on screen, cleared by the next load that succeeds. */
@@ -97,6 +85,7 @@ export class ChatController extends ChatStore {
     this.unsent = deps.unsent ?? unsentMessages;
     this.network = deps.network ?? null;
     this.ahead = deps.ahead ?? openAhead;
+    this.hold = new SendingHold(this.clock, this.device);
     const screen = this.screenHost();
     this.follower = new ReplyFollower(screen, this.service, this.clock);
     this.delivery = new Delivery(screen, this.service, this.follower, this.device, this.unsent);
@@ -182,17 +171,8 @@ export class ChatController extends ChatStore {
     return this.own.owns(owner) && !this.disposed;
   }
 
-  private isSending(): boolean {
-    return this.sendingBy > 0 || this.awaiting !== null;
-  }
-
-  private holdSending(): void {
-    this.sendingBy++;
-  }
-
   private releaseSending(): void {
-    this.sendingBy = Math.max(0, this.sendingBy - 1);
-    if (this.sendingBy === 0) this.set({ sending: this.isSending() });
+    if (this.hold.release()) this.set({ sending: this.hold.held });
   }
 
   // ---- inputs and lifecycle ---------------------------------------------------------------
@@ -218,7 +198,7 @@ export class ChatController extends ChatStore {
     this.unlistenUnsent = this.unsent.listen((id) => {
       if (id !== this.currentId || this.disposed || this.handingOver) return;
       if (this.unsent.holds(id)) this.adoptUnsent(id);
-      else if (!this.sendingMark) void this.load(false, true);
+      else if (!this.hold.sendMark) void this.load(false, true);
     });
     // A controller disposed and started again (a remount) loads anew: the first load was orphaned.
     if (this.currentId !== null) void this.load(true, false);
@@ -283,9 +263,7 @@ export class ChatController extends ChatStore {
     this.follower.leave((generation) => {
       if (generation.target?.parent) this.unsent.depart(generation.target.conversationId, generation.target.parent);
     });
-    this.sendingMark = false;
-    this.sendingBy = 0;
-    this.awaiting = null;
+    this.hold.clear();
     this.loadError = null;
     this.gone = false;
     this.device.clear();
@@ -351,29 +329,15 @@ export class ChatController extends ChatStore {
   /** `sync`, answering whether the service's answer is on screen afterwards. */
   private async resync(): Promise<boolean> {
     if (this.currentId === null || this.disposed) return false;
-    if (this.sendingMark && this.follower.current === null) return false;
+    if (this.hold.sendMark && this.follower.current === null) return false;
     // Whether the service got an aborted start request (or the one that failed before this
     // stream) is not known: the load that follows tells, and a reply it does not list does not
     // stay on screen as if it were stored.
     this.follower.abortAll((replyId) => this.cutOff(replyId));
-    this.awaitCutOff();
+    this.hold.awaitCutOff(this.state.visibleMessages.at(-1));
     // A send, edit or regeneration still storing its messages holds "sending" until it ends.
-    this.set({ streamingId: null, sending: this.isSending() });
+    this.set({ streamingId: null, sending: this.hold.held });
     return this.load(false, true);
-  }
-
-  /**
-   * A chat request on its way from an earlier screen that has not been answered after the
-   * watchdog's silence is given up as the watchdog gives up on its own: the branch then shows the
-   * placeholder with its "重试" (which asks the service first) instead of holding sending for ever.
-   */
-  private giveUpLater(conversationId: string, userId: string): void {
-    const owner = this.own.owner();
-    this.clock.setTimeout(() => {
-      if (!this.mayChange(owner) || this.awaiting !== userId) return;
-      this.unsent.giveUp(conversationId, userId);
-      void this.resync();
-    }, SYNC.silenceMs);
   }
 
   /** A reply whose chat request this screen gave up: the keeper remembers it for any later retry. */
@@ -384,17 +348,10 @@ export class ChatController extends ChatStore {
     if (parent && this.currentId) this.unsent.noteGivenUp(this.currentId, parent, replyId);
   }
 
-  /** A reply given up at the end of the branch: nothing is sent under or beside it until a load tells. */
-  private awaitCutOff(): void {
-    const end = this.state.visibleMessages.at(-1);
-    if (end && this.device.kindOf(end.id) === 'cutOff') this.awaiting = end.id;
-  }
-
   /** The service's answer is on screen, and nothing on it waits for one. */
   private settled(): boolean {
     const { conversation, fromCopy } = this.state;
-    const cutOff = this.awaiting !== null && this.device.kindOf(this.awaiting) === 'cutOff';
-    return this.gone || (conversation !== null && !fromCopy && !cutOff);
+    return this.gone || (conversation !== null && !fromCopy && !this.hold.waitsForLoad);
   }
 
   /**
@@ -454,10 +411,10 @@ export class ChatController extends ChatStore {
     } catch (error) {
       if (!this.own.owns(ticket) || this.disposed || this.signsOut(error)) return false;
       this.gone = (error as { status?: unknown })?.status === 404;
-      if (this.gone && this.awaiting !== null) {
+      if (this.gone && this.hold.awaiting !== null) {
         // Nothing will come of a conversation that is gone: nothing to wait for.
-        this.awaiting = null;
-        this.set({ sending: this.isSending() });
+        this.hold.awaiting = null;
+        this.set({ sending: this.hold.held });
       }
       if (!progress) return false;
       // Over the device's copy, a network that is down is said by the screen's offline bar; a
@@ -577,10 +534,14 @@ export class ChatController extends ChatStore {
     const patch: Partial<ChatState> = { conversation, messages, leaf, fromCopy };
     // The merge walked the branch already: the store need not walk it again.
     if (leaf !== null) patch.visibleMessages = merged.branch;
-    if (merged.awaiting !== this.awaiting) {
-      this.awaiting = merged.awaiting;
-      if (merged.awaiting) this.giveUpLater(conversation.id, merged.awaiting);
-      patch.sending = this.isSending();
+    if (merged.awaiting !== this.hold.awaiting) {
+      const owner = this.own.owner();
+      this.hold.await(merged.awaiting, (userId) => {
+        if (!this.mayChange(owner)) return;
+        this.unsent.giveUp(conversation.id, userId);
+        void this.resync();
+      });
+      patch.sending = this.hold.held;
     }
     if (!options.keepSelections) {
       const { defaultModel: model, defaultReasoning: reasoning } = this.inputs;
@@ -639,8 +600,8 @@ export class ChatController extends ChatStore {
       // Whether the service got the request is not known: the stored copy tells, once the
       // cancel has been answered. A reply the service never got does not stay as a parent.
       this.cutOff(generation.replyId);
-      this.awaitCutOff();
-      this.set({ sending: this.isSending() });
+      this.hold.awaitCutOff(this.state.visibleMessages.at(-1));
+      this.set({ sending: this.hold.held });
       const owner = this.own.owner();
       void cancelled.then(() => {
         if (this.mayChange(owner)) void this.load(false, true);
@@ -681,41 +642,16 @@ export class ChatController extends ChatStore {
     return true;
   }
 
-  /** The branch on screen up to its last message that the service holds, or that waits for its retry. */
-  private storedBranch(): Message[] {
-    const branch = this.state.visibleMessages;
-    let end = branch.length;
-    while (end > 0 && this.device.has(branch[end - 1].id) && !this.device.fieldsOf(branch[end - 1].id)) end--;
-    return end === branch.length ? branch : branch.slice(0, end);
-  }
-
-  /**
-   * The messages of the branch whose storing failed, from the first: a next message or a retry
-   * under them stores them again first (storing is idempotent per message id), in order.
-   */
-  private unsentOf(branch: Message[]): { message: Message; fields: AddMessageFields }[] {
-    return branch.flatMap((message) => {
-      const fields = this.device.fieldsOf(message.id);
-      return fields ? [{ message, fields }] : [];
-    });
-  }
-
   /**
    * Puts a plan's new messages on screen at once, in their device-only states; the leaf becomes the
    * last. A failed reply under the same parent as the first of them goes: a reply that exists only
    * on the device is never a version.
    */
   private show(plan: MessagePlan, conversation = this.state.conversation): void {
-    const { added, kinds, replacing } = plan;
     this.own.noteLocalChange();
-    const parent = added[0].parent_id || null;
-    const shadowed = (m: Message) =>
-      m.id === replacing || (this.device.givesWay(m) && (m.parent_id || null) === parent);
-    const gone = new Set(this.state.messages.filter(shadowed).map((m) => m.id));
-    for (const id of gone) this.device.stored(id);
-    added.forEach((m, i) => this.device.set(m.id, kinds[i]));
-    const kept = gone.size === 0 ? this.state.messages : this.state.messages.filter((m) => !gone.has(m.id));
-    this.set({ messages: [...kept, ...added], leaf: added.at(-1)!.id, conversation, error: null });
+    const { added } = plan;
+    const messages = this.device.showing(this.state.messages, plan);
+    this.set({ messages, leaf: added.at(-1)!.id, conversation, error: null });
   }
 
   /** The conversation a send goes to: the one on screen, or a new one made for it. */
@@ -745,11 +681,11 @@ export class ChatController extends ChatStore {
       return;
     }
     const owner = this.own.owner();
-    this.sendingMark = true;
-    this.holdSending();
+    this.hold.sendMark = true;
+    this.hold.take();
     this.set({ sending: true, error: null });
     const selection = this.selection(effortApplies);
-    const branch = this.storedBranch();
+    const branch = this.device.storedPart(this.state.visibleMessages);
     try {
       let conversation: { id: string; model: string };
       try {
@@ -760,7 +696,7 @@ export class ChatController extends ChatStore {
       }
       const plan = sendPlan({
         branch,
-        resend: this.unsentOf(branch),
+        resend: this.device.unsentOf(branch),
         previousModel: conversation.model,
         content,
         attachments,
@@ -775,7 +711,7 @@ export class ChatController extends ChatStore {
       await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversation.id, selection) });
     } finally {
       if (this.mayChange(owner)) {
-        this.sendingMark = false;
+        this.hold.sendMark = false;
         this.releaseSending();
       }
     }
@@ -793,7 +729,7 @@ export class ChatController extends ChatStore {
   /** An edit or a regeneration: on screen at once, "sending" while it runs, a reload with progress after it. */
   private async revise(conversationId: string, owner: Owner, plan: MessagePlan, selection: Selection) {
     this.show(plan);
-    this.holdSending();
+    this.hold.take();
     this.set({ sending: true, error: null });
     try {
       await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversationId, selection) });
@@ -823,7 +759,7 @@ export class ChatController extends ChatStore {
       history,
       previousModel: this.state.conversation?.model ?? '',
       unsentTarget: this.device.has(target.id),
-      unsent: this.unsentOf(history),
+      unsent: this.device.unsentOf(history),
       selection,
       newId,
     });

@@ -97,6 +97,19 @@ const FOUND: { seed: number; fault: string }[] = [
     fault: 'a reply stopped during its start stayed on screen as a stored one, and the next message went beside it',
   },
   { seed: 36054851, fault: '"重试" whose look at the service was answered late stored a second reply' },
+  {
+    seed: 499543561,
+    fault:
+      'after a chat request whose answer was lost (503) and whose reply was followed, the next message went beside it',
+  },
+  {
+    seed: 739229489,
+    fault: '"重试" after a store failed before a switch line was tried stored under the unstored line',
+  },
+  {
+    seed: 739229912,
+    fault: 'a message whose storing failed was out of reach after a switch back to the version it hangs under',
+  },
 ];
 
 const SETTINGS = explorerSettings(32);

@@ -88,8 +88,9 @@ export class Delivery {
           if (host.mayChange(plan.owner)) host.dropNote(message);
           continue;
         }
-        // This message and those after it wait for their retry, which stores them in order.
-        const unsent = items.slice(i).filter((item) => !item.note);
+        // This message and those after it wait for their retry, which stores them in order: a
+        // switch line not tried yet too, as the message after it hangs under it.
+        const unsent = items.slice(i);
         if (host.mayChange(plan.owner)) {
           if (host.signsOut(error)) return;
           for (const item of unsent) device.storeFailed(item.message.id, item.fields);
@@ -220,10 +221,16 @@ export class Delivery {
       return;
     }
     if (host.signsOut(failure)) return finish();
-    // The service may have begun the reply although the request failed.
+    // The service may have begun the reply although the request failed (its answer was lost on
+    // the way back). A stream read to its end proves the service holds the reply: it is a parent
+    // like any stored reply, not one whose fate waits for a load.
     const outcome = await follower.attach(owner, conversationId, replyId, { current, retries: 0 });
+    if (outcome === 'done' && host.mayChange(owner)) this.device.stored(replyId);
     if (outcome !== 'missing' && outcome !== 'unknown') return;
     if (!host.mayChange(owner) || host.currentId() !== conversationId) return;
+    // A load listed the reply meanwhile (a reload while the stored copy was asked for): it is the
+    // service's, and no failure of this look is put over it.
+    if (!this.device.has(replyId)) return finish();
     this.failStart(replyId, failure);
     finish();
   }

@@ -3,6 +3,7 @@
 // epoch; `mergeLoaded` reads and renews it with each applied load.
 import type { AddMessageFields } from './conversations';
 import type { DeviceKind, Merged } from './mergeLoaded';
+import type { MessagePlan } from './messagePlans';
 import type { Message } from './records';
 import type { UnsentEntry } from './unsent';
 
@@ -63,6 +64,39 @@ export class DeviceOnly {
   givesWay(m: Message): boolean {
     const kind = this.kinds.get(m.id);
     return (kind === 'notStarted' || kind === 'failed') && m.role === 'assistant';
+  }
+
+  /**
+   * The messages once a plan's new ones show, in their states: the one it replaces goes, and so
+   * does a failed reply under the same parent as the first of them (a reply that exists only on
+   * the device is never a version).
+   */
+  showing(messages: Message[], plan: Pick<MessagePlan, 'added' | 'kinds' | 'replacing'>): Message[] {
+    const { added, kinds, replacing } = plan;
+    const parent = added[0].parent_id || null;
+    const shadowed = (m: Message) => m.id === replacing || (this.givesWay(m) && (m.parent_id || null) === parent);
+    const gone = new Set(messages.filter(shadowed).map((m) => m.id));
+    for (const id of gone) this.stored(id);
+    added.forEach((m, i) => this.set(m.id, kinds[i]));
+    return [...(gone.size === 0 ? messages : messages.filter((m) => !gone.has(m.id))), ...added];
+  }
+
+  /** The branch up to its last message that the service holds, or that waits for its retry. */
+  storedPart(branch: Message[]): Message[] {
+    let end = branch.length;
+    while (end > 0 && this.has(branch[end - 1].id) && !this.fields.has(branch[end - 1].id)) end--;
+    return end === branch.length ? branch : branch.slice(0, end);
+  }
+
+  /**
+   * The messages of the branch whose storing failed, from the first: a next message or a retry
+   * under them stores them again first (storing is idempotent per message id), in order.
+   */
+  unsentOf(branch: Message[]): { message: Message; fields: AddMessageFields }[] {
+    return branch.flatMap((message) => {
+      const fields = this.fields.get(message.id);
+      return fields ? [{ message, fields }] : [];
+    });
   }
 
   /**

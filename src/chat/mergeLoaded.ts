@@ -127,6 +127,24 @@ function withoutShadowed(messages: Message[], kinds: Map<string, DeviceKind>): M
   return messages.filter((m) => !gone.has(m.id));
 }
 
+/**
+ * The service's leaf, or, where a message whose storing failed hangs under it, the newest end of
+ * the device-only messages under that one: an unsent message under the end of the branch is on
+ * screen with its "重试", never out of the user's reach.
+ */
+function withUnsentBelow(messages: Message[], kinds: Map<string, DeviceKind>, storedLeaf: string | null) {
+  const unsent = storedLeaf
+    ? messages.filter((m) => m.parent_id === storedLeaf && kinds.get(m.id) === 'storeFailed').at(-1)
+    : undefined;
+  if (!unsent) return storedLeaf;
+  let leaf = unsent.id;
+  for (;;) {
+    const child = messages.filter((m) => m.parent_id === leaf && kinds.has(m.id)).at(-1);
+    if (!child) return leaf;
+    leaf = child.id;
+  }
+}
+
 /** The leaf: the service's, unless the screen's branch ends in device-only messages hanging on it. */
 function leafOf(
   messages: Message[],
@@ -134,13 +152,15 @@ function leafOf(
   localLeaf: string | null,
   storedLeaf: string | null,
 ) {
-  if (!localLeaf || !kinds.has(localLeaf) || !messages.some((m) => m.id === localLeaf)) return storedLeaf;
+  if (!localLeaf || !kinds.has(localLeaf) || !messages.some((m) => m.id === localLeaf)) {
+    return withUnsentBelow(messages, kinds, storedLeaf);
+  }
   let anchor: string | null = localLeaf;
   while (anchor && kinds.has(anchor)) anchor = messages.find((m) => m.id === anchor)?.parent_id || null;
   // Not once the service's branch has left the stored message they hang on (a step of an earlier
   // visit, such as a late edit, moved it): the service's branch is then shown.
   if (!anchor || !storedLeaf || chainOf(messages, storedLeaf).some((m) => m.id === anchor)) return localLeaf;
-  return storedLeaf;
+  return withUnsentBelow(messages, kinds, storedLeaf);
 }
 
 export function mergeLoaded(input: MergeInput): Merged {

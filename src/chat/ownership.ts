@@ -86,11 +86,14 @@ export class Ownership {
 //    Transitions: send/edit make storing (user) + starting (reply), regenerate a starting reply (in
 //    place of a device-only one it retries); a store that fails turns them
 //    into storeFailed + failed; the chat request answered makes the reply stored; one that fails
-//    makes it failed; a sync, the watchdog or a stop during the request makes it cutOff. A load
+//    makes it failed, unless the reply's stream is then read to its end (the service had begun it,
+//    the answer was lost on the way back): that makes it stored too; a sync, the watchdog or a stop during the request makes it cutOff. A load
 //    whose branch ends in a user message without a reply adds notStarted, unless this app still has
 //    that message's chat request on its way (then sending waits for it). A reply of the device's
 //    copy is not a state of its own: the whole screen is the copy (`fromCopy`) until the service
 //    answers, and is retried on the poll's short backoff until then.
+//    A storeFailed message hanging under the service's leaf is on screen: the branch ends at its
+//    device-only end (after a switch back to the version it hangs under, too).
 //    A device-only reply is never a version: notStarted and failed give way to any sibling. Sending
 //    waits while the branch ends in a user message whose chat request this app has on its way, or
 //    in a cutOff reply (until a load tells whether the service got it), so that the next message
