@@ -1,10 +1,12 @@
 import { memo } from 'react';
+import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { CodeBlock } from './CodeBlock';
 import { renderInline } from './Inline';
 import type { InlineContext } from './Inline';
 import { ListBlock } from './ListBlock';
+import { DisplayFormula } from './MathFormula';
 import { TableBlock } from './TableBlock';
 import { useMarkdownStyles } from './theme';
 import type { MarkdownStyles } from './theme';
@@ -18,14 +20,60 @@ function headingStyle(styles: MarkdownStyles, depth: unknown) {
   return styles.heading3;
 }
 
+function isDisplayFormula(token: MdToken): boolean {
+  return token.type === 'math' && token.display === true;
+}
+
 function Paragraph({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
+  if (tokens.some(isDisplayFormula)) return <ParagraphWithFormulas tokens={tokens} tone={tone} />;
+  return <TextParagraph tokens={tokens} tone={tone} />;
+}
+
+/**
+ * A paragraph with display formulas in its lines: its text before, between and after them as
+ * runs of their own, each formula a block between them. A line break next to a formula is the
+ * formula's own edge and is not drawn.
+ */
+function ParagraphWithFormulas({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
+  const styles = useMarkdownStyles(tone);
+  const parts: ReactNode[] = [];
+  let run: MdToken[] = [];
+  const endRun = (last: boolean) => {
+    while (run.length > 0 && run[run.length - 1].type === 'br') run.pop();
+    while (run.length > 0 && run[0].type === 'br') run.shift();
+    if (run.length > 0) {
+      parts.push(<TextParagraph key={parts.length} tokens={run} tone={tone} tight={!last} />);
+    }
+    run = [];
+  };
+  for (const token of tokens) {
+    if (!isDisplayFormula(token)) {
+      run.push(token);
+      continue;
+    }
+    endRun(false);
+    parts.push(
+      <DisplayFormula
+        key={parts.length}
+        tex={typeof token.text === 'string' ? token.text : ''}
+        raw={typeof token.raw === 'string' ? token.raw : ''}
+        styles={styles}
+        size={styles.base.fontSize}
+      />,
+    );
+  }
+  endRun(true);
+  return <View>{parts}</View>;
+}
+
+function TextParagraph({ tokens, tone, tight = false }: { tokens: MdToken[]; tone: Tone; tight?: boolean }) {
   const styles = useMarkdownStyles(tone);
   const ctx: InlineContext = { styles, hasLink: false };
   const content = renderInline(tokens, NO_FLAGS, ctx);
   // Long-press selection would swallow taps on links inside the run, so it is offered only
   // where there are none.
   return (
-    <Text style={styles.paragraph} selectable={!ctx.hasLink}>
+    <Text style={tight ? styles.base : styles.paragraph} selectable={!ctx.hasLink}>
       {content}
     </Text>
   );
@@ -33,15 +81,11 @@ function Paragraph({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
 
 function Heading({ token, tone }: { token: MdToken; tone: Tone }) {
   const styles = useMarkdownStyles(tone);
-  const ctx: InlineContext = { styles, hasLink: false };
+  const style = headingStyle(styles, token.depth);
+  const ctx: InlineContext = { styles, hasLink: false, size: style.fontSize };
   const content = renderInline(childrenOf(token), BOLD, ctx);
   return (
-    <Text
-      testID="md-heading"
-      accessibilityRole="header"
-      selectable={!ctx.hasLink}
-      style={headingStyle(styles, token.depth)}
-    >
+    <Text testID="md-heading" accessibilityRole="header" selectable={!ctx.hasLink} style={style}>
       {content}
     </Text>
   );
@@ -62,6 +106,18 @@ function Quote({ token, tone, depth }: { token: MdToken; tone: Tone; depth: numb
 function Rule({ tone }: { tone: Tone }) {
   const styles = useMarkdownStyles(tone);
   return <View testID="md-rule" style={styles.rule} />;
+}
+
+function BlockFormula({ token, tone }: { token: MdToken; tone: Tone }) {
+  const styles = useMarkdownStyles(tone);
+  return (
+    <DisplayFormula
+      tex={typeof token.text === 'string' ? token.text : ''}
+      raw={typeof token.raw === 'string' ? token.raw.replace(/\n+$/, '') : ''}
+      styles={styles}
+      size={styles.base.fontSize}
+    />
+  );
 }
 
 type BlockProps = {
@@ -97,6 +153,8 @@ export const Block = memo(function Block({ token, tone, depth = 0 }: BlockProps)
       return <TableBlock token={token} />;
     case 'hr':
       return <Rule tone={tone} />;
+    case 'mathBlock':
+      return <BlockFormula token={token} tone={tone} />;
     case 'html':
       return <Paragraph tokens={[{ type: 'text', text: (token.raw ?? '').replace(/\n+$/, '') }]} tone={tone} />;
     default:

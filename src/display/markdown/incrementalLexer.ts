@@ -1,11 +1,19 @@
-import { Lexer } from 'marked';
-import type { Token, Tokens, TokensList } from 'marked';
+import { Lexer, Marked } from 'marked';
+import type { MarkedOptions, Token, Tokens, TokensList } from 'marked';
+
+import { mathBlockExtension, mathInlineExtension, mayOpenDisplay } from './mathSyntax';
 
 /** GitHub-flavoured Markdown, every single line break inside a paragraph kept. */
 export const LEXER_OPTIONS = { gfm: true, breaks: true } as const;
 
+/** The lexer's options with the TeX formula extensions (mathSyntax.ts) installed. */
+const OPTIONS: MarkedOptions = new Marked(
+  { ...LEXER_OPTIONS },
+  { extensions: [mathBlockExtension, mathInlineExtension] },
+).defaults;
+
 export function lexWhole(text: string): TokensList {
-  return Lexer.lex(text, { ...LEXER_OPTIONS });
+  return Lexer.lex(text, OPTIONS);
 }
 
 const VERIFY_WINDOW = 1024;
@@ -623,6 +631,8 @@ function mayCutBefore(level: Level, index: number): boolean {
   if (level.afterBlank(index)) return true;
   const before = level.tokens[index - 1];
   if (before.type === 'space' || !level.firstLineDone(index)) return false;
+  // A display formula opened in it may yet close in the lines that follow, which then join it.
+  if (typeof before.raw === 'string' && mayOpenDisplay(before.raw)) return false;
   switch (before.type) {
     case 'heading':
     case 'hr':
