@@ -24,6 +24,16 @@ function isDisplayFormula(token: MdToken): boolean {
   return token.type === 'math' && token.display === true;
 }
 
+/** A text token with the spaces at one end taken off: the edge of a run beside a formula. */
+function trimmedText(token: MdToken, trim: (s: string) => string): MdToken {
+  if (token.type !== 'text' || (Array.isArray(token.tokens) && token.tokens.length > 0)) return token;
+  return {
+    ...token,
+    raw: typeof token.raw === 'string' ? trim(token.raw) : token.raw,
+    text: typeof token.text === 'string' ? trim(token.text) : token.text,
+  };
+}
+
 function Paragraph({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
   if (tokens.some(isDisplayFormula)) return <ParagraphWithFormulas tokens={tokens} tone={tone} />;
   return <TextParagraph tokens={tokens} tone={tone} />;
@@ -42,6 +52,8 @@ function ParagraphWithFormulas({ tokens, tone }: { tokens: MdToken[]; tone: Tone
     while (run.length > 0 && run[run.length - 1].type === 'br') run.pop();
     while (run.length > 0 && run[0].type === 'br') run.shift();
     if (run.length > 0) {
+      run[0] = trimmedText(run[0], (s) => s.trimStart());
+      run[run.length - 1] = trimmedText(run[run.length - 1], (s) => s.trimEnd());
       parts.push(<TextParagraph key={parts.length} tokens={run} tone={tone} tight={!last} />);
     }
     run = [];

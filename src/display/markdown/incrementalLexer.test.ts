@@ -115,6 +115,17 @@ describe('IncrementalLexer', () => {
       'nested items ended by rules, fences and other markers',
       '* a\n  * b\n    * c\n    - d\n  * - - -\n  * e\n    ```\n    f\n    ```\n  * g\n    ---\n+ h\n  + [ ] i\n    + [x] j\n\n[r]: /u\n',
     ],
+    [
+      'a display formula whose lines would start blocks',
+      '前\n\n$$\na\n# b\n- c\n| d |\n---\n$$\n后\n\n\\[\n+ x\n> y\n\\]',
+    ],
+    ['a display formula under a paragraph', '段落\n$$\n1. a\n===\n$$\n续\n\n> 引\n> $$\n> # q\n> $$'],
+    [
+      'a display formula over a nested list in an item',
+      '- a\n  $$\n  - b\n  - c\n  $$\n- d\n  \\[\n  1. e\n     2. f\n  \\]\n',
+    ],
+    ['a display formula in a list item', '- a\n  $$\n  - b\n  # c\n  $$\n- d $x$ 和 $5\n'],
+    ['formulas in a line and a price', '价 $5 和 $10\n\n设 $a$ 则 $$b$$ 与 \\(c\\)\n'],
   ])('matches at every prefix: %s', (_name, text) => {
     expectSameAtPrefixes(text, () => 1);
   });

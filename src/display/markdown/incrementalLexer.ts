@@ -113,6 +113,10 @@ type Inside = { tokens: Token[]; from: number };
  * reference definition, which changes links anywhere in the text, an inline `<a>` tag, which
  * changes the links after it, or a lexer whose tokens do not add up to the text — every update
  * lexes the whole text instead.
+ *
+ * TeX formulas (mathSyntax.ts) are tokens of the lexer like any other; a display formula that
+ * is still open may take later lines into one block, so the cuts above never fall right after a
+ * block with a line that opens one (`mayCutBefore`).
  */
 export class IncrementalLexer {
   private text = '';
@@ -271,6 +275,7 @@ export class IncrementalLexer {
     if (cut >= 0 && cut < last) candidates.push(cut);
     for (const index of candidates) {
       if (index < 0) continue;
+      if (displayOpenBefore(this.tokens, index, (k) => afterBlankLine(text, this.offsets[k]))) continue;
       const token = tokens[index];
       let made: Inside | null = null;
       if (token.type === 'list') made = this.insideList(text, index, token as Tokens.List);
@@ -352,6 +357,9 @@ export class IncrementalLexer {
       const item = lists[k].items[lists[k].items.length - 1];
       const inner = item.tokens[item.tokens.length - 1];
       if (!inner || inner.type !== 'list' || item.task) break;
+      // A display formula opened in the item's text may close in the lines below: they then
+      // belong to it, not to the list.
+      if (item.tokens.some((t) => t !== inner && typeof t.raw === 'string' && mayOpenDisplay(t.raw))) break;
       const indent = contentIndent(item);
       if (indent < 0 || item.raw.indexOf('\t') >= 0 || typeof item.text !== 'string') break;
       const firstEnd = item.raw.indexOf('\n');
@@ -625,14 +633,15 @@ function cutIn(level: Level): number {
 /**
  * Whether a level may be cut before the block at `index`: after a blank line, or right after a
  * block that nothing below can join (a heading, a rule, a closed fence, a paragraph or a table
- * that the next block's finished first line has ended).
+ * that the next block's finished first line has ended) and that opens no display formula at the
+ * start of a line: one that closes in a later line takes every line up to there into one block.
+ * A formula holds no blank line, so the cut at a blank line stands.
  */
 function mayCutBefore(level: Level, index: number): boolean {
   if (level.afterBlank(index)) return true;
   const before = level.tokens[index - 1];
   if (before.type === 'space' || !level.firstLineDone(index)) return false;
-  // A display formula opened in it may yet close in the lines that follow, which then join it.
-  if (typeof before.raw === 'string' && mayOpenDisplay(before.raw)) return false;
+  if (displayOpenBefore(level.tokens, index, level.afterBlank)) return false;
   switch (before.type) {
     case 'heading':
     case 'hr':
@@ -644,6 +653,33 @@ function mayCutBefore(level: Level, index: number): boolean {
     default:
       return false;
   }
+}
+
+const OPENS = new WeakMap<Token, boolean>();
+
+/** Whether a line of a block's source opens a display formula; judged once per token. */
+function opensDisplay(token: Token): boolean {
+  let answer = OPENS.get(token);
+  if (answer === undefined) {
+    answer = typeof token.raw === 'string' && mayOpenDisplay(token.raw);
+    OPENS.set(token, answer);
+  }
+  return answer;
+}
+
+/**
+ * Whether a block before the one at `index`, with no blank line between them, has a line that
+ * opens a display formula: one that closes later takes every line up to there into one block,
+ * so the blocks before `index` are not settled. A formula holds no blank line, so the search
+ * stops at one.
+ */
+function displayOpenBefore(tokens: Token[], index: number, afterBlank: (index: number) => boolean): boolean {
+  for (let k = index; k > 0 && !afterBlank(k); k--) {
+    const before = tokens[k - 1];
+    if (before.type === 'space') return false;
+    if (opensDisplay(before)) return true;
+  }
+  return false;
 }
 
 /**

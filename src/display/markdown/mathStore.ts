@@ -4,6 +4,7 @@
 
 import { useSyncExternalStore } from 'react';
 
+import { importMathEngine } from './mathLoader';
 import { MAX_FORMULA_CHARS } from './mathSyntax';
 import type { MathEngine, Typeset } from './mathTypes';
 
@@ -20,9 +21,9 @@ let typesetCount = 0;
 /** Loads the engine once; resolves to it, or to null when it cannot be loaded. */
 export function loadMathEngine(): Promise<MathEngine | null> {
   if (loading) return loading;
-  loading = import('./mathEngine').then(
-    (module) => {
-      engine = { typeset: module.typeset };
+  loading = importMathEngine().then(
+    (loaded) => {
+      engine = loaded;
       listeners.forEach((listener) => listener());
       return engine;
     },

@@ -28,7 +28,50 @@ const WORDS = [
   'text',
   '中文',
   'x',
+  '$x^2$',
+  '$5',
+  '$',
+  '\\$',
+  '\\(a_1\\)',
+  '$$\\frac{1}{2}$$',
+  '\\[b\\]',
 ];
+
+/** Lines inside display formulas: TeX, and lines that would start a block of their own. */
+const MATH_LINES = [
+  'a^2 + b^2',
+  '+ c',
+  '- d',
+  '# e',
+  '= f',
+  '---',
+  '| g |',
+  '> h',
+  '```',
+  '1. i',
+  '',
+  '\\\\',
+  '$$',
+  '\\]',
+];
+
+/** A display formula on its own lines, or in a line of text; now and then unclosed or empty. */
+function mathBlock(rand: () => number): string {
+  const [open, close] = pick(rand, [
+    ['$$', '$$'],
+    ['$$', '$$'],
+    ['\\[', '\\]'],
+  ]);
+  const lines: string[] = [];
+  const n = Math.floor(rand() * 4);
+  for (let i = 0; i < n; i++) lines.push(pick(rand, MATH_LINES));
+  const body = rand() < 0.5 ? '\n' + lines.join('\n') + '\n' : lines.join(' ');
+  const end = rand() < 0.85 ? close : '';
+  const r = rand();
+  if (r < 0.6) return pick(rand, ['', ' ', '  ']) + open + body + end + pick(rand, ['', '', ' ', ' x']);
+  if (r < 0.8) return words(rand, 3) + '\n' + open + body + end;
+  return words(rand, 2) + ' ' + open + body + end + ' ' + words(rand, 2);
+}
 
 function pick<T>(rand: () => number, items: readonly T[]): T {
   return items[Math.floor(rand() * items.length)];
@@ -45,6 +88,7 @@ const BLANK = ['\n', '\n\n', '\n\n', '\n \n', '\n\n\n', '\n  \n'];
 
 /** One block of Markdown, ordinary or hostile. */
 function block(rand: () => number, depth = 0): string {
+  if (rand() < 0.06) return mathBlock(rand);
   const r = rand();
   const trail = () => pick(rand, TRAIL);
   if (r < 0.14)
