@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, sendMessage, shot, signIn, test, uniqueUser, waitForReplyEnd } from './helpers';
+import { expect, expectAccessible, sendMessage, shot, signIn, test, uniqueUser, waitForReplyEnd } from './helpers';
 
 // TeX formulas in a reply and in the user's bubble, at the width of a small phone and in both
 // themes: inline formulas on the line's baseline in the text colour, display formulas as centred
@@ -152,10 +152,11 @@ for (const scheme of ['light', 'dark'] as const) {
     const broken = reply.getByTestId('math-source');
     await expect(broken).toHaveText('$\\frac{1}{$');
     expect(await broken.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/mono/i);
-    await reply.getByTestId('math-display').nth(2).scrollIntoViewIfNeeded();
-    await shot(page, `math-reply-wide-${scheme}`);
-    await reply.getByText(/原样显示/).scrollIntoViewIfNeeded();
-    await shot(page, `math-reply-list-table-${scheme}`);
+    const wideStrip = reply.getByTestId('math-display').nth(2);
+    await wideStrip.scrollIntoViewIfNeeded();
+    await wideStrip.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await shot(page, `math-reply-wide-scrolled-${scheme}`);
+    await wideStrip.evaluate((el) => (el.scrollLeft = 0));
 
     // The user's bubble draws the same formulas, in the bubble's text colour.
     const bubble = page.getByTestId('user-bubble').last();
@@ -164,5 +165,6 @@ for (const scheme of ['light', 'dark'] as const) {
     expect(own.map((f) => f.label)).toEqual(inline.map((f) => f.label));
     for (const f of own) expect(f.fill).toBe(f.textColour);
     await shot(page, `math-user-bubble-${scheme}`);
+    if (scheme === 'light') await expectAccessible(page, 'math');
   });
 }

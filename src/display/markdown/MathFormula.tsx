@@ -150,6 +150,7 @@ export const DisplayFormula = memo(function DisplayFormula({ tex, raw, styles, s
       style={styles.mathBlock}
       contentContainerStyle={styles.mathStrip}
       accessible
+      focusable
       accessibilityRole="image"
       accessibilityLabel={tex.trim()}
     >
