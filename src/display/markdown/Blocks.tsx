@@ -158,7 +158,7 @@ export const Block = memo(function Block({ token, tone, depth = 0 }: BlockProps)
         />
       );
     case 'list':
-      return <ListBlock token={token} tone={tone} depth={depth} />;
+      return <ListBlock token={token} tone={tone} depth={depth} Block={Block} />;
     case 'blockquote':
       return <Quote token={token} tone={tone} depth={depth} />;
     case 'table':

@@ -1,16 +1,19 @@
 import { memo } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-// Blocks draws lists, and a list item draws its block children with Blocks: the two call each
-// other only while drawing, never while the modules load.
-import { Block } from './Blocks';
 import { renderInline } from './Inline';
 import type { InlineContext } from './Inline';
 import { useMarkdownStyles } from './theme';
 import type { MarkdownStyles } from './theme';
 import { MAX_BLOCK_DEPTH, NO_FLAGS, childrenOf } from './tokens';
 import type { MdToken, Tone } from './tokens';
+
+/**
+ * The view of one block, handed in by Blocks (which draws lists), so that the two modules do not
+ * import each other.
+ */
+export type BlockView = ComponentType<{ token: MdToken; tone: Tone; depth?: number }>;
 
 function startOf(token: MdToken): number {
   return typeof token.start === 'number' && Number.isFinite(token.start) ? token.start : 1;
@@ -58,7 +61,7 @@ function Run({ children, styles, style }: { children: readonly MdToken[]; styles
  * headings and rules as blocks, one under the other. `depth` counts the quotes and list items
  * around the item's children; at the deepest level drawn as blocks all of it is one run of text.
  */
-function ItemBody({ item, tone, depth }: { item: MdToken; tone: Tone; depth: number }) {
+function ItemBody({ item, tone, depth, Block }: { item: MdToken; tone: Tone; depth: number; Block: BlockView }) {
   const styles = useMarkdownStyles(tone);
   const children = drawnChildren(item);
   if (depth >= MAX_BLOCK_DEPTH || !children.some((child) => BLOCK_CHILDREN.has(child.type))) {
@@ -96,10 +99,13 @@ export const ListBlock = memo(function ListBlock({
   token,
   tone,
   depth = 0,
+  Block,
 }: {
   token: MdToken;
   tone: Tone;
   depth?: number;
+  /** Draws the block children of an item. */
+  Block: BlockView;
 }) {
   const styles = useMarkdownStyles(tone);
   const items = Array.isArray(token.items) ? token.items : [];
@@ -111,7 +117,7 @@ export const ListBlock = memo(function ListBlock({
           <Text testID="list-marker" style={styles.listMarker}>
             {token.ordered ? `${start + index}.` : '•'}
           </Text>
-          <ItemBody item={item} tone={tone} depth={depth + 1} />
+          <ItemBody item={item} tone={tone} depth={depth + 1} Block={Block} />
         </View>
       ))}
     </View>

@@ -9,6 +9,7 @@ import { openExternal } from '../../platform/browser';
 import { copyText } from '../../platform/clipboard';
 import { API_BASE } from '../../service/api';
 import { MarkdownView, SETTLE_MS } from './MarkdownView';
+import { seededRandom } from './testing/markdownFuzz';
 import { MAX_DRAW_DEPTH, MAX_BLOCK_DEPTH } from './tokens';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
@@ -109,6 +110,44 @@ describe('lists', () => {
     // Each text sits in as many rows as the list levels around it, and no marker is left as text.
     for (const [text, depth] of Object.entries(depths)) expect(rowsAround(screen.getByText(text))).toHaveLength(depth);
     expect(screen.queryByText(/(^|\n)(- |\d\. )/)).toBeNull();
+  });
+
+  it('draws seeded lists of nested items, code blocks and quotes with every piece in its own item', async () => {
+    const given = process.env.FUZZ_SEED;
+    const seed = given === 'random' ? Math.floor(Math.random() * 1e9) : Number(given ?? 2608);
+    const rand = seededRandom(seed);
+    for (let round = 0; round < 6; round++) {
+      const lines: string[] = [];
+      const expected: [string, number, 'code' | 'quote' | null][] = [];
+      let depth = 0;
+      for (let i = 0; i < 8; i++) {
+        depth = i === 0 ? 0 : Math.min(depth + 1, Math.floor(rand() * 4));
+        const pad = '  '.repeat(depth);
+        lines.push(`${pad}- 项${i}`);
+        expected.push([`项${i}`, depth + 1, null]);
+        const inner = `${pad}  `;
+        const kind = Math.floor(rand() * 3);
+        if (kind === 1) {
+          lines.push('', `${inner}\`\`\`js`, `${inner}码${i}`, `${inner}\`\`\``, '');
+          expected.push([`码${i}`, depth + 1, 'code']);
+        } else if (kind === 2) {
+          lines.push('', `${inner}> 引${i}`, '');
+          expected.push([`引${i}`, depth + 1, 'quote']);
+        }
+      }
+      const view = await draw(lines.join('\n'));
+      for (const [text, rows, block] of expected) {
+        const node = screen.getByText(text);
+        expect({ seed, round, text, rows: rowsAround(node).length }).toEqual({ seed, round, text, rows });
+        let inQuote = false;
+        for (let n: ReactTestInstance | null = node; n; n = n.parent)
+          if (n.props?.testID === 'md-quote') inQuote = true;
+        expect({ seed, round, text, inQuote }).toEqual({ seed, round, text, inQuote: block === 'quote' });
+        if (block === 'code') expect(styleOf(node).fontFamily).toBe('monospace');
+      }
+      expect(screen.queryByText(/(^|\n)\s*- /)).toBeNull();
+      view.unmount();
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@ export type { MarkdownViewProps } from './MarkdownView';
 export { Blocks, Block } from './Blocks';
 export { renderInline } from './Inline';
 export { ListBlock } from './ListBlock';
+export type { BlockView } from './ListBlock';
 export { TableBlock } from './TableBlock';
 export { CodeBlock } from './CodeBlock';
 export { IncrementalLexer } from './incrementalLexer';

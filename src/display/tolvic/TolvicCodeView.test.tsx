@@ -8,6 +8,7 @@ import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { API_BASE } from '../../service/api';
 import { TolvicCodeView, tolvicContentWidth, tolvicPieces } from './TolvicCodeView';
+import { seededRandom } from '../markdown/testing/markdownFuzz';
 import { MAX_LIST_DEPTH } from './renderTolvicHtml';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
@@ -146,6 +147,38 @@ describe('TolvicCodeView', () => {
     // Every row gives a column the same width, so the columns line up.
     for (const w of widths) expect(w).toEqual(widths[0]);
     for (const w of widths[0]) expect(w).toBeGreaterThan(0);
+  });
+
+  it('draws seeded tables of any shape as whole rows of lined-up cells, every cell text kept', async () => {
+    const given = process.env.FUZZ_SEED;
+    const seed = given === 'random' ? Math.floor(Math.random() * 1e9) : Number(given ?? 2607);
+    const rand = seededRandom(seed);
+    const words = ['名称', 'saver', '**粗**', '`x\\|y`', '很长很长的一段说明文字', 'a', '', '[链接](/docs/)', '1.5 MB'];
+    for (let round = 0; round < 12; round++) {
+      const columns = 1 + Math.floor(rand() * 7);
+      const lines = Array.from({ length: 1 + Math.floor(rand() * 6) }, () => {
+        // Some rows are short: the table fills them up with empty cells.
+        const cells = Array.from({ length: 1 + Math.floor(rand() * columns) }, (_, c) =>
+          c === 0 ? `r${round}c${Math.floor(rand() * 1e6)}` : words[Math.floor(rand() * words.length)],
+        );
+        return `| ${cells.join(' | ')} |`;
+      });
+      const header = `| ${Array.from({ length: columns }, (_, c) => `h${c}`).join(' | ')} |`;
+      const view = await renderWithProvidersAsync(
+        <TolvicCodeView source={`::table\n${header}\n${lines.join('\n')}\n::end`} />,
+      );
+      const rows = screen.getAllByTestId('tolvic-table-row');
+      expect({ seed, round, rows: rows.length }).toEqual({ seed, round, rows: lines.length + 1 });
+      const widths = rows.map((row) =>
+        row.children
+          .filter((c): c is ReactTestInstance => typeof c !== 'string')
+          .map((cell) => StyleSheet.flatten(cell.props.style).width),
+      );
+      for (const w of widths) expect({ seed, round, w }).toEqual({ seed, round, w: widths[0] });
+      expect(widths[0]).toHaveLength(columns);
+      for (const line of lines) expect(screen.getByText(/^r\d+c\d+$/.exec(line.split('|')[1].trim())![0])).toBeTruthy();
+      view.unmount();
+    }
   });
 
   it('keeps the text of every cell, inline markup drawn', async () => {
