@@ -6,7 +6,9 @@
 // lexing, and react-native-marked.
 //
 // Run alone: `npx tsx bench/markdown.bench.ts`; or with the others: `npm run bench -- markdown`.
-// `--lex-only` skips the drawing, `--no-hermes` the Hermes run.
+// `--lex-only` skips the drawing, `--no-hermes` the Hermes run. Fuzzed shapes: MARKDOWN_FUZZ_SEED
+// (the first seed, 1 unless set) and MARKDOWN_FUZZ_COUNT (12); MARKDOWN_FUZZ_ONLY=1 measures those
+// alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +18,14 @@ import vm from 'node:vm';
 
 import { goal } from './goals';
 import { bundleForHermes, runInHermes } from './hermes';
-import { digestOfShapes, lexerFigures, type LexerFigures, type ShapeFigures } from './markdown/lexerFigures';
+import {
+  DEFAULT_OPTIONS,
+  digestOfShapes,
+  lexerFigures,
+  type FigureOptions,
+  type LexerFigures,
+  type ShapeFigures,
+} from './markdown/lexerFigures';
 import { mathFigures, type MathFigures } from './markdown/mathFigures';
 import { fmt, nowMs, row } from './util';
 
@@ -25,8 +34,28 @@ export const title = 'Markdown view: cost per update of a streaming reply';
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
-async function hermesFigures(): Promise<{ digest: string; figures: LexerFigures }> {
-  const script = await bundleForHermes(path.join(__dirname, 'markdown', 'hermesEntry.ts'));
+/** Goals per shape at 200 KB: V8, then Hermes. */
+const MEAN_MS = [0.2, 2];
+const WORST_MS = [2, 16];
+const RATIO = 2;
+const MAX_CHARS = 20_000;
+
+function options(): FigureOptions {
+  const env = process.env;
+  return {
+    ...DEFAULT_OPTIONS,
+    fuzzFirst: env.MARKDOWN_FUZZ_SEED ? Number(env.MARKDOWN_FUZZ_SEED) : DEFAULT_OPTIONS.fuzzFirst,
+    fuzzCount: env.MARKDOWN_FUZZ_COUNT ? Number(env.MARKDOWN_FUZZ_COUNT) : DEFAULT_OPTIONS.fuzzCount,
+    named: env.MARKDOWN_FUZZ_ONLY !== '1',
+  };
+}
+
+async function hermesFigures(opts: FigureOptions): Promise<{ digest: string; figures: LexerFigures }> {
+  // Whole-text lexing of a long paragraph takes seconds there: the result is compared on V8, and
+  // the digest shows that the Hermes build lexes as V8 does.
+  const script = await bundleForHermes(path.join(__dirname, 'markdown', 'hermesEntry.ts'), {
+    FIGURE_OPTIONS: JSON.stringify({ ...opts, compare: false }),
+  });
   const out = runInHermes(script).trim().split('\n').pop() ?? '';
   return JSON.parse(out) as { digest: string; figures: LexerFigures };
 }
@@ -36,21 +65,57 @@ function cell(f: ShapeFigures | undefined): string {
   return `${fmt(f.at10, 3)} / ${fmt(f.at200, 3)} / ${fmt(f.at200 / f.at10, 2)}× / ${fmt(f.worst200, 2)}`;
 }
 
+/** What a shape misses of its goals on one engine (0: V8, 1: Hermes). */
+function misses(f: ShapeFigures, engine: 0 | 1): string[] {
+  const out: string[] = [];
+  const name = engine ? 'Hermes' : 'V8';
+  if (f.at200 > MEAN_MS[engine]) out.push(`${name} mean ${fmt(f.at200, 3)} ms > ${MEAN_MS[engine]}`);
+  if (f.worst200 > WORST_MS[engine]) out.push(`${name} worst ${fmt(f.worst200, 2)} ms > ${WORST_MS[engine]}`);
+  // A ratio of two small means is noise of the clock on Hermes (whole milliseconds): only a mean
+  // at 200 KB that misses its goal as well counts there.
+  if (f.at200 / f.at10 > RATIO && (engine === 0 || f.at200 > MEAN_MS[engine] / 2)) {
+    out.push(`${name} 200 KB over 10 KB ${fmt(f.at200 / f.at10, 2)}× > ${RATIO}`);
+  }
+  if (f.charsMax > MAX_CHARS) out.push(`${name} ${f.charsMax} characters to marked > ${MAX_CHARS}`);
+  if (f.wholeRelexes > 0) out.push(`${name} ${f.wholeRelexes} whole re-lexes`);
+  if (f.equal === false) out.push(`${name} differs from whole-text lexing`);
+  return out;
+}
+
 async function lexing(): Promise<void> {
-  console.log('  Lexing per update, 16 characters added: mean ms at 10 KB / at 200 KB / ratio / worst ms at 200 KB');
-  const onV8 = lexerFigures({ now: nowMs, collect });
+  const opts = options();
+  console.log('  Lexing per update, 16 characters added: mean ms at 10 KB / at 200 KB / ratio / worst ms at 200 KB;');
+  console.log('  characters handed to marked per update before 200 KB, most / mean; whole re-lexes (V8 | Hermes)');
+  const onV8 = lexerFigures({ now: nowMs, collect }, opts);
   let onHermes: LexerFigures | null = null;
   let digestSame = false;
   if (!process.argv.includes('--no-hermes')) {
-    const hermes = await hermesFigures();
+    const hermes = await hermesFigures(opts);
     onHermes = hermes.figures;
-    digestSame = hermes.digest === digestOfShapes();
+    digestSame = hermes.digest === digestOfShapes(opts);
   }
-  console.log(`  ${'shape'.padEnd(28)} ${'V8'.padEnd(36)} Hermes`);
+  console.log(`  ${'shape'.padEnd(34)} ${'V8'.padEnd(36)} ${'Hermes'.padEnd(36)} characters    whole`);
+  const missed: string[] = [];
   for (const f of onV8.shapes) {
     const h = onHermes?.shapes.find((x) => x.name === f.name);
-    console.log(`  ${f.name.padEnd(28)} ${cell(f).padEnd(36)} ${cell(h)}`);
+    const label = f.seed === undefined ? f.name : `fuzz ${f.seed}`;
+    console.log(
+      `  ${label.padEnd(34)} ${cell(f).padEnd(36)} ${cell(h).padEnd(36)} ${`${f.charsMax} / ${Math.round(f.charsMean)}`.padEnd(13)} ${f.wholeRelexes} | ${h ? h.wholeRelexes : '—'}`,
+    );
+    const miss = [...misses(f, 0), ...(h ? misses(h, 1) : ['Hermes not run'])];
+    if (miss.length > 0) missed.push(`${f.name}${f.seed === undefined ? '' : ` (seed ${f.seed})`}: ${miss.join('; ')}`);
   }
+  const fuzzed = onV8.shapes.filter((f) => f.seed !== undefined);
+  if (fuzzed.length > 0) {
+    console.log('  Fuzzed shapes (MARKDOWN_FUZZ_SEED=<seed> MARKDOWN_FUZZ_COUNT=1 measures one again):');
+    for (const f of fuzzed) console.log(`    ${f.name}`);
+  }
+  goal(
+    `Markdown, every shape at 200 KB: mean ≤ ${MEAN_MS.join(' | ')} ms, worst ≤ ${WORST_MS.join(' | ')} ms (V8 | Hermes), 200 KB over 10 KB ≤ ${RATIO}, ≤ ${MAX_CHARS} characters to marked per update`,
+    missed.length === 0 ? `all ${onV8.shapes.length} shapes` : `${missed.length} of ${onV8.shapes.length} shapes miss`,
+    missed.length === 0,
+  );
+  for (const m of missed) console.log(`    miss: ${m}`);
   const all = [...onV8.shapes, ...(onHermes?.shapes ?? [])];
   const whole = all.reduce((n, f) => n + f.wholeRelexes, 0);
   goal(
@@ -58,7 +123,7 @@ async function lexing(): Promise<void> {
     `${whole}`,
     whole === 0,
   );
-  const unequal = all.filter((f) => !f.equal).map((f) => f.name);
+  const unequal = all.filter((f) => f.equal === false).map((f) => f.name);
   goal(
     'Markdown: output equal to whole-text lexing, every shape',
     unequal.length ? `differs: ${unequal.join(', ')}` : 'equal',
@@ -70,7 +135,7 @@ async function lexing(): Promise<void> {
       digestSame ? 'same' : 'differs',
       digestSame,
     );
-  for (const f of onV8.shapes) {
+  for (const f of onV8.shapes.filter((x) => x.seed === undefined)) {
     const h = onHermes?.shapes.find((x) => x.name === f.name);
     const r8 = f.at200 / f.at10;
     const rh = h ? h.at200 / h.at10 : NaN;
@@ -85,6 +150,7 @@ async function lexing(): Promise<void> {
       f.worst200 <= 2 && !!h && h.worst200 <= 16,
     );
   }
+  if (!opts.named) return;
   const r = onV8.reply;
   const rh = onHermes?.reply;
   console.log(

@@ -7,12 +7,13 @@
 // windows over their updates (a mean, so a clock of whole milliseconds still serves);
 // the worst is the slowest single update of a run, the median of the runs (one pause that the
 // machine takes elsewhere does not decide it; every run's worst is kept too). An untimed pass counts whole re-lexes and
-// checks the result against lexing the whole text.
+// the characters handed to marked per update, and checks the result against lexing the whole text.
 import { GrowthCheck } from '../../src/display/markdown/growthCheck';
 import { IncrementalLexer, lexWhole } from '../../src/display/markdown/incrementalLexer';
 import { MarkdownModel } from '../../src/display/markdown/markdownModel';
 import { longReply, updateLengths } from './replyText';
-import { SHAPES } from './shapes';
+import { fuzzedShapes } from './shapeFuzz';
+import { SHAPES, type Shape } from './shapes';
 
 export type Clock = { now(): number; collect(): void };
 
@@ -25,8 +26,25 @@ export type ShapeFigures = {
   /** The slowest update of every run at 200 KB. */
   worstOfRuns: number[];
   wholeRelexes: number;
-  /** Every update of the untimed pass equal to whole-text lexing. */
-  equal: boolean;
+  /** Characters handed to marked per update over the window before 200 KB: the most and the mean. */
+  charsMax: number;
+  charsMean: number;
+  /** Every update of the untimed pass equal to whole-text lexing (null: not compared). */
+  equal: boolean | null;
+  /** The seed of a fuzzed shape. */
+  seed?: number;
+};
+
+export type FigureOptions = {
+  /** Fuzzed shapes from this seed on, and how many. */
+  fuzzFirst: number;
+  fuzzCount: number;
+  /** Timed runs per window. */
+  runs: number;
+  /** Compare the untimed pass with whole-text lexing (slow where whole-text lexing is). */
+  compare: boolean;
+  /** Measure the named shapes and the 100 KB reply too. */
+  named: boolean;
 };
 
 export type LexerFigures = {
@@ -36,8 +54,9 @@ export type LexerFigures = {
 
 const STEP = 16;
 const WINDOW = 4000;
-const RUNS = 5;
 const KB = 1024;
+/** Steps of the untimed walk up to a window: each an update as well, of a few KB. */
+const LEAD = 4096;
 
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
@@ -51,14 +70,14 @@ function mean(values: number[]): number {
 }
 
 /**
- * A model that has streamed `text` up to the window before `size` (the last 8,000 characters of
- * it in steps), and the window's prefixes, still to be read.
+ * A model that has streamed `text` up to the window before `size` (in steps of 4 KB, the last
+ * 8,000 characters in steps of 16), and the window's prefixes, still to be read.
  */
 export function windowBefore(text: string, size: number): { model: MarkdownModel; prefixes: string[] } {
   const model = new MarkdownModel();
   const from = size - WINDOW;
-  let n = Math.max(0, from - 8000);
-  model.read(text.slice(0, n));
+  let n = 0;
+  for (; n < from - 8000; n += LEAD) model.read(text.slice(0, n));
   for (; n < from; n += STEP) model.read(text.slice(0, n));
   const prefixes: string[] = [];
   for (n = from; n <= size; n += STEP) prefixes.push(text.slice(0, n));
@@ -79,47 +98,73 @@ function windowAt(clock: Clock, text: string, size: number): { mean: number; wor
   return { mean: (clock.now() - start) / prefixes.length, worst };
 }
 
-/** Untimed: the updates of the measured windows and a coarse walk over the rest, checked. */
-function checked(text: string, size: number): { wholeRelexes: number; equal: boolean } {
+/**
+ * Untimed: the updates of the measured windows and a coarse walk over the rest, checked; the
+ * characters handed to marked counted over the window before `size`.
+ */
+function checked(
+  text: string,
+  size: number,
+  compare: boolean,
+): { wholeRelexes: number; equal: boolean | null; charsMax: number; charsMean: number } {
   const lexer = new IncrementalLexer();
   const growth = new GrowthCheck();
   let equal = true;
+  let charsMax = 0;
+  let charsSum = 0;
+  let updates = 0;
   for (let n = 0; n <= size; n += n >= size - WINDOW || n < 20 * KB ? STEP : 499) {
     const prefix = text.slice(0, n);
     const tokens = lexer.lex(prefix, growth.grew(prefix));
-    if ((n % 4096 < STEP || n > size - 4 * STEP) && JSON.stringify(tokens) !== JSON.stringify(lexWhole(prefix))) {
+    if (n >= size - WINDOW) {
+      charsMax = Math.max(charsMax, lexer.lexedChars);
+      charsSum += lexer.lexedChars;
+      updates++;
+    }
+    if (
+      compare &&
+      (n % 4096 < STEP || n > size - 4 * STEP) &&
+      JSON.stringify(tokens) !== JSON.stringify(lexWhole(prefix))
+    ) {
       equal = false;
     }
   }
-  return { wholeRelexes: lexer.wholeRelexes, equal };
+  return { wholeRelexes: lexer.wholeRelexes, equal: compare ? equal : null, charsMax, charsMean: charsSum / updates };
 }
 
-export function lexerFigures(clock: Clock, onShape?: (figures: ShapeFigures) => void): LexerFigures {
-  const shapes: ShapeFigures[] = [];
-  for (const shape of SHAPES) {
-    const text = shape.make(200 * KB + 64);
-    windowAt(clock, text, 10 * KB); // warm-up, not counted
-    const at10: number[] = [];
-    const at200: number[] = [];
-    const worstOfRuns: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      at10.push(windowAt(clock, text, 10 * KB).mean);
-      const big = windowAt(clock, text, 200 * KB);
-      at200.push(big.mean);
-      worstOfRuns.push(big.worst);
-    }
-    const check = checked(text, 200 * KB);
-    const figures = {
-      name: shape.name,
-      at10: mean(at10),
-      at200: mean(at200),
-      worst200: median(worstOfRuns),
-      worstOfRuns,
-      ...check,
-    };
-    shapes.push(figures);
-    onShape?.(figures);
+function shapeFigures(clock: Clock, shape: Shape & { seed?: number }, options: FigureOptions): ShapeFigures {
+  const text = shape.make(200 * KB + 64);
+  windowAt(clock, text, 10 * KB); // warm-up, not counted
+  const at10: number[] = [];
+  const at200: number[] = [];
+  const worstOfRuns: number[] = [];
+  for (let run = 0; run < options.runs; run++) {
+    at10.push(windowAt(clock, text, 10 * KB).mean);
+    const big = windowAt(clock, text, 200 * KB);
+    at200.push(big.mean);
+    worstOfRuns.push(big.worst);
   }
+  return {
+    name: shape.name,
+    seed: shape.seed,
+    at10: mean(at10),
+    at200: mean(at200),
+    worst200: median(worstOfRuns),
+    worstOfRuns,
+    ...checked(text, 200 * KB, options.compare),
+  };
+}
+
+export const DEFAULT_OPTIONS: FigureOptions = { fuzzFirst: 1, fuzzCount: 12, runs: 5, compare: true, named: true };
+
+export function lexerFigures(clock: Clock, options: FigureOptions = DEFAULT_OPTIONS): LexerFigures {
+  const shapes: ShapeFigures[] = [];
+  const all: (Shape & { seed?: number })[] = [
+    ...(options.named ? SHAPES : []),
+    ...fuzzedShapes(options.fuzzFirst, options.fuzzCount),
+  ];
+  for (const shape of all) shapes.push(shapeFigures(clock, shape, options));
+  if (!options.named) return { shapes, reply: { updates: 0, incrementalMs: 0, wholeMs: 0, sampledEvery: 0 } };
 
   // A 100 KB reply as the screen takes it up: incremental against whole-text lexing at every
   // update. Whole-text lexing is timed at every `sampledEvery`-th update and scaled up.
@@ -150,10 +195,10 @@ export function lexerFigures(clock: Clock, onShape?: (figures: ShapeFigures) => 
   };
 }
 
-/** A digest of whole-text lexing of every shape's first 20 KB: equal on every engine. */
-export function digestOfShapes(): string {
+/** A digest of whole-text lexing of every shape's first 20 KB, fuzzed ones too: equal on every engine. */
+export function digestOfShapes(options: FigureOptions = DEFAULT_OPTIONS): string {
   let hash = 0;
-  for (const shape of SHAPES) {
+  for (const shape of [...SHAPES, ...fuzzedShapes(options.fuzzFirst, options.fuzzCount)]) {
     const json = JSON.stringify(lexWhole(shape.make(20 * 1024)));
     for (let i = 0; i < json.length; i++) hash = (Math.imul(hash, 31) + json.charCodeAt(i)) | 0;
   }

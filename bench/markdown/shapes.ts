@@ -139,4 +139,26 @@ export const SHAPES: Shape[] = [
     name: 'mixed Chinese and English',
     make: (length) => longReply(length),
   },
+  {
+    // Lines without a blank line between them: one paragraph over the whole length.
+    name: 'long paragraph, no blank lines',
+    make: (length) => {
+      const rand = seeded(17);
+      return until(length, '', (i) => `${phrase(rand, 8 + Math.floor(rand() * 12))}，第 ${i} 行 [链接](/d/${i})。\n`);
+    },
+  },
+  {
+    // One line over the whole length: inline code and links, one after another.
+    name: 'one long line of code and links',
+    make: (length) =>
+      until(length, '', (i) => (i % 2 ? `\`value_${i}\` 和 ` : `[链接 ${i}](https://ostrel.com/docs/${i}) `)),
+  },
+  {
+    // One quote over the whole length holding one list.
+    name: 'long list inside a quote',
+    make: (length) => {
+      const rand = seeded(18);
+      return until(length, '引文：\n\n', (i) => `> - 第 ${i} 项，${phrase(rand, 10)}\n`);
+    },
+  },
 ];

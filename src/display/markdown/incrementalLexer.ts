@@ -2,6 +2,7 @@ import { Lexer, Marked } from 'marked';
 import type { MarkedOptions, Token, Tokens, TokensList } from 'marked';
 
 import { mathBlockExtension, mathInlineExtension, mayOpenDisplay } from './mathSyntax';
+import { advanceFrontier, type Cut, type Frontier } from './paragraphFrontier';
 
 /** GitHub-flavoured Markdown, every single line break inside a paragraph kept. */
 export const LEXER_OPTIONS = { gfm: true, breaks: true } as const;
@@ -40,14 +41,13 @@ function afterBlankLine(text: string, offset: number): boolean {
 
 /**
  * Blocks that a later line can still join across a blank line: a list takes a new item or an
- * indented paragraph, indented code takes more indented lines, a raw HTML block and a quote
- * are kept open to be safe.
+ * indented paragraph, indented code takes more indented lines, a raw HTML block is kept open to
+ * be safe. A quote ends at a blank line: a quote line after it starts a quote of its own.
  */
 function mayReopen(token: Token): boolean {
   switch (token.type) {
     case 'list':
     case 'html':
-    case 'blockquote':
       return true;
     case 'code':
       return (token as { codeBlockStyle?: string }).codeBlockStyle === 'indented';
@@ -105,9 +105,10 @@ type Inside = { tokens: Token[]; from: number };
  * lexed again. The cut falls at a blank line between top-level blocks, placed before the last
  * block, and further back while the block before it may still take more lines (a list that the
  * last block's unfinished first line may yet continue). Where that block is a list, a table, a
- * fenced code block or a quote, the cut falls inside it instead: at its last items (inside the
- * last item too, down its nested lists, see `insideItems`), rows or lines, or before a block
- * inside the quote, which are lexed again together with a copy of what they
+ * fenced code block, a quote or a paragraph, the cut falls inside it instead: at its last items
+ * (inside the last item too, down its nested lists, see `insideItems`), rows or lines, before a
+ * block inside the quote or inside a list that ends it, or between the paragraph's settled inline
+ * tokens (see `insideParagraph`), which are lexed again together with a copy of what they
  * depend on (the table's header, the fence's opening line), and the block is put together from
  * its kept part and the new one, as lexing the whole text would have made it. Where lexing a part could differ from lexing the whole — a
  * reference definition, which changes links anywhere in the text, an inline `<a>` tag, which
@@ -126,6 +127,8 @@ export class IncrementalLexer {
   private wholeOnly = false;
   private wholeCount = 0;
   private lexed = 0;
+  /** Where the earliest piece of the text handed to marked in the last update starts. */
+  private lexedFrom = 0;
   /** The last text held no carriage return. */
   private plain = true;
   /** Where the next window of the previous text is compared (see `stillMatches`). */
@@ -141,24 +144,55 @@ export class IncrementalLexer {
    * text is compared.
    */
   lex(input: string, grew?: boolean): Token[] {
+    const before = this.tokens.length;
+    const lastStart = this.lastBlockStart();
+    this.lexed = 0;
+    this.lexedFrom = Infinity;
+    const tokens = this.update(input, grew);
+    // Kept blocks were thrown away: text before the last block was handed over again.
+    if (before > 0 && this.lexedFrom < lastStart) this.wholeCount++;
+    return tokens;
+  }
+
+  /** Counts `length` characters handed to marked, of the text from `from` on (a head copied in front included). */
+  private hand(from: number, length: number): void {
+    this.lexed += length;
+    if (from < this.lexedFrom) this.lexedFrom = from;
+  }
+
+  /**
+   * Where the last block other than blank lines starts in the text; where its first line is not
+   * finished and a list comes before it, the start of that list's last item, which the line may
+   * yet join as a new item.
+   */
+  private lastBlockStart(): number {
+    const tokens = this.tokens;
+    let last = tokens.length - 1;
+    while (last >= 0 && tokens[last].type === 'space') last--;
+    if (last < 0) return 0;
+    const start = this.offsets[last];
+    let before = last - 1;
+    while (before >= 0 && tokens[before].type === 'space') before--;
+    if (before < 0 || tokens[before].type !== 'list' || this.text.indexOf('\n', start) >= 0) return start;
+    const items = (tokens[before] as Tokens.List).items;
+    let at = this.offsets[before];
+    for (let i = 0; i < items.length - 1; i++) at += items[i].raw.length;
+    return at;
+  }
+
+  private update(input: string, grew?: boolean): Token[] {
     // A text without carriage returns that grew is only searched for them in its new part.
     const text =
       this.plain && grew && input.length > this.text.length && input.indexOf('\r', this.text.length) < 0
         ? input
         : normalizeLineEnds(input);
     this.plain = text === input;
-    this.lexed = 0;
     if (text === this.text && (this.tokens.length > 0 || text === '')) return this.tokens;
     const extends_ =
       this.tokens.length > 0 &&
       text.length > this.text.length &&
       (grew === undefined ? text.startsWith(this.text) : grew && this.stillMatches(text));
     if (!extends_) {
-      // Only a text that did not simply grow may be lexed whole here; finding otherwise (the
-      // quick check or the window disagreeing with a grown text) is a fault, and counted.
-      if (this.tokens.length > 0 && text.length > this.text.length && text.startsWith(this.text)) {
-        this.wholeCount++;
-      }
       this.wholeOnly = false;
       return this.lexAll(text);
     }
@@ -175,7 +209,7 @@ export class IncrementalLexer {
     // lexing from the cut.
     if (cut <= 0) return this.lexAll(text);
     const from = this.offsets[cut];
-    this.lexed += text.length - from;
+    this.hand(from, text.length - from);
     const tail = lexWhole(text.slice(from));
     if (hasDefinitions(tail)) {
       this.wholeOnly = true;
@@ -192,15 +226,19 @@ export class IncrementalLexer {
     return this.stable;
   }
 
-  /** How many characters the last update handed to the lexer (a head copied in front counts). */
+  /**
+   * How many characters the last update handed to marked, whatever the path: every string given
+   * to its block or inline lexer counts (a head copied in front too, and a piece given to both).
+   */
   get lexedChars(): number {
     return this.lexed;
   }
 
   /**
-   * How many times a text that only grew was lexed again from its start although the cut fell
-   * after its first block: kept blocks thrown away. A reference definition, which makes every
-   * later update lex whole by design, is not counted.
+   * How many updates handed marked text from before the start of the last block (a piece of the
+   * text, or all of it): kept blocks thrown away, whatever the reason — a reference
+   * definition or an `<a>` tag (which make every later update lex whole), an edited text, a cut
+   * that could not be made. The first update of a lexer is not counted.
    */
   get wholeRelexes(): number {
     return this.wholeCount;
@@ -236,10 +274,7 @@ export class IncrementalLexer {
 
   private splice(text: string, tail: Token[], from: number, cut: number): Token[] {
     const tailOffsets = offsetsOf(tail, from, text.length);
-    if (!tailOffsets) {
-      this.wholeCount++;
-      return this.lexAll(text);
-    }
+    if (!tailOffsets) return this.lexAll(text);
     this.tokens = this.tokens.slice(0, cut).concat(tail);
     // Offsets are ours alone: changed in place.
     this.offsets.length = cut;
@@ -250,7 +285,7 @@ export class IncrementalLexer {
   }
 
   private lexAll(text: string): Token[] {
-    this.lexed += text.length;
+    this.hand(0, text.length);
     const tokens = lexWhole(text);
     if (hasDefinitions(tokens) || A_TAG.test(text)) this.wholeOnly = true;
     const offsets = offsetsOf(tokens, 0, text.length);
@@ -281,7 +316,9 @@ export class IncrementalLexer {
       if (token.type === 'list') made = this.insideList(text, index, token as Tokens.List);
       else if (token.type === 'table') made = this.insideTable(text, index, token as Tokens.Table);
       else if (token.type === 'blockquote') made = this.insideQuote(text, index, token as Tokens.Blockquote);
-      else if (token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented') {
+      else if (token.type === 'paragraph' && index >= cut) {
+        made = this.insideParagraph(text, index, token as Tokens.Paragraph);
+      } else if (token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented') {
         made = this.insideFence(text, index, token as Tokens.Code);
       }
       if (made) return { ...made, index };
@@ -291,7 +328,7 @@ export class IncrementalLexer {
 
   /** Lexes `head + text.slice(at)` and answers its tokens, or null at a reference definition. */
   private lexWithHead(text: string, head: string, at: number): TokensList | null {
-    this.lexed += head.length + text.length - at;
+    this.hand(at, head.length + text.length - at);
     const tail = lexWhole(head + text.slice(at));
     if (hasDefinitions(tail)) {
       this.wholeOnly = true;
@@ -325,7 +362,7 @@ export class IncrementalLexer {
     if (!tail) return null;
     const merged = mergedList(list, items.slice(0, keep), tail[0], '');
     if (!merged) return null;
-    tail[0] = setListSource(merged, text, start, at, tail[0].raw);
+    tail[0] = setSource(merged, text, start, at, tail[0].raw);
     return { tokens: tail, from: start };
   }
 
@@ -404,7 +441,7 @@ export class IncrementalLexer {
       if (stop < text.length && !nextItemLine(text, stop, list)) return null;
       const to = stop < text.length ? stop - 1 : text.length;
       const piece = trimEnd(dedented(text, line, column, to));
-      this.lexed += piece.length;
+      this.hand(line, piece.length);
       const tail = lexWhole(piece);
       if (hasDefinitions(tail)) {
         this.wholeOnly = true;
@@ -447,7 +484,7 @@ export class IncrementalLexer {
           if (!after) return null;
           const joinedList = mergedList(outer, items, after[0], '');
           if (!joinedList) return null;
-          after[0] = setListSource(joinedList, text, start, stop, after[0].raw);
+          after[0] = setSource(joinedList, text, start, stop, after[0].raw);
           return after;
         }
         made = {
@@ -457,12 +494,129 @@ export class IncrementalLexer {
           items,
         };
       }
-      setListSource(made, text, start, end, text.length - end === 1 ? '\n' : '');
+      setSource(made, text, start, end, text.length - end === 1 ? '\n' : '');
       const tokens: Token[] = [made];
       if (text.length - end > 1) tokens.push({ type: 'space', raw: text.slice(end) });
       return tokens;
     }
     return null;
+  }
+
+  /**
+   * A paragraph is cut between two of its inline tokens, as late as they are settled (see
+   * `advanceFrontier`): at the start of a line, or inside a line after a code span, a link or an
+   * emphasis. The paragraph's lines from the cut on are lexed again (from the start of the next
+   * line as blocks, to find where the paragraph ends and what follows; the rest of the cut line
+   * and those lines as inline text), and its inline tokens are the kept ones and the new. Where the
+   * lines after the cut may change the kept ones — a setext underline or a table's delimiter row
+   * right after the cut's line, a line that does not go on as the paragraph's — a cut further back
+   * is tried (the last two at a line start), then none.
+   */
+  private insideParagraph(text: string, index: number, para: Tokens.Paragraph): Inside | null {
+    const start = this.offsets[index];
+    const frontier = frontierOf(para, text, start);
+    const tried: number[] = [];
+    for (const cut of [frontier.cut, ...frontier.lines]) {
+      if (cut.count === 0 || tried.includes(cut.count)) continue;
+      tried.push(cut.count);
+      const made = this.paragraphFrom(text, start, para, cut, frontier);
+      if (made) return made;
+    }
+    return null;
+  }
+
+  private paragraphFrom(
+    text: string,
+    start: number,
+    para: Tokens.Paragraph,
+    cut: Cut,
+    frontier: Frontier,
+  ): Inside | null {
+    const atLine = para.tokens[cut.count - 1].type === 'br';
+    let fragment = '';
+    let next: number;
+    if (atLine) {
+      next = text.lastIndexOf('\n', cut.source - 1) + 1;
+    } else {
+      const nl = text.indexOf('\n', cut.source);
+      fragment = nl < 0 ? text.slice(cut.source) : text.slice(cut.source, nl);
+      next = nl < 0 ? -1 : nl + 1;
+    }
+    // The paragraph's source: up to `end`, then `suffix` (a line feed the lexer puts for a blank).
+    let end = text.length;
+    let rest: Token[] = [];
+    let lines: Tokens.Paragraph | null = null;
+    let restAt = 0;
+    if (next >= 0) {
+      // A line after the next may make the next one start a table or a setext heading, which
+      // a paragraph's line before it does not end; the lexer reads a paragraph from its start so.
+      const second = nthLineEnd(text, next, 1) + 1;
+      if (mayTurnBack(text, next) || (!atLine && second > 0 && mayTurnBack(text, second))) return null;
+      if (!atLine && !PARAGRAPH_GOES_ON.test(lineAt(text, next, 2))) {
+        // The paragraph ends with the cut's line: what follows is lexed from its line feed.
+        const after = this.lexWithHead(text, '', next - 1);
+        if (!after || after.length === 0 || after[0].type !== 'space') return null;
+        const following = after[after[0].raw === '\n' ? 1 : 0] as Token | undefined;
+        if (after[0].raw === '\n') {
+          after.shift();
+          end = next;
+        } else end = next - 1;
+        if (following && (following.type === 'paragraph' || following.type === 'text' || following.type === 'code')) {
+          return null;
+        }
+        rest = after;
+      } else {
+        restAt = next;
+        while (text.charCodeAt(restAt) === 32 || text.charCodeAt(restAt) === 9) restAt++;
+        // A line that lexed alone starts a block of another kind goes on as the paragraph only
+        // after the lines before it: a cut further back serves.
+        if (OTHER_BLOCK.test(lineAt(text, restAt, 1))) return null;
+        const blocks = this.blocksFrom(text, restAt);
+        if (!blocks || blocks.length === 0 || blocks[0].type !== 'paragraph') return null;
+        lines = blocks[0] as Tokens.Paragraph;
+        rest = blocks.slice(1);
+      }
+    }
+    const source = atLine ? (lines?.text ?? '') : lines ? fragment + '\n' + lines.text : fragment;
+    this.hand(cut.source, source.length);
+    const tail = Lexer.lexInline(source, OPTIONS);
+    // Made anew rather than spread from the token before: spreading would read its sources.
+    const tokens = para.tokens.slice(0, cut.count);
+    for (const token of tail) tokens.push(token);
+    const merged: Tokens.Paragraph = { type: 'paragraph', raw: '', text: '', tokens };
+    // The source is a piece of the text, cut out only when read (see `insideFence`).
+    if (!lines) lazySlice(merged, 'raw', text, start, end);
+    else if (text.startsWith(lines.raw, restAt)) lazySlice(merged, 'raw', text, start, restAt + lines.raw.length);
+    else setSource(merged, text, start, restAt, lines.raw);
+    const rawEnd = start + rawLength(merged) - (rawEndsWithLf(merged) ? 1 : 0);
+    lazyParagraphText(merged, text, start, rawEnd);
+    const lineCuts = frontier.lines.filter((line) => line.count <= cut.count);
+    setFrontier(merged, advanceFrontier(merged.tokens, { cut, lines: lineCuts }, text));
+    return { tokens: [merged as Token].concat(rest), from: start };
+  }
+
+  /**
+   * The blocks of `text` from `at` on, lexed as marked lexes them, but for the inline text of the
+   * first, which the caller lexes with what comes before it. Null at a reference definition.
+   */
+  private blocksFrom(text: string, at: number): Token[] | null {
+    const src = text.slice(at);
+    this.hand(at, src.length);
+    const lexer = new Lexer(OPTIONS);
+    const blocks = lexer.blockTokens(src, []);
+    if (hasDefinitions(lexer.tokens)) {
+      this.wholeOnly = true;
+      return null;
+    }
+    const first = blocks[0] as Tokens.Paragraph | undefined;
+    for (const item of lexer.inlineQueue) {
+      if (first && item.tokens === first.tokens) continue;
+      this.hand(at, item.src.length);
+      lexer.state.inRawBlock = false;
+      lexer.inlineTokens(item.src, item.tokens);
+    }
+    lexer.inlineQueue = [];
+    return blocks;
   }
 
   /**
@@ -554,6 +708,12 @@ export class IncrementalLexer {
         return nl >= 0 && nl < end;
       },
     });
+    let last = inner.length - 1;
+    while (last >= 0 && inner[last].type === 'space') last--;
+    if (last >= 0 && c === last && inner[last].type === 'list') {
+      const made = this.insideQuotedList(text, start, quote, map, last);
+      if (made) return made;
+    }
     // The kept blocks must end at the end of a line.
     if (c < 1 || !inner[c - 1].raw.endsWith('\n')) return null;
     const from = text.lastIndexOf('\n', start + map.starts[c] - 1) + 1;
@@ -580,6 +740,85 @@ export class IncrementalLexer {
     return { tokens: tail, from: start };
   }
 
+  /**
+   * A quote whose last block is a list is cut inside that list, as a list at the top level is:
+   * before its last item, or the one before it while the last item's first line is unfinished and
+   * may yet not start an item. The quote's lines from there on are lexed again as a quote of their
+   * own, whose first block must be that list's last items; the list is put together from its kept
+   * items and those (see `mergedList`). The items' lines are found from the end of the quote, by
+   * the number of lines their sources hold, and checked against the text.
+   */
+  private insideQuotedList(
+    text: string,
+    start: number,
+    quote: Tokens.Blockquote,
+    map: QuoteMap,
+    index: number,
+  ): Inside | null {
+    const inner = quote.tokens;
+    const list = inner[index] as Tokens.List;
+    const items = list.items;
+    if (items.length < 2 || typeof list.raw !== 'string') return null;
+    const previous = this.text;
+    const lastItem = items[items.length - 1];
+    const lastSource = trimEnd(lastItem.raw);
+    // The quote's last line that is not blank ends the last item.
+    let lineEnd = start + map.end;
+    for (;;) {
+      const lineStart = previous.lastIndexOf('\n', lineEnd - 1) + 1;
+      const at = afterMarker(previous, lineStart);
+      if (at < 0) return null;
+      let i = at;
+      while (i < lineEnd && previous.charCodeAt(i) === 32) i++;
+      if (i < lineEnd || lineStart <= start) break;
+      lineEnd = lineStart - 1;
+    }
+    let keep = items.length - 1;
+    let line = lineStartBefore(previous, lineEnd, linesBetween(lastSource, 0, lastSource.length) + 1);
+    if (!itemAtLine(text, line, lastItem.raw)) return null;
+    const marker = afterMarker(text, line);
+    if (text.indexOf('\n', marker) < 0 && !settledItemLine(text, marker)) {
+      keep--;
+      const before = items[keep];
+      line = lineStartBefore(previous, line - 1, linesBetween(before.raw, 0, before.raw.length));
+      if (keep < 1 || !itemAtLine(text, line, before.raw)) return null;
+    }
+    if (line <= start) return null;
+    const tail = this.lexWithHead(text, '', line);
+    if (!tail) return null;
+    const first = tail[0] as Tokens.Blockquote | undefined;
+    if (!first || first.type !== 'blockquote' || !text.startsWith(first.raw, line)) return null;
+    const walked = walkQuote(text, line, first.tokens);
+    if (!walked || walked.end !== line + quoteLinesLength(first.raw)) return null;
+    if (!blankOrEnd(text, walked.end)) return null;
+    const head = items.slice(0, keep);
+    const again = first.tokens[0] as Token | undefined;
+    if (!again) return null;
+    const made = mergedList(list, head, again, '');
+    if (!made) return null;
+    // The list's source is its items' (its lines without their markers), joined only when read:
+    // joined at every update, it would be copied whole each time.
+    const rest = again.raw;
+    lazyValue(made, 'raw', () => {
+      let raw = '';
+      for (let i = 0; i < keep; i++) raw += made.items[i].raw;
+      return raw + rest;
+    });
+    const blocks = inner.slice(0, index);
+    blocks.push(made);
+    for (let i = 1; i < first.tokens.length; i++) blocks.push(first.tokens[i]);
+    const merged: Tokens.Blockquote = { ...first, tokens: blocks };
+    lazySlice(merged, 'raw', text, start, line + first.raw.length);
+    lazyQuoteText(merged, text, start, walked.end);
+    const starts = map.starts;
+    starts.length = index + 1;
+    for (let i = 1; i < walked.starts.length; i++) starts.push(walked.starts[i] - start);
+    Object.defineProperty(merged, QUOTE_MAP, { value: { starts, end: walked.end - start }, configurable: true });
+    Object.defineProperty(quote, QUOTE_MAP, { value: undefined, configurable: true });
+    tail[0] = merged;
+    return { tokens: tail, from: start };
+  }
+
   /** Index of the first token to lex again for the grown text. */
   private cutIndex(text: string): number {
     const offsets = this.offsets;
@@ -587,7 +826,10 @@ export class IncrementalLexer {
     return cutIn({
       tokens: this.tokens,
       afterBlank: (index) => afterBlankLine(text, offsets[index]),
-      firstLineDone: (index) => previous.indexOf('\n', offsets[index]) >= 0,
+      firstLineDone: (index) =>
+        previous.indexOf('\n', offsets[index]) >= 0 ||
+        plainStart(previous, offsets[index]) ||
+        settledItemLine(previous, offsets[index]),
     });
   }
 }
@@ -624,10 +866,20 @@ function cutIn(level: Level): number {
     if (cut === 0) return 0;
     let before = cut - 1;
     while (before >= 0 && tokens[before].type === 'space') before--;
-    if (before < 0) return 0;
+    // Only blank lines before: they stay as they are.
+    if (before < 0) return cut;
     if (level.firstLineDone(cut) || !mayReopen(tokens[before])) return cut;
     cut = before;
   }
+}
+
+/**
+ * Whether the block at `at` starts with a letter (any character past ASCII but a blank): whatever
+ * its first line grows into, it is a paragraph's, which no block before it takes in.
+ */
+function plainStart(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 0x80 && c !== 0xa0 && c !== 0x3000 && c !== 0xfeff);
 }
 
 /**
@@ -640,13 +892,17 @@ function cutIn(level: Level): number {
 function mayCutBefore(level: Level, index: number): boolean {
   if (level.afterBlank(index)) return true;
   const before = level.tokens[index - 1];
-  if (before.type === 'space' || !level.firstLineDone(index)) return false;
+  // A blank that ends a line (a tab there lexes as one) is no block that ends what is before it.
+  if (before.type === 'space' || level.tokens[index].type === 'space' || !level.firstLineDone(index)) return false;
   if (displayOpenBefore(level.tokens, index, level.afterBlank)) return false;
   switch (before.type) {
     case 'heading':
     case 'hr':
     case 'paragraph':
     case 'table':
+    // A line that ended a list or a quote (without a blank line) did not go on as its content.
+    case 'list':
+    case 'blockquote':
       return true;
     case 'code':
       return (before as { codeBlockStyle?: string }).codeBlockStyle !== 'indented';
@@ -680,6 +936,76 @@ function displayOpenBefore(tokens: Token[], index: number, afterBlank: (index: n
     if (opensDisplay(before)) return true;
   }
   return false;
+}
+
+/**
+ * Whether a paragraph's line at `at` goes on with the next line (`lines`: that line and the one
+ * after, which a table's header needs), as marked's paragraph rule reads it.
+ */
+const PARAGRAPH_GOES_ON = {
+  test(lines: string): boolean {
+    const match = (Lexer.rules.block as unknown as { gfm: { paragraph: RegExp } }).gfm.paragraph.exec('x\n' + lines);
+    return !!match && match[0].length > 1;
+  },
+};
+
+/**
+ * A line that, right after a paragraph's line, may change what that line is: a setext underline
+ * (the paragraph becomes a heading) or a table's delimiter row (the line above starts a table),
+ * or what may yet grow into one. Read loosely: only dashes, equals signs, colons, pipes and blanks.
+ */
+const OTHER_BLOCK = /^(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)|^#{1,6}(?:[ \t]|$)|^[>|<[]|^(?:```|~~~)/;
+
+const TURNS_BACK = /^[ \t]*[-=:|][-=:| \t]*$/;
+
+function mayTurnBack(text: string, at: number): boolean {
+  return TURNS_BACK.test(lineAt(text, at, 1));
+}
+
+/** `count` lines of `text` from `at` (a line start), without the last line feed. */
+function lineAt(text: string, at: number, count: number): string {
+  const end = nthLineEnd(text, at, count);
+  return end < 0 ? text.slice(at) : text.slice(at, end);
+}
+
+const FRONTIER = Symbol('frontier');
+type WithFrontier = { [FRONTIER]?: Frontier };
+
+/** The frontier of a paragraph's inline tokens, worked out once and kept on the token out of sight. */
+function frontierOf(para: Tokens.Paragraph, text: string, start: number): Frontier {
+  const known = (para as WithFrontier)[FRONTIER];
+  if (known) return known;
+  let s = start;
+  while (text.charCodeAt(s) === 32 || text.charCodeAt(s) === 9) s++;
+  const frontier = Array.isArray(para.tokens)
+    ? advanceFrontier(para.tokens, { cut: { count: 0, at: 0, source: s }, lines: [] }, text)
+    : { cut: { count: 0, at: 0, source: s }, lines: [] };
+  setFrontier(para, frontier);
+  return frontier;
+}
+
+function setFrontier(para: Tokens.Paragraph, frontier: Frontier): void {
+  Object.defineProperty(para, FRONTIER, { value: frontier, configurable: true });
+}
+
+/**
+ * Makes a paragraph's `text` its lines `text[from, to)` without their leading blanks, as the lexer
+ * makes it, worked out only when first read.
+ */
+function lazyParagraphText(token: Tokens.Paragraph, text: string, from: number, to: number): void {
+  Object.defineProperty(token, 'text', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const lines = text.slice(from, to);
+      const value = lines.indexOf('\n') < 0 && lines.charCodeAt(0) > 32 ? lines : lines.replace(/^[ \t]+/gm, '');
+      Object.defineProperty(token, 'text', { value, enumerable: true, configurable: true, writable: true });
+      return value;
+    },
+    set(value: unknown) {
+      Object.defineProperty(token, 'text', { value, enumerable: true, configurable: true, writable: true });
+    },
+  });
 }
 
 /**
@@ -762,6 +1088,15 @@ function walkQuote(text: string, at: number, blocks: Token[]): QuoteMap | null {
     if (at < 0) return null;
   }
   return { starts, end: at };
+}
+
+/** Whether the quote line starting at `line` holds, past its marker, the first line of an item's source. */
+function itemAtLine(text: string, line: number, raw: string): boolean {
+  if (line < 0) return false;
+  const at = afterMarker(text, line);
+  if (at < 0) return false;
+  const firstEnd = raw.indexOf('\n');
+  return text.startsWith(firstEnd < 0 ? raw : raw.slice(0, firstEnd), at);
 }
 
 /** Whether the line before the one holding `at` is a quote line with nothing after its marker. */
@@ -993,20 +1328,20 @@ function joined(text: string, from: number, to: number, rest: string): string {
 }
 
 /**
- * Makes a list's source `text.slice(from, to) + rest`, where `rest` is what its lexed part says it
+ * Makes a block's source `text.slice(from, to) + rest`, where `rest` is what its lexed part says it
  * is: a piece of the text, or one whose last character is a line feed where the text holds a blank
  * (the lexer takes a lone blank at the end of the text into the list so). The second is kept as a
  * slice and a line feed (see `lazySlice`): joined, it would be copied whole when next compared.
  */
-function setListSource(list: Tokens.List, text: string, from: number, to: number, rest: string): Tokens.List {
+function setSource<T extends Token>(token: T, text: string, from: number, to: number, rest: string): T {
   if (text.startsWith(rest, to)) {
-    list.raw = text.slice(from, to + rest.length);
+    token.raw = text.slice(from, to + rest.length);
   } else if (rest.length === 1 ? rest === '\n' : rest.endsWith('\n') && text.startsWith(rest.slice(0, -1), to)) {
-    lazySlice(list, 'raw', text, from, to + rest.length - 1, '\n');
+    lazySlice(token, 'raw', text, from, to + rest.length - 1, '\n');
   } else {
-    list.raw = text.slice(from, to) + rest;
+    token.raw = text.slice(from, to) + rest;
   }
-  return list;
+  return token;
 }
 
 /** Where the `n`-th line from `from` on ends (the index of its line feed), or -1. */
@@ -1075,6 +1410,22 @@ function lazySlice(token: object, key: 'raw' | 'text', text: string, from: numbe
     set(value: unknown) {
       Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
       if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: undefined, configurable: true });
+    },
+  });
+}
+
+/** Makes `token[key]` the value of `make`, worked out only when first read (see `lazySlice`). */
+function lazyValue(token: object, key: string, make: () => string): void {
+  Object.defineProperty(token, key, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const value = make();
+      Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
+      return value;
+    },
+    set(value: unknown) {
+      Object.defineProperty(token, key, { value, enumerable: true, configurable: true, writable: true });
     },
   });
 }

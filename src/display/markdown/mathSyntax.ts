@@ -7,7 +7,8 @@
 //   spaces before it) and the closing one ends a line; such a block interrupts a paragraph. In
 //   the middle of a line of text it is drawn as a block all the same, cutting the paragraph.
 // - Inline: `\(…\)`, and `$…$` where the opening `$` is followed by a non-space, the closing `$`
-//   is preceded by a non-space and not followed by a digit ("$5 and $10" stays text).
+//   is preceded by a non-space and not followed by a digit ("$5 and $10" stays text), both on
+//   one line.
 // - `\$` is a dollar; inside a formula it is the formula's own and does not close it.
 // - A formula never holds a blank line, and is never empty. An unclosed one is its text, so a
 //   formula still streaming shows as its source until it closes.
@@ -51,7 +52,8 @@ function closingAt(src: string, from: number, close: string): number {
     const c = src.charCodeAt(i);
     if (c === BACKSLASH) {
       if (first === BACKSLASH && src.startsWith(close, i)) return i;
-      i++;
+      // A backslash escapes the next character, but never a line feed (a hard line break).
+      if (src.charCodeAt(i + 1) !== LF) i++;
       continue;
     }
     if (c === LF && blankLineAt(src, i)) return -1;
@@ -60,15 +62,18 @@ function closingAt(src: string, from: number, close: string): number {
   return -1;
 }
 
-/** Where the single `$` closing an inline formula whose content starts at `from` stands, or -1. */
+/**
+ * Where the single `$` closing an inline formula whose content starts at `from` stands, or -1. It
+ * stands on the same line: a price on one line is never closed by a dollar lines later.
+ */
 function closingDollar(src: string, from: number): number {
   for (let i = from; i < src.length; i++) {
     const c = src.charCodeAt(i);
+    if (c === LF) return -1;
     if (c === BACKSLASH) {
-      i++;
+      if (src.charCodeAt(i + 1) !== LF) i++;
       continue;
     }
-    if (c === LF && blankLineAt(src, i)) return -1;
     if (c !== DOLLAR) continue;
     if (i > from && !isSpace(src.charCodeAt(i - 1)) && !isDigit(src.charCodeAt(i + 1))) return i;
     // `$$` inside: not a closing `$` of this formula, and nothing after can be one either way.

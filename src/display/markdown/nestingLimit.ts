@@ -29,6 +29,26 @@ function markerEnd(line: string, from: number): number {
 }
 
 /**
+ * Whether the line `text[from, end)` may open or close a fence or start with a marker: after its
+ * blanks come three backticks or tildes, `>`, a bullet and a blank, or a number and `.` or `)`.
+ */
+function mayMatter(text: string, from: number, end: number): boolean {
+  let i = from;
+  while (i < end && (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9)) i++;
+  if (i === end) return false;
+  const c = text.charCodeAt(i);
+  if (c === 96 || c === 126) return text.startsWith(c === 96 ? '```' : '~~~', i);
+  if (c === 62) return true;
+  if (c === 45 || c === 42 || c === 43) {
+    const next = i + 1 < end ? text.charCodeAt(i + 1) : 32;
+    return next === 32 || next === 9;
+  }
+  let j = i;
+  while (j < end && j - i < 10 && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
+  return j > i && (text.charCodeAt(j) === 46 || text.charCodeAt(j) === 41);
+}
+
+/**
  * One line with the quote and list markers at its start beyond the drawing's depth limit taken
  * out; its text stays. Null when the line stays as it is.
  */
@@ -81,6 +101,8 @@ export class NestingLimit {
     }
     const before = this.output;
     const beforeLine = this.lineOut;
+    // Nothing was cut before: the source was the text, which only grew.
+    const sameBefore = grew && this.same;
     let out = this.same ? '' : before.slice(0, this.lineOut);
     let fence = this.fence;
     let i = this.lineIn;
@@ -92,29 +114,34 @@ export class NestingLimit {
         this.lineOut = this.same ? i : out.length;
         this.fence = fence;
       }
-      const line = text.slice(i, end);
-      let changed: string | null = null;
-      if (fence) {
-        const close = FENCE_CLOSE.exec(line);
-        if (close && close[1][0] === fence.char && close[1].length >= fence.length) fence = null;
-      } else {
-        const open = FENCE_OPEN.exec(line);
-        if (open) fence = { char: open[0].trimStart()[0], length: open[0].trimStart().length };
-        else changed = limitLine(line);
+      // A line can open or close a fence, or hold markers, only by what starts it: others are
+      // passed over without being cut out (the last line may be the longest of the text).
+      if (!this.same || mayMatter(text, i, end)) {
+        const line = text.slice(i, end);
+        let changed: string | null = null;
+        if (fence) {
+          const close = FENCE_CLOSE.exec(line);
+          if (close && close[1][0] === fence.char && close[1].length >= fence.length) fence = null;
+        } else {
+          const open = FENCE_OPEN.exec(line);
+          if (open) fence = { char: open[0].trimStart()[0], length: open[0].trimStart().length };
+          else changed = limitLine(line);
+        }
+        if (changed !== null && this.same) {
+          this.same = false;
+          out = text.slice(0, i);
+          if (nl < 0) this.lineOut = i;
+        }
+        if (!this.same) out += (changed ?? line) + (nl < 0 ? '' : '\n');
       }
-      if (changed !== null && this.same) {
-        this.same = false;
-        out = text.slice(0, i);
-        if (nl < 0) this.lineOut = i;
-      }
-      if (!this.same) out += (changed ?? line) + (nl < 0 ? '' : '\n');
       if (nl < 0) break;
       i = nl + 1;
     }
     const source = this.same ? text : out;
     this.output = source;
-    // The previous last line may have been cut differently now that more of it is known.
-    const stable = grew && source.startsWith(before.slice(beforeLine), beforeLine);
+    // The previous last line may have been cut differently now that more of it is known; a
+    // source that stayed the text throughout only grew.
+    const stable = grew && ((sameBefore && this.same) || source.startsWith(before.slice(beforeLine), beforeLine));
     return { source, grew: stable };
   }
 }

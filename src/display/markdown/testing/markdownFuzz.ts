@@ -30,11 +30,8 @@ const WORDS = [
   'x',
   '$x^2$',
   '$5',
-  '$',
   '\\$',
   '\\(a_1\\)',
-  '$$\\frac{1}{2}$$',
-  '\\[b\\]',
 ];
 
 /** Lines inside display formulas: TeX, and lines that would start a block of their own. */
@@ -86,9 +83,12 @@ function words(rand: () => number, n: number): string {
 const TRAIL = ['', '', '', ' ', '  ', '\t', ' \\'];
 const BLANK = ['\n', '\n\n', '\n\n', '\n \n', '\n\n\n', '\n  \n'];
 
-/** One block of Markdown, ordinary or hostile. */
-function block(rand: () => number, depth = 0): string {
-  if (rand() < 0.06) return mathBlock(rand);
+/**
+ * One block of Markdown, ordinary or hostile. `display`: now and then a display formula, which
+ * may take in the lines of blocks after it (so the blocks before it are lexed again).
+ */
+function block(rand: () => number, depth = 0, display = true): string {
+  if (display && rand() < 0.06) return mathBlock(rand);
   const r = rand();
   const trail = () => pick(rand, TRAIL);
   if (r < 0.14)
@@ -108,7 +108,7 @@ function block(rand: () => number, depth = 0): string {
       if (extra < 0.15 && depth < 3) {
         item +=
           '\n' +
-          block(rand, depth + 1)
+          block(rand, depth + 1, display)
             .split('\n')
             .map((l) => (l ? '   ' + l : l))
             .join('\n');
@@ -298,8 +298,148 @@ export function fuzzNestedLists(rand: () => number, length: number, hostile = 0.
     while (budget.left > 0)
       nestedItems(rand, rand() < 0.9 ? '' : pick(rand, [' ', '  ', '   ']), 0, hostile, lines, budget);
     text += lines.join('\n') + pick(rand, ['\n', '\n', '\n\n', '\n\n', '\n \n']);
-    if (rand() < 0.3) text += block(rand) + '\n\n';
+    if (rand() < 0.3) text += block(rand, 0, hostile > 0) + '\n\n';
   }
   if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
   return text;
+}
+
+/** Inline pieces of a paragraph's line, some of them reaching over to the next line. */
+const INLINE = [
+  '模型',
+  '回复',
+  'stream',
+  '中文文字',
+  '😀',
+  '👩‍💻',
+  '**粗体**',
+  '*斜*',
+  '_斜_',
+  '~~删~~',
+  '`code`',
+  '``a`b``',
+  '[链接](/docs/)',
+  '![图](/i.png)',
+  '<https://ostrel.com>',
+  'https://ostrel.com/x',
+  'www.ostrel.com',
+  'a@b.com',
+  'a_b',
+  'snake_case_name',
+  '\\*',
+  '&amp;',
+  '[1]',
+  '[x] ',
+  'a * b',
+  '2 < 3',
+  '(括号)',
+  '$x^2$',
+  '$5',
+  '\\$',
+  '\\(a\\)',
+  '$$\\sum_k k$$',
+];
+
+/** Pieces that open a construct closed a line or more later, or never. */
+const OPENERS = [
+  '$',
+  '\\(',
+  '$$',
+  '\\[',
+  '**',
+  '*',
+  '_',
+  '~~',
+  '`',
+  '``',
+  '[',
+  '![',
+  '<b>',
+  '<span\n',
+  '<!--',
+  'https://',
+  '<a',
+];
+const CLOSERS = ['$', '\\)', '$$', '\\]', '**', '*', '_', '~~', '`', '``', '](/u)', '](/u "t\nt")', '</b>', '-->', '>'];
+
+/** Lines that, after a paragraph's line, may end it, change it or what it is. */
+const PARAGRAPH_HOSTILE = [
+  '===',
+  '---',
+  '-',
+  '=',
+  '|---|---|',
+  '| --- |',
+  ':-:|--',
+  '| a | b |\n|---|---|',
+  '1. 第一',
+  '2. 第二',
+  '1',
+  '- 项',
+  '* 项',
+  '+',
+  '# 标题',
+  '#',
+  '    缩进的行',
+  '  两格缩进',
+  '\t制表符缩进',
+  '> 引用',
+  '>',
+  '<div>',
+  '</div>',
+  '<span>',
+  '```',
+  '~~~',
+  '[r]: /ref',
+  '***',
+  '',
+  ' ',
+];
+
+function inlineLine(rand: () => number, words: number, open: string[]): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) {
+    const r = rand();
+    if (r < 0.06) {
+      const k = Math.floor(rand() * OPENERS.length);
+      out.push(OPENERS[k]);
+      open.push(CLOSERS[Math.min(k, CLOSERS.length - 1)]);
+    } else if (r < 0.12 && open.length > 0) out.push(open.pop()!);
+    else out.push(pick(rand, INLINE));
+  }
+  return out.join(rand() < 0.4 ? '' : ' ');
+}
+
+/**
+ * Text that is mostly long paragraphs without blank lines: lines of inline code, links, emphasis,
+ * addresses, Chinese and emoji, constructs opened on one line and closed lines later (or never),
+ * line ends of every kind (plain, two spaces, a backslash, trailing blanks), now and then one very
+ * long line; `hostile` is the share of lines after which comes a line that may end or change the
+ * paragraph (a setext underline, a table's rows, a list marker, a heading, indented code, a quote,
+ * raw HTML, a fence, a definition, a blank line).
+ */
+export function fuzzParagraphs(rand: () => number, length: number, hostile = 0.03): string {
+  let text = rand() < 0.3 ? pick(rand, INLINE) + '\n\n' : '';
+  const open: string[] = [];
+  while (text.length < length) {
+    const long = rand() < 0.03;
+    const words = long ? 200 + Math.floor(rand() * 800) : 1 + Math.floor(rand() * 14);
+    const indent = rand() < 0.05 ? pick(rand, [' ', '  ', '   ', '\t']) : '';
+    text += indent + inlineLine(rand, words, open) + pick(rand, ['', '', '', '', '  ', ' ', '\\', '\t']) + '\n';
+    if (rand() < hostile) text += pick(rand, PARAGRAPH_HOSTILE) + '\n';
+    if (rand() < 0.01) text += '\n';
+  }
+  if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
+  return text;
+}
+
+/**
+ * Long nested lists inside quotes (see `fuzzNestedLists`), every line marked, now and then a
+ * hostile mark among them (a lazy line, an indented or tabbed marker, a nested quote).
+ */
+export function fuzzQuotedLists(rand: () => number, length: number, hostile = 0.03): string {
+  return fuzzNestedLists(rand, length, hostile)
+    .split('\n')
+    .map((line) => (line.trim() === '' && rand() < 0.5 ? pick(rand, QUOTE_BLANK) : quoteMark(rand, hostile) + line))
+    .join('\n');
 }
