@@ -89,8 +89,11 @@ async function lexing(): Promise<void> {
   const onV8 = lexerFigures({ now: nowMs, collect }, opts);
   let onHermes: LexerFigures | null = null;
   let digestSame = false;
+  // A fuzzed shape that hands marked the whole of a long paragraph at each update on V8 already
+  // misses, and would take hours on Hermes, whose inline lexing of a long paragraph is quadratic.
+  const untimed = onV8.shapes.filter((f) => f.seed !== undefined && f.charsMax > MAX_CHARS).map((f) => f.seed!);
   if (!process.argv.includes('--no-hermes')) {
-    const hermes = await hermesFigures(opts);
+    const hermes = await hermesFigures({ ...opts, skipSeeds: untimed });
     onHermes = hermes.figures;
     digestSame = hermes.digest === digestOfShapes(opts);
   }
@@ -102,7 +105,8 @@ async function lexing(): Promise<void> {
     console.log(
       `  ${label.padEnd(34)} ${cell(f).padEnd(36)} ${cell(h).padEnd(36)} ${`${f.charsMax} / ${Math.round(f.charsMean)}`.padEnd(13)} ${f.wholeRelexes} | ${h ? h.wholeRelexes : '—'}`,
     );
-    const miss = [...misses(f, 0), ...(h ? misses(h, 1) : ['Hermes not run'])];
+    const notTimed = f.seed !== undefined && untimed.includes(f.seed) ? 'Hermes not timed' : 'Hermes not run';
+    const miss = [...misses(f, 0), ...(h ? misses(h, 1) : [notTimed])];
     if (miss.length > 0) missed.push(`${f.name}${f.seed === undefined ? '' : ` (seed ${f.seed})`}: ${miss.join('; ')}`);
   }
   const fuzzed = onV8.shapes.filter((f) => f.seed !== undefined);

@@ -45,6 +45,8 @@ export type FigureOptions = {
   compare: boolean;
   /** Measure the named shapes and the 100 KB reply too. */
   named: boolean;
+  /** Fuzzed shapes not to time (see markdown.bench.ts). */
+  skipSeeds: number[];
 };
 
 export type LexerFigures = {
@@ -155,13 +157,20 @@ function shapeFigures(clock: Clock, shape: Shape & { seed?: number }, options: F
   };
 }
 
-export const DEFAULT_OPTIONS: FigureOptions = { fuzzFirst: 1, fuzzCount: 12, runs: 5, compare: true, named: true };
+export const DEFAULT_OPTIONS: FigureOptions = {
+  fuzzFirst: 1,
+  fuzzCount: 12,
+  runs: 5,
+  compare: true,
+  named: true,
+  skipSeeds: [],
+};
 
 export function lexerFigures(clock: Clock, options: FigureOptions = DEFAULT_OPTIONS): LexerFigures {
   const shapes: ShapeFigures[] = [];
   const all: (Shape & { seed?: number })[] = [
     ...(options.named ? SHAPES : []),
-    ...fuzzedShapes(options.fuzzFirst, options.fuzzCount),
+    ...fuzzedShapes(options.fuzzFirst, options.fuzzCount).filter((shape) => !options.skipSeeds.includes(shape.seed)),
   ];
   for (const shape of all) shapes.push(shapeFigures(clock, shape, options));
   if (!options.named) return { shapes, reply: { updates: 0, incrementalMs: 0, wholeMs: 0, sampledEvery: 0 } };
