@@ -26,6 +26,7 @@ import {
   type LexerFigures,
   type ShapeFigures,
 } from './markdown/lexerFigures';
+import { mathFigures, type MathFigures } from './markdown/mathFigures';
 import { fmt, nowMs, row } from './util';
 
 export const title = 'Markdown view: cost per update of a streaming reply';
@@ -219,8 +220,36 @@ function drawing(): void {
   for (const [label, value] of figures.rows) row(label, value);
 }
 
+/** Typesetting one formula, V8 and Hermes: what a streaming update pays once when a formula closes. */
+async function typesetting(): Promise<void> {
+  const onV8 = mathFigures(nowMs);
+  let onHermes: MathFigures | null = null;
+  if (!process.argv.includes('--no-hermes')) {
+    const script = await bundleForHermes(path.join(__dirname, 'markdown', 'mathHermesEntry.ts'));
+    onHermes = JSON.parse(runInHermes(script).trim().split('\n').pop() ?? 'null') as MathFigures;
+  }
+  const show = (f: MathFigures | null, digits: number) =>
+    f ? `${fmt(f.first, digits)} / ${fmt(f.mean, digits)} / ${fmt(f.worst, digits)}` : '—';
+  console.log(
+    `  Typesetting a formula (${onV8.formulas} distinct ones of the "many formulas" shape): first / mean / worst ms`,
+  );
+  row('typeset  V8 | Hermes', `${show(onV8, 2)} | ${show(onHermes, 1)}`);
+  const unreadable = onV8.unreadable + (onHermes?.unreadable ?? 0);
+  goal(
+    'Markdown: every formula of the shape typeset, V8 and Hermes (unreadable, target 0)',
+    `${unreadable}`,
+    unreadable === 0,
+  );
+  goal(
+    'Markdown: the worst formula typeset once ≤ 16 ms Hermes',
+    onHermes ? `${fmt(onHermes.worst, 0)} ms` : 'not run',
+    !!onHermes && onHermes.worst <= 16,
+  );
+}
+
 export async function run(): Promise<void> {
   await lexing();
+  await typesetting();
   if (!process.argv.includes('--lex-only')) drawing();
 }
 

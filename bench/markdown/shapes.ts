@@ -110,6 +110,31 @@ export const SHAPES: Shape[] = [
     },
   },
   {
+    // A worked answer full of TeX: inline formulas in every sentence, display formulas on their own
+    // lines (some over several lines) and inside paragraphs, prices and shell variables as text,
+    // formulas in list items and table cells.
+    name: 'many formulas',
+    make: (length) => {
+      const rand = seeded(17);
+      const n = () => 1 + Math.floor(rand() * 9);
+      return until(length, 'Solution:\n\n', (i) => {
+        const lead = `${phrase(rand, 8)} $x_{${i}}^2 + ${n()}x = ${n()}$ ${phrase(rand, 6)} \\(\\alpha_${n()}\\), costs $5 or $${n()}0`;
+        switch (i % 5) {
+          case 0:
+            return `${lead}.\n\n$$\n\\int_0^{${n()}} x^{${n()}}\\,dx = \\frac{1}{${n()}}\n$$\n\n`;
+          case 1:
+            return `${lead}, so $$\\sum_{k=1}^{${i}} k = \\frac{${i}(${i}+1)}{2}$$ ${phrase(rand, 5)}.\n\n`;
+          case 2:
+            return `- ${phrase(rand, 4)} $a_${n()} = ${n()}$\n- \\[\\sqrt{${n()}}\\] ${phrase(rand, 3)}\n- echo $HOME and $PATH\n\n`;
+          case 3:
+            return `| step | value |\n|---|---|\n| $s_${i}$ | \\(${n()}\\pi\\) |\n| $t$ | ${n()} |\n\n`;
+          default:
+            return `${lead}:\n\\[\n\\begin{aligned} f(x) &= ${n()}x + ${n()} \\\\\n g(x) &= x^{${n()}} \\end{aligned}\n\\]\n\n`;
+        }
+      });
+    },
+  },
+  {
     // Headings, paragraphs, lists, tables, fences and quotes, words in both languages.
     name: 'mixed Chinese and English',
     make: (length) => longReply(length),

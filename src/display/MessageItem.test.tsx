@@ -148,6 +148,13 @@ describe('MessageItem reply column', () => {
     expect(onShare).toHaveBeenCalledWith(message);
   });
 
+  it('copies a reply with formulas as their TeX source', async () => {
+    const content = '设 $x^2$ 且\n\n$$\n\\frac{1}{2}\n$$\n\n\\(\\alpha\\)';
+    await draw(msg({ content }));
+    fireEvent.press(screen.getByLabelText('复制'));
+    expect(copied).toHaveBeenLastCalledWith(content);
+  });
+
   it('ignores a failed copy', async () => {
     copied.mockRejectedValueOnce(new Error('no clipboard'));
     await draw(msg({ content: '答案在此' }));

@@ -1,10 +1,12 @@
 import { memo } from 'react';
+import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { CodeBlock } from './CodeBlock';
 import { renderInline } from './Inline';
 import type { InlineContext } from './Inline';
 import { ListBlock } from './ListBlock';
+import { DisplayFormula } from './MathFormula';
 import { TableBlock } from './TableBlock';
 import { useMarkdownStyles } from './theme';
 import type { MarkdownStyles } from './theme';
@@ -23,14 +25,72 @@ export function headingLevel(depth: unknown): number {
   return typeof depth === 'number' && Number.isFinite(depth) ? Math.min(6, Math.max(1, Math.round(depth))) : 1;
 }
 
+function isDisplayFormula(token: MdToken): boolean {
+  return token.type === 'math' && token.display === true;
+}
+
+/** A text token with the spaces at one end taken off: the edge of a run beside a formula. */
+function trimmedText(token: MdToken, trim: (s: string) => string): MdToken {
+  if (token.type !== 'text' || (Array.isArray(token.tokens) && token.tokens.length > 0)) return token;
+  return {
+    ...token,
+    raw: typeof token.raw === 'string' ? trim(token.raw) : token.raw,
+    text: typeof token.text === 'string' ? trim(token.text) : token.text,
+  };
+}
+
 function Paragraph({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
+  if (tokens.some(isDisplayFormula)) return <ParagraphWithFormulas tokens={tokens} tone={tone} />;
+  return <TextParagraph tokens={tokens} tone={tone} />;
+}
+
+/**
+ * A paragraph with display formulas in its lines: its text before, between and after them as
+ * runs of their own, each formula a block between them. A line break next to a formula is the
+ * formula's own edge and is not drawn.
+ */
+function ParagraphWithFormulas({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
+  const styles = useMarkdownStyles(tone);
+  const parts: ReactNode[] = [];
+  let run: MdToken[] = [];
+  const endRun = (last: boolean) => {
+    while (run.length > 0 && run[run.length - 1].type === 'br') run.pop();
+    while (run.length > 0 && run[0].type === 'br') run.shift();
+    if (run.length > 0) {
+      run[0] = trimmedText(run[0], (s) => s.trimStart());
+      run[run.length - 1] = trimmedText(run[run.length - 1], (s) => s.trimEnd());
+      parts.push(<TextParagraph key={parts.length} tokens={run} tone={tone} tight={!last} />);
+    }
+    run = [];
+  };
+  for (const token of tokens) {
+    if (!isDisplayFormula(token)) {
+      run.push(token);
+      continue;
+    }
+    endRun(false);
+    parts.push(
+      <DisplayFormula
+        key={parts.length}
+        tex={typeof token.text === 'string' ? token.text : ''}
+        raw={typeof token.raw === 'string' ? token.raw : ''}
+        styles={styles}
+        size={styles.base.fontSize}
+      />,
+    );
+  }
+  endRun(true);
+  return <View>{parts}</View>;
+}
+
+function TextParagraph({ tokens, tone, tight = false }: { tokens: MdToken[]; tone: Tone; tight?: boolean }) {
   const styles = useMarkdownStyles(tone);
   const ctx: InlineContext = { styles, hasLink: false };
   const content = renderInline(tokens, NO_FLAGS, ctx);
   // Long-press selection would swallow taps on links inside the run, so it is offered only
   // where there are none.
   return (
-    <Text style={styles.paragraph} selectable={!ctx.hasLink}>
+    <Text style={tight ? styles.base : styles.paragraph} selectable={!ctx.hasLink}>
       {content}
     </Text>
   );
@@ -38,7 +98,8 @@ function Paragraph({ tokens, tone }: { tokens: MdToken[]; tone: Tone }) {
 
 function Heading({ token, tone }: { token: MdToken; tone: Tone }) {
   const styles = useMarkdownStyles(tone);
-  const ctx: InlineContext = { styles, hasLink: false };
+  const style = headingStyle(styles, token.depth);
+  const ctx: InlineContext = { styles, hasLink: false, size: style.fontSize };
   const content = renderInline(childrenOf(token), BOLD, ctx);
   return (
     <Text
@@ -46,7 +107,7 @@ function Heading({ token, tone }: { token: MdToken; tone: Tone }) {
       accessibilityRole="header"
       aria-level={headingLevel(token.depth)}
       selectable={!ctx.hasLink}
-      style={headingStyle(styles, token.depth)}
+      style={style}
     >
       {content}
     </Text>
@@ -68,6 +129,18 @@ function Quote({ token, tone, depth }: { token: MdToken; tone: Tone; depth: numb
 function Rule({ tone }: { tone: Tone }) {
   const styles = useMarkdownStyles(tone);
   return <View testID="md-rule" style={styles.rule} />;
+}
+
+function BlockFormula({ token, tone }: { token: MdToken; tone: Tone }) {
+  const styles = useMarkdownStyles(tone);
+  return (
+    <DisplayFormula
+      tex={typeof token.text === 'string' ? token.text : ''}
+      raw={typeof token.raw === 'string' ? token.raw.replace(/\n+$/, '') : ''}
+      styles={styles}
+      size={styles.base.fontSize}
+    />
+  );
 }
 
 type BlockProps = {
@@ -103,6 +176,8 @@ export const Block = memo(function Block({ token, tone, depth = 0 }: BlockProps)
       return <TableBlock token={token} />;
     case 'hr':
       return <Rule tone={tone} />;
+    case 'mathBlock':
+      return <BlockFormula token={token} tone={tone} />;
     case 'html':
       return <Paragraph tokens={[{ type: 'text', text: (token.raw ?? '').replace(/\n+$/, '') }]} tone={tone} />;
     default:

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from '../tolvic/linkTarget';
+import { InlineFormula } from './MathFormula';
 import { decodeReferences } from './references';
 import type { MarkdownStyles } from './theme';
 import { MAX_DRAW_DEPTH, childrenOf, flatTextOf, plainOf } from './tokens';
@@ -14,7 +15,14 @@ export type InlineContext = {
   styles: MarkdownStyles;
   /** Set when a link with a target was drawn, so the run can stay tappable. */
   hasLink: boolean;
+  /** The size of the run's text, where it is not the body's: formulas are drawn at it. */
+  size?: number;
 };
+
+/** The size formulas of a run are drawn at: its text's. */
+export function formulaSize(ctx: InlineContext): number {
+  return ctx.size ?? ctx.styles.base.fontSize;
+}
 
 function openLink(target: string): void {
   openExternal(target).catch(() => {});
@@ -68,6 +76,18 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
     }
     case 'br':
       return '\n';
+    case 'math':
+    case 'mathBlock':
+      // A display formula inside a run (emphasis around it, a list drawn flat) is drawn in the line.
+      return (
+        <InlineFormula
+          key={key}
+          tex={typeof token.text === 'string' ? token.text : ''}
+          raw={typeof token.raw === 'string' ? token.raw : ''}
+          styles={ctx.styles}
+          size={formulaSize(ctx)}
+        />
+      );
     case 'image': {
       // The plain text of the description: its markup (emphasis, a link inside) is not drawn.
       const described = Array.isArray(token.tokens) && token.tokens.length > 0;

@@ -20,7 +20,7 @@ function startOf(token: MdToken): number {
 }
 
 /** Children of an item drawn as blocks of their own; every other child is text of the item. */
-const BLOCK_CHILDREN = new Set(['list', 'code', 'blockquote', 'heading', 'hr', 'table', 'html']);
+const BLOCK_CHILDREN = new Set(['list', 'code', 'blockquote', 'heading', 'hr', 'table', 'html', 'mathBlock']);
 
 /** Children that draw nothing: blank lines and link reference definitions. */
 function drawnChildren(item: MdToken): MdToken[] {

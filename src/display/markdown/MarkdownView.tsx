@@ -13,6 +13,10 @@
 // - Character references ("&copy;", "&#35;") are decoded in text, link text, link targets and
 //   image text, never in code, as CommonMark reads them (references.ts).
 // - A link reference definition draws nothing, at the top level and inside a list item.
+// - TeX formulas (delimiters in mathSyntax.ts): inline ones at the text's size on its baseline,
+//   display ones as centred blocks that scroll sideways, in the text's colour; typeset once per
+//   source by MathJax (mathEngine.ts, loaded on first use) and drawn with react-native-svg, read
+//   out as their TeX. One the engine cannot read, or one still unclosed, shows its source.
 // - Rules of our own: raw HTML is drawn as its source; a link is a link only to http(s), mailto
 //   and "/" targets ("/" on the service origin), anything else is its text; an image is its
 //   text in gold, nothing is loaded; bare web and mail addresses are links; a code span is drawn

@@ -32,7 +32,7 @@ export const TableBlock = memo(function TableBlock({ token }: { token: MdToken }
   const header = Array.isArray(token.header) ? token.header : [];
   const rows = Array.isArray(token.rows) ? token.rows : [];
   const widths = columnWidths(header, rows);
-  const ctx: InlineContext = { styles, hasLink: false };
+  const ctx: InlineContext = { styles, hasLink: false, size: styles.tableBodyText.fontSize };
   // One style per column, shared by its cells.
   const cells = widths.map((width) => [styles.tableCell, { width }]);
   return (

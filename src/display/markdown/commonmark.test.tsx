@@ -93,6 +93,10 @@ const RULES: {
     rule: 'an image is drawn as its text',
     applies: (e) => /!\[/.test(e.markdown),
   },
+  {
+    rule: 'TeX between \\( and \\), \\[ and \\], or dollars is a formula',
+    applies: (e, diffs) => diffs.includes('text') && /\\\(.+?\\\)|\\\[.+?\\\]|\$\S.*?\S\$/s.test(e.markdown),
+  },
 ];
 
 function ruleFor(e: CommonMarkExample, diffs: Difference[], ref: Reading, app: Reading): string | null {

@@ -122,6 +122,23 @@ describe('IncrementalLexer', () => {
       'nested items ended by rules, fences and other markers',
       '* a\n  * b\n    * c\n    - d\n  * - - -\n  * e\n    ```\n    f\n    ```\n  * g\n    ---\n+ h\n  + [ ] i\n    + [x] j\n\n[r]: /u\n',
     ],
+    [
+      'a display formula whose lines would start blocks',
+      '前\n\n$$\na\n# b\n- c\n| d |\n---\n$$\n后\n\n\\[\n+ x\n> y\n\\]',
+    ],
+    // Found by the paragraph fuzzer (seed 3112): a `*` after a letter and before `~` opens an
+    // emphasis (`~` is no punctuation to GitHub's emphasis rules).
+    ['a star between a letter and a tilde', '模型*~~删~~[x]\\\\*'],
+    // Found by the paragraph fuzzer (seed 3011): backticks inside a formula pair with later ones
+    // in marked's code-span mask, which then hides an emphasis lines later.
+    ['backticks inside a formula and a code span lines later', '$$\\sum_k\n``$$\\sum_k \\* 模型 \n2 < 3**粗体**$5``'],
+    ['a display formula under a paragraph', '段落\n$$\n1. a\n===\n$$\n续\n\n> 引\n> $$\n> # q\n> $$'],
+    [
+      'a display formula over a nested list in an item',
+      '- a\n  $$\n  - b\n  - c\n  $$\n- d\n  \\[\n  1. e\n     2. f\n  \\]\n',
+    ],
+    ['a display formula in a list item', '- a\n  $$\n  - b\n  # c\n  $$\n- d $x$ 和 $5\n'],
+    ['formulas in a line and a price', '价 $5 和 $10\n\n设 $a$ 则 $$b$$ 与 \\(c\\)\n'],
     // Found by the paragraph fuzzer (seed 3026): a cut inside the last line of a paragraph, then a
     // line and a setext underline under it: the paragraph from its start becomes a heading.
     ['a setext underline two lines after a cut inside a line', 'a `b` c `d` e\n`f` g\nh i\n---\nj'],

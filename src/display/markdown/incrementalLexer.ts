@@ -1,13 +1,20 @@
-import { Lexer } from 'marked';
-import type { Token, Tokens, TokensList } from 'marked';
+import { Lexer, Marked } from 'marked';
+import type { MarkedOptions, Token, Tokens, TokensList } from 'marked';
 
+import { mathBlockExtension, mathInlineExtension, mayOpenDisplay } from './mathSyntax';
 import { advanceFrontier, type Cut, type Frontier } from './paragraphFrontier';
 
 /** GitHub-flavoured Markdown, every single line break inside a paragraph kept. */
 export const LEXER_OPTIONS = { gfm: true, breaks: true } as const;
 
+/** The lexer's options with the TeX formula extensions (mathSyntax.ts) installed. */
+const OPTIONS: MarkedOptions = new Marked(
+  { ...LEXER_OPTIONS },
+  { extensions: [mathBlockExtension, mathInlineExtension] },
+).defaults;
+
 export function lexWhole(text: string): TokensList {
-  return Lexer.lex(text, { ...LEXER_OPTIONS });
+  return Lexer.lex(text, OPTIONS);
 }
 
 const VERIFY_WINDOW = 1024;
@@ -107,6 +114,10 @@ type Inside = { tokens: Token[]; from: number };
  * reference definition, which changes links anywhere in the text, an inline `<a>` tag, which
  * changes the links after it, or a lexer whose tokens do not add up to the text — every update
  * lexes the whole text instead.
+ *
+ * TeX formulas (mathSyntax.ts) are tokens of the lexer like any other; a display formula that
+ * is still open may take later lines into one block, so the cuts above never fall right after a
+ * block with a line that opens one (`mayCutBefore`).
  */
 export class IncrementalLexer {
   private text = '';
@@ -299,6 +310,7 @@ export class IncrementalLexer {
     if (cut >= 0 && cut < last) candidates.push(cut);
     for (const index of candidates) {
       if (index < 0) continue;
+      if (displayOpenBefore(this.tokens, index, (k) => afterBlankLine(text, this.offsets[k]))) continue;
       const token = tokens[index];
       let made: Inside | null = null;
       if (token.type === 'list') made = this.insideList(text, index, token as Tokens.List);
@@ -382,6 +394,9 @@ export class IncrementalLexer {
       const item = lists[k].items[lists[k].items.length - 1];
       const inner = item.tokens[item.tokens.length - 1];
       if (!inner || inner.type !== 'list' || item.task) break;
+      // A display formula opened in the item's text may close in the lines below: they then
+      // belong to it, not to the list.
+      if (item.tokens.some((t) => t !== inner && typeof t.raw === 'string' && mayOpenDisplay(t.raw))) break;
       const indent = contentIndent(item);
       if (indent < 0 || item.raw.indexOf('\t') >= 0 || typeof item.text !== 'string') break;
       const firstEnd = item.raw.indexOf('\n');
@@ -564,7 +579,7 @@ export class IncrementalLexer {
     }
     const source = atLine ? (lines?.text ?? '') : lines ? fragment + '\n' + lines.text : fragment;
     this.hand(cut.source, source.length);
-    const tail = Lexer.lexInline(source, { ...LEXER_OPTIONS });
+    const tail = Lexer.lexInline(source, OPTIONS);
     // Made anew rather than spread from the token before: spreading would read its sources.
     const tokens = para.tokens.slice(0, cut.count);
     for (const token of tail) tokens.push(token);
@@ -587,7 +602,7 @@ export class IncrementalLexer {
   private blocksFrom(text: string, at: number): Token[] | null {
     const src = text.slice(at);
     this.hand(at, src.length);
-    const lexer = new Lexer({ ...LEXER_OPTIONS });
+    const lexer = new Lexer(OPTIONS);
     const blocks = lexer.blockTokens(src, []);
     if (hasDefinitions(lexer.tokens)) {
       this.wholeOnly = true;
@@ -870,13 +885,16 @@ function plainStart(text: string, at: number): boolean {
 /**
  * Whether a level may be cut before the block at `index`: after a blank line, or right after a
  * block that nothing below can join (a heading, a rule, a closed fence, a paragraph or a table
- * that the next block's finished first line has ended).
+ * that the next block's finished first line has ended) and that opens no display formula at the
+ * start of a line: one that closes in a later line takes every line up to there into one block.
+ * A formula holds no blank line, so the cut at a blank line stands.
  */
 function mayCutBefore(level: Level, index: number): boolean {
   if (level.afterBlank(index)) return true;
   const before = level.tokens[index - 1];
   // A blank that ends a line (a tab there lexes as one) is no block that ends what is before it.
   if (before.type === 'space' || level.tokens[index].type === 'space' || !level.firstLineDone(index)) return false;
+  if (displayOpenBefore(level.tokens, index, level.afterBlank)) return false;
   switch (before.type) {
     case 'heading':
     case 'hr':
@@ -891,6 +909,33 @@ function mayCutBefore(level: Level, index: number): boolean {
     default:
       return false;
   }
+}
+
+const OPENS = new WeakMap<Token, boolean>();
+
+/** Whether a line of a block's source opens a display formula; judged once per token. */
+function opensDisplay(token: Token): boolean {
+  let answer = OPENS.get(token);
+  if (answer === undefined) {
+    answer = typeof token.raw === 'string' && mayOpenDisplay(token.raw);
+    OPENS.set(token, answer);
+  }
+  return answer;
+}
+
+/**
+ * Whether a block before the one at `index`, with no blank line between them, has a line that
+ * opens a display formula: one that closes later takes every line up to there into one block,
+ * so the blocks before `index` are not settled. A formula holds no blank line, so the search
+ * stops at one.
+ */
+function displayOpenBefore(tokens: Token[], index: number, afterBlank: (index: number) => boolean): boolean {
+  for (let k = index; k > 0 && !afterBlank(k); k--) {
+    const before = tokens[k - 1];
+    if (before.type === 'space') return false;
+    if (opensDisplay(before)) return true;
+  }
+  return false;
 }
 
 /**

@@ -45,12 +45,19 @@ const CODE_SPANS_PAIRED = (() => {
  * a code span or a tag that closes further on), or changes how what follows is lexed (a tag).
  * `prev` and `next` are the characters around the token (0 where unknown).
  */
-function unsettled(token: Token, prev: number, next: number): boolean {
+function unsettled(token: Token, prev: number, next: number, lineDone = false): boolean {
   const raw = token.raw;
   switch (token.type) {
     case 'br':
-    case 'escape':
       return false;
+    case 'escape':
+      // `\(` and `\[` open a formula that a later line may close; other escapes stand.
+      return raw === '\\(' || raw === '\\[';
+    case 'math':
+      // A closed formula: its end was judged by what follows it, which is known (it is not last).
+      // Backticks, brackets and `<` in it still pair with later ones in marked's patterns over
+      // the whole paragraph, as in any token.
+      return /[`[<]/.test(raw);
     case 'codespan':
       return !CODE_SPANS_PAIRED;
     case 'em':
@@ -67,7 +74,7 @@ function unsettled(token: Token, prev: number, next: number): boolean {
       return first >= 0 && raw.indexOf('[', first + 1) >= 0;
     }
     case 'text':
-      return unsettledText(raw, prev, next);
+      return unsettledText(raw, prev, next, lineDone);
     default:
       return true;
   }
@@ -78,11 +85,21 @@ function unsettled(token: Token, prev: number, next: number): boolean {
  * backtick, no `<` before a non-blank, no `[` that a link could start from, and no run of `*`,
  * `_` or `~` that could open an emphasis or a strikethrough.
  */
-function unsettledText(raw: string, prev: number, next: number): boolean {
+function unsettledText(raw: string, prev: number, next: number, lineDone: boolean): boolean {
   const n = raw.length;
   for (let i = 0; i < n; i++) {
     const c = raw.charCodeAt(i);
     if (c === 96) return true;
+    if (c === 36) {
+      // A `$` before a non-blank may open a formula that a later `$` on its line closes; `$$`
+      // one that a later line closes.
+      const after = i + 1 < n ? raw.charCodeAt(i + 1) : next;
+      if (after === 36) return true;
+      if (!lineDone && (after === 0 || !isBlank(after))) return true;
+    } else if (c === 92) {
+      const after = i + 1 < n ? raw.charCodeAt(i + 1) : next;
+      if (after === 40 || after === 91) return true;
+    }
     if (c === 60) {
       const after = i + 1 < n ? raw.charCodeAt(i + 1) : next;
       if (!isBlank(after)) return true;
@@ -123,6 +140,7 @@ function closes(token: Token): boolean {
   switch (token.type) {
     case 'br':
     case 'escape':
+    case 'math':
     case 'codespan':
     case 'em':
     case 'strong':
@@ -149,6 +167,7 @@ export function advanceFrontier(tokens: Token[], from: Frontier, source: string)
   let at = cut.at;
   let s = cut.source;
   const done = (): Frontier => ({ cut, lines });
+  let breakAt = -1;
   for (let k = cut.count; k < tokens.length - 1; k++) {
     const token = tokens[k];
     const raw = token.raw;
@@ -156,7 +175,17 @@ export function advanceFrontier(tokens: Token[], from: Frontier, source: string)
     const prev = k > 0 ? lastChar(tokens[k - 1]) : 0;
     const nextRaw = tokens[k + 1].raw;
     const next = typeof nextRaw === 'string' && nextRaw.length > 0 ? nextRaw.charCodeAt(0) : 0;
-    if (unsettled(token, prev, next)) break;
+    // A text's `$` opens nothing once its line has ended: the next line break, found once for
+    // the tokens up to it.
+    let lineDone = false;
+    if (token.type === 'text' && raw.indexOf('$') >= 0) {
+      if (breakAt <= k) {
+        breakAt = k + 1;
+        while (breakAt < tokens.length && tokens[breakAt].type !== 'br') breakAt++;
+      }
+      lineDone = breakAt < tokens.length;
+    }
+    if (unsettled(token, prev, next, lineDone)) break;
     const start = s;
     // The source holds the token's characters, each line break followed by the blanks that the
     // paragraph's text leaves out.

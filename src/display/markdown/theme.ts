@@ -102,6 +102,17 @@ function markdownSheet(p: Palette, tone: Tone) {
     code: { fontFamily: font.mono, fontSize: font.meta, lineHeight: 20, color: user ? p.userBubbleInk : p.codeInk },
     tolvic: { marginBottom: spacing.md },
 
+    // Display formulas: centred in a sideways strip; one the engine cannot read is its source as code.
+    mathBlock: { marginBottom: spacing.md, flexGrow: 0 },
+    mathStrip: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: spacing.xs },
+    mathSource: {
+      fontFamily: font.mono,
+      fontSize: font.meta,
+      lineHeight: 20,
+      marginBottom: spacing.md,
+      color: ink,
+    },
+
     // Tables (drawn in the default tone wherever they stand).
     tableStrip: { marginBottom: spacing.md, flexGrow: 0 },
     table: {

@@ -16,6 +16,8 @@ export type MdToken = {
   header?: MdToken[];
   rows?: MdToken[][];
   href?: string;
+  /** A formula inside a line of text that is drawn as a block (`$$…$$`, `\\[…\\]`). */
+  display?: boolean;
 };
 
 export type Tone = 'default' | 'user';

@@ -28,7 +28,47 @@ const WORDS = [
   'text',
   '中文',
   'x',
+  '$x^2$',
+  '$5',
+  '\\$',
+  '\\(a_1\\)',
 ];
+
+/** Lines inside display formulas: TeX, and lines that would start a block of their own. */
+const MATH_LINES = [
+  'a^2 + b^2',
+  '+ c',
+  '- d',
+  '# e',
+  '= f',
+  '---',
+  '| g |',
+  '> h',
+  '```',
+  '1. i',
+  '',
+  '\\\\',
+  '$$',
+  '\\]',
+];
+
+/** A display formula on its own lines, or in a line of text; now and then unclosed or empty. */
+function mathBlock(rand: () => number): string {
+  const [open, close] = pick(rand, [
+    ['$$', '$$'],
+    ['$$', '$$'],
+    ['\\[', '\\]'],
+  ]);
+  const lines: string[] = [];
+  const n = Math.floor(rand() * 4);
+  for (let i = 0; i < n; i++) lines.push(pick(rand, MATH_LINES));
+  const body = rand() < 0.5 ? '\n' + lines.join('\n') + '\n' : lines.join(' ');
+  const end = rand() < 0.85 ? close : '';
+  const r = rand();
+  if (r < 0.6) return pick(rand, ['', ' ', '  ']) + open + body + end + pick(rand, ['', '', ' ', ' x']);
+  if (r < 0.8) return words(rand, 3) + '\n' + open + body + end;
+  return words(rand, 2) + ' ' + open + body + end + ' ' + words(rand, 2);
+}
 
 function pick<T>(rand: () => number, items: readonly T[]): T {
   return items[Math.floor(rand() * items.length)];
@@ -43,8 +83,12 @@ function words(rand: () => number, n: number): string {
 const TRAIL = ['', '', '', ' ', '  ', '\t', ' \\'];
 const BLANK = ['\n', '\n\n', '\n\n', '\n \n', '\n\n\n', '\n  \n'];
 
-/** One block of Markdown, ordinary or hostile. */
-function block(rand: () => number, depth = 0): string {
+/**
+ * One block of Markdown, ordinary or hostile. `display`: now and then a display formula, which
+ * may take in the lines of blocks after it (so the blocks before it are lexed again).
+ */
+function block(rand: () => number, depth = 0, display = true): string {
+  if (display && rand() < 0.06) return mathBlock(rand);
   const r = rand();
   const trail = () => pick(rand, TRAIL);
   if (r < 0.14)
@@ -64,7 +108,7 @@ function block(rand: () => number, depth = 0): string {
       if (extra < 0.15 && depth < 3) {
         item +=
           '\n' +
-          block(rand, depth + 1)
+          block(rand, depth + 1, display)
             .split('\n')
             .map((l) => (l ? '   ' + l : l))
             .join('\n');
@@ -254,7 +298,7 @@ export function fuzzNestedLists(rand: () => number, length: number, hostile = 0.
     while (budget.left > 0)
       nestedItems(rand, rand() < 0.9 ? '' : pick(rand, [' ', '  ', '   ']), 0, hostile, lines, budget);
     text += lines.join('\n') + pick(rand, ['\n', '\n', '\n\n', '\n\n', '\n \n']);
-    if (rand() < 0.3) text += block(rand) + '\n\n';
+    if (rand() < 0.3) text += block(rand, 0, hostile > 0) + '\n\n';
   }
   if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
   return text;
@@ -289,11 +333,34 @@ const INLINE = [
   'a * b',
   '2 < 3',
   '(括号)',
+  '$x^2$',
+  '$5',
+  '\\$',
+  '\\(a\\)',
+  '$$\\sum_k k$$',
 ];
 
 /** Pieces that open a construct closed a line or more later, or never. */
-const OPENERS = ['**', '*', '_', '~~', '`', '``', '[', '![', '<b>', '<span\n', '<!--', 'https://', '<a'];
-const CLOSERS = ['**', '*', '_', '~~', '`', '``', '](/u)', '](/u "t\nt")', '</b>', '-->', '>'];
+const OPENERS = [
+  '$',
+  '\\(',
+  '$$',
+  '\\[',
+  '**',
+  '*',
+  '_',
+  '~~',
+  '`',
+  '``',
+  '[',
+  '![',
+  '<b>',
+  '<span\n',
+  '<!--',
+  'https://',
+  '<a',
+];
+const CLOSERS = ['$', '\\)', '$$', '\\]', '**', '*', '_', '~~', '`', '``', '](/u)', '](/u "t\nt")', '</b>', '-->', '>'];
 
 /** Lines that, after a paragraph's line, may end it, change it or what it is. */
 const PARAGRAPH_HOSTILE = [
