@@ -10,14 +10,7 @@ import { failureText, isUnauthorized } from '../service/errors';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
-import {
-  initialState,
-  normalizeId,
-  type ChatDeps,
-  type ChatInputs,
-  type ChatState,
-  type ConversationCopies,
-} from './chatState';
+import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
 import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
 import { Delivery, type DeliveryHost } from './delivery';
@@ -29,6 +22,7 @@ import { markToolResults, newestLeafUnder, selectionsOf, storedPart } from './me
 import { Ownership, type LoadTicket, type Owner } from './ownership';
 import type { Conversation, Message, ToolResult } from './records';
 import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
+import { COPY_IDLE_MS, IdleCopies } from './idleCopies';
 import { openAhead, type OpenAhead } from './openAhead';
 import { newId, refreshLocaleContext, titleFor } from './requestFields';
 import { unsentMessages, type UnsentMessages } from './unsent';
@@ -37,8 +31,7 @@ export { REPLY_NOT_STARTED_TEXT, systemClock, type Clock };
 export type { ChatDeps, ChatInputs, ChatState, ConversationCopies } from './chatState';
 export { LONG_REPLY_CHARS, LONG_UPDATE_DELAY_MS, UPDATE_DELAY_MS } from './ReplyFollower';
 
-/** How long after the last change the device's copy is written, and again while a reply streams or a load runs. */
-export const COPY_IDLE_MS = 1500;
+export { COPY_IDLE_MS };
 
 export const NOT_LOADED_TEXT = '对话没有加载完成，消息没有发出，请稍后再试';
 
@@ -71,11 +64,7 @@ export class ChatController extends ChatStore {
   private readonly network: NetworkSource | null;
   private readonly ahead: OpenAhead;
   private unlistenUnsent: (() => void) | null = null;
-  /** The device's copy of the conversation on screen, to be written once the screen is idle. */
-  private copyOwed: { id: string; cache: ConversationCopies } | null = null;
-  /** Copies of conversations left before the screen was idle, as they were shown. */
-  private copiesLeft: { cache: ConversationCopies; copy: Conversation }[] = [];
-  private copyTimer: unknown = null;
+  private readonly copies: IdleCopies;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
     super(initialState(inputs));
@@ -86,6 +75,10 @@ export class ChatController extends ChatStore {
     this.network = deps.network ?? null;
     this.ahead = deps.ahead ?? openAhead;
     this.hold = new SendingHold(this.clock, this.device);
+    this.copies = new IdleCopies(this.clock, {
+      busy: () => this.state.streamingId !== null || this.state.loading,
+      copyOf: (id) => this.copyOf(id),
+    });
     const screen = this.screenHost();
     this.follower = new ReplyFollower(screen, this.service, this.clock);
     this.delivery = new Delivery(screen, this.service, this.follower, this.device, this.unsent);
@@ -103,7 +96,7 @@ export class ChatController extends ChatStore {
         sync: () => this.resync(),
         catchUp: () => this.catchUp(),
         fetchState: (id, signal) => this.service.getConversationState(id, signal),
-        onBackground: () => this.writeCopies(),
+        onBackground: () => this.copies.flush(),
         onForeground: () => {
           this.inputs.onUserChanged?.();
           this.readLocaleWhenIdle();
@@ -257,7 +250,7 @@ export class ChatController extends ChatStore {
    * generating), a start request on its way is let go so that the service still gets it.
    */
   private leaveEpoch(): void {
-    this.takeOwedCopy();
+    this.copies.leave();
     this.handOverUnsent();
     this.own.renew();
     this.follower.leave((generation) => {
@@ -460,31 +453,7 @@ export class ChatController extends ChatStore {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
     if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
-    this.copyOwed = { id, cache };
-    this.writeCopyWhenIdle();
-  }
-
-  private writeCopyWhenIdle(): void {
-    if (this.copyTimer !== null) this.clock.clearTimeout(this.copyTimer);
-    this.copyTimer = this.clock.setTimeout(() => {
-      this.copyTimer = null;
-      if (this.state.streamingId !== null || this.state.loading) {
-        this.writeCopyWhenIdle();
-        return;
-      }
-      this.writeCopies();
-    }, COPY_IDLE_MS);
-  }
-
-  /** Writes the copies owed now (the screen is idle, or the app has left the foreground). */
-  private writeCopies(): void {
-    const owed = this.copyOwed;
-    const left = this.copiesLeft;
-    this.copyOwed = null;
-    this.copiesLeft = [];
-    const copy = owed ? this.copyOf(owed.id) : null;
-    if (owed && copy) left.push({ cache: owed.cache, copy });
-    for (const { cache, copy: c } of left) void cache.writeConversation(c).catch(() => undefined);
+    this.copies.owe(id, cache);
   }
 
   /** What the service holds of the conversation on screen, as shown now. */
@@ -492,15 +461,6 @@ export class ChatController extends ChatStore {
     const conversation = this.state.conversation;
     if (!conversation || conversation.id !== id) return null;
     return storedPart(conversation, this.state.messages, this.state.leaf, this.device);
-  }
-
-  /** Leaving the conversation: a copy still owed is taken as it stands (its records do not change) and written later. */
-  private takeOwedCopy(): void {
-    const owed = this.copyOwed;
-    this.copyOwed = null;
-    const copy = owed ? this.copyOf(owed.id) : null;
-    if (owed && copy)
-      this.copiesLeft = [...this.copiesLeft.filter((c) => c.copy.id !== owed.id), { cache: owed.cache, copy }];
   }
 
   /**
