@@ -1,4 +1,4 @@
-// The CommonMark 0.31.2 examples as the `commonmark-spec` package holds them, with the spec's
+// The CommonMark 0.31.2 examples as the `commonmark-spec` package holds them, with CommonMark's
 // "→" written back as the tab it stands for.
 import { tests } from 'commonmark-spec';
 
