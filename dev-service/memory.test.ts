@@ -1,9 +1,5 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { RunningService } from './server';
+import { rikkaDatabase } from './test/backups';
 import { client, signedIn, start, tokenFor, until } from './test/client';
 import { writeZip } from './zip';
 
@@ -12,20 +8,6 @@ beforeAll(async () => {
   svc = await start();
 });
 afterAll(() => svc.close());
-
-function rikkaDatabase(memories: string[]): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'rikka-'));
-  const path = join(dir, 'rikka_hub.db');
-  const db = new Database(path);
-  db.exec('CREATE TABLE MemoryEntity (id INTEGER PRIMARY KEY, assistant_id TEXT, content TEXT)');
-  const insert = db.prepare('INSERT INTO MemoryEntity (assistant_id, content) VALUES (?, ?)');
-  for (const m of memories) insert.run('a1', m);
-  db.exec('CREATE TABLE ConversationEntity (id TEXT, title TEXT)');
-  db.close();
-  const data = readFileSync(path);
-  rmSync(dir, { recursive: true, force: true });
-  return data;
-}
 
 async function importArchive(token: string, data: Buffer, name = 'backup.zip', mime = 'application/zip') {
   const form = new FormData();

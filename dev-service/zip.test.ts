@@ -1,29 +1,16 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HttpError } from './http';
 import { EXPANDED_LIMITS, memoriesOf } from './memory';
 import type { RunningService } from './server';
+import { rikkaDatabase } from './test/backups';
 import { bombArchive, deflateBomb, SQLITE_HEAD } from './test/bombs';
 import { start, tokenFor, until } from './test/client';
 import { DAMAGED, entryChunks, inflateEntry, InflateBudget, listZip, writeZip, ZIP_CHUNK } from './zip';
 
 const MB = 1024 * 1024;
-
-function rikkaDatabase(memories: string[]): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'rikka-'));
-  const path = join(dir, 'rikka_hub.db');
-  const db = new Database(path);
-  db.exec('CREATE TABLE MemoryEntity (id INTEGER PRIMARY KEY, assistant_id TEXT, content TEXT)');
-  const insert = db.prepare('INSERT INTO MemoryEntity (assistant_id, content) VALUES (?, ?)');
-  for (const m of memories) insert.run('a1', m);
-  db.close();
-  const data = readFileSync(path);
-  rmSync(dir, { recursive: true, force: true });
-  return data;
-}
 
 const backup = () =>
   writeZip([
