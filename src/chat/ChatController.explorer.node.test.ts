@@ -14,23 +14,15 @@
 // same seeds each time (from EXPLORE_BASE, 1 unless set), so a red run is a change of behaviour and
 // not the luck of the draw; EXPLORE_BASE=random searches fresh seeds (keep each that fails below).
 import { startService, type RunningService } from '../../dev-service/server';
-import { ChatController } from './ChatController';
+import type { ChatController } from './ChatController';
 import { chatService, type ChatService } from './chatService';
 import { conversationCalls } from './conversations';
 import type { Conversation, Message } from './records';
 import { boundClient } from './serviceClient';
 import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
-import {
-  AppStateSwitch,
-  explorerSettings,
-  pick,
-  rng,
-  searchSeeds,
-  sleep,
-  testCall,
-  VirtualClock,
-} from './testing/explorerWorld';
+import { AppStateSwitch, mountController } from './testing/controllerHarness';
+import { explorerSettings, pick, rng, searchSeeds, sleep, testCall, VirtualClock } from './testing/explorerWorld';
 
 // babel-preset-expo reads EXPO_PUBLIC_* settings from this bundler module, shipped as ESM that the
 // node project does not transform; under Node it is exactly process.env.
@@ -167,21 +159,14 @@ async function setup(svc: RunningService, seed: number): Promise<Run> {
 }
 
 function open(run: Run, conversationId: string | null): ChatController {
-  const controller = new ChatController(
-    {
-      conversationId,
-      defaultModel: MODEL,
-      defaultPlan: 'saver',
-      defaultReasoning: 'auto',
-      onUnauthorized: () => {
-        run.unauthorized++;
-      },
-    },
+  const onUnauthorized = () => {
+    run.unauthorized++;
+  };
+  return mountController(
+    { conversationId, defaultModel: MODEL, onUnauthorized },
     { service: run.service, clock: run.clock, unsent: run.unsent, appState: run.appState },
-  );
-  controller.start();
-  controller.setActive(true);
-  return controller;
+    { active: true },
+  ).controller;
 }
 
 /** Waits until the service generates nothing for the account. */

@@ -27,7 +27,7 @@
 import { startService, type RunningService } from '../../dev-service/server';
 import { DeviceCache } from '../service/deviceCache';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import { ChatController } from './ChatController';
+import type { ChatController } from './ChatController';
 import { SYNC } from './ChatSync';
 import { chatService } from './chatService';
 import { conversationCalls, type ConversationCalls } from './conversations';
@@ -35,8 +35,8 @@ import type { Conversation, ConversationSummary, Message } from './records';
 import { boundClient } from './serviceClient';
 import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
+import { AppStateSwitch, mountController } from './testing/controllerHarness';
 import {
-  AppStateSwitch,
   explorerSettings,
   pick,
   rng,
@@ -239,19 +239,11 @@ async function setup(world: World, seed: number): Promise<Run> {
 }
 
 function open(run: Run, conversationId: string | null): ChatController {
-  const controller = new ChatController(
-    {
-      conversationId,
-      defaultModel: MODEL,
-      defaultPlan: 'saver',
-      defaultReasoning: 'auto',
-      cache: run.copies.scope<ConversationSummary, Conversation>(run.username),
-    },
+  return mountController(
+    { conversationId, defaultModel: MODEL, cache: run.copies.scope<ConversationSummary, Conversation>(run.username) },
     { service: run.wire.service, clock: run.clock, unsent: run.unsent, appState: run.appState },
-  );
-  controller.start();
-  controller.setActive(true);
-  return controller;
+    { active: true },
+  ).controller;
 }
 
 async function conversationIds(run: Run): Promise<string[]> {

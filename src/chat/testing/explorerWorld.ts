@@ -4,7 +4,6 @@ import { appendFileSync } from 'node:fs';
 
 import type { RunningService } from '../../../dev-service/server';
 import type { Clock } from '../ChatController';
-import type { AppStateSource } from '../ChatSync';
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */
 export function rng(seed: number): () => number {
@@ -50,23 +49,6 @@ export class VirtualClock implements Clock {
       next[1].fn();
     }
     this.time = end;
-  }
-}
-
-/** The app's foreground state, switched by the explorer. */
-export class AppStateSwitch implements AppStateSource {
-  private state = 'active';
-  private readonly listeners = new Set<(state: string) => void>();
-  current = () => this.state;
-  onChange = (listener: (state: string) => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  set(state: string): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
   }
 }
 
