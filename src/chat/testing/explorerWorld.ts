@@ -6,16 +6,7 @@ import type { RunningService } from '../../../dev-service/server';
 import type { Clock } from '../ChatController';
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { rng } from '../../../dev-service/scriptedModel';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
