@@ -1,5 +1,6 @@
 // The chat controller against the real local service: real HTTP, real event streams.
-import { startService, type RunningService } from '../../dev-service/server';
+import type { RunningService } from '../../dev-service/server';
+import { start } from '../../dev-service/test/client';
 import type { ChatController, ChatInputs, ChatState } from './ChatController';
 import { chatService, type CancelTarget, type ChatService } from './chatService';
 import { conversationCalls } from './conversations';
@@ -20,7 +21,7 @@ const OTHER_MODEL = 'openai/gpt-6-mini';
 let svc: RunningService;
 
 beforeAll(async () => {
-  svc = await startService({ port: 0, db: ':memory:', faults: true, pace: 0 });
+  svc = await start();
 });
 
 afterAll(async () => {
