@@ -22,7 +22,17 @@ import { boundClient } from './serviceClient';
 import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
 import { AppStateSwitch, mountController } from './testing/controllerHarness';
-import { explorerSettings, pick, rng, searchSeeds, sleep, testCall, VirtualClock } from './testing/explorerWorld';
+import {
+  FAULT,
+  type Fault,
+  explorerSettings,
+  pick,
+  rng,
+  searchSeeds,
+  sleep,
+  testCall,
+  VirtualClock,
+} from './testing/explorerWorld';
 
 // babel-preset-expo reads EXPO_PUBLIC_* settings from this bundler module, shipped as ESM that the
 // node project does not transform; under Node it is exactly process.env.
@@ -244,18 +254,12 @@ function plan(r: () => number, length: number): Step[] {
   return steps;
 }
 
-const FAULTS: ((conv: string, a: number) => Record<string, unknown>)[] = [
-  (conv, a) => ({
-    stream: {
-      path: `/api/conversations/${conv}/stream/`,
-      cut_after: 1 + Math.floor(a * 6),
-      cut: a < 0.5 ? 'abort' : 'end',
-    },
-  }),
-  (conv, a) => ({ stream: { path: `/api/conversations/${conv}/stream/`, delay_ms: 5 + Math.floor(a * 30), count: 2 } }),
+const FAULTS: Fault[] = [
+  FAULT.streamCut,
+  FAULT.streamSlow,
   (conv) => ({ stream: { path: `/api/conversations/${conv}/stream/`, split: 3 } }),
-  (_c, a) => ({ fail: { path: '/api/playground/chat', method: 'POST', status: 503, after: a < 0.5 } }),
-  () => ({ fail: { path: '/api/playground/chat', method: 'POST', drop: true } }),
+  FAULT.chatRefused,
+  FAULT.chatDropped,
   () => ({
     fail: {
       path: '/api/playground/chat',
@@ -264,10 +268,10 @@ const FAULTS: ((conv: string, a: number) => Record<string, unknown>)[] = [
       body: '<!DOCTYPE html><html><body>Bad Gateway</body></html>',
     },
   }),
-  (conv, a) => ({ fail: { path: `/api/conversations/${conv}/messages`, method: 'POST', status: 500, after: a < 0.3 } }),
+  FAULT.storeFails,
   (conv) => ({ fail: { path: `/api/conversations/${conv}`, method: 'GET', status: 500 } }),
-  (_c, a) => ({ delay: { path: '/api/playground/chat', method: 'POST', ms: 10 + Math.floor(a * 150) } }),
-  (conv, a) => ({ delay: { path: `/api/conversations/${conv}`, ms: 10 + Math.floor(a * 150), count: 2 } }),
+  FAULT.chatSlow,
+  FAULT.loadSlow,
   (_c, a) => ({ delay: { path: '/api/conversations', method: 'POST', ms: 10 + Math.floor(a * 150) } }),
 ];
 

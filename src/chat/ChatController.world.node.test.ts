@@ -37,6 +37,8 @@ import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
 import { AppStateSwitch, mountController } from './testing/controllerHarness';
 import {
+  FAULT,
+  type Fault,
   explorerSettings,
   pick,
   rng,
@@ -371,26 +373,20 @@ function plan(seed: number): Step[] {
   return Array.from({ length }, () => ({ kind: weighted(KINDS, r()), a: r(), b: r(), c: r(), pause: r() }));
 }
 
-const FAULTS: ((conv: string, a: number) => Record<string, unknown>)[] = [
-  (conv, a) => ({
-    stream: {
-      path: `/api/conversations/${conv}/stream/`,
-      cut_after: 1 + Math.floor(a * 6),
-      cut: a < 0.5 ? 'abort' : 'end',
-    },
-  }),
-  (conv, a) => ({ stream: { path: `/api/conversations/${conv}/stream/`, delay_ms: 5 + Math.floor(a * 30), count: 2 } }),
-  (_c, a) => ({ fail: { path: '/api/playground/chat', method: 'POST', status: 503, after: a < 0.5 } }),
-  () => ({ fail: { path: '/api/playground/chat', method: 'POST', drop: true } }),
-  (conv, a) => ({ fail: { path: `/api/conversations/${conv}/messages`, method: 'POST', status: 500, after: a < 0.3 } }),
+const FAULTS: Fault[] = [
+  FAULT.streamCut,
+  FAULT.streamSlow,
+  FAULT.chatRefused,
+  FAULT.chatDropped,
+  FAULT.storeFails,
   (conv, a) => ({
     fail: { path: `/api/conversations/${conv}`, method: 'GET', status: 503, count: 1 + Math.floor(a * 3) },
   }),
   (conv, a) => ({
     fail: { path: `/api/conversations/${conv}`, method: 'GET', drop: true, count: 1 + Math.floor(a * 2) },
   }),
-  (_c, a) => ({ delay: { path: '/api/playground/chat', method: 'POST', ms: 10 + Math.floor(a * 150) } }),
-  (conv, a) => ({ delay: { path: `/api/conversations/${conv}`, ms: 10 + Math.floor(a * 150), count: 2 } }),
+  FAULT.chatSlow,
+  FAULT.loadSlow,
 ];
 
 const LATENESS: ((a: number) => Lateness)[] = [

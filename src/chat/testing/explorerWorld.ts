@@ -54,6 +54,36 @@ export async function testCall(svc: RunningService, path: string, body: unknown)
   return res.json();
 }
 
+/** A fault for the local service's test switches, on conversation `conv`, shaped by `a` in [0, 1). */
+export type Fault = (conv: string, a: number) => Record<string, unknown>;
+
+/** The faults the explorers draw from; each explorer lists the ones it uses, in its own order. */
+export const FAULT = {
+  streamCut: ((conv, a) => ({
+    stream: {
+      path: `/api/conversations/${conv}/stream/`,
+      cut_after: 1 + Math.floor(a * 6),
+      cut: a < 0.5 ? 'abort' : 'end',
+    },
+  })) as Fault,
+  streamSlow: ((conv, a) => ({
+    stream: { path: `/api/conversations/${conv}/stream/`, delay_ms: 5 + Math.floor(a * 30), count: 2 },
+  })) as Fault,
+  chatRefused: ((_c, a) => ({
+    fail: { path: '/api/playground/chat', method: 'POST', status: 503, after: a < 0.5 },
+  })) as Fault,
+  chatDropped: (() => ({ fail: { path: '/api/playground/chat', method: 'POST', drop: true } })) as Fault,
+  storeFails: ((conv, a) => ({
+    fail: { path: `/api/conversations/${conv}/messages`, method: 'POST', status: 500, after: a < 0.3 },
+  })) as Fault,
+  chatSlow: ((_c, a) => ({
+    delay: { path: '/api/playground/chat', method: 'POST', ms: 10 + Math.floor(a * 150) },
+  })) as Fault,
+  loadSlow: ((conv, a) => ({
+    delay: { path: `/api/conversations/${conv}`, ms: 10 + Math.floor(a * 150), count: 2 },
+  })) as Fault,
+};
+
 /** Picks by weight: `table` pairs a kind with its weight, `x` is in [0, 1). */
 export function weighted<K extends string>(table: readonly (readonly [K, number])[], x: number): K {
   const total = table.reduce((n, [, w]) => n + w, 0);
