@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 
 import type { RunningService } from './server';
-import { client, signedIn, start, tokenFor } from './test/client';
+import { client, loginCode as postLogin, signedIn, start, tokenFor } from './test/client';
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -9,19 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-async function loginCode(query = 'mobile=1', username = 'alice'): Promise<{ status: number; location: string | null }> {
-  const form = new URLSearchParams({ username, mobile: '1' });
-  const returnTo = new URLSearchParams(query).get('return_to');
-  if (returnTo) form.set('return_to', returnTo);
-  const res = await fetch(`${svc.url}/ostrelid/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-    redirect: 'manual',
-  });
-  await res.text();
-  return { status: res.status, location: res.headers.get('location') };
-}
+const loginCode = (query?: string, username?: string) => postLogin(svc.url, query, username);
 
 describe('health and CORS', () => {
   it('answers health without a token', async () => {

@@ -1,4 +1,5 @@
 import { memoriesInJson, memoriesInJsonOffLoop } from './jsonMemories';
+import { loopTurns } from './test/client';
 
 const nested = (depth: number, leaf: object): object => (depth === 0 ? leaf : { level: nested(depth - 1, leaf) });
 
@@ -41,19 +42,13 @@ describe('memories in a backup’s JSON', () => {
       })),
     };
     const text = JSON.stringify(value);
-    let turns = 0;
-    let running = true;
-    const tick = () => {
-      turns++;
-      if (running) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const turns = loopTurns();
     const found = await memoriesInJsonOffLoop(Buffer.from(text), 5000);
-    running = false;
+    turns.stop();
     expect(found).toEqual(memoriesInJson(text, 5000));
     expect(found).toHaveLength(5000);
     // Parsing the same text on the loop lets no turn through until it ends.
-    expect(turns).toBeGreaterThan(5);
+    expect(turns.count()).toBeGreaterThan(5);
   });
 });
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,65 +8,57 @@ import { join } from 'node:path';
 import { checkBaseUrl } from './providers';
 import type { RunningService } from './server';
 import { client, readStream, signedIn, start, tokenFor, until } from './test/client';
+import { chatToEnd, upstreamServer, type Upstream } from './test/upstream';
 
 const KEY = 'sk-test-secret-98765';
 
 type Seen = { auth: string | undefined; body: any; path: string; headers: IncomingMessage['headers'] };
 
 /** A tiny OpenAI-compatible upstream on loopback. */
-function upstream(): Promise<{ url: string; seen: Seen[]; server: Server }> {
+async function upstream(): Promise<Upstream & { seen: Seen[] }> {
   const seen: Seen[] = [];
-  const server = createServer((req: IncomingMessage, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      const body = JSON.parse(raw || '{}');
-      seen.push({ auth: req.headers.authorization, body, path: req.url ?? '', headers: req.headers });
-      if (req.url?.endsWith('/messages')) {
-        // Anthropic-style stream.
-        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        const ev = (type: string, data: object) =>
-          res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
-        ev('message_start', { message: { usage: { input_tokens: 9, cache_read_input_tokens: 2 } } });
-        ev('content_block_delta', { delta: { type: 'thinking_delta', thinking: '想一下' } });
-        ev('content_block_delta', { delta: { type: 'text_delta', text: 'Anthropic ' } });
-        ev('content_block_delta', { delta: { type: 'text_delta', text: '回答' } });
-        ev('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 4 } });
-        ev('message_stop', {});
-        res.end();
-        return;
-      }
-      if (req.url?.includes(':streamGenerateContent')) {
-        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        res.write(`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: 'Gemini ' }] } }] })}\r\n\r\n`);
-        res.write(
-          `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '回答' }] }, finishReason: 'STOP' }], usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 2 } })}\r\n\r\n`,
-        );
-        res.end();
-        return;
-      }
-      if (req.headers.authorization !== `Bearer ${KEY}`) {
-        res.writeHead(401, { 'Content-Type': 'application/json' });
-        res.end(
-          JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization?.slice(7)}` } }),
-        );
-        return;
-      }
+  const server = await upstreamServer(({ req, res, body }) => {
+    seen.push({ auth: req.headers.authorization, body, path: req.url ?? '', headers: req.headers });
+    if (req.url?.endsWith('/messages')) {
+      // Anthropic-style stream.
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      const chunks = ['你好', '，我是', '上游模型。'];
-      for (const c of chunks)
-        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: c } }] })}\n\n`);
+      const ev = (type: string, data: object) =>
+        res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+      ev('message_start', { message: { usage: { input_tokens: 9, cache_read_input_tokens: 2 } } });
+      ev('content_block_delta', { delta: { type: 'thinking_delta', thinking: '想一下' } });
+      ev('content_block_delta', { delta: { type: 'text_delta', text: 'Anthropic ' } });
+      ev('content_block_delta', { delta: { type: 'text_delta', text: '回答' } });
+      ev('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 4 } });
+      ev('message_stop', {});
+      res.end();
+      return;
+    }
+    if (req.url?.includes(':streamGenerateContent')) {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: 'Gemini ' }] } }] })}\r\n\r\n`);
       res.write(
-        `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18, prompt_tokens_details: { cached_tokens: 3 } } })}\n\n`,
+        `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '回答' }] }, finishReason: 'STOP' }], usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 2 } })}\r\n\r\n`,
       );
-      res.end('data: [DONE]\n\n');
-    });
+      res.end();
+      return;
+    }
+    if (req.headers.authorization !== `Bearer ${KEY}`) {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end(
+        JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization?.slice(7)}` } }),
+      );
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    const chunks = ['你好', '，我是', '上游模型。'];
+    for (const c of chunks)
+      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: c } }] })}\n\n`);
+    res.write(
+      `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18, prompt_tokens_details: { cached_tokens: 3 } } })}\n\n`,
+    );
+    res.end('data: [DONE]\n\n');
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, seen, server }),
-    ),
-  );
+  return { ...server, seen };
 }
 
 let svc: RunningService;
@@ -79,7 +71,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await svc.close();
-  up.server.close();
+  up.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -249,21 +241,7 @@ describe('own-key relay', () => {
       supports_tools: false,
     });
     const model = (await c.get('/api/models')).body.models.find((m: any) => m.name === 'Tiny').id;
-    const conv = (await c.post('/api/conversations', { model })).body.conversation.id;
-    await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '你好' });
-    const chat = await c.post('/api/playground/chat', {
-      model,
-      brivane_plan: 'saver',
-      messages: [{ role: 'user', content: '你好' }],
-      conversation_id: conv,
-      client_id: 'r1',
-      parent_client_id: 'u1',
-    });
-    expect(chat.status).toBe(200);
-    const reply = await until(async () => {
-      const m = (await c.get(`/api/conversations/${conv}`)).body.conversation.messages.find((x: any) => x.id === 'r1');
-      return m.status === 'done' ? m : null;
-    });
+    const { conv, reply } = await chatToEnd(c, model);
     return { c, token, conv, reply };
   }
 

@@ -3,8 +3,7 @@
 // Chinese sentence, reads a bounded amount, and leaves other replies alone.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,161 +13,111 @@ import { seal } from './providerKeys';
 import { KEY_CHARACTERS } from './providers';
 import type { RunningService } from './server';
 import { client, start, tokenFor, until } from './test/client';
+import { endless, providerChat, upstreamServer, type Upstream } from './test/upstream';
 
 const KEY = 'sk-relay-test-12345';
 const MB = 1024 * 1024;
 const CHINESE = /[\u4e00-\u9fff]/;
 
-/** Writes `piece` again and again until the relay hangs up; answers how many bytes went out. */
-function endless(res: ServerResponse, piece: string, sent: (n: number) => void): void {
-  const buf = Buffer.from(piece.repeat(Math.ceil(65536 / piece.length)));
-  let total = 0;
-  const pump = () => {
-    while (!res.destroyed) {
-      total += buf.length;
-      sent(total);
-      if (!res.write(buf)) return void res.once('drain', pump);
-    }
-  };
-  res.on('close', () => sent(total));
-  pump();
-}
-
 const delta = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n\n`;
 
-type Upstream = { url: string; server: Server; sent: Map<string, number>; open: Set<IncomingMessage> };
+type Hostile = Upstream & { sent: Map<string, number>; open: Set<IncomingMessage> };
 
 /** A provider whose behaviour is the model a chat asks for. */
-function hostile(): Promise<Upstream> {
+async function hostile(): Promise<Hostile> {
   const sent = new Map<string, number>();
   const open = new Set<IncomingMessage>();
-  const server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      const body = JSON.parse(raw || '{}');
-      const model: string = body.model ?? (req.url ?? '').replace(/^.*models\/([^:]+):.*$/, '$1');
-      open.add(req);
-      res.on('close', () => open.delete(req));
-      const count = (n: number) => sent.set(model, n);
-      const sse = () => res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      switch (model) {
-        case 'endless-line':
-          sse();
-          res.write(delta('开头'));
-          res.write('data: {"choices":[{"delta":{"content":"');
-          return endless(res, 'x', count);
-        case 'endless-error':
-          res.writeHead(500, { 'Content-Type': 'application/json' });
-          res.write('{"error":{"message":"');
-          return endless(res, 'e', count);
-        case 'endless-json':
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.write('{"choices":[{"message":{"content":"');
-          return endless(res, 'j', count);
-        case 'silent':
-          return; // never answers
-        case 'stalls':
-          sse();
-          res.write(delta('说到一半'));
-          return; // and then nothing, ever
-        case 'error-200':
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          return void res.end(
-            JSON.stringify({ error: { message: 'Rate limit reached for requests', type: 'requests' } }),
-          );
-        case 'cut':
-          sse();
-          res.write(delta('前一半'));
-          return void res.end(delta('，后面没了'));
-        case 'cut-anthropic':
-          sse();
-          res.write(
-            `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', delta: { type: 'text_delta', text: '前一半' } })}\n\n`,
-          );
-          return void res.end();
-        case 'cut-gemini':
-          sse();
-          return void res.end(
-            `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '前一半' }] } }] })}\n\n`,
-          );
-        case 'reset':
-          sse();
-          res.write(delta('前一半'));
-          return void setTimeout(() => res.destroy(), 20);
-        case 'html-502':
-          res.writeHead(502, { 'Content-Type': 'text/html' });
-          return void res.end(
-            '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>',
-          );
-        case 'finished-no-done':
-          sse();
-          res.write(delta('完整的回答'));
-          res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
-          return; // hangs after the finish reason
-        default:
-          sse();
-          for (const c of ['正常', '的回答']) res.write(delta(c));
-          return void res.end('data: [DONE]\n\n');
-      }
-    });
+  const server = await upstreamServer(({ req, res, model }) => {
+    open.add(req);
+    res.on('close', () => open.delete(req));
+    const count = (n: number) => sent.set(model, n);
+    const sse = () => res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    switch (model) {
+      case 'endless-line':
+        sse();
+        res.write(delta('开头'));
+        res.write('data: {"choices":[{"delta":{"content":"');
+        return endless(res, 'x', count);
+      case 'endless-error':
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.write('{"error":{"message":"');
+        return endless(res, 'e', count);
+      case 'endless-json':
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"choices":[{"message":{"content":"');
+        return endless(res, 'j', count);
+      case 'silent':
+        return; // never answers
+      case 'stalls':
+        sse();
+        res.write(delta('说到一半'));
+        return; // and then nothing, ever
+      case 'error-200':
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return void res.end(
+          JSON.stringify({ error: { message: 'Rate limit reached for requests', type: 'requests' } }),
+        );
+      case 'cut':
+        sse();
+        res.write(delta('前一半'));
+        return void res.end(delta('，后面没了'));
+      case 'cut-anthropic':
+        sse();
+        res.write(
+          `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', delta: { type: 'text_delta', text: '前一半' } })}\n\n`,
+        );
+        return void res.end();
+      case 'cut-gemini':
+        sse();
+        return void res.end(
+          `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '前一半' }] } }] })}\n\n`,
+        );
+      case 'reset':
+        sse();
+        res.write(delta('前一半'));
+        return void setTimeout(() => res.destroy(), 20);
+      case 'html-502':
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        return void res.end(
+          '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>',
+        );
+      case 'finished-no-done':
+        sse();
+        res.write(delta('完整的回答'));
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+        return; // hangs after the finish reason
+      default:
+        sse();
+        for (const c of ['正常', '的回答']) res.write(delta(c));
+        return void res.end('data: [DONE]\n\n');
+    }
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, server, sent, open }),
-    ),
-  );
+  return { ...server, sent, open };
 }
 
 let svc: RunningService;
-let up: Upstream;
+let up: Hostile;
 beforeAll(async () => {
   up = await hostile();
   svc = await start({ allowLoopbackProviders: true, relay: { firstByteMs: 600, idleMs: 600 } });
 });
 afterAll(async () => {
   await svc.close();
-  up.server.closeAllConnections();
-  up.server.close();
+  up.close();
 });
 
 let users = 0;
 /** A user with a provider of `type` at `baseUrl` and a model per upstream name; answers a chat function. */
-async function provider(type = 'openai', baseUrl = up.url, service = svc) {
-  const username = `relay-${users++}`;
-  const token = await tokenFor(service.url, username);
-  const c = client(service.url, token);
-  const p = await c.post('/api/user-providers', { name: '上游', type, base_url: baseUrl, api_key: KEY });
-  expect(p.status).toBe(200);
-  const id = (await c.get('/api/user-providers')).body.providers[0].id;
-  let n = 0;
-  return async (upstream: string) => {
-    const name = `${upstream}-${n++}`;
-    await c.post(`/api/user-providers/${id}/models`, {
-      upstream_model: upstream,
-      name,
-      context_window: 8000,
-      max_output: 512,
-      supports_vision: false,
-      supports_tools: false,
-    });
-    const model = (await c.get('/api/models')).body.models.find((m: any) => m.name === name).id;
-    const conv = (await c.post('/api/conversations', { model })).body.conversation.id;
-    await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '你好' });
-    const chat = await c.post('/api/playground/chat', {
-      model,
-      brivane_plan: 'saver',
-      messages: [{ role: 'user', content: '你好' }],
-      conversation_id: conv,
-      client_id: 'r1',
-      parent_client_id: 'u1',
-    });
-    expect(chat.status).toBe(200);
-    return until(async () => {
-      const m = (await c.get(`/api/conversations/${conv}`)).body.conversation.messages.find((x: any) => x.id === 'r1');
-      return m.status === 'done' ? m : null;
-    }, 20000);
-  };
+function provider(type = 'openai', baseUrl = up.url, service = svc) {
+  return providerChat({
+    service: service.url,
+    username: `relay-${users++}`,
+    type,
+    name: '上游',
+    baseUrl,
+    apiKey: KEY,
+    replyMs: 20000,
+  });
 }
 
 /** What a user must never read in a relay's error. */
@@ -236,15 +185,12 @@ describe('answers that look like success', () => {
 
   it('an empty reply is not a finished one', async () => {
     // A JSON answer without any text: the provider said nothing.
-    const server = createServer((_req, res) => {
+    const server = await upstreamServer(({ res }) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ choices: [{ message: { content: '' } }] }));
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     try {
-      const reply = await (
-        await provider('openai', `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`)
-      )('any');
+      const reply = await (await provider('openai', server.url))('any');
       expect(reply).toMatchObject({ error: true, errorText: RELAY_EMPTY });
     } finally {
       server.close();

@@ -1,13 +1,13 @@
 // The relay against streams of every shape the three kinds of provider send: endless streams of
 // well-formed events (not one long line: many short ones), endless keep-alive comments, and normal
 // answers cut into pieces at any byte, with either line ending and the keep-alives providers add.
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 
 import { RELAY_TOO_LONG } from './providerRelay';
 import { RELAY_LIMITS } from './context';
 import type { RunningService } from './server';
-import { client, start, tokenFor, until } from './test/client';
+import { start } from './test/client';
+import { endless, providerChat, upstreamServer } from './test/upstream';
 import { rng } from './scriptedModel';
 
 const MB = 1024 * 1024;
@@ -45,63 +45,41 @@ function keepAlive(kind: Kind, eol = '\n'): string {
   return `: keep-alive${eol}${eol}`;
 }
 
-/** Writes `piece` again and again until the relay hangs up; `sent` gets the bytes written so far. */
-function endless(res: ServerResponse, piece: string, sent: (n: number) => void): void {
-  const buf = Buffer.from(piece.repeat(Math.max(1, Math.floor(65536 / Buffer.byteLength(piece)))));
-  let total = 0;
-  const pump = () => {
-    while (!res.destroyed) {
-      total += buf.length;
-      sent(total);
-      if (!res.write(buf)) return void res.once('drain', pump);
-    }
-  };
-  pump();
-}
-
 type Plan = { kind: Kind; pieces: Buffer[] };
 
 /** A provider that answers what the test planned for the model a chat names. */
-function upstream() {
+async function upstream() {
   const plans = new Map<string, Plan | ((res: ServerResponse) => void)>();
   const sent = new Map<string, number>();
-  const server: Server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      const body = JSON.parse(raw || '{}');
-      const model: string = body.model ?? decodeURIComponent((req.url ?? '').replace(/^.*models\/([^:]+):.*$/, '$1'));
-      const plan = plans.get(model);
-      if (typeof plan === 'function') return plan(res);
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      if (!plan) return void res.end();
-      // Each piece goes out on its own, so the relay reads the stream cut exactly there.
-      let i = 0;
-      const next = () => {
-        if (res.destroyed) return;
-        if (i === plan.pieces.length) return void res.end();
-        res.write(plan.pieces[i++]);
-        setTimeout(next, 1);
-      };
-      next();
-    });
+  const server = await upstreamServer(({ res, model }) => {
+    const plan = plans.get(model);
+    if (typeof plan === 'function') return plan(res);
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    if (!plan) return void res.end();
+    // Each piece goes out on its own, so the relay reads the stream cut exactly there.
+    let i = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (i === plan.pieces.length) return void res.end();
+      res.write(plan.pieces[i++]);
+      setTimeout(next, 1);
+    };
+    next();
   });
-  return { server, plans, sent };
+  return { ...server, plans, sent };
 }
 
 let svc: RunningService;
-let up: ReturnType<typeof upstream>;
+let up: Awaited<ReturnType<typeof upstream>>;
 let base: string;
 beforeAll(async () => {
-  up = upstream();
-  await new Promise<void>((r) => up.server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(up.server.address() as AddressInfo).port}/v1`;
+  up = await upstream();
+  base = up.url;
   svc = await start({ allowLoopbackProviders: true, relay: { firstByteMs: 3000, idleMs: 3000 } });
 });
 afterAll(async () => {
   await svc.close();
-  up.server.closeAllConnections();
-  up.server.close();
+  up.close();
 });
 
 let users = 0;
@@ -110,39 +88,15 @@ const chats = new Map<Kind, (model: string) => Promise<any>>();
 async function chatWith(kind: Kind) {
   const known = chats.get(kind);
   if (known) return known;
-  const c = client(svc.url, await tokenFor(svc.url, `streams-${users++}`));
-  expect(
-    (await c.post('/api/user-providers', { name: kind, type: kind, base_url: base, api_key: 'sk-streams-1234' }))
-      .status,
-  ).toBe(200);
-  const pid = (await c.get('/api/user-providers')).body.providers[0].id;
-  const chat = async (upstreamModel: string) => {
-    const add = await c.post(`/api/user-providers/${pid}/models`, {
-      upstream_model: upstreamModel,
-      name: upstreamModel,
-      context_window: 8000,
-      max_output: 512,
-      supports_vision: false,
-      supports_tools: false,
-    });
-    expect(add.status).toBe(200);
-    const model = (await c.get('/api/models')).body.models.find((m: any) => m.name === upstreamModel).id;
-    const conv = (await c.post('/api/conversations', { model })).body.conversation.id;
-    await c.post(`/api/conversations/${conv}/messages`, { client_id: 'u1', role: 'user', content: '你好' });
-    const res = await c.post('/api/playground/chat', {
-      model,
-      brivane_plan: 'saver',
-      messages: [{ role: 'user', content: '你好' }],
-      conversation_id: conv,
-      client_id: 'r1',
-      parent_client_id: 'u1',
-    });
-    expect(res.status).toBe(200);
-    return until(async () => {
-      const m = (await c.get(`/api/conversations/${conv}`)).body.conversation.messages.find((x: any) => x.id === 'r1');
-      return m.status === 'done' ? m : null;
-    }, 30000);
-  };
+  const chat = await providerChat({
+    service: svc.url,
+    username: `streams-${users++}`,
+    type: kind,
+    name: kind,
+    baseUrl: base,
+    apiKey: 'sk-streams-1234',
+    replyMs: 30000,
+  });
   chats.set(kind, chat);
   return chat;
 }

@@ -7,6 +7,7 @@ import { Service } from './context';
 import { foldedReply, openDb, settleInterrupted } from './db';
 import { ReplyWriter, type ReplyState } from './replyWriter';
 import { messageOf, readStream, signedIn, sleep, start, startChat, tokenFor, until } from './test/client';
+import { rng } from './scriptedModel';
 
 /** Bytes this process has handed to write calls so far (files and sockets alike). */
 function written(): number {
@@ -45,18 +46,6 @@ it.each([50_000, 200_000])(
   },
   120000,
 );
-
-/** A seeded generator (mulberry32). */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEEDS = process.env.FUZZ_SEED === 'random' ? [Math.floor(Math.random() * 1e9)] : [1, 2, 3, 4, 5, 6];
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import type { RunningService } from './server';
 import { importArchive, rikkaDatabase } from './test/backups';
-import { client, messageOf, newId, start, tokenFor, until } from './test/client';
+import { client, loginCode, messageOf, newId, start, tokenFor, until } from './test/client';
 import { writeZip } from './zip';
 
 let dir: string;
@@ -78,15 +78,8 @@ it('the start of a chat: 503, no reply left "generating", and the same request s
 });
 
 it('a sign-in code exchange: 503, and the code still works once the lock is gone', async () => {
-  const form = new URLSearchParams({ username: 'lock-signin', mobile: '1' });
-  const res = await fetch(`${svc.url}/ostrelid/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-    redirect: 'manual',
-  });
-  await res.text();
-  const code = new URL(res.headers.get('location')!.replace('brivane://', 'http://x/')).searchParams.get('code')!;
+  const { location } = await loginCode(svc.url, 'mobile=1', 'lock-signin');
+  const code = new URL(location!.replace('brivane://', 'http://x/')).searchParams.get('code')!;
   const c = client(svc.url);
   const refused = await locked(() => c.post('/api/mobile/token', { code, device: 'Pixel 9' }));
   expect(refused.status).toBe(503);

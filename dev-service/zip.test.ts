@@ -7,7 +7,7 @@ import { EXPANDED_LIMITS, memoriesOf } from './memory';
 import type { RunningService } from './server';
 import { rikkaDatabase } from './test/backups';
 import { bombArchive, deflateBomb, SQLITE_HEAD } from './test/bombs';
-import { start, tokenFor, until } from './test/client';
+import { loopTurns, start, tokenFor, until } from './test/client';
 import { DAMAGED, entryChunks, inflateEntry, InflateBudget, listZip, writeZip, ZIP_CHUNK } from './zip';
 
 const MB = 1024 * 1024;
@@ -98,17 +98,11 @@ describe('streamed inflation within a budget', () => {
   });
 
   it('gives the event loop its turns while a bomb inflates', async () => {
-    let turns = 0;
-    let running = true;
-    const tick = () => {
-      turns++;
-      if (running) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const turns = loopTurns();
     await refusal(memoriesOf(bombArchive()));
-    running = false;
+    turns.stop();
     // A synchronous inflation of the same archive lets not one turn through until it ends.
-    expect(turns).toBeGreaterThan(50);
+    expect(turns.count()).toBeGreaterThan(50);
   });
 
   // Seeded hostile input: damage a good backup at random; the reader answers or refuses, never crashes.

@@ -10,6 +10,7 @@ import {
   expect,
   expectAccessible,
   failedRequest,
+  longPress,
   revokeUser,
   sendMessage,
   setFaults,
@@ -56,16 +57,6 @@ function leafOf(conversation: StoredConversation): StoredMessage {
 async function copiedLastReply(page: Page): Promise<string> {
   await page.getByRole('button', { name: '复制', exact: true }).last().click();
   return page.evaluate(() => navigator.clipboard.readText());
-}
-
-/** Holds the mouse down on the element past the long-press delay. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
 }
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });

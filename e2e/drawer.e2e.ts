@@ -2,15 +2,7 @@
 // conversations, and the daily check-in.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, expectAccessible, sendMessage, shot, signIn, test, uniqueUser } from './helpers';
-
-async function exchange(page: Page, text: string): Promise<string> {
-  await sendMessage(page, text);
-  await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
-  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout: 30_000 });
-  await expect(page.getByRole('button', { name: '重新生成' })).toBeVisible();
-  return new URL(page.url()).pathname.split('/').pop() as string;
-}
+import { exchange, expect, expectAccessible, shot, signIn, test, uniqueUser } from './helpers';
 
 const openDrawer = (page: Page) => page.getByRole('button', { name: '打开对话列表' }).click();
 

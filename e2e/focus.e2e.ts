@@ -2,7 +2,7 @@
 // layer opened it, and that it goes back to the control that opened it; Enter and Escape.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, sendMessage, signIn, test, uniqueUser, waitForReplyEnd } from './helpers';
+import { expect, longPress, sendMessage, signIn, test, uniqueUser, waitForReplyEnd } from './helpers';
 
 async function firstExchange(page: Page, text: string): Promise<string> {
   await signIn(page, uniqueUser('focus'));
@@ -20,18 +20,13 @@ const rowMenu = (page: Page, title: string): Locator =>
     .filter({ has: page.getByRole('button', { name: title, exact: true }) })
     .getByRole('button', { name: '更多操作' });
 
-/** Holds the mouse down on the element past the long-press delay. */
-async function longPress(page: Page, target: Locator): Promise<void> {
+/** A long press on a row of the message list, once the list has stopped moving. */
+async function longPressStill(page: Page, target: Locator): Promise<void> {
   // The list pins a finished reply to its end; a press on a row that still moves is no press.
   await page.waitForTimeout(600);
   await target.scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
+  await longPress(page, target);
 }
 
 test('rename from the drawer row menu, by keyboard: the field takes the focus and gives it back to "更多操作"', async ({
@@ -100,7 +95,7 @@ test('the edit dialog from the long-press menu takes the focus; Enter adds a lin
 }) => {
   await firstExchange(page, '要改的一句话');
   const bubble = page.getByTestId('user-bubble').first();
-  await longPress(page, bubble);
+  await longPressStill(page, bubble);
   const edit = page.getByRole('button', { name: '编辑', exact: true });
   await expect(edit).toBeFocused();
   await edit.click();

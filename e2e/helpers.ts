@@ -2,7 +2,7 @@
 // sign-in popup, the service's test switches, the accessibility check, and the `test` that every
 // journey uses, which fails a test on any error the app writes to the browser console.
 import { expect, test as base } from '@playwright/test';
-import type { ConsoleMessage, Page } from '@playwright/test';
+import type { ConsoleMessage, Locator, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
@@ -110,6 +110,25 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
 }
 
 /** Waits until no reply streams any more: the stop button has given way to the send button. */
+/** Sends `text` as the first message of a new chat, waits for the reply's end; answers the conversation's id. */
+export async function exchange(page: Page, text: string): Promise<string> {
+  await sendMessage(page, text);
+  await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
+  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: '重新生成' })).toBeVisible();
+  return new URL(page.url()).pathname.split('/').pop() as string;
+}
+
+/** Holds the mouse down on the element past the long-press delay. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+}
+
 export async function waitForReplyEnd(page: Page, timeout = 30_000): Promise<void> {
   await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout });
   await expect(page.getByRole('button', { name: '发送' })).toBeVisible();

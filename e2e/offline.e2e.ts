@@ -7,11 +7,11 @@ import {
   API_BASE,
   asUser,
   cachedKeys,
+  exchange,
   expect,
   expectAccessible,
   failedRequest,
   revokeUser,
-  sendMessage,
   shot,
   signIn,
   test,
@@ -26,14 +26,6 @@ const SERVICE_DOWN_TEXT = '连不上 Brivane 服务，显示的是本机保存�
 const NETWORK_FAILURE_TEXT = '网络不可用，检查一下网络再试。';
 const LOADING_TEXT = '正在打开这段对话…';
 const SERVICE = `${API_BASE}/**`;
-
-async function exchange(page: Page, text: string): Promise<string> {
-  await sendMessage(page, text);
-  await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
-  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout: 30_000 });
-  await expect(page.getByRole('button', { name: '重新生成' })).toBeVisible();
-  return new URL(page.url()).pathname.split('/').pop() as string;
-}
 
 /**
  * From the next navigation on, records when each text first appears (ms since the navigation

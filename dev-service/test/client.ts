@@ -48,6 +48,28 @@ export async function tokenFor(base: string, username: string): Promise<string> 
   return r.body.token as string;
 }
 
+/**
+ * The sign-in page's form sent for `username` (`query` as the page was opened with: a
+ * "return_to" is sent along); answers the status and where it sends the browser with its code.
+ */
+export async function loginCode(
+  base: string,
+  query = 'mobile=1',
+  username = 'alice',
+): Promise<{ status: number; location: string | null }> {
+  const form = new URLSearchParams({ username, mobile: '1' });
+  const returnTo = new URLSearchParams(query).get('return_to');
+  if (returnTo) form.set('return_to', returnTo);
+  const res = await fetch(`${base}/ostrelid/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+    redirect: 'manual',
+  });
+  await res.text();
+  return { status: res.status, location: res.headers.get('location') };
+}
+
 export async function signedIn(base: string, username = 'demo') {
   return client(base, await tokenFor(base, username));
 }
@@ -72,6 +94,18 @@ export async function readStream(url: string, token: string): Promise<{ status: 
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Counts the event loop's turns until `stop`: work kept off the loop lets them through. */
+export function loopTurns(): { count(): number; stop(): void } {
+  let turns = 0;
+  let running = true;
+  const tick = () => {
+    turns++;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  return { count: () => turns, stop: () => void (running = false) };
+}
 
 /** Polls until the check passes or the time runs out. */
 export async function until<T>(check: () => Promise<T | undefined | null | false>, ms = 5000): Promise<T> {

@@ -5,7 +5,8 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 import { pathToFileURL } from 'url';
 
-import { startService, type RunningService } from '../../dev-service/server';
+import type { RunningService } from '../../dev-service/server';
+import { start, tokenFor } from '../../dev-service/test/client';
 import { writeZip } from '../../dev-service/zip';
 import { boundClient, boundUploader } from '../service/api';
 import type { LocalFile } from '../service/api';
@@ -21,7 +22,7 @@ let dir: string;
 let users = 0;
 
 beforeAll(async () => {
-  svc = await startService({ port: 0, db: ':memory:', faults: true, pace: 0 });
+  svc = await start();
   dir = await mkdtemp(join(tmpdir(), 'brivane-memory-'));
 });
 
@@ -30,13 +31,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function newAccount(): Promise<string> {
-  const res = await fetch(`${svc.url}/__test__/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: `mem${++users}` }),
-  });
-  return ((await res.json()) as { token: string }).token;
+function newAccount(): Promise<string> {
+  return tokenFor(svc.url, `mem${++users}`);
 }
 
 function apiOf(token: string): MemoryApi {

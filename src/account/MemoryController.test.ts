@@ -3,16 +3,7 @@ import type { LocalFile } from '../service/api';
 import { IMPORT_LIMIT, README_LIMIT, normalizeOverview } from './memory';
 import type { MemoryApi, MemoryOverview } from './memory';
 import { MemoryController } from './MemoryController';
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test/deferred';
 
 function overview(readme: string, enabled = true): MemoryOverview {
   return normalizeOverview({ enabled, readme: { content: readme }, usage: { files: 1, bytes: 10 } });

@@ -1,14 +1,5 @@
 import { REFUSED_MESSAGE, REFUSED_TITLE, ScanSession } from './ScanSession';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test/deferred';
 
 function setup() {
   const events: string[] = [];

@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 import { QueryClientProvider } from '@tanstack/react-query';
 
+import { fakeAuth } from '../../test/fakeAuth';
 import { createTestQueryClient } from '../../test/render';
-import { AuthService } from '../service/auth';
-import type { AuthDeps } from '../service/auth';
+import type { AuthService } from '../service/auth';
 import { AuthProvider } from '../service/AuthProvider';
 import { AccountQueries } from './AccountQueries';
 import { NEW_DRAFT_KEY, drafts } from './drafts';
@@ -13,28 +13,7 @@ import { modelsKey } from './modelsQuery';
 const USER = { username: 'alice', display_name: '', avatar: '', balance_credits: 1 };
 
 function service(site: () => Promise<unknown> = async () => ({ user: USER, app: {}, settings: {} })) {
-  const store = () => {
-    const data = new Map<string, string>([['brivane.device_token', 'tok']]);
-    return {
-      get: async (k: string) => data.get(k) ?? null,
-      set: async (k: string, v: string) => void data.set(k, v),
-      remove: async (k: string) => void data.delete(k),
-    };
-  };
-  const deps: AuthDeps = {
-    secure: store(),
-    kv: store(),
-    api: {
-      get: (() => site()) as never,
-      post: async () => undefined as never,
-    },
-    browser: { openAuthSession: async () => ({ type: 'closed' }) },
-    setAuthToken: () => {},
-    deviceName: () => 'test',
-    loginUrl: 'x',
-    returnUrl: 'brivane://auth',
-  };
-  return new AuthService(deps);
+  return fakeAuth({ token: 'tok', site, post: async () => undefined });
 }
 
 it("takes the account's lists out of the query cache when it signs out", async () => {

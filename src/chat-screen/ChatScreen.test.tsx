@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError } from '../service/api';
 import { AuthProvider } from '../service/AuthProvider';
-import { AuthService, TOKEN_KEY } from '../service/auth';
-import type { AuthDeps, KeyValue } from '../service/auth';
+import type { AuthService } from '../service/auth';
 import { FakeChatService, conversation, message } from '../chat/testing/fakeChatService';
 import { PreferencesProvider } from '../frame/PreferencesProvider';
 import type { HttpInit } from '../platform/httpTypes';
+import { fakeAuth } from '../../test/fakeAuth';
 import { renderWithProvidersAsync } from '../../test/render';
 import { testRouter } from '../../test/router';
 import { ChatScreen } from './ChatScreen';
@@ -67,32 +67,14 @@ function mockSummary(id: string, title: string) {
   };
 }
 
-function memoryStore(initial: Record<string, string> = {}): KeyValue {
-  const data = new Map(Object.entries(initial));
-  return {
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-}
-
 const USER = { username: 'ming', display_name: '小明', avatar: '', balance_credits: 100 };
 
 function signedInAuth(): AuthService {
-  const deps: AuthDeps = {
-    secure: memoryStore({ [TOKEN_KEY]: 'tok' }),
-    kv: memoryStore(),
-    api: {
-      get: async <T,>() => ({ user: USER, app: {}, settings: { default_model: 'model-a' } }) as T,
-      post: async <T,>() => ({}) as T,
-    },
-    browser: { openAuthSession: async () => ({ type: 'closed' as const }) },
-    setAuthToken: () => {},
-    deviceName: () => 'test',
+  return fakeAuth({
+    token: 'tok',
+    site: async () => ({ user: USER, app: {}, settings: { default_model: 'model-a' } }),
     loginUrl: 'https://brivane.test/login',
-    returnUrl: 'brivane://auth',
-  };
-  return new AuthService(deps);
+  });
 }
 
 async function renderScreen(conversationId: string | null, service: FakeChatService) {

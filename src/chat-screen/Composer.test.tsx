@@ -7,6 +7,7 @@ import { uploadFile } from '../service/api';
 import { Composer } from './Composer';
 import type { ComposerProps } from './Composer';
 import { drafts } from './drafts';
+import { deferred } from '../../test/deferred';
 
 jest.mock('../platform/pickers', () => ({
   requestPhotoPermission: jest.fn(async () => true),
@@ -20,16 +21,6 @@ jest.mock('../service/api', () => ({
 
 const pickDocumentsMock = pickDocuments as jest.MockedFunction<typeof pickDocuments>;
 const uploadMock = uploadFile as jest.MockedFunction<typeof uploadFile>;
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function setup(props: Partial<ComposerProps> = {}) {
   const all: ComposerProps = {

@@ -5,19 +5,15 @@ import type { ConversationSummary } from '../chat/records';
 import { renderWithProvidersAsync } from '../../test/render';
 import { Drawer } from './Drawer';
 import type { DrawerProps } from './Drawer';
+import { conversationSummary } from '../chat/testing/fakeChatService';
 
-const summary = (id: string, title: string): ConversationSummary => ({
-  id,
-  title,
-  title_source: '',
-  model: 'm',
-  initial_model: 'm',
-  plan: 'saver',
-  share_id: null,
-  message_count: 2,
-  created_at: '2020-01-01 00:00:00',
-  updated_at: '2020-01-01 00:00:00',
-});
+const summary = (id: string, title: string): ConversationSummary =>
+  conversationSummary(id, {
+    title,
+    message_count: 2,
+    created_at: '2020-01-01 00:00:00',
+    updated_at: '2020-01-01 00:00:00',
+  });
 
 function props(overrides: Partial<DrawerProps> = {}): DrawerProps {
   return {

@@ -1,4 +1,5 @@
 import { DraftStore } from './drafts';
+import { rng } from '../../dev-service/scriptedModel';
 
 describe('DraftStore', () => {
   it.each<[string, [string | null, string | null][], boolean]>([
@@ -134,21 +135,10 @@ describe('DraftStore across accounts (seeded)', () => {
   const base = process.env.DRAFT_SEED === 'random' ? Math.floor(Math.random() * 1e9) : 500;
   const seeds = [...FOUND, ...Array.from({ length: 40 }, (_, i) => base + i)];
 
-  function mulberry(seed: number) {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const accountOf = (token: string) => (token.startsWith('ta') ? 'alice' : 'bob');
 
   it.each(seeds)('seed %i', (seed) => {
-    const r = mulberry(seed);
+    const r = rng(seed);
     const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)];
     const store = new DraftStore();
     let token: string | null = null;

@@ -8,19 +8,10 @@ import {
   searchConversations,
   staysOpenAfterDrag,
 } from './drawerLogic';
+import { conversationSummary } from '../chat/testing/fakeChatService';
 
-const summary = (id: string, title: string, updated_at: string): ConversationSummary => ({
-  id,
-  title,
-  title_source: '',
-  model: 'm',
-  initial_model: 'm',
-  plan: 'saver',
-  share_id: null,
-  message_count: 1,
-  created_at: updated_at,
-  updated_at,
-});
+const summary = (id: string, title: string, updated_at: string): ConversationSummary =>
+  conversationSummary(id, { title, created_at: updated_at, updated_at });
 
 describe('drawer grouping and search', () => {
   const now = new Date(2026, 11, 23, 15, 0, 0);

@@ -2,10 +2,11 @@
 // never drawn over something newer, and kept up to date as the conversation loads and streams.
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
-import { ChatController, COPY_IDLE_MS, type ChatInputs, type ConversationCopies } from './ChatController';
+import { COPY_IDLE_MS, type ConversationCopies } from './ChatController';
 import { DeviceCache } from '../service/deviceCache';
 import type { AppStateSource } from './ChatSync';
 import type { Conversation } from './records';
+import { mountController, NetworkSwitch } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 
 jest.useFakeTimers();
@@ -32,29 +33,11 @@ const fresh = conversation(
   { current_leaf: 'a2', model: 'model-fresh' },
 );
 
-function fakeNetwork() {
-  const listeners = new Set<() => void>();
-  const source = {
-    online: true,
-    subscribe: (l: () => void) => {
-      listeners.add(l);
-      return () => void listeners.delete(l);
-    },
-  };
-  return {
-    source,
-    set(online: boolean) {
-      source.online = online;
-      for (const l of listeners) l();
-    },
-  };
-}
-
 async function setup(
   options: {
     copy?: Conversation | null;
     readGate?: Promise<void>;
-    network?: ReturnType<typeof fakeNetwork>;
+    network?: NetworkSwitch;
     appState?: AppStateSource;
   } = {},
 ) {
@@ -74,22 +57,8 @@ async function setup(
   };
   const service = new FakeChatService();
   service.conversations.set('c1', structuredClone(fresh));
-  const inputs: ChatInputs = {
-    conversationId: null,
-    defaultModel: 'model-default',
-    defaultPlan: 'saver',
-    defaultReasoning: 'auto',
-    onUnauthorized: jest.fn(),
-    onUserChanged: jest.fn(),
-    cache,
-  };
-  const controller = new ChatController(inputs, {
-    service,
-    network: options.network?.source,
-    appState: options.appState,
-  });
-  controller.start();
-  return { controller, service, device, reads, inputs, state: () => controller.getSnapshot() };
+  const t = mountController({ cache }, { service, network: options.network, appState: options.appState });
+  return { ...t, service, device, reads };
 }
 
 describe('the device copy of the open conversation', () => {
@@ -170,8 +139,8 @@ describe('the device copy of the open conversation', () => {
     ['the network is down: the offline bar says it', false, null],
     ['the connection dropped while the network is there: the error bar says it', true, NETWORK_FAILURE_TEXT],
   ])('stays on screen when the service cannot be reached and %s', async (_label, online, error) => {
-    const network = fakeNetwork();
-    network.source.online = online;
+    const network = new NetworkSwitch();
+    network.online = online;
     const t = await setup({ copy: stored, network });
     t.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
     t.controller.setConversationId('c1');
@@ -258,7 +227,7 @@ describe('the device copy of the open conversation', () => {
     ['over the copy, loads with progress', stored, ['u1', 'a1', 'u2', 'a2']],
     ['with nothing on screen, loads and clears the network failure', null, ['u1', 'a1', 'u2', 'a2']],
   ])('when the service can be reached again %s', async (_name, copy, shown) => {
-    const network = fakeNetwork();
+    const network = new NetworkSwitch();
     const t = await setup({ copy, network });
     t.service.script('getConversation', () => Promise.reject(new TypeError('Failed to fetch')));
     t.controller.setConversationId('c1');
@@ -269,7 +238,7 @@ describe('the device copy of the open conversation', () => {
     await flush();
     expect(t.state()).toMatchObject({ error: null, fromCopy: false, loading: false });
     expect(ids(t.state())).toEqual(shown);
-    expect(t.inputs.onUserChanged).toHaveBeenCalled();
+    expect(t.onUserChanged).toHaveBeenCalled();
     // Once the service's answer is on screen, a later return only syncs it.
     network.set(false);
     network.set(true);

@@ -14,15 +14,17 @@
 // same seeds each time (from EXPLORE_BASE, 1 unless set), so a red run is a change of behaviour and
 // not the luck of the draw; EXPLORE_BASE=random searches fresh seeds (keep each that fails below).
 import { startService, type RunningService } from '../../dev-service/server';
-import { ChatController } from './ChatController';
+import type { ChatController } from './ChatController';
 import { chatService, type ChatService } from './chatService';
 import { conversationCalls } from './conversations';
 import type { Conversation, Message } from './records';
 import { boundClient } from './serviceClient';
 import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
+import { AppStateSwitch, mountController } from './testing/controllerHarness';
 import {
-  AppStateSwitch,
+  FAULT,
+  type Fault,
   explorerSettings,
   pick,
   rng,
@@ -167,21 +169,14 @@ async function setup(svc: RunningService, seed: number): Promise<Run> {
 }
 
 function open(run: Run, conversationId: string | null): ChatController {
-  const controller = new ChatController(
-    {
-      conversationId,
-      defaultModel: MODEL,
-      defaultPlan: 'saver',
-      defaultReasoning: 'auto',
-      onUnauthorized: () => {
-        run.unauthorized++;
-      },
-    },
+  const onUnauthorized = () => {
+    run.unauthorized++;
+  };
+  return mountController(
+    { conversationId, defaultModel: MODEL, onUnauthorized },
     { service: run.service, clock: run.clock, unsent: run.unsent, appState: run.appState },
-  );
-  controller.start();
-  controller.setActive(true);
-  return controller;
+    { active: true },
+  ).controller;
 }
 
 /** Waits until the service generates nothing for the account. */
@@ -259,18 +254,12 @@ function plan(r: () => number, length: number): Step[] {
   return steps;
 }
 
-const FAULTS: ((conv: string, a: number) => Record<string, unknown>)[] = [
-  (conv, a) => ({
-    stream: {
-      path: `/api/conversations/${conv}/stream/`,
-      cut_after: 1 + Math.floor(a * 6),
-      cut: a < 0.5 ? 'abort' : 'end',
-    },
-  }),
-  (conv, a) => ({ stream: { path: `/api/conversations/${conv}/stream/`, delay_ms: 5 + Math.floor(a * 30), count: 2 } }),
+const FAULTS: Fault[] = [
+  FAULT.streamCut,
+  FAULT.streamSlow,
   (conv) => ({ stream: { path: `/api/conversations/${conv}/stream/`, split: 3 } }),
-  (_c, a) => ({ fail: { path: '/api/playground/chat', method: 'POST', status: 503, after: a < 0.5 } }),
-  () => ({ fail: { path: '/api/playground/chat', method: 'POST', drop: true } }),
+  FAULT.chatRefused,
+  FAULT.chatDropped,
   () => ({
     fail: {
       path: '/api/playground/chat',
@@ -279,10 +268,10 @@ const FAULTS: ((conv: string, a: number) => Record<string, unknown>)[] = [
       body: '<!DOCTYPE html><html><body>Bad Gateway</body></html>',
     },
   }),
-  (conv, a) => ({ fail: { path: `/api/conversations/${conv}/messages`, method: 'POST', status: 500, after: a < 0.3 } }),
+  FAULT.storeFails,
   (conv) => ({ fail: { path: `/api/conversations/${conv}`, method: 'GET', status: 500 } }),
-  (_c, a) => ({ delay: { path: '/api/playground/chat', method: 'POST', ms: 10 + Math.floor(a * 150) } }),
-  (conv, a) => ({ delay: { path: `/api/conversations/${conv}`, ms: 10 + Math.floor(a * 150), count: 2 } }),
+  FAULT.chatSlow,
+  FAULT.loadSlow,
   (_c, a) => ({ delay: { path: '/api/conversations', method: 'POST', ms: 10 + Math.floor(a * 150) } }),
 ];
 

@@ -1,10 +1,13 @@
 // The chat controller against the real local service: real HTTP, real event streams.
-import { startService, type RunningService } from '../../dev-service/server';
-import { ChatController, type ChatInputs, type ChatState } from './ChatController';
+import type { RunningService } from '../../dev-service/server';
+import { start } from '../../dev-service/test/client';
+import type { ChatController, ChatInputs, ChatState } from './ChatController';
 import { chatService, type CancelTarget, type ChatService } from './chatService';
 import { conversationCalls } from './conversations';
 import type { Conversation, Message } from './records';
 import { boundClient, type ServiceClient } from './serviceClient';
+import { mountController } from './testing/controllerHarness';
+import { testCall } from './testing/explorerWorld';
 
 // babel-preset-expo reads EXPO_PUBLIC_* settings from this bundler module, shipped as ESM that the
 // node project does not transform; under Node it is exactly process.env.
@@ -18,22 +21,12 @@ const OTHER_MODEL = 'openai/gpt-6-mini';
 let svc: RunningService;
 
 beforeAll(async () => {
-  svc = await startService({ port: 0, db: ':memory:', faults: true, pace: 0 });
+  svc = await start();
 });
 
 afterAll(async () => {
   await svc.close();
 });
-
-async function testCall(path: string, body: unknown): Promise<any> {
-  const res = await fetch(svc.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
 
 let userCount = 0;
 
@@ -42,7 +35,7 @@ type Recorded = { name: string; args: unknown[] };
 /** A signed-in user with the chat calls bound to the local service, every call recorded. */
 async function account() {
   const username = `user${++userCount}`;
-  const { token } = await testCall('/__test__/token', { username });
+  const { token } = await testCall(svc, '/__test__/token', { username });
   const client: ServiceClient = boundClient(svc.url, { token: () => token });
   const real = chatService(client);
   const calls: Recorded[] = [];
@@ -66,25 +59,7 @@ async function account() {
 }
 
 function controllerFor(service: ChatService, inputs: Partial<ChatInputs> = {}) {
-  const callbacks = {
-    onConversationCreated: jest.fn(),
-    onConversationUpdated: jest.fn(),
-    onUserChanged: jest.fn(),
-    onUnauthorized: jest.fn(),
-  };
-  const controller = new ChatController(
-    {
-      conversationId: null,
-      defaultModel: MODEL,
-      defaultPlan: 'saver',
-      defaultReasoning: 'auto',
-      ...callbacks,
-      ...inputs,
-    },
-    { service },
-  );
-  controller.start();
-  return { controller, ...callbacks, state: () => controller.getSnapshot() };
+  return mountController({ defaultModel: MODEL, ...inputs }, { service });
 }
 
 /** Resolves once the state satisfies `test`. */
@@ -134,7 +109,7 @@ async function withExchange(a: Awaited<ReturnType<typeof account>>, text = '第�
 }
 
 afterEach(async () => {
-  await testCall('/__test__/faults', { reset: true });
+  await testCall(svc, '/__test__/faults', { reset: true });
 });
 
 describe('the chat controller against the local service', () => {
@@ -321,7 +296,7 @@ describe('the chat controller against the local service', () => {
   it('a chat request that fails with nothing generated: error bar, and errorText with its retry', async () => {
     const a = await account();
     const t = await withExchange(a);
-    await testCall('/__test__/faults', {
+    await testCall(svc, '/__test__/faults', {
       fail: { path: '/api/playground/chat', method: 'POST', status: 503, error: { code: 'busy', message: '服务繁忙' } },
     });
     await t.controller.send('这次会失败');
@@ -350,7 +325,7 @@ describe('the chat controller against the local service', () => {
     const t = await withExchange(a);
     const page =
       '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
-    await testCall('/__test__/faults', {
+    await testCall(svc, '/__test__/faults', {
       fail: { path: '/api/playground/chat', method: 'POST', status: 502, body: page },
     });
     await t.controller.send('网关坏了');
@@ -361,7 +336,7 @@ describe('the chat controller against the local service', () => {
   it('a reply whose stream is cut is fetched anew without an error', async () => {
     const a = await account();
     const t = await withExchange(a);
-    await testCall('/__test__/faults', {
+    await testCall(svc, '/__test__/faults', {
       stream: { path: `/api/conversations/${t.conversationId}/stream/`, cut_after: 2 },
     });
     await t.controller.send('继续');
@@ -374,7 +349,7 @@ describe('the chat controller against the local service', () => {
   it('401 while loading and while starting calls onUnauthorized', async () => {
     const a = await account();
     const t = await withExchange(a);
-    await testCall('/__test__/faults', {
+    await testCall(svc, '/__test__/faults', {
       fail: {
         path: '/api/playground/chat',
         method: 'POST',
@@ -386,7 +361,7 @@ describe('the chat controller against the local service', () => {
     expect(t.onUnauthorized).toHaveBeenCalledTimes(1);
     expect(t.state()).toMatchObject({ error: null, streamingId: null });
 
-    await testCall('/__test__/faults', { revoke: { token: a.token } });
+    await testCall(svc, '/__test__/faults', { revoke: { token: a.token } });
     const u = controllerFor(a.service, { conversationId: t.conversationId });
     await waitFor(u.controller, (s) => !s.loading, 'load');
     expect(u.onUnauthorized).toHaveBeenCalledTimes(1);

@@ -6,6 +6,7 @@ import { ChatController, NOT_LOADED_TEXT, REPLY_NOT_STARTED_TEXT, type ChatInput
 import type { ChatRequest } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Conversation } from './records';
+import { mountController } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 import { UnsentMessages } from './unsent';
 
@@ -22,25 +23,10 @@ const keeperOf = (service: FakeChatService) => {
 };
 
 function make(service: FakeChatService, conversationId: string | null, inputs: Partial<ChatInputs> = {}) {
-  const callbacks = {
-    onConversationCreated: jest.fn(),
-    onConversationUpdated: jest.fn(),
-    onUserChanged: jest.fn(),
-    onUnauthorized: jest.fn(),
-  };
-  const controller = new ChatController(
-    {
-      conversationId,
-      defaultModel: 'model-a',
-      defaultPlan: 'saver',
-      defaultReasoning: 'auto',
-      ...callbacks,
-      ...inputs,
-    },
+  return mountController(
+    { conversationId, defaultModel: 'model-a', ...inputs },
     { service, unsent: keeperOf(service) },
   );
-  controller.start();
-  return { controller, ...callbacks, state: () => controller.getSnapshot() };
 }
 
 /** Two conversations, each with one finished exchange. */

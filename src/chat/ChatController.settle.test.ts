@@ -10,10 +10,10 @@ import {
   type ChatInputs,
   type ConversationCopies,
 } from './ChatController';
-import type { AppStateSource, NetworkSource } from './ChatSync';
 import type { ChatRequest } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Conversation, Message } from './records';
+import { AppStateSwitch, mountController, NetworkSwitch } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
@@ -29,16 +29,8 @@ class World {
   readonly service = new FakeChatService();
   readonly unsent = new UnsentMessages();
   readonly copies = new Map<string, Conversation>();
-  readonly network: NetworkSource & { online: boolean } = { online: true, subscribe: () => () => undefined };
-  private appStateNow = 'active';
-  private readonly appListeners = new Set<(state: string) => void>();
-  readonly appState: AppStateSource = {
-    current: () => this.appStateNow,
-    onChange: (listener) => {
-      this.appListeners.add(listener);
-      return () => void this.appListeners.delete(listener);
-    },
-  };
+  readonly network = new NetworkSwitch();
+  readonly appState = new AppStateSwitch();
   readonly cache: ConversationCopies = {
     readConversation: async (id) => structuredClone(this.copies.get(id) ?? null),
     writeConversation: async (c) => void this.copies.set(c.id, structuredClone(c)),
@@ -65,21 +57,12 @@ class World {
 
   /** A chat screen on the conversation, on show with an account loaded. */
   open(id: string | null, inputs: Partial<ChatInputs> = {}) {
-    const controller = new ChatController(
-      {
-        conversationId: id,
-        defaultModel: 'model-a',
-        defaultPlan: 'saver',
-        defaultReasoning: 'auto',
-        cache: this.cache,
-        onUnauthorized: jest.fn(),
-        ...inputs,
-      },
+    const { controller, state } = mountController(
+      { conversationId: id, defaultModel: 'model-a', cache: this.cache, ...inputs },
       { service: this.service, unsent: this.unsent, appState: this.appState, network: this.network },
+      { active: true },
     );
-    controller.start();
-    controller.setActive(true);
-    return { controller, state: () => controller.getSnapshot() };
+    return { controller, state };
   }
 
   stored(id: string): Conversation {
@@ -88,10 +71,8 @@ class World {
 
   /** The app goes to the background and comes back. */
   foreground(): void {
-    for (const state of ['background', 'active']) {
-      this.appStateNow = state;
-      for (const listener of [...this.appListeners]) listener(state);
-    }
+    this.appState.set('background');
+    this.appState.set('active');
   }
 
   /** What a fresh screen shows of the conversation: the service's branch. */

@@ -3,6 +3,7 @@ import { ChatController, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatC
 import type { ChatRequest } from './chatService';
 import type { AddMessageFields } from './conversations';
 import type { Message } from './records';
+import { mountController } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 
 jest.useFakeTimers();
@@ -10,25 +11,7 @@ jest.useFakeTimers();
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
 function setup(inputs: Partial<ChatInputs> = {}, service = new FakeChatService()) {
-  const callbacks = {
-    onConversationCreated: jest.fn(),
-    onConversationUpdated: jest.fn(),
-    onUserChanged: jest.fn(),
-    onUnauthorized: jest.fn(),
-  };
-  const controller = new ChatController(
-    {
-      conversationId: null,
-      defaultModel: 'model-default',
-      defaultPlan: 'saver',
-      defaultReasoning: 'medium',
-      ...callbacks,
-      ...inputs,
-    },
-    { service },
-  );
-  controller.start();
-  return { controller, service, ...callbacks, state: () => controller.getSnapshot() };
+  return { service, ...mountController({ defaultReasoning: 'medium', ...inputs }, { service }) };
 }
 
 /** An open conversation: u1 → a1 (done) → u2 → a2, and a sibling a1b of a1. */

@@ -27,7 +27,7 @@
 import { startService, type RunningService } from '../../dev-service/server';
 import { DeviceCache } from '../service/deviceCache';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import { ChatController } from './ChatController';
+import type { ChatController } from './ChatController';
 import { SYNC } from './ChatSync';
 import { chatService } from './chatService';
 import { conversationCalls, type ConversationCalls } from './conversations';
@@ -35,8 +35,10 @@ import type { Conversation, ConversationSummary, Message } from './records';
 import { boundClient } from './serviceClient';
 import { chainOf } from './tree';
 import { UnsentMessages } from './unsent';
+import { AppStateSwitch, mountController } from './testing/controllerHarness';
 import {
-  AppStateSwitch,
+  FAULT,
+  type Fault,
   explorerSettings,
   pick,
   rng,
@@ -239,19 +241,11 @@ async function setup(world: World, seed: number): Promise<Run> {
 }
 
 function open(run: Run, conversationId: string | null): ChatController {
-  const controller = new ChatController(
-    {
-      conversationId,
-      defaultModel: MODEL,
-      defaultPlan: 'saver',
-      defaultReasoning: 'auto',
-      cache: run.copies.scope<ConversationSummary, Conversation>(run.username),
-    },
+  return mountController(
+    { conversationId, defaultModel: MODEL, cache: run.copies.scope<ConversationSummary, Conversation>(run.username) },
     { service: run.wire.service, clock: run.clock, unsent: run.unsent, appState: run.appState },
-  );
-  controller.start();
-  controller.setActive(true);
-  return controller;
+    { active: true },
+  ).controller;
 }
 
 async function conversationIds(run: Run): Promise<string[]> {
@@ -379,26 +373,20 @@ function plan(seed: number): Step[] {
   return Array.from({ length }, () => ({ kind: weighted(KINDS, r()), a: r(), b: r(), c: r(), pause: r() }));
 }
 
-const FAULTS: ((conv: string, a: number) => Record<string, unknown>)[] = [
-  (conv, a) => ({
-    stream: {
-      path: `/api/conversations/${conv}/stream/`,
-      cut_after: 1 + Math.floor(a * 6),
-      cut: a < 0.5 ? 'abort' : 'end',
-    },
-  }),
-  (conv, a) => ({ stream: { path: `/api/conversations/${conv}/stream/`, delay_ms: 5 + Math.floor(a * 30), count: 2 } }),
-  (_c, a) => ({ fail: { path: '/api/playground/chat', method: 'POST', status: 503, after: a < 0.5 } }),
-  () => ({ fail: { path: '/api/playground/chat', method: 'POST', drop: true } }),
-  (conv, a) => ({ fail: { path: `/api/conversations/${conv}/messages`, method: 'POST', status: 500, after: a < 0.3 } }),
+const FAULTS: Fault[] = [
+  FAULT.streamCut,
+  FAULT.streamSlow,
+  FAULT.chatRefused,
+  FAULT.chatDropped,
+  FAULT.storeFails,
   (conv, a) => ({
     fail: { path: `/api/conversations/${conv}`, method: 'GET', status: 503, count: 1 + Math.floor(a * 3) },
   }),
   (conv, a) => ({
     fail: { path: `/api/conversations/${conv}`, method: 'GET', drop: true, count: 1 + Math.floor(a * 2) },
   }),
-  (_c, a) => ({ delay: { path: '/api/playground/chat', method: 'POST', ms: 10 + Math.floor(a * 150) } }),
-  (conv, a) => ({ delay: { path: `/api/conversations/${conv}`, ms: 10 + Math.floor(a * 150), count: 2 } }),
+  FAULT.chatSlow,
+  FAULT.loadSlow,
 ];
 
 const LATENESS: ((a: number) => Lateness)[] = [

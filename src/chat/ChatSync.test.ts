@@ -1,29 +1,14 @@
 // The controller's own timing, driven by one fake clock: foreground return, silence watchdog and
 // state poll.
 import { ApiError } from '../service/api';
-import { ChatController } from './ChatController';
-import type { AppStateSource } from './ChatSync';
 import type { ConversationState } from './records';
+import { AppStateSwitch, mountController } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-
-class FakeAppState implements AppStateSource {
-  state = 'active';
-  private listeners = new Set<(state: string) => void>();
-  current = () => this.state;
-  onChange = (listener: (state: string) => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  set(state: string): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
 
 function seeded(generating = false) {
   const service = new FakeChatService();
@@ -39,21 +24,11 @@ function seeded(generating = false) {
 
 async function opened(options: { generating?: boolean; active?: boolean; service?: FakeChatService } = {}) {
   const service = options.service ?? seeded(options.generating);
-  const appState = new FakeAppState();
-  const onUserChanged = jest.fn();
-  const onUnauthorized = jest.fn();
-  const controller = new ChatController(
-    {
-      conversationId: 'c1',
-      defaultModel: 'm',
-      defaultPlan: 'saver',
-      defaultReasoning: 'auto',
-      onUserChanged,
-      onUnauthorized,
-    },
+  const appState = new AppStateSwitch();
+  const { controller, onUserChanged, onUnauthorized } = mountController(
+    { conversationId: 'c1', defaultModel: 'm' },
     { service, appState },
   );
-  controller.start();
   controller.setActive(options.active ?? true);
   await advance(0);
   const loads = () => service.callsOf('getConversation').length;

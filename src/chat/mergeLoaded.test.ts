@@ -6,6 +6,7 @@ import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT, type DeviceKind, type
 import type { Message } from './records';
 import { conversation, message } from './testing/fakeChatService';
 import { chainOf } from './tree';
+import { rng } from '../../dev-service/scriptedModel';
 
 const user = (id: string, parent: string | null, fields: Partial<Message> = {}) => message(id, parent, fields);
 const reply = (id: string, parent: string | null, fields: Partial<Message> = {}) =>
@@ -171,17 +172,6 @@ describe('the leaf and the placeholder', () => {
     expect(ids(chainOf(adopted.messages, adopted.leaf))).toEqual(['u1', 'a1', 'h', 'hr']);
   });
 });
-
-/** Seeded generator of merges: random device-only messages over a random service tree. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEEDS = Array.from({ length: 300 }, (_, i) => i + 1);
 const KINDS: DeviceKind[] = ['storing', 'storeFailed', 'starting', 'cutOff', 'notStarted', 'failed'];

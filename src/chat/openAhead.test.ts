@@ -1,7 +1,8 @@
 // A conversation chosen in the drawer is asked for at the tap, by the screen still on show; the
 // screen the route then mounts for it takes that answer instead of asking again.
-import { ChatController } from './ChatController';
+import type { ChatController } from './ChatController';
 import { AHEAD_MAX_AGE_MS, OpenAhead } from './openAhead';
+import { mountController } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 import type { Conversation } from './records';
 
@@ -19,14 +20,8 @@ function world() {
   );
   service.conversations.set('c2', conversation('c2', [message('y', null), message('b', 'y', { role: 'assistant' })]));
   const ahead = new OpenAhead();
-  const screen = (conversationId: string) => {
-    const controller = new ChatController(
-      { conversationId, defaultModel: 'm', defaultPlan: 'saver', defaultReasoning: 'auto' },
-      { service, ahead },
-    );
-    controller.start();
-    return controller;
-  };
+  const screen = (conversationId: string) =>
+    mountController({ conversationId, defaultModel: 'm' }, { service, ahead }).controller;
   const asked = () => service.callsOf('getConversation').map(([id]) => id);
   return { service, screen, asked };
 }

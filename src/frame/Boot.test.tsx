@@ -5,8 +5,9 @@ import { Text } from 'react-native';
 import Index from '../routes/index';
 import { ApiError } from '../service/api';
 import { AuthProvider, useAuth } from '../service/AuthProvider';
-import { AuthService, PENDING_KEY, TOKEN_KEY } from '../service/auth';
-import type { AuthDeps } from '../service/auth';
+import { PENDING_KEY } from '../service/auth';
+import type { AuthService } from '../service/auth';
+import { fakeAuth, memoryKeyValue } from '../../test/fakeAuth';
 import { Boot } from './Boot';
 import { PreferencesProvider } from './PreferencesProvider';
 import { ThemeProvider } from './ThemeProvider';
@@ -16,27 +17,12 @@ const USER = { username: 'demo', display_name: '', avatar: '', balance_credits: 
 type Fakes = { token?: string; site?: () => Promise<unknown>; pending?: number };
 
 function authService({ token, site, pending }: Fakes) {
-  const secure = new Map<string, string>(token ? [[TOKEN_KEY, token]] : []);
-  const kv = new Map<string, string>(pending ? [[PENDING_KEY, String(pending)]] : []);
-  const store = (m: Map<string, string>) => ({
-    get: async (k: string) => m.get(k) ?? null,
-    set: async (k: string, v: string) => void m.set(k, v),
-    remove: async (k: string) => void m.delete(k),
+  return fakeAuth({
+    token,
+    kv: memoryKeyValue(pending ? { [PENDING_KEY]: String(pending) } : {}),
+    site: site ?? (async () => ({ user: USER, app: {}, settings: {} })),
+    post: async () => ({ token: 'fresh', user: USER }),
   });
-  const deps: AuthDeps = {
-    secure: store(secure),
-    kv: store(kv),
-    api: {
-      get: (async () => (site ? site() : { user: USER, app: {}, settings: {} })) as AuthDeps['api']['get'],
-      post: (async () => ({ token: 'fresh', user: USER })) as AuthDeps['api']['post'],
-    },
-    browser: { openAuthSession: async () => ({ type: 'closed' }) },
-    setAuthToken: () => {},
-    deviceName: () => 'test',
-    loginUrl: 'https://brivane.test/ostrelid/login?mobile=1',
-    returnUrl: 'brivane://auth',
-  };
-  return new AuthService(deps);
 }
 
 // Every route that the gate shows records itself as it renders, so a flash would be seen.

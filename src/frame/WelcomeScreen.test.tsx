@@ -6,8 +6,8 @@ import { testMetrics } from '../../test/render';
 import { useReduceMotion } from '../platform/accessibility';
 import { openExternal } from '../platform/browser';
 import { AuthProvider } from '../service/AuthProvider';
-import { AuthService } from '../service/auth';
-import type { AuthDeps } from '../service/auth';
+import type { AuthDeps, AuthService } from '../service/auth';
+import { fakeAuth } from '../../test/fakeAuth';
 import { ThemeProvider } from './ThemeProvider';
 import { WelcomeScreen } from './WelcomeScreen';
 import { sceneSize } from './WelcomeScene';
@@ -18,20 +18,7 @@ jest.mock('../platform/browser', () => ({ openExternal: jest.fn(() => Promise.re
 const reduceMotion = useReduceMotion as jest.Mock;
 
 function service(openAuthSession: AuthDeps['browser']['openAuthSession']) {
-  const store = () => ({ get: async () => null, set: async () => {}, remove: async () => {} });
-  return new AuthService({
-    secure: store(),
-    kv: store(),
-    api: {
-      get: (async () => ({ user: null })) as AuthDeps['api']['get'],
-      post: (async () => ({})) as AuthDeps['api']['post'],
-    },
-    browser: { openAuthSession },
-    setAuthToken: () => {},
-    deviceName: () => 'test',
-    loginUrl: 'https://brivane.test/ostrelid/login?mobile=1',
-    returnUrl: 'brivane://auth',
-  });
+  return fakeAuth({ openAuthSession });
 }
 
 async function renderWelcome(auth: AuthService) {

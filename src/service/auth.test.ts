@@ -3,7 +3,6 @@ import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { ApiError } from './api';
 import {
   AFTER_CLOSE_MS,
-  AuthService,
   PENDING_KEY,
   PENDING_TTL_MS,
   START_GRACE_MS,
@@ -15,25 +14,12 @@ import {
   isAuthLink,
   parseAuthUrl,
 } from './auth';
-import type { AuthDeps, KeyValue } from './auth';
+import type { AuthDeps } from './auth';
+import { fakeAuth, memoryKeyValue } from '../../test/fakeAuth';
 
 const USER = { username: 'demo', display_name: '演示', avatar: '', balance_credits: 5 };
 const SITE = { user: USER, app: { url: 'https://brivane.test' }, settings: { default_model: 'm' } };
 const WEB_AUTH = 'http://127.0.0.1:18790/auth';
-
-function memoryStore(initial: Record<string, string> = {}): KeyValue & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: jest.fn(async (key: string) => data.get(key) ?? null),
-    set: jest.fn(async (key: string, value: string) => {
-      data.set(key, value);
-    }),
-    remove: jest.fn(async (key: string) => {
-      data.delete(key);
-    }),
-  };
-}
 
 type Setup = {
   secure?: Record<string, string>;
@@ -46,7 +32,11 @@ type Setup = {
   /** The device copies: a real cache on a store in memory, opened for this account beforehand. */
   cachedAccount?: string;
   /** The stores of an earlier run of the app on this device (a restart). */
-  device?: { secure: ReturnType<typeof memoryStore>; kv: ReturnType<typeof memoryStore>; cache: MemoryCacheStore };
+  device?: {
+    secure: ReturnType<typeof memoryKeyValue>;
+    kv: ReturnType<typeof memoryKeyValue>;
+    cache: MemoryCacheStore;
+  };
 };
 
 /** The secure store of a device whose token `token` is for `account`. */
@@ -57,8 +47,8 @@ const tokenFor = (token: string, account: string) => ({
 
 function setup(options: Setup = {}) {
   let now = options.now ?? 1_000_000;
-  const secure = options.device?.secure ?? memoryStore(options.secure);
-  const kv = options.device?.kv ?? memoryStore(options.kv);
+  const secure = options.device?.secure ?? memoryKeyValue(options.secure);
+  const kv = options.device?.kv ?? memoryKeyValue(options.kv);
   const tokens: (string | null)[] = [];
   const get = jest.fn(async (_path: string) => (options.site ? options.site() : SITE));
   const post = jest.fn(async (path: string, _body: unknown) => {
@@ -83,21 +73,18 @@ function setup(options: Setup = {}) {
     cacheStore.entries.set(`a/${options.cachedAccount}/list`, '[{"id":"c1","title":"缓存"}]');
   }
   const accounts = new DeviceCache(cacheStore);
-  const deps: AuthDeps = {
+  const service = fakeAuth({
     accounts,
     links,
     secure,
     kv,
     api: { get: get as AuthDeps['api']['get'], post: post as AuthDeps['api']['post'] },
-    browser: { openAuthSession },
+    openAuthSession,
     setAuthToken: (token) => tokens.push(token),
     deviceName: () => 'Pixel 9',
-    loginUrl: 'https://brivane.test/ostrelid/login?mobile=1',
-    returnUrl: 'brivane://auth',
     webAuthUrl: WEB_AUTH,
     now: () => now,
-  };
-  const service = new AuthService(deps);
+  });
   service.start();
   const exchanges = () => post.mock.calls.filter(([path]) => path === '/api/mobile/token');
   return {

@@ -1,6 +1,7 @@
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { DeviceCache, utf8Length } from './deviceCache';
 import type { Conversation, ConversationSummary } from '../chat/records';
+import { conversationSummary } from '../chat/testing/fakeChatService';
 
 function conversation(id: string, text = 'hello', extra: Partial<Conversation> = {}): Conversation {
   return {
@@ -19,19 +20,7 @@ function conversation(id: string, text = 'hello', extra: Partial<Conversation> =
   } as Conversation;
 }
 
-const summary = (id: string): ConversationSummary =>
-  ({
-    id,
-    title: id,
-    title_source: '',
-    model: 'm',
-    initial_model: 'm',
-    plan: 'saver',
-    share_id: null,
-    message_count: 1,
-    created_at: '',
-    updated_at: '',
-  }) as ConversationSummary;
+const summary = (id: string): ConversationSummary => conversationSummary(id);
 
 const contentOf = (copy: unknown) => (copy as Conversation | null)?.messages[0].content;
 

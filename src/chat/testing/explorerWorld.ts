@@ -4,19 +4,9 @@ import { appendFileSync } from 'node:fs';
 
 import type { RunningService } from '../../../dev-service/server';
 import type { Clock } from '../ChatController';
-import type { AppStateSource } from '../ChatSync';
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { rng } from '../../../dev-service/scriptedModel';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,23 +43,6 @@ export class VirtualClock implements Clock {
   }
 }
 
-/** The app's foreground state, switched by the explorer. */
-export class AppStateSwitch implements AppStateSource {
-  private state = 'active';
-  private readonly listeners = new Set<(state: string) => void>();
-  current = () => this.state;
-  onChange = (listener: (state: string) => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  set(state: string): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
 /** A call to the local service's test switches (`/__test__/…`). */
 export async function testCall(svc: RunningService, path: string, body: unknown): Promise<any> {
   const res = await fetch(svc.url + path, {
@@ -80,6 +53,36 @@ export async function testCall(svc: RunningService, path: string, body: unknown)
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
+
+/** A fault for the local service's test switches, on conversation `conv`, shaped by `a` in [0, 1). */
+export type Fault = (conv: string, a: number) => Record<string, unknown>;
+
+/** The faults the explorers draw from; each explorer lists the ones it uses, in its own order. */
+export const FAULT = {
+  streamCut: ((conv, a) => ({
+    stream: {
+      path: `/api/conversations/${conv}/stream/`,
+      cut_after: 1 + Math.floor(a * 6),
+      cut: a < 0.5 ? 'abort' : 'end',
+    },
+  })) as Fault,
+  streamSlow: ((conv, a) => ({
+    stream: { path: `/api/conversations/${conv}/stream/`, delay_ms: 5 + Math.floor(a * 30), count: 2 },
+  })) as Fault,
+  chatRefused: ((_c, a) => ({
+    fail: { path: '/api/playground/chat', method: 'POST', status: 503, after: a < 0.5 },
+  })) as Fault,
+  chatDropped: (() => ({ fail: { path: '/api/playground/chat', method: 'POST', drop: true } })) as Fault,
+  storeFails: ((conv, a) => ({
+    fail: { path: `/api/conversations/${conv}/messages`, method: 'POST', status: 500, after: a < 0.3 },
+  })) as Fault,
+  chatSlow: ((_c, a) => ({
+    delay: { path: '/api/playground/chat', method: 'POST', ms: 10 + Math.floor(a * 150) },
+  })) as Fault,
+  loadSlow: ((conv, a) => ({
+    delay: { path: `/api/conversations/${conv}`, ms: 10 + Math.floor(a * 150), count: 2 },
+  })) as Fault,
+};
 
 /** Picks by weight: `table` pairs a kind with its weight, `x` is in [0, 1). */
 export function weighted<K extends string>(table: readonly (readonly [K, number])[], x: number): K {

@@ -3,24 +3,12 @@
 import { ApiError } from '../../service/api';
 import type { CancelTarget, ChatRequest, ChatService } from '../chatService';
 import type { AddMessageFields, BranchAnswer, NewConversationFields } from '../conversations';
-import type { Conversation, ConversationState, Message } from '../records';
+import type { Conversation, ConversationState, ConversationSummary, Message } from '../records';
 import type { StreamHandlers } from '../stream';
+import { deferred } from '../../../test/deferred';
 
-export type Deferred<T> = {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-};
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred };
+export type { Deferred } from '../../../test/deferred';
 
 export function abortError(): Error {
   const error = new Error('The operation was aborted.');
@@ -226,6 +214,23 @@ export class FakeChatService implements ChatService {
 
 export function message(id: string, parent: string | null, fields: Partial<Message> = {}): Message {
   return { id, role: 'user', parent_id: parent, content: `text of ${id}`, ...fields };
+}
+
+/** A conversation as the list has it; `fields` replace the defaults. */
+export function conversationSummary(id: string, fields: Partial<ConversationSummary> = {}): ConversationSummary {
+  return {
+    id,
+    title: id,
+    title_source: '',
+    model: 'm',
+    initial_model: 'm',
+    plan: 'saver',
+    share_id: null,
+    message_count: 1,
+    created_at: '',
+    updated_at: '',
+    ...fields,
+  };
 }
 
 export function conversation(id: string, messages: Message[], fields: Partial<Conversation> = {}): Conversation {
