@@ -56,11 +56,13 @@ function fakeService() {
         return { status: run.status, stdout: run.stdout, stderr: '', timed_out: false, cancelled: false };
       });
     },
-    onAppStateChange: (listener) => {
-      appState = listener;
-      return () => {
-        appState = null;
-      };
+    appState: {
+      onChange: (listener) => {
+        appState = listener;
+        return () => {
+          appState = null;
+        };
+      },
     },
     clock: {
       now: () => Date.now(),

@@ -12,7 +12,7 @@ import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
 import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
 import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
-import { systemClock, type Clock } from './clock';
+import { after, systemClock, type Clock } from '../core/clock';
 import { Delivery, type DeliveryHost } from './delivery';
 import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
 import { DeviceOnly } from './deviceOnly';
@@ -58,7 +58,6 @@ export class ChatController extends ChatStore {
   private gone = false;
   private progressSeq = 0;
   private started = false;
-  private disposed = false;
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
   private readonly network: NetworkSource | null;
@@ -161,7 +160,7 @@ export class ChatController extends ChatStore {
   }
 
   private mayChange(owner: Owner): boolean {
-    return this.own.owns(owner) && !this.disposed;
+    return this.own.owns(owner);
   }
 
   private releaseSending(): void {
@@ -182,14 +181,14 @@ export class ChatController extends ChatStore {
 
   /** Begins work: the first load of the conversation given at creation. Safe to call again. */
   start(): void {
-    const revived = this.disposed;
-    this.disposed = false;
+    const revived = this.own.ended;
+    this.own.reopen();
     if (this.started && !revived) return;
     this.started = true;
     this.timing.start();
     this.readLocaleWhenIdle();
     this.unlistenUnsent = this.unsent.listen((id) => {
-      if (id !== this.currentId || this.disposed || this.handingOver) return;
+      if (id !== this.currentId || this.own.ended || this.handingOver) return;
       if (this.unsent.holds(id)) this.adoptUnsent(id);
       else if (!this.hold.sendMark) void this.load(false, true);
     });
@@ -202,14 +201,12 @@ export class ChatController extends ChatStore {
    * moment for it), not in the send.
    */
   private readLocaleWhenIdle(): void {
-    this.clock.setTimeout(() => {
-      if (!this.disposed) refreshLocaleContext();
-    }, COPY_IDLE_MS);
+    after(this.clock, COPY_IDLE_MS, refreshLocaleContext, this.own.lifetime);
   }
 
   /** Stops reading reply streams (the service goes on generating) and drops all pending work. */
   dispose(): void {
-    this.disposed = true;
+    this.own.end();
     this.timing.stop();
     this.unlistenUnsent?.();
     this.unlistenUnsent = null;
@@ -238,7 +235,7 @@ export class ChatController extends ChatStore {
     const cleared = { streamingId: null, error: null, sending: false, fromCopy: false, messages: [], leaf: null };
     if (id !== null) {
       this.set({ ...cleared, conversation: null, loading: true });
-      if (this.started && !this.disposed) void this.load(true, false);
+      if (this.started && !this.own.ended) void this.load(true, false);
     } else {
       const { defaultModel: model, defaultPlan: plan, defaultReasoning: reasoning } = this.inputs;
       this.set({ ...cleared, conversation: null, loading: false, model, plan, reasoning });
@@ -321,7 +318,7 @@ export class ChatController extends ChatStore {
 
   /** `sync`, answering whether the service's answer is on screen afterwards. */
   private async resync(): Promise<boolean> {
-    if (this.currentId === null || this.disposed) return false;
+    if (this.currentId === null || this.own.ended) return false;
     if (this.hold.sendMark && this.follower.current === null) return false;
     // Whether the service got an aborted start request (or the one that failed before this
     // stream) is not known: the load that follows tells, and a reply it does not list does not
@@ -352,7 +349,7 @@ export class ChatController extends ChatStore {
    * copy (and takes its selections from the service), or fills an empty screen.
    */
   private catchUp(): Promise<unknown> {
-    if (this.currentId === null || this.disposed || this.state.streamingId) return Promise.resolve();
+    if (this.currentId === null || this.own.ended || this.state.streamingId) return Promise.resolve();
     return this.load(false, this.state.conversation !== null && !this.state.fromCopy);
   }
 
@@ -370,7 +367,7 @@ export class ChatController extends ChatStore {
    * pill over the device's copy, silently over the service's own).
    */
   private reconnected(): void {
-    if (this.disposed) return;
+    if (this.own.ended) return;
     this.inputs.onUserChanged?.();
     if (this.state.error === NETWORK_FAILURE_TEXT) this.set({ error: null });
     if (this.currentId === null) return;
@@ -402,7 +399,7 @@ export class ChatController extends ChatStore {
       this.saveCopy(id);
       return true;
     } catch (error) {
-      if (!this.own.owns(ticket) || this.disposed || this.signsOut(error)) return false;
+      if (!this.own.owns(ticket) || this.signsOut(error)) return false;
       this.gone = (error as { status?: unknown })?.status === 404;
       if (this.gone && this.hold.awaiting !== null) {
         // Nothing will come of a conversation that is gone: nothing to wait for.
@@ -439,7 +436,7 @@ export class ChatController extends ChatStore {
       .readConversation(id)
       .catch(() => null)
       .then((copy) => {
-        if (!copy || copy.id !== id || this.disposed || this.currentId !== id || !this.own.mayApply(ticket)) return;
+        if (!copy || copy.id !== id || this.currentId !== id || !this.own.mayApply(ticket)) return;
         this.applyLoaded(ticket, copy, { fromCopy: true });
       });
   }
@@ -452,7 +449,7 @@ export class ChatController extends ChatStore {
   private saveCopy(id: string): void {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
-    if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
+    if (!cache || this.own.ended || this.currentId !== id || !conversation || conversation.id !== id) return;
     this.copies.owe(id, cache);
   }
 
@@ -512,7 +509,7 @@ export class ChatController extends ChatStore {
     // The device's copy and a refetch after a broken stream do not attach here (the broken
     // attachment counts its own attempts).
     const attach = options.attach ?? !fromCopy;
-    if (attach && merged.generating && this.follower.current === null && !this.disposed) {
+    if (attach && merged.generating && this.follower.current === null && !this.own.ended) {
       void this.follower.attach(this.own.owner(), conversation.id, merged.generating, { current: true, retries: 0 });
     }
   }
