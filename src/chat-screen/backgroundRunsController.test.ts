@@ -215,6 +215,19 @@ describe('BackgroundRunsController', () => {
     expect(ids()).toEqual(['r1']);
   });
 
+  it('reads no output and keeps no timer for an entry chosen after dispose', async () => {
+    const { service, controller } = fakeService();
+    service.add('c1', 'r1');
+    controller.show('c1', []);
+    await settle();
+    controller.dispose();
+    const reads = service.calls.read.length;
+    controller.toggleSelected('r1');
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(service.calls.read).toHaveLength(reads);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   // Random interleavings of switching, refreshing, selecting, stopping, slow and failing answers;
   // once all settles, the panel shows exactly what the service runs for the open conversation.
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('explorer, seed %i', async (seed) => {

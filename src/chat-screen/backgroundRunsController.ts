@@ -212,7 +212,7 @@ export class BackgroundRunsController extends Store<BackgroundRunsState> {
   private select(clientId: string | null): void {
     const owner = this.selection.renew();
     this.set({ selected: clientId });
-    if (clientId) this.readOutput(clientId, owner);
+    if (clientId && this.selection.owns(owner)) this.readOutput(clientId, owner);
   }
 
   /** The selected entry's output: every second while it runs, two seconds after a failed read. */
