@@ -855,6 +855,8 @@ describe('small operations', () => {
   });
 
   it('leaves no timer once disposed, and a load answered after it changes nothing', async () => {
+    // Controllers of the tests before this one were never disposed: their timers are not this one's.
+    jest.clearAllTimers();
     const service = seeded();
     const late = deferred<unknown>();
     const { controller } = await opened({}, service);

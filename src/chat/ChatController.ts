@@ -13,6 +13,7 @@ import { ChatStore } from './ChatStore';
 import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
 import { ChatSync, type NetworkSource } from './ChatSync';
 import { after, systemClock, type Clock } from '../core/clock';
+import { Epoch } from '../core/epoch';
 import { Delivery, type DeliveryHost } from './delivery';
 import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
 import { DeviceOnly } from './deviceOnly';
@@ -56,7 +57,8 @@ export class ChatController extends ChatStore {
   private loadError: string | null = null;
   /** The service says the conversation does not exist (deleted elsewhere): no use asking again. */
   private gone = false;
-  private progressSeq = 0;
+  /** Renewed by each load with progress and each change of conversation: the latest ends it. */
+  private readonly progress = new Epoch();
   private started = false;
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
@@ -115,7 +117,7 @@ export class ChatController extends ChatStore {
   /** What the reply follower and the delivery road read from and ask of the screen. */
   private screenHost(): FollowHost & DeliveryHost {
     return {
-      mayChange: (owner) => this.mayChange(owner),
+      mayChange: (owner) => this.own.owns(owner),
       currentId: () => this.currentId,
       streamingId: () => this.state.streamingId,
       setStreaming: (streamingId) => this.set({ streamingId }),
@@ -157,10 +159,6 @@ export class ChatController extends ChatStore {
 
   protected lastEvent(): number {
     return this.follower.lastEventAt;
-  }
-
-  private mayChange(owner: Owner): boolean {
-    return this.own.owns(owner);
   }
 
   private releaseSending(): void {
@@ -231,7 +229,7 @@ export class ChatController extends ChatStore {
     if (previous === null && id !== null && id === this.currentId) return;
     this.leaveEpoch();
     this.currentId = id;
-    this.progressSeq++;
+    this.progress.renew();
     const cleared = { streamingId: null, error: null, sending: false, fromCopy: false, messages: [], leaf: null };
     if (id !== null) {
       this.set({ ...cleared, conversation: null, loading: true });
@@ -386,7 +384,8 @@ export class ChatController extends ChatStore {
     // while the service is asked, and the service's answer replaces it whichever comes first.
     const copy = this.drawCopy(id);
     const ticket = this.own.beginLoad();
-    const seq = progress ? ++this.progressSeq : 0;
+    const shows = progress ? this.progress.renew() : null;
+    const latest = () => shows !== null && this.progress.owns(shows);
     if (progress) this.set({ loading: true });
     try {
       const asked = this.ahead.take(id, this.clock.now()) ?? this.service.getConversation(id);
@@ -395,7 +394,7 @@ export class ChatController extends ChatStore {
       if (this.loadError !== null && this.state.error === this.loadError) this.set({ error: null });
       this.loadError = null;
       this.gone = false;
-      this.applyLoaded(ticket, conversation, { keepSelections, endsProgress: progress && seq === this.progressSeq });
+      this.applyLoaded(ticket, conversation, { keepSelections, endsProgress: latest() });
       this.saveCopy(id);
       return true;
     } catch (error) {
@@ -418,7 +417,7 @@ export class ChatController extends ChatStore {
       }
       return false;
     } finally {
-      if (progress && seq === this.progressSeq && this.own.owns(ticket) && this.state.loading) {
+      if (latest() && this.own.owns(ticket) && this.state.loading) {
         this.set({ loading: false });
       }
     }
@@ -494,7 +493,7 @@ export class ChatController extends ChatStore {
     if (merged.awaiting !== this.hold.awaiting) {
       const owner = this.own.owner();
       this.hold.await(merged.awaiting, (userId) => {
-        if (!this.mayChange(owner)) return;
+        if (!this.own.owns(owner)) return;
         this.unsent.giveUp(conversation.id, userId);
         void this.resync();
       });
@@ -561,7 +560,7 @@ export class ChatController extends ChatStore {
       this.set({ sending: this.hold.held });
       const owner = this.own.owner();
       void cancelled.then(() => {
-        if (this.mayChange(owner)) void this.load(false, true);
+        if (this.own.owns(owner)) void this.load(false, true);
       });
     }
     if (this.currentId !== null) this.saveCopy(this.currentId);
@@ -586,7 +585,7 @@ export class ChatController extends ChatStore {
       this.set({ leaf });
       await this.load(true, false);
     } catch (error) {
-      if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
+      if (this.own.owns(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
     }
   };
 
@@ -620,7 +619,7 @@ export class ChatController extends ChatStore {
       model,
       plan,
     });
-    if (this.mayChange(owner)) {
+    if (this.own.owns(owner)) {
       this.currentId = created.id;
       this.set({ conversation: created, messages: [], leaf: null });
       this.inputs.onConversationCreated?.(created);
@@ -648,7 +647,7 @@ export class ChatController extends ChatStore {
       try {
         conversation = await this.target(owner, content, attachments);
       } catch (error) {
-        if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '发送失败') });
+        if (this.own.owns(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '发送失败') });
         return;
       }
       const plan = sendPlan({
@@ -660,14 +659,14 @@ export class ChatController extends ChatStore {
         selection,
         newId,
       });
-      if (this.mayChange(owner)) {
+      if (this.own.owns(owner)) {
         const shown = this.state.conversation;
         const { model, plan: billing } = selection;
         this.show(plan, shown ? { ...shown, model, plan: billing, current_leaf: plan.reply.id } : shown);
       }
       await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversation.id, selection) });
     } finally {
-      if (this.mayChange(owner)) {
+      if (this.own.owns(owner)) {
         this.hold.sendMark = false;
         this.releaseSending();
       }
@@ -691,7 +690,7 @@ export class ChatController extends ChatStore {
     try {
       await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversationId, selection) });
     } finally {
-      if (this.mayChange(owner)) {
+      if (this.own.owns(owner)) {
         this.releaseSending();
         if (this.currentId === conversationId) await this.load(true, false);
       }
