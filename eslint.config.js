@@ -112,18 +112,32 @@ function styleRules() {
  * may reach across (the local service, the render helper).
  */
 function layerRules() {
-  const FOLDERS = ['platform', 'service', 'chat', 'frame', 'display', 'updates', 'chat-screen', 'account', 'routes'];
+  const FOLDERS = [
+    'core',
+    'platform',
+    'service',
+    'chat',
+    'frame',
+    'display',
+    'updates',
+    'chat-screen',
+    'account',
+    'routes',
+  ];
+  // src/core (the store base, the clock, the stale-answer guard) is below everything and imports
+  // nothing of the app.
   const MAY_IMPORT = {
-    platform: [],
-    service: ['platform'],
+    core: [],
+    platform: ['core'],
+    service: ['core', 'platform'],
     // The chat engine reads the preference types and nothing else of the frame.
-    chat: ['platform', 'service', 'frame/preferences'],
-    frame: ['platform', 'service'],
-    display: ['platform', 'service', 'chat', 'frame'],
-    updates: ['platform', 'service', 'frame'],
-    'chat-screen': ['platform', 'service', 'chat', 'frame', 'display'],
-    account: ['platform', 'service', 'frame', 'display', 'updates'],
-    routes: ['platform', 'service', 'chat', 'frame', 'display', 'updates', 'chat-screen', 'account'],
+    chat: ['core', 'platform', 'service', 'frame/preferences'],
+    frame: ['core', 'platform', 'service'],
+    display: ['core', 'platform', 'service', 'chat', 'frame'],
+    updates: ['core', 'platform', 'service', 'frame'],
+    'chat-screen': ['core', 'platform', 'service', 'chat', 'frame', 'display'],
+    account: ['core', 'platform', 'service', 'frame', 'display', 'updates'],
+    routes: ['core', 'platform', 'service', 'chat', 'frame', 'display', 'updates', 'chat-screen', 'account'],
   };
   const native = {
     group: NATIVE_MODULES.flatMap((name) => [name, `${name}/*`]),

@@ -207,3 +207,30 @@ describe('importing a RikkaHub backup', () => {
     expect(c.getSnapshot().importing).toBe(false);
   });
 });
+
+describe('dispose', () => {
+  it.each([
+    ['a load', (c: MemoryController) => c.load()],
+    ['a save', (c: MemoryController) => (c.setEditorText('新的'), c.save())],
+    ['the memory switch', (c: MemoryController) => c.toggle(false)],
+  ])('leaves the state alone when %s is answered after it', async (_, act) => {
+    const gate = deferred();
+    const { c, api } = setup();
+    await c.load();
+    const held = (fn: jest.Mock) =>
+      fn.mockImplementationOnce(async (...args: unknown[]) => {
+        await gate.promise;
+        return fn.getMockImplementation()?.(...args);
+      });
+    for (const fn of [api.load, api.saveReadme, api.setEnabled]) held(fn as jest.Mock);
+    const listener = jest.fn();
+    const running = act(c);
+    c.dispose();
+    const disposed = c.getSnapshot();
+    c.subscribe(listener);
+    gate.resolve();
+    await running;
+    expect(listener).not.toHaveBeenCalled();
+    expect(c.getSnapshot()).toBe(disposed);
+  });
+});

@@ -7,6 +7,9 @@
 // 2. Before a save the file is read again; when it changed since the editor's edits began (another
 //    device, or the model), the user chooses: save theirs over it, take the newer text, or cancel.
 // 3. Only that choice, or the user's own typing, replaces the editor text.
+// Of overlapping loads only the latest is shown; once disposed, no answer changes the state.
+import { Epoch } from '../core/epoch';
+import { Store } from '../core/store';
 import { failureText } from '../service/api';
 import type { LocalFile } from '../service/api';
 import { IMPORT_LIMIT, README_LIMIT, utf8ByteLength } from './memory';
@@ -48,26 +51,24 @@ const INITIAL: MemoryState = {
   mode: 'edit',
 };
 
-export class MemoryController {
-  private state: MemoryState = INITIAL;
-  private readonly listeners = new Set<() => void>();
-  private loadSeq = 0;
+export class MemoryController extends Store<MemoryState> {
+  /** Renewed by each load (the latest wins) and by what replaces a load's answer; ended by `dispose`. */
+  private readonly loads = new Epoch();
   private picking = false;
   /** The service's text the editor's edits were made on (rule 2). */
   private baseText = '';
 
-  constructor(private readonly deps: MemoryDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): MemoryState => this.state;
+  constructor(private readonly deps: MemoryDeps) {
+    super(INITIAL);
+  }
 
   private set(patch: Partial<MemoryState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((l) => l());
+    if (!this.loads.ended) this.setState(patch);
+  }
+
+  /** The screen is going away: no answer still under way changes the state. */
+  dispose(): void {
+    this.loads.end();
   }
 
   private patchOverview(patch: Partial<MemoryOverview>): void {
@@ -77,13 +78,13 @@ export class MemoryController {
 
   /** Loads the overview; only the latest of overlapping loads is kept. */
   async load(): Promise<void> {
-    const seq = ++this.loadSeq;
+    const owner = this.loads.renew();
     try {
       const overview = await this.deps.api.load();
-      if (seq !== this.loadSeq) return;
+      if (!this.loads.owns(owner)) return;
       this.takeLoaded(overview);
     } catch (error) {
-      if (seq !== this.loadSeq) return;
+      if (!this.loads.owns(owner)) return;
       this.set({ loadError: failureText(error, '加载失败') });
     }
   }
@@ -141,7 +142,7 @@ export class MemoryController {
     const current = await this.deps.api.load();
     const latest = current.readme.content;
     if (latest !== this.baseText && latest !== this.state.editorText) {
-      this.loadSeq += 1; // an older load in flight must not undo what is shown now
+      this.loads.renew(); // an older load in flight must not undo what is shown now
       this.set({ overview: current, loadError: '', savedText: latest });
       const choice = await this.deps.askNewer();
       if (choice === 'theirs') {

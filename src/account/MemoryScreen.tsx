@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useStore } from '../core/store';
 import { useDialog } from '../frame/dialog';
 import type { DialogService } from '../frame/dialog';
 import { font, spacing } from '../frame/palette';
@@ -67,10 +68,11 @@ export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
   const [controller] = useState(
     () => new MemoryController({ api, alert, askNewer: askNewerWith(showActions), pickArchive: pick }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const state = useStore(controller);
 
   useEffect(() => {
     void controller.load();
+    return () => controller.dispose();
   }, [controller]);
 
   const bytes = useMemo(() => utf8ByteLength(state.editorText), [state.editorText]);

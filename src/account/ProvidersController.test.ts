@@ -254,3 +254,29 @@ describe('deletes', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('dispose', () => {
+  it('leaves the state alone when a load or a save is answered after it', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const { c } = setup({
+      load: async () => {
+        await gate;
+        return structuredClone(LIST);
+      },
+      createProvider: async () => {
+        await gate;
+      },
+    });
+    const loading = c.load();
+    c.openAddProvider();
+    const saving = c.saveProvider();
+    c.dispose();
+    const listener = jest.fn();
+    c.subscribe(listener);
+    open();
+    await Promise.all([loading, saving]);
+    expect(listener).not.toHaveBeenCalled();
+    expect(c.getSnapshot()).toMatchObject({ list: null, saving: true, providerSheet: { kind: 'closed' } });
+  });
+});

@@ -1,4 +1,7 @@
 // State and operations of the custom providers screen and its two sheets, apart from the views.
+// Of overlapping loads only the latest is shown; once disposed, no answer changes the state.
+import { Epoch } from '../core/epoch';
+import { Store } from '../core/store';
 import { failureText } from '../service/api';
 import {
   BLANK_MODEL_FORM,
@@ -48,31 +51,24 @@ export type ProvidersDeps = {
 
 const CLOSED = { kind: 'closed' } as const;
 
-export class ProvidersController {
-  private state: ProvidersState = {
-    list: null,
-    loadError: '',
-    saving: false,
-    providerSheet: CLOSED,
-    providerForm: BLANK_PROVIDER_FORM,
-    modelSheet: CLOSED,
-    modelForm: BLANK_MODEL_FORM,
-  };
-  private readonly listeners = new Set<() => void>();
-  private loadSeq = 0;
+export class ProvidersController extends Store<ProvidersState> {
+  /** Renewed by each load (the latest wins), ended by `dispose`. */
+  private readonly loads = new Epoch();
 
-  constructor(private readonly deps: ProvidersDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ProvidersState => this.state;
+  constructor(private readonly deps: ProvidersDeps) {
+    super({
+      list: null,
+      loadError: '',
+      saving: false,
+      providerSheet: CLOSED,
+      providerForm: BLANK_PROVIDER_FORM,
+      modelSheet: CLOSED,
+      modelForm: BLANK_MODEL_FORM,
+    });
+  }
 
   private set(patch: Partial<ProvidersState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((l) => l());
+    if (!this.loads.ended) this.setState(patch);
   }
 
   /** The screen is going away: close the sheets and forget their forms, the typed key with them. */
@@ -83,15 +79,16 @@ export class ProvidersController {
       modelSheet: CLOSED,
       modelForm: BLANK_MODEL_FORM,
     });
+    this.loads.end();
   }
 
   async load(): Promise<void> {
-    const seq = ++this.loadSeq;
+    const owner = this.loads.renew();
     try {
       const list = await this.deps.api.load();
-      if (seq === this.loadSeq) this.set({ list, loadError: '' });
+      if (this.loads.owns(owner)) this.set({ list, loadError: '' });
     } catch (error) {
-      if (seq === this.loadSeq) this.set({ loadError: failureText(error, '加载失败') });
+      if (this.loads.owns(owner)) this.set({ loadError: failureText(error, '加载失败') });
     }
   }
 

@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useStore } from '../core/store';
 import { useDialog } from '../frame/dialog';
 import { IconButton } from '../frame/IconButton';
 import { Icon } from '../frame/icons/Icon';
@@ -24,7 +25,7 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
   const { alert, confirm } = useDialog();
   const insets = useSafeAreaInsets();
   const [c] = useState(() => new ProvidersController({ api, alert, confirm }));
-  const state = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+  const state = useStore(c);
 
   useEffect(() => {
     void c.load();

@@ -58,7 +58,7 @@ export function ScanScreen() {
 
   const sessionRef = useRef<ScanSession | null>(null);
   useEffect(() => {
-    sessionRef.current = new ScanSession({
+    const session = new ScanSession({
       haptic: haptics.success,
       alert,
       openSystem: openExternal,
@@ -70,6 +70,8 @@ export function ScanScreen() {
       close: () => router.back(),
       onHandling: setHandling,
     });
+    sessionRef.current = session;
+    return () => session.dispose();
   }, [alert, router]);
 
   useEffect(() => {

@@ -85,3 +85,17 @@ it.each([
   expect(session.isHandling()).toBe(false);
   expect(events).toEqual(['handling:true', 'haptic', 'browser:https://id.ostrelid.com/login', 'handling:false']);
 });
+
+it.each([
+  ['the dialog of a refused code', 'https://evil.example/', 'closeAlert'],
+  ['the browser of a web page', 'https://ostrel.com/share/1', 'closeBrowser'],
+] as const)('tells nothing once disposed when %s closes, and handles no more codes', async (_, code, close) => {
+  const t = setup();
+  const first = t.session.handle(code);
+  t.session.dispose();
+  t[close]();
+  await first;
+  await t.session.handle('https://ostrel.com/share/2');
+  expect(t.events.filter((e) => e.startsWith('handling'))).toEqual(['handling:true']);
+  expect(t.events.filter((e) => e.includes('share/2'))).toEqual([]);
+});

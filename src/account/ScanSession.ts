@@ -1,5 +1,7 @@
 // One scanner page's handling of decoded codes: one code at a time, refused codes explained,
-// product links handed to the system, web pages shown in the in-app browser.
+// product links handed to the system, web pages shown in the in-app browser. Once disposed (the
+// page has gone), a dialog or browser that closes tells nobody.
+import { Epoch } from '../core/epoch';
 import { allowedUrl } from './allowedUrl';
 
 export type ScanDeps = {
@@ -21,20 +23,26 @@ export const REFUSED_MESSAGE = '只支持Brivane和 Ostrel 的链接。';
 
 export class ScanSession {
   private handling = false;
+  private readonly life = new Epoch();
 
   constructor(private readonly deps: ScanDeps) {}
+
+  dispose(): void {
+    this.life.end();
+  }
 
   isHandling(): boolean {
     return this.handling;
   }
 
   private setHandling(value: boolean): void {
+    if (this.life.ended) return;
     this.handling = value;
     this.deps.onHandling(value);
   }
 
   async handle(text: string): Promise<void> {
-    if (this.handling) return;
+    if (this.handling || this.life.ended) return;
     this.setHandling(true);
     this.deps.haptic();
     const url = (this.deps.allowed ?? allowedUrl)(text);

@@ -1,3 +1,5 @@
+import { Epoch } from '../core/epoch';
+import { Store } from '../core/store';
 import type { Attachment, LocalFile } from '../service/api';
 import { failureText, isAbortError } from '../service/errors';
 import {
@@ -73,30 +75,20 @@ function knownSize(value: number | null | undefined): number | undefined {
  * file is handled to its end (including any alert) before the next one starts, and each check sees
  * the files added earlier in the same pick.
  */
-export class AttachmentTray {
-  private state: TrayState = { attachments: [], uploads: 0 };
-  private readonly listeners = new Set<() => void>();
-  private abort = new AbortController();
+export class AttachmentTray extends Store<TrayState> {
+  /** Ended by `dispose`: its signal aborts the uploads under way. */
+  private readonly life = new Epoch();
 
-  constructor(private readonly deps: TrayDeps) {}
-
-  getSnapshot = (): TrayState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor(private readonly deps: TrayDeps) {
+    super({ attachments: [], uploads: 0 });
+  }
 
   private get disposed(): boolean {
-    return this.abort.signal.aborted;
+    return this.life.ended;
   }
 
   private update(next: Partial<TrayState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...next };
-    for (const l of this.listeners) l();
+    if (!this.disposed) this.setState(next);
   }
 
   private changeUploads(delta: number): void {
@@ -110,12 +102,12 @@ export class AttachmentTray {
 
   /** Drops the pending uploads; the tray reports nothing afterwards, until it is activated again. */
   dispose(): void {
-    this.abort.abort();
+    this.life.end();
   }
 
   /** Makes a disposed tray usable again (a view that mounts a second time keeps its tray). */
   activate(): void {
-    if (this.abort.signal.aborted) this.abort = new AbortController();
+    this.life.reopen();
   }
 
   remove(id: string): void {
@@ -138,7 +130,7 @@ export class AttachmentTray {
       return;
     }
     this.changeUploads(1);
-    const signal = this.abort.signal;
+    const signal = this.life.signal;
     try {
       const attachment = await this.deps.upload(file, signal);
       this.update({ attachments: [...this.state.attachments, attachment] });

@@ -56,11 +56,13 @@ function fakeService() {
         return { status: run.status, stdout: run.stdout, stderr: '', timed_out: false, cancelled: false };
       });
     },
-    onAppStateChange: (listener) => {
-      appState = listener;
-      return () => {
-        appState = null;
-      };
+    appState: {
+      onChange: (listener) => {
+        appState = listener;
+        return () => {
+          appState = null;
+        };
+      },
     },
     clock: {
       now: () => Date.now(),
@@ -211,6 +213,19 @@ describe('BackgroundRunsController', () => {
     controller.start();
     await jest.advanceTimersByTimeAsync(200);
     expect(ids()).toEqual(['r1']);
+  });
+
+  it('reads no output and keeps no timer for an entry chosen after dispose', async () => {
+    const { service, controller } = fakeService();
+    service.add('c1', 'r1');
+    controller.show('c1', []);
+    await settle();
+    controller.dispose();
+    const reads = service.calls.read.length;
+    controller.toggleSelected('r1');
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(service.calls.read).toHaveLength(reads);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   // Random interleavings of switching, refreshing, selecting, stopping, slow and failing answers;

@@ -1,20 +1,16 @@
 import type { ToolRun } from '../chat/toolRuns';
+import { after, type Clock } from '../core/clock';
+import { Epoch, type Owner } from '../core/epoch';
+import { Store } from '../core/store';
+import type { AppStateSource } from '../platform/appState';
 import type { BackgroundRun, ListedRun } from './backgroundRuns';
 import { isRunning, mergeRuns, outputOf } from './backgroundRuns';
-
-/** Timers and the wall clock, injected so that tests drive them. */
-export type Clock = {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
 
 /** What the panel needs from the service and the platform. */
 export type BackgroundRunsDeps = {
   list(conversationId: string, signal: AbortSignal): Promise<ListedRun[]>;
   read(clientId: string, signal: AbortSignal): Promise<ToolRun>;
-  /** Calls the listener with each new foreground state; returns the unsubscribe. */
-  onAppStateChange(listener: (state: string) => void): () => void;
+  appState: Pick<AppStateSource, 'onChange'>;
   clock: Clock;
 };
 
@@ -41,14 +37,13 @@ const OUTPUT_RETRY_MS = 2_000;
  * conversation (or `dispose`) aborts that conversation's scope, and nothing asked in an aborted
  * scope changes the state or schedules anything again.
  */
-export class BackgroundRunsController {
-  private state: BackgroundRunsState;
-  private readonly listeners = new Set<() => void>();
-  private lifetime = new AbortController();
-  /** Aborted when the conversation changes or the controller is disposed. */
-  private scope = new AbortController();
-  /** Aborted when the selection changes. */
-  private selection = new AbortController();
+export class BackgroundRunsController extends Store<BackgroundRunsState> {
+  /** Ended by `dispose`. */
+  private readonly life = new Epoch();
+  /** Renewed when the conversation changes, ended by `dispose`. */
+  private readonly scope = new Epoch();
+  /** Renewed when the selection changes. */
+  private readonly selection = new Epoch();
   private conversationId: string | null = null;
   private hintKey = '';
   private reloadingIn: AbortSignal | null = null;
@@ -58,36 +53,27 @@ export class BackgroundRunsController {
   private unsubscribeAppState: (() => void) | null = null;
 
   constructor(private readonly deps: BackgroundRunsDeps) {
-    this.state = { runs: [], expanded: false, selected: null, nowSeconds: this.nowSeconds() };
+    super({ runs: [], expanded: false, selected: null, nowSeconds: Math.floor(deps.clock.now() / 1000) });
   }
-
-  getSnapshot = (): BackgroundRunsState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** Listens for the return to the foreground; a disposed controller becomes usable again. */
   start(): void {
-    if (this.lifetime.signal.aborted) {
-      this.lifetime = new AbortController();
-      this.scope = new AbortController();
-      this.selection = new AbortController();
+    if (this.life.ended) {
+      this.life.reopen();
+      this.scope.reopen();
+      this.selection.reopen();
       void this.reload();
     }
-    this.unsubscribeAppState ??= this.deps.onAppStateChange((appState) => {
+    this.unsubscribeAppState ??= this.deps.appState.onChange((appState) => {
       if (appState === 'active') void this.reload();
     });
   }
 
   /** Stops every timer and read; answers still under way are dropped. */
   dispose(): void {
-    this.lifetime.abort();
-    this.scope.abort();
-    this.selection.abort();
+    this.life.end();
+    this.scope.end();
+    this.selection.end();
     this.unsubscribeAppState?.();
     this.unsubscribeAppState = null;
     this.stopPolling();
@@ -107,17 +93,13 @@ export class BackgroundRunsController {
     }
     this.conversationId = conversationId;
     this.hintKey = hintKey;
-    this.scope.abort();
-    this.selection.abort();
-    if (!this.lifetime.signal.aborted) {
-      this.scope = new AbortController();
-      this.selection = new AbortController();
-    }
+    // A disposed controller's epochs stay ended.
+    this.scope.renew();
+    this.selection.renew();
     this.reloadAgain = false;
     this.stopPolling();
     // Also while disposed: a remounted panel must not show the previous conversation's runs.
-    this.state = { ...this.state, runs: [], expanded: false, selected: null };
-    for (const listener of this.listeners) listener();
+    this.setState({ runs: [], expanded: false, selected: null });
     void this.reload();
   }
 
@@ -146,9 +128,7 @@ export class BackgroundRunsController {
   }
 
   private set(patch: Partial<BackgroundRunsState>): void {
-    if (this.lifetime.signal.aborted) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    if (!this.life.ended) this.setState(patch);
   }
 
   private setRuns(runs: readonly BackgroundRun[]): void {
@@ -169,29 +149,30 @@ export class BackgroundRunsController {
   /** One list at a time per conversation; a refresh asked meanwhile lists once more after it. */
   private async reload(): Promise<void> {
     const id = this.conversationId;
-    const scope = this.scope.signal;
-    if (!id || scope.aborted) return;
-    if (this.reloadingIn === scope) {
+    const scope = this.scope.owner();
+    const mine = () => this.scope.owns(scope);
+    if (!id || !mine()) return;
+    if (this.reloadingIn === scope.signal) {
       this.reloadAgain = true;
       return;
     }
-    this.reloadingIn = scope;
+    this.reloadingIn = scope.signal;
     try {
       const listed = await this.withLimit(LIST_LIMIT_MS, (signal) => this.deps.list(id, signal));
-      if (scope.aborted) return;
+      if (!mine()) return;
       const next = await mergeRuns(
         this.state.runs,
         listed,
         this.nowSeconds(),
         (runId) => this.withLimit(READ_LIMIT_MS, (signal) => this.deps.read(runId, signal)),
-        () => !scope.aborted,
+        mine,
       );
-      if (next && !scope.aborted) this.setRuns(next);
+      if (next && mine()) this.setRuns(next);
     } catch {
       // The list keeps its last state; the next reload tries again.
     } finally {
-      if (this.reloadingIn === scope) this.reloadingIn = null;
-      if (this.reloadAgain && !scope.aborted) {
+      if (this.reloadingIn === scope.signal) this.reloadingIn = null;
+      if (this.reloadAgain && mine()) {
         this.reloadAgain = false;
         void this.reload();
       }
@@ -199,7 +180,7 @@ export class BackgroundRunsController {
   }
 
   private syncPolling(): void {
-    const running = !this.lifetime.signal.aborted && this.state.runs.some((r) => r.state === 'running');
+    const running = !this.life.ended && this.state.runs.some((r) => r.state === 'running');
     if (!running) {
       this.stopPolling();
       return;
@@ -229,24 +210,18 @@ export class BackgroundRunsController {
   }
 
   private select(clientId: string | null): void {
-    this.selection.abort();
-    this.selection = new AbortController();
+    const owner = this.selection.renew();
     this.set({ selected: clientId });
-    if (clientId) this.readOutput(clientId, this.selection.signal);
+    if (clientId && this.selection.owns(owner)) this.readOutput(clientId, owner);
   }
 
   /** The selected entry's output: every second while it runs, two seconds after a failed read. */
-  private readOutput(clientId: string, selection: AbortSignal): void {
-    const { clock } = this.deps;
-    let timer: unknown = null;
-    const again = (ms: number) => {
-      timer = clock.setTimeout(read, ms);
-    };
+  private readOutput(clientId: string, selection: Owner): void {
+    const again = (ms: number) => after(this.deps.clock, ms, () => void read(), selection.signal);
     const read = async () => {
-      timer = null;
       try {
         const run = await this.withLimit(READ_LIMIT_MS, (signal) => this.deps.read(clientId, signal));
-        if (selection.aborted) return;
+        if (!this.selection.owns(selection)) return;
         if (isRunning(run)) {
           const output = outputOf(run);
           this.set({ runs: this.state.runs.map((r) => (r.clientId === clientId ? { ...r, output } : r)) });
@@ -256,12 +231,9 @@ export class BackgroundRunsController {
           this.setRuns(this.state.runs.filter((r) => r.clientId !== clientId));
         }
       } catch {
-        if (!selection.aborted) again(OUTPUT_RETRY_MS);
+        if (this.selection.owns(selection)) again(OUTPUT_RETRY_MS);
       }
     };
-    selection.addEventListener('abort', () => {
-      if (timer !== null) clock.clearTimeout(timer);
-    });
     void read();
   }
 }

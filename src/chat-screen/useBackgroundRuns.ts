@@ -1,16 +1,12 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { getToolRun } from '../chat/toolRuns';
-import { onAppStateChange } from '../platform/appState';
+import { systemClock } from '../core/clock';
+import { useStore } from '../core/store';
+import { appState } from '../platform/appState';
 import { listBackgroundRuns } from './backgroundRuns';
-import type { BackgroundRunsState, Clock } from './backgroundRunsController';
+import type { BackgroundRunsState } from './backgroundRunsController';
 import { BackgroundRunsController } from './backgroundRunsController';
-
-const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The background-runs panel of the conversation on screen, alive while the screen is mounted. */
 export function useBackgroundRunsController(
@@ -22,7 +18,7 @@ export function useBackgroundRunsController(
       new BackgroundRunsController({
         list: listBackgroundRuns,
         read: getToolRun,
-        onAppStateChange,
+        appState,
         clock: systemClock,
       }),
   );
@@ -37,5 +33,5 @@ export function useBackgroundRunsController(
 }
 
 export function useBackgroundRuns(controller: BackgroundRunsController): BackgroundRunsState {
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return useStore(controller);
 }

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { Keyboard } from 'react-native';
 import type { TextInput } from 'react-native';
 
+import { useStore } from '../core/store';
 import { useDialog } from '../frame/dialog';
 import { haptics } from '../platform/haptics';
 import { openWebpEncoder } from '../platform/imageEncoder';
@@ -58,7 +59,7 @@ export function useComposer({ draftKey, onSend, onStop, blocked }: ComposerInput
   const dialog = useDialog();
   const input = useRef<TextInput>(null);
   const { tray, live } = useTray(dialog.alert);
-  const { attachments, uploads } = useSyncExternalStore(tray.subscribe, tray.getSnapshot, tray.getSnapshot);
+  const { attachments, uploads } = useStore(tray);
 
   const sendingRef = useRef(false);
   const [sending, setSending] = useState(false);

@@ -837,6 +837,23 @@ describe('small operations', () => {
     expect(state().conversation).toBeNull();
   });
 
+  it('leaves no timer once disposed, and a load answered after it changes nothing', async () => {
+    // Controllers of the tests before this one were never disposed: their timers are not this one's.
+    jest.clearAllTimers();
+    const service = seeded();
+    const late = deferred<unknown>();
+    const { controller } = await opened({}, service);
+    service.script('getConversation', () => late.promise);
+    void controller.reload();
+    controller.dispose();
+    const listener = jest.fn();
+    controller.subscribe(listener);
+    late.resolve(service.conversations.get('c1'));
+    await flush();
+    expect(listener).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('disposing aborts the stream without asking the service to cancel', async () => {
     const service = seeded();
     service.conversations.get('c1')!.messages[4].status = 'generating';

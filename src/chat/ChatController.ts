@@ -11,8 +11,9 @@ import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
 import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
-import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
-import { systemClock, type Clock } from './clock';
+import { ChatSync, type NetworkSource } from './ChatSync';
+import { after, systemClock, type Clock } from '../core/clock';
+import { Epoch } from '../core/epoch';
 import { Delivery, type DeliveryHost } from './delivery';
 import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
 import { DeviceOnly } from './deviceOnly';
@@ -56,9 +57,9 @@ export class ChatController extends ChatStore {
   private loadError: string | null = null;
   /** The service says the conversation does not exist (deleted elsewhere): no use asking again. */
   private gone = false;
-  private progressSeq = 0;
+  /** Renewed by each load with progress and each change of conversation: the latest ends it. */
+  private readonly progress = new Epoch();
   private started = false;
-  private disposed = false;
   private readonly timing: ChatSync;
   private readonly unsent: UnsentMessages;
   private readonly network: NetworkSource | null;
@@ -116,7 +117,7 @@ export class ChatController extends ChatStore {
   /** What the reply follower and the delivery road read from and ask of the screen. */
   private screenHost(): FollowHost & DeliveryHost {
     return {
-      mayChange: (owner) => this.mayChange(owner),
+      mayChange: (owner) => this.own.owns(owner),
       currentId: () => this.currentId,
       streamingId: () => this.state.streamingId,
       setStreaming: (streamingId) => this.set({ streamingId }),
@@ -160,10 +161,6 @@ export class ChatController extends ChatStore {
     return this.follower.lastEventAt;
   }
 
-  private mayChange(owner: Owner): boolean {
-    return this.own.owns(owner) && !this.disposed;
-  }
-
   private releaseSending(): void {
     if (this.hold.release()) this.set({ sending: this.hold.held });
   }
@@ -182,14 +179,14 @@ export class ChatController extends ChatStore {
 
   /** Begins work: the first load of the conversation given at creation. Safe to call again. */
   start(): void {
-    const revived = this.disposed;
-    this.disposed = false;
+    const revived = this.own.ended;
+    this.own.reopen();
     if (this.started && !revived) return;
     this.started = true;
     this.timing.start();
     this.readLocaleWhenIdle();
     this.unlistenUnsent = this.unsent.listen((id) => {
-      if (id !== this.currentId || this.disposed || this.handingOver) return;
+      if (id !== this.currentId || this.own.ended || this.handingOver) return;
       if (this.unsent.holds(id)) this.adoptUnsent(id);
       else if (!this.hold.sendMark) void this.load(false, true);
     });
@@ -202,14 +199,12 @@ export class ChatController extends ChatStore {
    * moment for it), not in the send.
    */
   private readLocaleWhenIdle(): void {
-    this.clock.setTimeout(() => {
-      if (!this.disposed) refreshLocaleContext();
-    }, COPY_IDLE_MS);
+    after(this.clock, COPY_IDLE_MS, refreshLocaleContext, this.own.lifetime);
   }
 
   /** Stops reading reply streams (the service goes on generating) and drops all pending work. */
   dispose(): void {
-    this.disposed = true;
+    this.own.end();
     this.timing.stop();
     this.unlistenUnsent?.();
     this.unlistenUnsent = null;
@@ -234,11 +229,11 @@ export class ChatController extends ChatStore {
     if (previous === null && id !== null && id === this.currentId) return;
     this.leaveEpoch();
     this.currentId = id;
-    this.progressSeq++;
+    this.progress.renew();
     const cleared = { streamingId: null, error: null, sending: false, fromCopy: false, messages: [], leaf: null };
     if (id !== null) {
       this.set({ ...cleared, conversation: null, loading: true });
-      if (this.started && !this.disposed) void this.load(true, false);
+      if (this.started && !this.own.ended) void this.load(true, false);
     } else {
       const { defaultModel: model, defaultPlan: plan, defaultReasoning: reasoning } = this.inputs;
       this.set({ ...cleared, conversation: null, loading: false, model, plan, reasoning });
@@ -321,7 +316,7 @@ export class ChatController extends ChatStore {
 
   /** `sync`, answering whether the service's answer is on screen afterwards. */
   private async resync(): Promise<boolean> {
-    if (this.currentId === null || this.disposed) return false;
+    if (this.currentId === null || this.own.ended) return false;
     if (this.hold.sendMark && this.follower.current === null) return false;
     // Whether the service got an aborted start request (or the one that failed before this
     // stream) is not known: the load that follows tells, and a reply it does not list does not
@@ -352,7 +347,7 @@ export class ChatController extends ChatStore {
    * copy (and takes its selections from the service), or fills an empty screen.
    */
   private catchUp(): Promise<unknown> {
-    if (this.currentId === null || this.disposed || this.state.streamingId) return Promise.resolve();
+    if (this.currentId === null || this.own.ended || this.state.streamingId) return Promise.resolve();
     return this.load(false, this.state.conversation !== null && !this.state.fromCopy);
   }
 
@@ -370,7 +365,7 @@ export class ChatController extends ChatStore {
    * pill over the device's copy, silently over the service's own).
    */
   private reconnected(): void {
-    if (this.disposed) return;
+    if (this.own.ended) return;
     this.inputs.onUserChanged?.();
     if (this.state.error === NETWORK_FAILURE_TEXT) this.set({ error: null });
     if (this.currentId === null) return;
@@ -389,7 +384,8 @@ export class ChatController extends ChatStore {
     // while the service is asked, and the service's answer replaces it whichever comes first.
     const copy = this.drawCopy(id);
     const ticket = this.own.beginLoad();
-    const seq = progress ? ++this.progressSeq : 0;
+    const shows = progress ? this.progress.renew() : null;
+    const latest = () => shows !== null && this.progress.owns(shows);
     if (progress) this.set({ loading: true });
     try {
       const asked = this.ahead.take(id, this.clock.now()) ?? this.service.getConversation(id);
@@ -398,11 +394,11 @@ export class ChatController extends ChatStore {
       if (this.loadError !== null && this.state.error === this.loadError) this.set({ error: null });
       this.loadError = null;
       this.gone = false;
-      this.applyLoaded(ticket, conversation, { keepSelections, endsProgress: progress && seq === this.progressSeq });
+      this.applyLoaded(ticket, conversation, { keepSelections, endsProgress: latest() });
       this.saveCopy(id);
       return true;
     } catch (error) {
-      if (!this.own.owns(ticket) || this.disposed || this.signsOut(error)) return false;
+      if (!this.own.owns(ticket) || this.signsOut(error)) return false;
       this.gone = (error as { status?: unknown })?.status === 404;
       if (this.gone && this.hold.awaiting !== null) {
         // Nothing will come of a conversation that is gone: nothing to wait for.
@@ -421,7 +417,7 @@ export class ChatController extends ChatStore {
       }
       return false;
     } finally {
-      if (progress && seq === this.progressSeq && this.own.owns(ticket) && this.state.loading) {
+      if (latest() && this.own.owns(ticket) && this.state.loading) {
         this.set({ loading: false });
       }
     }
@@ -439,7 +435,7 @@ export class ChatController extends ChatStore {
       .readConversation(id)
       .catch(() => null)
       .then((copy) => {
-        if (!copy || copy.id !== id || this.disposed || this.currentId !== id || !this.own.mayApply(ticket)) return;
+        if (!copy || copy.id !== id || this.currentId !== id || !this.own.mayApply(ticket)) return;
         this.applyLoaded(ticket, copy, { fromCopy: true });
       });
   }
@@ -452,7 +448,7 @@ export class ChatController extends ChatStore {
   private saveCopy(id: string): void {
     const cache = this.inputs.cache;
     const conversation = this.state.conversation;
-    if (!cache || this.disposed || this.currentId !== id || !conversation || conversation.id !== id) return;
+    if (!cache || this.own.ended || this.currentId !== id || !conversation || conversation.id !== id) return;
     this.copies.owe(id, cache);
   }
 
@@ -497,7 +493,7 @@ export class ChatController extends ChatStore {
     if (merged.awaiting !== this.hold.awaiting) {
       const owner = this.own.owner();
       this.hold.await(merged.awaiting, (userId) => {
-        if (!this.mayChange(owner)) return;
+        if (!this.own.owns(owner)) return;
         this.unsent.giveUp(conversation.id, userId);
         void this.resync();
       });
@@ -512,7 +508,7 @@ export class ChatController extends ChatStore {
     // The device's copy and a refetch after a broken stream do not attach here (the broken
     // attachment counts its own attempts).
     const attach = options.attach ?? !fromCopy;
-    if (attach && merged.generating && this.follower.current === null && !this.disposed) {
+    if (attach && merged.generating && this.follower.current === null && !this.own.ended) {
       void this.follower.attach(this.own.owner(), conversation.id, merged.generating, { current: true, retries: 0 });
     }
   }
@@ -564,7 +560,7 @@ export class ChatController extends ChatStore {
       this.set({ sending: this.hold.held });
       const owner = this.own.owner();
       void cancelled.then(() => {
-        if (this.mayChange(owner)) void this.load(false, true);
+        if (this.own.owns(owner)) void this.load(false, true);
       });
     }
     if (this.currentId !== null) this.saveCopy(this.currentId);
@@ -589,7 +585,7 @@ export class ChatController extends ChatStore {
       this.set({ leaf });
       await this.load(true, false);
     } catch (error) {
-      if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
+      if (this.own.owns(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '切换版本失败') });
     }
   };
 
@@ -623,7 +619,7 @@ export class ChatController extends ChatStore {
       model,
       plan,
     });
-    if (this.mayChange(owner)) {
+    if (this.own.owns(owner)) {
       this.currentId = created.id;
       this.set({ conversation: created, messages: [], leaf: null });
       this.inputs.onConversationCreated?.(created);
@@ -651,7 +647,7 @@ export class ChatController extends ChatStore {
       try {
         conversation = await this.target(owner, content, attachments);
       } catch (error) {
-        if (this.mayChange(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '发送失败') });
+        if (this.own.owns(owner) && !this.signsOut(error)) this.set({ error: failureText(error, '发送失败') });
         return;
       }
       const plan = sendPlan({
@@ -663,14 +659,14 @@ export class ChatController extends ChatStore {
         selection,
         newId,
       });
-      if (this.mayChange(owner)) {
+      if (this.own.owns(owner)) {
         const shown = this.state.conversation;
         const { model, plan: billing } = selection;
         this.show(plan, shown ? { ...shown, model, plan: billing, current_leaf: plan.reply.id } : shown);
       }
       await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversation.id, selection) });
     } finally {
-      if (this.mayChange(owner)) {
+      if (this.own.owns(owner)) {
         this.hold.sendMark = false;
         this.releaseSending();
       }
@@ -694,7 +690,7 @@ export class ChatController extends ChatStore {
     try {
       await this.delivery.deliver({ ...plan, ...this.deliveryBase(owner, conversationId, selection) });
     } finally {
-      if (this.mayChange(owner)) {
+      if (this.own.owns(owner)) {
         this.releaseSending();
         if (this.currentId === conversationId) await this.load(true, false);
       }

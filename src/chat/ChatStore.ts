@@ -1,33 +1,19 @@
 // The chat screen's state as a small store: one immutable snapshot, replaced on every change, with
 // the branch on screen derived from the messages and the leaf, and a message record replaced by a
 // patched copy so that the list redraws one row. The chat controller builds on it.
+import { Store } from '../core/store';
 import type { ChatState } from './chatState';
 import { replaceMessage } from './messageEdits';
 import type { Rule } from './ReplyFollower';
 import { chainOf } from './tree';
 
-export class ChatStore {
-  protected state: ChatState;
-  private readonly listeners = new Set<() => void>();
+export class ChatStore extends Store<ChatState> {
   private updateCount = 0;
-
-  constructor(initial: ChatState) {
-    this.state = initial;
-  }
 
   /** The last sign of life of the reply being followed, stamped on every snapshot. */
   protected lastEvent(): number {
     return 0;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ChatState => this.state;
 
   /** How many times a message record was replaced (benchmarks read it). */
   get messageUpdates(): number {
@@ -35,13 +21,14 @@ export class ChatStore {
   }
 
   protected set(patch: Partial<ChatState>): void {
-    const next: ChatState = { ...this.state, ...patch, lastStreamEventAt: this.lastEvent() };
-    if ((patch.messages !== undefined || patch.leaf !== undefined) && patch.visibleMessages === undefined) {
-      next.visibleMessages =
-        next.messages.length === 0 ? [] : chainOf(next.messages, next.leaf ?? next.messages.at(-1)!.id);
-    }
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.setState((state) => {
+      const next: ChatState = { ...state, ...patch, lastStreamEventAt: this.lastEvent() };
+      if ((patch.messages !== undefined || patch.leaf !== undefined) && patch.visibleMessages === undefined) {
+        next.visibleMessages =
+          next.messages.length === 0 ? [] : chainOf(next.messages, next.leaf ?? next.messages.at(-1)!.id);
+      }
+      return next;
+    });
   }
 
   /** Replaces one message record by a copy with the rule's fields; the others stay the same objects. */

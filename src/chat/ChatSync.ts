@@ -4,7 +4,8 @@
 // own clock, so one fake clock drives every timing test; the screen only says whether it is active.
 // When the service can be reached again after it could not, the conversation catches up at once.
 import { isUnauthorized } from '../service/errors';
-import type { Clock } from './clock';
+import type { Clock } from '../core/clock';
+import type { AppStateSource } from '../platform/appState';
 import type { Conversation, ConversationState } from './records';
 
 export const SYNC = {
@@ -16,12 +17,7 @@ export const SYNC = {
   retryMs: [1_000, 2_000, 4_000],
 } as const;
 
-/** The application's foreground state, as the platform reports it. */
-export type AppStateSource = {
-  current(): string;
-  /** Calls the listener with each new state; returns the unsubscribe. */
-  onChange(listener: (state: string) => void): () => void;
-};
+export type { AppStateSource };
 
 /** Whether the service can be reached, as the app's network monitor says. */
 export type NetworkSource = {

@@ -5,7 +5,7 @@
 // ruled in ownership.ts (rule 3: a stream owns its reply's text only while it is attached).
 import { isAbortError, isUnauthorized } from '../service/errors';
 import type { CancelTarget, ChatService } from './chatService';
-import type { Clock } from './clock';
+import type { Clock } from '../core/clock';
 import type { Owner } from './ownership';
 import type { Message, MessageMeta, Usage } from './records';
 import type { StreamHandlers } from './stream';

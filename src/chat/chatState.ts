@@ -3,7 +3,7 @@ import type { Plan, ReasoningEffort } from '../frame/preferences';
 import type { AccountCache } from '../service/deviceCache';
 import type { ChatService } from './chatService';
 import type { AppStateSource, NetworkSource } from './ChatSync';
-import type { Clock } from './clock';
+import type { Clock } from '../core/clock';
 import type { OpenAhead } from './openAhead';
 import type { Conversation, ConversationSummary, Message } from './records';
 import type { UnsentMessages } from './unsent';

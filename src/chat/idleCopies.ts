@@ -2,7 +2,7 @@
 // thousands of messages is a long task, so never before the first draw, nor while a reply streams
 // or a load runs. Leaving the app writes what is owed at once.
 import type { ConversationCopies } from './chatState';
-import type { Clock } from './clock';
+import type { Clock } from '../core/clock';
 import type { Conversation } from './records';
 
 /** How long after the last change the device's copy is written, and again while a reply streams or a load runs. */

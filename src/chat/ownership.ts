@@ -15,30 +15,49 @@
 //    yet (one being stored, or one whose storing failed, with its retry): it stays on screen.
 // 3. A reply stream owns its reply's text only while it is attached; once it ends in any way its
 //    pending update is cancelled, so it never writes over a newer state.
-
-/** The epoch a step began in. */
-export type Owner = { readonly epoch: number };
+import { Epoch, type Owner } from '../core/epoch';
 
 /** What a load noted when it began. */
 export type LoadTicket = Owner & { readonly local: number; readonly seq: number };
 
+export type { Owner };
+
+/** Rule 1 is the app's one stale-answer guard (`Epoch`); rule 2 is kept here. */
 export class Ownership {
-  private epoch = 0;
+  private readonly epoch = new Epoch();
   private localChanges = 0;
   private loads = 0;
   private lastApplied = 0;
 
   /** Everything begun so far belongs to no one from now on. */
   renew(): void {
-    this.epoch++;
+    this.epoch.renew();
+  }
+
+  /** Disposal: nothing begun before `reopen()` belongs to anyone. */
+  end(): void {
+    this.epoch.end();
+  }
+
+  reopen(): void {
+    this.epoch.reopen();
+  }
+
+  get ended(): boolean {
+    return this.epoch.ended;
+  }
+
+  /** Aborted at `end()`. */
+  get lifetime(): AbortSignal {
+    return this.epoch.lifetime;
   }
 
   owner(): Owner {
-    return { epoch: this.epoch };
+    return this.epoch.owner();
   }
 
   owns(owner: Owner): boolean {
-    return owner.epoch === this.epoch;
+    return this.epoch.owns(owner);
   }
 
   /** The user changed what is on screen. */
@@ -52,7 +71,7 @@ export class Ownership {
   }
 
   beginLoad(): LoadTicket {
-    return { epoch: this.epoch, local: this.localChanges, seq: ++this.loads };
+    return { ...this.epoch.owner(), local: this.localChanges, seq: ++this.loads };
   }
 
   /** Rule 2: whether the load's answer may replace what is on screen. */

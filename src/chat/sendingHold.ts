@@ -4,7 +4,7 @@
 // a reply whose chat request was given up, until a load tells whether the service got it). A next
 // message sent meanwhile could go beside a reply still coming, so it waits.
 import { SYNC } from './ChatSync';
-import type { Clock } from './clock';
+import type { Clock } from '../core/clock';
 import type { DeviceOnly } from './deviceOnly';
 import type { Message } from './records';
 

@@ -1,14 +1,12 @@
 // The chat screen's hook: one ChatController for the screen's lifetime, its inputs kept current,
-// its state read through useSyncExternalStore. The controller keeps its own timing; the screen
+// its state read through useStore. The controller keeps its own timing; the screen
 // only says which conversation it shows and whether it is active.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
-import { currentAppState, onAppStateChange } from '../platform/appState';
+import { useStore } from '../core/store';
+import { appState } from '../platform/appState';
 import { network } from '../service/api';
 import { ChatController, type ChatDeps, type ChatInputs, type ChatState } from './ChatController';
-import type { AppStateSource } from './ChatSync';
-
-const platformAppState: AppStateSource = { current: currentAppState, onChange: onAppStateChange };
 
 export type ChatApi = ChatState & {
   controller: ChatController;
@@ -32,7 +30,7 @@ export type ChatApi = ChatState & {
  * `active`: the screen is on show with an account loaded, so the state poll may run.
  */
 export function useChat(inputs: ChatInputs, deps?: ChatDeps, active = false): ChatApi {
-  const [controller] = useState(() => new ChatController(inputs, { appState: platformAppState, network, ...deps }));
+  const [controller] = useState(() => new ChatController(inputs, { appState, network, ...deps }));
   // Callbacks and defaults only; this publishes nothing, so it is safe during render.
   controller.updateInputs(inputs);
 
@@ -50,7 +48,7 @@ export function useChat(inputs: ChatInputs, deps?: ChatDeps, active = false): Ch
     controller.setActive(active);
   }, [controller, active]);
 
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const state = useStore(controller);
 
   return useMemo(
     () => ({

@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 
+import { useStore } from '../core/store';
 import { kvStore } from '../platform/kvStore';
 import { Preferences } from './preferences';
 import type { Plan, PreferencesState, ReasoningEffort } from './preferences';
@@ -35,7 +36,7 @@ export function PreferencesProvider({ children, service: given }: { children: Re
 export function usePreferences(): PreferencesValue {
   const service = useContext(PreferencesContext);
   if (!service) throw new Error('usePreferences 必须在 PreferencesProvider 内使用');
-  const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
+  const state = useStore(service);
   return useMemo(
     () => ({
       ...state,

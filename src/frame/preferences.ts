@@ -1,4 +1,5 @@
 // The three choices that shape the next message, remembered across starts.
+import { Store } from '../core/store';
 
 export const PLANS = ['saver', 'cache'] as const;
 export type Plan = (typeof PLANS)[number];
@@ -34,32 +35,13 @@ export type PreferenceStore = {
   set(key: string, value: string): Promise<void>;
 };
 
-export class Preferences {
-  private state: PreferencesState = {
-    ready: false,
-    model: '',
-    plan: DEFAULT_PLAN,
-    reasoning: DEFAULT_REASONING,
-  };
-  private readonly listeners = new Set<() => void>();
+export class Preferences extends Store<PreferencesState> {
   private loading: Promise<void> | null = null;
   // A choice made before the stored values arrive wins over them.
   private readonly chosen = new Set<keyof typeof PREFERENCE_KEYS>();
 
-  constructor(private readonly store: PreferenceStore) {}
-
-  getSnapshot = (): PreferencesState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private update(patch: Partial<PreferencesState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+  constructor(private readonly store: PreferenceStore) {
+    super({ ready: false, model: '', plan: DEFAULT_PLAN, reasoning: DEFAULT_REASONING });
   }
 
   /** Reads the stored values once; ready in every case. */
@@ -81,12 +63,12 @@ export class Preferences {
     } catch {
       // An unreadable store leaves the defaults.
     }
-    this.update({ ...patch, ready: true });
+    this.setState({ ...patch, ready: true });
   }
 
   private remember<K extends keyof typeof PREFERENCE_KEYS>(field: K, value: string): void {
     this.chosen.add(field);
-    if (this.state[field] !== value) this.update({ [field]: value } as Partial<PreferencesState>);
+    if (this.state[field] !== value) this.setState({ [field]: value } as Partial<PreferencesState>);
     this.store.set(PREFERENCE_KEYS[field], value).catch(() => {});
   }
 

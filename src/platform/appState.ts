@@ -1,8 +1,16 @@
-// The application's foreground state ("active", "background", "inactive").
+// The application's foreground state ("active", "background", "inactive"): the one place the app
+// listens to it. Services take an `AppStateSource` (this module's `appState`, a fake in tests).
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 export type AppStateName = AppStateStatus;
+
+/** The application's foreground state, as the platform reports it. */
+export type AppStateSource = {
+  current(): string;
+  /** Calls the listener with each new state; returns the unsubscribe. */
+  onChange(listener: (state: string) => void): () => void;
+};
 
 export function currentAppState(): AppStateName {
   return AppState.currentState;
@@ -13,3 +21,5 @@ export function onAppStateChange(listener: (state: AppStateName) => void): () =>
   const subscription = AppState.addEventListener('change', listener);
   return () => subscription.remove();
 }
+
+export const appState: AppStateSource = { current: currentAppState, onChange: onAppStateChange };

@@ -21,11 +21,11 @@ function fakeTimers() {
   const pending = new Map<number, () => void>();
   let next = 0;
   return {
-    set: (fn: () => void) => {
+    setTimeout: (fn: () => void) => {
       pending.set(++next, fn);
       return next;
     },
-    clear: (h: unknown) => pending.delete(h as number),
+    clearTimeout: (h: unknown) => pending.delete(h as number),
     fire: () => [...pending.values()].forEach((fn) => fn()),
     pending,
   };

@@ -3,29 +3,24 @@
 // coming back to the foreground.
 import * as WebBrowser from 'expo-web-browser';
 
-import { currentAppState, onAppStateChange } from './appState';
+import { systemClock, type Timers } from '../core/clock';
+import { appState as platformAppState, type AppStateSource } from './appState';
 
 export type BrowserTabColors = { toolbarColor: string; controlsColor: string };
 
 /** How long the app may stay in front after opening before the tab counts as never shown. */
 const SHOW_WINDOW_MS = 3000;
 
-export function waitForReturn(
-  appState: { current: () => string; onChange: (l: (s: string) => void) => () => void },
-  timers: { set: (fn: () => void, ms: number) => unknown; clear: (h: unknown) => void } = {
-    set: (fn, ms) => setTimeout(fn, ms),
-    clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  },
-): Promise<void> {
+export function waitForReturn(appState: AppStateSource, timers: Timers = systemClock): Promise<void> {
   return new Promise((resolve) => {
     let left = appState.current() !== 'active';
     let stop = () => {};
     const finish = () => {
-      timers.clear(timer);
+      timers.clearTimeout(timer);
       stop();
       resolve();
     };
-    const timer = timers.set(() => {
+    const timer = timers.setTimeout(() => {
       if (!left) finish();
     }, SHOW_WINDOW_MS);
     stop = appState.onChange((state) => {
@@ -37,7 +32,7 @@ export function waitForReturn(
 
 /** Opens the page in the in-app browser tab; resolves when the tab is gone again. */
 export async function openBrowserTab(url: string, colors: BrowserTabColors): Promise<void> {
-  const returned = waitForReturn({ current: currentAppState, onChange: onAppStateChange });
+  const returned = waitForReturn(platformAppState);
   const result = await WebBrowser.openBrowserAsync(url, {
     toolbarColor: colors.toolbarColor,
     controlsColor: colors.controlsColor,

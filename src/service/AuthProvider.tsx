@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 
+import { useStore } from '../core/store';
 import { initialLink, onLink, openAuthSession, sendsReturnTo, signInReturnUrl, webAuthUrl } from '../platform/browser';
 import { deviceName, modelName } from '../platform/device';
 import { kvStore } from '../platform/kvStore';
@@ -62,7 +63,7 @@ export function AuthProvider({
 export function useAuth(): AuthValue {
   const service = useContext(AuthContext);
   if (!service) throw new Error('useAuth 必须在 AuthProvider 内使用');
-  const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
+  const state = useStore(service);
   return useMemo(
     () => ({
       ...state,

@@ -614,6 +614,23 @@ describe('refreshUser and signOut', () => {
     expect(t.service.getSnapshot()).toBe(before);
   });
 
+  it('once disposed, an account read or a check-in answered after it changes nothing', async () => {
+    const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
+    await t.service.whenRestored();
+    let answer!: (site: unknown) => void;
+    t.get.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const reading = t.service.refreshUser();
+    t.service.dispose();
+    const disposed = t.service.getSnapshot();
+    const listener = jest.fn();
+    t.service.subscribe(listener);
+    answer({ ...SITE, user: { ...USER, balance_credits: 99 } });
+    await reading;
+    await t.service.checkIn().catch(() => undefined);
+    expect(listener).not.toHaveBeenCalled();
+    expect(t.service.getSnapshot()).toBe(disposed);
+  });
+
   it('a failed logout still signs out on the device', async () => {
     const t = setup({ secure: { [TOKEN_KEY]: 'tok' } });
     await t.service.whenRestored();

@@ -1,5 +1,8 @@
 // The sign-in service: owns the device token, the signed-in account and the site information.
 // Plain class with injected stores, browser and API so that it can be tested without React.
+import { after, systemClock } from '../core/clock';
+import { Epoch } from '../core/epoch';
+import { Store } from '../core/store';
 import { failureText, isUnauthorized } from './errors';
 
 export type User = {
@@ -255,17 +258,7 @@ function readPending(text: string | null): Pending | null {
   return { since, until: Math.min(until, since + PENDING_TTL_MS) };
 }
 
-export class AuthService {
-  private state: AuthState = {
-    ready: false,
-    token: null,
-    account: null,
-    user: null,
-    site: null,
-    error: null,
-    checkingIn: false,
-  };
-  private readonly listeners = new Set<() => void>();
+export class AuthService extends Store<AuthState> {
   private readonly takenCodes = new Set<string>();
   private exchanging = false;
   /** The account last opened in `accounts`, so that a refresh does not open it again. */
@@ -274,27 +267,23 @@ export class AuthService {
   private tokenAccount: string | null = null;
   private pending: Pending | null = null;
   private started = false;
-  private live = false;
+  /** Ended by `dispose`: a restore or exchange still under way then changes nothing. */
+  private readonly life = new Epoch();
   private unsubscribeLinks: (() => void) | null = null;
   private restored: Promise<void> = Promise.resolve();
   private readonly now: () => number;
 
   constructor(private readonly deps: AuthDeps) {
+    super({ ready: false, token: null, account: null, user: null, site: null, error: null, checkingIn: false });
     this.now = deps.now ?? Date.now;
   }
 
-  getSnapshot = (): AuthState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  private get live(): boolean {
+    return this.started && !this.life.ended;
+  }
 
   private update(patch: Partial<AuthState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    if (!this.life.ended) this.setState(patch);
   }
 
   /**
@@ -302,7 +291,7 @@ export class AuthService {
    * `dispose` (a remounted provider) listens again without a second restore.
    */
   start(): void {
-    this.live = true;
+    this.life.reopen();
     if (!this.started) {
       this.started = true;
       this.restored = this.restore();
@@ -322,7 +311,7 @@ export class AuthService {
 
   /** The owner is gone: a restore still under way leaves the state alone. */
   dispose(): void {
-    this.live = false;
+    this.life.end();
     this.unsubscribeLinks?.();
     this.unsubscribeLinks = null;
   }
@@ -353,9 +342,14 @@ export class AuthService {
       // start: after a short wait the app draws the copies, and the check goes on. A rejected
       // token still signs out when its answer comes.
       const grace = remembered
-        ? setTimeout(() => {
-            if (this.live && this.state.token === token && !this.state.ready) this.update({ ready: true });
-          }, this.deps.startGraceMs ?? START_GRACE_MS)
+        ? after(
+            systemClock,
+            this.deps.startGraceMs ?? START_GRACE_MS,
+            () => {
+              if (this.state.token === token && !this.state.ready) this.update({ ready: true });
+            },
+            this.life.lifetime,
+          )
         : null;
       try {
         const site = readSiteInfo(await this.deps.api.get<unknown>('/api/site'));
@@ -370,7 +364,7 @@ export class AuthService {
         if (isUnauthorized(error) && this.state.token === token) this.clearToken();
         // Anything else (no network, a server error): keep the token and start signed in.
       } finally {
-        if (grace !== null) clearTimeout(grace);
+        grace?.();
       }
     } else {
       // Copies without a token belong to nobody (a sign-out whose removal failed).

@@ -3,6 +3,7 @@
 // a probe, and only a failed probe counts as being offline. While offline the probe repeats until
 // an answer comes back. The platform's own signals (the browser's online and offline events) are
 // taken as hints: "offline" at once, "online" as a reason to probe now.
+import { systemClock, type Timers } from '../core/clock';
 
 export const NETWORK_FAILURE_TEXT = '网络不可用，检查一下网络再试。';
 
@@ -37,10 +38,7 @@ export function isNetworkFailure(error: unknown): boolean {
  */
 export type OfflineReason = 'network' | 'service';
 
-export type NetworkTimers = {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
+export type NetworkTimers = Timers;
 
 export type PlatformNetwork = {
   online(): boolean | null;
@@ -58,11 +56,6 @@ export type NetworkDeps = {
 
 export const PROBE_EVERY_MS = 5_000;
 
-const systemTimers: NetworkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class NetworkMonitor {
   private state = true;
   /** The offline reason shown is the missing network (until a probe says otherwise). */
@@ -78,7 +71,7 @@ export class NetworkMonitor {
   private readonly every: number;
 
   constructor(private readonly deps: NetworkDeps) {
-    this.timers = deps.timers ?? systemTimers;
+    this.timers = deps.timers ?? systemClock;
     this.every = deps.probeEveryMs ?? PROBE_EVERY_MS;
   }
 

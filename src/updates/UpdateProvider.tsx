@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { useStore } from '../core/store';
 import { themedStyles } from '../frame/themedStyles';
 import { installsPackages } from '../platform/intents';
 import { UpdateIndicator } from './UpdateIndicator';
@@ -37,7 +38,7 @@ type Props = {
 export function UpdateProvider({ children, service: given, kit = releaseKit }: Props) {
   const [service] = useState(() => given ?? new UpdateService({ kit, supported: installsPackages }));
   useEffect(() => service.start(), [service]);
-  const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
+  const state = useStore(service);
   const context = useMemo(() => ({ service, kit }), [service, kit]);
   const styles = useStyles();
 
@@ -82,7 +83,7 @@ export function useUpdate(): UpdateApi {
   const context = useContext(UpdateContext);
   if (!context) throw new Error('useUpdate 必须在 UpdateProvider 内使用');
   const { service } = context;
-  const state = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
+  const state = useStore(service);
   return useMemo(
     () => ({
       ...state,

@@ -90,6 +90,23 @@ describe('start-up', () => {
     expect(second.device.requests).toHaveLength(0);
   });
 
+  it('once torn down, a check under way is dropped: no state change and no timer left', async () => {
+    const { device, service } = setup();
+    device.hangRelease(true);
+    const stop = service.start();
+    await jest.advanceTimersByTimeAsync(700);
+    expect(device.requests).toHaveLength(1);
+    const checking = service.getSnapshot();
+    expect(checking.checking).toBe(true);
+    stop();
+    const listener = jest.fn();
+    service.subscribe(listener);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(listener).not.toHaveBeenCalled();
+    expect(service.getSnapshot()).toBe(checking);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('stays idle where packages cannot be installed', async () => {
     const { device, service, state } = setup(createFakeDevice(), false);
     device.answerRelease(published(11));

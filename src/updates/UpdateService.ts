@@ -9,6 +9,10 @@
 // 4. A release that cannot be downloaded here, or no release at all, offers a new check.
 // 5. A download that receives nothing for DOWNLOAD_STALL_MS is stopped and fails, so the retry
 //    is offered instead of a progress that never moves.
+// Once disposed (the start's teardown), no answer changes the state and no timer is left.
+import { after, systemClock, type Timers } from '../core/clock';
+import { Epoch, type Owner } from '../core/epoch';
+import { Store } from '../core/store';
 import { failureText } from '../service/api';
 import { downloadBlocker } from './releaseKit';
 import type { PendingInstall, Release, ReleaseKit } from './releaseKit';
@@ -35,10 +39,7 @@ export type UpdateState = {
 
 export type CheckOptions = { manual?: boolean };
 
-export type Timers = {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-};
+export type { Timers };
 
 export type UpdateServiceOptions = {
   kit: ReleaseKit;
@@ -62,27 +63,22 @@ export const CHECK_TIMED_OUT = '检查更新超时，稍后再试';
 
 type Fields = Omit<UpdateState, 'forced' | 'ready' | 'blocked' | 'supported'>;
 
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+const BLANK: Fields = {
+  release: null,
+  pending: null,
+  visible: false,
+  checking: false,
+  downloading: false,
+  progress: 0,
+  error: null,
+  startedNotice: false,
 };
 
-export class UpdateService {
+export class UpdateService extends Store<UpdateState> {
   private readonly kit: ReleaseKit;
   private readonly timers: Timers;
   private readonly supported: boolean;
-  private fields: Fields = {
-    release: null,
-    pending: null,
-    visible: false,
-    checking: false,
-    downloading: false,
-    progress: 0,
-    error: null,
-    startedNotice: false,
-  };
-  private snapshot: UpdateState;
-  private listeners = new Set<() => void>();
+  private fields: Fields = BLANK;
   private checkGuard = false;
   private installing = false;
   /** A download is being prepared (the description read again before a retry). */
@@ -90,40 +86,30 @@ export class UpdateService {
   /** The last download failed: read the description again before the next one (rule 3). */
   private retryRereads = false;
   private noticeTimer: unknown = null;
-  /** Bumped by every start and stop, so a start-up sequence of an earlier run stops short. */
-  private run = 0;
+  /** Renewed by every start, so a start-up sequence of an earlier run stops short; ended by `dispose`. */
+  private readonly runs = new Epoch();
 
   constructor(options: UpdateServiceOptions) {
+    super(UpdateService.derive(options, BLANK));
     this.kit = options.kit;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? systemClock;
     this.supported = options.supported;
-    this.snapshot = this.derive();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): UpdateState => this.snapshot;
-
-  private derive(): UpdateState {
-    const f = this.fields;
+  private static derive({ kit, supported }: UpdateServiceOptions, f: Fields): UpdateState {
     return {
       ...f,
-      forced: !!f.release && this.kit.requiresUpdate(f.release),
-      ready: !!f.pending && f.pending.versionCode > this.kit.currentVersionCode(),
-      blocked: f.release && this.kit.isNewer(f.release) ? downloadBlocker(f.release) : null,
-      supported: this.supported,
+      forced: !!f.release && kit.requiresUpdate(f.release),
+      ready: !!f.pending && f.pending.versionCode > kit.currentVersionCode(),
+      blocked: f.release && kit.isNewer(f.release) ? downloadBlocker(f.release) : null,
+      supported,
     };
   }
 
   private set(patch: Partial<Fields>): void {
+    if (this.runs.ended) return;
     this.fields = { ...this.fields, ...patch };
-    this.snapshot = this.derive();
-    for (const listener of [...this.listeners]) listener();
+    this.setState(UpdateService.derive({ kit: this.kit, supported: this.supported }, this.fields));
   }
 
   /**
@@ -131,28 +117,30 @@ export class UpdateService {
    * then check once after a short delay. Returns the teardown.
    */
   start(): () => void {
-    const run = ++this.run;
+    this.runs.reopen();
+    const run = this.runs.renew();
     if (this.supported) void this.startUp(run);
-    return () => this.stop(run);
+    return () => {
+      if (this.runs.owns(run)) this.dispose();
+    };
   }
 
-  private async startUp(run: number): Promise<void> {
+  private async startUp(run: Owner): Promise<void> {
     const pending = await this.kit.readPendingInstall();
-    if (run !== this.run) return;
+    if (!this.runs.owns(run)) return;
     if (pending && pending.versionCode > this.kit.currentVersionCode()) {
       this.set({ pending, visible: true });
     } else if (pending) {
       await this.kit.clearPendingInstall();
     }
-    if (run !== this.run) return;
-    await new Promise<void>((resolve) => this.timers.setTimeout(resolve, START_CHECK_DELAY));
-    if (run !== this.run) return;
+    if (!this.runs.owns(run)) return;
+    await new Promise<void>((resolve) => after(this.timers, START_CHECK_DELAY, resolve, run.signal));
     await this.check();
   }
 
-  private stop(run: number): void {
-    if (run !== this.run) return;
-    this.run += 1;
+  /** Nothing still under way changes the state any more; a release check is aborted. */
+  dispose(): void {
+    this.runs.end();
     if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
   }
@@ -184,11 +172,21 @@ export class UpdateService {
   /** The release description, or a failure once `ms` have passed without an answer (rule 1). */
   private fetchWithin(ms: number): Promise<Release | null> {
     const abort = new AbortController();
+    const life = this.runs.lifetime;
     return new Promise<Release | null>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         abort.abort();
         reject(new Error(CHECK_TIMED_OUT));
       }, ms);
+      life.addEventListener(
+        'abort',
+        () => {
+          this.timers.clearTimeout(timer);
+          abort.abort();
+          reject(new Error(CHECK_TIMED_OUT));
+        },
+        { once: true },
+      );
       this.kit.fetchLatestRelease(abort.signal).then(
         (release) => {
           this.timers.clearTimeout(timer);
@@ -244,7 +242,7 @@ export class UpdateService {
       return;
     }
     // A package that cannot be fetched is not tried: the prompt already says why.
-    if (this.snapshot.blocked) return;
+    if (this.state.blocked) return;
     if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     this.noticeTimer = this.timers.setTimeout(() => {
       this.noticeTimer = null;
@@ -295,7 +293,7 @@ export class UpdateService {
   recheck = async (): Promise<void> => {
     const release = await this.check({ manual: true });
     // Withdrawn or already running: nothing is left to offer.
-    if (release && !this.kit.isNewer(release) && !this.snapshot.ready && !this.fields.downloading) {
+    if (release && !this.kit.isNewer(release) && !this.state.ready && !this.fields.downloading) {
       this.set({ visible: false });
     }
   };
@@ -305,7 +303,7 @@ export class UpdateService {
       this.set({ visible: false });
       return;
     }
-    if (this.snapshot.forced) return;
+    if (this.state.forced) return;
     this.set({ visible: false });
     const release = this.fields.release;
     if (release) void this.kit.dismissRelease(release.versionCode);

@@ -301,14 +301,14 @@ describe('the service', () => {
   it('a button of a replaced card no longer answers the card that replaced it', async () => {
     const store = new DialogStore();
     const first = store.confirm({ title: '第一个' });
-    const staleConfirm = store.getSnapshot()!.actions[1];
+    const staleConfirm = store.current!.actions[1];
     const second = store.confirm({ title: '第二个' });
     staleConfirm.run();
-    expect(store.getSnapshot()?.title).toBe('第二个');
+    expect(store.current?.title).toBe('第二个');
     await expect(first).resolves.toBe(false);
-    store.getSnapshot()!.actions[1].run();
+    store.current!.actions[1].run();
     await expect(second).resolves.toBe(true);
-    expect(store.getSnapshot()).toBeNull();
+    expect(store.current).toBeNull();
   });
 
   it.each([

@@ -1,16 +1,19 @@
-import { createContext, useContext, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 
+import { useStore } from '../../core/store';
 import { DialogLayer } from './DialogLayer';
 import { DialogStore } from './dialogStore';
-import type { DialogService } from './types';
+import type { CurrentDialog, DialogService } from './types';
 
 const DialogContext = createContext<DialogService | null>(null);
+
+const dialogOnScreen = (state: { dialog: CurrentDialog | null }) => state.dialog;
 
 /** The one dialog service of the app: message boxes, confirmations and action sheets. */
 export function DialogProvider({ children }: { children: ReactNode }) {
   const [store] = useState(() => new DialogStore());
-  const current = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const current = useStore(store, dialogOnScreen);
   // Created once: screens may keep these in effect dependencies without re-running them.
   const service = useMemo<DialogService>(
     () => ({ alert: store.alert, confirm: store.confirm, showActions: store.showActions }),

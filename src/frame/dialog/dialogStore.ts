@@ -1,3 +1,4 @@
+import { Store } from '../../core/store';
 import type { ActionSheetOptions, BoundAction, ConfirmOptions, CurrentDialog, DialogService } from './types';
 
 type Waiter = (result: boolean) => void;
@@ -11,20 +12,18 @@ function present(text: string | undefined): string | undefined {
  * shown. A caller whose card is replaced before the user answers receives false at once (an alert
  * simply completes), so no caller is left waiting forever.
  */
-export class DialogStore implements DialogService {
-  private current: CurrentDialog | null = null;
+export class DialogStore extends Store<{ dialog: CurrentDialog | null }> implements DialogService {
   private waiter: Waiter | null = null;
-  private listeners = new Set<() => void>();
   private nextId = 1;
 
-  getSnapshot = (): CurrentDialog | null => this.current;
+  constructor() {
+    super({ dialog: null });
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  /** The dialog on screen. */
+  get current(): CurrentDialog | null {
+    return this.state.dialog;
+  }
 
   alert = (title: string, message?: string): Promise<void> =>
     new Promise<void>((resolve) => {
@@ -134,9 +133,7 @@ export class DialogStore implements DialogService {
     waiter?.(false);
   }
 
-  private setCurrent(next: CurrentDialog | null): void {
-    if (this.current === next) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+  private setCurrent(dialog: CurrentDialog | null): void {
+    if (this.current !== dialog) this.setState({ dialog });
   }
 }
