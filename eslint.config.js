@@ -66,7 +66,30 @@ module.exports = defineConfig([
   },
   ...layerRules(),
   styleRules(),
+  sizeRules(),
 ]);
+
+/**
+ * Short functions with few parameters: a longer one is split into its parts (a screen into
+ * panels, a factory into the pieces it puts together), a longer parameter list becomes an
+ * options object. Tests and journeys are exempt; their helpers are not.
+ */
+function sizeRules() {
+  return {
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'e2e/**/*.e2e.ts',
+      // TEMP: display fixes land separately
+      'src/display/**',
+    ],
+    rules: {
+      'max-lines-per-function': ['error', { max: 110, skipBlankLines: true, skipComments: true }],
+      'max-params': ['error', 4],
+    },
+  };
+}
 
 /**
  * One styling idiom: sizes from the type scale, colours from the palette, and colours inside

@@ -59,8 +59,7 @@ export function ratioBelow<T>(
   work: (input: T) => void,
   first: T,
   second: T,
-  rounds = 4,
-  attempts = 3,
+  { rounds = 4, attempts = 3 }: { rounds?: number; attempts?: number } = {},
 ): number {
   let least = Infinity;
   for (let a = 0; a < attempts && least >= limit; a++) least = Math.min(least, timeRatio(work, first, second, rounds));

@@ -179,13 +179,10 @@ export class BackgroundRunsController {
     try {
       const listed = await this.withLimit(LIST_LIMIT_MS, (signal) => this.deps.list(id, signal));
       if (scope.aborted) return;
-      const next = await mergeRuns(
-        this.state.runs,
-        listed,
-        this.nowSeconds(),
-        (runId) => this.withLimit(READ_LIMIT_MS, (signal) => this.deps.read(runId, signal)),
-        () => !scope.aborted,
-      );
+      const next = await mergeRuns(this.state.runs, listed, this.nowSeconds(), {
+        readRun: (runId) => this.withLimit(READ_LIMIT_MS, (signal) => this.deps.read(runId, signal)),
+        stillCurrent: () => !scope.aborted,
+      });
       if (next && !scope.aborted) this.setRuns(next);
     } catch {
       // The list keeps its last state; the next reload tries again.
