@@ -57,8 +57,7 @@ export function timeRatio<T>(work: (input: T) => void, first: T, second: T, roun
 export function ratioBelow<T>(
   limit: number,
   work: (input: T) => void,
-  first: T,
-  second: T,
+  [first, second]: [T, T],
   { rounds = 4, attempts = 3 }: { rounds?: number; attempts?: number } = {},
 ): number {
   let least = Infinity;

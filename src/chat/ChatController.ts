@@ -11,7 +11,7 @@ import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
 import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
-import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
+import { ChatSync, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
 import { Delivery, type DeliveryHost } from './delivery';
 import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
