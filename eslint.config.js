@@ -1,8 +1,11 @@
 // Lint: Expo's flat config, plus rules of our own: native modules are imported only inside
 // src/platform/ (the web build and the tests swap one file instead of a hundred call sites), the
-// layers of src/ import only the layers below them, and one styling idiom (`styleRules`).
+// layers of src/ import only the layers below them, one styling idiom (`styleRules`), short
+// functions (`sizeRules`) and accessible elements (`accessibilityRules`).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+const a11y = require('./eslint/a11y');
 
 const NATIVE_MODULES = [
   '@react-native-async-storage/async-storage',
@@ -66,7 +69,53 @@ module.exports = defineConfig([
   },
   ...layerRules(),
   styleRules(),
+  sizeRules(),
+  accessibilityRules(),
 ]);
+
+/**
+ * Accessibility of the app's elements (eslint/a11y.js): a pressable has a role and a label or text,
+ * roles and states are ones React Native knows, a picture is described or marked as decoration.
+ */
+function accessibilityRules() {
+  return {
+    files: ['src/**/*.tsx'],
+    ignores: [
+      'src/**/*.test.tsx',
+      // TEMP: display fixes land separately
+      'src/display/**',
+    ],
+    plugins: { a11y },
+    rules: {
+      'a11y/pressable-has-role-and-label': 'error',
+      'a11y/valid-role': 'error',
+      'a11y/valid-state': 'error',
+      'a11y/image-has-label': 'error',
+    },
+  };
+}
+
+/**
+ * Short functions with few parameters: a longer one is split into its parts (a screen into
+ * panels, a factory into the pieces it puts together), a longer parameter list becomes an
+ * options object. Tests and journeys are exempt; their helpers are not.
+ */
+function sizeRules() {
+  return {
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'e2e/**/*.e2e.ts',
+      // TEMP: display fixes land separately
+      'src/display/**',
+    ],
+    rules: {
+      'max-lines-per-function': ['error', { max: 110, skipBlankLines: true, skipComments: true }],
+      'max-params': ['error', 4],
+    },
+  };
+}
 
 /**
  * One styling idiom: sizes from the type scale, colours from the palette, and colours inside

@@ -130,7 +130,12 @@ async function api(
  * A conversation of `count` messages written into the store as the service writes its rows: every
  * message carries `tag`, so the screen can tell its rows apart, and the last one its end mark.
  */
-async function seedConversation(dbFile: string, token: string, title: string, count: number, tag: string, seed = 5) {
+async function seedConversation(
+  dbFile: string,
+  token: string,
+  conversation: { title: string; count: number; tag: string; seed?: number },
+) {
+  const { title, count, tag, seed = 5 } = conversation;
   const created = (await api('POST', '/api/conversations', token, { title })) as {
     conversation: { id: string };
   };
@@ -238,11 +243,12 @@ type Reply = { name: string; smooth: Smoothness; streaming: Smoothness; replySho
 /** Sends `message` in the open conversation and watches the reply stream to its end. */
 async function streamReply(
   page: Page,
-  token: string,
-  id: string,
+  /** The user's token and the open conversation. */
+  at: { token: string; id: string },
   reply: (typeof REPLIES)[number],
   index: number,
 ): Promise<Reply> {
+  const { token, id } = at;
   const input = page.getByLabel('消息输入框');
   await input.fill(reply.message);
   const cdp = process.env.SCREEN_PROFILE ? await page.context().newCDPSession(page) : null;
@@ -351,12 +357,20 @@ export async function measureScreen(): Promise<ScreenFigures> {
     const switching: { title: string; tag: string }[] = [];
     for (let i = 0; i < SWITCH_CONVERSATIONS; i++) {
       const tag = `切换${i + 1}`;
-      await seedConversation(dbFile, token, `切换用的对话 ${i + 1}`, SWITCH_MESSAGES, tag, 100 + i);
+      await seedConversation(dbFile, token, {
+        title: `切换用的对话 ${i + 1}`,
+        count: SWITCH_MESSAGES,
+        tag,
+        seed: 100 + i,
+      });
       switching.push({ title: `切换用的对话 ${i + 1}`, tag });
     }
     const ids = new Map<number, string>();
     for (const count of OPEN_SIZES) {
-      ids.set(count, await seedConversation(dbFile, token, `${count} 条消息的对话`, count, `${count}条`));
+      ids.set(
+        count,
+        await seedConversation(dbFile, token, { title: `${count} 条消息的对话`, count, tag: `${count}条` }),
+      );
     }
     await signIn(page);
 
@@ -407,7 +421,7 @@ export async function measureScreen(): Promise<ScreenFigures> {
     await page.waitForTimeout(1000);
     const replies: Reply[] = [];
     for (const [i, reply] of REPLIES.entries()) {
-      replies.push(await streamReply(page, token, id, reply, i));
+      replies.push(await streamReply(page, { token, id }, reply, i));
       await page.waitForTimeout(1000);
     }
     return { opens, heapFirstLapMB, heapEndMB, replies };

@@ -109,7 +109,7 @@ export class Faults {
   }
 }
 
-function num(o: JsonObject, field: string, min: number, max: number, fallback: number): number {
+function num(o: JsonObject, field: string, [min, max]: [number, number], fallback: number): number {
   const v = o[field];
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
@@ -126,7 +126,7 @@ function pathOf(o: JsonObject, fallback: string | null): string {
 
 function count(o: JsonObject): number {
   if (o.always === true) return Infinity;
-  return Math.floor(num(o, 'count', 1, 1e6, 1));
+  return Math.floor(num(o, 'count', [1, 1e6], 1));
 }
 
 function parseFail(o: unknown): FailRule {
@@ -141,7 +141,7 @@ function parseFail(o: unknown): FailRule {
   return {
     path: pathOf(o, null),
     method,
-    status: Math.floor(num(o, 'status', 100, 599, 500)),
+    status: Math.floor(num(o, 'status', [100, 599], 500)),
     remaining: count(o),
     body,
     after: o.after === true,
@@ -155,7 +155,7 @@ function parseDelay(o: unknown): DelayRule {
     path: pathOf(o, null),
     method: typeof o.method === 'string' ? o.method.toUpperCase() : null,
     username: typeof o.username === 'string' && o.username ? o.username : null,
-    ms: num(o, 'ms', 0, 60000, 1000),
+    ms: num(o, 'ms', [0, 60000], 1000),
     remaining: count(o),
   };
 }
@@ -163,15 +163,15 @@ function parseDelay(o: unknown): DelayRule {
 function parseStream(o: unknown): StreamRule {
   if (!isObject(o)) fail(400, 'invalid_field', 'stream 必须是对象');
   const cutAfter =
-    o.cut_after === undefined || o.cut_after === null ? null : Math.floor(num(o, 'cut_after', 0, 1e9, 0));
+    o.cut_after === undefined || o.cut_after === null ? null : Math.floor(num(o, 'cut_after', [0, 1e9], 0));
   const cutMode = o.cut === 'end' ? 'end' : 'abort';
   return {
     path: pathOf(o, '/api/conversations/'),
     remaining: count(o),
     cutAfter,
     cutMode,
-    delayMs: num(o, 'delay_ms', 0, 60000, 0),
-    split: Math.floor(num(o, 'split', 0, 1e6, 0)),
+    delayMs: num(o, 'delay_ms', [0, 60000], 0),
+    split: Math.floor(num(o, 'split', [0, 1e6], 0)),
   };
 }
 
@@ -204,7 +204,7 @@ export function registerFaults(router: Router<Ctx>, faults: Faults): void {
         username: typeof r.username === 'string' ? r.username : undefined,
       };
     }
-    const clock = body.clock_offset_ms === undefined ? null : num(body, 'clock_offset_ms', -1e13, 1e13, 0);
+    const clock = body.clock_offset_ms === undefined ? null : num(body, 'clock_offset_ms', [-1e13, 1e13], 0);
 
     if (body.reset === true) {
       faults.reset();

@@ -126,19 +126,20 @@ export class Generation {
     const key = Service.replyKey(this.conversationId, this.messageId);
     this.writer = new ReplyWriter(
       this.svc,
-      this.conversationId,
-      this.messageId,
-      () => ({
-        content: this.content,
-        reasoning: this.reasoningText,
-        meta: JSON.stringify(this.meta),
-        usage: this.usage ? JSON.stringify(this.flatUsage()) : null,
-        title: this.title,
-      }),
-      () => this.failWith('store_unavailable', STORE_GAVE_UP),
-      () => {
-        if (this.svc.liveReplies.get(key) === this.liveRow) this.svc.liveReplies.delete(key);
-        this.svc.closers.delete(this.dispose);
+      { conversationId: this.conversationId, messageId: this.messageId },
+      {
+        state: () => ({
+          content: this.content,
+          reasoning: this.reasoningText,
+          meta: JSON.stringify(this.meta),
+          usage: this.usage ? JSON.stringify(this.flatUsage()) : null,
+          title: this.title,
+        }),
+        giveUp: () => this.failWith('store_unavailable', STORE_GAVE_UP),
+        onStored: () => {
+          if (this.svc.liveReplies.get(key) === this.liveRow) this.svc.liveReplies.delete(key);
+          this.svc.closers.delete(this.dispose);
+        },
       },
     );
     this.svc.liveReplies.set(key, this.liveRow);

@@ -45,7 +45,17 @@ export function usedBytes(svc: Service, user: User): number {
 
 const writers = new WeakMap<Service, Database.Statement>();
 
-export function writeMemoryFile(svc: Service, user: User, name: string, content: string, type = 'file'): void {
+export function writeMemoryFile(svc: Service, user: User, name: string, content: string): void {
+  writeEntry(svc, user, { name, type: 'file', content });
+}
+
+/** A folder of memory files: an entry of its own, with no content. */
+function writeMemoryDir(svc: Service, user: User, name: string): void {
+  writeEntry(svc, user, { name, type: 'dir', content: '' });
+}
+
+function writeEntry(svc: Service, user: User, entry: { name: string; type: 'file' | 'dir'; content: string }): void {
+  const { name, type, content } = entry;
   let write = writers.get(svc);
   if (!write) {
     write = svc.db.prepare(
@@ -269,7 +279,7 @@ export function registerMemory(router: Router<Ctx>): void {
     // Unique per import, so that two imports in the same millisecond never overwrite each other.
     const stamp = `${Date.now().toString(36)}${randomId(4)}`;
     ctx.svc.db.transaction(() => {
-      if (docs.length) writeMemoryFile(ctx.svc, user, 'rikkahub', '', 'dir');
+      if (docs.length) writeMemoryDir(ctx.svc, user, 'rikkahub');
       docs.forEach((d, i) =>
         writeMemoryFile(ctx.svc, user, `rikkahub/${stamp}-${String(i + 1).padStart(4, '0')}.tolvic`, d),
       );

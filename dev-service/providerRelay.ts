@@ -225,6 +225,113 @@ function withReadme(svc: Service, user: User, payload: PayloadMessage[]): Payloa
   return readme?.trim() ? [{ role: 'system', content: `用户的偏好（只读）：\n${readme}` }, ...payload] : payload;
 }
 
+type UpstreamRequest = { url: string; headers: Record<string, string>; body: unknown };
+
+/** The streaming request each kind of provider takes for these messages. */
+function upstreamRequest(
+  provider: ProviderRow,
+  model: ModelRow,
+  key: string,
+  messages: { role: string; content: string }[],
+): UpstreamRequest {
+  const base = provider.base_url.replace(/\/+$/, '');
+  if (provider.type === 'anthropic') {
+    const system = messages
+      .filter((m) => m.role === 'system')
+      .map((m) => m.content)
+      .join('\n\n');
+    return {
+      url: `${base}/messages`,
+      headers: { 'x-api-key': key, 'anthropic-version': '2023-06-01' },
+      body: {
+        model: model.upstream_model,
+        max_tokens: model.max_output,
+        stream: true,
+        ...(system ? { system } : {}),
+        messages: messages.filter((m) => m.role !== 'system'),
+      },
+    };
+  } else if (provider.type === 'gemini') {
+    const system = messages
+      .filter((m) => m.role === 'system')
+      .map((m) => m.content)
+      .join('\n\n');
+    return {
+      url: `${base}/models/${encodeURIComponent(model.upstream_model)}:streamGenerateContent?alt=sse`,
+      headers: { 'x-goog-api-key': key },
+      body: {
+        contents: messages
+          .filter((m) => m.role !== 'system')
+          .map((m) => ({ role: m.role === 'assistant' ? 'model' : 'user', parts: [{ text: m.content }] })),
+        ...(system ? { systemInstruction: { parts: [{ text: system }] } } : {}),
+        generationConfig: { maxOutputTokens: model.max_output },
+      },
+    };
+  } else {
+    return {
+      url: `${base}/chat/completions`,
+      headers: { Authorization: `Bearer ${key}` },
+      body: {
+        model: model.upstream_model,
+        messages,
+        stream: true,
+        stream_options: { include_usage: true },
+        max_tokens: model.max_output,
+      },
+    };
+  }
+}
+
+type RelayOut = {
+  content: (text: string) => void;
+  reasoning: (text: string) => void;
+  usage: GenerationSink['usage'];
+};
+
+/** One event of a provider's stream handed on; true once the event says the text is complete. */
+function relayEvent(type: ProviderRow['type'], v: any, out: RelayOut): boolean {
+  const { content, reasoning } = out;
+  if (type === 'anthropic') {
+    if (v.type === 'content_block_delta') {
+      if (v.delta?.type === 'thinking_delta') reasoning(v.delta.thinking ?? '');
+      else content(v.delta?.text ?? '');
+    } else if (v.type === 'message_start' && v.message?.usage) {
+      out.usage({
+        prompt_tokens: v.message.usage.input_tokens,
+        cached_tokens: v.message.usage.cache_read_input_tokens ?? 0,
+      });
+    } else if (v.type === 'message_delta' && v.usage) {
+      out.usage({ completion_tokens: v.usage.output_tokens });
+    }
+    return v.type === 'message_stop';
+  }
+  if (type === 'gemini') {
+    for (const part of v.candidates?.[0]?.content?.parts ?? []) {
+      if (typeof part.text === 'string') (part.thought ? reasoning : content)(part.text);
+    }
+    if (v.usageMetadata) {
+      out.usage({
+        prompt_tokens: v.usageMetadata.promptTokenCount,
+        completion_tokens: v.usageMetadata.candidatesTokenCount,
+        cached_tokens: v.usageMetadata.cachedContentTokenCount ?? 0,
+      });
+    }
+    return Boolean(v.candidates?.[0]?.finishReason);
+  }
+  const delta = v.choices?.[0]?.delta;
+  if (delta?.reasoning_content) reasoning(delta.reasoning_content);
+  if (delta?.content) content(delta.content);
+  if (v.usage) {
+    out.usage({
+      prompt_tokens: v.usage.prompt_tokens,
+      completion_tokens: v.usage.completion_tokens,
+      cached_tokens: v.usage.prompt_tokens_details?.cached_tokens ?? 0,
+    });
+  }
+  // The text is whole once a choice has its finish reason; "[DONE]" may then still follow.
+  return Boolean(v.choices?.[0]?.finish_reason);
+}
+
 export function makeRelay(svc: Service) {
   return async (sink: GenerationSink): Promise<void> => {
     const gen = sink.gen;
@@ -245,52 +352,7 @@ export function makeRelay(svc: Service) {
     }
     const messages = withReadme(svc, gen.user, gen.payload).map((m) => ({ role: m.role, content: m.content }));
     const base = provider.base_url.replace(/\/+$/, '');
-    let request: { url: string; headers: Record<string, string>; body: unknown };
-    if (provider.type === 'anthropic') {
-      const system = messages
-        .filter((m) => m.role === 'system')
-        .map((m) => m.content)
-        .join('\n\n');
-      request = {
-        url: `${base}/messages`,
-        headers: { 'x-api-key': key, 'anthropic-version': '2023-06-01' },
-        body: {
-          model: model.upstream_model,
-          max_tokens: model.max_output,
-          stream: true,
-          ...(system ? { system } : {}),
-          messages: messages.filter((m) => m.role !== 'system'),
-        },
-      };
-    } else if (provider.type === 'gemini') {
-      const system = messages
-        .filter((m) => m.role === 'system')
-        .map((m) => m.content)
-        .join('\n\n');
-      request = {
-        url: `${base}/models/${encodeURIComponent(model.upstream_model)}:streamGenerateContent?alt=sse`,
-        headers: { 'x-goog-api-key': key },
-        body: {
-          contents: messages
-            .filter((m) => m.role !== 'system')
-            .map((m) => ({ role: m.role === 'assistant' ? 'model' : 'user', parts: [{ text: m.content }] })),
-          ...(system ? { systemInstruction: { parts: [{ text: system }] } } : {}),
-          generationConfig: { maxOutputTokens: model.max_output },
-        },
-      };
-    } else {
-      request = {
-        url: `${base}/chat/completions`,
-        headers: { Authorization: `Bearer ${key}` },
-        body: {
-          model: model.upstream_model,
-          messages,
-          stream: true,
-          stream_options: { include_usage: true },
-          max_tokens: model.max_output,
-        },
-      };
-    }
+    const request = upstreamRequest(provider, model, key, messages);
     const limits = svc.opts.relay;
     const dog = new Watchdog(sink.signal);
     dog.arm(limits.firstByteMs);
@@ -370,45 +432,7 @@ export function makeRelay(svc: Service) {
           continue;
         }
         if (v.error) return sink.fail('upstream_error', scrub(upstreamMessage(200, JSON.stringify(v)), key));
-        if (provider.type === 'anthropic') {
-          if (v.type === 'content_block_delta') {
-            if (v.delta?.type === 'thinking_delta') reasoning(v.delta.thinking ?? '');
-            else content(v.delta?.text ?? '');
-          } else if (v.type === 'message_start' && v.message?.usage) {
-            sink.usage({
-              prompt_tokens: v.message.usage.input_tokens,
-              cached_tokens: v.message.usage.cache_read_input_tokens ?? 0,
-            });
-          } else if (v.type === 'message_delta' && v.usage) {
-            sink.usage({ completion_tokens: v.usage.output_tokens });
-          }
-          if (v.type === 'message_stop') complete = true;
-        } else if (provider.type === 'gemini') {
-          for (const part of v.candidates?.[0]?.content?.parts ?? []) {
-            if (typeof part.text === 'string') (part.thought ? reasoning : content)(part.text);
-          }
-          if (v.usageMetadata) {
-            sink.usage({
-              prompt_tokens: v.usageMetadata.promptTokenCount,
-              completion_tokens: v.usageMetadata.candidatesTokenCount,
-              cached_tokens: v.usageMetadata.cachedContentTokenCount ?? 0,
-            });
-          }
-          if (v.candidates?.[0]?.finishReason) complete = true;
-        } else {
-          const delta = v.choices?.[0]?.delta;
-          if (delta?.reasoning_content) reasoning(delta.reasoning_content);
-          if (delta?.content) content(delta.content);
-          // The text is whole once a choice has its finish reason; "[DONE]" may then still follow.
-          if (v.choices?.[0]?.finish_reason) complete = true;
-          if (v.usage) {
-            sink.usage({
-              prompt_tokens: v.usage.prompt_tokens,
-              completion_tokens: v.usage.completion_tokens,
-              cached_tokens: v.usage.prompt_tokens_details?.cached_tokens ?? 0,
-            });
-          }
-        }
+        if (relayEvent(provider.type, v, { content, reasoning, usage: (u) => sink.usage(u) })) complete = true;
       }
       if (!complete) return sink.fail('upstream_cut', RELAY_CUT);
     } catch (err) {

@@ -246,6 +246,11 @@ export function registerProviders(router: Router<Ctx>): void {
     return { ok: true };
   });
 
+  registerProviderModels(router);
+}
+
+/** A provider's models: added, changed, switched on and off, deleted. */
+function registerProviderModels(router: Router<Ctx>): void {
   router.add('POST', '/api/user-providers/:id/models', async (ctx, p) => {
     const row = ownedProvider(ctx.svc, ctx.user(), p.id);
     const fields = modelFields(await ctx.body());

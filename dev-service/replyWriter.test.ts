@@ -65,11 +65,8 @@ describe.each(SEEDS)('growth, store refusals and an end or a crash at random mom
     let stored = false;
     const writer = new ReplyWriter(
       svc,
-      'c',
-      'm',
-      () => state,
-      () => undefined,
-      () => (stored = true),
+      { conversationId: 'c', messageId: 'm' },
+      { state: () => state, giveUp: () => undefined, onStored: () => (stored = true) },
     );
     let lock: Database.Database | null = null;
     const steps = 40 + Math.floor(r() * 60);

@@ -28,6 +28,15 @@ export type ReplyEnd = { error: boolean; errorText: string | null; charge: { use
 
 const bytes = (text: string | null) => (text ? Buffer.byteLength(text) : 0);
 
+export type ReplyWriterHooks = {
+  /** The reply as it stands now. */
+  state: () => ReplyState;
+  /** Called once the store has refused writes for longer than the service keeps trying a live reply. */
+  giveUp: () => void;
+  /** Called when the last state has been stored. */
+  onStored: () => void;
+};
+
 export class ReplyWriter {
   private storedContent = 0;
   private storedReasoning = 0;
@@ -40,16 +49,23 @@ export class ReplyWriter {
   /** The last state is in the store: nothing is left to write. */
   stored = false;
 
+  private readonly conversationId: string;
+  private readonly messageId: string;
+  private readonly state: () => ReplyState;
+  private readonly giveUp: () => void;
+  private readonly onStored: () => void;
+
   constructor(
     private readonly svc: Service,
-    private readonly conversationId: string,
-    private readonly messageId: string,
-    private readonly state: () => ReplyState,
-    /** Called once the store has refused writes for longer than the service keeps trying a live reply. */
-    private readonly giveUp: () => void,
-    /** Called when the last state has been stored. */
-    private readonly onStored: () => void,
-  ) {}
+    reply: { conversationId: string; messageId: string },
+    hooks: ReplyWriterHooks,
+  ) {
+    this.conversationId = reply.conversationId;
+    this.messageId = reply.messageId;
+    this.state = hooks.state;
+    this.giveUp = hooks.giveUp;
+    this.onStored = hooks.onStored;
+  }
 
   /** The reply grew or its meta changed: store it soon. */
   changed(): void {

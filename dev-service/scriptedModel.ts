@@ -315,6 +315,65 @@ export function makeTitle(text: string): string {
   return zh ? `关于「${short}」` : `About ${short}`;
 }
 
+/** The tool calls a message's triggers ask for: a Python run, a command that keeps running, files. */
+function toolCalls(text: string, zh: boolean, r: () => number): ToolPlan[] {
+  const calls: ToolPlan[] = [];
+  if (hasTrigger(text, '#tool')) {
+    const n = 3 + Math.floor(r() * 3);
+    const code = `total = 0\nfor i in range(1, ${n + 1}):\n    total += i * i\n    print(f"step {i}/${n}: {total}")\nprint("done", total)`;
+    let total = 0;
+    const lines: string[] = [];
+    for (let i = 1; i <= n; i++) {
+      total += i * i;
+      lines.push(`step ${i}/${n}: ${total}`);
+    }
+    lines.push(`done ${total}`);
+    calls.push({ name: 'brivane_run_python', arguments: JSON.stringify({ code }), language: 'python', code, lines });
+  }
+  const seconds = commandSeconds(text);
+  if (seconds !== undefined) {
+    const code = 'let n = 0;\nsetInterval(() => console.log(`tick ${++n}`), 1000);';
+    calls.push({
+      name: 'brivane_run_javascript',
+      arguments: JSON.stringify({ code }),
+      language: 'javascript',
+      code,
+      lines: [],
+      command: { seconds },
+    });
+  }
+  if (hasTrigger(text, '#files')) {
+    const body = zh ? '# 笔记\n\n- 第一条\n- 第二条\n' : '# Notes\n\n- first\n- second\n';
+    calls.push(
+      {
+        name: 'brivane_write_file',
+        arguments: JSON.stringify({ path: 'notes.md', content: body }),
+        language: '',
+        code: '',
+        lines: [],
+        output: `已写入 notes.md（${Buffer.byteLength(body)} 字节）`,
+      },
+      {
+        name: 'brivane_read_file',
+        arguments: JSON.stringify({ path: 'notes.md' }),
+        language: '',
+        code: '',
+        lines: [],
+        output: body,
+      },
+      {
+        name: 'brivane_list_files',
+        arguments: JSON.stringify({ path: '/' }),
+        language: '',
+        code: '',
+        lines: [],
+        output: 'notes.md  ' + Buffer.byteLength(body) + ' B',
+      },
+    );
+  }
+  return calls;
+}
+
 export function buildScript(input: ScriptInput): Script {
   const { text } = input;
   const core = cleanText(text);
@@ -343,60 +402,7 @@ export function buildScript(input: ScriptInput): Script {
     notes.push(zh ? '> 这个模型没开启工具调用，下面直接回答。' : '> This model has no tools; answering directly.');
   }
   if (wantsTools && input.tools) {
-    const calls: ToolPlan[] = [];
-    if (hasTrigger(text, '#tool')) {
-      const n = 3 + Math.floor(r() * 3);
-      const code = `total = 0\nfor i in range(1, ${n + 1}):\n    total += i * i\n    print(f"step {i}/${n}: {total}")\nprint("done", total)`;
-      let total = 0;
-      const lines: string[] = [];
-      for (let i = 1; i <= n; i++) {
-        total += i * i;
-        lines.push(`step ${i}/${n}: ${total}`);
-      }
-      lines.push(`done ${total}`);
-      calls.push({ name: 'brivane_run_python', arguments: JSON.stringify({ code }), language: 'python', code, lines });
-    }
-    const seconds = commandSeconds(text);
-    if (seconds !== undefined) {
-      const code = 'let n = 0;\nsetInterval(() => console.log(`tick ${++n}`), 1000);';
-      calls.push({
-        name: 'brivane_run_javascript',
-        arguments: JSON.stringify({ code }),
-        language: 'javascript',
-        code,
-        lines: [],
-        command: { seconds },
-      });
-    }
-    if (hasTrigger(text, '#files')) {
-      const body = zh ? '# 笔记\n\n- 第一条\n- 第二条\n' : '# Notes\n\n- first\n- second\n';
-      calls.push(
-        {
-          name: 'brivane_write_file',
-          arguments: JSON.stringify({ path: 'notes.md', content: body }),
-          language: '',
-          code: '',
-          lines: [],
-          output: `已写入 notes.md（${Buffer.byteLength(body)} 字节）`,
-        },
-        {
-          name: 'brivane_read_file',
-          arguments: JSON.stringify({ path: 'notes.md' }),
-          language: '',
-          code: '',
-          lines: [],
-          output: body,
-        },
-        {
-          name: 'brivane_list_files',
-          arguments: JSON.stringify({ path: '/' }),
-          language: '',
-          code: '',
-          lines: [],
-          output: 'notes.md  ' + Buffer.byteLength(body) + ' B',
-        },
-      );
-    }
+    const calls = toolCalls(text, zh, r);
     steps.push({
       kind: 'tools',
       assistant: zh ? '我先跑一下看看结果。' : 'Let me run this first.',

@@ -105,41 +105,9 @@ function settleAtStart(svc: Service, known: Interrupted | null, runs: ToolRuns):
   attempt();
 }
 
-export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
-  const db = openDb(opts.db ?? ':memory:');
-  const svc = new Service(db, opts);
-  // What the last process left under way, read before anything new begins (reads go on while
-  // another program holds the store locked; only the settling write may have to wait).
-  let interrupted: Interrupted | null = null;
-  try {
-    interrupted = interruptedWork(db);
-  } catch (err) {
-    if (!isStoreFault(err)) throw err;
-  }
-  const faults = new Faults();
-
-  const router = new Router<Ctx>();
-  registerAuth(router);
-  registerConversations(router);
-  registerModels(router);
-  registerAttachments(router);
-  registerShares(router);
-  registerMemory(router);
-  registerPages(router);
-  const runs = new ToolRuns(svc);
-  const gens = new Generations(svc, runs);
-  gens.relay = makeRelay(svc);
-  registerGeneration(router, gens);
-  registerProviders(router);
-  registerTools(router, runs);
-  registerRelease(router, new Releases(svc, { ...BUILT_IN_RELEASE, ...(opts.release ?? {}) }), svc.opts.faults);
-  settleAtStart(svc, interrupted, runs);
-  if (svc.opts.faults) {
-    registerFaults(router, faults);
-    svc.takeStreamFault = (path) => faults.takeStream(path);
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** What answers each request: the host check, CORS, the health probe, test faults, then the routes. */
+function requestHandler(svc: Service, router: Router<Ctx>, faults: Faults) {
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only loopback names: a page on another site that rebinds its name to 127.0.0.1 gets nothing.
     const host = req.headers.host ?? '';
     if (!LOOPBACK_HOST.test(host)) {
@@ -201,7 +169,68 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     }
     const result = await found.handler(ctx, found.params);
     if (result !== undefined && !res.headersSent) sendJson(res, 200, result);
+  };
+}
+
+/** A request whose handling threw: the error's own answer, or one line in the log and a closed socket. */
+function answerFailure(stats: Service['stats'], req: IncomingMessage, res: ServerResponse, err: unknown) {
+  if (isClientAbort(err, req)) {
+    // Nobody is left to read an answer: count it, say so in one line, and close the socket.
+    stats.clientAborts++;
+    const path = (req.url ?? '/').split('?')[0];
+    console.warn(`[brivane-service] client aborted ${req.method ?? 'GET'} ${path} (${stats.clientAborts} so far)`);
+    res.destroy();
+  } else if (err instanceof HttpError) {
+    sendError(res, err.status, err.code, err.message);
+  } else if (isStoreFault(err)) {
+    // Locked by another program or a full disk: nothing of the request was kept.
+    stats.storeFaults++;
+    const path = (req.url ?? '/').split('?')[0];
+    console.warn(`[brivane-service] store refused ${req.method ?? 'GET'} ${path}: ${(err as { code?: string }).code}`);
+    if (!res.headersSent) sendError(res, 503, 'store_unavailable', STORE_UNAVAILABLE);
+    else res.destroy();
+  } else {
+    console.error('[brivane-service]', err);
+    if (!res.headersSent) sendError(res, 500, 'internal_error', '服务内部出错了，请稍后再试');
+    else res.destroy();
   }
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  const db = openDb(opts.db ?? ':memory:');
+  const svc = new Service(db, opts);
+  // What the last process left under way, read before anything new begins (reads go on while
+  // another program holds the store locked; only the settling write may have to wait).
+  let interrupted: Interrupted | null = null;
+  try {
+    interrupted = interruptedWork(db);
+  } catch (err) {
+    if (!isStoreFault(err)) throw err;
+  }
+  const faults = new Faults();
+
+  const router = new Router<Ctx>();
+  registerAuth(router);
+  registerConversations(router);
+  registerModels(router);
+  registerAttachments(router);
+  registerShares(router);
+  registerMemory(router);
+  registerPages(router);
+  const runs = new ToolRuns(svc);
+  const gens = new Generations(svc, runs);
+  gens.relay = makeRelay(svc);
+  registerGeneration(router, gens);
+  registerProviders(router);
+  registerTools(router, runs);
+  registerRelease(router, new Releases(svc, { ...BUILT_IN_RELEASE, ...(opts.release ?? {}) }), svc.opts.faults);
+  settleAtStart(svc, interrupted, runs);
+  if (svc.opts.faults) {
+    registerFaults(router, faults);
+    svc.takeStreamFault = (path) => faults.takeStream(path);
+  }
+
+  const handle = requestHandler(svc, router, faults);
 
   const stats = svc.stats;
   const sockets = new Set<Socket>();
@@ -213,32 +242,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       connectionsCheckingInterval: 1000,
     },
     (req, res) => {
-      handle(req, res).catch((err: unknown) => {
-        if (isClientAbort(err, req)) {
-          // Nobody is left to read an answer: count it, say so in one line, and close the socket.
-          stats.clientAborts++;
-          const path = (req.url ?? '/').split('?')[0];
-          console.warn(
-            `[brivane-service] client aborted ${req.method ?? 'GET'} ${path} (${stats.clientAborts} so far)`,
-          );
-          res.destroy();
-        } else if (err instanceof HttpError) {
-          sendError(res, err.status, err.code, err.message);
-        } else if (isStoreFault(err)) {
-          // Locked by another program or a full disk: nothing of the request was kept.
-          stats.storeFaults++;
-          const path = (req.url ?? '/').split('?')[0];
-          console.warn(
-            `[brivane-service] store refused ${req.method ?? 'GET'} ${path}: ${(err as { code?: string }).code}`,
-          );
-          if (!res.headersSent) sendError(res, 503, 'store_unavailable', STORE_UNAVAILABLE);
-          else res.destroy();
-        } else {
-          console.error('[brivane-service]', err);
-          if (!res.headersSent) sendError(res, 500, 'internal_error', '服务内部出错了，请稍后再试');
-          else res.destroy();
-        }
-      });
+      handle(req, res).catch((err: unknown) => answerFailure(stats, req, res, err));
     },
   );
   // Open connections per client address: one address cannot take every socket the process has.

@@ -57,10 +57,8 @@ export function timeRatio<T>(work: (input: T) => void, first: T, second: T, roun
 export function ratioBelow<T>(
   limit: number,
   work: (input: T) => void,
-  first: T,
-  second: T,
-  rounds = 4,
-  attempts = 3,
+  [first, second]: [T, T],
+  { rounds = 4, attempts = 3 }: { rounds?: number; attempts?: number } = {},
 ): number {
   let least = Infinity;
   for (let a = 0; a < attempts && least >= limit; a++) least = Math.min(least, timeRatio(work, first, second, rounds));

@@ -124,66 +124,84 @@ export function ScanScreen() {
         </>
       ) : null}
 
-      {granted && cameraError ? (
-        <View style={styles.panelWrap} pointerEvents="box-none">
-          <View style={styles.panel} accessibilityRole="alert">
-            <Text style={styles.panelTitle}>相机没有打开</Text>
-            <Text style={styles.panelText}>检查一下相机权限，或者换一台有摄像头的设备再试。</Text>
-            <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel="重试" style={styles.panelButton}>
-              <Text style={styles.panelButtonText}>重试</Text>
-            </Pressable>
-          </View>
-        </View>
-      ) : null}
+      {granted && cameraError ? <CameraErrorPanel onRetry={retry} /> : null}
 
-      {permission === 'denied' ? (
-        <View style={[styles.ask, { paddingTop: insets.top + 64 }]}>
-          <Icon name="maximize" size={40} color={ON_MEDIA.ink} />
-          <Text style={styles.askTitle}>需要相机权限</Text>
-          <Text style={styles.askText}>扫一扫只用相机识别二维码，不会拍照或上传。</Text>
-          <Pressable
-            onPress={() => void ask()}
-            accessibilityRole="button"
-            accessibilityLabel="允许使用相机"
-            // The palette's primary filled button: solidInk on gold would fall short of AA contrast.
-            style={styles.allow}
-          >
-            <Text style={styles.allowText}>允许使用相机</Text>
-          </Pressable>
-          <Pressable
-            onPress={openAppSettings}
-            accessibilityRole="link"
-            accessibilityLabel="去系统设置里打开"
-            hitSlop={8}
-          >
-            <Text style={styles.settingsLink}>去系统设置里打开</Text>
-          </Pressable>
-        </View>
-      ) : null}
+      {permission === 'denied' ? <PermissionPanel onAsk={() => void ask()} /> : null}
 
-      <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <IconButton
-          icon="arrow-left"
-          label="关闭扫一扫"
-          onPress={() => router.back()}
-          size="xxl"
-          tone="onMedia"
-          hitSlop={8}
-          style={styles.barButton}
-        />
-        <Text style={styles.title} accessibilityRole="header">
-          扫一扫
-        </Text>
-        <IconButton
-          icon={torch ? 'zap-off' : 'zap'}
-          label={torch ? '关闭手电筒' : '打开手电筒'}
-          onPress={() => setTorch((t) => !t)}
-          size="xl"
-          tone="onMedia"
-          hitSlop={8}
-          style={styles.barButton}
-        />
+      <ScanBar torch={torch} onTorch={() => setTorch((t) => !t)} />
+    </View>
+  );
+}
+
+/** The camera would not start: what to check, and a retry. */
+function CameraErrorPanel({ onRetry }: { onRetry: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.panelWrap} pointerEvents="box-none">
+      <View style={styles.panel} accessibilityRole="alert">
+        <Text style={styles.panelTitle}>相机没有打开</Text>
+        <Text style={styles.panelText}>检查一下相机权限，或者换一台有摄像头的设备再试。</Text>
+        <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="重试" style={styles.panelButton}>
+          <Text style={styles.panelButtonText}>重试</Text>
+        </Pressable>
       </View>
+    </View>
+  );
+}
+
+/** Camera access was refused: why it is needed, asking again, and the way to the system settings. */
+function PermissionPanel({ onAsk }: { onAsk: () => void }) {
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.ask, { paddingTop: insets.top + 64 }]}>
+      <Icon name="maximize" size={40} color={ON_MEDIA.ink} />
+      <Text style={styles.askTitle}>需要相机权限</Text>
+      <Text style={styles.askText}>扫一扫只用相机识别二维码，不会拍照或上传。</Text>
+      <Pressable
+        onPress={onAsk}
+        accessibilityRole="button"
+        accessibilityLabel="允许使用相机"
+        // The palette's primary filled button: solidInk on gold would fall short of AA contrast.
+        style={styles.allow}
+      >
+        <Text style={styles.allowText}>允许使用相机</Text>
+      </Pressable>
+      <Pressable onPress={openAppSettings} accessibilityRole="link" accessibilityLabel="去系统设置里打开" hitSlop={8}>
+        <Text style={styles.settingsLink}>去系统设置里打开</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Back, the title and the torch, over the camera. */
+function ScanBar({ torch, onTorch }: { torch: boolean; onTorch: () => void }) {
+  const router = useRouter();
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <IconButton
+        icon="arrow-left"
+        label="关闭扫一扫"
+        onPress={() => router.back()}
+        size="xxl"
+        tone="onMedia"
+        hitSlop={8}
+        style={styles.barButton}
+      />
+      <Text style={styles.title} accessibilityRole="header">
+        扫一扫
+      </Text>
+      <IconButton
+        icon={torch ? 'zap-off' : 'zap'}
+        label={torch ? '关闭手电筒' : '打开手电筒'}
+        onPress={onTorch}
+        size="xl"
+        tone="onMedia"
+        hitSlop={8}
+        style={styles.barButton}
+      />
     </View>
   );
 }

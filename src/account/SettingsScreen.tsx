@@ -41,13 +41,36 @@ function openLink(url: string): void {
 
 export function SettingsScreen() {
   const router = useRouter();
-  const { palette, preference, setPreference } = useTheme();
+  const { preference, setPreference } = useTheme();
   const styles = useStyles();
-  const { user, site, checkIn, checkingIn, signOut } = useAuth();
-  const update = useUpdate();
-  const { alert, confirm } = useDialog();
   const insets = useSafeAreaInsets();
   const [version] = useState(currentVersionName);
+
+  return (
+    <View style={styles.root}>
+      <ScreenHeader title="设置" onBack={() => router.back()} />
+      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.xl }]}>
+        <AccountPanel />
+
+        <Section title="外观">
+          <Chips options={THEME_CHOICES} value={preference} onChange={setPreference} />
+        </Section>
+
+        <AppPanel version={version} />
+        <ConsolePanel />
+        <AboutPanel version={version} />
+        <SignOutButton />
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Who is signed in, and the daily check-in. */
+function AccountPanel() {
+  const { palette } = useTheme();
+  const styles = useStyles();
+  const { user, site, checkIn, checkingIn } = useAuth();
+  const { alert } = useDialog();
 
   const done = checkedInToday(site);
   const onCheckIn = async () => {
@@ -57,7 +80,47 @@ export function SettingsScreen() {
       await alert('签到失败', failureText(error));
     }
   };
-  const base = consoleBase(site);
+  const checkInLabel = done ? '今天已签到' : `每日签到 +${checkinCredits(site)} Zavrin`;
+
+  return (
+    <Section>
+      <View style={styles.account}>
+        {user?.avatar ? (
+          <RemoteImage uri={user.avatar} fit="cover" fadeMs={150} style={styles.avatar} accessibilityLabel="头像" />
+        ) : (
+          <View style={[styles.avatar, styles.monogram]}>
+            <Text style={styles.monogramText}>{accountMonogram(user)}</Text>
+          </View>
+        )}
+        <View style={styles.accountText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {accountName(user)}
+          </Text>
+          <Text style={styles.meta} numberOfLines={1}>
+            {accountMeta(user)}
+          </Text>
+        </View>
+      </View>
+      <Divider />
+      <Row
+        icon="gift"
+        label={checkInLabel}
+        dimmed={done}
+        onPress={() => void onCheckIn()}
+        disabled={checkingIn || done}
+        right={checkingIn ? <ActivityIndicator size="small" color={palette.gold} /> : <Chevron />}
+      />
+    </Section>
+  );
+}
+
+/** The app's own screens, and the update check where packages can be installed. */
+function AppPanel({ version }: { version: string }) {
+  const router = useRouter();
+  const { palette } = useTheme();
+  const styles = useStyles();
+  const update = useUpdate();
+  const { alert } = useDialog();
   const newer = update.release && isNewer(update.release) ? update.release : null;
 
   const onUpdateCheck = () => {
@@ -69,6 +132,87 @@ export function SettingsScreen() {
       alert,
     });
   };
+
+  return (
+    <Section title="应用">
+      <Row icon="cpu" label="记忆" onPress={() => router.push('/memory')} right={<Chevron />} />
+      <Divider />
+      <Row icon="server" label="自定义供应商" onPress={() => router.push('/providers')} right={<Chevron />} />
+      <Divider />
+      <Row icon="maximize" label="扫一扫" onPress={() => router.push('/scan')} right={<Chevron />} />
+      <Divider />
+      {/* Where packages cannot be installed (the web build) there is nothing to check for. */}
+      {update.supported ? (
+        <>
+          <Row
+            icon="download-cloud"
+            label="检查更新"
+            onPress={onUpdateCheck}
+            disabled={update.checking}
+            right={
+              update.checking ? (
+                <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="正在检查更新" />
+              ) : newer ? (
+                <Text style={[styles.sideText, styles.sideTextNew]}>{newer.versionName}</Text>
+              ) : (
+                <Chevron />
+              )
+            }
+          />
+          <Divider />
+        </>
+      ) : null}
+      <Row icon="file-text" label="更新日志" onPress={() => router.push('/changelog')} right={<Chevron />} />
+    </Section>
+  );
+}
+
+/** The web console's pages for this site, opened in the browser. */
+function ConsolePanel() {
+  const { site } = useAuth();
+  const base = consoleBase(site);
+  return (
+    <Section title="网页控制台">
+      {CONSOLE_LINKS.map((link, i) => (
+        <View key={link.path}>
+          {i > 0 ? <Divider /> : null}
+          <Row
+            icon={link.icon}
+            label={link.label}
+            onPress={() => openLink(base + link.path)}
+            right={<ExternalMark />}
+          />
+        </View>
+      ))}
+    </Section>
+  );
+}
+
+function AboutPanel({ version }: { version: string }) {
+  const styles = useStyles();
+  return (
+    <Section title="关于">
+      <Row icon="book-open" label="文档" onPress={() => openLink(docsUrl())} right={<ExternalMark />} />
+      <Divider />
+      <Row icon="mail" label="联系我们" onPress={() => openLink(contactUrl())} right={<ExternalMark />} />
+      <Divider />
+      <Row
+        icon="info"
+        label="版本"
+        accessibilityLabel={`版本 ${version}`}
+        right={<Text style={styles.sideText}>{version}</Text>}
+      />
+    </Section>
+  );
+}
+
+/** Asks first; a confirmed sign-out returns to the welcome screen. */
+function SignOutButton() {
+  const router = useRouter();
+  const { palette } = useTheme();
+  const styles = useStyles();
+  const { signOut } = useAuth();
+  const { confirm } = useDialog();
 
   const onSignOut = async () => {
     const ok = await confirm({
@@ -82,114 +226,16 @@ export function SettingsScreen() {
     router.replace('/welcome');
   };
 
-  const checkInLabel = done ? '今天已签到' : `每日签到 +${checkinCredits(site)} Zavrin`;
-
   return (
-    <View style={styles.root}>
-      <ScreenHeader title="设置" onBack={() => router.back()} />
-      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.xl }]}>
-        <Section>
-          <View style={styles.account}>
-            {user?.avatar ? (
-              <RemoteImage uri={user.avatar} fit="cover" fadeMs={150} style={styles.avatar} accessibilityLabel="头像" />
-            ) : (
-              <View style={[styles.avatar, styles.monogram]}>
-                <Text style={styles.monogramText}>{accountMonogram(user)}</Text>
-              </View>
-            )}
-            <View style={styles.accountText}>
-              <Text style={styles.name} numberOfLines={1}>
-                {accountName(user)}
-              </Text>
-              <Text style={styles.meta} numberOfLines={1}>
-                {accountMeta(user)}
-              </Text>
-            </View>
-          </View>
-          <Divider />
-          <Row
-            icon="gift"
-            label={checkInLabel}
-            dimmed={done}
-            onPress={() => void onCheckIn()}
-            disabled={checkingIn || done}
-            right={checkingIn ? <ActivityIndicator size="small" color={palette.gold} /> : <Chevron />}
-          />
-        </Section>
-
-        <Section title="外观">
-          <Chips options={THEME_CHOICES} value={preference} onChange={setPreference} />
-        </Section>
-
-        <Section title="应用">
-          <Row icon="cpu" label="记忆" onPress={() => router.push('/memory')} right={<Chevron />} />
-          <Divider />
-          <Row icon="server" label="自定义供应商" onPress={() => router.push('/providers')} right={<Chevron />} />
-          <Divider />
-          <Row icon="maximize" label="扫一扫" onPress={() => router.push('/scan')} right={<Chevron />} />
-          <Divider />
-          {/* Where packages cannot be installed (the web build) there is nothing to check for. */}
-          {update.supported ? (
-            <>
-              <Row
-                icon="download-cloud"
-                label="检查更新"
-                onPress={onUpdateCheck}
-                disabled={update.checking}
-                right={
-                  update.checking ? (
-                    <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="正在检查更新" />
-                  ) : newer ? (
-                    <Text style={[styles.sideText, styles.sideTextNew]}>{newer.versionName}</Text>
-                  ) : (
-                    <Chevron />
-                  )
-                }
-              />
-              <Divider />
-            </>
-          ) : null}
-          <Row icon="file-text" label="更新日志" onPress={() => router.push('/changelog')} right={<Chevron />} />
-        </Section>
-
-        <Section title="网页控制台">
-          {CONSOLE_LINKS.map((link, i) => (
-            <View key={link.path}>
-              {i > 0 ? <Divider /> : null}
-              <Row
-                icon={link.icon}
-                label={link.label}
-                onPress={() => openLink(base + link.path)}
-                right={<ExternalMark />}
-              />
-            </View>
-          ))}
-        </Section>
-
-        <Section title="关于">
-          <Row icon="book-open" label="文档" onPress={() => openLink(docsUrl())} right={<ExternalMark />} />
-          <Divider />
-          <Row icon="mail" label="联系我们" onPress={() => openLink(contactUrl())} right={<ExternalMark />} />
-          <Divider />
-          <Row
-            icon="info"
-            label="版本"
-            accessibilityLabel={`版本 ${version}`}
-            right={<Text style={styles.sideText}>{version}</Text>}
-          />
-        </Section>
-
-        <Pressable
-          onPress={() => void onSignOut()}
-          accessibilityRole="button"
-          accessibilityLabel="退出登录"
-          style={({ pressed }) => [styles.signOut, pressed && styles.signOutPressed]}
-        >
-          <Icon name="log-out" size="lg" color={palette.danger} />
-          <Text style={styles.signOutText}>退出登录</Text>
-        </Pressable>
-      </ScrollView>
-    </View>
+    <Pressable
+      onPress={() => void onSignOut()}
+      accessibilityRole="button"
+      accessibilityLabel="退出登录"
+      style={({ pressed }) => [styles.signOut, pressed && styles.signOutPressed]}
+    >
+      <Icon name="log-out" size="lg" color={palette.danger} />
+      <Text style={styles.signOutText}>退出登录</Text>
+    </Pressable>
   );
 }
 

@@ -54,7 +54,7 @@ function AccountRow(props: { user?: User | null; onPress: () => void }) {
       style={({ pressed }) => [styles.account, pressed && styles.accountPressed]}
     >
       {user?.avatar ? (
-        <RemoteImage uri={user.avatar} fit="cover" fadeMs={120} style={styles.avatar} />
+        <RemoteImage uri={user.avatar} fit="cover" fadeMs={120} style={styles.avatar} decorative />
       ) : (
         // The monogram only decorates the name beside it.
         <View style={[styles.avatar, styles.monogram]} aria-hidden>

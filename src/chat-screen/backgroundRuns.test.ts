@@ -28,8 +28,7 @@ describe('mergeRuns', () => {
       [],
       ids.map((id) => listed(id)),
       1000,
-      jest.fn(),
-      () => true,
+      { readRun: jest.fn(), stillCurrent: () => true },
     );
     expect(next?.map((r) => r.clientId)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
@@ -50,42 +49,33 @@ describe('mergeRuns', () => {
       entry('timedOut'),
       entry('x', 'kept'),
     ];
-    const next = await mergeRuns(
-      previous,
-      [listed('x'), listed('new')],
-      1000,
-      (id) => reads[id](),
-      () => true,
-    );
+    const next = await mergeRuns(previous, [listed('x'), listed('new')], 1000, {
+      readRun: (id) => reads[id](),
+      stillCurrent: () => true,
+    });
     expect(next?.map((r) => r.clientId)).toEqual(['x', 'new', 'running', 'unreadable']);
     expect(next?.[0].output).toBe('kept');
     expect(next?.[2].output).toBe('old output');
   });
 
   it('counts a run listed with started_at 0 from the moment it was first listed', async () => {
-    const next = await mergeRuns(
-      [],
-      [listed('z', 0), { client_id: 'y', language: 'python' }],
-      1234,
-      jest.fn(),
-      () => true,
-    );
+    const next = await mergeRuns([], [listed('z', 0), { client_id: 'y', language: 'python' }], 1234, {
+      readRun: jest.fn(),
+      stillCurrent: () => true,
+    });
     expect(next?.map((r) => r.startedAt)).toEqual([1234, 1234]);
   });
 
   it('drops everything when the conversation changed during the reads', async () => {
-    const next = await mergeRuns(
-      [entry('gone')],
-      [],
-      1,
-      async () => run(),
-      () => false,
-    );
+    const next = await mergeRuns([entry('gone')], [], 1, { readRun: async () => run(), stillCurrent: () => false });
     expect(next).toBeNull();
   });
 
   it('ignores listed entries without an id and repeated ids', async () => {
-    const next = await mergeRuns([], [{ language: 'lua' }, listed('a'), listed('a')], 1, jest.fn(), () => true);
+    const next = await mergeRuns([], [{ language: 'lua' }, listed('a'), listed('a')], 1, {
+      readRun: jest.fn(),
+      stillCurrent: () => true,
+    });
     expect(next?.map((r) => r.clientId)).toEqual(['a']);
   });
 });

@@ -72,9 +72,10 @@ export async function mergeRuns(
   previous: readonly BackgroundRun[],
   listed: readonly ListedRun[],
   nowSeconds: number,
-  readRun: (id: string) => Promise<ToolRun>,
-  stillCurrent: () => boolean,
+  /** Reads a run the service no longer lists; `stillCurrent` says whether the answer is still wanted. */
+  io: { readRun: (id: string) => Promise<ToolRun>; stillCurrent: () => boolean },
 ): Promise<BackgroundRun[] | null> {
+  const { readRun, stillCurrent } = io;
   const known = new Map(previous.map((r) => [r.clientId, r]));
   const fromService: BackgroundRun[] = [];
   for (const run of listed) {

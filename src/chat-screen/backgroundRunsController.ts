@@ -160,13 +160,10 @@ export class BackgroundRunsController extends Store<BackgroundRunsState> {
     try {
       const listed = await this.withLimit(LIST_LIMIT_MS, (signal) => this.deps.list(id, signal));
       if (!mine()) return;
-      const next = await mergeRuns(
-        this.state.runs,
-        listed,
-        this.nowSeconds(),
-        (runId) => this.withLimit(READ_LIMIT_MS, (signal) => this.deps.read(runId, signal)),
-        mine,
-      );
+      const next = await mergeRuns(this.state.runs, listed, this.nowSeconds(), {
+        readRun: (runId) => this.withLimit(READ_LIMIT_MS, (signal) => this.deps.read(runId, signal)),
+        stillCurrent: mine,
+      });
       if (next && mine()) this.setRuns(next);
     } catch {
       // The list keeps its last state; the next reload tries again.

@@ -82,7 +82,11 @@ export class ChatController extends ChatStore {
     });
     const screen = this.screenHost();
     this.follower = new ReplyFollower(screen, this.service, this.clock);
-    this.delivery = new Delivery(screen, this.service, this.follower, this.device, this.unsent);
+    this.delivery = new Delivery(screen, this.service, {
+      follower: this.follower,
+      device: this.device,
+      unsent: this.unsent,
+    });
     this.timing = new ChatSync(
       {
         subscribe: this.subscribe,

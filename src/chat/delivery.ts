@@ -63,13 +63,19 @@ function underParentOf(item: DeliveryPlan['store'][number], lost: Message): Deli
 }
 
 export class Delivery {
+  private readonly follower: ReplyFollower;
+  private readonly device: DeviceOnly;
+  private readonly unsent: UnsentMessages;
+
   constructor(
     private readonly host: DeliveryHost,
     private readonly service: ChatService,
-    private readonly follower: ReplyFollower,
-    private readonly device: DeviceOnly,
-    private readonly unsent: UnsentMessages,
-  ) {}
+    parts: { follower: ReplyFollower; device: DeviceOnly; unsent: UnsentMessages },
+  ) {
+    this.follower = parts.follower;
+    this.device = parts.device;
+    this.unsent = parts.unsent;
+  }
 
   /** Stores, asks, starts and follows; never throws. Failures show on the reply and in the error bar. */
   async deliver(plan: DeliveryPlan): Promise<void> {
@@ -96,7 +102,7 @@ export class Delivery {
           for (const item of unsent) device.storeFailed(item.message.id, item.fields);
           this.markUnsent(plan.reply.id, error, plan.fallback);
         } else if (!isUnauthorized(error)) {
-          this.keepForLater(plan.conversationId, unsent, plan.reply, error, plan.fallback);
+          this.keepForLater(plan, unsent, error);
         }
         return;
       }
@@ -137,13 +143,8 @@ export class Delivery {
   }
 
   /** Left while the message was being stored, and storing failed: it waits for the next visit. */
-  private keepForLater(
-    conversationId: string,
-    unsent: DeliveryPlan['store'],
-    reply: Message,
-    error: unknown,
-    fallback: string,
-  ): void {
+  private keepForLater(plan: DeliveryPlan, unsent: DeliveryPlan['store'], error: unknown): void {
+    const { conversationId, reply, fallback } = plan;
     const failed: Message = {
       ...reply,
       status: 'done',

@@ -73,12 +73,12 @@ export function placeholderFor(parentId: string, id: string): Message {
 /** The device-only messages that stay, each under a message still there. */
 function keptLocal(
   candidates: readonly Message[],
-  kinds: Map<string, DeviceKind>,
-  fields: Map<string, AddMessageFields>,
-  known: Set<string>,
+  /** What the merge has so far; the kept messages join `known`, a moved one's fields change. */
+  merge: { kinds: Map<string, DeviceKind>; fields: Map<string, AddMessageFields>; known: Set<string> },
   /** The device's copy may lack what the service holds: parents stay as they are. */
   fromCopy: boolean,
 ): Message[] {
+  const { kinds, fields, known } = merge;
   const byId = new Map(candidates.map((m) => [m.id, m]));
   const kept: Message[] = [];
   for (const c of candidates) {
@@ -188,7 +188,7 @@ export function mergeLoaded(input: MergeInput): Merged {
   // message: a retry asks for the same reply, and one that arrives late is that reply.
   const givenUp = new Map<string, string>();
   for (const m of candidates) if (kinds.get(m.id) === 'cutOff' && m.parent_id) givenUp.set(m.parent_id, m.id);
-  const kept = keptLocal(candidates, kinds, fields, known, input.fromCopy ?? false);
+  const kept = keptLocal(candidates, { kinds, fields, known }, input.fromCopy ?? false);
   let messages = withoutShadowed(kept.length > 0 ? [...listed, ...kept] : [...listed], kinds);
   const storedLeaf = service.current_leaf || listed.at(-1)?.id || null;
   let leaf = leafOf(messages, kinds, localLeaf, storedLeaf);

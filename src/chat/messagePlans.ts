@@ -27,10 +27,9 @@ export function switchMessage(id: string, parent: string | null, change: ModelSw
 export function userMessage(
   id: string,
   parent: string | null,
-  content: string,
-  attachments: Attachment[],
-  effort: ReasoningEffort | null,
+  input: { content: string; attachments: Attachment[]; effort: ReasoningEffort | null },
 ): Message {
+  const { content, attachments, effort } = input;
   const user: Message = { id, role: 'user', parent_id: parent, content };
   if (attachments.length > 0 || effort !== null) {
     const meta: MessageMeta = {};
@@ -45,10 +44,9 @@ export function userMessage(
 export function editedMessage(
   target: Message,
   id: string,
-  content: string,
-  change: ModelSwitch | null,
-  effort: ReasoningEffort | null,
+  input: { content: string; change: ModelSwitch | null; effort: ReasoningEffort | null },
 ): Message {
+  const { content, change, effort } = input;
   let meta = target.meta;
   if (change || effort !== null) {
     meta = { ...target.meta };
@@ -109,7 +107,7 @@ export function sendPlan(input: {
   const change = modelSwitch(input.previousModel, model);
   const last = branch.at(-1)?.id ?? null;
   const system = change ? switchMessage(newId(), last, change) : null;
-  const user = userMessage(newId(), system?.id ?? last, content, attachments, effort);
+  const user = userMessage(newId(), system?.id ?? last, { content, attachments, effort });
   const reply = pendingReply(newId(), user.id);
   const store: DeliveryPlan['store'] = [...input.resend];
   if (system) store.push({ message: system, fields: storeFields(system, model, plan), note: true });
@@ -144,7 +142,11 @@ export function editPlan(input: {
 }): MessagePlan {
   const { target, history, unsentTarget, newId } = input;
   const { model, plan, effort } = input.selection;
-  const edited = editedMessage(target, newId(), input.content, modelSwitch(input.previousModel, model), effort);
+  const edited = editedMessage(target, newId(), {
+    content: input.content,
+    change: modelSwitch(input.previousModel, model),
+    effort,
+  });
   const reply = pendingReply(newId(), edited.id);
   const fields = storeFields(unsentTarget ? edited : { ...edited, parent_id: null }, model, plan, {
     ...(unsentTarget ? {} : { branch_client_id: target.id }),

@@ -123,7 +123,7 @@ describe('the Tolvic renderer', () => {
     await withSeed(seed, () => {
       const doc = hostileTolvic(seed, 100_000);
       const plain = plainParagraphs(doc.text.length);
-      expect(ratioBelow(25, renderTolvicHtml, plain, doc.text, 3)).toBeLessThan(25);
+      expect(ratioBelow(25, renderTolvicHtml, [plain, doc.text], { rounds: 3 })).toBeLessThan(25);
     });
   });
 });
@@ -167,7 +167,7 @@ describe('the Markdown model', () => {
       const read = (text: string) => new MarkdownModel().read(text);
       // Deep lists by indentation and thousands of tiny blocks cost the lexer some 30 times a
       // plain paragraph; a cost that grows faster than the text shows as hundreds.
-      expect(ratioBelow(80, read, plainParagraphs(doc.text.length), doc.text, 3)).toBeLessThan(80);
+      expect(ratioBelow(80, read, [plainParagraphs(doc.text.length), doc.text], { rounds: 3 })).toBeLessThan(80);
     });
   });
 });
@@ -226,7 +226,7 @@ describe('the cost of drawing', () => {
       const doc = make(seed, 4_000);
       const draw = (text: string) => renderWithProviders(<MarkdownView text={text} />).unmount();
       // A thousand tiny blocks cost some 30 times one plain paragraph of their size.
-      expect(ratioBelow(120, draw, plainParagraphs(doc.text.length), doc.text, 2)).toBeLessThan(120);
+      expect(ratioBelow(120, draw, [plainParagraphs(doc.text.length), doc.text], { rounds: 2 })).toBeLessThan(120);
     });
   });
 });

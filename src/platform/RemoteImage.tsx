@@ -9,6 +9,8 @@ export type RemoteImageProps = {
   fadeMs: number;
   style?: StyleProp<ImageStyle>;
   accessibilityLabel?: string;
+  /** The picture only decorates a labelled control (an avatar beside the name): no text alternative. */
+  decorative?: boolean;
   testID?: string;
   /** Called with the picture's own size once it has loaded. */
   onLoad?: (size: { width: number; height: number }) => void;
@@ -18,15 +20,17 @@ export type RemoteImageProps = {
  * A picture loaded from a URL. It is fetched without any Authorization header: media addresses are
  * public, and the device token must not travel to image caches. A failed load leaves the box empty.
  */
-export function RemoteImage({ uri, fit, fadeMs, style, accessibilityLabel, testID, onLoad }: RemoteImageProps) {
+export function RemoteImage(props: RemoteImageProps) {
+  const { uri, fit, fadeMs, style, decorative, testID, onLoad } = props;
+  const accessibilityLabel = decorative ? undefined : props.accessibilityLabel;
   return (
     <Image
       source={{ uri }}
       contentFit={fit}
       transition={fadeMs}
       style={style}
-      // Unlabelled pictures are decoration of a labelled control (an avatar, an attachment card):
-      // an empty text alternative on the web.
+      // Decoration of a labelled control (an avatar, an attachment card), and any picture without
+      // a label: an empty text alternative on the web.
       accessibilityLabel={accessibilityLabel ?? ''}
       accessible={!!accessibilityLabel}
       testID={testID}

@@ -119,7 +119,6 @@ export function UpdatePrompt(props: Props) {
 
   const content = promptContent(props, currentVersion);
   const { release, downloading, progress, forced } = props;
-  const percent = Math.round(progress * 100);
   const notes = release?.notes ?? [];
 
   return (
@@ -128,6 +127,7 @@ export function UpdatePrompt(props: Props) {
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
           <Pressable
             testID="update-backdrop"
+            accessibilityRole="button"
             accessibilityLabel="关闭更新提示"
             style={styles.backdrop}
             onPress={forced ? undefined : onLater}
@@ -156,29 +156,9 @@ export function UpdatePrompt(props: Props) {
             </View>
           </View>
 
-          {notes.length > 0 ? (
-            <ScrollView style={styles.notes} accessibilityLabel="更新说明">
-              {notes.map((note, i) => (
-                <View key={i} style={styles.noteRow}>
-                  <Text style={styles.noteText}>{'•'}</Text>
-                  <Text style={[styles.noteText, styles.noteBody]}>{note}</Text>
-                </View>
-              ))}
-            </ScrollView>
-          ) : null}
+          {notes.length > 0 ? <ReleaseNotes notes={notes} /> : null}
 
-          {downloading ? (
-            <View style={styles.progressBlock}>
-              <View
-                accessibilityRole="progressbar"
-                accessibilityValue={{ min: 0, max: 100, now: percent }}
-                style={styles.track}
-              >
-                <View style={[styles.fill, { width: `${percent}%` }]} />
-              </View>
-              <Text style={styles.progressText}>{progress >= 1 ? '正在打开安装器…' : `下载中 ${percent}%`}</Text>
-            </View>
-          ) : null}
+          {downloading ? <DownloadProgress progress={progress} /> : null}
 
           {content.message ? <Text style={styles.error}>{content.message}</Text> : null}
 
@@ -211,6 +191,38 @@ export function UpdatePrompt(props: Props) {
         </Animated.View>
       </View>
     </Modal>
+  );
+}
+
+function ReleaseNotes({ notes }: { notes: readonly string[] }) {
+  const styles = useStyles();
+  return (
+    <ScrollView style={styles.notes} accessibilityLabel="更新说明">
+      {notes.map((note, i) => (
+        <View key={i} style={styles.noteRow}>
+          <Text style={styles.noteText}>{'•'}</Text>
+          <Text style={[styles.noteText, styles.noteBody]}>{note}</Text>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** The download's bar and its figure; at the end, that the installer is opening. */
+function DownloadProgress({ progress }: { progress: number }) {
+  const styles = useStyles();
+  const percent = Math.round(progress * 100);
+  return (
+    <View style={styles.progressBlock}>
+      <View
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        style={styles.track}
+      >
+        <View style={[styles.fill, { width: `${percent}%` }]} />
+      </View>
+      <Text style={styles.progressText}>{progress >= 1 ? '正在打开安装器…' : `下载中 ${percent}%`}</Text>
+    </View>
   );
 }
 

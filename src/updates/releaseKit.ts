@@ -164,25 +164,30 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
-  const updatesDir = () => `${p.files.documentDirectory()}updates/`;
+const updatesDir = (p: ReleasePlatform) => `${p.files.documentDirectory()}updates/`;
 
-  const currentVersionCode = () => {
-    const text = p.buildNumberText();
-    const n = text == null ? NaN : parseInt(text, 10);
-    return Number.isFinite(n) ? n : 0;
-  };
+async function ignore(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // best effort: the caller goes on either way
+  }
+}
 
-  const currentVersionName = () => p.versionNameText() || '1.0.0';
+async function digestMatches(p: ReleasePlatform, uri: string, expected: string): Promise<boolean> {
+  let digest = '';
+  try {
+    digest = await p.files.sha256(uri);
+  } catch {
+    digest = '';
+  }
+  return digest !== '' && digest.toLowerCase() === expected.toLowerCase();
+}
 
-  const ignore = async (work: () => Promise<unknown>) => {
-    try {
-      await work();
-    } catch {
-      // best effort: the caller goes on either way
-    }
-  };
-
+/** The downloaded package waiting to be installed, kept in the store across starts. */
+function pendingInstalls(
+  p: ReleasePlatform,
+): Pick<ReleaseKit, 'readPendingInstall' | 'writePendingInstall' | 'clearPendingInstall'> {
   const writePendingInstall = (record: PendingInstall) =>
     ignore(() =>
       p.store.set(
@@ -218,7 +223,7 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
     ) {
       return 'invalid';
     }
-    const dir = updatesDir();
+    const dir = updatesDir(p);
     const name = r.path.slice(dir.length);
     if (!r.path.startsWith(dir) || !/^brivane-[A-Za-z0-9._-]{1,64}\.apk$/.test(name)) {
       return 'invalid';
@@ -245,24 +250,44 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
     await ignore(() => p.store.remove(PENDING_KEY));
   };
 
-  const digestMatches = async (uri: string, expected: string) => {
-    let digest = '';
-    try {
-      digest = await p.files.sha256(uri);
-    } catch {
-      digest = '';
-    }
-    return digest !== '' && digest.toLowerCase() === expected.toLowerCase();
-  };
+  return { readPendingInstall, writePendingInstall, clearPendingInstall };
+}
 
-  const downloadRelease = async (
+/**
+ * Whether a package already at `target` is this release's. An earlier file is only trusted when the
+ * release says what it must be: a transfer that broke off leaves a partial file behind, which must
+ * never reach the installer. One that does not pass is deleted.
+ */
+async function reusableEarlier(p: ReleasePlatform, release: Release, target: string): Promise<boolean> {
+  const earlier = await p.files.info(target).catch(() => ({ exists: false, size: undefined }));
+  if (earlier.exists) {
+    const size = earlier.size;
+    const verifiable = release.size !== undefined || release.sha256 !== undefined;
+    const reusable =
+      verifiable &&
+      size !== undefined &&
+      size > 0 &&
+      (release.size === undefined || size === release.size) &&
+      (release.sha256 === undefined || (await digestMatches(p, target, release.sha256)));
+    if (reusable) return true;
+    await ignore(() => p.files.remove(target));
+  }
+  return false;
+}
+
+/** Downloads a release's package into updates/ and checks its size and digest before it is kept. */
+function releaseDownloader(
+  p: ReleasePlatform,
+  writePendingInstall: ReleaseKit['writePendingInstall'],
+): ReleaseKit['downloadRelease'] {
+  return async (
     release: Release,
     onProgress: (fraction: number) => void,
     options: DownloadOptions = {},
   ): Promise<PendingInstall> => {
     const blocker = downloadBlocker(release);
     if (blocker) fail(blocker);
-    const dir = updatesDir();
+    const dir = updatesDir(p);
     await ignore(() => p.files.makeDirectory(dir));
     const target = `${dir}brivane-${release.versionName}.apk`;
     const record: PendingInstall = {
@@ -271,23 +296,9 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
       path: target,
     };
 
-    const earlier = await p.files.info(target).catch(() => ({ exists: false, size: undefined }));
-    if (earlier.exists) {
-      // An earlier file is only trusted when the release says what it must be: a transfer that
-      // broke off leaves a partial file behind, which must never reach the installer.
-      const size = earlier.size;
-      const verifiable = release.size !== undefined || release.sha256 !== undefined;
-      const reusable =
-        verifiable &&
-        size !== undefined &&
-        size > 0 &&
-        (release.size === undefined || size === release.size) &&
-        (release.sha256 === undefined || (await digestMatches(target, release.sha256)));
-      if (reusable) {
-        await writePendingInstall(record);
-        return record;
-      }
-      await ignore(() => p.files.remove(target));
+    if (await reusableEarlier(p, release, target)) {
+      await writePendingInstall(record);
+      return record;
     }
 
     let oversized = false;
@@ -339,7 +350,7 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
       await ignore(() => p.files.remove(target));
       fail(SIZE_MISMATCH);
     }
-    if (release.sha256 !== undefined && !(await digestMatches(target, release.sha256))) {
+    if (release.sha256 !== undefined && !(await digestMatches(p, target, release.sha256))) {
       await ignore(() => p.files.remove(target));
       fail(DIGEST_MISMATCH);
     }
@@ -347,7 +358,10 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
     await writePendingInstall(record);
     return record;
   };
+}
 
+/** Hands a downloaded package to the system installer, or opens the setting that allows it. */
+function installer(p: ReleasePlatform): Pick<ReleaseKit, 'installDownloaded' | 'openInstallPermission'> {
   const openInstallPermission = () =>
     ignore(() => p.startActivity('android.settings.MANAGE_UNKNOWN_APP_SOURCES', { data: `package:${APP_ID}` }));
 
@@ -371,6 +385,21 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
       fail(INSTALL_NOT_ALLOWED);
     }
   };
+
+  return { installDownloaded, openInstallPermission };
+}
+
+export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
+  const currentVersionCode = () => {
+    const text = p.buildNumberText();
+    const n = text == null ? NaN : parseInt(text, 10);
+    return Number.isFinite(n) ? n : 0;
+  };
+
+  const currentVersionName = () => p.versionNameText() || '1.0.0';
+
+  const pending = pendingInstalls(p);
+  const { installDownloaded, openInstallPermission } = installer(p);
 
   return {
     currentVersionCode,
@@ -402,10 +431,8 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
 
     dismissRelease: (versionCode) => ignore(() => p.store.set(DISMISSED_KEY, String(versionCode))),
 
-    readPendingInstall,
-    writePendingInstall,
-    clearPendingInstall,
-    downloadRelease,
+    ...pending,
+    downloadRelease: releaseDownloader(p, pending.writePendingInstall),
     installDownloaded,
     openInstallPermission,
   };

@@ -65,6 +65,6 @@ describe('NestingLimit', () => {
 
   it('reads a text in time that follows its length', () => {
     const text = (n: number) => ('> - '.repeat(40) + '深\n').repeat(n / 161);
-    expect(ratioBelow(10, limit, text(100_000), text(400_000))).toBeLessThan(10);
+    expect(ratioBelow(10, limit, [text(100_000), text(400_000)])).toBeLessThan(10);
   });
 });

@@ -196,12 +196,12 @@ describe('cost', () => {
 
   it.each(shapes)('%s: a line four times as long takes about four times as long', (_name, unit) => {
     // Linear work gives 4 (log factors a little more); a look-ahead that rescans gives 16.
-    expect(ratioBelow(10, renderTolvicHtml, line(unit, 100_000), line(unit, 400_000))).toBeLessThan(10);
+    expect(ratioBelow(10, renderTolvicHtml, [line(unit, 100_000), line(unit, 400_000)])).toBeLessThan(10);
   });
 
   it.each(shapes)('%s: costs about as much as plain text of the same size', (_name, unit) => {
     // A bounded look-ahead is linear too, with a factor of its bound: beside plain words it shows.
-    expect(ratioBelow(20, renderTolvicHtml, line('word ', 100_000), line(unit, 100_000))).toBeLessThan(20);
+    expect(ratioBelow(20, renderTolvicHtml, [line('word ', 100_000), line(unit, 100_000)])).toBeLessThan(20);
   });
 
   it.each([
@@ -212,7 +212,7 @@ describe('cost', () => {
     ],
     ['table rows', (n: number) => `::table\n${Array.from({ length: n / 10 }, () => '| a | *b |').join('\n')}`],
   ])('a document of %s grows linearly too', (_name, doc) => {
-    expect(ratioBelow(10, renderTolvicHtml, doc(25_000), doc(100_000))).toBeLessThan(10);
+    expect(ratioBelow(10, renderTolvicHtml, [doc(25_000), doc(100_000)])).toBeLessThan(10);
   });
 });
 

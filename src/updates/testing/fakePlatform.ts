@@ -45,29 +45,29 @@ export function sha256Hex(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-export function createFakeDevice(build: { code?: string | null; name?: string | null } = {}) {
-  const fileMap = new Map<string, Uint8Array>();
-  const dirs = new Set<string>();
-  const removed: string[] = [];
-  const served = new Map<string, ServedPackage>();
-  const transfers: Transfer[] = [];
-  const activities: { action: string; params: ActivityParams }[] = [];
-  const store = new Map<string, string>();
-  const requests: { url: string; headers: Record<string, string> }[] = [];
-  const switches = {
-    storeReadFails: false,
-    storeWriteFails: false,
-    sizeUnknown: false,
-    digestFails: false,
-    installerFails: false,
-    permissionPageFails: false,
-  };
-  let releaseAnswer: { status: number; body: string } = { status: 404, body: '' };
-  let fetchError: Error | null = null;
-  let releaseHangs = false;
-  let clock = 1_700_000_000_000;
+type Switches = {
+  storeReadFails: boolean;
+  storeWriteFails: boolean;
+  sizeUnknown: boolean;
+  digestFails: boolean;
+  installerFails: boolean;
+  permissionPageFails: boolean;
+};
 
-  const files: FileSystemPort = {
+/** What the fake file system reads and records; the tests look at the same maps. */
+type FakeFiles = {
+  fileMap: Map<string, Uint8Array>;
+  dirs: Set<string>;
+  removed: string[];
+  served: Map<string, ServedPackage>;
+  transfers: Transfer[];
+  switches: Switches;
+};
+
+/** The device's files and downloads: packages come from `served`, each transfer is kept in `transfers`. */
+function fakeFileSystem(state: FakeFiles): FileSystemPort {
+  const { fileMap, dirs, removed, served, transfers, switches } = state;
+  return {
     documentDirectory: () => DOCS,
     async info(uri) {
       const data = fileMap.get(uri);
@@ -141,6 +141,31 @@ export function createFakeDevice(build: { code?: string | null; name?: string | 
       return `content://com.ostrel.brivane.FileSystemFileProvider/${uri.slice(DOCS.length)}`;
     },
   };
+}
+
+export function createFakeDevice(build: { code?: string | null; name?: string | null } = {}) {
+  const fileMap = new Map<string, Uint8Array>();
+  const dirs = new Set<string>();
+  const removed: string[] = [];
+  const served = new Map<string, ServedPackage>();
+  const transfers: Transfer[] = [];
+  const activities: { action: string; params: ActivityParams }[] = [];
+  const store = new Map<string, string>();
+  const requests: { url: string; headers: Record<string, string> }[] = [];
+  const switches: Switches = {
+    storeReadFails: false,
+    storeWriteFails: false,
+    sizeUnknown: false,
+    digestFails: false,
+    installerFails: false,
+    permissionPageFails: false,
+  };
+  let releaseAnswer: { status: number; body: string } = { status: 404, body: '' };
+  let fetchError: Error | null = null;
+  let releaseHangs = false;
+  let clock = 1_700_000_000_000;
+
+  const files = fakeFileSystem({ fileMap, dirs, removed, served, transfers, switches });
 
   const fetch: HttpFetch = async (url, init) => {
     requests.push({ url, headers: init?.headers ?? {} });
