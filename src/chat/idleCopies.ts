@@ -1,9 +1,12 @@
 // The device's copies of the conversations shown, written once the screen is idle: serialising
 // thousands of messages is a long task, so never before the first draw, nor while a reply streams
-// or a load runs. Leaving the app writes what is owed at once.
+// or a load runs. Leaving the app writes what is owed at once. The same idle moment escapes the
+// branch's texts for the next chat request (requestBody.ts), so that sending does not.
 import type { ConversationCopies } from './chatState';
 import type { Clock } from './clock';
 import type { Conversation } from './records';
+import { prepareHistory } from './requestBody';
+import { buildPayloadMessages, chainOf } from './tree';
 
 /** How long after the last change the device's copy is written, and again while a reply streams or a load runs. */
 export const COPY_IDLE_MS = 1500;
@@ -50,7 +53,10 @@ export class IdleCopies {
     this.owed = null;
     this.left = [];
     const copy = owed ? this.host.copyOf(owed.id) : null;
-    if (owed && copy) left.push({ cache: owed.cache, copy });
+    if (owed && copy) {
+      left.push({ cache: owed.cache, copy });
+      prepareHistory(buildPayloadMessages(chainOf(copy.messages, copy.current_leaf)));
+    }
     for (const { cache, copy: c } of left) void cache.writeConversation(c).catch(() => undefined);
   }
 

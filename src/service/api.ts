@@ -79,6 +79,14 @@ export const serviceFetch: HttpFetch = async (input, init) => {
   return res;
 };
 
+/** A body already written as JSON: sent as it stands instead of being serialised again. */
+export class JsonText {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
 export type ServiceClient = {
   get<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
   post<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
@@ -114,7 +122,7 @@ export function boundClient(
     const res = await doFetch(base + path, {
       method,
       headers: headers('application/json', hasBody),
-      body: hasBody ? JSON.stringify(body) : undefined,
+      body: !hasBody ? undefined : body instanceof JsonText ? body.text : JSON.stringify(body),
       signal,
     });
     if (res.status < 200 || res.status > 299) throw await readError(res);
