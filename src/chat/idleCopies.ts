@@ -3,6 +3,7 @@
 // or a load runs. Leaving the app writes what is owed at once. The same idle moment escapes the
 // branch's texts for the next chat request (requestBody.ts), so that sending does not.
 import type { ConversationCopies } from './chatState';
+import { trimCopy } from './copyTrim';
 import type { Clock } from './clock';
 import type { Conversation } from './records';
 import { prepareHistory } from './requestBody';
@@ -57,7 +58,7 @@ export class IdleCopies {
       left.push({ cache: owed.cache, copy });
       prepareHistory(buildPayloadMessages(chainOf(copy.messages, copy.current_leaf)));
     }
-    for (const { cache, copy: c } of left) void cache.writeConversation(c).catch(() => undefined);
+    for (const { cache, copy: c } of left) void cache.writeConversation(c, trimCopy).catch(() => undefined);
   }
 
   private writeWhenIdle(): void {
