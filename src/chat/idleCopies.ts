@@ -1,12 +1,12 @@
 // The device's copies of the conversations shown, written once the screen is idle: serialising
 // thousands of messages is a long task, so never before the first draw, nor while a reply streams
-// or a load runs. Leaving the app writes what is owed at once. The same idle moment escapes the
-// branch's texts for the next chat request (requestBody.ts), so that sending does not.
+// or a load runs. Leaving the app writes what is owed at once. The same idle moment makes the
+// branch ready for the next chat request (requestBody.ts), so that sending does not serialise it.
 import type { ConversationCopies } from './chatState';
 import { trimCopy } from './copyTrim';
 import type { Clock } from './clock';
 import type { Conversation } from './records';
-import { prepareHistory } from './requestBody';
+import { requestBodies } from './requestBody';
 import { buildPayloadMessages, chainOf } from './tree';
 
 /** How long after the last change the device's copy is written, and again while a reply streams or a load runs. */
@@ -56,7 +56,7 @@ export class IdleCopies {
     const copy = owed ? this.host.copyOf(owed.id) : null;
     if (owed && copy) {
       left.push({ cache: owed.cache, copy });
-      prepareHistory(buildPayloadMessages(chainOf(copy.messages, copy.current_leaf)));
+      requestBodies.prepare(buildPayloadMessages(chainOf(copy.messages, copy.current_leaf)));
     }
     for (const { cache, copy: c } of left) void cache.writeConversation(c, trimCopy).catch(() => undefined);
   }

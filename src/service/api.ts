@@ -79,11 +79,11 @@ export const serviceFetch: HttpFetch = async (input, init) => {
   return res;
 };
 
-/** A body already written as JSON: sent as it stands instead of being serialised again. */
-export class JsonText {
-  readonly text: string;
-  constructor(text: string) {
-    this.text = text;
+/** A body already written as JSON (text, or bytes held in a Blob): sent as it stands. */
+export class JsonBody {
+  readonly body: string | Blob;
+  constructor(body: string | Blob) {
+    this.body = body;
   }
 }
 
@@ -122,7 +122,7 @@ export function boundClient(
     const res = await doFetch(base + path, {
       method,
       headers: headers('application/json', hasBody),
-      body: !hasBody ? undefined : body instanceof JsonText ? body.text : JSON.stringify(body),
+      body: !hasBody ? undefined : body instanceof JsonBody ? body.body : JSON.stringify(body),
       signal,
     });
     if (res.status < 200 || res.status > 299) throw await readError(res);

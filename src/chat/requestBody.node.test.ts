@@ -1,8 +1,10 @@
-// The chat request's text must be byte for byte what JSON.stringify writes for the body, whatever
-// the texts hold and however the pieces kept from earlier requests line up with this one.
-import { JsonText, boundClient } from '../service/api';
+// The chat request's body must be byte for byte JSON.stringify(body) in UTF-8, whatever the texts
+// hold, however the history prepared earlier lines up with this request, held as a string (the
+// phone) or as a Blob (the browser).
+import * as browser from '../platform/heldText.web';
+import { JsonBody, boundClient } from '../service/api';
 import type { ChatRequest } from './chatService';
-import { chatRequestJson, prepareHistory } from './requestBody';
+import { RequestBodies, type TextHolder } from './requestBody';
 import { buildPayloadMessages, type PayloadMessage } from './tree';
 import type { Message } from './records';
 
@@ -69,11 +71,21 @@ function body(random: () => number, messages: PayloadMessage[]): ChatRequest {
   return b;
 }
 
-describe('chatRequestJson', () => {
+const HOLDERS: [string, TextHolder][] = [
+  ['as a string', { hold: (text) => text, join: (parts) => parts.join('') }],
+  ['in a Blob', { hold: browser.holdText, join: browser.joinBody }],
+];
+
+async function bytesOf(body: string | Blob): Promise<Buffer> {
+  return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(await body.arrayBuffer());
+}
+
+describe.each(HOLDERS)('the chat request body held %s', (_name, holder) => {
   it.each(Array.from({ length: 40 }, (_, i) => 7100 + i))(
-    'writes what JSON.stringify writes over a run of requests that grow, branch and switch (seed %i)',
-    (seed) => {
+    'is the bytes of JSON.stringify over requests that grow, branch and switch, prepared or not (seed %i)',
+    async (seed) => {
       const random = seeded(seed);
+      const bodies = new RequestBodies(holder);
       const pool: string[] = [];
       let history: PayloadMessage[] = [];
       for (let request = 0; request < 12; request++) {
@@ -81,15 +93,15 @@ describe('chatRequestJson', () => {
         if (pick < 0.5) history = [...history, message(random, pool), message(random, pool)];
         else if (pick < 0.7) history = history.slice(0, Math.floor(random() * history.length));
         else if (pick < 0.8) history = Array.from({ length: 5 }, () => message(random, pool));
-        else prepareHistory(history);
+        else bodies.prepare(history.slice(0, Math.floor(random() * (history.length + 1))));
         for (const m of history) pool.push(m.content);
         const b = body(random, history);
-        expect(chatRequestJson(b)).toBe(JSON.stringify(b));
+        expect((await bytesOf(bodies.body(b))).equals(Buffer.from(JSON.stringify(b), 'utf8'))).toBe(true);
       }
     },
   );
 
-  it('escapes the history once: a later request escapes only what is new', () => {
+  it('escapes the prepared history no more: a request escapes only what is new', async () => {
     const branch = Array.from(
       { length: 200 },
       (_, i): Message =>
@@ -100,19 +112,25 @@ describe('chatRequestJson', () => {
           parent_id: i === 0 ? null : `m${i - 1}`,
         }) as Message,
     );
+    const hold = jest.fn(holder.hold);
+    const join = jest.fn(holder.join);
+    const bodies = new RequestBodies({ hold, join });
     const history = buildPayloadMessages(branch);
-    prepareHistory(history);
+    bodies.prepare(history);
     const stringify = jest.spyOn(JSON, 'stringify');
+    let sent: string | Blob;
+    const b = body(seeded(1), [...history, { role: 'user', content: '新的问题' }]);
     try {
-      const b = body(seeded(1), [...history, { role: 'user', content: '新的问题' }]);
-      const json = chatRequestJson(b);
+      sent = bodies.body(b);
       const escapedTexts = stringify.mock.calls.filter(([value]) => typeof value === 'string' && value.length > 100);
       expect(escapedTexts).toEqual([]);
-      stringify.mockRestore();
-      expect(json).toBe(JSON.stringify(b));
     } finally {
       stringify.mockRestore();
     }
+    // The history goes as it was held, not joined again.
+    expect(hold).toHaveBeenCalledTimes(1);
+    expect(join.mock.calls[0][0]).toContain(hold.mock.results[0].value);
+    expect((await bytesOf(sent)).equals(Buffer.from(JSON.stringify(b), 'utf8'))).toBe(true);
   });
 });
 
@@ -127,7 +145,7 @@ describe('a body written as JSON text', () => {
       },
     });
     const b = body(seeded(2), [{ role: 'user', content: '你好' }]);
-    await client.post('/api/playground/chat', new JsonText(chatRequestJson(b)));
+    await client.post('/api/playground/chat', new JsonBody(new RequestBodies().body(b)));
     await client.post('/api/playground/chat', b);
     expect(sent[0].body).toBe(JSON.stringify(b));
     expect(sent[0].body).toBe(sent[1].body);
