@@ -3,6 +3,9 @@
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { ChatController, COPY_IDLE_MS, type ChatInputs, type ConversationCopies } from './ChatController';
+import type { ChatRequest } from './chatService';
+import { PREPARE_IDLE_MS } from './idleCopies';
+import { requestBodies } from './requestBody';
 import { DeviceCache, utf8Length, type CacheLimits } from '../service/deviceCache';
 import type { AppStateSource } from './ChatSync';
 import type { Conversation } from './records';
@@ -254,6 +257,23 @@ describe('the device copy of the open conversation', () => {
     await jest.advanceTimersByTimeAsync(COPY_IDLE_MS);
     expect(ids((await t.device.readConversation('alice', 'c1'))!)).toEqual(['u1', 'a1', 'u2', 'a2']);
     expect(ids((await t.device.readConversation('alice', 'c2'))!)).toEqual(['x']);
+  });
+
+  it.each([
+    ['after the screen has rested', PREPARE_IDLE_MS, 1],
+    ['not before', PREPARE_IDLE_MS - 50, 0],
+  ])('makes the branch ready for the chat request %s', async (_name, rest, reused) => {
+    requestBodies.prepare([]);
+    const t = await setup();
+    t.controller.setConversationId('c1');
+    await flush();
+    await jest.advanceTimersByTimeAsync(rest);
+    const before = { ...requestBodies.counts };
+    void t.controller.send('下一个问题');
+    await flush();
+    const sent = t.service.calls.find(([name]) => name === 'startChat')![1] as ChatRequest;
+    expect(JSON.parse(requestBodies.body(sent) as string)).toEqual(sent);
+    expect(requestBodies.counts.reused - before.reused).toBe(reused);
   });
 
   it('over the budget is kept trimmed to the end of its branch, opens, and the service replaces it whole', async () => {

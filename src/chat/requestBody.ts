@@ -19,6 +19,8 @@ export class RequestBodies {
   private kept = new Map<string, string>();
   /** The history as prepared: each message's JSON, and all of them joined and held. */
   private history: { pieces: string[]; held: HeldText } | null = null;
+  /** Requests whose body began with the prepared history, and requests that did not. */
+  readonly counts = { reused: 0, whole: 0 };
 
   constructor(holder: TextHolder = platformHolder) {
     this.holder = holder;
@@ -44,9 +46,11 @@ export class RequestBodies {
     const tail = shell.slice(at);
     const history = this.history;
     if (history && history.pieces.length <= pieces.length && history.pieces.every((p, i) => p === pieces[i])) {
+      this.counts.reused++;
       const rest = pieces.slice(history.pieces.length);
       return this.holder.join([head, history.held, rest.length > 0 ? `,${rest.join(',')}${tail}` : tail]);
     }
+    this.counts.whole++;
     return this.holder.join([head + pieces.join(',') + tail]);
   }
 
