@@ -3,11 +3,15 @@
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { COPY_IDLE_MS, type ConversationCopies } from './ChatController';
-import { DeviceCache } from '../service/deviceCache';
+import type { ChatRequest } from './chatService';
+import { PREPARE_IDLE_MS } from './idleCopies';
+import { requestBodies } from './requestBody';
+import { DeviceCache, utf8Length, type CacheLimits } from '../service/deviceCache';
 import type { AppStateSource } from './ChatSync';
 import type { Conversation } from './records';
 import { mountController, NetworkSwitch } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
+import { chainOf } from './tree';
 
 jest.useFakeTimers();
 
@@ -39,10 +43,11 @@ async function setup(
     readGate?: Promise<void>;
     network?: NetworkSwitch;
     appState?: AppStateSource;
+    limits?: Partial<CacheLimits>;
   } = {},
 ) {
   const store = new MemoryCacheStore();
-  const device = new DeviceCache(store);
+  const device = new DeviceCache(store, options.limits);
   await device.open('alice');
   if (options.copy) await device.writeConversation('alice', options.copy);
   const scope = device.scope<never, Conversation>('alice');
@@ -53,7 +58,7 @@ async function setup(
       await options.readGate;
       return scope.readConversation(id);
     },
-    writeConversation: (c) => scope.writeConversation(c),
+    writeConversation: (c, trim) => scope.writeConversation(c, trim),
   };
   const service = new FakeChatService();
   service.conversations.set('c1', structuredClone(fresh));
@@ -221,6 +226,64 @@ describe('the device copy of the open conversation', () => {
     await jest.advanceTimersByTimeAsync(COPY_IDLE_MS);
     expect(ids((await t.device.readConversation('alice', 'c1'))!)).toEqual(['u1', 'a1', 'u2', 'a2']);
     expect(ids((await t.device.readConversation('alice', 'c2'))!)).toEqual(['x']);
+  });
+
+  it.each([
+    ['after the screen has rested', PREPARE_IDLE_MS, 1],
+    ['not before', PREPARE_IDLE_MS - 50, 0],
+  ])('makes the branch ready for the chat request %s', async (_name, rest, reused) => {
+    requestBodies.prepare([]);
+    const t = await setup();
+    t.controller.setConversationId('c1');
+    await flush();
+    await jest.advanceTimersByTimeAsync(rest);
+    const before = { ...requestBodies.counts };
+    void t.controller.send('下一个问题');
+    await flush();
+    const sent = t.service.calls.find(([name]) => name === 'startChat')![1] as ChatRequest;
+    expect(JSON.parse(requestBodies.body(sent) as string)).toEqual(sent);
+    expect(requestBodies.counts.reused - before.reused).toBe(reused);
+  });
+
+  it('over the budget is kept trimmed to the end of its branch, opens, and the service replaces it whole', async () => {
+    // Forty turns; the second answer has another version with a long branch of its own.
+    const messages = [message('u0', null), message('a0', 'u0', { role: 'assistant', content: '答'.repeat(300) })];
+    messages.push(message('b0', 'u0', { role: 'assistant', content: '另一个版本' }));
+    for (let i = 0; i < 30; i++)
+      messages.push(message(`bu${i}`, i === 0 ? 'b0' : `ba${i - 1}`), message(`ba${i}`, `bu${i}`));
+    for (let i = 1; i < 40; i++) {
+      messages.push(message(`u${i}`, `a${i - 1}`, { content: `问题 ${i}` }));
+      messages.push(message(`a${i}`, `u${i}`, { role: 'assistant', content: `回答 ${i} `.repeat(40) }));
+    }
+    const big = conversation('c1', messages, { current_leaf: 'a39' });
+    const limits = { maxBytes: Math.floor(utf8Length(JSON.stringify(big)) / 2) };
+    const branch = ids({ messages: chainOf(big.messages, 'a39') });
+
+    const first = await setup({ limits });
+    first.service.conversations.set('c1', structuredClone(big));
+    first.controller.setConversationId('c1');
+    await flush();
+    await jest.advanceTimersByTimeAsync(COPY_IDLE_MS);
+    const copy = (await first.device.readConversation('alice', 'c1')) as Conversation | null;
+    expect(copy).not.toBeNull();
+    const copyBranch = ids({ messages: chainOf(copy!.messages, 'a39') });
+    expect(copyBranch.length).toBeLessThan(branch.length);
+    expect(copyBranch).toEqual(branch.slice(branch.length - copyBranch.length));
+    first.controller.dispose();
+
+    const answer = deferred<Conversation>();
+    const t = await setup({ copy, limits });
+    t.service.conversations.set('c1', structuredClone(big));
+    t.service.script('getConversation', () => answer.promise);
+    t.controller.setConversationId('c1');
+    await flush();
+    expect(t.state()).toMatchObject({ fromCopy: true, loading: true });
+    expect(ids({ messages: t.state().visibleMessages })).toEqual(copyBranch);
+    answer.resolve(structuredClone(big));
+    await flush();
+    expect(t.state()).toMatchObject({ fromCopy: false, loading: false, error: null });
+    expect(ids({ messages: t.state().visibleMessages })).toEqual(branch);
+    expect(t.state().messages).toEqual(big.messages);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 // Every service call the chat controller makes, gathered in one object so that the controller can
 // be given another (a client bound to the local service in tests, a fake in unit tests).
+import { JsonBody } from '../service/api';
 import { conversationCalls, type ConversationCalls } from './conversations';
 import type { PayloadMessage } from './tree';
+import { requestBodies } from './requestBody';
 import { appClient, type ServiceClient } from './serviceClient';
 import { resumeChatWith, type ResumeChat } from './stream';
 
@@ -44,7 +46,7 @@ export function chatService(client: ServiceClient = appClient): ChatService {
     switchBranch: calls.switchBranch,
     async startChat(body, signal) {
       try {
-        await client.post('/api/playground/chat', body, signal);
+        await client.post('/api/playground/chat', new JsonBody(requestBodies.body(body)), signal);
       } catch (error) {
         // A 2xx answer whose body is not JSON still means the generation is under way.
         if (error instanceof SyntaxError) return;

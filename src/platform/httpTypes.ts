@@ -9,7 +9,7 @@ export type HttpResponse = {
 export type HttpInit = {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | FormData;
+  body?: string | FormData | Blob;
   signal?: AbortSignal | null;
 };
 

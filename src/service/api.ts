@@ -79,6 +79,14 @@ export const serviceFetch: HttpFetch = async (input, init) => {
   return res;
 };
 
+/** A body already written as JSON (text, or bytes held in a Blob): sent as it stands. */
+export class JsonBody {
+  readonly body: string | Blob;
+  constructor(body: string | Blob) {
+    this.body = body;
+  }
+}
+
 export type ServiceClient = {
   get<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
   post<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
@@ -114,7 +122,7 @@ export function boundClient(
     const res = await doFetch(base + path, {
       method,
       headers: headers('application/json', hasBody),
-      body: hasBody ? JSON.stringify(body) : undefined,
+      body: !hasBody ? undefined : body instanceof JsonBody ? body.body : JSON.stringify(body),
       signal,
     });
     if (res.status < 200 || res.status > 299) throw await readError(res);

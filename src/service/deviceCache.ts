@@ -8,7 +8,7 @@
 //   accounts live under different key prefixes, so one account's reads never see another's.
 // - At most `maxConversations` conversations and `maxBytes` of their JSON text (UTF-8) are kept;
 //   writing one makes it the newest, and the oldest go first. A conversation larger than the whole
-//   budget is not kept at all.
+//   budget is kept as its writer trims it (`CopyTrim`: what the screen shows first), or not at all.
 // - `forget` (sign-out, a rejected token) removes every copy. The device token is never here.
 // - A removal that failed is owed: it is tried again before any later step reads a copy, and a
 //   read whose removal fails again reads nothing.
@@ -24,6 +24,9 @@ export type ConversationShape = { id: string; messages: { id: string; role: stri
 
 /** The account fields the drawer draws. */
 export type AccountRecord = { username: string; display_name: string; avatar: string; balance_credits: number };
+
+/** A smaller copy of a conversation too large for the budget: what must be drawn at once, within `maxBytes` if it can. */
+export type CopyTrim<C extends ConversationShape = ConversationShape> = (conversation: C, maxBytes: number) => C;
 
 export type CacheLimits = { maxConversations: number; maxBytes: number };
 
@@ -118,7 +121,7 @@ export type AccountCache<S extends ListEntryShape = ListEntryShape, C extends Co
   readModels<M extends ListEntryShape>(): Promise<M[] | null>;
   writeModels<M extends ListEntryShape>(models: readonly M[]): Promise<void>;
   readConversation(id: string): Promise<C | null>;
-  writeConversation(conversation: C): Promise<void>;
+  writeConversation(conversation: C, trim?: CopyTrim<C>): Promise<void>;
   dropConversation(id: string): Promise<void>;
 };
 
@@ -288,15 +291,23 @@ export class DeviceCache {
   }
 
   /**
-   * Keeps a copy of a conversation as the newest, dropping the oldest beyond the limits. One whose
-   * texts alone are over the budget is dropped without being serialised.
+   * Keeps a copy of a conversation as the newest, dropping the oldest beyond the limits. One over
+   * the budget is kept as `trim` makes it, if that fits; one whose texts alone are over the budget
+   * is not serialised.
    */
-  writeConversation(username: string, conversation: ConversationShape): Promise<void> {
+  writeConversation(username: string, conversation: ConversationShape, trim?: CopyTrim): Promise<void> {
     if (!this.mine(username) || !conversation.id) return Promise.resolve();
     const id = conversation.id;
-    const fitsAtAll = textLengthOf(conversation.messages) <= this.limits.maxBytes;
-    const text = fitsAtAll ? JSON.stringify(conversation) : '';
-    const bytes = fitsAtAll ? utf8Length(text) : Infinity;
+    const { maxBytes } = this.limits;
+    const written = (copy: ConversationShape) => {
+      if (textLengthOf(copy.messages) > maxBytes) return null;
+      const json = JSON.stringify(copy);
+      const size = utf8Length(json);
+      return size <= maxBytes ? { json, size } : null;
+    };
+    const copy = written(conversation) ?? (trim ? written(trim(conversation, maxBytes)) : null);
+    const text = copy?.json ?? '';
+    const bytes = copy?.size ?? Infinity;
     return this.run(async () => {
       if (!this.mine(username)) return;
       const index = readIndex(parse(await this.store.get(indexKey(username)))).filter((e) => e.id !== id);
@@ -341,7 +352,8 @@ export class DeviceCache {
       readModels: <M extends ListEntryShape>() => this.readModels(username) as Promise<M[] | null>,
       writeModels: (models) => this.writeModels(username, models),
       readConversation: (id) => this.readConversation(username, id) as Promise<C | null>,
-      writeConversation: (conversation) => this.writeConversation(username, conversation),
+      writeConversation: (conversation, trim) =>
+        this.writeConversation(username, conversation, trim as unknown as CopyTrim | undefined),
       dropConversation: (id) => this.dropConversation(username, id),
     };
   }

@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 
 import { CodeBlock } from './CodeBlock';
 import { renderInline } from './Inline';
+import { useInlinePieces } from './inlinePieces';
 import type { InlineContext } from './Inline';
 import { ListBlock } from './ListBlock';
 import { DisplayFormula } from './MathFormula';
@@ -86,7 +87,7 @@ function ParagraphWithFormulas({ tokens, tone }: { tokens: MdToken[]; tone: Tone
 function TextParagraph({ tokens, tone, tight = false }: { tokens: MdToken[]; tone: Tone; tight?: boolean }) {
   const styles = useMarkdownStyles(tone);
   const ctx: InlineContext = { styles, hasLink: false };
-  const content = renderInline(tokens, NO_FLAGS, ctx);
+  const content = useInlinePieces(tokens, NO_FLAGS, ctx);
   // Long-press selection would swallow taps on links inside the run, so it is offered only
   // where there are none.
   return (

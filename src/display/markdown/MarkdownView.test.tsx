@@ -10,6 +10,7 @@ import { copyText } from '../../platform/clipboard';
 import { API_BASE } from '../../service/api';
 import { MarkdownView, SETTLE_MS } from './MarkdownView';
 import { seededRandom } from './testing/markdownFuzz';
+import { PIECE_TOKENS } from './inlinePieces';
 import { MAX_DRAW_DEPTH, MAX_BLOCK_DEPTH } from './tokens';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
@@ -486,6 +487,40 @@ describe('a growing reply', () => {
     view.unmount();
     const fresh = await draw(text);
     expect(JSON.stringify(fresh.toJSON())).toBe(grown);
+  });
+});
+
+describe('a paragraph of thousands of lines, growing', () => {
+  const line = (i: number) => `\n第${i}行文字，**重点**和\`代码\`都在里面。`;
+
+  it.each([
+    ['without links', ''],
+    ['with a link near its start', '见 [文档](https://example.com/doc) 一处。'],
+  ])('%s: redraws only its end, and draws what the whole text draws', async (_name, start) => {
+    const inline = jest.requireActual('./Inline') as typeof import('./Inline');
+    let text = start + Array.from({ length: 600 }, (_, i) => line(i)).join('');
+    const view = await draw(text);
+    const topLevel = jest.spyOn(inline, 'renderInline');
+    try {
+      for (let update = 0; update < 5; update++) {
+        topLevel.mockClear();
+        text += line(600 + update);
+        view.rerender(<MarkdownView text={text} />);
+        await act(async () => {});
+        // Tokens handed to the drawing at the paragraph's level (runs inside emphasis are deeper).
+        const handed = topLevel.mock.calls.filter((call) => call[4] === undefined).reduce((n, c) => n + c[0].length, 0);
+        expect(handed).toBeLessThanOrEqual(2 * PIECE_TOKENS);
+      }
+    } finally {
+      topLevel.mockRestore();
+    }
+    const paragraph = screen.UNSAFE_root.findAll((n) => n.type === Text && n.props.selectable !== undefined)[0];
+    expect(paragraph.props.selectable).toBe(start === '');
+    const grown = view.toJSON();
+    expect(drawnText(grown).split('重点').length - 1).toBe(605);
+    view.unmount();
+    const fresh = await draw(text);
+    expect(JSON.stringify(fresh.toJSON())).toBe(JSON.stringify(grown));
   });
 });
 
