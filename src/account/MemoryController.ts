@@ -14,6 +14,11 @@ import type { MemoryApi, MemoryOverview } from './memory';
 
 export type EditorMode = 'edit' | 'preview';
 
+/**
+ * What the screen draws. `editorText` is what the editor holds, `savedText` what the service
+ * last answered; they differ exactly while there are unsaved edits. Each busy flag holds its
+ * own control, so a save, a switch and an import can be under way together.
+ */
 export type MemoryState = {
   overview: MemoryOverview | null;
   editorText: string;
@@ -51,7 +56,9 @@ const INITIAL: MemoryState = {
 export class MemoryController {
   private state: MemoryState = INITIAL;
   private readonly listeners = new Set<() => void>();
+  // Only the newest load's answer is applied; an older one would show an older file.
   private loadSeq = 0;
+  // One document picker at a time: a second tap while it is open does nothing.
   private picking = false;
   /** The service's text the editor's edits were made on (rule 2). */
   private baseText = '';

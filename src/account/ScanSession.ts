@@ -13,12 +13,18 @@ export type ScanDeps = {
   close: () => void;
   /** Told whenever handling starts or ends; the camera reports codes only while it is off. */
   onHandling: (handling: boolean) => void;
+  /** Which texts may be opened, and as what URL; `allowedUrl` unless a test passes its own. */
   allowed?: (text: string) => string | null;
 };
 
+// The alert for a code that is no link of ours; the tests look for these texts.
 export const REFUSED_TITLE = '这个码不能打开';
 export const REFUSED_MESSAGE = '只支持Brivane和 Ostrel 的链接。';
 
+/**
+ * Takes the camera's decoded texts one at a time: while one is being handled (its alert shown,
+ * its page open) the others are dropped, so a code held in view opens one page, not many.
+ */
 export class ScanSession {
   private handling = false;
 
@@ -33,6 +39,7 @@ export class ScanSession {
     this.deps.onHandling(value);
   }
 
+  /** Handles one decoded text: a short buzz, then refused with an alert, opened, or ignored if busy. */
   async handle(text: string): Promise<void> {
     if (this.handling) return;
     this.setHandling(true);

@@ -1,3 +1,6 @@
+// The settings page, reached from the drawer's account row. Its rows and their look are in
+// SettingsRows.tsx; the texts and addresses it shows are worked out in settings.ts, where they
+// are tested without a screen.
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -29,16 +32,25 @@ import {
 } from './settings';
 import { Chevron, Chips, Divider, ExternalMark, Row, Section } from './SettingsRows';
 
+// The three theme choices of 外观; "跟随系统" follows the phone's own light or dark setting.
 const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
   { id: 'system', label: '跟随系统' },
   { id: 'light', label: '浅色' },
   { id: 'dark', label: '深色' },
 ];
 
+// Links of the console and the about section open in the system browser; one that cannot open
+// leaves the user on this screen with nothing to undo, so the failure is not reported.
 function openLink(url: string): void {
   openExternal(url).catch(() => {});
 }
 
+/**
+ * The settings screen: the account and the daily check-in, the theme, the app's own pages
+ * (memory, providers, scanner, update check, changelog), the web console's links, the about
+ * rows and 退出登录. What it reads comes from the sign-in service and the update service; the
+ * rules behind its texts are in `settings.ts`.
+ */
 export function SettingsScreen() {
   const router = useRouter();
   const { palette, preference, setPreference } = useTheme();
@@ -47,9 +59,11 @@ export function SettingsScreen() {
   const update = useUpdate();
   const { alert, confirm } = useDialog();
   const insets = useSafeAreaInsets();
+  // The running build's version does not change while the screen is open: read once.
   const [version] = useState(currentVersionName);
 
   const done = checkedInToday(site);
+  // A failed check-in says why; the row stays pressable so the user can try again.
   const onCheckIn = async () => {
     try {
       await checkIn();
@@ -58,8 +72,10 @@ export function SettingsScreen() {
     }
   };
   const base = consoleBase(site);
+  // A newer release already known shows its version at the side of 检查更新.
   const newer = update.release && isNewer(update.release) ? update.release : null;
 
+  // One manual check at a time: the row is busy while one runs.
   const onUpdateCheck = () => {
     if (update.checking) return;
     void runUpdateCheck({
@@ -70,6 +86,7 @@ export function SettingsScreen() {
     });
   };
 
+  // Signing out drops the device's copies and drafts with the token, so it is confirmed first.
   const onSignOut = async () => {
     const ok = await confirm({
       title: '退出登录',
@@ -87,6 +104,7 @@ export function SettingsScreen() {
   return (
     <View style={styles.root}>
       <ScreenHeader title="设置" onBack={() => router.back()} />
+      {/* The page scrolls under the home indicator, its last row kept clear of it. */}
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.xl }]}>
         <Section>
           <View style={styles.account}>
@@ -193,6 +211,7 @@ export function SettingsScreen() {
   );
 }
 
+// The account row's picture, or its monogram circle, in points.
 const AVATAR = 48;
 
 const useStyles = themedStyles((p) => ({
@@ -207,6 +226,8 @@ const useStyles = themedStyles((p) => ({
   meta: { fontSize: font.small, color: p.muted },
   sideText: { fontSize: font.note, color: p.muted },
   sideTextNew: { color: p.gold },
+  // 退出登录 stands apart from the cards, in the danger colour, as the one action that ends the
+  // session.
   signOut: {
     flexDirection: 'row',
     alignItems: 'center',
