@@ -13,6 +13,7 @@ import { currentVersionName } from '../updates/release';
 import { ScreenHeader } from './ScreenHeader';
 
 type Props = {
+  /** The bundled changelog unless a test passes its own entries. */
   entries?: readonly ChangelogEntry[];
   /** The running build's version name; read once from the release module by default. */
   runningVersion?: string;

@@ -116,6 +116,7 @@ export function Input(props: TextInputProps & { accessibilityLabel: string }) {
     <TextInput
       placeholderTextColor={palette.placeholder}
       {...props}
+      // The caller's focus handlers still run; the field only adds its focus frame.
       onFocus={(e) => {
         setFocused(true);
         props.onFocus?.(e);

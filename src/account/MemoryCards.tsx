@@ -257,6 +257,7 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
   const { palette } = useTheme();
   const styles = useStyles();
   const [open, setOpen] = useState(false);
+  // A file that holds only white space reads as not created yet.
   const blank = !file.exists || file.content.trim() === '';
   const summary = fileSummary(file);
   return (

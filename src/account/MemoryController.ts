@@ -53,6 +53,10 @@ const INITIAL: MemoryState = {
   mode: 'edit',
 };
 
+/**
+ * Owns the memory screen's state for one visit; the rules at the top of the file say how the
+ * editor text moves.
+ */
 export class MemoryController {
   private state: MemoryState = INITIAL;
   private readonly listeners = new Set<() => void>();
@@ -77,6 +81,7 @@ export class MemoryController {
     this.listeners.forEach((l) => l());
   }
 
+  // The switch changes the overview in place; nothing is loaded again for it.
   private patchOverview(patch: Partial<MemoryOverview>): void {
     const { overview } = this.state;
     if (overview) this.set({ overview: { ...overview, ...patch } });
@@ -108,6 +113,7 @@ export class MemoryController {
 
   setMode = (mode: EditorMode): void => this.set({ mode });
 
+  /** Checked again when 保存 is pressed: the greyed button on screen may be a frame behind. */
   canSave(): boolean {
     const { saving, editorText, savedText } = this.state;
     return !saving && editorText !== savedText && utf8ByteLength(editorText) <= README_LIMIT;
@@ -129,6 +135,7 @@ export class MemoryController {
     this.set({ toggling: false });
   }
 
+  /** Saves the editor's text (rule 2 first); a failure keeps it, still unsaved, and says why. */
   async save(): Promise<void> {
     if (!this.canSave()) return;
     this.set({ saving: true });
@@ -167,6 +174,10 @@ export class MemoryController {
     await this.load();
   }
 
+  /**
+   * Picks a RikkaHub backup, refuses one over the limit before uploading, imports it and loads
+   * the overview again, so the imported files show before the spinner goes.
+   */
   async importArchive(): Promise<void> {
     if (this.state.importing || this.picking) return;
     let file: LocalFile | null;
@@ -187,6 +198,7 @@ export class MemoryController {
     this.set({ importing: true });
     let imported: number;
     try {
+      // A picker that names no type: the file is sent as the zip a backup is.
       imported = await this.deps.api.importRikkahub({ ...file, mime: file.mime || 'application/zip' });
     } catch (error) {
       this.set({ importing: false });

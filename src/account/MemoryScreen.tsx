@@ -22,6 +22,7 @@ import { ScreenHeader } from './ScreenHeader';
 
 /** One RikkaHub backup from the document picker, copied into the cache; null when cancelled. */
 async function pickArchive(): Promise<LocalFile | null> {
+  // Backups are zips; some file managers report them as plain bytes.
   const picked = await pickDocuments(['application/zip', 'application/octet-stream']);
   const asset = picked?.[0];
   if (!asset) return null;
@@ -47,6 +48,7 @@ function askNewerWith(showActions: DialogService['showActions']): () => Promise<
         title: NEWER_TITLE,
         message: NEWER_MESSAGE,
         actions: [
+          // Marked destructive: it overwrites what was changed elsewhere.
           { label: KEEP_MINE, style: 'destructive', onPress: () => resolve('mine') },
           { label: TAKE_NEWER, onPress: () => resolve('theirs') },
         ],

@@ -82,6 +82,7 @@ export function ProviderCard({
               <ThemedSwitch
                 value={m.enabled}
                 onValueChange={(v) => onToggleModel(m, v)}
+                // A model without a display name: its switch is named by the upstream id.
                 accessibilityLabel={`启用模型 ${m.name || m.upstream_model}`}
               />
               <IconButton icon="edit-2" label="编辑模型" onPress={() => onEditModel(m)} tone="muted" />

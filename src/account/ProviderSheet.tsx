@@ -125,6 +125,8 @@ export function ProviderSheet({ sheet, form, presets, saving, onField, onPreset,
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
+          // Kept from autofill and password managers: a provider key is no sign-in password, and
+          // one filled in by mistake would be sent to the provider.
           autoComplete="off"
           importantForAutofill="no"
           textContentType="none"

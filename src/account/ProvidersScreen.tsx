@@ -31,6 +31,7 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
   const styles = useStyles();
   const { alert, confirm } = useDialog();
   const insets = useSafeAreaInsets();
+  // One controller per visit; disposed (forms and typed key forgotten) when the screen goes.
   const [c] = useState(() => new ProvidersController({ api, alert, confirm }));
   const state = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
 

@@ -106,6 +106,7 @@ export function ScanScreen() {
 
   const onCode = useCallback((text: string) => void sessionRef.current?.handle(text), []);
 
+  // After a refusal the system may answer without asking again; the settings link is the way then.
   const ask = async () => setPermission(await requestCameraPermission());
 
   const retry = () => {

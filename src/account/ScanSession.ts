@@ -53,6 +53,7 @@ export class ScanSession {
     // Any link of the product's own scheme goes to the system; a browser tab cannot show it.
     // Handling stays set: the page is leaving.
     if (url.startsWith('brivane:')) {
+      // The page is already leaving; a link the system cannot open has nowhere left to be reported.
       this.deps.openSystem(url).catch(() => {});
       this.deps.close();
       return;

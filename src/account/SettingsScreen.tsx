@@ -96,6 +96,7 @@ export function SettingsScreen() {
     });
     if (!ok) return;
     await signOut();
+    // Replaced, not pushed: going back must not lead into a signed-out settings page.
     router.replace('/welcome');
   };
 

@@ -56,6 +56,7 @@ export function accountMeta(user: AccountLike): string {
   return `@${text(user?.username)} · ${balanceOf(user)} Zavrin`;
 }
 
+// Only http(s) may be opened from the service's answer (see `consoleBase`).
 function isWebAddress(value: string): boolean {
   try {
     const url = new URL(value);
