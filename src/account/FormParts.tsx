@@ -22,6 +22,10 @@ import { useTheme } from '../frame/ThemeProvider';
 import { ThemedSwitch } from './ThemedSwitch';
 import { dialogName } from '../platform/focus';
 
+/**
+ * A full-screen sheet with 取消 and 保存 in its bar. While `saving`, 保存 turns into a spinner and
+ * takes no second press, so one tap sends one request.
+ */
 export function SheetFrame({
   visible,
   title,
@@ -79,6 +83,7 @@ export function SheetFrame({
             )}
           </Pressable>
         </View>
+        {/* The keyboard pushes the form up rather than covering the field being typed in. */}
         <KeyboardAvoidingView behavior="padding" style={styles.flex}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
             {children}
@@ -89,6 +94,7 @@ export function SheetFrame({
   );
 }
 
+/** A labelled field: the label above, the hint (if any) below the input. */
 export function Field({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
   const styles = useStyles();
   return (
@@ -100,6 +106,7 @@ export function Field({ label, hint, children }: { label: string; hint?: string;
   );
 }
 
+/** A text input in the form's style; it draws its own gold frame while focused. */
 export function Input(props: TextInputProps & { accessibilityLabel: string }) {
   const { palette } = useTheme();
   const styles = useStyles();
@@ -109,6 +116,7 @@ export function Input(props: TextInputProps & { accessibilityLabel: string }) {
     <TextInput
       placeholderTextColor={palette.placeholder}
       {...props}
+      // The caller's focus handlers still run; the field only adds its focus frame.
       onFocus={(e) => {
         setFocused(true);
         props.onFocus?.(e);
@@ -122,6 +130,7 @@ export function Input(props: TextInputProps & { accessibilityLabel: string }) {
   );
 }
 
+/** One choice of a few, drawn as chips and read as a radio group. */
 export function ChoiceChips<T extends string>({
   options,
   value,
@@ -157,6 +166,7 @@ export function ChoiceChips<T extends string>({
   );
 }
 
+/** A label (and hint) with a switch; the switch carries the label for screen readers. */
 export function SwitchRow({
   label,
   hint,
@@ -195,11 +205,13 @@ const useStyles = themedStyles((p) => ({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: p.line,
   },
+  // Both bar buttons the same width, so the title stays centred between them.
   barButton: { minWidth: 56, minHeight: 36, justifyContent: 'center' },
   barRight: { alignItems: 'flex-end' },
   barText: { fontSize: font.body, color: p.muted },
   save: { fontWeight: '600', color: p.gold },
   barTitle: { flex: 1, textAlign: 'center', fontSize: font.title, fontWeight: '600', color: p.ink },
+  // Room under the last field, so it can scroll above the keyboard.
   body: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl * 2 },
   field: { gap: spacing.xs + 2 },
   label: { fontSize: font.small, fontWeight: '600', color: p.muted },

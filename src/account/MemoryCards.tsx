@@ -22,11 +22,13 @@ import {
 import type { MemoryFile, MemoryOverview } from './memory';
 import type { EditorMode } from './MemoryController';
 
+/** The screen's card surface; every section of the memory screen is one. */
 export function Card({ children }: { children: React.ReactNode }) {
   const styles = useStyles();
   return <View style={styles.card}>{children}</View>;
 }
 
+/** A card's heading with its note below and an optional control at its side. */
 function CardTitle({ title, note, right }: { title: string; note: string; right?: React.ReactNode }) {
   const styles = useStyles();
   return (
@@ -42,6 +44,7 @@ function CardTitle({ title, note, right }: { title: string; note: string; right?
   );
 }
 
+/** The space used, as a bar that fills and turns to the danger colour near the quota. */
 export function UsageBar({ used, quota }: { used: number; quota: number }) {
   const styles = useStyles();
   const percent = usagePercent(used, quota);
@@ -61,6 +64,10 @@ export function UsageBar({ used, quota }: { used: number; quota: number }) {
   );
 }
 
+/**
+ * The memory switch and the space used. The switch is held while its change is on its way, so
+ * a second flip cannot race the first.
+ */
 export function MemorySwitchCard({
   overview,
   toggling,
@@ -98,6 +105,7 @@ export function MemorySwitchCard({
   );
 }
 
+/** Importing the memories of a RikkaHub backup; the button becomes a spinner while it uploads. */
 export function ImportCard({ importing, onImport }: { importing: boolean; onImport: () => void }) {
   const { palette } = useTheme();
   const styles = useStyles();
@@ -129,6 +137,7 @@ export function ImportCard({ importing, onImport }: { importing: boolean; onImpo
   );
 }
 
+/** The 编辑 / 预览 switch of the preferences card, read as two tabs. */
 function Segmented({ mode, onChange }: { mode: EditorMode; onChange: (m: EditorMode) => void }) {
   const styles = useStyles();
   const items: { id: EditorMode; label: string }[] = [
@@ -156,6 +165,11 @@ function Segmented({ mode, onChange }: { mode: EditorMode; onChange: (m: EditorM
   );
 }
 
+/**
+ * The user's preferences file: a plain editor or its Tolvic preview, the size against the
+ * 256 KB limit (" · 未保存" while the text differs from what was saved), and 保存. The screen
+ * decides `canSave`: not while saving, not without changes, not over the limit.
+ */
 export function PreferencesCard({
   mode,
   text,
@@ -196,6 +210,8 @@ export function PreferencesCard({
           onChangeText={onChangeText}
           multiline
           scrollEnabled
+          // No capitals, corrections or spell check: the text is markup the model reads, and a
+          // word changed under the user's fingers would change what it says.
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
@@ -236,10 +252,12 @@ export function PreferencesCard({
   );
 }
 
+/** A file the model keeps, folded to its summary line; a tap opens its whole text. */
 export function FileCard({ title, file, docWidth }: { title: string; file: MemoryFile; docWidth: number }) {
   const { palette } = useTheme();
   const styles = useStyles();
   const [open, setOpen] = useState(false);
+  // A file that holds only white space reads as not created yet.
   const blank = !file.exists || file.content.trim() === '';
   const summary = fileSummary(file);
   return (
@@ -280,6 +298,7 @@ export function FileCard({ title, file, docWidth }: { title: string; file: Memor
   );
 }
 
+/** What the model has written: its two fixed files, then the rest of the listing as plain rows. */
 export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; docWidth: number }) {
   const styles = useStyles();
   const others = otherEntries(overview.entries);
@@ -327,9 +346,11 @@ const useStyles = themedStyles((p) => ({
   small: { fontSize: font.small, color: p.muted },
   smallDanger: { color: p.danger },
   usageLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  // The usage bar; the fill's width is the percentage, set where it is drawn.
   track: { height: 6, borderRadius: 3, overflow: 'hidden', backgroundColor: p.paper2 },
   fill: { height: 6, borderRadius: 3, backgroundColor: p.gold },
   fillFull: { backgroundColor: p.danger },
+  // 44 points high: the smallest touch target the platforms' guidelines name.
   outlineButton: {
     minHeight: 44,
     flexDirection: 'row',
@@ -342,6 +363,7 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.surface2,
   },
   outlineButtonPressed: { backgroundColor: p.hover },
+  // The import button while an upload runs.
   dim: { opacity: 0.6 },
   buttonText: { fontSize: font.label, fontWeight: '600', color: p.ink },
   segmented: { flexDirection: 'row', borderRadius: radius.sm, padding: 2, backgroundColor: p.paper2 },
@@ -349,6 +371,8 @@ const useStyles = themedStyles((p) => ({
   segmentSelected: { backgroundColor: p.surface },
   segmentText: { fontSize: font.small, fontWeight: '600', color: p.muted },
   segmentTextSelected: { color: p.ink },
+  // The editor grows with its text to twice its first height, then scrolls inside the card, so
+  // the cards below stay in reach on a long file.
   editor: {
     ...NO_FOCUS_RING,
     minHeight: 170,
@@ -364,6 +388,7 @@ const useStyles = themedStyles((p) => ({
     borderColor: p.line,
   },
   editorFocused: { borderColor: p.gold },
+  // The preview keeps the editor's first height: switching tabs does not make the page jump.
   preview: { minHeight: 170 },
   saveRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
   saveButton: {
@@ -372,6 +397,7 @@ const useStyles = themedStyles((p) => ({
     borderRadius: radius.pill,
     backgroundColor: p.solid,
   },
+  // 保存 greyed while there is nothing that may be saved.
   saveButtonOff: { backgroundColor: p.line },
   saveText: { fontSize: font.note, fontWeight: '600', color: p.solidInk },
   saveTextOff: { color: p.muted },
@@ -394,5 +420,6 @@ const useStyles = themedStyles((p) => ({
     paddingVertical: spacing.sm,
   },
   entryBelow: { borderTopColor: p.line, borderTopWidth: StyleSheet.hairlineWidth },
+  // Entry names in the code face, exactly as the model wrote them.
   entryName: { flex: 1, fontSize: font.small, color: p.ink2, fontFamily: font.mono },
 }));

@@ -17,6 +17,11 @@ import type { MemoryApi, MemoryOverview } from './memory';
 
 export type EditorMode = 'edit' | 'preview';
 
+/**
+ * What the screen draws. `editorText` is what the editor holds, `savedText` what the service
+ * last answered; they differ exactly while there are unsaved edits. Each busy flag holds its
+ * own control, so a save, a switch and an import can be under way together.
+ */
 export type MemoryState = {
   overview: MemoryOverview | null;
   editorText: string;
@@ -51,9 +56,14 @@ const INITIAL: MemoryState = {
   mode: 'edit',
 };
 
+/**
+ * Owns the memory screen's state for one visit; the rules at the top of the file say how the
+ * editor text moves.
+ */
 export class MemoryController extends Store<MemoryState> {
   /** Renewed by each load (the latest wins) and by what replaces a load's answer; ended by `dispose`. */
   private readonly loads = new Epoch();
+  // One document picker at a time: a second tap while it is open does nothing.
   private picking = false;
   /** The service's text the editor's edits were made on (rule 2). */
   private baseText = '';
@@ -71,6 +81,7 @@ export class MemoryController extends Store<MemoryState> {
     this.loads.end();
   }
 
+  // The switch changes the overview in place; nothing is loaded again for it.
   private patchOverview(patch: Partial<MemoryOverview>): void {
     const { overview } = this.state;
     if (overview) this.set({ overview: { ...overview, ...patch } });
@@ -102,6 +113,7 @@ export class MemoryController extends Store<MemoryState> {
 
   setMode = (mode: EditorMode): void => this.set({ mode });
 
+  /** Checked again when 保存 is pressed: the greyed button on screen may be a frame behind. */
   canSave(): boolean {
     const { saving, editorText, savedText } = this.state;
     return !saving && editorText !== savedText && utf8ByteLength(editorText) <= README_LIMIT;
@@ -123,6 +135,7 @@ export class MemoryController extends Store<MemoryState> {
     this.set({ toggling: false });
   }
 
+  /** Saves the editor's text (rule 2 first); a failure keeps it, still unsaved, and says why. */
   async save(): Promise<void> {
     if (!this.canSave()) return;
     this.set({ saving: true });
@@ -161,6 +174,10 @@ export class MemoryController extends Store<MemoryState> {
     await this.load();
   }
 
+  /**
+   * Picks a RikkaHub backup, refuses one over the limit before uploading, imports it and loads
+   * the overview again, so the imported files show before the spinner goes.
+   */
   async importArchive(): Promise<void> {
     if (this.state.importing || this.picking) return;
     let file: LocalFile | null;
@@ -181,6 +198,7 @@ export class MemoryController extends Store<MemoryState> {
     this.set({ importing: true });
     let imported: number;
     try {
+      // A picker that names no type: the file is sent as the zip a backup is.
       imported = await this.deps.api.importRikkahub({ ...file, mime: file.mime || 'application/zip' });
     } catch (error) {
       this.set({ importing: false });

@@ -1,3 +1,5 @@
+// The memory page: the cards of MemoryCards.tsx around one MemoryController, plus the two things
+// only a screen can do, picking a backup file and asking what to do with a changed file.
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View, useWindowDimensions } from 'react-native';
@@ -21,6 +23,7 @@ import { ScreenHeader } from './ScreenHeader';
 
 /** One RikkaHub backup from the document picker, copied into the cache; null when cancelled. */
 async function pickArchive(): Promise<LocalFile | null> {
+  // Backups are zips; some file managers report them as plain bytes.
   const picked = await pickDocuments(['application/zip', 'application/octet-stream']);
   const asset = picked?.[0];
   if (!asset) return null;
@@ -32,6 +35,7 @@ async function pickArchive(): Promise<LocalFile | null> {
   };
 }
 
+// The texts of the question asked when the preferences changed elsewhere; the tests press them.
 export const NEWER_TITLE = '偏好在别处改过了';
 export const NEWER_MESSAGE = '你开始编辑以后，「我的偏好」在另一台设备或别处被改过。保存会覆盖那些改动。';
 export const KEEP_MINE = '用我的覆盖';
@@ -45,6 +49,7 @@ function askNewerWith(showActions: DialogService['showActions']): () => Promise<
         title: NEWER_TITLE,
         message: NEWER_MESSAGE,
         actions: [
+          // Marked destructive: it overwrites what was changed elsewhere.
           { label: KEEP_MINE, style: 'destructive', onPress: () => resolve('mine') },
           { label: TAKE_NEWER, onPress: () => resolve('theirs') },
         ],
@@ -53,11 +58,17 @@ function askNewerWith(showActions: DialogService['showActions']): () => Promise<
     });
 }
 
+// Tests hand in their own service and a picker that answers without the system's document picker.
 type Props = {
   api?: MemoryApi;
   pick?: () => Promise<LocalFile | null>;
 };
 
+/**
+ * The memory screen: the switch and usage, the RikkaHub import, the preferences editor and what
+ * the model keeps. All state is in `MemoryController`, made once per visit; the screen only
+ * derives what it draws (the size in bytes, whether 保存 may be pressed).
+ */
 export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
   const router = useRouter();
   const { palette } = useTheme();
@@ -75,6 +86,7 @@ export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
     return () => controller.dispose();
   }, [controller]);
 
+  // Counted only when the text changes: the limit is in UTF-8 bytes, not characters.
   const bytes = useMemo(() => utf8ByteLength(state.editorText), [state.editorText]);
   const unsaved = state.editorText !== state.savedText;
   const canSave = !state.saving && unsaved && bytes <= README_LIMIT;
@@ -85,6 +97,7 @@ export function MemoryScreen({ api = memoryApi, pick = pickArchive }: Props) {
     <View style={styles.page}>
       <ScreenHeader title="记忆" onBack={() => router.back()} />
       <KeyboardAvoidingView behavior="padding" style={styles.root}>
+        {/* A failed load shows its text, above the cards when an earlier load drew them. */}
         {state.loadError ? (
           <View style={overview ? styles.errorTop : styles.center}>
             <Text style={styles.error} accessibilityRole="alert">

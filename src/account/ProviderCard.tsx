@@ -1,3 +1,5 @@
+// One card of the providers page: a provider and its models, drawn from its inputs. Every press
+// is reported up; the card holds no state of its own.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconButton } from '../frame/IconButton';
@@ -7,6 +9,7 @@ import { ThemedSwitch } from './ThemedSwitch';
 import { keyLine, kindLabel, modelMetaLine } from './providers';
 import type { ProviderModel, UserProvider } from './providers';
 
+/** The card's actions go up to the screen, which hands them to the controller. */
 type Props = {
   provider: UserProvider;
   modelsPerProvider: number;
@@ -19,6 +22,10 @@ type Props = {
   onDeleteModel: (m: ProviderModel) => void;
 };
 
+/**
+ * One provider: name, kind, address and key hint with its switch and actions, then its models,
+ * each with a switch, edit and delete. Tapping a model's text edits it too.
+ */
 export function ProviderCard({
   provider: p,
   modelsPerProvider,
@@ -75,6 +82,7 @@ export function ProviderCard({
               <ThemedSwitch
                 value={m.enabled}
                 onValueChange={(v) => onToggleModel(m, v)}
+                // A model without a display name: its switch is named by the upstream id.
                 accessibilityLabel={`启用模型 ${m.name || m.upstream_model}`}
               />
               <IconButton icon="edit-2" label="编辑模型" onPress={() => onEditModel(m)} tone="muted" />
@@ -100,9 +108,11 @@ const useStyles = themedStyles((p) => ({
   grow: { flex: 1 },
   name: { fontSize: font.title, fontWeight: '600', color: p.ink },
   small: { fontSize: font.small, color: p.muted },
+  // The key hint in the code face, so its characters are told apart (0 and O, l and 1).
   key: { color: p.ink2, fontFamily: font.mono },
   tiny: { fontSize: font.tiny, color: p.muted },
   keyRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  // The models are set off from the provider's own lines by a rule.
   models: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: p.line,

@@ -1,3 +1,4 @@
+// The sheet that adds or edits one model under a provider.
 import { View } from 'react-native';
 
 import { spacing } from '../frame/palette';
@@ -6,6 +7,7 @@ import { Field, Input, SheetFrame, SwitchRow } from './FormParts';
 import type { ModelForm } from './providers';
 import type { ModelSheet } from './ProvidersController';
 
+/** The sheet is drawn from the controller's state; every change is reported back through `onField`. */
 type Props = {
   sheet: ModelSheet;
   form: ModelForm;

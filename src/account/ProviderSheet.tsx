@@ -1,3 +1,4 @@
+// The sheet that adds a provider (from a preset or by hand) or edits one.
 import { Pressable, Text, View } from 'react-native';
 
 import { font, radius, spacing } from '../frame/palette';
@@ -19,6 +20,7 @@ type Props = {
   onSave: () => void;
 };
 
+/** One preset (or 自定义) in the add sheet's grid, read as a radio button. */
 function Tile({
   title,
   sub,
@@ -52,6 +54,7 @@ export function ProviderSheet({ sheet, form, presets, saving, onField, onPreset,
   const styles = useStyles();
   const adding = sheet.kind === 'add';
   const preset = form.preset ? ((presets ?? []).find((p) => p.key === form.preset) ?? null) : null;
+  // A preset's name and address are the preset's: shown, not editable, until the provider exists.
   const fixed = form.preset !== '';
 
   return (
@@ -122,6 +125,8 @@ export function ProviderSheet({ sheet, form, presets, saving, onField, onPreset,
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
+          // Kept from autofill and password managers: a provider key is no sign-in password, and
+          // one filled in by mistake would be sent to the provider.
           autoComplete="off"
           importantForAutofill="no"
           textContentType="none"
@@ -139,6 +144,7 @@ const useStyles = themedStyles((p) => ({
   field: { gap: spacing.xs + 2 },
   label: { fontSize: font.small, fontWeight: '600', color: p.muted },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  // Two tiles a row on a phone: just under half the width each, the gap taking the rest.
   tile: {
     flexBasis: '47%',
     flexGrow: 1,

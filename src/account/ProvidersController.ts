@@ -23,11 +23,17 @@ import type {
   UserProviderList,
 } from './providers';
 
+/** Which provider sheet is open: none, a new provider, or the edit of a stored one. */
 export type ProviderSheet = { kind: 'closed' } | { kind: 'add' } | { kind: 'edit'; providerId: string };
 
+/** Which model sheet is open, and under which provider. */
 export type ModelSheet =
   { kind: 'closed' } | { kind: 'add'; providerId: string } | { kind: 'edit'; providerId: string; modelId: string };
 
+/**
+ * What the screen draws. `list` is null until the first load answers; `saving` is shared by both
+ * sheets, since only one is open at a time.
+ */
 export type ProvidersState = {
   list: UserProviderList | null;
   loadError: string;
@@ -38,6 +44,7 @@ export type ProvidersState = {
   modelForm: ModelForm;
 };
 
+/** The service calls and the two dialogs, passed in so tests drive the controller without a screen. */
 export type ProvidersDeps = {
   api: ProvidersApi;
   alert: (title: string, message?: string) => Promise<void>;
@@ -51,6 +58,10 @@ export type ProvidersDeps = {
 
 const CLOSED = { kind: 'closed' } as const;
 
+/**
+ * Owns the provider list and both sheets' forms for as long as the screen is open. Every change
+ * goes through `set`, which replaces the state object and tells the screen.
+ */
 export class ProvidersController extends Store<ProvidersState> {
   /** Renewed by each load (the latest wins), ended by `dispose`. */
   private readonly loads = new Epoch();
@@ -109,6 +120,10 @@ export class ProvidersController extends Store<ProvidersState> {
   /** Closing, with or without saving, forgets the form and so the typed API key. */
   closeProviderSheet = (): void => this.set({ providerSheet: CLOSED, providerForm: BLANK_PROVIDER_FORM });
 
+  /**
+   * Saves the open provider sheet, then closes it and loads the list again. On failure the sheet
+   * stays open with what was typed, the key included, so the user can fix it and save again.
+   */
   async saveProvider(): Promise<void> {
     const { providerSheet: sheet, providerForm: form, saving } = this.state;
     if (sheet.kind === 'closed' || saving) return;
@@ -139,6 +154,7 @@ export class ProvidersController extends Store<ProvidersState> {
 
   closeModelSheet = (): void => this.set({ modelSheet: CLOSED, modelForm: BLANK_MODEL_FORM });
 
+  /** Saves the open model sheet the same way: closed and reloaded on success, kept open on failure. */
   async saveModel(): Promise<void> {
     const { modelSheet: sheet, modelForm: form, saving } = this.state;
     if (sheet.kind === 'closed' || saving) return;
@@ -159,6 +175,8 @@ export class ProvidersController extends Store<ProvidersState> {
 
   // ---- switches: shown at once, put back on failure, no reload
 
+  // A switch changes the list in place, so the card keeps its place and nothing reloads under the
+  // user's finger.
   private mapProvider(providerId: string, fn: (p: UserProvider) => UserProvider): void {
     const { list } = this.state;
     if (!list) return;
@@ -176,6 +194,7 @@ export class ProvidersController extends Store<ProvidersState> {
     }));
   }
 
+  /** Flips a provider's switch at once and puts it back, with an alert, if the service refuses. */
   async toggleProvider(p: UserProvider, enabled: boolean): Promise<void> {
     const old = p.enabled;
     this.setProviderEnabled(p.id, enabled);
@@ -200,6 +219,7 @@ export class ProvidersController extends Store<ProvidersState> {
 
   // ---- deletes, confirmed first
 
+  /** Deletes after a confirmation that says how many models go with the provider. */
   async deleteProvider(p: UserProvider): Promise<void> {
     const ok = await this.deps.confirm({
       title: '删除供应商',

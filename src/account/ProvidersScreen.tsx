@@ -1,3 +1,5 @@
+// The custom providers page: the user's own model providers, each on a card with its models,
+// and the sheets that add and edit them (ProviderSheet.tsx, ProviderModelSheet.tsx).
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
@@ -18,12 +20,19 @@ import { ProvidersController } from './ProvidersController';
 import { ProviderSheet } from './ProviderSheet';
 import { ScreenHeader } from './ScreenHeader';
 
+/**
+ * The custom providers screen: the list of the user's providers and their models, with the two
+ * sheets that add and edit them. All state is in `ProvidersController`, made once per visit and
+ * disposed when the screen goes (which forgets a typed key). `api` is the service unless a test
+ * passes its own.
+ */
 export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) {
   const router = useRouter();
   const { palette } = useTheme();
   const styles = useStyles();
   const { alert, confirm } = useDialog();
   const insets = useSafeAreaInsets();
+  // One controller per visit; disposed (forms and typed key forgotten) when the screen goes.
   const [c] = useState(() => new ProvidersController({ api, alert, confirm }));
   const state = useStore(c);
 
@@ -43,6 +52,7 @@ export function ProvidersScreen({ api = providersApi }: { api?: ProvidersApi }) 
           <IconButton icon="plus" label="添加供应商" onPress={c.openAddProvider} size="xxl" tone="ink" hitSlop={8} />
         }
       />
+      {/* The first load on its way; a failed load shows its text, above the list if one was loaded. */}
       {!list && !state.loadError ? (
         <View style={styles.center}>
           <ActivityIndicator color={palette.gold} accessibilityLabel="正在加载" />

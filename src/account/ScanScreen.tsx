@@ -1,3 +1,5 @@
+// The scanner page: camera, viewfinder, torch and the permission states. Decoded codes go to a
+// ScanSession, which decides what each one opens.
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -20,11 +22,13 @@ import { ScanSession } from './ScanSession';
 // permission button takes the theme's primary colours.
 const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
 
+// The viewfinder's square and its four corner marks, in points.
 const FINDER = 232;
 const CORNER = 28;
 const CORNER_WIDTH = 2;
 const CORNER_RADIUS = 22;
 
+/** The square to aim at, drawn over the camera; it takes no touches. */
 function Viewfinder() {
   const styles = useStyles();
   return (
@@ -39,6 +43,11 @@ function Viewfinder() {
   );
 }
 
+/**
+ * The scanner page: the camera with its viewfinder while the permission is granted, the ask
+ * for it when refused, and a retry when the camera fails to open. What a decoded code does is
+ * the `ScanSession`'s; this screen only draws and hands codes over.
+ */
 export function ScanScreen() {
   const router = useRouter();
   const { palette } = useTheme();
@@ -49,13 +58,18 @@ export function ScanScreen() {
   const [torch, setTorch] = useState(false);
   const [handling, setHandling] = useState(false);
   const [cameraError, setCameraError] = useState<string | null>(null);
+  // A new camera is mounted for each retry: the failed one does not start again by itself.
   const [generation, setGeneration] = useState(0);
+  // The camera runs only while this page is the one shown, so it is let go under a pushed page.
   const [focused, setFocused] = useState(true);
+  // The browser tab takes the theme's colours as it opens; a ref reads them then without making
+  // a new session each time the theme changes.
   const paletteRef = useRef(palette);
   useEffect(() => {
     paletteRef.current = palette;
   }, [palette]);
 
+  // One session per visit; it keeps "one code at a time" across the camera's repeated reports.
   const sessionRef = useRef<ScanSession | null>(null);
   useEffect(() => {
     const session = new ScanSession({
@@ -75,6 +89,7 @@ export function ScanScreen() {
   }, [alert, router]);
 
   useEffect(() => {
+    // The permission is read once; an answer after the page went is dropped.
     let live = true;
     void readCameraPermission().then((p) => {
       if (live) setPermission(p);
@@ -93,6 +108,7 @@ export function ScanScreen() {
 
   const onCode = useCallback((text: string) => void sessionRef.current?.handle(text), []);
 
+  // After a refusal the system may answer without asking again; the settings link is the way then.
   const ask = async () => setPermission(await requestCameraPermission());
 
   const retry = () => {
@@ -109,6 +125,7 @@ export function ScanScreen() {
           key={generation}
           style={StyleSheet.absoluteFill}
           torch={torch}
+          // While a code is handled the camera reports none, so one scan opens one page.
           onCode={handling ? undefined : onCode}
           onError={(message) => setCameraError(message || '相机没有打开')}
         />
@@ -117,6 +134,7 @@ export function ScanScreen() {
       {granted ? (
         <>
           <Viewfinder />
+          {/* The aim text lies over the camera and lets touches through to it. */}
           <View pointerEvents="none" style={[styles.bottom, { paddingBottom: insets.bottom + spacing.xxl * 2 }]}>
             <Text style={styles.aim}>对准二维码</Text>
             <Text style={styles.aimNote}>支持Brivane分享页、Ostrel 和 OstrelID 链接</Text>
@@ -208,6 +226,7 @@ function ScanBar({ torch, onTorch }: { torch: boolean; onTorch: () => void }) {
 
 const useStyles = themedStyles((p) => ({
   root: { flex: 1, backgroundColor: ON_MEDIA.page },
+  // The bar floats over the camera picture rather than pushing it down.
   bar: {
     position: 'absolute',
     top: 0,
@@ -220,6 +239,7 @@ const useStyles = themedStyles((p) => ({
   // The glyph's own square, kept in a bar as tall and a slot as wide as before.
   barButton: { marginVertical: 8, marginHorizontal: 2 },
   title: { flex: 1, textAlign: 'center', color: ON_MEDIA.ink, fontSize: font.title, fontWeight: '600' },
+  // The viewfinder centred over the whole page, the same place the camera's picture centres on.
   finderWrap: { ...FILL, alignItems: 'center', justifyContent: 'center' },
   finder: { width: FINDER, height: FINDER },
   corner: { width: CORNER, height: CORNER, borderColor: ON_MEDIA.ink, position: 'absolute' },
@@ -254,6 +274,7 @@ const useStyles = themedStyles((p) => ({
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', gap: spacing.xs },
   aim: { color: ON_MEDIA.ink, fontSize: font.body, fontWeight: '600' },
   aimNote: { color: ON_MEDIA.dim, fontSize: font.small },
+  // The camera-failure panel in the upper third, clear of the aim text at the bottom.
   panelWrap: { ...FILL, alignItems: 'center', paddingTop: '33%' },
   panel: {
     width: '82%',
@@ -273,6 +294,7 @@ const useStyles = themedStyles((p) => ({
     paddingVertical: spacing.sm,
   },
   panelButtonText: { color: ON_MEDIA.ink, fontSize: font.label, fontWeight: '600' },
+  // The permission ask fills the page in place of the camera.
   ask: { ...FILL, alignItems: 'center', paddingHorizontal: spacing.xxl, gap: spacing.md },
   askTitle: { color: ON_MEDIA.ink, fontSize: font.h2, fontWeight: '600', marginTop: spacing.sm },
   askText: { color: ON_MEDIA.dim, fontSize: font.note, lineHeight: 21, textAlign: 'center' },

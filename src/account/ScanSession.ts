@@ -15,12 +15,18 @@ export type ScanDeps = {
   close: () => void;
   /** Told whenever handling starts or ends; the camera reports codes only while it is off. */
   onHandling: (handling: boolean) => void;
+  /** Which texts may be opened, and as what URL; `allowedUrl` unless a test passes its own. */
   allowed?: (text: string) => string | null;
 };
 
+// The alert for a code that is no link of ours; the tests look for these texts.
 export const REFUSED_TITLE = '这个码不能打开';
 export const REFUSED_MESSAGE = '只支持Brivane和 Ostrel 的链接。';
 
+/**
+ * Takes the camera's decoded texts one at a time: while one is being handled (its alert shown,
+ * its page open) the others are dropped, so a code held in view opens one page, not many.
+ */
 export class ScanSession {
   private handling = false;
   private readonly life = new Epoch();
@@ -41,6 +47,7 @@ export class ScanSession {
     this.deps.onHandling(value);
   }
 
+  /** Handles one decoded text: a short buzz, then refused with an alert, opened, or ignored if busy. */
   async handle(text: string): Promise<void> {
     if (this.handling || this.life.ended) return;
     this.setHandling(true);
@@ -54,6 +61,7 @@ export class ScanSession {
     // Any link of the product's own scheme goes to the system; a browser tab cannot show it.
     // Handling stays set: the page is leaving.
     if (url.startsWith('brivane:')) {
+      // The page is already leaving; a link the system cannot open has nowhere left to be reported.
       this.deps.openSystem(url).catch(() => {});
       this.deps.close();
       return;

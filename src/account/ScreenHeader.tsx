@@ -1,3 +1,5 @@
+// The top bar shared by the account pages (settings, memory, providers, changelog); the scanner
+// draws its own over the camera.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,11 +8,13 @@ import { IconButton } from '../frame/IconButton';
 import { font, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 
+// The width of the back arrow's slot; the right slot takes the same, so the title stays centred.
 export const HEADER_BUTTON = 40;
 
 /** Top bar of the account screens: back arrow, centred title, and a right slot of the arrow's width. */
 export function ScreenHeader({ title, onBack, right }: { title: string; onBack: () => void; right?: ReactNode }) {
   const styles = useStyles();
+  // The bar starts below the status bar: these screens draw from the top edge.
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>

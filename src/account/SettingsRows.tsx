@@ -8,6 +8,7 @@ import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 
+/** A group of rows on one card, with an optional small title above it. */
 export function Section({ title, children }: { title?: string; children: ReactNode }) {
   const styles = useStyles();
   return (
@@ -18,6 +19,7 @@ export function Section({ title, children }: { title?: string; children: ReactNo
   );
 }
 
+/** The hairline between two rows of a card. */
 export function Divider() {
   const styles = useStyles();
   return <View style={styles.divider} />;
@@ -57,6 +59,7 @@ export function Row({
       <View style={styles.right}>{right}</View>
     </>
   );
+  // A row that only shows something (the version) is read as one piece, label and value.
   if (!onPress) {
     return (
       <View style={styles.row} accessible accessibilityLabel={accessibilityLabel ?? label}>
@@ -79,16 +82,19 @@ export function Row({
   );
 }
 
+/** The mark of a row that opens a page of the app. */
 export function Chevron() {
   const { palette } = useTheme();
   return <Icon name="chevron-right" size="lg" color={palette.muted} />;
 }
 
+/** The mark of a row that opens the system browser. */
 export function ExternalMark() {
   const { palette } = useTheme();
   return <Icon name="external-link" size="md" color={palette.muted} />;
 }
 
+/** One choice of a few, side by side in equal widths, read as a radio group (the theme). */
 export function Chips<T extends string>({
   options,
   value,
@@ -130,6 +136,7 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.surface,
     borderColor: p.line,
   },
+  // Dividers start under the labels, not at the card's edge, as rows in a system settings list.
   divider: { height: StyleSheet.hairlineWidth, marginLeft: spacing.lg, backgroundColor: p.line },
   row: {
     minHeight: 52,
@@ -139,6 +146,7 @@ const useStyles = themedStyles((p) => ({
     gap: spacing.md,
   },
   rowPressed: { backgroundColor: p.hover },
+  // A fixed slot for the row's glyph, so the labels line up whatever glyph each row has.
   icon: { width: 22 },
   label: { flex: 1, fontSize: font.body, color: p.ink },
   labelDimmed: { color: p.muted },
@@ -151,6 +159,8 @@ const useStyles = themedStyles((p) => ({
     paddingVertical: spacing.sm,
     borderRadius: radius.md,
   },
+  // The chosen theme is a shaded segment with a bolder label, not a coloured one: the choice is
+  // about colour and should not lean on one.
   chipSelected: { backgroundColor: p.paper2 },
   chipText: { fontSize: font.note, color: p.muted },
   chipTextSelected: { fontWeight: '600', color: p.ink },

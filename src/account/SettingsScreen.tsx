@@ -1,3 +1,6 @@
+// The settings page, reached from the drawer's account row. Its rows and their look are in
+// SettingsRows.tsx; the texts and addresses it shows are worked out in settings.ts, where they
+// are tested without a screen.
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -29,21 +32,31 @@ import {
 } from './settings';
 import { Chevron, Chips, Divider, ExternalMark, Row, Section } from './SettingsRows';
 
+// The three theme choices of 外观; "跟随系统" follows the phone's own light or dark setting.
 const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
   { id: 'system', label: '跟随系统' },
   { id: 'light', label: '浅色' },
   { id: 'dark', label: '深色' },
 ];
 
+// Links of the console and the about section open in the system browser; one that cannot open
+// leaves the user on this screen with nothing to undo, so the failure is not reported.
 function openLink(url: string): void {
   openExternal(url).catch(() => {});
 }
 
+/**
+ * The settings screen: the account and the daily check-in, the theme, the app's own pages
+ * (memory, providers, scanner, update check, changelog), the web console's links, the about
+ * rows and 退出登录. What it reads comes from the sign-in service and the update service; the
+ * rules behind its texts are in `settings.ts`.
+ */
 export function SettingsScreen() {
   const router = useRouter();
   const { preference, setPreference } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  // The running build's version does not change while the screen is open: read once.
   const [version] = useState(currentVersionName);
 
   return (
@@ -73,6 +86,7 @@ function AccountPanel() {
   const { alert } = useDialog();
 
   const done = checkedInToday(site);
+  // A failed check-in says why; the row stays pressable so the user can try again.
   const onCheckIn = async () => {
     try {
       await checkIn();
@@ -121,8 +135,10 @@ function AppPanel({ version }: { version: string }) {
   const styles = useStyles();
   const update = useUpdate();
   const { alert } = useDialog();
+  // A newer release already known shows its version at the side of 检查更新.
   const newer = update.release && isNewer(update.release) ? update.release : null;
 
+  // One manual check at a time: the row is busy while one runs.
   const onUpdateCheck = () => {
     if (update.checking) return;
     void runUpdateCheck({
@@ -214,6 +230,7 @@ function SignOutButton() {
   const { signOut } = useAuth();
   const { confirm } = useDialog();
 
+  // Signing out drops the device's copies and drafts with the token, so it is confirmed first.
   const onSignOut = async () => {
     const ok = await confirm({
       title: '退出登录',
@@ -223,6 +240,7 @@ function SignOutButton() {
     });
     if (!ok) return;
     await signOut();
+    // Replaced, not pushed: going back must not lead into a signed-out settings page.
     router.replace('/welcome');
   };
 
@@ -239,6 +257,7 @@ function SignOutButton() {
   );
 }
 
+// The account row's picture, or its monogram circle, in points.
 const AVATAR = 48;
 
 const useStyles = themedStyles((p) => ({
@@ -253,6 +272,8 @@ const useStyles = themedStyles((p) => ({
   meta: { fontSize: font.small, color: p.muted },
   sideText: { fontSize: font.note, color: p.muted },
   sideTextNew: { color: p.gold },
+  // 退出登录 stands apart from the cards, in the danger colour, as the one action that ends the
+  // session.
   signOut: {
     flexDirection: 'row',
     alignItems: 'center',

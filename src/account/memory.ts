@@ -2,10 +2,16 @@
 import { api, uploadTo } from '../service/api';
 import type { LocalFile, ServiceClient, Uploader } from '../service/api';
 
+/** One of the files the model keeps; `exists` is false until the model first writes it. */
 export type MemoryFile = { exists: boolean; content: string; bytes: number };
 
+/** A row of the memory space's listing: `type` is "file", "dir" or anything else (a link). */
 export type MemoryEntry = { name: string; type: string; bytes: number };
 
+/**
+ * What "/api/memory" answers: the switch, the user's preferences text (`readme`), the two files
+ * the model keeps about the user, the whole listing, and the space used against the quota.
+ */
 export type MemoryOverview = {
   enabled: boolean;
   readme: { content: string };
@@ -18,12 +24,16 @@ export type MemoryOverview = {
 
 /** The preferences file's limit, in UTF-8 bytes; exactly this much is allowed. */
 export const README_LIMIT = 262144;
-/** The largest RikkaHub archive the import takes. */
+/** The largest RikkaHub archive the import takes; checked before the upload, so none is sent for nothing. */
 export const IMPORT_LIMIT = 50331648;
+/** The quota shown when the service names none, so the usage bar still has a scale. */
 export const DEFAULT_QUOTA = 20971520;
 
+// The three files the screen shows in cards of their own; the listing shows the rest.
 export const FIXED_FILES = ['readme.tolvic', 'profile.tolvic', 'index.tolvic'] as const;
 
+// Field readers for `normalizeOverview`: a field of the wrong type takes its empty value instead
+// of reaching a card that would draw it.
 function num(value: unknown, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
@@ -92,6 +102,7 @@ export function usagePercent(used: number, quota: number): number {
   return Math.min(100, Math.max(0, (used / quota) * 100));
 }
 
+/** From 90 % of the quota on, the size and the bar turn to the danger colour. */
 export function isNearFull(used: number, quota: number): boolean {
   return quota > 0 && used >= quota * 0.9;
 }
@@ -113,10 +124,12 @@ export function otherEntries(entries: readonly MemoryEntry[]): MemoryEntry[] {
   return entries.filter((e) => !(FIXED_FILES as readonly string[]).includes(e.name));
 }
 
+/** A folder of the listing ends in "/", as in a file manager. */
 export function entryLabel(entry: MemoryEntry): string {
   return entry.type === 'dir' ? `${entry.name}/` : entry.name;
 }
 
+/** What stands at a listing row's side: a file's size, or the kind of entry it is. */
 export function entrySideText(entry: MemoryEntry): string {
   if (entry.type === 'file') return memorySizeText(entry.bytes);
   if (entry.type === 'dir') return '目录';
@@ -128,6 +141,7 @@ export function documentWidth(windowWidth: number): number {
   return Math.max(200, windowWidth - 64);
 }
 
+/** The calls the memory controller makes; `importRikkahub` answers how many memories came in. */
 export type MemoryApi = {
   load(): Promise<MemoryOverview>;
   setEnabled(enabled: boolean): Promise<void>;

@@ -2,6 +2,10 @@
 // the service calls.
 import { api } from '../service/api';
 
+/**
+ * A model added under one of the user's providers. `upstream_model` is the id sent to the
+ * provider; `name` is what the model menu of the chat screen shows.
+ */
 export type ProviderModel = {
   id: string;
   upstream_model: string;
@@ -13,6 +17,10 @@ export type ProviderModel = {
   enabled: boolean;
 };
 
+/**
+ * One of the user's own providers. The key never comes back from the service: `key_hint` holds
+ * its last characters, enough for the user to tell two keys apart on the card.
+ */
 export type UserProvider = {
   id: string;
   name: string;
@@ -23,6 +31,7 @@ export type UserProvider = {
   models: ProviderModel[];
 };
 
+/** A ready-made provider offered as a tile in the add sheet; choosing it creates its models too. */
 export type ProviderPreset = {
   key: string;
   name: string;
@@ -31,12 +40,14 @@ export type ProviderPreset = {
   models: { name: string }[];
 };
 
+/** The screen's whole answer. `limits` are per account (providers) and per provider (models). */
 export type UserProviderList = {
   providers: UserProvider[];
   presets: ProviderPreset[];
   limits: { providers: number; models: number };
 };
 
+// The request formats the service can relay to, with the labels of the sheet's kind chips.
 export const PROVIDER_KINDS = [
   { type: 'openai', label: 'OpenAI 兼容' },
   { type: 'anthropic', label: 'Anthropic 兼容' },
@@ -47,6 +58,7 @@ export function kindLabel(type: string): string {
   return PROVIDER_KINDS.find((k) => k.type === type)?.label ?? '';
 }
 
+/** What the provider sheet edits, kept as typed. `preset` is the chosen tile's key, '' for none. */
 export type ProviderForm = {
   preset: string;
   name: string;
@@ -55,6 +67,10 @@ export type ProviderForm = {
   api_key: string;
 };
 
+/**
+ * What the model sheet edits. The two limits stay text while typed, so a half-typed or emptied
+ * field is not rewritten under the cursor; `modelBody` reads them as numbers on save.
+ */
 export type ModelForm = {
   upstream_model: string;
   name: string;
@@ -72,6 +88,8 @@ export const BLANK_PROVIDER_FORM: ProviderForm = Object.freeze({
   api_key: '',
 });
 
+// A new model starts with limits most chat models have and with both abilities on; the user
+// turns off what the upstream model lacks.
 export const BLANK_MODEL_FORM: ModelForm = Object.freeze({
   upstream_model: '',
   name: '',
@@ -81,6 +99,8 @@ export const BLANK_MODEL_FORM: ModelForm = Object.freeze({
   supports_tools: true,
 });
 
+// Field readers for `normalizeProviderList`: a field of the wrong type reads as its empty value
+// instead of reaching a view that would draw `undefined` or throw on it.
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -93,6 +113,7 @@ function obj(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
+// Ids are compared and put into paths as strings; a numeric id reads as its digits.
 function id(value: unknown): string {
   return typeof value === 'number' ? String(value) : str(value);
 }
@@ -139,14 +160,17 @@ export function normalizeProviderList(value: unknown): UserProviderList {
   };
 }
 
+/** The edit form of a stored provider. The key starts blank: saved blank, it keeps the stored key. */
 export function formFromProvider(p: UserProvider): ProviderForm {
   return { preset: '', name: p.name, type: p.type, base_url: p.base_url, api_key: '' };
 }
 
+/** A preset fills name, kind and address; the key is still the user's to type. */
 export function formFromPreset(p: ProviderPreset): ProviderForm {
   return { preset: p.key, name: p.name, type: p.type, base_url: p.base_url, api_key: '' };
 }
 
+/** The edit form of a stored model, its limits as text for the fields. */
 export function formFromModel(m: ProviderModel): ModelForm {
   return {
     upstream_model: m.upstream_model,
@@ -158,6 +182,7 @@ export function formFromModel(m: ProviderModel): ModelForm {
   };
 }
 
+/** A new provider's body. A `preset` key makes the service create the preset's models with it. */
 export function createProviderBody(form: ProviderForm) {
   return {
     preset: form.preset,
@@ -186,6 +211,7 @@ export function numberOfField(text: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** The body of a model create or edit; a limit left empty or not a number is sent as 0. */
 export function modelBody(form: ModelForm) {
   return {
     upstream_model: form.upstream_model,
@@ -197,15 +223,18 @@ export function modelBody(form: ModelForm) {
   };
 }
 
+/** The screen's first line: providers and models used, against what the limits allow in all. */
 export function summaryLine(l: UserProviderList): string {
   const total = l.providers.reduce((n, p) => n + p.models.length, 0);
   return `供应商 ${l.providers.length} / ${l.limits.providers} · 模型 ${total} / ${l.limits.providers * l.limits.models}`;
 }
 
+/** The card's key line; a provider whose hint is missing shows stars rather than nothing. */
 export function keyLine(p: UserProvider): string {
   return `Key ····${p.key_hint || '****'}`;
 }
 
+/** A model row's second line: upstream id, context window in thousands, and its abilities. */
 export function modelMetaLine(m: ProviderModel): string {
   let line = `${m.upstream_model} · ${Math.round(m.context_window / 1000)}K`;
   if (m.supports_vision) line += ' · 图片';
@@ -213,12 +242,15 @@ export function modelMetaLine(m: ProviderModel): string {
   return line;
 }
 
+/** Under the add form: which models choosing this preset will create. */
 export function presetNote(p: ProviderPreset): string {
   return `会一起创建：${p.models.map((m) => m.name).join('、')}。之后可以再加或删。`;
 }
 
+// Ids go into paths: encoding keeps one holding "/" or "?" from naming another resource.
 const seg = (value: string) => encodeURIComponent(value);
 
+/** The service calls the controller makes; its tests hand it a recording one in their place. */
 export type ProvidersApi = {
   load(): Promise<UserProviderList>;
   createProvider(body: ReturnType<typeof createProviderBody>): Promise<void>;
@@ -229,6 +261,8 @@ export type ProvidersApi = {
   deleteModel(providerId: string, modelId: string): Promise<void>;
 };
 
+// The service's "/api/user-providers" routes. Writes answer nothing the screen needs: it loads
+// the list again after each.
 export const providersApi: ProvidersApi = {
   load: async () => normalizeProviderList(await api.get('/api/user-providers')),
   createProvider: async (body) => {

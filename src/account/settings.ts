@@ -2,6 +2,7 @@
 // the manual update check.
 import { config } from '../config';
 
+// The monogram falls back to the product's initial for an account with no name at all.
 export const PRODUCT_NAME = 'Brivane';
 
 /** What the screen reads of the account; fields may be missing or malformed in a service answer. */
@@ -23,14 +24,18 @@ export type SiteLike =
   | null
   | undefined;
 
+// A field that is not a string reads as empty, so a malformed account draws as "未登录", not as
+// "undefined".
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+// The first character by code point: a name starting with an emoji keeps it whole, not half of it.
 function firstChar(value: string): string {
   return Array.from(value)[0] ?? '';
 }
 
+/** The account's name as shown: its display name, else its user name. */
 export function accountName(user: AccountLike): string {
   return text(user?.display_name) || text(user?.username) || '未登录';
 }
@@ -40,15 +45,18 @@ export function accountMonogram(user: AccountLike): string {
   return firstChar(text(user?.display_name) || text(user?.username) || PRODUCT_NAME);
 }
 
+/** The account's credits; a missing or malformed balance shows as 0. */
 export function balanceOf(user: AccountLike): number {
   const value = user?.balance_credits;
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** The line under the name: user name and balance. */
 export function accountMeta(user: AccountLike): string {
   return `@${text(user?.username)} · ${balanceOf(user)} Zavrin`;
 }
 
+// Only http(s) may be opened from the service's answer (see `consoleBase`).
 function isWebAddress(value: string): boolean {
   try {
     const url = new URL(value);
@@ -69,16 +77,19 @@ export function consoleBase(site: SiteLike, origin: string = config.apiBase): st
   return base !== '' && isWebAddress(base) ? base : origin;
 }
 
+// The web console's pages the settings screen links to, under `consoleBase`.
 export const CONSOLE_LINKS = [
   { label: '概览', path: '/console', icon: 'grid' },
   { label: '使用统计', path: '/console/usage', icon: 'bar-chart-2' },
   { label: 'API 密钥', path: '/console/keys', icon: 'key' },
 ] as const;
 
+/** The documentation, on the service's site. */
 export function docsUrl(origin: string = config.apiBase): string {
   return `${origin}/docs/zh-Hans/`;
 }
 
+/** The maker's contact page, on the maker's own site. */
 export function contactUrl(makerOrigin: string = config.contactOrigin): string {
   return `${makerOrigin}/who-we-are/contact/`;
 }
