@@ -7,7 +7,7 @@
 // 2. Before a save the file is read again; when it changed since the editor's edits began (another
 //    device, or the model), the user chooses: save theirs over it, take the newer text, or cancel.
 // 3. Only that choice, or the user's own typing, replaces the editor text.
-import { failureText } from '../service/api';
+import { failureText } from '../service/errors';
 import type { LocalFile } from '../service/api';
 import { IMPORT_LIMIT, README_LIMIT, utf8ByteLength } from './memory';
 import type { MemoryApi, MemoryOverview } from './memory';

@@ -1,5 +1,5 @@
 // State and operations of the custom providers screen and its two sheets, apart from the views.
-import { failureText } from '../service/api';
+import { failureText } from '../service/errors';
 import {
   BLANK_MODEL_FORM,
   BLANK_PROVIDER_FORM,

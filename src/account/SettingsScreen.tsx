@@ -11,7 +11,7 @@ import type { ThemePreference } from '../frame/ThemeProvider';
 import { useTheme } from '../frame/ThemeProvider';
 import { openExternal } from '../platform/browser';
 import { RemoteImage } from '../platform/RemoteImage';
-import { failureText } from '../service/api';
+import { failureText } from '../service/errors';
 import { checkedInToday, checkinCredits } from '../service/auth';
 import { useAuth } from '../service/AuthProvider';
 import { currentVersionName, isNewer } from '../updates/release';

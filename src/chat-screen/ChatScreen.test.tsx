@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import { AuthProvider } from '../service/AuthProvider';
 import { AuthService, TOKEN_KEY } from '../service/auth';
 import type { AuthDeps, KeyValue } from '../service/auth';

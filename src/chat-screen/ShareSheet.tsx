@@ -9,7 +9,7 @@ import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
-import { failureText } from '../service/api';
+import { failureText } from '../service/errors';
 import { BottomSheetFrame } from './BottomSheetFrame';
 import { initialSelection, previewOf, shareLink, shareableMessages, tapRow } from './shareLogic';
 import { selectedState } from '../platform/selection';

@@ -1,4 +1,5 @@
-import { ApiError, api, attachmentUrl, readError, setAuthToken, uploadFile } from './api';
+import { api, attachmentUrl, setAuthToken, uploadFile } from './api';
+import { ApiError, readError } from './errors';
 import { httpFetch } from '../platform/http';
 
 jest.mock('../platform/http', () => ({

@@ -2,11 +2,8 @@ import { config } from '../config';
 import { appendLocalFile, httpFetch } from '../platform/http';
 import type { HttpFetch, HttpResponse } from '../platform/httpTypes';
 import { platformNetwork } from '../platform/network';
-import { ApiError, isAbortError, readError } from './errors';
+import { isAbortError, readError } from './errors';
 import { markNetworkFailure, NetworkMonitor } from './network';
-
-// The error type and its reader live in errors.ts; the service calls' callers take them from here too.
-export { ApiError, readError };
 
 /** Service origin, without a trailing slash. */
 export const API_BASE: string = config.apiBase;
@@ -179,6 +176,3 @@ export function attachmentUrl(attachment: Pick<Attachment, 'id' | 'public_id' | 
   }
   return `${API_BASE}/api/attachments/${key}`;
 }
-
-// The failure helpers live in errors.ts; these names stay importable from here.
-export { failureText, isAbortError } from './errors';

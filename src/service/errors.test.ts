@@ -1,5 +1,4 @@
-import { ApiError } from './api';
-import { failureText, isAbortError, isUnauthorized } from './errors';
+import { ApiError, failureText, isAbortError, isUnauthorized } from './errors';
 
 const abort = Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
 

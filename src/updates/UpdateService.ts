@@ -9,7 +9,7 @@
 // 4. A release that cannot be downloaded here, or no release at all, offers a new check.
 // 5. A download that receives nothing for DOWNLOAD_STALL_MS is stopped and fails, so the retry
 //    is offered instead of a progress that never moves.
-import { failureText } from '../service/api';
+import { failureText } from '../service/errors';
 import { downloadBlocker } from './releaseKit';
 import type { PendingInstall, Release, ReleaseKit } from './releaseKit';
 
