@@ -7,7 +7,7 @@
 // 2. Before a save the file is read again; when it changed since the editor's edits began (another
 //    device, or the model), the user chooses: save theirs over it, take the newer text, or cancel.
 // 3. Only that choice, or the user's own typing, replaces the editor text.
-import { failureText } from '../service/errors';
+import { alertFailure, failureText } from '../service/errors';
 import type { LocalFile } from '../service/api';
 import { IMPORT_LIMIT, README_LIMIT, utf8ByteLength } from './memory';
 import type { MemoryApi, MemoryOverview } from './memory';
@@ -116,7 +116,7 @@ export class MemoryController {
     } catch (error) {
       this.patchOverview({ enabled: !enabled });
       this.set({ toggling: false });
-      await this.deps.alert('切换失败', failureText(error));
+      await alertFailure(this.deps.alert, '切换失败', error);
       return;
     }
     this.set({ toggling: false });
@@ -132,7 +132,7 @@ export class MemoryController {
       failure = { error };
     }
     this.set({ saving: false });
-    if (failure) await this.deps.alert('保存失败', failureText(failure.error));
+    if (failure) await alertFailure(this.deps.alert, '保存失败', failure.error);
   }
 
   /** One save; a failed read or write raises. */
@@ -167,7 +167,7 @@ export class MemoryController {
     try {
       file = await this.deps.pickArchive();
     } catch (error) {
-      await this.deps.alert('导入失败', failureText(error));
+      await alertFailure(this.deps.alert, '导入失败', error);
       return;
     } finally {
       this.picking = false;
@@ -183,7 +183,7 @@ export class MemoryController {
       imported = await this.deps.api.importRikkahub({ ...file, mime: file.mime || 'application/zip' });
     } catch (error) {
       this.set({ importing: false });
-      await this.deps.alert('导入失败', failureText(error));
+      await alertFailure(this.deps.alert, '导入失败', error);
       return;
     }
     await this.load();

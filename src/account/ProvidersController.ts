@@ -1,5 +1,5 @@
 // State and operations of the custom providers screen and its two sheets, apart from the views.
-import { failureText } from '../service/errors';
+import { alertFailure, failureText } from '../service/errors';
 import {
   BLANK_MODEL_FORM,
   BLANK_PROVIDER_FORM,
@@ -121,7 +121,7 @@ export class ProvidersController {
       else await this.deps.api.updateProvider(sheet.providerId, editProviderBody(form));
     } catch (error) {
       this.set({ saving: false });
-      await this.deps.alert('保存失败', failureText(error));
+      await alertFailure(this.deps.alert, '保存失败', error);
       return;
     }
     this.set({ saving: false });
@@ -152,7 +152,7 @@ export class ProvidersController {
       else await this.deps.api.updateModel(sheet.providerId, sheet.modelId, body);
     } catch (error) {
       this.set({ saving: false });
-      await this.deps.alert('保存失败', failureText(error));
+      await alertFailure(this.deps.alert, '保存失败', error);
       return;
     }
     this.set({ saving: false });
@@ -186,7 +186,7 @@ export class ProvidersController {
       await this.deps.api.updateProvider(p.id, { enabled });
     } catch (error) {
       this.setProviderEnabled(p.id, old);
-      await this.deps.alert('切换失败', failureText(error));
+      await alertFailure(this.deps.alert, '切换失败', error);
     }
   }
 
@@ -197,7 +197,7 @@ export class ProvidersController {
       await this.deps.api.updateModel(providerId, m.id, { enabled });
     } catch (error) {
       this.setModelEnabled(providerId, m.id, old);
-      await this.deps.alert('切换失败', failureText(error));
+      await alertFailure(this.deps.alert, '切换失败', error);
     }
   }
 
@@ -214,7 +214,7 @@ export class ProvidersController {
     try {
       await this.deps.api.deleteProvider(p.id);
     } catch (error) {
-      await this.deps.alert('删除失败', failureText(error));
+      await alertFailure(this.deps.alert, '删除失败', error);
       return;
     }
     await this.load();
@@ -231,7 +231,7 @@ export class ProvidersController {
     try {
       await this.deps.api.deleteModel(providerId, m.id);
     } catch (error) {
-      await this.deps.alert('删除失败', failureText(error));
+      await alertFailure(this.deps.alert, '删除失败', error);
       return;
     }
     await this.load();

@@ -46,6 +46,7 @@ export class ScanSession {
     // Any link of the product's own scheme goes to the system; a browser tab cannot show it.
     // Handling stays set: the page is leaving.
     if (url.startsWith('brivane:')) {
+      // The scanner closes either way; a link the system refuses has nothing to show here.
       this.deps.openSystem(url).catch(() => {});
       this.deps.close();
       return;

@@ -11,7 +11,7 @@ import type { ThemePreference } from '../frame/ThemeProvider';
 import { useTheme } from '../frame/ThemeProvider';
 import { openExternal } from '../platform/browser';
 import { RemoteImage } from '../platform/RemoteImage';
-import { failureText } from '../service/errors';
+import { alertFailure } from '../service/errors';
 import { checkedInToday, checkinCredits } from '../service/auth';
 import { useAuth } from '../service/AuthProvider';
 import { currentVersionName, isNewer } from '../updates/release';
@@ -36,6 +36,7 @@ const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
 ];
 
 function openLink(url: string): void {
+  // A page that does not open leaves the settings as they are, nothing lost.
   openExternal(url).catch(() => {});
 }
 
@@ -54,7 +55,7 @@ export function SettingsScreen() {
     try {
       await checkIn();
     } catch (error) {
-      await alert('签到失败', failureText(error));
+      await alertFailure(alert, '签到失败', error);
     }
   };
   const base = consoleBase(site);

@@ -1,6 +1,7 @@
 // The settings screen's rules, apart from its view: account texts, console and page addresses,
 // the manual update check.
 import { config } from '../config';
+import { failurePlace } from '../service/errors';
 
 export const PRODUCT_NAME = 'Brivane';
 
@@ -98,7 +99,9 @@ export async function runUpdateCheck<R>(deps: {
   let release: R | null | undefined;
   try {
     release = await deps.check();
-  } catch {
+  } catch (error) {
+    // Any failure is worded as a check that got no version, a cancellation excepted.
+    if (failurePlace(error, 'action') !== 'alert') return;
     release = null;
   }
   if (release == null) {

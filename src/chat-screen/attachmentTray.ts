@@ -1,5 +1,5 @@
 import type { Attachment, LocalFile } from '../service/api';
-import { failureText, isAbortError } from '../service/errors';
+import { alertFailure, failureText, isAbortError } from '../service/errors';
 import {
   checkAddFile,
   DOCUMENT_TYPES,
@@ -108,6 +108,12 @@ export class AttachmentTray {
     await this.deps.alert(title, message);
   }
 
+  /** A failed pick, encoding or upload, told as every failed action is. */
+  private async tellFailure(error: unknown, text = failureText(error, '再试一次')): Promise<void> {
+    if (this.disposed) return;
+    await alertFailure(this.deps.alert, '上传失败', error, text);
+  }
+
   /** Drops the pending uploads; the tray reports nothing afterwards, until it is activated again. */
   dispose(): void {
     this.abort.abort();
@@ -145,7 +151,7 @@ export class AttachmentTray {
     } catch (error) {
       if (!(signal.aborted && isAbortError(error))) {
         this.changeUploads(-1);
-        await this.tell('上传失败', uploadFailureMessage(error));
+        await this.tellFailure(error, uploadFailureMessage(error));
         return;
       }
     }
@@ -167,7 +173,7 @@ export class AttachmentTray {
       }
       picked = await this.deps.pickImages(limit);
     } catch (error) {
-      await this.tell('上传失败', failureText(error, '再试一次'));
+      await this.tellFailure(error);
       return;
     }
     if (!picked) return;
@@ -196,7 +202,7 @@ export class AttachmentTray {
       result = await encodeToFit((w, q) => encoder.encode(w, q), image.width);
     } catch (error) {
       this.changeUploads(-1);
-      await this.tell('上传失败', failureText(error, '再试一次'));
+      await this.tellFailure(error);
       return;
     } finally {
       encoder.release();
@@ -215,7 +221,7 @@ export class AttachmentTray {
     try {
       picked = await this.deps.pickDocuments(DOCUMENT_TYPES);
     } catch (error) {
-      await this.tell('上传失败', failureText(error, '再试一次'));
+      await this.tellFailure(error);
       return;
     }
     if (!picked) return;

@@ -64,6 +64,7 @@ export function useConversationChat(inputs: {
         if (currentId.current) mergeConversationFields(queryClient, account, currentId.current, fields);
       },
       onUserChanged: () => {
+        // The account shown stays until the next refresh; nothing the user did is lost.
         auth.refreshUser().catch(() => {});
       },
       onUnauthorized: () => {
@@ -88,6 +89,7 @@ export function useConversationChat(inputs: {
 
   const { refreshUser } = auth;
   useEffect(() => {
+    // Background work: a failed refresh is asked again when the token or account changes.
     if (auth.token && !auth.user) refreshUser().catch(() => {});
   }, [auth.token, auth.user, refreshUser]);
 

@@ -11,7 +11,7 @@ import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
 import { chatService, type ChatService } from './chatService';
 import { ChatStore } from './ChatStore';
 import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
-import { ChatSync, SYNC, type NetworkSource } from './ChatSync';
+import { ChatSync, type NetworkSource } from './ChatSync';
 import { systemClock, type Clock } from './clock';
 import { Delivery, type DeliveryHost } from './delivery';
 import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
@@ -437,7 +437,7 @@ export class ChatController extends ChatStore {
     const ticket = this.own.beginLoad();
     return cache
       .readConversation(id)
-      .catch(() => null)
+      .catch(() => null) // an unreadable copy is no copy: the service's answer is waited for
       .then((copy) => {
         if (!copy || copy.id !== id || this.disposed || this.currentId !== id || !this.own.mayApply(ticket)) return;
         this.applyLoaded(ticket, copy, { fromCopy: true });
@@ -554,6 +554,7 @@ export class ChatController extends ChatStore {
     const generation = this.follower.stopCurrent();
     if (streamingId) this.updateMessage(streamingId, { status: 'done' });
     const target = this.follower.cancelTarget;
+    // A cancel that fails leaves the reply to the service; the poll shows what it went on to store.
     const cancelled = target ? this.service.cancelChat(target).catch(() => undefined) : Promise.resolve();
     this.set({ streamingId: null });
     if (generation && this.device.kindOf(generation.replyId) === 'starting' && this.currentId !== null) {

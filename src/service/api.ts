@@ -53,6 +53,7 @@ export const network = new NetworkMonitor({
         headers: { Accept: 'application/json' },
         signal: abort.signal,
       });
+      // The answer came; its body does not matter.
       await res.text().catch(() => '');
     } finally {
       clearTimeout(timer);

@@ -271,6 +271,7 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
       path: target,
     };
 
+    // A file that cannot be looked at is taken as absent: it is downloaded again.
     const earlier = await p.files.info(target).catch(() => ({ exists: false, size: undefined }));
     if (earlier.exists) {
       // An earlier file is only trusted when the release says what it must be: a transfer that
@@ -292,6 +293,7 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
 
     let oversized = false;
     let job: DownloadJob | undefined;
+    // A download that cannot be cancelled has already ended; its outcome is read below.
     const stop = () => job?.cancel().catch(() => {});
     job = p.files.download(release.apkUrl, target, ({ written, expected }) => {
       if (oversized) return;
@@ -332,6 +334,7 @@ export function createReleaseKit(p: ReleasePlatform): ReleaseKit {
       fail(`下载失败（${status === 0 ? '网络错误' : status}）`);
     }
 
+    // A file that cannot be looked at counts as empty, which the size check below refuses.
     const info = await p.files.info(target).catch(() => ({ exists: false, size: undefined }));
     const size = info.size ?? 0;
     if (!info.exists || size <= 0) fail(EMPTY_FILE);
