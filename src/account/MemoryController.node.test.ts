@@ -7,7 +7,7 @@ import { pathToFileURL } from 'url';
 
 import { startService, type RunningService } from '../../dev-service/server';
 import { writeZip } from '../../dev-service/zip';
-import { boundClient, boundUploader } from '../service/api';
+import { boundClient } from '../service/api';
 import type { LocalFile } from '../service/api';
 import { memoryApiFor } from './memory';
 import type { MemoryApi } from './memory';
@@ -40,7 +40,7 @@ async function newAccount(): Promise<string> {
 }
 
 function apiOf(token: string): MemoryApi {
-  return memoryApiFor(boundClient(svc.url, { token: () => token }), boundUploader(svc.url, { token: () => token }));
+  return memoryApiFor(boundClient(svc.url, { token: () => token }));
 }
 
 type Device = {

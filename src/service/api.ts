@@ -77,18 +77,22 @@ export const serviceFetch: HttpFetch = async (input, init) => {
   return res;
 };
 
+export type Uploader = <T = unknown>(path: string, file: LocalFile, signal?: AbortSignal) => Promise<T>;
+
 export type ServiceClient = {
   get<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
   post<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
   put<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
   del<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
+  /** A multipart POST of one local file (one part named "file"), answered like every call. */
+  upload: Uploader;
   /** Opens a GET whose body is read as a stream (the reply stream). */
   openStream(path: string, signal?: AbortSignal): Promise<HttpResponse>;
 };
 
 /**
- * The one request path of the app: JSON calls and the reply stream of one origin, with the bearer
- * token, the service's error reading and the JSON body. The token is the process-wide one unless
+ * The one request path of the app: JSON calls, uploads and the reply stream of one origin, with the
+ * bearer token, the service's error reading and the JSON answer. The token is the process-wide one unless
  * `token` is given; tests and benchmarks bind it to the local service's origin.
  */
 export function boundClient(
@@ -107,12 +111,12 @@ export function boundClient(
     return h;
   }
 
-  async function request<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
-    const hasBody = body !== undefined;
+  /** A multipart body carries its own content type (with the boundary); a JSON one is named. */
+  async function send<T>(method: string, path: string, body?: string | FormData, signal?: AbortSignal): Promise<T> {
     const res = await doFetch(base + path, {
       method,
-      headers: headers('application/json', hasBody),
-      body: hasBody ? JSON.stringify(body) : undefined,
+      headers: headers('application/json', typeof body === 'string'),
+      body,
       signal,
     });
     if (res.status < 200 || res.status > 299) throw await readError(res);
@@ -120,11 +124,20 @@ export function boundClient(
     return (text === '' ? undefined : JSON.parse(text)) as T;
   }
 
+  function request<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+    return send<T>(method, path, body === undefined ? undefined : JSON.stringify(body), signal);
+  }
+
   return {
     get: (path, signal) => request('GET', path, undefined, signal),
     post: (path, body, signal) => request('POST', path, body, signal),
     put: (path, body, signal) => request('PUT', path, body, signal),
     del: (path, signal) => request('DELETE', path, undefined, signal),
+    upload: async <T>(path: string, file: LocalFile, signal?: AbortSignal): Promise<T> => {
+      const form = new FormData();
+      await appendLocalFile(form, 'file', file);
+      return send<T>('POST', path, form, signal);
+    },
     openStream: (path, signal) =>
       doFetch(base + path, { method: 'GET', headers: headers('text/event-stream', false), signal }),
   };
@@ -133,32 +146,8 @@ export function boundClient(
 /** The app's client: the build's service origin, the process-wide token, outcomes told to `network`. */
 export const api: ServiceClient = boundClient(API_BASE, { fetch: serviceFetch });
 
-export type Uploader = <T = unknown>(path: string, file: LocalFile, signal?: AbortSignal) => Promise<T>;
-
-/** A multipart upload of one local file (one part named "file") to a path of one origin. */
-export function boundUploader(
-  origin: string,
-  options: { fetch?: HttpFetch; token?: () => string | null } = {},
-): Uploader {
-  const base = origin.replace(/\/+$/, '');
-  const doFetch: HttpFetch = options.fetch ?? httpFetch;
-  const tokenOf = options.token ?? getAuthToken;
-  return async <T>(path: string, file: LocalFile, signal?: AbortSignal): Promise<T> => {
-    const form = new FormData();
-    await appendLocalFile(form, 'file', file);
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = tokenOf();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await doFetch(base + path, { method: 'POST', headers, body: form, signal });
-    if (res.status < 200 || res.status > 299) throw await readError(res);
-    return JSON.parse(await res.text()) as T;
-  };
-}
-
-export const uploadTo: Uploader = boundUploader(API_BASE, { fetch: serviceFetch });
-
 export async function uploadFile(file: LocalFile, signal?: AbortSignal): Promise<Attachment> {
-  const answer = await uploadTo<{ attachment: Attachment }>('/api/attachments', file, signal);
+  const answer = await api.upload<{ attachment: Attachment }>('/api/attachments', file, signal);
   return answer.attachment;
 }
 
