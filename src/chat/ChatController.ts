@@ -67,7 +67,7 @@ export class ChatController extends ChatStore {
   private readonly copies: IdleCopies;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
-    super(initialState(inputs));
+    super(initialState(inputs), inputs.models);
     this.inputs = inputs;
     this.service = deps.service ?? chatService();
     this.clock = deps.clock ?? systemClock;
@@ -632,7 +632,7 @@ export class ChatController extends ChatStore {
     return { id: created.id, model: created.model ?? '' };
   }
 
-  send = async (text: string, attachments: Attachment[] = [], effortApplies = false): Promise<void> => {
+  send = async (text: string, attachments: Attachment[] = [], effortApplies = this.state.effort): Promise<void> => {
     const content = (text ?? '').trim();
     if ((content === '' && attachments.length === 0) || this.state.sending) return;
     // A conversation that is not on screen cannot take a message: it would lose its history. Nor
@@ -709,7 +709,7 @@ export class ChatController extends ChatStore {
     return index === -1 ? null : { target: branch[index], history: branch.slice(0, index), branch };
   }
 
-  regenerate = async (replyId: string, effortApplies = false): Promise<void> => {
+  regenerate = async (replyId: string, effortApplies = this.state.effort): Promise<void> => {
     const conversationId = this.currentId;
     const found = conversationId === null ? null : this.onBranch(replyId);
     if (conversationId === null || !found) return;
@@ -727,7 +727,7 @@ export class ChatController extends ChatStore {
     await this.revise(conversationId, this.own.owner(), plan, selection);
   };
 
-  edit = async (messageId: string, text: string, effortApplies = false): Promise<void> => {
+  edit = async (messageId: string, text: string, effortApplies = this.state.effort): Promise<void> => {
     const content = (text ?? '').trim();
     const conversationId = this.currentId;
     const found = conversationId === null || content === '' ? null : this.onBranch(messageId);

@@ -7,6 +7,7 @@ import { currentAppState, onAppStateChange } from '../platform/appState';
 import { network } from '../service/api';
 import { ChatController, type ChatDeps, type ChatInputs, type ChatState } from './ChatController';
 import type { AppStateSource } from './ChatSync';
+import { NO_MODEL_FACTS } from './modelFit';
 
 const platformAppState: AppStateSource = { current: currentAppState, onChange: onAppStateChange };
 
@@ -49,6 +50,11 @@ export function useChat(inputs: ChatInputs, deps?: ChatDeps, active = false): Ch
   useEffect(() => {
     controller.setActive(active);
   }, [controller, active]);
+
+  const { catalogue, siteDefault } = inputs.models ?? NO_MODEL_FACTS;
+  useEffect(() => {
+    controller.setModelFacts({ catalogue, siteDefault });
+  }, [controller, catalogue, siteDefault]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
