@@ -8,7 +8,7 @@ import { pathToFileURL } from 'url';
 import type { RunningService } from '../../dev-service/server';
 import { start, tokenFor } from '../../dev-service/test/client';
 import { writeZip } from '../../dev-service/zip';
-import { boundClient, boundUploader } from '../service/api';
+import { boundClient } from '../service/api';
 import type { LocalFile } from '../service/api';
 import { memoryApiFor } from './memory';
 import type { MemoryApi } from './memory';
@@ -36,7 +36,7 @@ function newAccount(): Promise<string> {
 }
 
 function apiOf(token: string): MemoryApi {
-  return memoryApiFor(boundClient(svc.url, { token: () => token }), boundUploader(svc.url, { token: () => token }));
+  return memoryApiFor(boundClient(svc.url, { token: () => token }));
 }
 
 type Device = {

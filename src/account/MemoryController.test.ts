@@ -1,4 +1,4 @@
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import type { LocalFile } from '../service/api';
 import { IMPORT_LIMIT, README_LIMIT, normalizeOverview } from './memory';
 import type { MemoryApi, MemoryOverview } from './memory';

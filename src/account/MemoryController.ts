@@ -10,7 +10,7 @@
 // Of overlapping loads only the latest is shown; once disposed, no answer changes the state.
 import { Epoch } from '../core/epoch';
 import { Store } from '../core/store';
-import { failureText } from '../service/api';
+import { alertFailure, failureText } from '../service/errors';
 import type { LocalFile } from '../service/api';
 import { IMPORT_LIMIT, README_LIMIT, utf8ByteLength } from './memory';
 import type { MemoryApi, MemoryOverview } from './memory';
@@ -129,7 +129,7 @@ export class MemoryController extends Store<MemoryState> {
     } catch (error) {
       this.patchOverview({ enabled: !enabled });
       this.set({ toggling: false });
-      await this.deps.alert('切换失败', failureText(error));
+      await alertFailure(this.deps.alert, '切换失败', error);
       return;
     }
     this.set({ toggling: false });
@@ -146,7 +146,7 @@ export class MemoryController extends Store<MemoryState> {
       failure = { error };
     }
     this.set({ saving: false });
-    if (failure) await this.deps.alert('保存失败', failureText(failure.error));
+    if (failure) await alertFailure(this.deps.alert, '保存失败', failure.error);
   }
 
   /** One save; a failed read or write raises. */
@@ -185,7 +185,7 @@ export class MemoryController extends Store<MemoryState> {
     try {
       file = await this.deps.pickArchive();
     } catch (error) {
-      await this.deps.alert('导入失败', failureText(error));
+      await alertFailure(this.deps.alert, '导入失败', error);
       return;
     } finally {
       this.picking = false;
@@ -202,7 +202,7 @@ export class MemoryController extends Store<MemoryState> {
       imported = await this.deps.api.importRikkahub({ ...file, mime: file.mime || 'application/zip' });
     } catch (error) {
       this.set({ importing: false });
-      await this.deps.alert('导入失败', failureText(error));
+      await alertFailure(this.deps.alert, '导入失败', error);
       return;
     }
     await this.load();

@@ -1,4 +1,4 @@
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import type { ProvidersApi, UserProviderList } from './providers';
 import { ProvidersController } from './ProvidersController';
 

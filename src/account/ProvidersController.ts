@@ -2,7 +2,7 @@
 // Of overlapping loads only the latest is shown; once disposed, no answer changes the state.
 import { Epoch } from '../core/epoch';
 import { Store } from '../core/store';
-import { failureText } from '../service/api';
+import { alertFailure, failureText } from '../service/errors';
 import {
   BLANK_MODEL_FORM,
   BLANK_PROVIDER_FORM,
@@ -133,7 +133,7 @@ export class ProvidersController extends Store<ProvidersState> {
       else await this.deps.api.updateProvider(sheet.providerId, editProviderBody(form));
     } catch (error) {
       this.set({ saving: false });
-      await this.deps.alert('保存失败', failureText(error));
+      await alertFailure(this.deps.alert, '保存失败', error);
       return;
     }
     this.set({ saving: false });
@@ -165,7 +165,7 @@ export class ProvidersController extends Store<ProvidersState> {
       else await this.deps.api.updateModel(sheet.providerId, sheet.modelId, body);
     } catch (error) {
       this.set({ saving: false });
-      await this.deps.alert('保存失败', failureText(error));
+      await alertFailure(this.deps.alert, '保存失败', error);
       return;
     }
     this.set({ saving: false });
@@ -202,7 +202,7 @@ export class ProvidersController extends Store<ProvidersState> {
       await this.deps.api.updateProvider(p.id, { enabled });
     } catch (error) {
       this.setProviderEnabled(p.id, old);
-      await this.deps.alert('切换失败', failureText(error));
+      await alertFailure(this.deps.alert, '切换失败', error);
     }
   }
 
@@ -213,7 +213,7 @@ export class ProvidersController extends Store<ProvidersState> {
       await this.deps.api.updateModel(providerId, m.id, { enabled });
     } catch (error) {
       this.setModelEnabled(providerId, m.id, old);
-      await this.deps.alert('切换失败', failureText(error));
+      await alertFailure(this.deps.alert, '切换失败', error);
     }
   }
 
@@ -231,7 +231,7 @@ export class ProvidersController extends Store<ProvidersState> {
     try {
       await this.deps.api.deleteProvider(p.id);
     } catch (error) {
-      await this.deps.alert('删除失败', failureText(error));
+      await alertFailure(this.deps.alert, '删除失败', error);
       return;
     }
     await this.load();
@@ -248,7 +248,7 @@ export class ProvidersController extends Store<ProvidersState> {
     try {
       await this.deps.api.deleteModel(providerId, m.id);
     } catch (error) {
-      await this.deps.alert('删除失败', failureText(error));
+      await alertFailure(this.deps.alert, '删除失败', error);
       return;
     }
     await this.load();

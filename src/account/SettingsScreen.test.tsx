@@ -4,7 +4,8 @@ import { renderWithProvidersAsync } from '../../test/render';
 import { testRouter } from '../../test/router';
 import { lightPalette } from '../frame/palette';
 import { openExternal } from '../platform/browser';
-import { API_BASE, ApiError } from '../service/api';
+import { API_BASE } from '../service/api';
+import { ApiError } from '../service/errors';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);

@@ -14,7 +14,7 @@ import type { ThemePreference } from '../frame/ThemeProvider';
 import { useTheme } from '../frame/ThemeProvider';
 import { openExternal } from '../platform/browser';
 import { RemoteImage } from '../platform/RemoteImage';
-import { failureText } from '../service/api';
+import { alertFailure } from '../service/errors';
 import { checkedInToday, checkinCredits } from '../service/auth';
 import { useAuth } from '../service/AuthProvider';
 import { currentVersionName, isNewer } from '../updates/release';
@@ -42,6 +42,7 @@ const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
 // Links of the console and the about section open in the system browser; one that cannot open
 // leaves the user on this screen with nothing to undo, so the failure is not reported.
 function openLink(url: string): void {
+  // A page that does not open leaves the settings as they are, nothing lost.
   openExternal(url).catch(() => {});
 }
 
@@ -91,7 +92,7 @@ function AccountPanel() {
     try {
       await checkIn();
     } catch (error) {
-      await alert('签到失败', failureText(error));
+      await alertFailure(alert, '签到失败', error);
     }
   };
   const checkInLabel = done ? '今天已签到' : `每日签到 +${checkinCredits(site)} Zavrin`;

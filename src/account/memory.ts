@@ -1,6 +1,6 @@
 // The memory space: its records, the memory screen's size and summary rules, and the service calls.
-import { api, uploadTo } from '../service/api';
-import type { LocalFile, ServiceClient, Uploader } from '../service/api';
+import { api } from '../service/api';
+import type { LocalFile, ServiceClient } from '../service/api';
 
 /** One of the files the model keeps; `exists` is false until the model first writes it. */
 export type MemoryFile = { exists: boolean; content: string; bytes: number };
@@ -150,7 +150,7 @@ export type MemoryApi = {
 };
 
 /** The memory calls on one client; the app's own is `memoryApi`, tests bind one to the local service. */
-export function memoryApiFor(client: ServiceClient, upload: Uploader): MemoryApi {
+export function memoryApiFor(client: ServiceClient): MemoryApi {
   return {
     load: async () => normalizeOverview(await client.get('/api/memory')),
     setEnabled: async (enabled) => {
@@ -160,10 +160,10 @@ export function memoryApiFor(client: ServiceClient, upload: Uploader): MemoryApi
       await client.put('/api/memory/readme', { content });
     },
     importRikkahub: async (file) => {
-      const answer = await upload<{ imported?: unknown }>('/api/memory/import/rikkahub', file);
+      const answer = await client.upload<{ imported?: unknown }>('/api/memory/import/rikkahub', file);
       return num(obj(answer).imported);
     },
   };
 }
 
-export const memoryApi: MemoryApi = memoryApiFor(api, uploadTo);
+export const memoryApi: MemoryApi = memoryApiFor(api);

@@ -1,6 +1,7 @@
 // The settings screen's rules, apart from its view: account texts, console and page addresses,
 // the manual update check.
 import { config } from '../config';
+import { failurePlace } from '../service/errors';
 
 // The monogram falls back to the product's initial for an account with no name at all.
 export const PRODUCT_NAME = 'Brivane';
@@ -109,7 +110,9 @@ export async function runUpdateCheck<R>(deps: {
   let release: R | null | undefined;
   try {
     release = await deps.check();
-  } catch {
+  } catch (error) {
+    // Any failure is worded as a check that got no version, a cancellation excepted.
+    if (failurePlace(error, 'action') !== 'alert') return;
     release = null;
   }
   if (release == null) {

@@ -14,7 +14,7 @@ import { API_BASE } from '../service/api';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
 import type { AccountCache } from '../service/deviceCache';
-import { failureText } from '../service/errors';
+import { alertFailure } from '../service/errors';
 import { useAccountCopy } from './accountCopy';
 import { refreshConversations, useDeleteConversation, useRenameConversation } from './conversationsQuery';
 import { Drawer } from './Drawer';
@@ -214,7 +214,7 @@ function useLayerHandlers(props: ChatLayersProps) {
           const now = latest.current.props;
           if (summary.id === now.conversationId || summary.id === now.chat.conversation?.id) now.goTo('/chat/new');
         } catch (error) {
-          await d.alert('删除失败', failureText(error));
+          await alertFailure(d.alert, '删除失败', error);
         }
       },
       confirmRename: async (text: string) => {
@@ -227,7 +227,7 @@ function useLayerHandlers(props: ChatLayersProps) {
           const now = latest.current.props;
           if (target.id === now.conversationId || target.id === now.chat.conversation?.id) void now.chat.reload();
         } catch (error) {
-          await d.alert('重命名失败', failureText(error));
+          await alertFailure(d.alert, '重命名失败', error);
         }
       },
       confirmEdit: (text: string) => {

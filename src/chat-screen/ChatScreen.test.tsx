@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import { AuthProvider } from '../service/AuthProvider';
 import type { AuthService } from '../service/auth';
 import { FakeChatService, conversation, message } from '../chat/testing/fakeChatService';
 import { PreferencesProvider } from '../frame/PreferencesProvider';
+import { PREFERENCE_KEYS, Preferences } from '../frame/preferences';
 import type { HttpInit } from '../platform/httpTypes';
 import { fakeAuth } from '../../test/fakeAuth';
 import { renderWithProvidersAsync } from '../../test/render';
@@ -20,7 +21,9 @@ const mockService = {
   /** Conversations the chat controller created through its own fake service are listed too. */
   created: [] as { id: string; title: string }[],
   requests: [] as string[],
+  models: [] as Record<string, unknown>[],
 };
+const MODEL_A = { id: 'model-a', name: '模型 A', enabled: true, available: true };
 jest.mock('../platform/http', () => ({
   appendLocalFile: async () => {},
   httpFetch: async (url: string, init: HttpInit = {}) => {
@@ -34,7 +37,7 @@ jest.mock('../platform/http', () => ({
       text: async () => JSON.stringify(body),
     });
     if (pathname === '/api/models') {
-      return reply(200, { models: [{ id: 'model-a', name: '模型 A', enabled: true, available: true }] });
+      return reply(200, { models: mockService.models });
     }
     if (pathname === '/api/conversations' && method === 'GET') {
       const listed = [...mockService.created, ...mockService.conversations];
@@ -77,12 +80,12 @@ function signedInAuth(): AuthService {
   });
 }
 
-async function renderScreen(conversationId: string | null, service: FakeChatService) {
+async function renderScreen(conversationId: string | null, service: FakeChatService, prefs?: Preferences) {
   const auth = signedInAuth();
   const onCreatedId = jest.fn();
   await renderWithProvidersAsync(
     <AuthProvider service={auth}>
-      <PreferencesProvider>
+      <PreferencesProvider service={prefs}>
         <ChatScreen conversationId={conversationId} onCreatedId={onCreatedId} chatDeps={{ service }} />
       </PreferencesProvider>
     </AuthProvider>,
@@ -134,6 +137,7 @@ beforeEach(() => {
   mockService.conversations = [];
   mockService.created = [];
   mockService.requests = [];
+  mockService.models = [MODEL_A];
 });
 
 describe('ChatScreen', () => {
@@ -165,6 +169,43 @@ describe('ChatScreen', () => {
     expect(screen.queryByLabelText('消息输入框')).toBeNull();
     expect(onCreatedId).toHaveBeenCalledWith('conv1');
     expect(service.callsOf('startChat')[0][0]).toMatchObject({ model: 'model-a', conversation_id: 'conv1' });
+    await act(async () => service.lastStream().end());
+  });
+
+  it.each([
+    ['a model that thinks', 'model-r', '模型 R', true],
+    ['a withdrawn model gives way to the default', 'model-gone', '模型 A', false],
+    ['a model the catalogue never listed gives way too', 'model-x', '模型 A', false],
+    ['the default itself', 'model-a', '模型 A', false],
+  ])('over a conversation of %s, the screen shows and sends what fits', async (_name, stored, shown, effort) => {
+    mockService.models = [
+      MODEL_A,
+      { id: 'model-r', name: '模型 R', enabled: true, available: true, supports_reasoning: true },
+      { id: 'model-gone', name: '下架的模型', enabled: true, available: false, supports_reasoning: true },
+    ];
+    const service = new FakeChatService();
+    opened(service);
+    // The branch's last effort is taken up; it goes out only with a model that takes one.
+    const c1 = service.conversations.get('c1')!;
+    const messages = c1.messages.map((m) => (m.id === 'u1' ? { ...m, meta: { reasoning_effort: 'high' } } : m));
+    service.conversations.set('c1', { ...c1, model: stored, messages });
+    const stored_ = new Map<string, string>();
+    const prefs = new Preferences({
+      getMany: async (keys) => Object.fromEntries(keys.map((k) => [k, stored_.get(k) ?? null])),
+      set: async (key, value) => void stored_.set(key, value),
+    });
+    await renderScreen('c1', service, prefs);
+    await layOutList();
+    expect(await screen.findByLabelText(`当前模型 ${shown}，点击切换`)).toBeTruthy();
+    expect(screen.queryAllByLabelText(/^思考强度 /)).toHaveLength(effort ? 1 : 0);
+    fireEvent.changeText(screen.getByLabelText('消息输入框'), '再问一个');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '发送' })));
+    await waitFor(() => expect(service.streams).toHaveLength(1));
+    const body = service.callsOf('startChat')[0][0] as { model: string; reasoning_effort?: string };
+    expect(body.model).toBe(stored === 'model-r' ? 'model-r' : 'model-a');
+    expect(body.reasoning_effort).toBe(effort ? 'high' : undefined);
+    // What the screen settled on is what the next start remembers.
+    await waitFor(() => expect(stored_.get(PREFERENCE_KEYS.model)).toBe(body.model));
     await act(async () => service.lastStream().end());
   });
 

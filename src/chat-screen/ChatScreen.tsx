@@ -221,6 +221,7 @@ function useScreenActions(inputs: ScreenInputs) {
     };
     const stopTool = (clientId: string) => {
       chatOf().markToolResult(clientId, { running: false, cancelled: true, ok: false, output: '（已停止）' });
+      // The run is shown stopped either way; the stored record at the next load says how it ended.
       cancelToolRun(clientId).catch(() => {});
     };
     return {
@@ -288,6 +289,7 @@ function useScreenActions(inputs: ScreenInputs) {
           });
           // The panel lists again once the service has moved the run: a list read before that misses it.
           void backgroundToolRun(clientId)
+            // A failed move shows in the panel, which lists the runs again either way.
             .catch(() => {})
             .finally(() => now().backgroundRuns.refresh());
         },

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { shareConversation, unshareConversation } from '../chat/conversations';
 import type { Message } from '../chat/records';
@@ -61,6 +61,26 @@ describe('ShareSheet', () => {
     await waitFor(() => expect(p.onShared).toHaveBeenCalledWith('sh1'));
     expect(share).toHaveBeenCalledWith('c1', []);
     expect(copyText).toHaveBeenCalledWith('https://brivane.example/share/sh1');
+  });
+
+  it.each([
+    ['a copy that took says so', () => Promise.resolve(), '链接已复制'],
+    [
+      'a failed copy is not reported as copied',
+      () => Promise.reject(new Error('clipboard unavailable')),
+      '当前分享链接',
+    ],
+  ])('%s', async (_name, outcome, label) => {
+    (copyText as jest.Mock).mockImplementationOnce(outcome);
+    await renderWithProvidersAsync(<ShareSheet {...props({ shareId: 'sh1' })} />);
+    expect(screen.getByText('当前分享链接')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('复制'));
+    await waitFor(() => expect(copyText).toHaveBeenCalledWith('https://brivane.example/share/sh1'));
+    // Past the copy's outcome, whichever it was.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByText(label)).toBeTruthy();
   });
 
   it('opened from a failed reply ticks nothing and cannot share until a row is tapped', async () => {

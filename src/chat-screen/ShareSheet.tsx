@@ -9,7 +9,7 @@ import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
-import { failureText } from '../service/api';
+import { failureText } from '../service/errors';
 import { BottomSheetFrame } from './BottomSheetFrame';
 import { initialSelection, previewOf, shareLink, shareableMessages, tapRow } from './shareLogic';
 import { selectedState } from '../platform/selection';
@@ -146,6 +146,7 @@ function LinkBox({ link, copied, onCopy }: { link: string; copied: boolean; onCo
           <Text style={styles.linkButton}>复制</Text>
         </Pressable>
         <Pressable
+          // A share sheet the system cannot open leaves the link here to copy.
           onPress={() => void shareText(link, TITLE).catch(() => {})}
           accessibilityRole="button"
           accessibilityLabel="系统分享"
@@ -224,8 +225,13 @@ function useShareState(props: ShareSheetProps) {
     setSelection(tapRow(shareable, chosen, p));
   };
 
+  // "链接已复制" only for a copy that took; a failed one leaves the link shown to copy again.
   const copy = async (text: string) => {
-    await copyText(text).catch(() => {});
+    try {
+      await copyText(text);
+    } catch {
+      return;
+    }
     setCopied(true);
   };
 

@@ -1,7 +1,7 @@
 import { Epoch } from '../core/epoch';
 import { Store } from '../core/store';
 import type { Attachment, LocalFile } from '../service/api';
-import { failureText, isAbortError } from '../service/errors';
+import { alertFailure, failureText, isAbortError } from '../service/errors';
 import {
   checkAddFile,
   DOCUMENT_TYPES,
@@ -100,6 +100,12 @@ export class AttachmentTray extends Store<TrayState> {
     await this.deps.alert(title, message);
   }
 
+  /** A failed pick, encoding or upload, told as every failed action is. */
+  private async tellFailure(error: unknown, text = failureText(error, '再试一次')): Promise<void> {
+    if (this.disposed) return;
+    await alertFailure(this.deps.alert, '上传失败', error, text);
+  }
+
   /** Drops the pending uploads; the tray reports nothing afterwards, until it is activated again. */
   dispose(): void {
     this.life.end();
@@ -137,7 +143,7 @@ export class AttachmentTray extends Store<TrayState> {
     } catch (error) {
       if (!(signal.aborted && isAbortError(error))) {
         this.changeUploads(-1);
-        await this.tell('上传失败', uploadFailureMessage(error));
+        await this.tellFailure(error, uploadFailureMessage(error));
         return;
       }
     }
@@ -159,7 +165,7 @@ export class AttachmentTray extends Store<TrayState> {
       }
       picked = await this.deps.pickImages(limit);
     } catch (error) {
-      await this.tell('上传失败', failureText(error, '再试一次'));
+      await this.tellFailure(error);
       return;
     }
     if (!picked) return;
@@ -188,7 +194,7 @@ export class AttachmentTray extends Store<TrayState> {
       result = await encodeToFit((w, q) => encoder.encode(w, q), image.width);
     } catch (error) {
       this.changeUploads(-1);
-      await this.tell('上传失败', failureText(error, '再试一次'));
+      await this.tellFailure(error);
       return;
     } finally {
       encoder.release();
@@ -207,7 +213,7 @@ export class AttachmentTray extends Store<TrayState> {
     try {
       picked = await this.deps.pickDocuments(DOCUMENT_TYPES);
     } catch (error) {
-      await this.tell('上传失败', failureText(error, '再试一次'));
+      await this.tellFailure(error);
       return;
     }
     if (!picked) return;

@@ -96,6 +96,7 @@ export async function mergeRuns(
   }
   const listedIds = new Set(fromService.map((r) => r.clientId));
   const gone = previous.filter((r) => !listedIds.has(r.clientId) && r.state === 'running');
+  // A run that cannot be read is kept as it was listed; the next refresh asks again.
   const answers = await Promise.all(gone.map((r) => readRun(r.clientId).catch(() => null)));
   if (!stillCurrent()) return null;
   const kept = gone.filter((_, i) => {

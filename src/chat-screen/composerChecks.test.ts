@@ -1,5 +1,5 @@
 import type { Attachment } from '../service/api';
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import {
   sendBlock,
   canSend,

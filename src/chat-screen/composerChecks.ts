@@ -1,4 +1,4 @@
-import { failureText } from '../service/api';
+import { failureText } from '../service/errors';
 import type { Attachment } from '../service/api';
 import type { OfflineReason } from '../service/network';
 

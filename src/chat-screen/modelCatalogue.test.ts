@@ -1,13 +1,11 @@
+import { defaultModelOf, isOffered, reconcileModel } from '../chat/modelFit';
 import {
-  defaultModelOf,
   groupModels,
   initialChosenPlan,
   initialProviderTab,
-  isOffered,
   isOwnKey,
   modelSwitchHint,
   ownKeyNote,
-  reconcileModel,
   rowDetail,
   rowPlan,
   selectedPlansOf,

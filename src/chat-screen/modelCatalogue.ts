@@ -1,5 +1,7 @@
 import { PLANS } from '../frame/PreferencesProvider';
 import type { Plan } from '../frame/PreferencesProvider';
+import { isOffered } from '../chat/modelFit';
+import type { CatalogueFacts } from '../chat/modelFit';
 
 /** One model of "/api/models". Fields the service may leave out are optional. */
 export type ModelEntry = {
@@ -19,10 +21,6 @@ export type ModelEntry = {
 };
 
 export const PLAN_LABELS: Record<Plan, string> = { saver: '实惠', cache: '缓存优惠' };
-
-export function isOffered(entry: Pick<ModelEntry, 'enabled' | 'available'>): boolean {
-  return entry.enabled === true && entry.available === true;
-}
 
 /** Billed to the user's own API key: costs no Zavrin. */
 export function isOwnKey(entry: ModelEntry): boolean {
@@ -125,57 +123,8 @@ export function ownKeyNote(entry: ModelEntry): string {
     : '用你自己的 API Key，不扣Zavrin；这个模型没开启工具调用，只能带只读记忆。';
 }
 
-/** The fields of a catalogue entry that the screen's derived values read. */
-export type CatalogueFacts = {
-  id: string;
-  name?: string;
-  enabled?: boolean;
-  available?: boolean;
-  supports_reasoning?: boolean;
-};
-
-export const FALLBACK_MODELS = ['google/gemini-3-flash', 'anthropic/claude-haiku-5.5', 'openai/gpt-6-luna'] as const;
-
-export function offeredModels<T extends CatalogueFacts>(catalogue: readonly T[]): T[] {
-  return catalogue.filter(isOffered);
-}
-
-export function defaultModelOf(catalogue: readonly CatalogueFacts[], siteDefault: string | null | undefined): string {
-  const offered = offeredModels(catalogue);
-  const ids = new Set(offered.map((m) => m.id));
-  if (siteDefault && ids.has(siteDefault)) return siteDefault;
-  const fallback = FALLBACK_MODELS.find((id) => ids.has(id));
-  if (fallback) return fallback;
-  return offered[0]?.id ?? '';
-}
-
-export function effectiveModelOf(
-  controllerModel: string,
-  conversationModel: string | null | undefined,
-  defaultModel: string,
-): string {
-  return controllerModel || conversationModel || defaultModel;
-}
-
-export function effortFlagOf(catalogue: readonly CatalogueFacts[], model: string): boolean {
-  return catalogue.find((m) => m.id === model)?.supports_reasoning === true;
-}
-
 export function displayNameOf(catalogue: readonly CatalogueFacts[], model: string): string {
   return catalogue.find((m) => m.id === model)?.name || model;
-}
-
-/** The model the controller should switch to, or null to leave it alone. */
-export function reconcileModel(
-  catalogue: readonly CatalogueFacts[],
-  controllerModel: string,
-  defaultModel: string,
-): string | null {
-  const offered = offeredModels(catalogue);
-  if (offered.length === 0) return null;
-  const ok = controllerModel && offered.some((m) => m.id === controllerModel);
-  if (!ok && defaultModel && defaultModel !== controllerModel) return defaultModel;
-  return null;
 }
 
 /** Hint of the edit dialog when the message will go out under another model. */

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 
 import { api } from '../service/api';
 import type { AccountCache } from '../service/deviceCache';
-import type { CatalogueFacts } from './modelCatalogue';
+import type { CatalogueFacts } from '../chat/modelFit';
 import { seedAndKeep } from './queryCopies';
 
 export const modelsKey = ['models'] as const;

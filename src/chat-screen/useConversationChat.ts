@@ -10,7 +10,6 @@ import { useAuth } from '../service/AuthProvider';
 import type { AccountCache } from '../service/deviceCache';
 import { mergeConversationFields, putCreatedConversation } from './conversationsQuery';
 import type { ModelEntry } from './modelCatalogue';
-import { defaultModelOf, effectiveModelOf, effortFlagOf, reconcileModel } from './modelCatalogue';
 
 export type ConversationChat = {
   chat: ChatApi;
@@ -21,9 +20,10 @@ export type ConversationChat = {
 };
 
 /**
- * The chat controller as the chat screen uses it: fed the account's defaults, remembered choices
- * and device copies, writing created and renamed conversations into the cached list, signing out on a
- * rejected token, and keeping its model one that the catalogue still offers.
+ * The chat controller as the chat screen uses it: fed the account's remembered choices, the model
+ * catalogue with the site's default (the controller keeps its model one that the catalogue offers)
+ * and device copies, writing created and renamed conversations into the cached list, remembering
+ * the model in use and signing out on a rejected token.
  */
 export function useConversationChat(inputs: {
   conversationId: string | null;
@@ -41,7 +41,6 @@ export function useConversationChat(inputs: {
   const auth = useAuth();
   const prefs = usePreferences();
 
-  const defaultModel = defaultModelOf(catalogue, auth.site?.settings?.default_model);
   // The conversation the cache updates go to: the route's, or the one a first send just created.
   const currentId = useRef<string | null>(conversationId);
   useEffect(() => {
@@ -51,7 +50,8 @@ export function useConversationChat(inputs: {
   const chat = useChat(
     {
       conversationId,
-      defaultModel: prefs.model || defaultModel,
+      defaultModel: prefs.model,
+      models: { catalogue, siteDefault: auth.site?.settings?.default_model },
       defaultPlan: prefs.plan,
       defaultReasoning: prefs.reasoning,
       cache: copies,
@@ -64,6 +64,7 @@ export function useConversationChat(inputs: {
         if (currentId.current) mergeConversationFields(queryClient, account, currentId.current, fields);
       },
       onUserChanged: () => {
+        // The account shown stays until the next refresh; nothing the user did is lost.
         auth.refreshUser().catch(() => {});
       },
       onUnauthorized: () => {
@@ -74,13 +75,6 @@ export function useConversationChat(inputs: {
     active,
   );
 
-  // A withdrawn model gives way to the default as soon as the catalogue says so.
-  const { setModel } = chat;
-  useEffect(() => {
-    const next = reconcileModel(catalogue, chat.model, defaultModel);
-    if (next) setModel(next);
-  }, [catalogue, chat.model, defaultModel, setModel]);
-
   const { rememberModel } = prefs;
   useEffect(() => {
     if (chat.model) rememberModel(chat.model);
@@ -88,9 +82,9 @@ export function useConversationChat(inputs: {
 
   const { refreshUser } = auth;
   useEffect(() => {
+    // Background work: a failed refresh is asked again when the token or account changes.
     if (auth.token && !auth.user) refreshUser().catch(() => {});
   }, [auth.token, auth.user, refreshUser]);
 
-  const effectiveModel = effectiveModelOf(chat.model, chat.conversation?.model, defaultModel);
-  return { chat, effectiveModel, effort: effortFlagOf(catalogue, effectiveModel) };
+  return { chat, effectiveModel: chat.effectiveModel, effort: chat.effort };
 }

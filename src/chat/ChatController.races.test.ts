@@ -1,6 +1,6 @@
 // Two things close together: sending, stopping, switching, syncing and streaming against each
 // other. Each case lost or misplaced what the user sees before the ownership rules.
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
 import { ChatController, NOT_LOADED_TEXT, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
 import type { ChatRequest } from './chatService';

@@ -1,7 +1,7 @@
 // What the screen shows once things settle on the app's own clock: the 5 s state poll, the 20 s
 // watchdog and the arrival of late requests do the syncing; no test here calls `sync()` before it
 // looks. Each case once lost, misplaced, duplicated or froze a message.
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
 import {
   ChatController,

@@ -1,4 +1,4 @@
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import { ChatController, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
 import type { ChatRequest } from './chatService';
 import type { AddMessageFields } from './conversations';

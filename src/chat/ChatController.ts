@@ -68,7 +68,7 @@ export class ChatController extends ChatStore {
   private readonly copies: IdleCopies;
 
   constructor(inputs: ChatInputs, deps: ChatDeps = {}) {
-    super(initialState(inputs));
+    super(initialState(inputs), inputs.models);
     this.inputs = inputs;
     this.service = deps.service ?? chatService();
     this.clock = deps.clock ?? systemClock;
@@ -437,7 +437,7 @@ export class ChatController extends ChatStore {
     const ticket = this.own.beginLoad();
     return cache
       .readConversation(id)
-      .catch(() => null)
+      .catch(() => null) // an unreadable copy is no copy: the service's answer is waited for
       .then((copy) => {
         if (!copy || copy.id !== id || this.currentId !== id || !this.own.mayApply(ticket)) return;
         this.applyLoaded(ticket, copy, { fromCopy: true });
@@ -554,6 +554,7 @@ export class ChatController extends ChatStore {
     const generation = this.follower.stopCurrent();
     if (streamingId) this.updateMessage(streamingId, { status: 'done' });
     const target = this.follower.cancelTarget;
+    // A cancel that fails leaves the reply to the service; the poll shows what it went on to store.
     const cancelled = target ? this.service.cancelChat(target).catch(() => undefined) : Promise.resolve();
     this.set({ streamingId: null });
     if (generation && this.device.kindOf(generation.replyId) === 'starting' && this.currentId !== null) {
@@ -631,7 +632,7 @@ export class ChatController extends ChatStore {
     return { id: created.id, model: created.model ?? '' };
   }
 
-  send = async (text: string, attachments: Attachment[] = [], effortApplies = false): Promise<void> => {
+  send = async (text: string, attachments: Attachment[] = [], effortApplies = this.state.effort): Promise<void> => {
     const content = (text ?? '').trim();
     if ((content === '' && attachments.length === 0) || this.state.sending) return;
     // A conversation that is not on screen cannot take a message: it would lose its history. Nor
@@ -708,7 +709,7 @@ export class ChatController extends ChatStore {
     return index === -1 ? null : { target: branch[index], history: branch.slice(0, index), branch };
   }
 
-  regenerate = async (replyId: string, effortApplies = false): Promise<void> => {
+  regenerate = async (replyId: string, effortApplies = this.state.effort): Promise<void> => {
     const conversationId = this.currentId;
     const found = conversationId === null ? null : this.onBranch(replyId);
     if (conversationId === null || !found) return;
@@ -726,7 +727,7 @@ export class ChatController extends ChatStore {
     await this.revise(conversationId, this.own.owner(), plan, selection);
   };
 
-  edit = async (messageId: string, text: string, effortApplies = false): Promise<void> => {
+  edit = async (messageId: string, text: string, effortApplies = this.state.effort): Promise<void> => {
     const content = (text ?? '').trim();
     const conversationId = this.currentId;
     const found = conversationId === null || content === '' ? null : this.onBranch(messageId);

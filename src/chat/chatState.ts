@@ -5,12 +5,14 @@ import type { ChatService } from './chatService';
 import type { AppStateSource, NetworkSource } from './ChatSync';
 import type { Clock } from '../core/clock';
 import type { OpenAhead } from './openAhead';
+import type { ModelFacts } from './modelFit';
 import type { Conversation, ConversationSummary, Message } from './records';
 import type { UnsentMessages } from './unsent';
 
 export type ChatInputs = {
   /** The conversation to show; null or undefined for a new chat. */
   conversationId?: string | null;
+  /** The model a new chat starts with (the one last chosen); one the catalogue does not offer gives way. */
   defaultModel: string;
   defaultPlan: Plan;
   defaultReasoning: ReasoningEffort;
@@ -20,6 +22,8 @@ export type ChatInputs = {
   onUnauthorized?: () => void;
   /** The device copies of the signed-in account's conversations, where there are any. */
   cache?: ConversationCopies | null;
+  /** The model catalogue and the site's default, which the chosen model is fitted to. */
+  models?: ModelFacts;
 };
 
 export type ConversationCopies = Pick<
@@ -37,7 +41,11 @@ export type ChatState = {
   /** A send, edit or regeneration is under way, or a chat request of this branch is still on its way. */
   sending: boolean;
   error: string | null;
+  /** The chosen model, fitted to the catalogue (`modelFit.ts`). */
   model: string;
+  /** The model the next message goes out with, and whether it takes the chosen effort. */
+  effectiveModel: string;
+  effort: boolean;
   plan: Plan;
   reasoning: ReasoningEffort;
   streamingId: string | null;
@@ -75,6 +83,8 @@ export function initialState(inputs: ChatInputs): ChatState {
     sending: false,
     error: null,
     model: inputs.defaultModel,
+    effectiveModel: inputs.defaultModel,
+    effort: false,
     plan: inputs.defaultPlan,
     reasoning: inputs.defaultReasoning,
     streamingId: null,

@@ -193,6 +193,7 @@ export class Delivery {
       if (parent) unsent.depart(conversationId, parent);
       this.service
         .startChat(body)
+        // Its screen has gone; the next load says whether the reply started.
         .catch(() => undefined)
         .finally(arrived);
       return;

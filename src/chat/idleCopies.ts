@@ -59,6 +59,7 @@ export class IdleCopies {
     this.left = [];
     const copy = owed ? this.host.copyOf(owed.id) : null;
     if (owed && copy) left.push({ cache: owed.cache, copy });
+    // A copy that cannot be written only means the next visit waits for the service.
     for (const { cache, copy: c } of left) void cache.writeConversation(c, trimCopy).catch(() => undefined);
   }
 

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'fs';
 import { join } from 'path';
 
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import { boundClient } from './serviceClient';
 import { readSse, resumeChatWith, type StreamHandlers } from './stream';
 

@@ -7,6 +7,7 @@ import { useStore } from '../core/store';
 import { appState } from '../platform/appState';
 import { network } from '../service/api';
 import { ChatController, type ChatDeps, type ChatInputs, type ChatState } from './ChatController';
+import { NO_MODEL_FACTS } from './modelFit';
 
 export type ChatApi = ChatState & {
   controller: ChatController;
@@ -47,6 +48,11 @@ export function useChat(inputs: ChatInputs, deps?: ChatDeps, active = false): Ch
   useEffect(() => {
     controller.setActive(active);
   }, [controller, active]);
+
+  const { catalogue, siteDefault } = inputs.models ?? NO_MODEL_FACTS;
+  useEffect(() => {
+    controller.setModelFacts({ catalogue, siteDefault });
+  }, [controller, catalogue, siteDefault]);
 
   const state = useStore(controller);
 

@@ -3,7 +3,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import Index from '../routes/index';
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/errors';
 import { AuthProvider, useAuth } from '../service/AuthProvider';
 import { PENDING_KEY } from '../service/auth';
 import type { AuthService } from '../service/auth';

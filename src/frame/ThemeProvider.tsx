@@ -43,6 +43,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
         const parsed = parseThemePreference(stored);
         if (live && parsed) setPref(parsed);
       })
+      // An unreadable stored theme leaves the default.
       .catch(() => {})
       .finally(() => {
         if (live) setReady(true);
@@ -54,6 +55,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   const setPreference = useCallback((value: ThemePreference) => {
     setPref(value);
+    // The choice holds for this run; only the next start would not know it.
     kvStore.set(THEME_KEY, value).catch(() => {});
   }, []);
 

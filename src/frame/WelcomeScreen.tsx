@@ -70,6 +70,7 @@ export function WelcomeScreen() {
   };
 
   const openPolicy = () => {
+    // A browser that does not open leaves the user on this screen, nothing lost.
     openExternal(config.privacyUrl).catch(() => {});
   };
 

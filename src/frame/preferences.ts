@@ -69,6 +69,7 @@ export class Preferences extends Store<PreferencesState> {
   private remember<K extends keyof typeof PREFERENCE_KEYS>(field: K, value: string): void {
     this.chosen.add(field);
     if (this.state[field] !== value) this.setState({ [field]: value } as Partial<PreferencesState>);
+    // The choice holds for this run; only the next start would not know it.
     this.store.set(PREFERENCE_KEYS[field], value).catch(() => {});
   }
 

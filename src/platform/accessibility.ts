@@ -25,6 +25,7 @@ function createSetting(
     setting.started = true;
     read()
       .then((value) => update(Boolean(value)))
+      // An unreadable setting keeps the default until the event tells.
       .catch(() => {});
     try {
       AccessibilityInfo.addEventListener(event, (value: boolean) => update(Boolean(value)));

@@ -26,6 +26,7 @@ export async function requestCameraPermission(): Promise<'granted' | 'denied'> {
 
 /** The app's page in the system settings, for a permission the system no longer asks for. */
 export function openAppSettings(): void {
+  // Without a settings page to open, the screen stays as it was; there is nothing to add.
   Linking.openSettings().catch(() => {});
 }
 

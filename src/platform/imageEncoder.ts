@@ -39,6 +39,7 @@ export function openWebpEncoder(sourceUri: string): WebpEncoder {
     },
     release() {
       for (const ref of rendered.values()) {
+        // An image that cannot be released is only a temporary file the system clears.
         ref.then((image) => image.release()).catch(() => {});
       }
       rendered.clear();

@@ -1,4 +1,6 @@
-import { ApiError, api, attachmentUrl, readError, setAuthToken, uploadFile } from './api';
+import { api, attachmentUrl, setAuthToken, uploadFile } from './api';
+import { ApiError, failurePlace, failureText, isAbortError, kindOf, readError } from './errors';
+import { NETWORK_FAILURE_TEXT } from './network';
 import { httpFetch } from '../platform/http';
 
 jest.mock('../platform/http', () => ({
@@ -89,6 +91,62 @@ describe('request headers and bodies', () => {
     const [, init] = fetchMock.mock.calls[0];
     expect(init.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
     expect(init.body).toBeInstanceOf(FormData);
+  });
+});
+
+describe('uploads answered as every call is', () => {
+  const file = { uri: 'file:///a.zip', name: 'a.zip', mime: 'application/zip' };
+  type Outcome = { value: unknown } | { error: string; status?: unknown; code?: unknown; message?: unknown };
+
+  async function outcome(call: () => Promise<unknown>): Promise<Outcome> {
+    try {
+      return { value: await call() };
+    } catch (e) {
+      const err = e as { name?: string; status?: unknown; code?: unknown; message?: unknown };
+      return { error: String(err?.name), status: err?.status, code: err?.code, message: err?.message };
+    }
+  }
+
+  it.each([
+    ['a rejected token', 401, '{"error":{"code":"unauthorized","message":"登录已失效"}}'],
+    ['a gateway page', 502, '<!DOCTYPE html><html><body>502 Bad Gateway</body></html>'],
+    ['an empty 503', 503, ''],
+    ['a plain-text 429', 429, 'slow down'],
+    ['a refusal', 413, '{"error":{"code":"archive_too_large","message":"备份太大"}}'],
+    ['an empty success', 200, ''],
+    ['a JSON success', 200, '{"imported":3}'],
+    ['a success that is no JSON', 200, '<html>portal</html>'],
+  ])('%s', async (_name, status, body) => {
+    setAuthToken('tok');
+    fetchMock.mockImplementation(async () => reply(status, body));
+    const asJson = await outcome(() => api.post('/api/memory/import/rikkahub', {}));
+    const asUpload = await outcome(() => api.upload('/api/memory/import/rikkahub', file));
+    expect(asUpload).toEqual(asJson);
+    const [[, jsonInit], [, uploadInit]] = fetchMock.mock.calls;
+    expect(uploadInit.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
+    expect(jsonInit.headers).toEqual({ ...uploadInit.headers, 'Content-Type': 'application/json' });
+  });
+
+  it('marks an upload without an answer as the network failure it is, and passes the abort on', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Load failed: connection reset'));
+    const failed = await api.upload('/api/attachments', file).catch((e) => e);
+    expect(kindOf(failed)).toBe('offline');
+    expect(failureText(failed)).toBe(NETWORK_FAILURE_TEXT);
+
+    const abort = new AbortController();
+    fetchMock.mockImplementationOnce(
+      (_url: string, init: { signal: AbortSignal }) =>
+        new Promise((_resolve, reject) => {
+          // As fetch does: a signal aborted already rejects at once.
+          if (init.signal.aborted) reject(init.signal.reason);
+          init.signal.addEventListener('abort', () => reject(init.signal.reason), { once: true });
+        }),
+    );
+    const pending = api.upload('/api/attachments', file, abort.signal).catch((e) => e);
+    abort.abort();
+    const cancelled = await pending;
+    expect(isAbortError(cancelled)).toBe(true);
+    expect(failurePlace(cancelled, 'action')).toBe('quiet');
   });
 });
 

@@ -2,11 +2,8 @@ import { config } from '../config';
 import { appendLocalFile, httpFetch } from '../platform/http';
 import type { HttpFetch, HttpResponse } from '../platform/httpTypes';
 import { platformNetwork } from '../platform/network';
-import { ApiError, isAbortError, readError } from './errors';
+import { isAbortError, readError } from './errors';
 import { markNetworkFailure, NetworkMonitor } from './network';
-
-// The error type and its reader live in errors.ts; the service calls' callers take them from here too.
-export { ApiError, readError };
 
 /** Service origin, without a trailing slash. */
 export const API_BASE: string = config.apiBase;
@@ -56,6 +53,7 @@ export const network = new NetworkMonitor({
         headers: { Accept: 'application/json' },
         signal: abort.signal,
       });
+      // The answer came; its body does not matter.
       await res.text().catch(() => '');
     } finally {
       clearTimeout(timer);
@@ -87,18 +85,25 @@ export class JsonBody {
   }
 }
 
+export type Uploader = <T = unknown>(path: string, file: LocalFile, signal?: AbortSignal) => Promise<T>;
+
 export type ServiceClient = {
   get<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
   post<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
   put<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<T>;
   del<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
+  /** A multipart POST of one local file (one part named "file"), answered like every call. */
+  upload: Uploader;
   /** Opens a GET whose body is read as a stream (the reply stream). */
   openStream(path: string, signal?: AbortSignal): Promise<HttpResponse>;
 };
 
+/** What a call sends: JSON (written here or ready-made) or a multipart form with its own type. */
+type SendBody = { data: string | Blob | FormData; json: boolean };
+
 /**
- * The one request path of the app: JSON calls and the reply stream of one origin, with the bearer
- * token, the service's error reading and the JSON body. The token is the process-wide one unless
+ * The one request path of the app: JSON calls, uploads and the reply stream of one origin, with the
+ * bearer token, the service's error reading and the JSON answer. The token is the process-wide one unless
  * `token` is given; tests and benchmarks bind it to the local service's origin.
  */
 export function boundClient(
@@ -117,12 +122,12 @@ export function boundClient(
     return h;
   }
 
-  async function request<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
-    const hasBody = body !== undefined;
+  /** A multipart body carries its own content type (with the boundary); a JSON one is named. */
+  async function send<T>(method: string, path: string, body?: SendBody, signal?: AbortSignal): Promise<T> {
     const res = await doFetch(base + path, {
       method,
-      headers: headers('application/json', hasBody),
-      body: !hasBody ? undefined : body instanceof JsonBody ? body.body : JSON.stringify(body),
+      headers: headers('application/json', body?.json ?? false),
+      body: body?.data,
       signal,
     });
     if (res.status < 200 || res.status > 299) throw await readError(res);
@@ -130,11 +135,21 @@ export function boundClient(
     return (text === '' ? undefined : JSON.parse(text)) as T;
   }
 
+  function request<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+    const data = body === undefined ? undefined : body instanceof JsonBody ? body.body : JSON.stringify(body);
+    return send<T>(method, path, data === undefined ? undefined : { data, json: true }, signal);
+  }
+
   return {
     get: (path, signal) => request('GET', path, undefined, signal),
     post: (path, body, signal) => request('POST', path, body, signal),
     put: (path, body, signal) => request('PUT', path, body, signal),
     del: (path, signal) => request('DELETE', path, undefined, signal),
+    upload: async <T>(path: string, file: LocalFile, signal?: AbortSignal): Promise<T> => {
+      const form = new FormData();
+      await appendLocalFile(form, 'file', file);
+      return send<T>('POST', path, { data: form, json: false }, signal);
+    },
     openStream: (path, signal) =>
       doFetch(base + path, { method: 'GET', headers: headers('text/event-stream', false), signal }),
   };
@@ -143,32 +158,8 @@ export function boundClient(
 /** The app's client: the build's service origin, the process-wide token, outcomes told to `network`. */
 export const api: ServiceClient = boundClient(API_BASE, { fetch: serviceFetch });
 
-export type Uploader = <T = unknown>(path: string, file: LocalFile, signal?: AbortSignal) => Promise<T>;
-
-/** A multipart upload of one local file (one part named "file") to a path of one origin. */
-export function boundUploader(
-  origin: string,
-  options: { fetch?: HttpFetch; token?: () => string | null } = {},
-): Uploader {
-  const base = origin.replace(/\/+$/, '');
-  const doFetch: HttpFetch = options.fetch ?? httpFetch;
-  const tokenOf = options.token ?? getAuthToken;
-  return async <T>(path: string, file: LocalFile, signal?: AbortSignal): Promise<T> => {
-    const form = new FormData();
-    await appendLocalFile(form, 'file', file);
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = tokenOf();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await doFetch(base + path, { method: 'POST', headers, body: form, signal });
-    if (res.status < 200 || res.status > 299) throw await readError(res);
-    return JSON.parse(await res.text()) as T;
-  };
-}
-
-export const uploadTo: Uploader = boundUploader(API_BASE, { fetch: serviceFetch });
-
 export async function uploadFile(file: LocalFile, signal?: AbortSignal): Promise<Attachment> {
-  const answer = await uploadTo<{ attachment: Attachment }>('/api/attachments', file, signal);
+  const answer = await api.upload<{ attachment: Attachment }>('/api/attachments', file, signal);
   return answer.attachment;
 }
 
@@ -187,6 +178,3 @@ export function attachmentUrl(attachment: Pick<Attachment, 'id' | 'public_id' | 
   }
   return `${API_BASE}/api/attachments/${key}`;
 }
-
-// The failure helpers live in errors.ts; these names stay importable from here.
-export { failureText, isAbortError } from './errors';

@@ -1,6 +1,6 @@
 import { DeviceCache } from '../service/deviceCache';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import { ApiError } from './api';
+import { ApiError } from './errors';
 import {
   AFTER_CLOSE_MS,
   PENDING_KEY,

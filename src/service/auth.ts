@@ -300,6 +300,7 @@ export class AuthService extends Store<AuthState> {
         .then((url) => {
           if (url && this.live) void this.handleLink(url);
         })
+        // Without a launch link the app opens as it would anyway.
         .catch(() => {});
     }
     if (this.deps.links && !this.unsubscribeLinks) {
@@ -324,6 +325,7 @@ export class AuthService extends Store<AuthState> {
   private async restore(): Promise<void> {
     const accounts = this.deps.accounts;
     const [token, binding, pending] = await Promise.all([
+      // An unreadable store is read as empty: the user signs in again, nothing else is lost.
       this.deps.secure.get(TOKEN_KEY).catch(() => null),
       this.deps.secure.get(TOKEN_ACCOUNT_KEY).catch(() => null),
       this.deps.kv.get(PENDING_KEY).catch(() => null),
@@ -334,6 +336,7 @@ export class AuthService extends Store<AuthState> {
     // until the service names the account.
     const owner = token ? readTokenAccount(binding, token) : null;
     if (token) this.tokenAccount = owner;
+    // Without the device copies the screens wait for the service.
     const remembered = owner && accounts ? await accounts.restore(owner).catch(() => null) : null;
     if (token) {
       this.deps.setAuthToken(token);
@@ -385,10 +388,12 @@ export class AuthService extends Store<AuthState> {
     if (token && this.tokenAccount !== user.username) {
       this.tokenAccount = user.username;
       const record = JSON.stringify({ token: tokenFingerprint(token), account: user.username });
+      // Without the record the next start waits for the service to name the account.
       this.deps.secure.set(TOKEN_ACCOUNT_KEY, record).catch(() => {});
     }
     if (this.openedAccount !== user.username) {
       this.openedAccount = user.username;
+      // Without the device copies the screens wait for the service.
       this.deps.accounts?.open(user.username).catch(() => {});
     }
   }
@@ -404,6 +409,7 @@ export class AuthService extends Store<AuthState> {
     this.update({ token: null, account: null, user: null, site: null });
     this.openedAccount = null;
     this.tokenAccount = null;
+    // A removal that fails leaves a token the service no longer takes; restore forgets its copies.
     this.deps.secure.remove(TOKEN_KEY).catch(() => {});
     this.deps.secure.remove(TOKEN_ACCOUNT_KEY).catch(() => {});
     this.deps.accounts?.forget().catch(() => {});
@@ -419,6 +425,7 @@ export class AuthService extends Store<AuthState> {
     this.pending = pending;
     const write =
       pending === null ? this.deps.kv.remove(PENDING_KEY) : this.deps.kv.set(PENDING_KEY, JSON.stringify(pending));
+    // The sign-in under way holds in memory; only a restart in between would forget it.
     write.catch(() => {});
   }
 
@@ -468,6 +475,7 @@ export class AuthService extends Store<AuthState> {
       const token = isObject(answer) && typeof answer.token === 'string' ? answer.token : '';
       if (!token) throw new Error(EXCHANGE_FAILED);
       // Stored before the app moves on to the chat, so that a reload right away still finds it.
+      // A token that cannot be stored still signs in for this run.
       await this.deps.secure.set(TOKEN_KEY, token).catch(() => {});
       if (!this.live) return;
       this.setSignedIn(token, isObject(answer) ? readUser(answer.user) : null);

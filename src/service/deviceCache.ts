@@ -146,6 +146,7 @@ export class DeviceCache {
 
   /** Runs steps one after another, so that an index is never read and written by two at once. */
   private run<T>(step: () => Promise<T>, fallback: T): Promise<T> {
+    // A device copy is only a copy: a failed step gives the fallback, the service stays the truth.
     const next = this.queue.then(step).catch(() => fallback);
     this.queue = next;
     return next;

@@ -1,4 +1,4 @@
-import { ApiError, failureText } from './api';
+import { ApiError, failureText } from './errors';
 import { isNetworkFailure, markNetworkFailure, NETWORK_FAILURE_TEXT, NetworkMonitor } from './network';
 import type { NetworkTimers } from './network';
 

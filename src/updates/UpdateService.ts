@@ -13,7 +13,7 @@
 import { after, systemClock, type Timers } from '../core/clock';
 import { Epoch, type Owner } from '../core/epoch';
 import { Store } from '../core/store';
-import { failureText } from '../service/api';
+import { failureText } from '../service/errors';
 import { downloadBlocker } from './releaseKit';
 import type { PendingInstall, Release, ReleaseKit } from './releaseKit';
 

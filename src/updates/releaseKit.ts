@@ -259,8 +259,11 @@ function pendingInstalls(
  * never reach the installer. One that does not pass is deleted.
  */
 async function reusableEarlier(p: ReleasePlatform, release: Release, target: string): Promise<boolean> {
+  // A file that cannot be looked at is taken as absent: it is downloaded again.
   const earlier = await p.files.info(target).catch(() => ({ exists: false, size: undefined }));
   if (earlier.exists) {
+    // An earlier file is only trusted when the release says what it must be: a transfer that
+    // broke off leaves a partial file behind, which must never reach the installer.
     const size = earlier.size;
     const verifiable = release.size !== undefined || release.sha256 !== undefined;
     const reusable =
@@ -303,6 +306,7 @@ function releaseDownloader(
 
     let oversized = false;
     let job: DownloadJob | undefined;
+    // A download that cannot be cancelled has already ended; its outcome is read below.
     const stop = () => job?.cancel().catch(() => {});
     job = p.files.download(release.apkUrl, target, ({ written, expected }) => {
       if (oversized) return;
@@ -343,6 +347,7 @@ function releaseDownloader(
       fail(`下载失败（${status === 0 ? '网络错误' : status}）`);
     }
 
+    // A file that cannot be looked at counts as empty, which the size check below refuses.
     const info = await p.files.info(target).catch(() => ({ exists: false, size: undefined }));
     const size = info.size ?? 0;
     if (!info.exists || size <= 0) fail(EMPTY_FILE);

@@ -1,6 +1,6 @@
 // A scripted stand-in for the chat service calls, for controller unit tests: every call is
 // recorded, answers come from a small in-memory store, and reply streams are driven by the test.
-import { ApiError } from '../../service/api';
+import { ApiError } from '../../service/errors';
 import type { CancelTarget, ChatRequest, ChatService } from '../chatService';
 import type { AddMessageFields, BranchAnswer, NewConversationFields } from '../conversations';
 import type { Conversation, ConversationState, ConversationSummary, Message } from '../records';

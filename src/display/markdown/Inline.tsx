@@ -25,6 +25,7 @@ export function formulaSize(ctx: InlineContext): number {
 }
 
 function openLink(target: string): void {
+  // A link that does not open leaves the reply as it is, nothing lost.
   openExternal(target).catch(() => {});
 }
 

@@ -51,6 +51,7 @@ function engineState(): EngineState {
 /** The engine's state, starting its load on first use. */
 export function useMathEngine(): EngineState {
   const state = useSyncExternalStore(subscribe, engineState, engineState);
+  // A failed load is the state 'failed', which the formula shows itself.
   if (state === 'loading') loadMathEngine().catch(() => {});
   return state;
 }

@@ -140,6 +140,7 @@ const DEFAULT_TEXT_PROPS = { selectable: true };
 export function openTolvicLink(href: string): void {
   const target = resolveLinkTarget(href);
   if (!target) return;
+  // A link that does not open leaves the document as it is, nothing lost.
   openExternal(target).catch(() => {});
 }
 
