@@ -1,5 +1,6 @@
 // Runs every benchmark file in this folder (`*.bench.ts`), or those whose names contain one of
-// the words given on the command line: `npm run bench -- stream`.
+// the words given on the command line: `npm run bench -- stream`. `--load` only loads each file
+// and checks its shape (the test run does that, so a benchmark that no longer loads is seen).
 import './nodePlatform';
 
 import { readdirSync } from 'node:fs';
@@ -10,7 +11,9 @@ import { printGoals } from './goals';
 type BenchModule = { title: string; run(): Promise<void> };
 
 async function main(): Promise<void> {
-  const filters = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const loadOnly = args.includes('--load');
+  const filters = args.filter((a) => a !== '--load');
   const files = readdirSync(__dirname)
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
@@ -24,10 +27,17 @@ async function main(): Promise<void> {
     // Loaded only now, after the platform mapping above is in place.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const bench = require(path.join(__dirname, file)) as BenchModule;
+    if (loadOnly) {
+      if (typeof bench.run !== 'function' || typeof bench.title !== 'string') {
+        throw new Error(`${file} exports no title and run()`);
+      }
+      console.log(`loads: ${file}`);
+      continue;
+    }
     console.log(`\n${bench.title} (${file})`);
     await bench.run();
   }
-  printGoals();
+  if (!loadOnly) printGoals();
 }
 
 main().catch((error) => {

@@ -16,5 +16,8 @@ npx prettier --check "**/*.{ts,tsx,js,cjs,mjs}" --log-level warn
 echo "› jest"
 npx jest --ci
 
+echo "› benchmarks load"
+npx tsx bench/run.ts --load
+
 echo "› end-to-end"
 bash scripts/e2e.sh
