@@ -6,15 +6,7 @@ import { trimCopy } from './copyTrim';
 import type { Conversation, Message } from './records';
 import { conversation, message } from './testing/fakeChatService';
 import { chainOf } from './tree';
-
-function seeded(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../../test/hostileContent';
 
 /** A conversation of versions under random parents, texts of random lengths (Chinese and emoji too). */
 function randomTree(seed: number, count = 120): Conversation {

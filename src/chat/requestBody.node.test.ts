@@ -7,15 +7,7 @@ import type { ChatRequest } from './chatService';
 import { RequestBodies, type TextHolder } from './requestBody';
 import { buildPayloadMessages, type PayloadMessage } from './tree';
 import type { Message } from './records';
-
-function seeded(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../../test/hostileContent';
 
 /** Pieces that escape in every way JSON knows: quotes, backslashes, controls, lone surrogates, the key itself. */
 const HOSTILE = [

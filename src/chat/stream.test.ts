@@ -4,6 +4,7 @@ import { join } from 'path';
 import { ApiError } from '../service/errors';
 import { boundClient } from './serviceClient';
 import { readSse, resumeChatWith, type StreamHandlers } from './stream';
+import { seeded } from '../../test/hostileContent';
 
 const FIXTURES = join(__dirname, '../../test/fixtures/sse');
 const encoder = new TextEncoder();
@@ -68,15 +69,6 @@ function splitAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
     prev = cut;
   }
   return pieces;
-}
-
-function seeded(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function randomCuts(length: number, random: () => number): number[] {

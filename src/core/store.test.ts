@@ -1,4 +1,5 @@
 import { Store } from './store';
+import { seeded } from '../../test/hostileContent';
 
 type S = { a: number; b: number; c: number };
 const KEYS = ['a', 'b', 'c'] as const;
@@ -15,13 +16,7 @@ class Open extends Store<S> {
 
 /** Small seeded generator (mulberry32): the same seed makes the same run. */
 function random(seed: number) {
-  let t = seed >>> 0;
-  const next = () => {
-    t = (t + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(t ^ (t >>> 15), 1 | t);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seeded(seed);
   return { next, int: (n: number) => Math.floor(next() * n) };
 }
 
