@@ -1,18 +1,8 @@
 // The full-screen form sheets of the providers screen: frame, fields, chips and switches.
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import type { TextInputProps, TextStyle } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextInputProps } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,6 +11,7 @@ import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { ThemedSwitch } from './ThemedSwitch';
 import { dialogName } from '../platform/focus';
+import { NO_FOCUS_RING } from '../platform/os';
 
 export function SheetFrame({
   visible,
@@ -182,7 +173,6 @@ export function SwitchRow({
 
 // The field draws its own frame; the browser's focus ring ("outline-style: auto", which ignores a
 // zero width) would draw a second one inside it.
-const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 const useStyles = themedStyles((p) => ({
   flex: { flex: 1 },

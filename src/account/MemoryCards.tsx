@@ -1,7 +1,6 @@
 // The cards of the memory screen. They draw from their inputs and report presses.
 import { useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { TextStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TolvicCodeView } from '../display/tolvic';
 import { Icon } from '../frame/icons/Icon';
@@ -21,6 +20,7 @@ import {
 } from './memory';
 import type { MemoryFile, MemoryOverview } from './memory';
 import type { EditorMode } from './MemoryController';
+import { NO_FOCUS_RING } from '../platform/os';
 
 export function Card({ children }: { children: React.ReactNode }) {
   const styles = useStyles();
@@ -309,7 +309,6 @@ export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; do
 
 // The field draws its own frame; the browser's focus ring ("outline-style: auto", which ignores a
 // zero width) would draw a second one inside it.
-const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 const useStyles = themedStyles((p) => ({
   card: {

@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SCRIM, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useReduceMotion } from '../platform/accessibility';
 import { dialogName, focusSoon } from '../platform/focus';
+import { useNativeDriver } from '../platform/os';
 
 const SLIDE_MS = 220;
-const useNativeDriver = Platform.OS !== 'web';
 
 type Props = {
   visible: boolean;

@@ -1,6 +1,5 @@
 import { memo, useMemo, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import type { TextStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +18,7 @@ import type { SiteInfo, User } from '../service/auth';
 import { DrawerFooter } from './DrawerFooter';
 import { DRAWER, drawerWidth, emptyListText, groupByDay, searchConversations, titleOf } from './drawerLogic';
 import { useDrawerPanel } from './useDrawerPanel';
+import { NO_FOCUS_RING } from '../platform/os';
 
 export type DrawerProps = {
   open: boolean;
@@ -42,7 +42,6 @@ export type DrawerProps = {
 
 // The search box draws the field's frame; the browser's focus ring ("outline-style: auto", which
 // ignores a zero width) would draw a second one inside it.
-const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 /** The drawer's name as a dialog. */
 export const DRAWER_NAME = '对话列表';

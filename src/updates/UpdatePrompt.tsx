@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../frame/icons/Icon';
@@ -7,6 +7,7 @@ import { useTheme } from '../frame/ThemeProvider';
 import { SCRIM, font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import type { UpdateState } from './UpdateService';
+import { useNativeDriver } from '../platform/os';
 
 export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
 
@@ -91,8 +92,6 @@ type Props = PromptState & {
   onHide: () => void;
   onLater: () => void;
 };
-
-const useNativeDriver = Platform.OS !== 'web';
 
 /** The bottom sheet that offers a release, follows its download and starts the installation. */
 export function UpdatePrompt(props: Props) {

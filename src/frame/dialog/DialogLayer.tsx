@@ -1,15 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../ThemeProvider';
@@ -18,11 +8,11 @@ import { themedStyles } from '../themedStyles';
 import type { BoundAction, CurrentDialog } from './types';
 import { useReduceMotion } from '../../platform/accessibility';
 import { dialogName, focusSoon } from '../../platform/focus';
+import { useNativeDriver } from '../../platform/os';
 
 const LAYER_FADE_MS = 140;
 const CARD_ZOOM_MS = 160;
 const SHEET_FADE_MS = 140;
-const useNativeDriver = Platform.OS !== 'web';
 
 /** Card width: the window less 48, at most 340. */
 export function cardWidth(windowWidth: number): number {
