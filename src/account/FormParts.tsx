@@ -113,41 +113,6 @@ export function Input(props: TextInputProps & { accessibilityLabel: string }) {
   );
 }
 
-export function ChoiceChips<T extends string>({
-  options,
-  value,
-  onChange,
-  disabled,
-}: {
-  options: readonly { type: T; label: string }[];
-  value: string;
-  onChange: (value: T) => void;
-  disabled?: boolean;
-}) {
-  const styles = useStyles();
-  return (
-    <View style={styles.chips} accessibilityRole="radiogroup">
-      {options.map((o) => {
-        const selected = o.type === value;
-        return (
-          <Pressable
-            key={o.type}
-            onPress={() => onChange(o.type)}
-            disabled={disabled}
-            accessibilityRole="radio"
-            accessibilityLabel={o.label}
-            aria-checked={selected}
-            aria-disabled={!!disabled}
-            style={[styles.chip, selected && styles.chipSelected]}
-          >
-            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{o.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 export function SwitchRow({
   label,
   hint,
@@ -208,18 +173,6 @@ const useStyles = themedStyles((p) => ({
   },
   inputReadOnly: { color: p.muted },
   inputFocused: { borderColor: p.gold },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  chip: {
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-    borderColor: p.line,
-    backgroundColor: p.surface2,
-  },
-  chipSelected: { borderColor: p.gold, backgroundColor: p.goldSoft },
-  chipText: { fontSize: font.note, color: p.ink2 },
-  chipTextSelected: { color: p.goldInk },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm },
   switchLabel: { fontSize: font.label, color: p.ink },
 }));

@@ -89,37 +89,6 @@ export function ExternalMark() {
   return <Icon name="external-link" size="md" color={palette.muted} />;
 }
 
-export function Chips<T extends string>({
-  options,
-  value,
-  onChange,
-}: {
-  options: readonly { id: T; label: string }[];
-  value: T;
-  onChange: (id: T) => void;
-}) {
-  const styles = useStyles();
-  return (
-    <View style={styles.chips} accessibilityRole="radiogroup">
-      {options.map((o) => {
-        const selected = o.id === value;
-        return (
-          <Pressable
-            key={o.id}
-            onPress={() => onChange(o.id)}
-            accessibilityRole="radio"
-            accessibilityLabel={o.label}
-            aria-checked={selected}
-            style={[styles.chip, selected && styles.chipSelected]}
-          >
-            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{o.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 const useStyles = themedStyles((p) => ({
   section: { gap: spacing.sm },
   sectionTitle: { fontSize: font.small, fontWeight: '600', paddingHorizontal: spacing.xs, color: p.muted },
@@ -143,15 +112,4 @@ const useStyles = themedStyles((p) => ({
   label: { flex: 1, fontSize: font.body, color: p.ink },
   labelDimmed: { color: p.muted },
   right: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  chips: { flexDirection: 'row', padding: spacing.xs, gap: spacing.xs },
-  chip: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-  },
-  chipSelected: { backgroundColor: p.paper2 },
-  chipText: { fontSize: font.note, color: p.muted },
-  chipTextSelected: { fontWeight: '600', color: p.ink },
 }));

@@ -27,7 +27,8 @@ import {
   docsUrl,
   runUpdateCheck,
 } from './settings';
-import { Chevron, Chips, Divider, ExternalMark, Row, Section } from './SettingsRows';
+import { Chevron, Divider, ExternalMark, Row, Section } from './SettingsRows';
+import { ChoiceChips } from '../frame/ChoiceChips';
 
 const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
   { id: 'system', label: '跟随系统' },
@@ -118,7 +119,7 @@ export function SettingsScreen() {
         </Section>
 
         <Section title="外观">
-          <Chips options={THEME_CHOICES} value={preference} onChange={setPreference} />
+          <ChoiceChips look="segments" options={THEME_CHOICES} value={preference} onChange={setPreference} />
         </Section>
 
         <Section title="应用">

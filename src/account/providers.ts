@@ -38,13 +38,13 @@ export type UserProviderList = {
 };
 
 export const PROVIDER_KINDS = [
-  { type: 'openai', label: 'OpenAI 兼容' },
-  { type: 'anthropic', label: 'Anthropic 兼容' },
-  { type: 'gemini', label: 'Gemini' },
+  { id: 'openai', label: 'OpenAI 兼容' },
+  { id: 'anthropic', label: 'Anthropic 兼容' },
+  { id: 'gemini', label: 'Gemini' },
 ] as const;
 
 export function kindLabel(type: string): string {
-  return PROVIDER_KINDS.find((k) => k.type === type)?.label ?? '';
+  return PROVIDER_KINDS.find((k) => k.id === type)?.label ?? '';
 }
 
 export type ProviderForm = {
