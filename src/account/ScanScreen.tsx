@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
@@ -15,6 +15,7 @@ import { QrCamera, openAppSettings, readCameraPermission, requestCameraPermissio
 import type { CameraPermission } from '../platform/camera';
 import { haptics } from '../platform/haptics';
 import { ScanSession } from './ScanSession';
+import { Button } from '../frame/Button';
 
 // The scanner draws on a black page in both themes, with white text over the camera; only the
 // permission button takes the theme's primary colours.
@@ -127,9 +128,7 @@ export function ScanScreen() {
           <View style={styles.panel} accessibilityRole="alert">
             <Text style={styles.panelTitle}>相机没有打开</Text>
             <Text style={styles.panelText}>检查一下相机权限，或者换一台有摄像头的设备再试。</Text>
-            <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel="重试" style={styles.panelButton}>
-              <Text style={styles.panelButtonText}>重试</Text>
-            </Pressable>
+            <Button label="重试" onPress={retry} tone="onMedia" strong style={styles.panelButton} />
           </View>
         </View>
       ) : null}
@@ -139,23 +138,24 @@ export function ScanScreen() {
           <Icon name="maximize" size={40} color={ON_MEDIA.ink} />
           <Text style={styles.askTitle}>需要相机权限</Text>
           <Text style={styles.askText}>扫一扫只用相机识别二维码，不会拍照或上传。</Text>
-          <Pressable
+          <Button
+            label="允许使用相机"
             onPress={() => void ask()}
-            accessibilityRole="button"
-            accessibilityLabel="允许使用相机"
             // The palette's primary filled button: solidInk on gold would fall short of AA contrast.
+            tone="solidInk"
+            size="body"
+            strong
             style={styles.allow}
-          >
-            <Text style={styles.allowText}>允许使用相机</Text>
-          </Pressable>
-          <Pressable
+          />
+          <Button
+            label="去系统设置里打开"
             onPress={openAppSettings}
-            accessibilityRole="link"
-            accessibilityLabel="去系统设置里打开"
+            role="link"
+            tone="onMediaDim"
+            size="note"
             hitSlop={8}
-          >
-            <Text style={styles.settingsLink}>去系统设置里打开</Text>
-          </Pressable>
+            labelStyle={styles.settingsLink}
+          />
         </View>
       ) : null}
 
@@ -252,7 +252,6 @@ const useStyles = themedStyles((p) => ({
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.sm,
   },
-  panelButtonText: { color: ON_MEDIA.ink, fontSize: font.label, fontWeight: '600' },
   ask: { ...FILL, alignItems: 'center', paddingHorizontal: spacing.xxl, gap: spacing.md },
   askTitle: { color: ON_MEDIA.ink, fontSize: font.h2, fontWeight: '600', marginTop: spacing.sm },
   askText: { color: ON_MEDIA.dim, fontSize: font.note, lineHeight: 21, textAlign: 'center' },
@@ -264,11 +263,5 @@ const useStyles = themedStyles((p) => ({
     borderRadius: radius.pill,
     backgroundColor: p.solid,
   },
-  allowText: { fontSize: font.body, fontWeight: '600', color: p.solidInk },
-  settingsLink: {
-    color: ON_MEDIA.dim,
-    fontSize: font.note,
-    textDecorationLine: 'underline',
-    marginTop: spacing.xs,
-  },
+  settingsLink: { textDecorationLine: 'underline', marginTop: spacing.xs },
 }));
