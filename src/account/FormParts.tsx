@@ -1,7 +1,7 @@
 // The full-screen form sheets of the providers screen: frame, fields, chips and switches.
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import { useTheme } from '../frame/ThemeProvider';
 import { ThemedSwitch } from './ThemedSwitch';
 import { dialogName } from '../platform/focus';
 import { NO_FOCUS_RING } from '../platform/os';
+import { Button } from '../frame/Button';
 
 export function SheetFrame({
   visible,
@@ -28,7 +29,6 @@ export function SheetFrame({
   onSave: () => void;
   children: ReactNode;
 }) {
-  const { palette } = useTheme();
   const styles = useStyles();
   return (
     <Modal
@@ -41,34 +41,20 @@ export function SheetFrame({
     >
       <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
         <View style={styles.bar}>
-          <Pressable
-            onPress={onCancel}
-            accessibilityRole="button"
-            accessibilityLabel="取消"
-            hitSlop={8}
-            style={styles.barButton}
-          >
-            <Text style={styles.barText}>取消</Text>
-          </Pressable>
+          <Button label="取消" onPress={onCancel} tone="muted" size="body" hitSlop={8} style={styles.barButton} />
           <Text style={styles.barTitle} accessibilityRole="header" numberOfLines={1}>
             {title}
           </Text>
-          <Pressable
+          <Button
+            label="保存"
             onPress={onSave}
-            disabled={saving}
-            accessibilityRole="button"
-            accessibilityLabel="保存"
-            aria-disabled={saving}
-            aria-busy={saving}
+            busy={saving}
+            tone="gold"
+            size="body"
+            strong
             hitSlop={8}
             style={[styles.barButton, styles.barRight]}
-          >
-            {saving ? (
-              <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="保存" />
-            ) : (
-              <Text style={[styles.barText, styles.save]}>保存</Text>
-            )}
-          </Pressable>
+          />
         </View>
         <KeyboardAvoidingView behavior="padding" style={styles.flex}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
@@ -152,8 +138,6 @@ const useStyles = themedStyles((p) => ({
   },
   barButton: { minWidth: 56, minHeight: 36, justifyContent: 'center' },
   barRight: { alignItems: 'flex-end' },
-  barText: { fontSize: font.body, color: p.muted },
-  save: { fontWeight: '600', color: p.gold },
   barTitle: { flex: 1, textAlign: 'center', fontSize: font.title, fontWeight: '600', color: p.ink },
   body: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl * 2 },
   field: { gap: spacing.xs + 2 },

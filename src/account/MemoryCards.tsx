@@ -1,6 +1,6 @@
 // The cards of the memory screen. They draw from their inputs and report presses.
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TolvicCodeView } from '../display/tolvic';
 import { Icon } from '../frame/icons/Icon';
@@ -21,6 +21,7 @@ import {
 import type { MemoryFile, MemoryOverview } from './memory';
 import type { EditorMode } from './MemoryController';
 import { NO_FOCUS_RING } from '../platform/os';
+import { Button } from '../frame/Button';
 
 export function Card({ children }: { children: React.ReactNode }) {
   const styles = useStyles();
@@ -99,7 +100,6 @@ export function MemorySwitchCard({
 }
 
 export function ImportCard({ importing, onImport }: { importing: boolean; onImport: () => void }) {
-  const { palette } = useTheme();
   const styles = useStyles();
   return (
     <Card>
@@ -107,24 +107,19 @@ export function ImportCard({ importing, onImport }: { importing: boolean; onImpo
         title="从 RikkaHub 导入记忆"
         note="只导入记忆，不导入对话。RikkaHub 导出时要勾选聊天记录（数据库），否则备份里没有记忆。"
       />
-      <Pressable
+      <Button
+        label="选择 RikkaHub 备份"
         onPress={onImport}
-        disabled={importing}
-        accessibilityRole="button"
-        accessibilityLabel="选择 RikkaHub 备份"
-        aria-disabled={importing}
-        aria-busy={importing}
-        style={({ pressed }) => [styles.outlineButton, pressed && styles.outlineButtonPressed, importing && styles.dim]}
-      >
-        {importing ? (
-          <ActivityIndicator size="small" color={palette.gold} />
-        ) : (
-          <>
-            <Icon name="upload" size="md" color={palette.ink} />
-            <Text style={styles.buttonText}>选择 RikkaHub 备份</Text>
-          </>
-        )}
-      </Pressable>
+        busy={importing}
+        spinnerTone="gold"
+        icon="upload"
+        strong
+        style={({ pressed, busy }) => [
+          styles.outlineButton,
+          pressed && styles.outlineButtonPressed,
+          busy && styles.dim,
+        ]}
+      />
     </Card>
   );
 }
@@ -220,17 +215,18 @@ export function PreferencesCard({
         <Text testID="readme-size" style={[styles.small, over && styles.smallDanger]}>
           {memorySizeText(bytes)} / 256 KB{unsaved ? ' · 未保存' : ''}
         </Text>
-        <Pressable
+        <Button
+          label={saving ? '保存中…' : '保存'}
           onPress={onSave}
           disabled={!canSave}
-          accessibilityRole="button"
-          accessibilityLabel={saving ? '保存中…' : '保存'}
-          aria-disabled={!canSave}
-          aria-busy={saving}
+          busy={saving}
+          spinner={false}
+          tone="solidInk"
+          size="note"
+          strong
           style={[styles.saveButton, !canSave && styles.saveButtonOff]}
-        >
-          <Text style={[styles.saveText, !canSave && styles.saveTextOff]}>{saving ? '保存中…' : '保存'}</Text>
-        </Pressable>
+          labelStyle={!canSave && styles.saveTextOff}
+        />
       </View>
     </Card>
   );
@@ -342,7 +338,6 @@ const useStyles = themedStyles((p) => ({
   },
   outlineButtonPressed: { backgroundColor: p.hover },
   dim: { opacity: 0.6 },
-  buttonText: { fontSize: font.label, fontWeight: '600', color: p.ink },
   segmented: { flexDirection: 'row', borderRadius: radius.sm, padding: 2, backgroundColor: p.paper2 },
   segment: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 1, borderRadius: radius.sm - 2 },
   segmentSelected: { backgroundColor: p.surface },
@@ -372,7 +367,6 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.solid,
   },
   saveButtonOff: { backgroundColor: p.line },
-  saveText: { fontSize: font.note, fontWeight: '600', color: p.solidInk },
   saveTextOff: { color: p.muted },
   fileCard: {
     borderRadius: radius.md,

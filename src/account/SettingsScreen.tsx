@@ -1,10 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
-import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import type { ThemePreference } from '../frame/ThemeProvider';
@@ -29,6 +28,7 @@ import {
 } from './settings';
 import { Chevron, Divider, ExternalMark, Row, Section } from './SettingsRows';
 import { ChoiceChips } from '../frame/ChoiceChips';
+import { Button } from '../frame/Button';
 
 const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
   { id: 'system', label: '跟随系统' },
@@ -180,15 +180,16 @@ export function SettingsScreen() {
           />
         </Section>
 
-        <Pressable
+        <Button
+          label="退出登录"
           onPress={() => void onSignOut()}
-          accessibilityRole="button"
-          accessibilityLabel="退出登录"
+          tone="danger"
+          size="body"
+          strong
+          icon="log-out"
+          iconSize="lg"
           style={({ pressed }) => [styles.signOut, pressed && styles.signOutPressed]}
-        >
-          <Icon name="log-out" size="lg" color={palette.danger} />
-          <Text style={styles.signOutText}>退出登录</Text>
-        </Pressable>
+        />
       </ScrollView>
     </View>
   );
@@ -220,5 +221,4 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.surface,
   },
   signOutPressed: { backgroundColor: p.hover },
-  signOutText: { fontSize: font.body, fontWeight: '600', color: p.danger },
 }));

@@ -19,6 +19,7 @@ import { DrawerFooter } from './DrawerFooter';
 import { DRAWER, drawerWidth, emptyListText, groupByDay, searchConversations, titleOf } from './drawerLogic';
 import { useDrawerPanel } from './useDrawerPanel';
 import { NO_FOCUS_RING } from '../platform/os';
+import { Button } from '../frame/Button';
 
 export type DrawerProps = {
   open: boolean;
@@ -56,7 +57,6 @@ const tick = (fn: () => void) => () => {
 export const Drawer = memo(function Drawer(props: DrawerProps) {
   const { open, onClose } = props;
   const styles = useStyles();
-  const { palette } = useTheme();
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
   const width = drawerWidth(windowWidth);
@@ -101,15 +101,14 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           >
             <DrawerHeader onScan={tick(props.onScan)} onClose={tick(onClose)} />
             <SearchField value={panel.search} onChange={panel.setSearch} />
-            <Pressable
+            <Button
+              label="新对话"
               onPress={tick(props.onNewChat)}
-              accessibilityRole="button"
-              accessibilityLabel="新对话"
+              strong
+              icon="ion:create-outline"
+              iconSize="lg"
               style={({ pressed }) => [styles.newChat, pressed && styles.newChatPressed]}
-            >
-              <Icon name="ion:create-outline" size="lg" color={palette.ink} />
-              <Text style={styles.newChatText}>新对话</Text>
-            </Pressable>
+            />
             <ConversationList
               conversations={props.conversations}
               search={panel.search}
@@ -316,7 +315,6 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.surface,
   },
   newChatPressed: { backgroundColor: p.paper2 },
-  newChatText: { color: p.ink, fontSize: font.label, fontWeight: '600' },
   groupLabel: {
     color: p.muted,
     fontSize: font.tiny,

@@ -6,6 +6,7 @@ import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { dialogName } from '../platform/focus';
 import { keyboardEvents } from '../platform/os';
+import { Button } from '../frame/Button';
 
 export type TextPromptModalProps = {
   visible: boolean;
@@ -134,19 +135,15 @@ export function TextPromptModal({
             style={[styles.field, multiline ? styles.multi : styles.single]}
           />
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={onCancel} style={styles.button}>
-              <Text style={styles.buttonText}>取消</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={confirmText}
-              aria-disabled={!canConfirm}
+            <Button label="取消" onPress={onCancel} tone="muted" style={styles.button} />
+            <Button
+              label={confirmText}
               disabled={!canConfirm}
               onPress={confirm}
+              tone="gold"
+              strong
               style={[styles.button, !canConfirm && styles.faded]}
-            >
-              <Text style={[styles.buttonText, styles.confirmText]}>{confirmText}</Text>
-            </Pressable>
+            />
           </View>
         </View>
       </View>
@@ -181,7 +178,5 @@ const useStyles = themedStyles((p) => ({
   multi: { minHeight: 132, maxHeight: 220, lineHeight: 22, paddingVertical: spacing.sm },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xs, marginTop: spacing.xs },
   button: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, minHeight: 40, justifyContent: 'center' },
-  buttonText: { color: p.muted, fontSize: font.label },
-  confirmText: { color: p.gold, fontWeight: '600' },
   faded: { opacity: 0.4 },
 }));

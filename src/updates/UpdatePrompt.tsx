@@ -8,6 +8,7 @@ import { SCRIM, font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import type { UpdateState } from './UpdateService';
 import { useNativeDriver } from '../platform/os';
+import { Button } from '../frame/Button';
 
 export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
 
@@ -181,31 +182,23 @@ export function UpdatePrompt(props: Props) {
 
           {content.message ? <Text style={styles.error}>{content.message}</Text> : null}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={content.mainLabel}
-            aria-disabled={content.mainDisabled}
+          <Button
+            label={content.mainLabel}
             disabled={content.mainDisabled}
             onPress={{ hide: onHide, install: onInstall, check: onCheck }[content.mainAction]}
-            style={({ pressed }) => [
+            tone="solidInk"
+            size="body"
+            strong
+            style={({ pressed, disabled }) => [
               styles.main,
               pressed && styles.mainPressed,
-              content.mainDisabled && styles.mainDisabled,
+              disabled && styles.mainDisabled,
             ]}
-          >
-            <Text style={styles.mainText}>{content.mainLabel}</Text>
-          </Pressable>
+          />
 
           {content.showForcedNote ? <Text style={styles.forcedNote}>{FORCED_NOTE}</Text> : null}
           {content.laterLabel ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={content.laterLabel}
-              onPress={onLater}
-              style={styles.later}
-            >
-              <Text style={styles.laterText}>{content.laterLabel}</Text>
-            </Pressable>
+            <Button label={content.laterLabel} onPress={onLater} tone="muted" size="small" style={styles.later} />
           ) : null}
         </Animated.View>
       </View>
@@ -265,8 +258,6 @@ const useStyles = themedStyles((p) => ({
   },
   mainPressed: { backgroundColor: p.solidHover },
   mainDisabled: { opacity: 0.5 },
-  mainText: { fontSize: font.body, fontWeight: '600', color: p.solidInk },
   forcedNote: { fontSize: font.small, textAlign: 'center', marginTop: spacing.md, color: p.muted },
   later: { alignItems: 'center', paddingVertical: spacing.md, marginTop: spacing.xs },
-  laterText: { fontSize: font.small, color: p.muted },
 }));
