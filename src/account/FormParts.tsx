@@ -1,7 +1,7 @@
 // The full-screen form sheets of the providers screen: frame, fields, chips and switches.
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { ThemedSwitch } from './ThemedSwitch';
-import { dialogName } from '../platform/focus';
+import { Layer } from '../frame/Layer';
 import { NO_FOCUS_RING } from '../platform/os';
 import { Button } from '../frame/Button';
 
@@ -31,14 +31,7 @@ export function SheetFrame({
 }) {
   const styles = useStyles();
   return (
-    <Modal
-      visible={visible}
-      animationType="slide"
-      presentationStyle="fullScreen"
-      onRequestClose={onCancel}
-      statusBarTranslucent
-      {...dialogName(title)}
-    >
+    <Layer visible={visible} onClose={onCancel} label={title} transition="slide" fullScreen>
       <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
         <View style={styles.bar}>
           <Button label="取消" onPress={onCancel} tone="muted" size="body" hitSlop={8} style={styles.barButton} />
@@ -62,7 +55,7 @@ export function SheetFrame({
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
-    </Modal>
+    </Layer>
   );
 }
 

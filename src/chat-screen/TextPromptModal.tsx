@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Keyboard, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { SCRIM, font, radius, spacing } from '../frame/palette';
+import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
-import { dialogName } from '../platform/focus';
+import { Layer } from '../frame/Layer';
 import { keyboardEvents } from '../platform/os';
 import { Button } from '../frame/Button';
 
@@ -95,65 +95,52 @@ export function TextPromptModal({
   };
 
   return (
-    <Modal
-      transparent
+    <Layer
       visible={visible}
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onCancel}
-      {...dialogName(title)}
+      onClose={onCancel}
+      label={title}
+      transition="fade"
+      scrim={{ testID: 'prompt-backdrop' }}
+      style={[styles.layer, { paddingBottom: keyboard }]}
     >
-      <View style={[styles.layer, { paddingBottom: keyboard }]}>
-        <Pressable
-          testID="prompt-backdrop"
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onCancel}
-          accessible={false}
-          importantForAccessibility="no"
-          // Not a Tab stop: Enter on a focused backdrop would cancel the dialog unseen.
-          tabIndex={-1}
+      <View accessibilityViewIsModal style={[styles.card, { width: Math.min(width - spacing.xl * 2, 420) }]}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+        <TextInput
+          ref={input}
+          accessibilityLabel={title}
+          value={value}
+          onChangeText={(text) => setValue(clampLength(text, max))}
+          placeholder={placeholder}
+          placeholderTextColor={palette.placeholder}
+          maxLength={max}
+          multiline={multiline}
+          returnKeyType={multiline ? 'default' : 'done'}
+          submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
+          onSubmitEditing={multiline ? undefined : confirm}
+          textAlignVertical={multiline ? 'top' : 'center'}
+          style={[styles.field, multiline ? styles.multi : styles.single]}
         />
-        <View accessibilityViewIsModal style={[styles.card, { width: Math.min(width - spacing.xl * 2, 420) }]}>
-          <Text accessibilityRole="header" style={styles.title}>
-            {title}
-          </Text>
-          {hint ? <Text style={styles.hint}>{hint}</Text> : null}
-          <TextInput
-            ref={input}
-            accessibilityLabel={title}
-            value={value}
-            onChangeText={(text) => setValue(clampLength(text, max))}
-            placeholder={placeholder}
-            placeholderTextColor={palette.placeholder}
-            maxLength={max}
-            multiline={multiline}
-            returnKeyType={multiline ? 'default' : 'done'}
-            submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
-            onSubmitEditing={multiline ? undefined : confirm}
-            textAlignVertical={multiline ? 'top' : 'center'}
-            style={[styles.field, multiline ? styles.multi : styles.single]}
+        <View style={styles.buttons}>
+          <Button label="取消" onPress={onCancel} tone="muted" style={styles.button} />
+          <Button
+            label={confirmText}
+            disabled={!canConfirm}
+            onPress={confirm}
+            tone="gold"
+            strong
+            style={[styles.button, !canConfirm && styles.faded]}
           />
-          <View style={styles.buttons}>
-            <Button label="取消" onPress={onCancel} tone="muted" style={styles.button} />
-            <Button
-              label={confirmText}
-              disabled={!canConfirm}
-              onPress={confirm}
-              tone="gold"
-              strong
-              style={[styles.button, !canConfirm && styles.faded]}
-            />
-          </View>
         </View>
       </View>
-    </Modal>
+    </Layer>
   );
 }
 
 const useStyles = themedStyles((p) => ({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: SCRIM },
   card: {
     borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,

@@ -1,13 +1,12 @@
-import { useEffect, useState } from 'react';
-import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
-import { SCRIM, font, radius, spacing } from '../frame/palette';
+import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import type { UpdateState } from './UpdateService';
-import { useNativeDriver } from '../platform/os';
+import { Layer, LayerBackdrop, useLayerEntrance } from '../frame/Layer';
 import { Button } from '../frame/Button';
 
 export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
@@ -95,27 +94,15 @@ type Props = PromptState & {
 };
 
 /** The bottom sheet that offers a release, follows its download and starts the installation. */
+const ENTRANCE_MS = 220;
+
 export function UpdatePrompt(props: Props) {
   const { visible, currentVersion, onInstall, onCheck, onHide, onLater } = props;
   const { palette } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const [fade] = useState(() => new Animated.Value(0));
-  const [slide] = useState(() => new Animated.Value(1));
-
-  useEffect(() => {
-    if (!visible) {
-      fade.setValue(0);
-      slide.setValue(1);
-      return;
-    }
-    const animation = Animated.parallel([
-      Animated.timing(fade, { toValue: 1, duration: 220, useNativeDriver }),
-      Animated.timing(slide, { toValue: 0, duration: 220, useNativeDriver }),
-    ]);
-    animation.start();
-    return () => animation.stop();
-  }, [visible, fade, slide]);
+  // The backdrop fades in as the sheet slides up, on one value.
+  const entrance = useLayerEntrance(visible, ENTRANCE_MS);
 
   const content = promptContent(props, currentVersion);
   const { release, downloading, progress, forced } = props;
@@ -123,15 +110,10 @@ export function UpdatePrompt(props: Props) {
   const notes = release?.notes ?? [];
 
   return (
-    <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={onLater}>
+    <Layer visible={visible} onClose={onLater}>
       <View style={styles.root}>
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
-          <Pressable
-            testID="update-backdrop"
-            accessibilityLabel="关闭更新提示"
-            style={styles.backdrop}
-            onPress={forced ? undefined : onLater}
-          />
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: entrance }]}>
+          <LayerBackdrop testID="update-backdrop" label="关闭更新提示" onPress={forced ? undefined : onLater} />
         </Animated.View>
         <Animated.View
           accessibilityViewIsModal
@@ -139,7 +121,7 @@ export function UpdatePrompt(props: Props) {
             styles.sheet,
             {
               paddingBottom: Math.max(insets.bottom, spacing.md) + spacing.md,
-              transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [0, 480] }) }],
+              transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [480, 0] }) }],
             },
           ]}
         >
@@ -202,13 +184,12 @@ export function UpdatePrompt(props: Props) {
           ) : null}
         </Animated.View>
       </View>
-    </Modal>
+    </Layer>
   );
 }
 
 const useStyles = themedStyles((p) => ({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM },
   sheet: {
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../ThemeProvider';
-import { SCRIM, font, radius, spacing } from '../palette';
+import { font, radius, spacing } from '../palette';
 import { themedStyles } from '../themedStyles';
 import type { BoundAction, CurrentDialog } from './types';
 import { useReduceMotion } from '../../platform/accessibility';
-import { dialogName, focusSoon } from '../../platform/focus';
+import { focusSoon } from '../../platform/focus';
+import { Layer, LayerBackdrop } from '../Layer';
 import { useNativeDriver } from '../../platform/os';
 
 const LAYER_FADE_MS = 140;
@@ -32,7 +33,6 @@ type LayerProps = {
  */
 export function DialogLayer({ dialog, onDismiss }: LayerProps) {
   const reduced = useReduceMotion();
-  const styles = useStyles();
   const [held, setHeld] = useState<CurrentDialog | null>(dialog);
   if (dialog && dialog !== held) setHeld(dialog);
   const shown = dialog ?? held;
@@ -62,15 +62,7 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
       accessibilityElementsHidden={!open}
       importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
     >
-      <Pressable
-        testID="dialog-backdrop"
-        style={styles.backdrop}
-        onPress={open ? onDismiss : undefined}
-        accessible={false}
-        importantForAccessibility="no"
-        // Not a Tab stop: Enter on a focused backdrop would dismiss the dialog unseen.
-        tabIndex={-1}
-      />
+      <LayerBackdrop testID="dialog-backdrop" onPress={open ? onDismiss : undefined} />
       {shown.kind === 'card' ? (
         <Card key={shown.id} dialog={shown} reduced={reduced} live={open} />
       ) : (
@@ -86,17 +78,13 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
     );
   }
   return (
-    <Modal
-      transparent
+    <Layer
       visible
-      animationType="none"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onDismiss}
-      {...dialogName(shown.title || shown.message || shown.actions.map((a) => a.label).join('、'))}
+      onClose={onDismiss}
+      label={shown.title || shown.message || shown.actions.map((a) => a.label).join('、')}
     >
       {layer}
-    </Modal>
+    </Layer>
   );
 }
 
@@ -240,10 +228,6 @@ function Sheet({
 }
 
 const useStyles = themedStyles((p) => ({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: SCRIM,
-  },
   centre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
