@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Animated, Modal, Text } from 'react-native';
+
+import { renderWithProviders } from '../../test/render';
+import { focusSoon, rememberFocus } from '../platform/focus';
+import { Layer, useLayerEntrance } from './Layer';
+import type { LayerProps } from './Layer';
+
+// The keyboard focus is the web build's (the phone's versions do nothing): the layer's calls into it
+// are watched here, the browser journeys see the focus itself move.
+jest.mock('../platform/focus', () => ({
+  ...jest.requireActual('../platform/focus'),
+  rememberFocus: jest.fn(),
+  focusSoon: jest.fn(),
+}));
+const remember = rememberFocus as jest.Mock;
+const soon = focusSoon as jest.Mock;
+
+function setReduceMotion(on: boolean) {
+  const calls = (AccessibilityInfo.addEventListener as jest.Mock).mock.calls;
+  const listeners = calls.filter(([event]) => event === 'reduceMotionChanged').map(([, fn]) => fn);
+  act(() => listeners.forEach((fn) => fn(on)));
+}
+
+function renderLayer(props: Partial<LayerProps> = {}) {
+  const onClose = jest.fn();
+  const all = (more: Partial<LayerProps>) => (
+    <Layer visible onClose={onClose} label="重命名" scrim={{ testID: 'backdrop' }} {...props} {...more}>
+      <Text>内容</Text>
+    </Layer>
+  );
+  const view = renderWithProviders(all({}));
+  return { view, onClose, rerender: (more: Partial<LayerProps>) => view.rerender(all(more)) };
+}
+
+const modal = () => screen.UNSAFE_getByType(Modal);
+
+describe('Layer', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    remember.mockReset().mockReturnValue(() => {});
+    soon.mockReset().mockReturnValue(() => {});
+  });
+  afterEach(() => {
+    setReduceMotion(false);
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['the system back action', () => act(() => modal().props.onRequestClose())],
+    // react-native-web turns Escape into the modal layer's close request.
+    ['Escape', () => act(() => modal().props.onRequestClose())],
+    ['a tap on the backdrop', () => fireEvent.press(screen.getByTestId('backdrop', { includeHiddenElements: true }))],
+  ])('%s closes it', async (_name, close) => {
+    const { onClose } = renderLayer();
+    await act(async () => {});
+    close();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a layer that must stay against the backdrop, not against back', async () => {
+    const { onClose } = renderLayer({ scrim: { testID: 'backdrop', closes: false } });
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('backdrop', { includeHiddenElements: true }));
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => modal().props.onRequestClose());
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves the focus in as it opens and hands it back to the opener as it closes, once per opening', async () => {
+    const restore = jest.fn();
+    remember.mockReturnValue(restore);
+    soon.mockReturnValue(() => {});
+    const target = () => null;
+    const { rerender } = renderLayer({ visible: false, initialFocus: target });
+    await act(async () => {});
+    expect(remember).not.toHaveBeenCalled();
+    rerender({ visible: true });
+    await act(async () => {});
+    expect(remember).toHaveBeenCalledTimes(1);
+    expect(soon).toHaveBeenCalledWith(target);
+    expect(restore).not.toHaveBeenCalled();
+    rerender({ visible: false });
+    await act(async () => {});
+    expect(restore).toHaveBeenCalledTimes(1);
+    rerender({ visible: true });
+    rerender({ visible: false });
+    await act(async () => {});
+    expect(remember).toHaveBeenCalledTimes(2);
+    expect(restore).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands the focus back when it is removed while open', async () => {
+    const restore = jest.fn();
+    remember.mockReturnValue(restore);
+    const { view } = renderLayer();
+    await act(async () => {});
+    view.unmount();
+    expect(restore).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, 'fade'],
+    [true, 'none'],
+  ])('with reduced motion %s the system layer comes in by %s', async (reduced, expected) => {
+    renderLayer({ transition: 'fade' });
+    await act(async () => {});
+    setReduceMotion(reduced);
+    expect(modal().props.animationType).toBe(expected);
+  });
+
+  describe('its entrance', () => {
+    // The phone's animations run on the native driver, which reports no values to the test: what is
+    // watched is the timing each opening asks for.
+    function Probe({ open }: { open: boolean }) {
+      useLayerEntrance(open, 200);
+      return null;
+    }
+    let timing: jest.SpyInstance;
+    beforeEach(() => {
+      timing = jest.spyOn(Animated, 'timing');
+    });
+    afterEach(() => timing.mockRestore());
+    const durations = () => timing.mock.calls.map(([, config]) => (config as { duration: number }).duration);
+
+    it.each([
+      [false, 200],
+      [true, 0],
+    ])('with reduced motion %s each opening runs from 0 to 1 in %i ms', async (reduced, ms) => {
+      // Bare: the providers' own layers would animate too.
+      const view = render(<Probe open={false} />);
+      await act(async () => {});
+      setReduceMotion(reduced);
+      expect(timing).not.toHaveBeenCalled();
+      view.rerender(<Probe open />);
+      await act(async () => {});
+      view.rerender(<Probe open={false} />);
+      view.rerender(<Probe open />);
+      await act(async () => {});
+      expect(durations()).toEqual([ms, ms]);
+      expect(timing.mock.calls.map(([, config]) => (config as { toValue: number }).toValue)).toEqual([1, 1]);
+    });
+  });
+});
