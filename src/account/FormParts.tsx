@@ -115,9 +115,6 @@ export function SwitchRow({
   );
 }
 
-// The field draws its own frame; the browser's focus ring ("outline-style: auto", which ignores a
-// zero width) would draw a second one inside it.
-
 const useStyles = themedStyles((p) => ({
   flex: { flex: 1 },
   page: { flex: 1, backgroundColor: p.paper },

@@ -303,9 +303,6 @@ export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; do
   );
 }
 
-// The field draws its own frame; the browser's focus ring ("outline-style: auto", which ignores a
-// zero width) would draw a second one inside it.
-
 const useStyles = themedStyles((p) => ({
   card: {
     borderRadius: radius.lg,

@@ -41,9 +41,6 @@ export type DrawerProps = {
   covers?: { readonly current: unknown };
 };
 
-// The search box draws the field's frame; the browser's focus ring ("outline-style: auto", which
-// ignores a zero width) would draw a second one inside it.
-
 /** The drawer's name as a dialog. */
 export const DRAWER_NAME = '对话列表';
 

@@ -39,9 +39,10 @@ export type ButtonProps = {
   spinner?: boolean;
   /** The spinner's colour; the label's tone when absent. */
   spinnerTone?: ButtonTone;
-  /** A glyph before the label, in the label's tone. */
+  /** A glyph before the label, in the label's tone unless `iconTone` says otherwise. */
   icon?: IconName;
   iconSize?: IconSize;
+  iconTone?: ButtonTone;
   /** `link` for a button that leaves the app or the screen (the web draws it as a link). */
   role?: 'button' | 'link';
   accessibilityLabel?: string;
@@ -77,6 +78,7 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
     spinnerTone,
     icon,
     iconSize = 'md',
+    iconTone,
     role = 'button',
     accessibilityLabel,
     hint,
@@ -96,7 +98,6 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
   // A busy button takes no press: a second tap must not start the same work twice.
   const blocked = disabled || busy;
   const state = (pressed: boolean): ButtonState => ({ pressed: pressed && !blocked, disabled, busy });
-  const colour = toneColour(palette, tone);
   const showSpinner = busy && spinner;
   return (
     <Pressable
@@ -124,7 +125,7 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
           <ActivityIndicator size="small" color={toneColour(palette, spinnerTone ?? tone)} />
         ) : (
           <>
-            {icon ? <Icon name={icon} size={iconSize} color={colour} /> : null}
+            {icon ? <Icon name={icon} size={iconSize} color={toneColour(palette, iconTone ?? tone)} /> : null}
             <Text
               numberOfLines={numberOfLines}
               style={[

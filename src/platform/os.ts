@@ -10,8 +10,9 @@ export const isWeb = Platform.OS === 'web';
 export const useNativeDriver = !isWeb;
 
 /**
- * For a text field whose box shows the focus itself: the browser's own focus ring around it would
- * double it. Nothing on the phone.
+ * For a text field whose box draws its own frame and focus: the browser's focus ring
+ * ("outline-style: auto", which ignores a zero width) would draw a second one inside it. Nothing on
+ * the phone.
  */
 export const NO_FOCUS_RING = (isWeb ? { outlineStyle: 'none' } : {}) as TextStyle;
 
