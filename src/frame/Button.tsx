@@ -43,6 +43,9 @@ export type ButtonProps = {
   icon?: IconName;
   iconSize?: IconSize;
   iconTone?: ButtonTone;
+  /** A glyph after the label (a menu's chevron), in the icon's tone. */
+  trailingIcon?: IconName;
+  trailingIconSize?: IconSize;
   /** `link` for a button that leaves the app or the screen (the web draws it as a link). */
   role?: 'button' | 'link';
   accessibilityLabel?: string;
@@ -79,6 +82,8 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
     icon,
     iconSize = 'md',
     iconTone,
+    trailingIcon,
+    trailingIconSize = 'xs',
     role = 'button',
     accessibilityLabel,
     hint,
@@ -137,6 +142,9 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
             >
               {label}
             </Text>
+            {trailingIcon ? (
+              <Icon name={trailingIcon} size={trailingIconSize} color={toneColour(palette, iconTone ?? tone)} />
+            ) : null}
           </>
         )
       }
