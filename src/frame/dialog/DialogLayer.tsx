@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../ThemeProvider';
 import { font, radius, spacing } from '../palette';
 import { themedStyles } from '../themedStyles';
 import type { BoundAction, CurrentDialog } from './types';
@@ -10,6 +9,7 @@ import { useReduceMotion } from '../../platform/accessibility';
 import { focusSoon } from '../../platform/focus';
 import { Layer, LayerBackdrop } from '../Layer';
 import { useNativeDriver } from '../../platform/os';
+import { Button } from '../Button';
 
 const LAYER_FADE_MS = 140;
 const CARD_ZOOM_MS = 160;
@@ -89,30 +89,22 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
 }
 
 function ActionRow({ action, divider, autoFocus }: { action: BoundAction; divider: boolean; autoFocus?: boolean }) {
-  const { palette } = useTheme();
   const styles = useStyles();
   const ref = useRef<View>(null);
   // The first button takes the keyboard focus when the dialog comes up.
   useEffect(() => (autoFocus ? focusSoon(() => ref.current as unknown as HTMLElement | null) : undefined), [autoFocus]);
   return (
-    <Pressable
+    <Button
       ref={ref}
-      accessibilityRole="button"
-      accessibilityLabel={action.label}
+      label={action.label}
       onPress={action.run}
-      android_ripple={{ color: palette.hover }}
+      ripple="hover"
+      tone={action.style === 'destructive' ? 'danger' : action.style === 'cancel' ? 'muted' : 'ink'}
+      size="body"
+      strong={action.style === 'destructive'}
       style={({ pressed }) => [styles.row, divider && styles.rowDivider, pressed && styles.rowPressed]}
-    >
-      <Text
-        style={[
-          styles.rowLabel,
-          action.style === 'destructive' && styles.rowLabelDestructive,
-          action.style === 'cancel' && styles.rowLabelCancel,
-        ]}
-      >
-        {action.label}
-      </Text>
-    </Pressable>
+      labelStyle={styles.rowLabel}
+    />
   );
 }
 
@@ -304,16 +296,7 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.hover,
   },
   rowLabel: {
-    fontSize: font.body,
     textAlign: 'center',
-    color: p.ink,
-  },
-  rowLabelDestructive: {
-    color: p.danger,
-    fontWeight: '600',
-  },
-  rowLabelCancel: {
-    color: p.muted,
   },
   cancelGap: {
     height: spacing.sm,
