@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, Modal, Text } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
-import { focusSoon, rememberFocus } from '../platform/focus';
+import { focusSoon } from '../platform/focus';
 import { Layer, useLayerEntrance } from './Layer';
 import type { LayerProps } from './Layer';
 
@@ -10,10 +10,8 @@ import type { LayerProps } from './Layer';
 // are watched here, the browser journeys see the focus itself move.
 jest.mock('../platform/focus', () => ({
   ...jest.requireActual('../platform/focus'),
-  rememberFocus: jest.fn(),
   focusSoon: jest.fn(),
 }));
-const remember = rememberFocus as jest.Mock;
 const soon = focusSoon as jest.Mock;
 
 function setReduceMotion(on: boolean) {
@@ -38,7 +36,6 @@ const modal = () => screen.UNSAFE_getByType(Modal);
 describe('Layer', () => {
   beforeEach(() => {
     jest.useFakeTimers();
-    remember.mockReset().mockReturnValue(() => {});
     soon.mockReset().mockReturnValue(() => {});
   });
   afterEach(() => {
@@ -67,36 +64,25 @@ describe('Layer', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('moves the focus in as it opens and hands it back to the opener as it closes, once per opening', async () => {
-    const restore = jest.fn();
-    remember.mockReturnValue(restore);
-    soon.mockReturnValue(() => {});
+  // Handing the focus back to the opener is the system layer's (react-native-web's focus trap):
+  // the browser journeys in e2e/focus.e2e.ts hold it for the sheets, the dialogs and the prompts.
+  it('moves the focus in each time it opens, and lets go of a move not yet made when it closes', async () => {
+    const cancel = jest.fn();
+    soon.mockReturnValue(cancel);
     const target = () => null;
     const { rerender } = renderLayer({ visible: false, initialFocus: target });
     await act(async () => {});
-    expect(remember).not.toHaveBeenCalled();
+    expect(soon).not.toHaveBeenCalled();
     rerender({ visible: true });
     await act(async () => {});
-    expect(remember).toHaveBeenCalledTimes(1);
+    expect(soon).toHaveBeenCalledTimes(1);
     expect(soon).toHaveBeenCalledWith(target);
-    expect(restore).not.toHaveBeenCalled();
     rerender({ visible: false });
     await act(async () => {});
-    expect(restore).toHaveBeenCalledTimes(1);
+    expect(cancel).toHaveBeenCalledTimes(1);
     rerender({ visible: true });
-    rerender({ visible: false });
     await act(async () => {});
-    expect(remember).toHaveBeenCalledTimes(2);
-    expect(restore).toHaveBeenCalledTimes(2);
-  });
-
-  it('hands the focus back when it is removed while open', async () => {
-    const restore = jest.fn();
-    remember.mockReturnValue(restore);
-    const { view } = renderLayer();
-    await act(async () => {});
-    view.unmount();
-    expect(restore).toHaveBeenCalledTimes(1);
+    expect(soon).toHaveBeenCalledTimes(2);
   });
 
   it.each([

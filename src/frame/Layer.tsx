@@ -3,14 +3,14 @@
 // (Android) close it; the keyboard focus goes into it when it opens and back to the control that
 // opened it when it closes; under reduced motion it comes and goes without a transition.
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
 import type { EasingFunction, StyleProp, ViewStyle } from 'react-native';
 
 import { SCRIM } from './palette';
 import { useLatest } from './useLatest';
 import { useReduceMotion } from '../platform/accessibility';
-import { dialogName, focusSoon, rememberFocus } from '../platform/focus';
+import { dialogName, focusSoon } from '../platform/focus';
 import type { Focusable } from '../platform/focus';
 import { useNativeDriver } from '../platform/os';
 
@@ -49,21 +49,14 @@ export function Layer({
   children,
 }: LayerProps) {
   const reduced = useReduceMotion();
-  const box = useRef<View>(null);
   const focusTarget = useLatest(initialFocus);
 
-  // Noted before the layer takes the focus; handed back when it closes, unless the user has put the
-  // focus somewhere else meanwhile.
+  // The focus goes back to the opener by the system layer itself (react-native-web's focus trap,
+  // TalkBack on the phone): a second hand-back from here would race the next layer that an action
+  // opens as this one closes, and pull the focus out of it.
   useEffect(() => {
-    if (!visible) return;
-    const restore = rememberFocus();
     const target = focusTarget.current;
-    const cancel = target ? focusSoon(target) : undefined;
-    const layer = box.current;
-    return () => {
-      cancel?.();
-      restore(() => layer as unknown as Focusable);
-    };
+    return visible && target ? focusSoon(target) : undefined;
   }, [visible, focusTarget]);
 
   return (
@@ -78,7 +71,7 @@ export function Layer({
       {...(label ? dialogName(label) : null)}
     >
       {scrim ? (
-        <View ref={box} style={style}>
+        <View style={style}>
           <LayerBackdrop testID={scrim.testID} onPress={scrim.closes === false ? undefined : onClose} />
           {children}
         </View>
