@@ -89,10 +89,25 @@ describe('Layer', () => {
     [false, 'fade'],
     [true, 'none'],
   ])('with reduced motion %s the system layer comes in by %s', async (reduced, expected) => {
-    renderLayer({ transition: 'fade' });
+    const { rerender } = renderLayer({ transition: 'fade', visible: false });
     await act(async () => {});
     setReduceMotion(reduced);
+    rerender({ visible: true });
+    await act(async () => {});
     expect(modal().props.animationType).toBe(expected);
+  });
+
+  // Found in the browser: the setting changed while a sheet was still fading in, its entrance was
+  // cut off and never ended, and the system layer never counted the sheet shown.
+  it('keeps the transition it opened with while open, and takes the new setting at the next opening', async () => {
+    const { rerender } = renderLayer({ transition: 'fade', visible: true });
+    await act(async () => {});
+    setReduceMotion(true);
+    expect(modal().props.animationType).toBe('fade');
+    rerender({ visible: false });
+    rerender({ visible: true });
+    await act(async () => {});
+    expect(modal().props.animationType).toBe('none');
   });
 
   describe('its entrance', () => {

@@ -49,6 +49,11 @@ export function Layer({
   children,
 }: LayerProps) {
   const reduced = useReduceMotion();
+  // The transition is chosen as the layer opens and kept while it is open: the system layer counts
+  // it shown only when its entrance ends, and an entrance cut off by a change of the setting would
+  // never end (the layer would stay inactive: no dialog role, Escape and the focus trap off).
+  const [still, setStill] = useState(reduced);
+  if (!visible && still !== reduced) setStill(reduced);
   const focusTarget = useLatest(initialFocus);
 
   // The focus goes back to the opener by the system layer itself (react-native-web's focus trap,
@@ -64,7 +69,7 @@ export function Layer({
       visible={visible}
       transparent={!fullScreen}
       {...(fullScreen ? { presentationStyle: 'fullScreen' as const } : null)}
-      animationType={reduced ? 'none' : transition}
+      animationType={still ? 'none' : transition}
       statusBarTranslucent
       navigationBarTranslucent={!fullScreen}
       onRequestClose={onClose}
