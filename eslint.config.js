@@ -68,7 +68,7 @@ module.exports = defineConfig([
     },
   },
   ...layerRules(),
-  styleRules(),
+  ...styleRules(),
   sizeRules(),
   accessibilityRules(),
 ]);
@@ -120,38 +120,55 @@ function sizeRules() {
 /**
  * One styling idiom: sizes from the type scale, colours from the palette, and colours inside
  * themed style sheets (`themedStyles` in src/frame/themedStyles.ts) rather than written into a
- * `style` prop or handed down as a `palette` prop.
+ * `style` prop or handed down as a `palette` prop. With it, the rule that only src/platform/ asks
+ * which platform it runs on: a file's last matching `no-restricted-syntax` replaces the earlier
+ * ones, so the platform folder gets the style selectors without that one.
  */
 function styleRules() {
   const colourProps =
     'color|backgroundColor|borderColor|borderTopColor|borderBottomColor|borderLeftColor|borderRightColor|tintColor|shadowColor|textDecorationColor';
-  return {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/frame/palette.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "Property[key.name='fontSize'] > :matches(Literal, BinaryExpression, UnaryExpression)",
-          message: 'Take font sizes from the type scale (`font` in src/frame/palette.ts).',
-        },
-        {
-          selector:
-            'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^rgba?\\(/], TemplateLiteral[quasis.0.value.raw=/^rgba?\\(/]',
-          message: 'Colours live in src/frame/palette.ts.',
-        },
-        {
-          selector: `JSXAttribute[name.name='style'] Property[key.name=/^(${colourProps})$/]`,
-          message: 'Put colours in the themed style sheet (`themedStyles`) instead of the style prop.',
-        },
-        {
-          // The theme's own context carries the palette; components read it from there.
-          selector: "TSPropertySignature[key.name='palette']:not(TSTypeAliasDeclaration[id.name='ThemeState'] *)",
-          message: 'Read the palette with useTheme() or themedStyles() instead of passing it down.',
-        },
-      ],
+  const style = [
+    {
+      selector: "Property[key.name='fontSize'] > :matches(Literal, BinaryExpression, UnaryExpression)",
+      message: 'Take font sizes from the type scale (`font` in src/frame/palette.ts).',
     },
+    {
+      selector:
+        'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^rgba?\\(/], TemplateLiteral[quasis.0.value.raw=/^rgba?\\(/]',
+      message: 'Colours live in src/frame/palette.ts.',
+    },
+    {
+      selector: `JSXAttribute[name.name='style'] Property[key.name=/^(${colourProps})$/]`,
+      message: 'Put colours in the themed style sheet (`themedStyles`) instead of the style prop.',
+    },
+    {
+      // The theme's own context carries the palette; components read it from there.
+      selector: "TSPropertySignature[key.name='palette']:not(TSTypeAliasDeclaration[id.name='ThemeState'] *)",
+      message: 'Read the palette with useTheme() or themedStyles() instead of passing it down.',
+    },
+  ];
+  const platform = {
+    selector: "MemberExpression[object.name='Platform'][property.name=/^(OS|select)$/]",
+    message:
+      'Only src/platform/ asks which platform it runs on: use or add a shim there (src/platform/os.ts: isWeb, useNativeDriver, NO_FOCUS_RING, keyboardEvents).',
   };
+  const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+  return [
+    {
+      files: ['src/**/*.ts', 'src/**/*.tsx'],
+      ignores: [...tests, 'src/frame/palette.ts', 'src/platform/**'],
+      rules: { 'no-restricted-syntax': ['error', ...style, platform] },
+    },
+    {
+      files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+      ignores: tests,
+      rules: { 'no-restricted-syntax': ['error', ...style] },
+    },
+    {
+      files: ['src/frame/palette.ts'],
+      rules: { 'no-restricted-syntax': ['error', platform] },
+    },
+  ];
 }
 
 /**

@@ -1,18 +1,8 @@
 // The full-screen form sheets of the providers screen: frame, fields, chips and switches.
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import type { TextInputProps, TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextInputProps } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,7 +10,9 @@ import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { ThemedSwitch } from './ThemedSwitch';
-import { dialogName } from '../platform/focus';
+import { Layer } from '../frame/Layer';
+import { NO_FOCUS_RING } from '../platform/os';
+import { Button } from '../frame/Button';
 
 /**
  * A full-screen sheet with 取消 and 保存 in its bar. While `saving`, 保存 turns into a spinner and
@@ -41,47 +33,25 @@ export function SheetFrame({
   onSave: () => void;
   children: ReactNode;
 }) {
-  const { palette } = useTheme();
   const styles = useStyles();
   return (
-    <Modal
-      visible={visible}
-      animationType="slide"
-      presentationStyle="fullScreen"
-      onRequestClose={onCancel}
-      statusBarTranslucent
-      {...dialogName(title)}
-    >
+    <Layer visible={visible} onClose={onCancel} label={title} transition="slide" fullScreen>
       <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
         <View style={styles.bar}>
-          <Pressable
-            onPress={onCancel}
-            accessibilityRole="button"
-            accessibilityLabel="取消"
-            hitSlop={8}
-            style={styles.barButton}
-          >
-            <Text style={styles.barText}>取消</Text>
-          </Pressable>
+          <Button label="取消" onPress={onCancel} tone="muted" size="body" hitSlop={8} style={styles.barButton} />
           <Text style={styles.barTitle} accessibilityRole="header" numberOfLines={1}>
             {title}
           </Text>
-          <Pressable
+          <Button
+            label="保存"
             onPress={onSave}
-            disabled={saving}
-            accessibilityRole="button"
-            accessibilityLabel="保存"
-            aria-disabled={saving}
-            aria-busy={saving}
+            busy={saving}
+            tone="gold"
+            size="body"
+            strong
             hitSlop={8}
             style={[styles.barButton, styles.barRight]}
-          >
-            {saving ? (
-              <ActivityIndicator size="small" color={palette.gold} accessibilityLabel="保存" />
-            ) : (
-              <Text style={[styles.barText, styles.save]}>保存</Text>
-            )}
-          </Pressable>
+          />
         </View>
         {/* The keyboard pushes the form up rather than covering the field being typed in. */}
         <KeyboardAvoidingView behavior="padding" style={styles.flex}>
@@ -90,7 +60,7 @@ export function SheetFrame({
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
-    </Modal>
+    </Layer>
   );
 }
 
@@ -130,42 +100,6 @@ export function Input(props: TextInputProps & { accessibilityLabel: string }) {
   );
 }
 
-/** One choice of a few, drawn as chips and read as a radio group. */
-export function ChoiceChips<T extends string>({
-  options,
-  value,
-  onChange,
-  disabled,
-}: {
-  options: readonly { type: T; label: string }[];
-  value: string;
-  onChange: (value: T) => void;
-  disabled?: boolean;
-}) {
-  const styles = useStyles();
-  return (
-    <View style={styles.chips} accessibilityRole="radiogroup">
-      {options.map((o) => {
-        const selected = o.type === value;
-        return (
-          <Pressable
-            key={o.type}
-            onPress={() => onChange(o.type)}
-            disabled={disabled}
-            accessibilityRole="radio"
-            accessibilityLabel={o.label}
-            aria-checked={selected}
-            aria-disabled={!!disabled}
-            style={[styles.chip, selected && styles.chipSelected]}
-          >
-            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{o.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 /** A label (and hint) with a switch; the switch carries the label for screen readers. */
 export function SwitchRow({
   label,
@@ -190,10 +124,6 @@ export function SwitchRow({
   );
 }
 
-// The field draws its own frame; the browser's focus ring ("outline-style: auto", which ignores a
-// zero width) would draw a second one inside it.
-const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
-
 const useStyles = themedStyles((p) => ({
   flex: { flex: 1 },
   page: { flex: 1, backgroundColor: p.paper },
@@ -208,8 +138,6 @@ const useStyles = themedStyles((p) => ({
   // Both bar buttons the same width, so the title stays centred between them.
   barButton: { minWidth: 56, minHeight: 36, justifyContent: 'center' },
   barRight: { alignItems: 'flex-end' },
-  barText: { fontSize: font.body, color: p.muted },
-  save: { fontWeight: '600', color: p.gold },
   barTitle: { flex: 1, textAlign: 'center', fontSize: font.title, fontWeight: '600', color: p.ink },
   // Room under the last field, so it can scroll above the keyboard.
   body: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl * 2 },
@@ -230,18 +158,6 @@ const useStyles = themedStyles((p) => ({
   },
   inputReadOnly: { color: p.muted },
   inputFocused: { borderColor: p.gold },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  chip: {
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-    borderColor: p.line,
-    backgroundColor: p.surface2,
-  },
-  chipSelected: { borderColor: p.gold, backgroundColor: p.goldSoft },
-  chipText: { fontSize: font.note, color: p.ink2 },
-  chipTextSelected: { color: p.goldInk },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm },
   switchLabel: { fontSize: font.label, color: p.ink },
 }));

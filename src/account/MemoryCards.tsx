@@ -1,7 +1,6 @@
 // The cards of the memory screen. They draw from their inputs and report presses.
 import { useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TolvicCodeView } from '../display/tolvic';
 import { Icon } from '../frame/icons/Icon';
@@ -21,6 +20,8 @@ import {
 } from './memory';
 import type { MemoryFile, MemoryOverview } from './memory';
 import type { EditorMode } from './MemoryController';
+import { NO_FOCUS_RING } from '../platform/os';
+import { Button } from '../frame/Button';
 
 /** The screen's card surface; every section of the memory screen is one. */
 export function Card({ children }: { children: React.ReactNode }) {
@@ -107,7 +108,6 @@ export function MemorySwitchCard({
 
 /** Importing the memories of a RikkaHub backup; the button becomes a spinner while it uploads. */
 export function ImportCard({ importing, onImport }: { importing: boolean; onImport: () => void }) {
-  const { palette } = useTheme();
   const styles = useStyles();
   return (
     <Card>
@@ -115,24 +115,19 @@ export function ImportCard({ importing, onImport }: { importing: boolean; onImpo
         title="从 RikkaHub 导入记忆"
         note="只导入记忆，不导入对话。RikkaHub 导出时要勾选聊天记录（数据库），否则备份里没有记忆。"
       />
-      <Pressable
+      <Button
+        label="选择 RikkaHub 备份"
         onPress={onImport}
-        disabled={importing}
-        accessibilityRole="button"
-        accessibilityLabel="选择 RikkaHub 备份"
-        aria-disabled={importing}
-        aria-busy={importing}
-        style={({ pressed }) => [styles.outlineButton, pressed && styles.outlineButtonPressed, importing && styles.dim]}
-      >
-        {importing ? (
-          <ActivityIndicator size="small" color={palette.gold} />
-        ) : (
-          <>
-            <Icon name="upload" size="md" color={palette.ink} />
-            <Text style={styles.buttonText}>选择 RikkaHub 备份</Text>
-          </>
-        )}
-      </Pressable>
+        busy={importing}
+        spinnerTone="gold"
+        icon="upload"
+        strong
+        style={({ pressed, busy }) => [
+          styles.outlineButton,
+          pressed && styles.outlineButtonPressed,
+          busy && styles.dim,
+        ]}
+      />
     </Card>
   );
 }
@@ -236,17 +231,18 @@ export function PreferencesCard({
         <Text testID="readme-size" style={[styles.small, over && styles.smallDanger]}>
           {memorySizeText(bytes)} / 256 KB{unsaved ? ' · 未保存' : ''}
         </Text>
-        <Pressable
+        <Button
+          label={saving ? '保存中…' : '保存'}
           onPress={onSave}
           disabled={!canSave}
-          accessibilityRole="button"
-          accessibilityLabel={saving ? '保存中…' : '保存'}
-          aria-disabled={!canSave}
-          aria-busy={saving}
+          busy={saving}
+          spinner={false}
+          tone="solidInk"
+          size="note"
+          strong
           style={[styles.saveButton, !canSave && styles.saveButtonOff]}
-        >
-          <Text style={[styles.saveText, !canSave && styles.saveTextOff]}>{saving ? '保存中…' : '保存'}</Text>
-        </Pressable>
+          labelStyle={!canSave && styles.saveTextOff}
+        />
       </View>
     </Card>
   );
@@ -326,10 +322,6 @@ export function FilesCard({ overview, docWidth }: { overview: MemoryOverview; do
   );
 }
 
-// The field draws its own frame; the browser's focus ring ("outline-style: auto", which ignores a
-// zero width) would draw a second one inside it.
-const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
-
 const useStyles = themedStyles((p) => ({
   card: {
     borderRadius: radius.lg,
@@ -365,7 +357,6 @@ const useStyles = themedStyles((p) => ({
   outlineButtonPressed: { backgroundColor: p.hover },
   // The import button while an upload runs.
   dim: { opacity: 0.6 },
-  buttonText: { fontSize: font.label, fontWeight: '600', color: p.ink },
   segmented: { flexDirection: 'row', borderRadius: radius.sm, padding: 2, backgroundColor: p.paper2 },
   segment: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 1, borderRadius: radius.sm - 2 },
   segmentSelected: { backgroundColor: p.surface },
@@ -399,7 +390,6 @@ const useStyles = themedStyles((p) => ({
   },
   // 保存 greyed while there is nothing that may be saved.
   saveButtonOff: { backgroundColor: p.line },
-  saveText: { fontSize: font.note, fontWeight: '600', color: p.solidInk },
   saveTextOff: { color: p.muted },
   fileCard: {
     borderRadius: radius.md,

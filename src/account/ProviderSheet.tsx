@@ -3,7 +3,8 @@ import { Pressable, Text, View } from 'react-native';
 
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
-import { ChoiceChips, Field, Input, SheetFrame } from './FormParts';
+import { Field, Input, SheetFrame } from './FormParts';
+import { ChoiceChips } from '../frame/ChoiceChips';
 import { PROVIDER_KINDS, presetNote } from './providers';
 import type { ProviderForm, ProviderPreset } from './providers';
 import type { ProviderSheet as SheetState } from './ProvidersController';

@@ -2,7 +2,7 @@
 // ScanSession, which decides what each one opens.
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
@@ -17,6 +17,7 @@ import { QrCamera, openAppSettings, readCameraPermission, requestCameraPermissio
 import type { CameraPermission } from '../platform/camera';
 import { haptics } from '../platform/haptics';
 import { ScanSession } from './ScanSession';
+import { Button } from '../frame/Button';
 
 // The scanner draws on a black page in both themes, with white text over the camera; only the
 // permission button takes the theme's primary colours.
@@ -159,9 +160,7 @@ function CameraErrorPanel({ onRetry }: { onRetry: () => void }) {
       <View style={styles.panel} accessibilityRole="alert">
         <Text style={styles.panelTitle}>相机没有打开</Text>
         <Text style={styles.panelText}>检查一下相机权限，或者换一台有摄像头的设备再试。</Text>
-        <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="重试" style={styles.panelButton}>
-          <Text style={styles.panelButtonText}>重试</Text>
-        </Pressable>
+        <Button label="重试" onPress={onRetry} tone="onMedia" strong style={styles.panelButton} />
       </View>
     </View>
   );
@@ -176,18 +175,24 @@ function PermissionPanel({ onAsk }: { onAsk: () => void }) {
       <Icon name="maximize" size={40} color={ON_MEDIA.ink} />
       <Text style={styles.askTitle}>需要相机权限</Text>
       <Text style={styles.askText}>扫一扫只用相机识别二维码，不会拍照或上传。</Text>
-      <Pressable
+      <Button
+        label="允许使用相机"
         onPress={onAsk}
-        accessibilityRole="button"
-        accessibilityLabel="允许使用相机"
         // The palette's primary filled button: solidInk on gold would fall short of AA contrast.
+        tone="solidInk"
+        size="body"
+        strong
         style={styles.allow}
-      >
-        <Text style={styles.allowText}>允许使用相机</Text>
-      </Pressable>
-      <Pressable onPress={openAppSettings} accessibilityRole="link" accessibilityLabel="去系统设置里打开" hitSlop={8}>
-        <Text style={styles.settingsLink}>去系统设置里打开</Text>
-      </Pressable>
+      />
+      <Button
+        label="去系统设置里打开"
+        onPress={openAppSettings}
+        role="link"
+        tone="onMediaDim"
+        size="note"
+        hitSlop={8}
+        labelStyle={styles.settingsLink}
+      />
     </View>
   );
 }
@@ -293,7 +298,6 @@ const useStyles = themedStyles((p) => ({
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.sm,
   },
-  panelButtonText: { color: ON_MEDIA.ink, fontSize: font.label, fontWeight: '600' },
   // The permission ask fills the page in place of the camera.
   ask: { ...FILL, alignItems: 'center', paddingHorizontal: spacing.xxl, gap: spacing.md },
   askTitle: { color: ON_MEDIA.ink, fontSize: font.h2, fontWeight: '600', marginTop: spacing.sm },
@@ -306,11 +310,5 @@ const useStyles = themedStyles((p) => ({
     borderRadius: radius.pill,
     backgroundColor: p.solid,
   },
-  allowText: { fontSize: font.body, fontWeight: '600', color: p.solidInk },
-  settingsLink: {
-    color: ON_MEDIA.dim,
-    fontSize: font.note,
-    textDecorationLine: 'underline',
-    marginTop: spacing.xs,
-  },
+  settingsLink: { textDecorationLine: 'underline', marginTop: spacing.xs },
 }));

@@ -94,38 +94,6 @@ export function ExternalMark() {
   return <Icon name="external-link" size="md" color={palette.muted} />;
 }
 
-/** One choice of a few, side by side in equal widths, read as a radio group (the theme). */
-export function Chips<T extends string>({
-  options,
-  value,
-  onChange,
-}: {
-  options: readonly { id: T; label: string }[];
-  value: T;
-  onChange: (id: T) => void;
-}) {
-  const styles = useStyles();
-  return (
-    <View style={styles.chips} accessibilityRole="radiogroup">
-      {options.map((o) => {
-        const selected = o.id === value;
-        return (
-          <Pressable
-            key={o.id}
-            onPress={() => onChange(o.id)}
-            accessibilityRole="radio"
-            accessibilityLabel={o.label}
-            aria-checked={selected}
-            style={[styles.chip, selected && styles.chipSelected]}
-          >
-            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{o.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 const useStyles = themedStyles((p) => ({
   section: { gap: spacing.sm },
   sectionTitle: { fontSize: font.small, fontWeight: '600', paddingHorizontal: spacing.xs, color: p.muted },
@@ -151,17 +119,4 @@ const useStyles = themedStyles((p) => ({
   label: { flex: 1, fontSize: font.body, color: p.ink },
   labelDimmed: { color: p.muted },
   right: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  chips: { flexDirection: 'row', padding: spacing.xs, gap: spacing.xs },
-  chip: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-  },
-  // The chosen theme is a shaded segment with a bolder label, not a coloured one: the choice is
-  // about colour and should not lean on one.
-  chipSelected: { backgroundColor: p.paper2 },
-  chipText: { fontSize: font.note, color: p.muted },
-  chipTextSelected: { fontWeight: '600', color: p.ink },
 }));

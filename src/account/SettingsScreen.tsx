@@ -3,11 +3,10 @@
 // are tested without a screen.
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../frame/dialog';
-import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import type { ThemePreference } from '../frame/ThemeProvider';
@@ -30,7 +29,9 @@ import {
   docsUrl,
   runUpdateCheck,
 } from './settings';
-import { Chevron, Chips, Divider, ExternalMark, Row, Section } from './SettingsRows';
+import { Chevron, Divider, ExternalMark, Row, Section } from './SettingsRows';
+import { ChoiceChips } from '../frame/ChoiceChips';
+import { Button } from '../frame/Button';
 
 // The three theme choices of 外观; "跟随系统" follows the phone's own light or dark setting.
 const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [
@@ -67,7 +68,7 @@ export function SettingsScreen() {
         <AccountPanel />
 
         <Section title="外观">
-          <Chips options={THEME_CHOICES} value={preference} onChange={setPreference} />
+          <ChoiceChips look="segments" options={THEME_CHOICES} value={preference} onChange={setPreference} />
         </Section>
 
         <AppPanel version={version} />
@@ -226,7 +227,6 @@ function AboutPanel({ version }: { version: string }) {
 /** Asks first; a confirmed sign-out returns to the welcome screen. */
 function SignOutButton() {
   const router = useRouter();
-  const { palette } = useTheme();
   const styles = useStyles();
   const { signOut } = useAuth();
   const { confirm } = useDialog();
@@ -246,15 +246,16 @@ function SignOutButton() {
   };
 
   return (
-    <Pressable
+    <Button
+      label="退出登录"
       onPress={() => void onSignOut()}
-      accessibilityRole="button"
-      accessibilityLabel="退出登录"
+      tone="danger"
+      size="body"
+      strong
+      icon="log-out"
+      iconSize="lg"
       style={({ pressed }) => [styles.signOut, pressed && styles.signOutPressed]}
-    >
-      <Icon name="log-out" size="lg" color={palette.danger} />
-      <Text style={styles.signOutText}>退出登录</Text>
-    </Pressable>
+    />
   );
 }
 
@@ -287,5 +288,4 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.surface,
   },
   signOutPressed: { backgroundColor: p.hover },
-  signOutText: { fontSize: font.body, fontWeight: '600', color: p.danger },
 }));

@@ -49,13 +49,13 @@ export type UserProviderList = {
 
 // The request formats the service can relay to, with the labels of the sheet's kind chips.
 export const PROVIDER_KINDS = [
-  { type: 'openai', label: 'OpenAI 兼容' },
-  { type: 'anthropic', label: 'Anthropic 兼容' },
-  { type: 'gemini', label: 'Gemini' },
+  { id: 'openai', label: 'OpenAI 兼容' },
+  { id: 'anthropic', label: 'Anthropic 兼容' },
+  { id: 'gemini', label: 'Gemini' },
 ] as const;
 
 export function kindLabel(type: string): string {
-  return PROVIDER_KINDS.find((k) => k.type === type)?.label ?? '';
+  return PROVIDER_KINDS.find((k) => k.id === type)?.label ?? '';
 }
 
 /** What the provider sheet edits, kept as typed. `preset` is the chosen tile's key, '' for none. */

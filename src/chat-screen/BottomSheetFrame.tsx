@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useRef } from 'react';
+import { Animated, Easing, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SCRIM, radius, spacing } from '../frame/palette';
+import { radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
-import { useReduceMotion } from '../platform/accessibility';
-import { dialogName, focusSoon } from '../platform/focus';
+import { Layer, useLayerEntrance } from '../frame/Layer';
+import type { Focusable } from '../platform/focus';
 
 const SLIDE_MS = 220;
-const useNativeDriver = Platform.OS !== 'web';
+const SLIDE_EASING = Easing.out(Easing.cubic);
 
 type Props = {
   visible: boolean;
@@ -22,80 +22,50 @@ type Props = {
 
 /**
  * A modal layer that fades in over a dimmed backdrop, with a sheet that slides up from the bottom.
- * The backdrop and the system back action close it.
+ * The backdrop, Escape and the system back action close it.
  */
 export function BottomSheetFrame({ visible, onClose, maxHeightRatio, accessibilityLabel, children }: Props) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const reduced = useReduceMotion();
-  const [slide] = useState(() => new Animated.Value(0));
   const sheet = useRef<View>(null);
-
-  // The sheet itself takes the keyboard focus when it opens, so that Tab goes on to its controls;
-  // the modal layer hands it back to the opener when it closes.
-  useEffect(() => (visible ? focusSoon(() => sheet.current as unknown as HTMLElement | null) : undefined), [visible]);
-
-  useEffect(() => {
-    if (!visible) return;
-    slide.setValue(0);
-    const animation = Animated.timing(slide, {
-      toValue: 1,
-      duration: reduced ? 0 : SLIDE_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [visible, reduced, slide]);
-
+  const slide = useLayerEntrance(visible, SLIDE_MS, SLIDE_EASING);
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
 
   return (
-    <Modal
-      transparent
+    <Layer
       visible={visible}
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-      {...dialogName(accessibilityLabel)}
+      onClose={onClose}
+      label={accessibilityLabel}
+      transition="fade"
+      scrim={{ testID: 'sheet-backdrop' }}
+      style={styles.layer}
+      // The sheet itself takes the keyboard focus, so that Tab goes on to its controls.
+      initialFocus={() => sheet.current as unknown as Focusable}
     >
-      <View style={styles.layer}>
-        <Pressable
-          testID="sheet-backdrop"
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-          accessible={false}
-          importantForAccessibility="no"
-          // Not a Tab stop: Enter on a focused backdrop would close the sheet unseen.
-          tabIndex={-1}
-        />
-        <Animated.View
-          ref={sheet}
-          tabIndex={-1}
-          accessibilityViewIsModal
-          accessibilityLabel={accessibilityLabel}
-          style={[
-            styles.sheet,
-            {
-              paddingBottom: Math.max(insets.bottom, spacing.md),
-              maxHeight: maxHeightRatio ? height * maxHeightRatio : undefined,
-              transform: [{ translateY }],
-            },
-          ]}
-        >
-          <View style={styles.handle} />
-          {children}
-        </Animated.View>
-      </View>
-    </Modal>
+      <Animated.View
+        ref={sheet}
+        tabIndex={-1}
+        accessibilityViewIsModal
+        accessibilityLabel={accessibilityLabel}
+        style={[
+          styles.sheet,
+          {
+            paddingBottom: Math.max(insets.bottom, spacing.md),
+            maxHeight: maxHeightRatio ? height * maxHeightRatio : undefined,
+            transform: [{ translateY }],
+          },
+        ]}
+      >
+        <View style={styles.handle} />
+        {children}
+      </Animated.View>
+    </Layer>
   );
 }
 
 const useStyles = themedStyles((p) => ({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: SCRIM },
   sheet: {
     backgroundColor: p.surface,
     borderTopLeftRadius: radius.xl,

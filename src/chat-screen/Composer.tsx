@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,12 +10,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type {
-  LayoutChangeEvent,
-  NativeSyntheticEvent,
-  TextInputContentSizeChangeEventData,
-  TextStyle,
-} from 'react-native';
+import type { LayoutChangeEvent, NativeSyntheticEvent, TextInputContentSizeChangeEventData } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AttachmentCard } from '../display/AttachmentCard';
@@ -28,6 +22,7 @@ import { useTheme } from '../frame/ThemeProvider';
 import type { Attachment } from '../service/api';
 import { COMPOSER_LIMITS } from './composerChecks';
 import { useComposer } from './useComposer';
+import { NO_FOCUS_RING, isWeb, useNativeDriver } from '../platform/os';
 
 export type ComposerProps = {
   /** The conversation id, or "new" for one not created yet; selects the draft. */
@@ -54,13 +49,9 @@ const BLOCKED_REASON_ID = 'composer-blocked-reason';
 const LINE = 24;
 const MAX_FIELD = 7 * LINE;
 const PULSE_MS = 720;
-const useNativeDriver = Platform.OS !== 'web';
 // A browser's text area reports its scroll height, which never drops below its current height, so
 // there the field is measured by an invisible copy of its text instead.
-const measureByMirror = Platform.OS === 'web';
-
-// The box's own border shows focus; the browser's focus ring around the text area would double it.
-const noFocusRing = (measureByMirror ? { outlineStyle: 'none' } : {}) as TextStyle;
+const measureByMirror = isWeb;
 
 function clampField(height: number): number {
   return Math.max(LINE, Math.min(MAX_FIELD, Math.ceil(height)));
@@ -207,7 +198,7 @@ const MessageField = forwardRef<TextInput, MessageFieldProps>(function MessageFi
         onContentSizeChange={measureByMirror ? undefined : onContentSize}
         onFocus={props.onFocus}
         onBlur={props.onBlur}
-        style={[styles.fieldText, styles.field, noFocusRing, { height: fieldHeight }]}
+        style={[styles.fieldText, styles.field, NO_FOCUS_RING, { height: fieldHeight }]}
       />
     </View>
   );

@@ -1,6 +1,5 @@
 import { memo, useMemo, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import type { TextStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +18,8 @@ import type { SiteInfo, User } from '../service/auth';
 import { DrawerFooter } from './DrawerFooter';
 import { DRAWER, drawerWidth, emptyListText, groupByDay, searchConversations, titleOf } from './drawerLogic';
 import { useDrawerPanel } from './useDrawerPanel';
+import { NO_FOCUS_RING } from '../platform/os';
+import { Button } from '../frame/Button';
 
 export type DrawerProps = {
   open: boolean;
@@ -40,10 +41,6 @@ export type DrawerProps = {
   covers?: { readonly current: unknown };
 };
 
-// The search box draws the field's frame; the browser's focus ring ("outline-style: auto", which
-// ignores a zero width) would draw a second one inside it.
-const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
-
 /** The drawer's name as a dialog. */
 export const DRAWER_NAME = '对话列表';
 
@@ -57,7 +54,6 @@ const tick = (fn: () => void) => () => {
 export const Drawer = memo(function Drawer(props: DrawerProps) {
   const { open, onClose } = props;
   const styles = useStyles();
-  const { palette } = useTheme();
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
   const width = drawerWidth(windowWidth);
@@ -102,15 +98,14 @@ export const Drawer = memo(function Drawer(props: DrawerProps) {
           >
             <DrawerHeader onScan={tick(props.onScan)} onClose={tick(onClose)} />
             <SearchField value={panel.search} onChange={panel.setSearch} />
-            <Pressable
+            <Button
+              label="新对话"
               onPress={tick(props.onNewChat)}
-              accessibilityRole="button"
-              accessibilityLabel="新对话"
+              strong
+              icon="ion:create-outline"
+              iconSize="lg"
               style={({ pressed }) => [styles.newChat, pressed && styles.newChatPressed]}
-            >
-              <Icon name="ion:create-outline" size="lg" color={palette.ink} />
-              <Text style={styles.newChatText}>新对话</Text>
-            </Pressable>
+            />
             <ConversationList
               conversations={props.conversations}
               search={panel.search}
@@ -317,7 +312,6 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.surface,
   },
   newChatPressed: { backgroundColor: p.paper2 },
-  newChatText: { color: p.ink, fontSize: font.label, fontWeight: '600' },
   groupLabel: {
     color: p.muted,
     fontSize: font.tiny,

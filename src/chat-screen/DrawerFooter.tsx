@@ -8,6 +8,7 @@ import { haptics } from '../platform/haptics';
 import { RemoteImage } from '../platform/RemoteImage';
 import { checkedInToday, checkinCredits } from '../service/auth';
 import type { SiteInfo, User } from '../service/auth';
+import { Button } from '../frame/Button';
 
 type DrawerFooterProps = {
   user?: User | null;
@@ -21,20 +22,19 @@ type DrawerFooterProps = {
 /** The drawer's foot: the account (to settings), memory and the day's check-in. */
 export function DrawerFooter(props: DrawerFooterProps) {
   const styles = useStyles();
-  const { palette } = useTheme();
   return (
     <View style={styles.footer}>
       <AccountRow user={props.user} onPress={props.onSettings} />
       <View style={styles.footerButtons}>
-        <Pressable
+        <Button
+          label="记忆"
           onPress={props.onMemory}
-          accessibilityRole="button"
-          accessibilityLabel="记忆"
+          tone="ink2"
+          size="small"
+          strong
+          icon="ion:bookmarks-outline"
           style={({ pressed }) => [styles.footerButton, pressed && styles.footerButtonPressed]}
-        >
-          <Icon name="ion:bookmarks-outline" size="md" color={palette.ink2} />
-          <Text style={styles.footerText}>记忆</Text>
-        </Pressable>
+        />
         <CheckinButton site={props.site} busy={props.checkinBusy} onPress={props.onCheckin} />
       </View>
     </View>
@@ -129,7 +129,6 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.surface,
   },
   footerButtonPressed: { backgroundColor: p.paper2 },
-  footerText: { color: p.ink2, fontSize: font.small, fontWeight: '600' },
   account: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,6 @@
 import { LegendList } from '@legendapp/list/react-native';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../chat/records';
 import type { MessageItemProps } from '../display/MessageItem';
@@ -12,6 +12,7 @@ import { useTheme } from '../frame/ThemeProvider';
 import { EmptyState } from './EmptyState';
 import { groupVersionsKeeping, versionsOf } from './messageVersions';
 import type { ListFollowing } from './useListFollowing';
+import { SCROLL_KEYBOARD_PROPS, isWeb } from '../platform/os';
 
 /** What every row reports back; the functions keep their identity across stream updates. */
 export type RowHandlers = Pick<
@@ -99,8 +100,8 @@ export function MessageList(props: MessageListProps) {
           maintainScrollAtEnd={following.following ? MAINTAIN_END : false}
           onScroll={following.onScroll}
           scrollEventThrottle={16}
-          {...NATIVE_LIST_PROPS}
-          {...(Platform.OS === 'web' ? null : { onContentSizeChange: following.onContentSizeChange })}
+          {...SCROLL_KEYBOARD_PROPS}
+          {...(isWeb ? null : { onContentSizeChange: following.onContentSizeChange })}
           showsVerticalScrollIndicator={false}
           // The list fills the body whatever its content: a list as tall as its rows grows while a
           // short reply streams, and each growth, made while the rows are measured, is a resize
@@ -161,10 +162,6 @@ function useListKey(conversationId: string | null): number {
   return key.n;
 }
 
-// The list's web element is a plain one that would write these onto the page as unknown attributes;
-// the browser has no soft keyboard for them to act on.
-const NATIVE_LIST_PROPS =
-  Platform.OS === 'web' ? {} : ({ keyboardDismissMode: 'on-drag', keyboardShouldPersistTaps: 'handled' } as const);
 const keyOf = (m: Message) => m.id;
 const MAINTAIN_END = { animated: false };
 

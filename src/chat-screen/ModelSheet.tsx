@@ -22,6 +22,7 @@ import {
 } from './modelCatalogue';
 import type { ModelEntry, ModelGroup } from './modelCatalogue';
 import { selectedState } from '../platform/selection';
+import { Button } from '../frame/Button';
 
 export type ModelSheetProps = {
   visible: boolean;
@@ -49,7 +50,6 @@ export const ModelSheet = memo(function ModelSheet({
   onSelect,
   onAddProvider,
 }: ModelSheetProps) {
-  const { palette } = useTheme();
   const styles = useStyles();
   const selected = findEntry(models, selectedModel);
   const selectedPlans = useMemo(() => selectedPlansOf(selected), [selected]);
@@ -119,16 +119,14 @@ export const ModelSheet = memo(function ModelSheet({
           </View>
         ))}
         {groups.length === 0 ? <Text style={styles.empty}>暂时没有可用模型</Text> : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="添加自己的供应商"
+        <Button
+          label="添加自己的供应商"
           onPress={addProvider}
-          android_ripple={{ color: palette.hover }}
+          icon="plus"
+          iconTone="gold"
+          ripple="hover"
           style={({ pressed }) => [styles.addRow, pressed && styles.pressed]}
-        >
-          <Icon name="plus" size="md" color={palette.gold} />
-          <Text style={styles.addText}>添加自己的供应商</Text>
-        </Pressable>
+        />
       </ScrollView>
     </BottomSheetFrame>
   );
@@ -289,5 +287,4 @@ const useStyles = themedStyles((p) => ({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
   },
-  addText: { color: p.ink, fontSize: font.label },
 }));

@@ -1,15 +1,14 @@
 import { memo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { Icon } from '../frame/icons/Icon';
 import { font, radius, spacing } from '../frame/palette';
 import type { ReasoningEffort } from '../frame/PreferencesProvider';
 import { themedStyles } from '../frame/themedStyles';
-import { useTheme } from '../frame/ThemeProvider';
 import { haptics } from '../platform/haptics';
 import { selectedState } from '../platform/selection';
 import { BottomSheetFrame } from './BottomSheetFrame';
 import { hintLine, REASONING_STEPS, stepIndexOf } from './reasoningSteps';
+import { Button } from '../frame/Button';
 
 export type ReasoningPickerProps = {
   /** The effort in use; a value outside the seven counts as "auto". */
@@ -25,30 +24,29 @@ export const ReasoningPicker = memo(function ReasoningPicker({
   onChange,
   disabled = false,
 }: ReasoningPickerProps) {
-  const { palette } = useTheme();
   const styles = useStyles();
   const [open, setOpen] = useState(false);
   const current = stepIndexOf(value);
   const step = REASONING_STEPS[current];
   const auto = step.value === 'auto';
-  const accent = auto ? palette.muted : palette.gold;
 
   return (
     <>
       <View style={styles.triggerRow}>
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label={`思考 · ${step.label}`}
           // The name holds the text it shows, after the name of the control.
           accessibilityLabel={`思考强度 ${step.label}，思考 · ${step.label}`}
-          aria-disabled={disabled}
           disabled={disabled}
           onPress={() => setOpen(true)}
+          tone={auto ? 'muted' : 'ink'}
+          size="tiny"
+          icon="mdi:brain"
+          iconSize="sm"
+          iconTone={auto ? 'muted' : 'gold'}
+          trailingIcon="chevron-down"
           style={[styles.trigger, !auto && styles.triggerSet, disabled && styles.dim]}
-        >
-          <Icon name="mdi:brain" size="sm" color={accent} />
-          <Text style={[styles.triggerText, !auto && styles.triggerTextSet]}>{`思考 · ${step.label}`}</Text>
-          <Icon name="chevron-down" size="xs" color={accent} />
-        </Pressable>
+        />
       </View>
       <ReasoningSheet visible={open} current={current} onClose={() => setOpen(false)} onChange={onChange} />
     </>
@@ -117,8 +115,6 @@ const useStyles = themedStyles((p) => ({
   },
   triggerSet: { borderColor: p.gold },
   dim: { opacity: 0.5 },
-  triggerText: { color: p.muted, fontSize: font.tiny },
-  triggerTextSet: { color: p.ink },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { shareConversation, unshareConversation } from '../chat/conversations';
 import type { Message } from '../chat/records';
@@ -13,6 +13,7 @@ import { failureText } from '../service/errors';
 import { BottomSheetFrame } from './BottomSheetFrame';
 import { initialSelection, previewOf, shareLink, shareableMessages, tapRow } from './shareLogic';
 import { selectedState } from '../platform/selection';
+import { Button } from '../frame/Button';
 
 export type ShareSheetProps = {
   visible: boolean;
@@ -58,25 +59,15 @@ export function ShareSheet(props: ShareSheetProps) {
         {link ? <LinkBox link={link} copied={state.copied} onCopy={() => void state.copy(link)} /> : null}
         {error ? <Text style={styles.error}>{error}</Text> : null}
         <View style={styles.footer}>
-          <Pressable
-            disabled={state.busy}
-            onPress={props.onClose}
-            accessibilityRole="button"
-            accessibilityLabel="取消"
-            style={styles.textButton}
-          >
-            <Text style={styles.cancel}>取消</Text>
-          </Pressable>
+          <Button label="取消" disabled={state.busy} onPress={props.onClose} tone="muted" style={styles.textButton} />
           {shareId ? (
-            <Pressable
+            <Button
+              label="取消分享"
               disabled={state.busy}
               onPress={() => void state.doUnshare()}
-              accessibilityRole="button"
-              accessibilityLabel="取消分享"
+              tone="danger"
               style={styles.textButton}
-            >
-              <Text style={styles.unshare}>取消分享</Text>
-            </Pressable>
+            />
           ) : null}
           <ShareButton
             label={shareId ? '更新分享内容' : '生成分享链接'}
@@ -142,18 +133,16 @@ function LinkBox({ link, copied, onCopy }: { link: string; copied: boolean; onCo
         {link}
       </Text>
       <View style={styles.linkButtons}>
-        <Pressable onPress={onCopy} accessibilityRole="button" accessibilityLabel="复制" hitSlop={6}>
-          <Text style={styles.linkButton}>复制</Text>
-        </Pressable>
-        <Pressable
+        <Button label="复制" onPress={onCopy} tone="gold" size="small" strong hitSlop={6} />
+        <Button
+          label="系统分享"
           // A share sheet the system cannot open leaves the link here to copy.
           onPress={() => void shareText(link, TITLE).catch(() => {})}
-          accessibilityRole="button"
-          accessibilityLabel="系统分享"
+          tone="gold"
+          size="small"
+          strong
           hitSlop={6}
-        >
-          <Text style={styles.linkButton}>系统分享</Text>
-        </Pressable>
+        />
       </View>
     </View>
   );
@@ -161,24 +150,17 @@ function LinkBox({ link, copied, onCopy }: { link: string; copied: boolean; onCo
 
 function ShareButton(props: { label: string; enabled: boolean; busy: boolean; onPress: () => void }) {
   const styles = useStyles();
-  const { palette } = useTheme();
   const { enabled, busy } = props;
   return (
-    <Pressable
+    <Button
+      label={props.label}
       disabled={!enabled}
+      busy={busy}
       onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      aria-disabled={!enabled}
-      aria-busy={busy}
+      tone="solidInk"
+      strong
       style={[styles.main, enabled || busy ? styles.mainOn : styles.mainOff]}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" color={palette.solidInk} />
-      ) : (
-        <Text style={styles.mainText}>{props.label}</Text>
-      )}
-    </Pressable>
+    />
   );
 }
 
@@ -310,14 +292,10 @@ const useStyles = themedStyles((p) => ({
   linkLabel: { color: p.muted, fontSize: font.tiny },
   link: { color: p.ink, fontSize: font.small },
   linkButtons: { flexDirection: 'row', gap: spacing.lg, marginTop: spacing.xs },
-  linkButton: { color: p.gold, fontSize: font.small, fontWeight: '600' },
   error: { color: p.danger, fontSize: font.small },
   footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.sm },
   textButton: { paddingVertical: spacing.md, paddingHorizontal: spacing.xs },
-  cancel: { color: p.muted, fontSize: font.label },
-  unshare: { color: p.danger, fontSize: font.label },
   main: { flex: 1, height: 46, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
   mainOn: { backgroundColor: p.solid },
   mainOff: { backgroundColor: p.line },
-  mainText: { color: p.solidInk, fontSize: font.label, fontWeight: '600' },
 }));

@@ -1,20 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Keyboard,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Keyboard, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { SCRIM, font, radius, spacing } from '../frame/palette';
+import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
-import { dialogName } from '../platform/focus';
+import { Layer } from '../frame/Layer';
+import { keyboardEvents } from '../platform/os';
+import { Button } from '../frame/Button';
 
 export type TextPromptModalProps = {
   visible: boolean;
@@ -51,10 +43,8 @@ function useKeyboardHeight(active: boolean): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     if (!active) return;
-    const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
-    const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
-    const shown = Keyboard.addListener(showEvent, (e) => setHeight(e.endCoordinates?.height ?? 0));
-    const hidden = Keyboard.addListener(hideEvent, () => setHeight(0));
+    const shown = Keyboard.addListener(keyboardEvents.show, (e) => setHeight(e.endCoordinates?.height ?? 0));
+    const hidden = Keyboard.addListener(keyboardEvents.hide, () => setHeight(0));
     return () => {
       shown.remove();
       hidden.remove();
@@ -105,69 +95,52 @@ export function TextPromptModal({
   };
 
   return (
-    <Modal
-      transparent
+    <Layer
       visible={visible}
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onCancel}
-      {...dialogName(title)}
+      onClose={onCancel}
+      label={title}
+      transition="fade"
+      scrim={{ testID: 'prompt-backdrop' }}
+      style={[styles.layer, { paddingBottom: keyboard }]}
     >
-      <View style={[styles.layer, { paddingBottom: keyboard }]}>
-        <Pressable
-          testID="prompt-backdrop"
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onCancel}
-          accessible={false}
-          importantForAccessibility="no"
-          // Not a Tab stop: Enter on a focused backdrop would cancel the dialog unseen.
-          tabIndex={-1}
+      <View accessibilityViewIsModal style={[styles.card, { width: Math.min(width - spacing.xl * 2, 420) }]}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+        <TextInput
+          ref={input}
+          accessibilityLabel={title}
+          value={value}
+          onChangeText={(text) => setValue(clampLength(text, max))}
+          placeholder={placeholder}
+          placeholderTextColor={palette.placeholder}
+          maxLength={max}
+          multiline={multiline}
+          returnKeyType={multiline ? 'default' : 'done'}
+          submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
+          onSubmitEditing={multiline ? undefined : confirm}
+          textAlignVertical={multiline ? 'top' : 'center'}
+          style={[styles.field, multiline ? styles.multi : styles.single]}
         />
-        <View accessibilityViewIsModal style={[styles.card, { width: Math.min(width - spacing.xl * 2, 420) }]}>
-          <Text accessibilityRole="header" style={styles.title}>
-            {title}
-          </Text>
-          {hint ? <Text style={styles.hint}>{hint}</Text> : null}
-          <TextInput
-            ref={input}
-            accessibilityLabel={title}
-            value={value}
-            onChangeText={(text) => setValue(clampLength(text, max))}
-            placeholder={placeholder}
-            placeholderTextColor={palette.placeholder}
-            maxLength={max}
-            multiline={multiline}
-            returnKeyType={multiline ? 'default' : 'done'}
-            submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
-            onSubmitEditing={multiline ? undefined : confirm}
-            textAlignVertical={multiline ? 'top' : 'center'}
-            style={[styles.field, multiline ? styles.multi : styles.single]}
+        <View style={styles.buttons}>
+          <Button label="取消" onPress={onCancel} tone="muted" style={styles.button} />
+          <Button
+            label={confirmText}
+            disabled={!canConfirm}
+            onPress={confirm}
+            tone="gold"
+            strong
+            style={[styles.button, !canConfirm && styles.faded]}
           />
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={onCancel} style={styles.button}>
-              <Text style={styles.buttonText}>取消</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={confirmText}
-              aria-disabled={!canConfirm}
-              disabled={!canConfirm}
-              onPress={confirm}
-              style={[styles.button, !canConfirm && styles.faded]}
-            >
-              <Text style={[styles.buttonText, styles.confirmText]}>{confirmText}</Text>
-            </Pressable>
-          </View>
         </View>
       </View>
-    </Modal>
+    </Layer>
   );
 }
 
 const useStyles = themedStyles((p) => ({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: SCRIM },
   card: {
     borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
@@ -192,7 +165,5 @@ const useStyles = themedStyles((p) => ({
   multi: { minHeight: 132, maxHeight: 220, lineHeight: 22, paddingVertical: spacing.sm },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xs, marginTop: spacing.xs },
   button: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, minHeight: 40, justifyContent: 'center' },
-  buttonText: { color: p.muted, fontSize: font.label },
-  confirmText: { color: p.gold, fontWeight: '600' },
   faded: { opacity: 0.4 },
 }));

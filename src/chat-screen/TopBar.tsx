@@ -3,10 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../frame/IconButton';
-import { Icon } from '../frame/icons/Icon';
 import { font, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
-import { useTheme } from '../frame/ThemeProvider';
+import { Button } from '../frame/Button';
 
 export type TopBarProps = {
   /** The conversation's title ("新对话" for a new one); empty: none is shown (still opening). */
@@ -36,7 +35,6 @@ export const TopBar = memo(function TopBar({
   onShare,
   shareDisabled = false,
 }: TopBarProps) {
-  const { palette } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
 
@@ -63,18 +61,18 @@ export const TopBar = memo(function TopBar({
           </Text>
         )}
         {model ? (
-          <Pressable
-            accessibilityRole="button"
+          <Button
+            label={model}
             accessibilityLabel={`当前模型 ${model}，点击切换`}
             onPress={onModelPress}
             hitSlop={{ top: 4, bottom: 6, left: 8, right: 8 }}
+            tone="muted"
+            size="tiny"
+            numberOfLines={1}
+            labelStyle={styles.model}
+            trailingIcon="chevron-down"
             style={styles.chip}
-          >
-            <Text numberOfLines={1} style={styles.model}>
-              {model}
-            </Text>
-            <Icon name="chevron-down" size="xs" color={palette.muted} />
-          </Pressable>
+          />
         ) : null}
       </View>
       {onShare ? (
@@ -107,5 +105,5 @@ const useStyles = themedStyles((p) => ({
   titleBox: { maxWidth: '100%' },
   title: { color: p.ink, fontSize: font.title, fontWeight: '600', textAlign: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 2, marginTop: 1 },
-  model: { color: p.muted, fontSize: font.tiny, maxWidth: 180 },
+  model: { maxWidth: 180 },
 }));

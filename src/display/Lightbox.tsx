@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { useReduceMotion } from '../platform/accessibility';
 import { RemoteImage } from '../platform/RemoteImage';
 import { attachmentUrl } from '../service/api';
 import type { Attachment } from '../service/api';
-import { dialogName } from '../platform/focus';
+import { Layer } from '../frame/Layer';
 
 export type LightboxProps = {
   /** The picture to show; none hides the layer. */
@@ -76,15 +76,7 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
   const shownId = shown.id;
 
   return (
-    <Modal
-      visible
-      transparent
-      animationType="none"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-      {...dialogName(shown.name ? `图片 ${shown.name}` : '图片')}
-    >
+    <Layer visible onClose={onClose} label={shown.name ? `图片 ${shown.name}` : '图片'}>
       <Animated.View style={[styles.layer, layerStyle]}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -107,7 +99,7 @@ export function Lightbox({ attachment, onClose }: LightboxProps) {
           <IconButton icon="x" label="关闭" size="xxl" tone="onMedia" onPress={onClose} hitSlop={8} />
         </View>
       </Animated.View>
-    </Modal>
+    </Layer>
   );
 }
 

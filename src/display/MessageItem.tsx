@@ -28,6 +28,7 @@ import { ThinkingBlock } from './ThinkingBlock';
 import { ThoughtTitle } from './ThoughtTitle';
 import { TypingDots } from './TypingDots';
 import { WorkGroup } from './WorkGroup';
+import { Button } from '../frame/Button';
 
 /**
  * Inputs of one row of the conversation. The row redraws only when one of them changes, so the
@@ -223,14 +224,7 @@ function AssistantMessage(props: MessageItemProps) {
         {errorText !== '' ? (
           <View style={styles.errorRow}>
             <Text style={styles.errorText}>{errorText}</Text>
-            <Pressable
-              onPress={() => onRegenerate(message.id)}
-              hitSlop={8}
-              accessibilityRole="button"
-              accessibilityLabel="重试"
-            >
-              <Text style={styles.retry}>重试</Text>
-            </Pressable>
+            <Button label="重试" onPress={() => onRegenerate(message.id)} hitSlop={8} labelStyle={styles.retry} />
           </View>
         ) : null}
         {!streaming && hasText ? (

@@ -1,16 +1,15 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { LinearTransition } from 'react-native-reanimated';
 
 import type { ToolCall, ToolResult, TraceEntry } from '../chat/records';
 import { toolLabel } from '../chat/toolRuns';
-import { Icon } from '../frame/icons/Icon';
-import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { callsOf, codeOf, isLiveResult, isRoundActive, resultsOf } from './toolCall';
 import { DisclosureHeader } from './DisclosureHeader';
 import { useDisclosureStyles } from './disclosureStyles';
+import { Button } from '../frame/Button';
 
 export type ToolCallCardProps = {
   /** One round of the trace: its calls and the results so far. */
@@ -107,7 +106,6 @@ function CallView({
   onCancelTool?: (clientId: string) => void;
   onBackgroundTool?: (clientId: string) => void;
 }) {
-  const { palette } = useTheme();
   const styles = useStyles();
   const code = codeOf(call);
   const live = streaming && isLiveResult(result);
@@ -128,25 +126,24 @@ function CallView({
         {live && result?.clientId && (onBackgroundTool || onCancelTool) ? (
           <View style={styles.liveButtons}>
             {onBackgroundTool ? (
-              <Pressable
+              <Button
+                label="后台运行"
                 onPress={() => onBackgroundTool(result.clientId as string)}
+                tone="lead"
+                size="meta"
                 style={styles.liveButton}
-                accessibilityRole="button"
-                accessibilityLabel="后台运行"
-              >
-                <Text style={styles.liveText}>后台运行</Text>
-              </Pressable>
+              />
             ) : null}
             {onCancelTool ? (
-              <Pressable
+              <Button
+                label="停止"
                 onPress={() => onCancelTool(result.clientId as string)}
+                tone="danger"
+                size="meta"
+                icon="mdi:stop"
+                iconSize="sm"
                 style={styles.liveButton}
-                accessibilityRole="button"
-                accessibilityLabel="停止"
-              >
-                <Icon name="mdi:stop" size="sm" color={palette.danger} />
-                <Text style={styles.stopText}>停止</Text>
-              </Pressable>
+              />
             ) : null}
           </View>
         ) : null}
@@ -214,6 +211,4 @@ const useStyles = themedStyles((p) => ({
     paddingVertical: 6,
     borderColor: p.line,
   },
-  liveText: { fontSize: font.meta, color: p.lead },
-  stopText: { fontSize: font.meta, color: p.danger },
 }));

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, View, useWindowDimensions } from 'react-native';
+import { Text, View, useWindowDimensions } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
 import type { SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,8 +11,8 @@ import { haptics } from '../platform/haptics';
 import { useAuth } from '../service/AuthProvider';
 import { font, radius, spacing } from './palette';
 import { themedStyles } from './themedStyles';
-import { useTheme } from './ThemeProvider';
 import { WelcomeScene, sceneSize } from './WelcomeScene';
+import { Button } from './Button';
 
 const SLOGAN = '与模型对谈 · 让记忆随行';
 const ENTRANCE_RISE = 12;
@@ -31,7 +31,6 @@ function useEntrance(delay: number, duration: number, still: boolean): SharedVal
 
 /** What a user without a device token sees: the scene, the name, and one sign-in button. */
 export function WelcomeScreen() {
-  const { palette } = useTheme();
   const styles = useStyles();
   const { error, signIn, clearError } = useAuth();
   const insets = useSafeAreaInsets();
@@ -106,33 +105,28 @@ export function WelcomeScreen() {
         ) : (
           <Text style={styles.note}>登录后，对话和记忆会跟着账号走。</Text>
         )}
-        <Pressable
+        <Button
+          label="使用 OstrelID 登录"
           onPress={onSignIn}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel="使用 OstrelID 登录"
-          aria-disabled={busy}
-          aria-busy={busy}
+          busy={busy}
+          tone="solidInk"
+          size="body"
+          strong
           style={({ pressed }) => [
             styles.button,
             busy && styles.buttonBusy,
-            { transform: [{ scale: pressed && !busy ? 0.985 : 1 }] },
+            { transform: [{ scale: pressed ? 0.985 : 1 }] },
           ]}
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color={palette.solidInk} />
-          ) : (
-            <Text style={styles.buttonText}>使用 OstrelID 登录</Text>
-          )}
-        </Pressable>
-        <Pressable
+        />
+        <Button
+          label="登录即表示同意 Ostrel 的服务条款与隐私政策"
           onPress={openPolicy}
-          accessibilityRole="link"
-          accessibilityLabel="登录即表示同意 Ostrel 的服务条款与隐私政策"
+          role="link"
+          tone="muted"
+          size="tiny"
           hitSlop={spacing.sm}
-        >
-          <Text style={styles.policy}>登录即表示同意 Ostrel 的服务条款与隐私政策</Text>
-        </Pressable>
+          labelStyle={styles.policy}
+        />
       </Animated.View>
     </View>
   );
@@ -156,6 +150,5 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.solid,
   },
   buttonBusy: { backgroundColor: p.solidHover },
-  buttonText: { fontSize: font.body, fontWeight: '600', color: p.solidInk },
-  policy: { fontSize: font.tiny, textAlign: 'center', color: p.muted },
+  policy: { textAlign: 'center' },
 }));

@@ -1,11 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { font, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { useAuth } from '../service/AuthProvider';
+import { Button } from '../frame/Button';
 
 // The sign-in return screen. On the web the sign-in popup lands here; the root layout hands its
 // address to the opening window before anything renders (see completeAuthPopup).
@@ -26,14 +27,12 @@ export default function AuthCallbackRoute() {
           <Text style={[styles.text, styles.error]} accessibilityRole="alert">
             {error}
           </Text>
-          <Pressable
+          <Button
+            label="返回登录"
             onPress={() => router.replace('/welcome')}
-            accessibilityRole="button"
-            accessibilityLabel="返回登录"
             hitSlop={spacing.sm}
-          >
-            <Text style={[styles.text, styles.link]}>返回登录</Text>
-          </Pressable>
+            labelStyle={[styles.text, styles.link]}
+          />
         </>
       ) : (
         <>

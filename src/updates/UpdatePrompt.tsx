@@ -1,12 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../frame/icons/Icon';
 import { useTheme } from '../frame/ThemeProvider';
-import { SCRIM, font, radius, spacing } from '../frame/palette';
+import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import type { UpdateState } from './UpdateService';
+import { Layer, LayerBackdrop, useLayerEntrance } from '../frame/Layer';
+import { Button } from '../frame/Button';
 
 export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
 
@@ -92,46 +93,26 @@ type Props = PromptState & {
   onLater: () => void;
 };
 
-const useNativeDriver = Platform.OS !== 'web';
-
 /** The bottom sheet that offers a release, follows its download and starts the installation. */
+const ENTRANCE_MS = 220;
+
 export function UpdatePrompt(props: Props) {
   const { visible, currentVersion, onInstall, onCheck, onHide, onLater } = props;
   const { palette } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const [fade] = useState(() => new Animated.Value(0));
-  const [slide] = useState(() => new Animated.Value(1));
-
-  useEffect(() => {
-    if (!visible) {
-      fade.setValue(0);
-      slide.setValue(1);
-      return;
-    }
-    const animation = Animated.parallel([
-      Animated.timing(fade, { toValue: 1, duration: 220, useNativeDriver }),
-      Animated.timing(slide, { toValue: 0, duration: 220, useNativeDriver }),
-    ]);
-    animation.start();
-    return () => animation.stop();
-  }, [visible, fade, slide]);
+  // The backdrop fades in as the sheet slides up, on one value.
+  const entrance = useLayerEntrance(visible, ENTRANCE_MS);
 
   const content = promptContent(props, currentVersion);
   const { release, downloading, progress, forced } = props;
   const notes = release?.notes ?? [];
 
   return (
-    <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={onLater}>
+    <Layer visible={visible} onClose={onLater}>
       <View style={styles.root}>
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
-          <Pressable
-            testID="update-backdrop"
-            accessibilityRole="button"
-            accessibilityLabel="关闭更新提示"
-            style={styles.backdrop}
-            onPress={forced ? undefined : onLater}
-          />
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: entrance }]}>
+          <LayerBackdrop testID="update-backdrop" label="关闭更新提示" onPress={forced ? undefined : onLater} />
         </Animated.View>
         <Animated.View
           accessibilityViewIsModal
@@ -139,7 +120,7 @@ export function UpdatePrompt(props: Props) {
             styles.sheet,
             {
               paddingBottom: Math.max(insets.bottom, spacing.md) + spacing.md,
-              transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [0, 480] }) }],
+              transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [480, 0] }) }],
             },
           ]}
         >
@@ -162,35 +143,27 @@ export function UpdatePrompt(props: Props) {
 
           {content.message ? <Text style={styles.error}>{content.message}</Text> : null}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={content.mainLabel}
-            aria-disabled={content.mainDisabled}
+          <Button
+            label={content.mainLabel}
             disabled={content.mainDisabled}
             onPress={{ hide: onHide, install: onInstall, check: onCheck }[content.mainAction]}
-            style={({ pressed }) => [
+            tone="solidInk"
+            size="body"
+            strong
+            style={({ pressed, disabled }) => [
               styles.main,
               pressed && styles.mainPressed,
-              content.mainDisabled && styles.mainDisabled,
+              disabled && styles.mainDisabled,
             ]}
-          >
-            <Text style={styles.mainText}>{content.mainLabel}</Text>
-          </Pressable>
+          />
 
           {content.showForcedNote ? <Text style={styles.forcedNote}>{FORCED_NOTE}</Text> : null}
           {content.laterLabel ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={content.laterLabel}
-              onPress={onLater}
-              style={styles.later}
-            >
-              <Text style={styles.laterText}>{content.laterLabel}</Text>
-            </Pressable>
+            <Button label={content.laterLabel} onPress={onLater} tone="muted" size="small" style={styles.later} />
           ) : null}
         </Animated.View>
       </View>
-    </Modal>
+    </Layer>
   );
 }
 
@@ -228,7 +201,6 @@ function DownloadProgress({ progress }: { progress: number }) {
 
 const useStyles = themedStyles((p) => ({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM },
   sheet: {
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,
@@ -278,8 +250,6 @@ const useStyles = themedStyles((p) => ({
   },
   mainPressed: { backgroundColor: p.solidHover },
   mainDisabled: { opacity: 0.5 },
-  mainText: { fontSize: font.body, fontWeight: '600', color: p.solidInk },
   forcedNote: { fontSize: font.small, textAlign: 'center', marginTop: spacing.md, color: p.muted },
   later: { alignItems: 'center', paddingVertical: spacing.md, marginTop: spacing.xs },
-  laterText: { fontSize: font.small, color: p.muted },
 }));

@@ -1,11 +1,12 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { copyText } from '../../platform/clipboard';
 import { TolvicCodeView } from '../tolvic/TolvicCodeView';
 import { isTolvicFence } from '../tolvic/detect';
 import { useMarkdownStyles } from './theme';
 import type { Tone } from './tokens';
+import { Button } from '../../frame/Button';
 
 export const COPIED_MS = 1200;
 
@@ -61,15 +62,13 @@ function PlainCodeBlock({ code, lang, tone }: Props) {
         <Text testID="code-label" style={styles.codeLabel} numberOfLines={1}>
           {label}
         </Text>
-        <Pressable
+        <Button
           testID="code-copy"
-          accessibilityRole="button"
-          accessibilityLabel={copied ? '已复制' : '复制'}
+          label={copied ? '已复制' : '复制'}
+          labelStyle={copied ? styles.codeCopied : styles.codeCopy}
           hitSlop={8}
           onPress={copy}
-        >
-          <Text style={copied ? styles.codeCopied : styles.codeCopy}>{copied ? '已复制' : '复制'}</Text>
-        </Pressable>
+        />
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.codeStrip} focusable>
         <Text selectable style={styles.code}>

@@ -25,8 +25,7 @@
 // lists every example one of these rules decides.
 
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, View } from 'react-native';
-import type { ViewStyle } from 'react-native';
+import { View } from 'react-native';
 
 import { TolvicCodeView } from '../tolvic/TolvicCodeView';
 import { Block } from './Blocks';
@@ -34,6 +33,7 @@ import { MarkdownModel } from './markdownModel';
 import type { MarkdownModelState } from './markdownModel';
 import { useMarkdownStyles } from './theme';
 import type { MdToken, Tone } from './tokens';
+import { SKIPPED_OFF_SCREEN } from '../../platform/os';
 
 export type MarkdownViewProps = {
   text: string;
@@ -56,10 +56,6 @@ const Page = memo(function Page({ tokens, tone }: { tokens: MdToken[]; tone: Ton
 // In the browser a finished chapter of a long text is skipped by layout and paint while it is
 // off screen (its size kept from when it was last drawn): every update of a streaming reply
 // otherwise lays out the whole reply again, about 25 ms for 100 KB.
-const SKIPPED_OFF_SCREEN =
-  Platform.OS === 'web'
-    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 2400px' } as unknown as ViewStyle)
-    : null;
 
 const Chapter = memo(function Chapter({ pages, tone, last }: { pages: MdToken[][]; tone: Tone; last: boolean }) {
   return (

@@ -1,28 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../ThemeProvider';
-import { SCRIM, font, radius, spacing } from '../palette';
+import { font, radius, spacing } from '../palette';
 import { themedStyles } from '../themedStyles';
 import type { BoundAction, CurrentDialog } from './types';
 import { useReduceMotion } from '../../platform/accessibility';
-import { dialogName, focusSoon } from '../../platform/focus';
+import { focusSoon } from '../../platform/focus';
+import { Layer, LayerBackdrop } from '../Layer';
+import { useNativeDriver } from '../../platform/os';
+import { Button } from '../Button';
 
 const LAYER_FADE_MS = 140;
 const CARD_ZOOM_MS = 160;
 const SHEET_FADE_MS = 140;
-const useNativeDriver = Platform.OS !== 'web';
 
 /** Card width: the window less 48, at most 340. */
 export function cardWidth(windowWidth: number): number {
@@ -42,7 +33,6 @@ type LayerProps = {
  */
 export function DialogLayer({ dialog, onDismiss }: LayerProps) {
   const reduced = useReduceMotion();
-  const styles = useStyles();
   const [held, setHeld] = useState<CurrentDialog | null>(dialog);
   if (dialog && dialog !== held) setHeld(dialog);
   const shown = dialog ?? held;
@@ -72,15 +62,7 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
       accessibilityElementsHidden={!open}
       importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
     >
-      <Pressable
-        testID="dialog-backdrop"
-        style={styles.backdrop}
-        onPress={open ? onDismiss : undefined}
-        accessible={false}
-        importantForAccessibility="no"
-        // Not a Tab stop: Enter on a focused backdrop would dismiss the dialog unseen.
-        tabIndex={-1}
-      />
+      <LayerBackdrop testID="dialog-backdrop" onPress={open ? onDismiss : undefined} />
       {shown.kind === 'card' ? (
         <Card key={shown.id} dialog={shown} reduced={reduced} live={open} />
       ) : (
@@ -96,45 +78,33 @@ export function DialogLayer({ dialog, onDismiss }: LayerProps) {
     );
   }
   return (
-    <Modal
-      transparent
+    <Layer
       visible
-      animationType="none"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onDismiss}
-      {...dialogName(shown.title || shown.message || shown.actions.map((a) => a.label).join('、'))}
+      onClose={onDismiss}
+      label={shown.title || shown.message || shown.actions.map((a) => a.label).join('、')}
     >
       {layer}
-    </Modal>
+    </Layer>
   );
 }
 
 function ActionRow({ action, divider, autoFocus }: { action: BoundAction; divider: boolean; autoFocus?: boolean }) {
-  const { palette } = useTheme();
   const styles = useStyles();
   const ref = useRef<View>(null);
   // The first button takes the keyboard focus when the dialog comes up.
   useEffect(() => (autoFocus ? focusSoon(() => ref.current as unknown as HTMLElement | null) : undefined), [autoFocus]);
   return (
-    <Pressable
+    <Button
       ref={ref}
-      accessibilityRole="button"
-      accessibilityLabel={action.label}
+      label={action.label}
       onPress={action.run}
-      android_ripple={{ color: palette.hover }}
+      ripple="hover"
+      tone={action.style === 'destructive' ? 'danger' : action.style === 'cancel' ? 'muted' : 'ink'}
+      size="body"
+      strong={action.style === 'destructive'}
       style={({ pressed }) => [styles.row, divider && styles.rowDivider, pressed && styles.rowPressed]}
-    >
-      <Text
-        style={[
-          styles.rowLabel,
-          action.style === 'destructive' && styles.rowLabelDestructive,
-          action.style === 'cancel' && styles.rowLabelCancel,
-        ]}
-      >
-        {action.label}
-      </Text>
-    </Pressable>
+      labelStyle={styles.rowLabel}
+    />
   );
 }
 
@@ -250,10 +220,6 @@ function Sheet({
 }
 
 const useStyles = themedStyles((p) => ({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: SCRIM,
-  },
   centre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -330,16 +296,7 @@ const useStyles = themedStyles((p) => ({
     backgroundColor: p.hover,
   },
   rowLabel: {
-    fontSize: font.body,
     textAlign: 'center',
-    color: p.ink,
-  },
-  rowLabelDestructive: {
-    color: p.danger,
-    fontWeight: '600',
-  },
-  rowLabelCancel: {
-    color: p.muted,
   },
   cancelGap: {
     height: spacing.sm,
