@@ -1176,7 +1176,7 @@ function mergedList(
     made[key] =
       key === 'raw' ? raw : key === 'loose' ? loose : key === 'items' ? items : list[key as keyof Tokens.List];
   }
-  return made as Tokens.List;
+  return made as unknown as Tokens.List;
 }
 
 /**
