@@ -41,20 +41,29 @@ function styledText(text: string, flags: InlineFlags, ctx: InlineContext, key: n
   );
 }
 
-function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key: number, depth: number): ReactNode {
+/** Where a run is drawn: its key among its siblings (none: its pieces stand alone) and how many runs are around it. */
+export type RunPlace = { key?: number; depth?: number };
+
+function inlineToken(
+  token: MdToken,
+  flags: InlineFlags,
+  ctx: InlineContext,
+  place: { key: number; depth: number },
+): ReactNode {
   if (!token || typeof token !== 'object') return null;
+  const { key, depth } = place;
   // Below the deepest level drawn, a token's whole content is one piece of plain text.
   if (depth >= MAX_DRAW_DEPTH) return styledText(flatTextOf(token), flags, ctx, key);
   const next = depth + 1;
   switch (token.type) {
     case 'strong':
-      return renderInline(childrenOf(token), { ...flags, bold: true }, ctx, key, next);
+      return renderInline(childrenOf(token), { ...flags, bold: true }, ctx, { key, depth: next });
     case 'em':
-      return renderInline(childrenOf(token), { ...flags, italic: true }, ctx, key, next);
+      return renderInline(childrenOf(token), { ...flags, italic: true }, ctx, { key, depth: next });
     case 'del':
       return (
         <Text key={key} style={ctx.styles.strike}>
-          {renderInline(childrenOf(token), flags, ctx, undefined, next)}
+          {renderInline(childrenOf(token), flags, ctx, { depth: next })}
         </Text>
       );
     case 'codespan':
@@ -66,7 +75,7 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
     case 'link': {
       // Judged after decoding, so a reference cannot spell a scheme past the check.
       const target = resolveLinkTarget(typeof token.href === 'string' ? decodeReferences(token.href) : token.href);
-      const body = renderInline(childrenOf(token), flags, ctx, undefined, next);
+      const body = renderInline(childrenOf(token), flags, ctx, { depth: next });
       if (!target) return <Text key={key}>{body}</Text>;
       ctx.hasLink = true;
       return (
@@ -104,7 +113,7 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
     }
     default:
       if (Array.isArray(token.tokens) && token.tokens.length > 0) {
-        return renderInline(token.tokens, flags, ctx, key, next);
+        return renderInline(token.tokens, flags, ctx, { key, depth: next });
       }
       // Plain text decoded from its source; the lexer's own `text` may hold a reference written out.
       if (token.type === 'text') {
@@ -121,16 +130,16 @@ function inlineToken(token: MdToken, flags: InlineFlags, ctx: InlineContext, key
 
 /**
  * Inline tokens as nested runs of text. Bold and italic are carried as flags and set on each
- * piece of text, so a code span inside bold text stays plain. `depth` counts the runs around.
+ * piece of text, so a code span inside bold text stays plain.
  */
 export function renderInline(
   tokens: MdToken[],
   flags: InlineFlags,
   ctx: InlineContext,
-  key?: number,
-  depth = 0,
+  place: RunPlace = {},
 ): ReactNode {
-  const nodes = tokens.map((token, index) => inlineToken(token, flags, ctx, index, depth));
+  const { key, depth = 0 } = place;
+  const nodes = tokens.map((token, index) => inlineToken(token, flags, ctx, { key: index, depth }));
   if (key === undefined) return nodes;
   return <Fragment key={key}>{nodes}</Fragment>;
 }

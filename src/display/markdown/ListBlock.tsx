@@ -40,7 +40,7 @@ function inlineRun(children: readonly MdToken[], ctx: InlineContext, key: number
       Array.isArray(child.tokens) && child.tokens.length > 0
         ? child
         : { ...child, text: child.text ?? child.raw?.replace(/\n+$/, '') };
-    parts.push(renderInline([piece], NO_FLAGS, ctx, key * 1000 + index));
+    parts.push(renderInline([piece], NO_FLAGS, ctx, { key: key * 1000 + index }));
   });
   return parts;
 }

@@ -362,7 +362,7 @@ export class IncrementalLexer {
     if (!tail) return null;
     const merged = mergedList(list, items.slice(0, keep), tail[0], '');
     if (!merged) return null;
-    tail[0] = setSource(merged, text, start, at, tail[0].raw);
+    tail[0] = setSource(merged, { text, from: start, to: at }, tail[0].raw);
     return { tokens: tail, from: start };
   }
 
@@ -413,7 +413,7 @@ export class IncrementalLexer {
       const subAt = (n: number) => {
         let q = before;
         for (let i = 0; i < n; i++) q += sub[i].raw.length;
-        return itemLine(text, lastLines[k], item.text, q, column, sub[n].raw);
+        return itemLine(text, lastLines[k], { outer: item.text, at: q, column }, sub[n].raw);
       };
       const last = subAt(sub.length - 1);
       const prev = sub.length > 1 ? subAt(sub.length - 2) : -1;
@@ -484,7 +484,7 @@ export class IncrementalLexer {
           if (!after) return null;
           const joinedList = mergedList(outer, items, after[0], '');
           if (!joinedList) return null;
-          after[0] = setSource(joinedList, text, start, stop, after[0].raw);
+          after[0] = setSource(joinedList, { text, from: start, to: stop }, after[0].raw);
           return after;
         }
         made = {
@@ -494,7 +494,7 @@ export class IncrementalLexer {
           items,
         };
       }
-      setSource(made, text, start, end, text.length - end === 1 ? '\n' : '');
+      setSource(made, { text, from: start, to: end }, text.length - end === 1 ? '\n' : '');
       const tokens: Token[] = [made];
       if (text.length - end > 1) tokens.push({ type: 'space', raw: text.slice(end) });
       return tokens;
@@ -519,19 +519,20 @@ export class IncrementalLexer {
     for (const cut of [frontier.cut, ...frontier.lines]) {
       if (cut.count === 0 || tried.includes(cut.count)) continue;
       tried.push(cut.count);
-      const made = this.paragraphFrom(text, start, para, cut, frontier);
+      const made = this.paragraphFrom(text, start, para, { cut, frontier });
       if (made) return made;
     }
     return null;
   }
 
+  /** The paragraph lexed again from `at.cut`, one of the cuts of its `at.frontier`, or null where that cut does not serve. */
   private paragraphFrom(
     text: string,
     start: number,
     para: Tokens.Paragraph,
-    cut: Cut,
-    frontier: Frontier,
+    at: { cut: Cut; frontier: Frontier },
   ): Inside | null {
+    const { cut, frontier } = at;
     const atLine = para.tokens[cut.count - 1].type === 'br';
     let fragment = '';
     let next: number;
@@ -580,14 +581,19 @@ export class IncrementalLexer {
     const source = atLine ? (lines?.text ?? '') : lines ? fragment + '\n' + lines.text : fragment;
     this.hand(cut.source, source.length);
     const tail = Lexer.lexInline(source, OPTIONS);
-    // Made anew rather than spread from the token before: spreading would read its sources.
-    const tokens = para.tokens.slice(0, cut.count);
+    // The kept tokens stay in the array they are in, which passes to the paragraph made anew (the
+    // one before leaves the lexer's tokens with this update): copied, an update would cost the
+    // whole paragraph's tokens. Made anew rather than spread from the token before: spreading
+    // would read its sources.
+    const tokens = para.tokens;
+    tokens.length = cut.count;
     for (const token of tail) tokens.push(token);
     const merged: Tokens.Paragraph = { type: 'paragraph', raw: '', text: '', tokens };
     // The source is a piece of the text, cut out only when read (see `insideFence`).
-    if (!lines) lazySlice(merged, 'raw', text, start, end);
-    else if (text.startsWith(lines.raw, restAt)) lazySlice(merged, 'raw', text, start, restAt + lines.raw.length);
-    else setSource(merged, text, start, restAt, lines.raw);
+    if (!lines) lazySlice(merged, 'raw', { text, from: start, to: end });
+    else if (text.startsWith(lines.raw, restAt))
+      lazySlice(merged, 'raw', { text, from: start, to: restAt + lines.raw.length });
+    else setSource(merged, { text, from: start, to: restAt }, lines.raw);
     const rawEnd = start + rawLength(merged) - (rawEndsWithLf(merged) ? 1 : 0);
     lazyParagraphText(merged, text, start, rawEnd);
     const lineCuts = frontier.lines.filter((line) => line.count <= cut.count);
@@ -670,8 +676,8 @@ export class IncrementalLexer {
     // strings copies every slice).
     if (text.startsWith(rest, linesFrom) && text.startsWith(first.text, linesFrom)) {
       const merged = { ...first, raw: '', text: '' };
-      lazySlice(merged, 'raw', text, start, linesFrom + rest.length);
-      lazySlice(merged, 'text', text, openerEnd + 1, linesFrom + first.text.length);
+      lazySlice(merged, 'raw', { text, from: start, to: linesFrom + rest.length });
+      lazySlice(merged, 'text', { text, from: openerEnd + 1, to: linesFrom + first.text.length });
       tail[0] = merged;
     } else {
       tail[0] = {
@@ -711,7 +717,7 @@ export class IncrementalLexer {
     let last = inner.length - 1;
     while (last >= 0 && inner[last].type === 'space') last--;
     if (last >= 0 && c === last && inner[last].type === 'list') {
-      const made = this.insideQuotedList(text, start, quote, map, last);
+      const made = this.insideQuotedList(text, { start, map }, quote, last);
       if (made) return made;
     }
     // The kept blocks must end at the end of a line.
@@ -728,7 +734,7 @@ export class IncrementalLexer {
     const blocks = inner.slice(0, c);
     for (const block of first.tokens) blocks.push(block);
     const merged: Tokens.Blockquote = { ...first, tokens: blocks };
-    lazySlice(merged, 'raw', text, start, from + first.raw.length);
+    lazySlice(merged, 'raw', { text, from: start, to: from + first.raw.length });
     lazyQuoteText(merged, text, start, walked.end);
     // The map passes to the new token: the old one leaves the lexer's tokens with this update.
     const starts = map.starts;
@@ -750,15 +756,15 @@ export class IncrementalLexer {
    */
   private insideQuotedList(
     text: string,
-    start: number,
+    where: { start: number; map: QuoteMap },
     quote: Tokens.Blockquote,
-    map: QuoteMap,
     index: number,
   ): Inside | null {
+    const { start, map } = where;
     const inner = quote.tokens;
     const list = inner[index] as Tokens.List;
     const items = list.items;
-    if (items.length < 2 || typeof list.raw !== 'string') return null;
+    if (items.length < 2 || !hasSource(list)) return null;
     const previous = this.text;
     const lastItem = items[items.length - 1];
     const lastSource = trimEnd(lastItem.raw);
@@ -808,7 +814,7 @@ export class IncrementalLexer {
     blocks.push(made);
     for (let i = 1; i < first.tokens.length; i++) blocks.push(first.tokens[i]);
     const merged: Tokens.Blockquote = { ...first, tokens: blocks };
-    lazySlice(merged, 'raw', text, start, line + first.raw.length);
+    lazySlice(merged, 'raw', { text, from: start, to: line + first.raw.length });
     lazyQuoteText(merged, text, start, walked.end);
     const starts = map.starts;
     starts.length = index + 1;
@@ -1160,14 +1166,17 @@ function mergedList(
   if (headLoose && !loose) return null;
   if (loose && !headLoose && head.some((item) => item.task)) return null;
   if (loose && !first.loose && first.items.some((item) => item.task)) return null;
-  return {
-    ...list,
-    raw,
-    loose,
-    items: loose
-      ? head.map(loosened).concat(first.loose ? first.items : first.items.map(loosened))
-      : head.concat(first.items),
-  };
+  const items = loose
+    ? head.map(loosened).concat(first.loose ? first.items : first.items.map(loosened))
+    : head.concat(first.items);
+  // Member by member, in the list's order: spread, it would read a source still to be joined
+  // (see `lazyValue`), the whole list's.
+  const made: Record<string, unknown> = {};
+  for (const key of Object.keys(list)) {
+    made[key] =
+      key === 'raw' ? raw : key === 'loose' ? loose : key === 'items' ? items : list[key as keyof Tokens.List];
+  }
+  return made as unknown as Tokens.List;
 }
 
 /**
@@ -1193,12 +1202,19 @@ function contentIndent(item: Tokens.ListItem): number {
 }
 
 /**
- * The start of the line of `text` that holds an item of a nested list: `q` is where the item
- * starts in the text of the item around it, whose first line starts at `line`, and whose lines
- * are those of the text from there on, `column` characters taken off each after the first. The
- * item must start at that column of its line. -1 where it is not found so.
+ * The start of the line of `text` that holds an item of a nested list: `within.at` is where the
+ * item starts in the text of the item around it (`within.outer`), whose first line starts at
+ * `line`, and whose lines are those of the text from there on, `within.column` characters taken
+ * off each after the first. The item must start at that column of its line. -1 where it is not
+ * found so.
  */
-function itemLine(text: string, line: number, outerText: string, q: number, column: number, raw: string): number {
+function itemLine(
+  text: string,
+  line: number,
+  within: { outer: string; at: number; column: number },
+  raw: string,
+): number {
+  const { outer: outerText, at: q, column } = within;
   let lines = 0;
   for (let i = outerText.indexOf('\n'); i >= 0 && i < q; i = outerText.indexOf('\n', i + 1)) lines++;
   if (lines === 0 || (q > 0 && outerText.charCodeAt(q - 1) !== 10)) return -1;
@@ -1333,11 +1349,12 @@ function joined(text: string, from: number, to: number, rest: string): string {
  * (the lexer takes a lone blank at the end of the text into the list so). The second is kept as a
  * slice and a line feed (see `lazySlice`): joined, it would be copied whole when next compared.
  */
-function setSource<T extends Token>(token: T, text: string, from: number, to: number, rest: string): T {
+function setSource<T extends Token>(token: T, span: Span, rest: string): T {
+  const { text, from, to } = span;
   if (text.startsWith(rest, to)) {
     token.raw = text.slice(from, to + rest.length);
   } else if (rest.length === 1 ? rest === '\n' : rest.endsWith('\n') && text.startsWith(rest.slice(0, -1), to)) {
-    lazySlice(token, 'raw', text, from, to + rest.length - 1, '\n');
+    lazySlice(token, 'raw', { text, from, to: to + rest.length - 1 }, '\n');
   } else {
     token.raw = text.slice(from, to) + rest;
   }
@@ -1384,8 +1401,11 @@ function offsetsOf(tokens: Token[], start: number, end: number): number[] | null
   return at === end ? offsets : null;
 }
 
+/** `text[from, to)`. */
+type Span = { text: string; from: number; to: number };
+
 /** `text[from, to)`, and `suffix` after it (a line feed the lexer puts where the text holds a blank). */
-type Slice = { text: string; from: number; to: number; suffix: string };
+type Slice = Span & { suffix: string };
 
 /** The uncut source of a token (see `lazySlice`), kept out of sight of anything that copies it. */
 const LAZY_RAW = Symbol('lazyRaw');
@@ -1396,7 +1416,8 @@ type Lazy = { [LAZY_RAW]?: Slice };
  * stays an enumerable member in its place, so the token reads, copies and prints as one whose
  * member holds the string.
  */
-function lazySlice(token: object, key: 'raw' | 'text', text: string, from: number, to: number, suffix = ''): void {
+function lazySlice(token: object, key: 'raw' | 'text', span: Span, suffix = ''): void {
+  const { text, from, to } = span;
   if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: { text, from, to, suffix }, configurable: true });
   Object.defineProperty(token, key, {
     enumerable: true,
@@ -1412,6 +1433,15 @@ function lazySlice(token: object, key: 'raw' | 'text', text: string, from: numbe
       if (key === 'raw') Object.defineProperty(token, LAZY_RAW, { value: undefined, configurable: true });
     },
   });
+}
+
+/**
+ * Whether a token's source is a string, read without working out one that is still to be made
+ * (see `lazyValue`): that would join a long list's items at every update.
+ */
+function hasSource(token: Token): boolean {
+  const own = Object.getOwnPropertyDescriptor(token, 'raw');
+  return own ? own.get !== undefined || typeof own.value === 'string' : typeof token.raw === 'string';
 }
 
 /** Makes `token[key]` the value of `make`, worked out only when first read (see `lazySlice`). */

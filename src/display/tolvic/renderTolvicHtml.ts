@@ -412,6 +412,68 @@ export function parseTolvic(source: string): Block[] {
   return parseTolvicLines(source.replace(/\r\n?/g, '\n').split('\n'));
 }
 
+/** Reads the header lines that come first, before any content, into `blocks`; answers the line after them. */
+function readHeaders(lines: readonly string[], blocks: Block[]): number {
+  let i = 0;
+  while (i < lines.length) {
+    if (lines[i].trim() === '') {
+      i++;
+      continue;
+    }
+    const header = HEADER_LINE.exec(lines[i]);
+    if (!header) break;
+    const text = (header[2] ?? '').trim();
+    if (text !== '') blocks.push({ kind: 'meta', field: header[1] as 'title' | 'description', text });
+    i++;
+  }
+  return i;
+}
+
+/**
+ * The lines after the `::code` or `::table` line at `start` up to its `::end`, and where that end
+ * is: the end of the lines where none comes (noted in `options.unclosed`).
+ */
+function bodyLines(
+  lines: readonly string[],
+  start: number,
+  options: TolvicParseOptions,
+): { body: string[]; end: number } {
+  const body: string[] = [];
+  let i = start + 1;
+  for (; i < lines.length && !END_LINE.test(lines[i]); i++) body.push(lines[i]);
+  if (i >= lines.length && options.unclosed) options.unclosed.line = start;
+  return { body, end: i };
+}
+
+/**
+ * Adds the text of a `::>` line (the line `at.line`) to the quote that is open, or to a new one,
+ * and answers that quote: an empty text starts its next paragraph.
+ */
+function quoteLine(
+  current: Block | null,
+  text: string,
+  at: { blocks: Block[]; cuts?: TolvicCut[]; line: number },
+): Block {
+  const { blocks, cuts } = at;
+  let quote: Extract<Block, { kind: 'quote' }>;
+  if (current && current.kind === 'quote') quote = current;
+  else {
+    quote = { kind: 'quote', paragraphs: [[]] };
+    blocks.push(quote);
+  }
+  const last = quote.paragraphs[quote.paragraphs.length - 1];
+  if (text === '') {
+    if (last.length > 0) quote.paragraphs.push([]);
+  } else {
+    if (quote === current) {
+      const paragraph = quote.paragraphs.length - 1;
+      cuts?.push({ line: at.line, block: blocks.length - 1, kind: 'quote', part: last.length, paragraph });
+    }
+    last.push(text);
+  }
+  return quote;
+}
+
 export function parseTolvicLines(lines: readonly string[], options: TolvicParseOptions = {}): Block[] {
   const cuts = options.cuts;
   const blocks: Block[] = [];
@@ -424,19 +486,7 @@ export function parseTolvicLines(lines: readonly string[], options: TolvicParseO
     return block;
   };
 
-  let i = 0;
-  // Header lines come first, before any content.
-  while (options.headers !== false && i < lines.length) {
-    if (lines[i].trim() === '') {
-      i++;
-      continue;
-    }
-    const header = HEADER_LINE.exec(lines[i]);
-    if (!header) break;
-    const text = (header[2] ?? '').trim();
-    if (text !== '') push({ kind: 'meta', field: header[1] as 'title' | 'description', text });
-    i++;
-  }
+  let i = options.headers === false ? 0 : readHeaders(lines, blocks);
 
   const paragraphLine = (text: string) => {
     const current = open as Block | null;
@@ -468,22 +518,20 @@ export function parseTolvicLines(lines: readonly string[], options: TolvicParseO
 
     if (/^code(?:\s|$)/.test(rest)) {
       close();
-      const start = i;
-      const body: string[] = [];
-      for (i++; i < lines.length && !END_LINE.test(lines[i]); i++) body.push(lines[i]);
-      if (i >= lines.length && options.unclosed) options.unclosed.line = start;
+      const { body, end } = bodyLines(lines, i, options);
+      i = end;
       push({ kind: 'code', lines: body });
       continue;
     }
     if (/^table(?:\s|$)/.test(rest)) {
       close();
-      const start = i;
+      const { body, end } = bodyLines(lines, i, options);
+      i = end;
       const rows: string[][] = [];
-      for (i++; i < lines.length && !END_LINE.test(lines[i]); i++) {
-        const row = tableRow(lines[i]);
+      for (const line of body) {
+        const row = tableRow(line);
         if (row) rows.push(row);
       }
-      if (i >= lines.length && options.unclosed) options.unclosed.line = start;
       push({ kind: 'table', caption: rest.slice(5).trim(), rows });
       continue;
     }
@@ -520,22 +568,7 @@ export function parseTolvicLines(lines: readonly string[], options: TolvicParseO
       continue;
     }
     if (rest.startsWith('>')) {
-      const text = rest.slice(1).trim();
-      const current = open as Block | null;
-      const quote: Extract<Block, { kind: 'quote' }> =
-        current && current.kind === 'quote'
-          ? current
-          : (open = push({ kind: 'quote', paragraphs: [[]] }) as Extract<Block, { kind: 'quote' }>);
-      const last = quote.paragraphs[quote.paragraphs.length - 1];
-      if (text === '') {
-        if (last.length > 0) quote.paragraphs.push([]);
-      } else {
-        if (quote === current) {
-          const paragraph = quote.paragraphs.length - 1;
-          cuts?.push({ line: i, block: blocks.length - 1, kind: 'quote', part: last.length, paragraph });
-        }
-        last.push(text);
-      }
+      open = quoteLine(open as Block | null, rest.slice(1).trim(), { blocks, cuts, line: i });
       continue;
     }
     if (rest === '' || /^\s/.test(rest)) {

@@ -190,14 +190,10 @@ export function readDrawing(
   const runs: Run[] = [];
   let run: Run | null = null;
 
-  const visit = (
-    node: Node | string,
-    style: Style,
-    flags: number,
-    lists: number,
-    quotes: number,
-    strip: boolean,
-  ): void => {
+  /** Where a node is drawn: the style and marks around it, the lists and quotes it is in, in a sideways strip. */
+  type Around = { style: Style; flags: number; lists: number; quotes: number; strip: boolean };
+  const visit = (node: Node | string, around: Around): void => {
+    const { style, flags, lists, quotes, strip } = around;
     if (typeof node === 'string') {
       const before = reading.chars.length;
       addText(reading, node, flags);
@@ -234,7 +230,7 @@ export function readDrawing(
           code: '',
         };
       }
-      for (const child of children) visit(child, merged, f, lists, quotes, false);
+      for (const child of children) visit(child, { style: merged, flags: f, lists, quotes, strip: false });
       if (outer) {
         runs.push(run!);
         run = null;
@@ -255,14 +251,16 @@ export function readDrawing(
     if (marker) {
       const ordered = /\d/.test(textContent(marker));
       reading.items.push(`${ordered ? 'o' : 'u'}${lists + 1}`);
-      for (const child of children) if (child !== marker) visit(child, style, flags, lists + 1, innerQuotes, false);
+      for (const child of children)
+        if (child !== marker) visit(child, { style, flags, lists: lists + 1, quotes: innerQuotes, strip: false });
       return;
     }
     // The content box of a sideways scrolling strip (a scroll view's first level).
     const sideways = node.type === 'RCTScrollView' && node.props.horizontal === true;
-    for (const child of children) visit(child, style, flags, lists, innerQuotes, sideways);
+    for (const child of children) visit(child, { style, flags, lists, quotes: innerQuotes, strip: sideways });
   };
-  for (const node of Array.isArray(root) ? root : root ? [root] : []) visit(node, {}, 0, 0, 0, false);
+  for (const node of Array.isArray(root) ? root : root ? [root] : [])
+    visit(node, { style: {}, flags: 0, lists: 0, quotes: 0, strip: false });
 
   // A run drawn larger than body text throughout is a heading. The body size is the renderer's
   // for a plain paragraph when given, else the one most text is drawn in.

@@ -245,19 +245,16 @@ const NESTED_HOSTILE = [
   (pad: string) => `${pad}2`,
 ];
 
+/** What the items of nested lists go into: the lines, what is left of the length, the share of hostile lines. */
+type NestedOut = { hostile: number; out: string[]; budget: { left: number } };
+
 /**
  * Items of one nested list, `pad` in front of each line: markers of every kind, one to five spaces
  * after them, tasks, sub-lists (of their own marker) indented to the item's content, continuation
  * paragraphs, blank lines between items (loose lists), and now and then a hostile line.
  */
-function nestedItems(
-  rand: () => number,
-  pad: string,
-  depth: number,
-  hostile: number,
-  out: string[],
-  budget: { left: number },
-): void {
+function nestedItems(rand: () => number, pad: string, depth: number, into: NestedOut): void {
+  const { hostile, out, budget } = into;
   const bullet = pick(rand, NESTED_BULLETS);
   const ordered = /\d/.test(bullet);
   let number = ordered ? parseInt(bullet, 10) : 0;
@@ -273,12 +270,12 @@ function nestedItems(
     budget.left -= out[out.length - 1].length + 1;
     const inner = pad + ' '.repeat(mark.length + (gap.length > 4 ? 1 : gap.length));
     const r = rand();
-    if (r < 0.45 && depth < 4) nestedItems(rand, inner, depth + 1, hostile, out, budget);
+    if (r < 0.45 && depth < 4) nestedItems(rand, inner, depth + 1, into);
     else if (r < 0.55) out.push('', `${inner}${words(rand, 4)}`);
     else if (r < 0.6) out.push(`${inner}${words(rand, 3)}`);
     if (rand() < 0.15 && depth < 4) {
       if (rand() < 0.5) out.push('');
-      nestedItems(rand, inner, depth + 1, hostile, out, budget);
+      nestedItems(rand, inner, depth + 1, into);
     }
     if (rand() < hostile) out.push(pick(rand, NESTED_HOSTILE)(inner));
     if (rand() < 0.08) out.push(pick(rand, ['', ' ', `${inner}`]));
@@ -296,7 +293,7 @@ export function fuzzNestedLists(rand: () => number, length: number, hostile = 0.
     const lines: string[] = [];
     const budget = { left: Math.min(length - text.length, 400 + rand() * 2000) };
     while (budget.left > 0)
-      nestedItems(rand, rand() < 0.9 ? '' : pick(rand, [' ', '  ', '   ']), 0, hostile, lines, budget);
+      nestedItems(rand, rand() < 0.9 ? '' : pick(rand, [' ', '  ', '   ']), 0, { hostile, out: lines, budget });
     text += lines.join('\n') + pick(rand, ['\n', '\n', '\n\n', '\n\n', '\n \n']);
     if (rand() < 0.3) text += block(rand, 0, hostile > 0) + '\n\n';
   }

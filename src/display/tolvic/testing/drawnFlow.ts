@@ -101,7 +101,11 @@ function linesOf(node: ReactTestRendererJSON): string[] {
   return lines.map((line) => JSON.stringify(line.map((r) => [r.text, r.style])));
 }
 
-function walk(node: Node, within: string[], left: number, right: number, out: FlowItem[]): void {
+/** The boxes around a node and its inset from the left and right edges. */
+type Inset = { within: string[]; left: number; right: number };
+
+function walk(node: Node, inset: Inset, out: FlowItem[]): void {
+  const { within, left, right } = inset;
   if (typeof node === 'string') {
     out.push({ line: node, left, right, within: within.join('|') });
     return;
@@ -124,7 +128,7 @@ function walk(node: Node, within: string[], left: number, right: number, out: Fl
   if (children.length === 0) out.push({ box: `${node.type}${boxLook}`, left, within: here });
   const l = left + outer(style, 'left') + inner(style, 'left');
   const r = right + outer(style, 'right') + inner(style, 'right');
-  for (const child of children) walk(child, inside, l, r, out);
+  for (const child of children) walk(child, { within: inside, left: l, right: r }, out);
   out.push({ space: inner(style, 'bottom'), within: there });
   out.push({ space: outer(style, 'bottom'), within: here });
 }
@@ -132,7 +136,7 @@ function walk(node: Node, within: string[], left: number, right: number, out: Fl
 /** The flow of the given roots drawn one under the other, spaces of the same boxes summed. */
 export function drawnFlow(roots: readonly ReactTestRendererJSON[]): FlowItem[] {
   const raw: FlowItem[] = [];
-  for (const root of roots) walk(root, [], 0, 0, raw);
+  for (const root of roots) walk(root, { within: [], left: 0, right: 0 }, raw);
   const out: FlowItem[] = [];
   for (const item of raw) {
     const last = out[out.length - 1];
