@@ -80,11 +80,7 @@ module.exports = defineConfig([
 function accessibilityRules() {
   return {
     files: ['src/**/*.tsx'],
-    ignores: [
-      'src/**/*.test.tsx',
-      // TEMP: display fixes land separately
-      'src/display/**',
-    ],
+    ignores: ['src/**/*.test.tsx'],
     plugins: { a11y },
     rules: {
       'a11y/pressable-has-role-and-label': 'error',
@@ -103,13 +99,7 @@ function accessibilityRules() {
 function sizeRules() {
   return {
     files: ['**/*.{ts,tsx,js}'],
-    ignores: [
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'e2e/**/*.e2e.ts',
-      // TEMP: display fixes land separately
-      'src/display/**',
-    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.e2e.ts'],
     rules: {
       'max-lines-per-function': ['error', { max: 110, skipBlankLines: true, skipComments: true }],
       'max-params': ['error', 4],

@@ -48,7 +48,7 @@ export const AttachmentCard = memo(function AttachmentCard({
           accessibilityRole={onOpenImage ? 'button' : 'image'}
           accessibilityLabel={onOpenImage ? `查看图片 ${name}` : `图片 ${name}`}
         >
-          <RemoteImage uri={attachmentUrl(attachment)} fit="cover" fadeMs={120} style={styles.fill} />
+          <RemoteImage uri={attachmentUrl(attachment)} fit="cover" fadeMs={120} style={styles.fill} decorative />
         </Pressable>
         {onRemove ? (
           <IconButton

@@ -508,7 +508,9 @@ describe('a paragraph of thousands of lines, growing', () => {
         view.rerender(<MarkdownView text={text} />);
         await act(async () => {});
         // Tokens handed to the drawing at the paragraph's level (runs inside emphasis are deeper).
-        const handed = topLevel.mock.calls.filter((call) => call[4] === undefined).reduce((n, c) => n + c[0].length, 0);
+        const handed = topLevel.mock.calls
+          .filter((call) => call[3]?.depth === undefined)
+          .reduce((n, c) => n + c[0].length, 0);
         expect(handed).toBeLessThanOrEqual(2 * PIECE_TOKENS);
       }
     } finally {

@@ -41,7 +41,7 @@ export function useInlinePieces(tokens: MdToken[], flags: InlineFlags, ctx: Inli
     }
     const slice = tokens.slice(from, to);
     const own: InlineContext = { ...ctx, hasLink: false };
-    pieces.push({ tokens: slice, node: renderInline(slice, flags, own, p), hasLink: own.hasLink });
+    pieces.push({ tokens: slice, node: renderInline(slice, flags, own, { key: p }), hasLink: own.hasLink });
   }
   drawn.current = { flags, styles: ctx.styles, size: ctx.size, pieces };
   if (pieces.some((piece) => piece.hasLink)) ctx.hasLink = true;
