@@ -208,13 +208,27 @@ function layerRules() {
     const partly = allowed.map((a) => a.split('/')[0]);
     const forbidden = FOLDERS.filter((f) => f !== layer && !partly.includes(f));
     const group = [
-      ...forbidden.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]),
+      ...forbidden.flatMap((f) => [
+        `../${f}`,
+        `../${f}/**`,
+        `../../${f}`,
+        `../../${f}/**`,
+        `../../../${f}`,
+        `../../../${f}/**`,
+      ]),
       // A folder allowed only in part (the engine's view of the frame).
       ...allowed
         .filter((a) => a.includes('/'))
         .flatMap((a) => {
           const [folder] = a.split('/');
-          return [`../${folder}/*`, `!../${a}`, `../../${folder}/*`, `!../../${a}`];
+          return [
+            `../${folder}/*`,
+            `!../${a}`,
+            `../../${folder}/*`,
+            `!../../${a}`,
+            `../../../${folder}/*`,
+            `!../../../${a}`,
+          ];
         }),
       '**/dev-service/**',
       '**/test/**',

@@ -6,7 +6,7 @@ import { createTestQueryClient } from '../../test/render';
 import type { AuthService } from '../service/auth';
 import { AuthProvider } from '../service/AuthProvider';
 import { AccountQueries } from './AccountQueries';
-import { NEW_DRAFT_KEY, drafts } from './drafts';
+import { NEW_DRAFT_KEY, drafts } from './composer/drafts';
 import { conversationsKeyOf } from './conversationsQuery';
 import { modelsKey } from './modelsQuery';
 

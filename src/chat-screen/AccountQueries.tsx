@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 
 import { conversationsKeyOf } from '../chat-screen/conversationsQuery';
 import { modelsKey } from '../chat-screen/modelsQuery';
-import { drafts } from './drafts';
+import { drafts } from './composer/drafts';
 import { useAuth } from '../service/AuthProvider';
 
 export function AccountQueries() {

@@ -17,13 +17,13 @@ import type { AccountCache } from '../service/deviceCache';
 import { alertFailure } from '../service/errors';
 import { useAccountCopy } from './accountCopy';
 import { refreshConversations, useDeleteConversation, useRenameConversation } from './conversationsQuery';
-import { Drawer } from './Drawer';
-import { titleOf } from './drawerLogic';
+import { Drawer } from './drawer/Drawer';
+import { titleOf } from './drawer/drawerLogic';
 import type { ModelEntry } from './modelCatalogue';
 import { modelSwitchHint } from './modelCatalogue';
-import { ModelSheet } from './ModelSheet';
-import { ShareSheet } from './ShareSheet';
-import { TextPromptModal } from './TextPromptModal';
+import { ModelSheet } from './sheets/ModelSheet';
+import { ShareSheet } from './share/ShareSheet';
+import { TextPromptModal } from './sheets/TextPromptModal';
 
 export type ChatLayersState = {
   drawerOpen: boolean;

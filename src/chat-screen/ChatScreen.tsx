@@ -23,26 +23,26 @@ import { coveredProps } from '../platform/focus';
 import { haptics } from '../platform/haptics';
 import type { Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
-import { BackgroundTasks } from './BackgroundTasks';
-import { backgroundHintIds } from './backgroundRuns';
-import type { BackgroundRunsController } from './backgroundRunsController';
+import { BackgroundTasks } from './background/BackgroundTasks';
+import { backgroundHintIds } from './background/backgroundRuns';
+import type { BackgroundRunsController } from './background/backgroundRunsController';
 import type { ChatLayerActions } from './ChatLayers';
 import { ChatLayers, useChatLayers } from './ChatLayers';
-import { Composer } from './Composer';
-import { barTitle, edgeSwipeOpens } from './drawerLogic';
+import { Composer } from './composer/Composer';
+import { barTitle, edgeSwipeOpens } from './drawer/drawerLogic';
 import type { ModelEntry } from './modelCatalogue';
 import { displayNameOf } from './modelCatalogue';
 import { useModelsQuery } from './modelsQuery';
-import { MessageList } from './MessageList';
-import { ReasoningPicker } from './ReasoningPicker';
+import { MessageList } from './messages/MessageList';
+import { ReasoningPicker } from './sheets/ReasoningPicker';
 import { OfflineBar, useOffline } from './OfflineBar';
-import { sendBlock } from './composerChecks';
+import { sendBlock } from './composer/composerChecks';
 import { TopBar } from './TopBar';
 import { useAccountLists } from './useAccountLists';
-import { useBackgroundRunsController } from './useBackgroundRuns';
+import { useBackgroundRunsController } from './background/useBackgroundRuns';
 import { useConversationChat } from './useConversationChat';
-import type { ListFollowing } from './useListFollowing';
-import { useListFollowing } from './useListFollowing';
+import type { ListFollowing } from './messages/useListFollowing';
+import { useListFollowing } from './messages/useListFollowing';
 
 export type ChatScreenProps = {
   /** The conversation to show; none for a new chat. */

@@ -1,4 +1,4 @@
-import { ChangelogScreen } from '../account/ChangelogScreen';
+import { ChangelogScreen } from '../account/changelog/ChangelogScreen';
 
 export default function ChangelogRoute() {
   return <ChangelogScreen />;

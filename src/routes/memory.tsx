@@ -1,4 +1,4 @@
-import { MemoryScreen } from '../account/MemoryScreen';
+import { MemoryScreen } from '../account/memory/MemoryScreen';
 
 export default function MemoryRoute() {
   return <MemoryScreen />;

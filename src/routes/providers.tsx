@@ -1,4 +1,4 @@
-import { ProvidersScreen } from '../account/ProvidersScreen';
+import { ProvidersScreen } from '../account/providers/ProvidersScreen';
 
 export default function ProvidersRoute() {
   return <ProvidersScreen />;

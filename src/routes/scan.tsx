@@ -1,4 +1,4 @@
-import { ScanScreen } from '../account/ScanScreen';
+import { ScanScreen } from '../account/scanner/ScanScreen';
 
 export default function ScanRoute() {
   return <ScanScreen />;

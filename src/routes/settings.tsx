@@ -1,4 +1,4 @@
-import { SettingsScreen } from '../account/SettingsScreen';
+import { SettingsScreen } from '../account/settings/SettingsScreen';
 
 export default function SettingsRoute() {
   return <SettingsScreen />;
