@@ -1,4 +1,4 @@
-import type { ExpoConfig } from 'expo/config';
+import { type ExpoConfig } from 'expo/config';
 
 // Build settings come from the environment at build time; the defaults point at the local service.
 const env = process.env;

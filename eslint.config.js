@@ -67,6 +67,7 @@ module.exports = defineConfig([
       ],
     },
   },
+  importRules(),
   ...layerRules(),
   ...styleRules(),
   sizeRules(),
@@ -247,4 +248,31 @@ function layerRules() {
       rules: { 'no-restricted-imports': ['error', { patterns }] },
     };
   });
+}
+
+/**
+ * Imports written one way: types named inline (`import { type A, b }`), each module imported once,
+ * and in one order: packages, then the project's own paths, then parent folders, then the file's
+ * own folder, alphabetical inside each group. All of it is fixed by `eslint --fix`.
+ */
+function importRules() {
+  return {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+      'import/consistent-type-specifier-style': ['error', 'prefer-inline'],
+      'import/no-duplicates': ['error', { 'prefer-inline': true }],
+      'import/order': [
+        'error',
+        {
+          groups: [['builtin', 'external'], 'internal', 'parent', ['sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  };
 }

@@ -1,7 +1,8 @@
 // The chat controller following a long reply: CPU time and how many message updates it makes.
 import { ChatController, type Clock } from '../src/chat/ChatController';
-import type { Message } from '../src/chat/records';
+import { type Message } from '../src/chat/records';
 import { conversation, FakeChatService, message } from '../src/chat/testing/fakeChatService';
+
 import { fmt, row } from './util';
 
 export const title = 'Chat controller';

@@ -3,13 +3,12 @@
 // and private members become functions, regular expressions lose what its engine lacks (Unicode
 // property classes become the same sets spelled as ranges; named groups become numbered ones),
 // and `Array.prototype.at` / `String.prototype.at` are supplied.
+import { transformSync } from '@babel/core';
+import { build, type Plugin } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-import { transformSync } from '@babel/core';
-import { build, type Plugin } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '..');
 

@@ -4,11 +4,10 @@
 // until the last message is on screen and still (the list opens at its end), heap and DOM size;
 // then a reply growing to 100 KB at the bottom, whose frame figures count only when the list
 // kept the whole reply in view. Medians of several runs, the lists taking turns.
+import { build } from 'esbuild';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-import { build } from 'esbuild';
 import { chromium } from 'playwright';
 
 import { goal } from './goals';

@@ -3,9 +3,10 @@
 // until the reply ends, the CPU the process spent, how far it grew, and what the provider got to
 // send before the relay hung up.
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 
 import { startService } from '../dev-service/server';
+
 import { goal } from './goals';
 import { fmt, nowMs, row } from './util';
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startService } from '../dev-service/server';
+
 import { goal } from './goals';
 import { fmt, nowMs, row } from './util';
 

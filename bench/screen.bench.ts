@@ -9,16 +9,16 @@
 // It builds the web app for its own service port first (E2E_API_PORT / E2E_WEB_PORT, as the
 // browser journeys; `--reuse-build` keeps an earlier build), seeds the conversations straight into
 // the service's store, and signs in through the real sign-in page.
+import Database from 'better-sqlite3';
 import { execSync, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-import Database from 'better-sqlite3';
 import { chromium, type CDPSession, type Page } from 'playwright';
 
 import { startService } from '../dev-service/server';
+
 import { goal } from './goals';
 import { bundleFigures } from './screen/bundleFigures';
 import { benchConversation } from './screen/conversation';

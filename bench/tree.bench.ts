@@ -1,6 +1,7 @@
 // The branch walk and the model payload on a long conversation.
-import type { Message, TraceEntry } from '../src/chat/records';
+import { type Message, type TraceEntry } from '../src/chat/records';
 import { buildPayloadMessages, chainOf } from '../src/chat/tree';
+
 import { fmt, medianMs, row, seeded } from './util';
 
 export const title = 'Message tree and payload';

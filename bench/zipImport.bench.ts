@@ -5,6 +5,7 @@
 import { startService } from '../dev-service/server';
 import { bombArchive } from '../dev-service/test/bombs';
 import { writeZip } from '../dev-service/zip';
+
 import { goal } from './goals';
 import { fmt, nowMs, row } from './util';
 

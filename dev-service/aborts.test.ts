@@ -1,7 +1,7 @@
 import { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { start, tokenFor, until } from './test/client';
 
 let svc: RunningService;

@@ -1,5 +1,5 @@
 // Attachments: single-file uploads of up to 256 KB, served under unguessable keys.
-import type { ServerResponse } from 'node:http';
+import { type ServerResponse } from 'node:http';
 
 import { randomId, type Ctx } from './context';
 import { fail, HttpError, NOT_FOUND, readBody, type Router } from './http';

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, loginCode as postLogin, signedIn, start, tokenFor } from './test/client';
 
 let svc: RunningService;

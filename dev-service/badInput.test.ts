@@ -1,6 +1,6 @@
 // Malformed requests across the calls: each gets a 4xx JSON error with a code and a message, and
 // the account's data is what it was before.
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, start, tokenFor } from './test/client';
 
 let svc: RunningService;

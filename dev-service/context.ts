@@ -1,10 +1,10 @@
 // The running service's shared state and the per-request context handed to every route.
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type ServerResponse } from 'node:http';
 
-import type { DB } from './db';
-import { SSE_BACKLOG_BYTES, type StreamFault } from './sse';
+import { type DB } from './db';
 import { readJson, UNAUTHORIZED, type JsonObject } from './http';
+import { SSE_BACKLOG_BYTES, type StreamFault } from './sse';
 
 export type ServiceOptions = {
   /** 0 picks a free port. */

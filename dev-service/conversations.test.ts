@@ -1,4 +1,4 @@
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, signedIn, start } from './test/client';
 
 let svc: RunningService;

@@ -1,6 +1,6 @@
 // Switches for tests, under /__test__/, that exist only when the service starts with faults on.
 import { findOrCreateUser, checkUsername, issueToken, revokeToken, revokeUserTokens } from './auth';
-import type { Ctx } from './context';
+import { type Ctx } from './context';
 import { fail, isObject, type JsonObject, type Router } from './http';
 
 export type FailRule = {

@@ -1,4 +1,4 @@
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, readStream, signedIn, sleep, start, tokenFor, until } from './test/client';
 
 let fast: RunningService;

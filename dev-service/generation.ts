@@ -14,10 +14,10 @@ import { isStoreFault, parseJson } from './db';
 import { clientId, fail, isObject, NOT_FOUND, optBool, optString, type JsonObject, type Router } from './http';
 import { INDEX, PROFILE, readMemoryFile, writeMemoryFile } from './memory';
 import { findModel, isOwnKey, supportsPlan, type ModelEntry } from './models';
-import { buildScript, chunksOf, hasTrigger, makeTitle, rng, seedOf, type ToolPlan } from './scriptedModel';
 import { ReplyWriter, type ReplyEnd } from './replyWriter';
+import { buildScript, chunksOf, hasTrigger, makeTitle, rng, seedOf, type ToolPlan } from './scriptedModel';
 import { DONE, SseReader } from './sse';
-import type { ToolRuns } from './tools';
+import { type ToolRuns } from './tools';
 
 export const REASONING_EFFORTS = ['auto', 'none', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 

@@ -1,5 +1,5 @@
 // Small HTTP helpers on node:http: JSON bodies with limits, error answers, a path router, input checks.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type ServerResponse } from 'node:http';
 
 /** A failure that becomes a JSON error answer: {"error":{"code","message"}}. */
 export class HttpError extends Error {

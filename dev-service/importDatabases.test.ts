@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { importArchive, rikkaDatabase } from './test/backups';
 import { start, tokenFor } from './test/client';
 import { writeZip } from './zip';

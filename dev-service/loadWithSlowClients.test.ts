@@ -3,7 +3,7 @@
 // every normal stream still ends with its whole reply.
 import { connect, type Socket } from 'node:net';
 
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, messageOf, readStream, start, startChat, tokenFor } from './test/client';
 
 let svc: RunningService;

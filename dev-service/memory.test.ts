@@ -1,4 +1,4 @@
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { rikkaDatabase } from './test/backups';
 import { client, signedIn, start, tokenFor, until } from './test/client';
 import { writeZip } from './zip';

@@ -1,7 +1,7 @@
 // The model catalogue: the hosted models and the models of the user's own providers.
-import type { Ctx, Service, User } from './context';
-import type { Router } from './http';
-import type { ModelRow } from './providers';
+import { type Ctx, type Service, type User } from './context';
+import { type Router } from './http';
+import { type ModelRow } from './providers';
 
 export type PlanSupport = { saver?: { enabled: boolean }; cache?: { enabled: boolean } };
 

@@ -1,5 +1,5 @@
 // Plain pages the app opens in a browser on the service origin: the console and the documentation.
-import type { Ctx } from './context';
+import { type Ctx } from './context';
 import { escapeHtml, sendHtml, type Router } from './http';
 
 function page(title: string, body: string): string {

@@ -1,7 +1,7 @@
 // The relay: the chat goes to the user's provider with the user's key and streams back.
 import { AddressRefused, checkedTargets, relayRequest } from './addresses';
-import type { Service, User } from './context';
-import type { GenerationSink, PayloadMessage } from './generation';
+import { type Service, type User } from './context';
+import { type GenerationSink, type PayloadMessage } from './generation';
 import { isObject } from './http';
 import { README, readMemoryFile } from './memory';
 import { unseal } from './providerKeys';

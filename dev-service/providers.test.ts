@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { checkBaseUrl } from './providers';
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, readStream, signedIn, start, tokenFor, until } from './test/client';
 import { chatToEnd, upstreamServer, type Upstream } from './test/upstream';
 

@@ -3,15 +3,15 @@
 // Chinese sentence, reads a bounded amount, and leaves other replies alone.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { RELAY_CUT, RELAY_EMPTY, RELAY_SILENT, RELAY_TOO_LONG } from './providerRelay';
-import type { Service } from './context';
+import { type Service } from './context';
 import { seal } from './providerKeys';
+import { RELAY_CUT, RELAY_EMPTY, RELAY_SILENT, RELAY_TOO_LONG } from './providerRelay';
 import { KEY_CHARACTERS } from './providers';
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, start, tokenFor, until } from './test/client';
 import { endless, providerChat, upstreamServer, type Upstream } from './test/upstream';
 

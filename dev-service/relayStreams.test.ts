@@ -1,14 +1,14 @@
 // The relay against streams of every shape the three kinds of provider send: endless streams of
 // well-formed events (not one long line: many short ones), endless keep-alive comments, and normal
 // answers cut into pieces at any byte, with either line ending and the keep-alives providers add.
-import type { ServerResponse } from 'node:http';
+import { type ServerResponse } from 'node:http';
 
-import { RELAY_TOO_LONG } from './providerRelay';
 import { RELAY_LIMITS } from './context';
-import type { RunningService } from './server';
+import { RELAY_TOO_LONG } from './providerRelay';
+import { rng } from './scriptedModel';
+import { type RunningService } from './server';
 import { start } from './test/client';
 import { endless, providerChat, upstreamServer } from './test/upstream';
-import { rng } from './scriptedModel';
 
 const MB = 1024 * 1024;
 type Kind = 'openai' | 'anthropic' | 'gemini';

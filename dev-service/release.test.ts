@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, start } from './test/client';
 
 let svc: RunningService;

@@ -2,7 +2,7 @@
 // SHA-256 match the description unless a test publishes other values on purpose.
 import { createHash } from 'node:crypto';
 
-import type { Ctx, Service } from './context';
+import { type Ctx, type Service } from './context';
 import { fail, isObject, sendError, sendJson, type JsonObject, type Router } from './http';
 import { rng, seedOf } from './scriptedModel';
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { Service } from './context';
 import { foldedReply, openDb, settleInterrupted } from './db';
 import { ReplyWriter, type ReplyState } from './replyWriter';
-import { messageOf, readStream, signedIn, sleep, start, startChat, tokenFor, until } from './test/client';
 import { rng } from './scriptedModel';
+import { messageOf, readStream, signedIn, sleep, start, startChat, tokenFor, until } from './test/client';
 
 /** Bytes this process has handed to write calls so far (files and sockets alike). */
 function written(): number {

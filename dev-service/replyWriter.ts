@@ -2,7 +2,7 @@
 // text again), at most every WRITE_EVERY_MS or GROW_CHARS, then its last state once. A store that
 // cannot take a write (locked, full) leaves the reply in memory, where readers still find it, and
 // the writer tries again until the store takes it.
-import type { Service } from './context';
+import { type Service } from './context';
 import { touch } from './conversations';
 import { isStoreFault } from './db';
 

@@ -1,11 +1,11 @@
 // The local Brivane service: a node:http server on loopback that answers every call the app makes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, type Socket } from 'node:net';
 
 import { registerAttachments } from './attachments';
 import { registerAuth } from './auth';
-import { registerConversations } from './conversations';
 import { bearerToken, makeCtx, Service, userForToken, type Ctx, type ServiceOptions } from './context';
+import { registerConversations } from './conversations';
 import { interruptedWork, isStoreFault, openDb, settleInterrupted, type Interrupted } from './db';
 import { Faults, registerFaults, type FailRule } from './faults';
 import { Generations, registerGeneration } from './generation';

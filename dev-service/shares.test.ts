@@ -1,5 +1,5 @@
-import type { RunningService } from './server';
-import { client, signedIn, start } from './test/client';
+import { type RunningService } from './server';
+import { type client, signedIn, start } from './test/client';
 
 let svc: RunningService;
 beforeAll(async () => {

@@ -3,7 +3,7 @@
 // timeout) while a client from another address is served.
 import { connect, type Socket } from 'node:net';
 
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { start, until } from './test/client';
 
 let svc: RunningService;

@@ -3,7 +3,7 @@
 // is let go once it is far behind, and reading again gives the reply from its snapshot.
 import { connect, type Socket } from 'node:net';
 
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, messageOf, readStream, sleep, start, startChat, tokenFor, until } from './test/client';
 
 // A small backlog, so that a reply of a few hundred kilobytes shows what a long one does with the

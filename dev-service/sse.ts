@@ -1,6 +1,6 @@
 // One reader of a reply stream: server-sent events written in order, with the faults a test planned
 // (cut after n events, delay each event, split events into tiny pieces).
-import type { ServerResponse } from 'node:http';
+import { type ServerResponse } from 'node:http';
 
 export type StreamFault = {
   cutAfter: number | null;

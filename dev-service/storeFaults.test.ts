@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { foldedReply } from './db';
 import { STORE_GAVE_UP } from './generation';
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { client, messageOf, signedIn, sleep, start, startChat, tokenFor, until } from './test/client';
 import { openStream } from './test/liveStream';
 import { startProcess, type ServiceProcess } from './test/process';

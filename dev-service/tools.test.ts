@@ -1,5 +1,5 @@
-import type { RunningService } from './server';
-import { client, signedIn, start, until } from './test/client';
+import { type RunningService } from './server';
+import { type client, signedIn, start, until } from './test/client';
 
 let svc: RunningService;
 beforeAll(async () => {

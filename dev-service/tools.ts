@@ -1,8 +1,8 @@
 // Tool runs: code that "runs" in the sandbox, with output that grows, moves to the background and stops.
 import { randomId, type Ctx, type Service } from './context';
-import { NOT_FOUND, optString, type Router } from './http';
 import { ownedConversation } from './conversations';
 import { isStoreFault } from './db';
+import { NOT_FOUND, optString, type Router } from './http';
 
 /** A tick the store refused is taken again after this long. */
 const STORE_RETRY_MS = 1000;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { HttpError } from './http';
 import { EXPANDED_LIMITS, memoriesOf } from './memory';
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { rikkaDatabase } from './test/backups';
 import { bombArchive, deflateBomb, SQLITE_HEAD } from './test/bombs';
 import { loopTurns, start, tokenFor, until } from './test/client';

@@ -4,7 +4,7 @@
 import { deflateRawSync } from 'node:zlib';
 
 import { memoriesInTextsOffLoop, workerStats } from './jsonMemories';
-import type { RunningService } from './server';
+import { type RunningService } from './server';
 import { importArchive, rikkaDatabase } from './test/backups';
 import { start, tokenFor } from './test/client';
 import { DAMAGED, writeZip } from './zip';

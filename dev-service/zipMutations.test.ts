@@ -2,10 +2,10 @@
 // flipped, the file cut short, header fields (sizes, offsets, counts, name lengths, methods) set
 // to lies, entries repeated, nested folders. Every one is answered with 200 or a refusal in Chinese,
 // never a crash (500), and the service goes on answering. FUZZ_SEED=random searches fresh seeds.
-import type { RunningService } from './server';
+import { rng } from './scriptedModel';
+import { type RunningService } from './server';
 import { importArchive, rikkaDatabase } from './test/backups';
 import { start, tokenFor } from './test/client';
-import { rng } from './scriptedModel';
 import { writeZip } from './zip';
 
 const CHINESE = /[\u4e00-\u9fff]/;

@@ -2,7 +2,7 @@
 // user: the drawer as a modal dialog, messages as groups with their author, Markdown structure in
 // the accessibility tree, the live region for finished replies, the notes of stopped and cut-off
 // replies, the top bar while a conversation opens slowly, and each version's thinking time.
-import type { Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import {
   asUser,

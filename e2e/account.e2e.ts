@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import { writeZip } from '../dev-service/zip';
+
 import { asUser, expect, expectAccessible, shot, signIn, test, uniqueUser } from './helpers';
 
 const PAPER = { light: 'rgb(246, 244, 239)', dark: 'rgb(15, 20, 32)' };

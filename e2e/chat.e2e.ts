@@ -1,7 +1,7 @@
 // Chat journeys on the web build against the local service: a first message with reasoning and a
 // tool round, stopping, versions, editing after a model change, attaching again after a reload, a
 // cut and a silent stream, a change from another browser, and a token the service revokes.
-import type { Browser, Locator, Page } from '@playwright/test';
+import { type Browser, type Locator, type Page } from '@playwright/test';
 
 import {
   API_BASE,

@@ -1,6 +1,6 @@
 // Drawer journeys on the web build against the local service: search, rename and delete of
 // conversations, and the daily check-in.
-import type { Locator, Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
 import { exchange, expect, expectAccessible, shot, signIn, test, uniqueUser } from './helpers';
 

@@ -1,6 +1,6 @@
 // Keyboard focus on the web build: where each dialog and sheet puts it when it opens, whichever
 // layer opened it, and that it goes back to the control that opened it; Enter and Escape.
-import type { Locator, Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
 import { expect, longPress, sendMessage, signIn, test, uniqueUser, waitForReplyEnd } from './helpers';
 

@@ -1,8 +1,7 @@
 // Shared steps of the browser journeys: the local service's address, signing in through the real
 // sign-in popup, the service's test switches, the accessibility check, and the `test` that every
 // journey uses, which fails a test on any error the app writes to the browser console.
-import { expect, test as base } from '@playwright/test';
-import type { ConsoleMessage, Locator, Page } from '@playwright/test';
+import { expect, test as base, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 

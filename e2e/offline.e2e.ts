@@ -1,7 +1,7 @@
 // Journeys without the service: a start from the device's copies with the service unreachable, a
 // start with the service slow to answer, the offline bar and composer, the Chinese failure text,
 // catching up when the service is back, and the copies gone after signing out.
-import type { Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import {
   API_BASE,

@@ -1,5 +1,5 @@
 // The types of the accessibility plugin (a CommonJS module, loaded as it is by eslint.config.js).
-import type { ESLint, Rule } from 'eslint';
+import { type ESLint, type Rule } from 'eslint';
 
 declare const plugin: ESLint.Plugin & {
   rules: Record<string, Rule.RuleModule>;

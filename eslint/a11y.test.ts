@@ -1,10 +1,9 @@
 // The accessibility rules on small elements: what each lets through and what it reports. The role
 // lists are checked against React Native's own type declarations, so a role the platform adds or
 // drops shows up here.
+import { RuleTester } from 'eslint';
 import { readFileSync } from 'fs';
 import { join } from 'path';
-
-import { RuleTester } from 'eslint';
 
 import plugin from './a11y';
 

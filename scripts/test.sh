@@ -8,7 +8,7 @@ echo "› typecheck"
 npx tsc --noEmit
 
 echo "› lint"
-npx eslint . --quiet
+npx eslint . --max-warnings 0
 
 echo "› format"
 npx prettier --check "**/*.{ts,tsx,js,cjs,mjs}" --log-level warn

@@ -1,7 +1,6 @@
 // The sign-in service for tests: the real AuthService on stores in memory, with the account call,
 // the other posts and the browser answered by the test. Anything of AuthDeps may be given instead.
-import { AuthService, TOKEN_KEY } from '../src/service/auth';
-import type { AuthDeps, KeyValue } from '../src/service/auth';
+import { AuthService, TOKEN_KEY, type AuthDeps, type KeyValue } from '../src/service/auth';
 
 export type MemoryKeyValue = KeyValue & { data: Map<string, string> };
 

@@ -1,12 +1,11 @@
 // One render helper for view tests: the app-wide providers a screen expects, in the app's order.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, render } from '@testing-library/react-native';
-import type { RenderOptions } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
+import { type ReactElement, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemeProvider } from '../src/frame/ThemeProvider';
 import { DialogProvider } from '../src/frame/dialog';
+import { ThemeProvider } from '../src/frame/ThemeProvider';
 
 export const testMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -11,7 +11,7 @@ import { LegendList } from '@legendapp/list/react-native';
 import { memo, useEffect, useState } from 'react';
 import { AppRegistry, FlatList, StyleSheet, View } from 'react-native';
 
-import type { Message } from '../../src/chat/records';
+import { type Message } from '../../src/chat/records';
 import { MessageItem } from '../../src/display/MessageItem';
 import { DialogProvider } from '../../src/frame/dialog/DialogProvider';
 import { ThemeProvider } from '../../src/frame/ThemeProvider';

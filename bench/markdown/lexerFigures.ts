@@ -11,6 +11,7 @@
 import { GrowthCheck } from '../../src/display/markdown/growthCheck';
 import { IncrementalLexer, lexWhole } from '../../src/display/markdown/incrementalLexer';
 import { MarkdownModel } from '../../src/display/markdown/markdownModel';
+
 import { longReply, updateLengths } from './replyText';
 import { fuzzedShapes } from './shapeFuzz';
 import { SHAPES, type Shape } from './shapes';

@@ -2,6 +2,7 @@
 // its source): the first formula (the engine's own set-up), then the mean and the worst of the
 // formulas of the "many formulas" shape, distinct ones only. Runs under V8 and in the Hermes VM.
 import { typeset } from '../../src/display/markdown/mathEngine';
+
 import { SHAPES } from './shapes';
 
 export type MathFigures = { first: number; mean: number; worst: number; formulas: number; unreadable: number };

@@ -4,18 +4,17 @@
 // incremental lexing and kept blocks); and react-native-marked's `useMarkdown`. Figures go to the
 // file named by MARKDOWN_BENCH_OUT.
 import { writeFileSync } from 'node:fs';
-
-import type { ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { View } from 'react-native';
 import { useMarkdown } from 'react-native-marked';
-import { act, create } from 'react-test-renderer';
-import type { ReactTestRenderer } from 'react-test-renderer';
+import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 
-import { MarkdownView } from '../../src/display/markdown/MarkdownView';
 import { Block } from '../../src/display/markdown/Blocks';
 import { lexWhole } from '../../src/display/markdown/incrementalLexer';
-import type { MdToken } from '../../src/display/markdown/tokens';
+import { MarkdownView } from '../../src/display/markdown/MarkdownView';
+import { type MdToken } from '../../src/display/markdown/tokens';
 import { ThemeProvider } from '../../src/frame/ThemeProvider';
+
 import { longReply, updateLengths } from './replyText';
 
 function WholeText({ text }: { text: string }) {

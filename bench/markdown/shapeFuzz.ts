@@ -4,7 +4,8 @@
 // of 1 to 40 columns, fences, Chinese, emoji) and makes a text of the asked length from it. The
 // name says what was drawn, the seed makes it again.
 import { seeded } from '../util';
-import type { Shape } from './shapes';
+
+import { type Shape } from './shapes';
 
 const ZH = '模型回复流式渲染列表表格代码缓存性能手机引擎更新文字段落说明步骤结果'.split('');
 const EN = 'the reply grows while tokens arrive from the service and the phone draws each update'.split(' ');

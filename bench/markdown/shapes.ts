@@ -3,6 +3,7 @@
 // of block open for most of its length, so an update at 10 KB and one at 200 KB both fall inside
 // it: the adversarial case for a lexer that re-lexes the last block whole.
 import { seeded } from '../util';
+
 import { longReply } from './replyText';
 
 const EN = 'the reply grows while tokens arrive from the service and the phone draws each update of it'.split(' ');

@@ -11,10 +11,11 @@ import {
   defaultSystemFonts,
 } from 'react-native-render-html';
 
-import { TolvicCodeView, tolvicTagStyles } from '../../src/display/tolvic/TolvicCodeView';
 import { renderTolvicHtml } from '../../src/display/tolvic/renderTolvicHtml';
+import { TolvicCodeView, tolvicTagStyles } from '../../src/display/tolvic/TolvicCodeView';
 import { font, lightPalette } from '../../src/frame/palette';
 import { ThemeProvider } from '../../src/frame/ThemeProvider';
+
 import { drawnDocument } from './drawnDocuments';
 
 const params = new URLSearchParams(location.search);

@@ -4,11 +4,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
 import { chromium } from 'playwright';
 
 import { bundle } from '../list.bench';
 import { chromiumPath } from '../screen.bench';
+
 import { DRAWN_NAMED, DRAWN_SEEDS } from './drawnDocuments';
 
 export type Drawn = { doc: string; same: boolean; height: number; shot: string };

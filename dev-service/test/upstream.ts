@@ -1,6 +1,6 @@
 // Providers on loopback for the relay to call, and a user who chats with one through the service.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 
 import { client, tokenFor, until } from './client';
 

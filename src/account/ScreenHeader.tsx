@@ -1,6 +1,6 @@
 // The top bar shared by the account pages (settings, memory, providers, changelog); the scanner
 // draws its own over the camera.
-import type { ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

@@ -1,6 +1,5 @@
 // The one switch of the account pages, so every switch there has the same colours in both themes.
-import { Switch } from 'react-native';
-import type { SwitchProps } from 'react-native';
+import { Switch, type SwitchProps } from 'react-native';
 
 import { useTheme } from '../frame/ThemeProvider';
 

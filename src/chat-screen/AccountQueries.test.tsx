@@ -1,10 +1,11 @@
-import { act, render } from '@testing-library/react-native';
 import { QueryClientProvider } from '@tanstack/react-query';
+import { act, render } from '@testing-library/react-native';
 
 import { fakeAuth } from '../../test/fakeAuth';
 import { createTestQueryClient } from '../../test/render';
-import type { AuthService } from '../service/auth';
+import { type AuthService } from '../service/auth';
 import { AuthProvider } from '../service/AuthProvider';
+
 import { AccountQueries } from './AccountQueries';
 import { NEW_DRAFT_KEY, drafts } from './composer/drafts';
 import { conversationsKeyOf } from './conversationsQuery';

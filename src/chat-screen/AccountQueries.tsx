@@ -6,8 +6,9 @@ import { useEffect, useRef } from 'react';
 
 import { conversationsKeyOf } from '../chat-screen/conversationsQuery';
 import { modelsKey } from '../chat-screen/modelsQuery';
-import { drafts } from './composer/drafts';
 import { useAuth } from '../service/AuthProvider';
+
+import { drafts } from './composer/drafts';
 
 export function AccountQueries() {
   const { account, token } = useAuth();

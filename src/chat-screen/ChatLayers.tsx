@@ -3,26 +3,25 @@ import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import type { ConversationSummary, Message } from '../chat/records';
-import type { ChatApi } from '../chat/useChat';
+import { type ConversationSummary, type Message } from '../chat/records';
+import { type ChatApi } from '../chat/useChat';
 import { Lightbox } from '../display/Lightbox';
 import { useDialog } from '../frame/dialog';
+import { type Plan } from '../frame/preferences';
 import { usePreferences } from '../frame/PreferencesProvider';
-import type { Plan } from '../frame/preferences';
 import { useLatest } from '../frame/useLatest';
-import { API_BASE } from '../service/api';
-import type { Attachment } from '../service/api';
+import { API_BASE, type Attachment } from '../service/api';
 import { useAuth } from '../service/AuthProvider';
-import type { AccountCache } from '../service/deviceCache';
+import { type AccountCache } from '../service/deviceCache';
 import { alertFailure } from '../service/errors';
+
 import { useAccountCopy } from './accountCopy';
 import { refreshConversations, useDeleteConversation, useRenameConversation } from './conversationsQuery';
 import { Drawer } from './drawer/Drawer';
 import { titleOf } from './drawer/drawerLogic';
-import type { ModelEntry } from './modelCatalogue';
-import { modelSwitchHint } from './modelCatalogue';
-import { ModelSheet } from './sheets/ModelSheet';
+import { type ModelEntry, modelSwitchHint } from './modelCatalogue';
 import { ShareSheet } from './share/ShareSheet';
+import { ModelSheet } from './sheets/ModelSheet';
 import { TextPromptModal } from './sheets/TextPromptModal';
 
 export type ChatLayersState = {

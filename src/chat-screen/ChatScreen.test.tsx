@@ -1,15 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiError } from '../service/errors';
-import { AuthProvider } from '../service/AuthProvider';
-import type { AuthService } from '../service/auth';
-import { FakeChatService, conversation, message } from '../chat/testing/fakeChatService';
-import { PreferencesProvider } from '../frame/PreferencesProvider';
-import { PREFERENCE_KEYS, Preferences } from '../frame/preferences';
-import type { HttpInit } from '../platform/httpTypes';
 import { fakeAuth } from '../../test/fakeAuth';
 import { renderWithProvidersAsync } from '../../test/render';
 import { testRouter } from '../../test/router';
+import { FakeChatService, conversation, message } from '../chat/testing/fakeChatService';
+import { PREFERENCE_KEYS, Preferences } from '../frame/preferences';
+import { PreferencesProvider } from '../frame/PreferencesProvider';
+import { type HttpInit } from '../platform/httpTypes';
+import { type AuthService } from '../service/auth';
+import { AuthProvider } from '../service/AuthProvider';
+import { ApiError } from '../service/errors';
+
 import { ChatScreen } from './ChatScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);

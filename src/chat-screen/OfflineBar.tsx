@@ -6,7 +6,7 @@ import { font, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { network } from '../service/api';
-import type { OfflineReason } from '../service/network';
+import { type OfflineReason } from '../service/network';
 
 const OFFLINE_TEXT: Record<OfflineReason, string> = {
   network: '网络不可用，显示的是本机保存的内容',

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../test/render';
-import { TopBar } from './TopBar';
-import type { TopBarProps } from './TopBar';
+
+import { TopBar, type TopBarProps } from './TopBar';
 
 function props(over: Partial<TopBarProps> = {}): TopBarProps {
   return { title: '新对话', onMenu: jest.fn(), onNewChat: jest.fn(), onModelPress: jest.fn(), ...over };

@@ -2,10 +2,10 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../frame/Button';
 import { IconButton } from '../frame/IconButton';
 import { font, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
-import { Button } from '../frame/Button';
 
 export type TopBarProps = {
   /** The conversation's title ("新对话" for a new one); empty: none is shown (still opening). */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { AccountCache, AccountRecord } from '../service/deviceCache';
+import { type AccountCache, type AccountRecord } from '../service/deviceCache';
 
 /**
  * The account record for the drawer: the loaded one, kept on the device as it changes; before it

@@ -1,8 +1,9 @@
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
-import { DeviceCache } from '../service/deviceCache';
-import type { Conversation, ConversationSummary } from '../chat/records';
+import { type Conversation, type ConversationSummary } from '../chat/records';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
+import { DeviceCache } from '../service/deviceCache';
+
 import {
   conversationsKeyOf,
   mergeConversationFields,

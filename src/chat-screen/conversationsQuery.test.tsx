@@ -1,10 +1,11 @@
 import { onlineManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { type ReactNode } from 'react';
 
-import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
-import type { ConversationSummary } from '../chat/records';
 import { TestProviders, createTestQueryClient } from '../../test/render';
+import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
+import { type ConversationSummary } from '../chat/records';
+
 import {
   conversationsKeyOf,
   useConversationsQuery,

@@ -1,11 +1,10 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { QueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { deleteConversation, listConversations, renameConversation } from '../chat/conversations';
-import type { Conversation, ConversationSummary } from '../chat/records';
-import { summaryOf } from '../chat/records';
-import type { AccountCache } from '../service/deviceCache';
+import { type Conversation, type ConversationSummary, summaryOf } from '../chat/records';
+import { type AccountCache } from '../service/deviceCache';
+
 import { seedAndKeep } from './queryCopies';
 
 /** Every account's list; invalidating this prefix reaches the open account's list. */

@@ -1,4 +1,5 @@
 import { defaultModelOf, isOffered, reconcileModel } from '../chat/modelFit';
+
 import {
   groupModels,
   initialChosenPlan,
@@ -10,8 +11,8 @@ import {
   rowPlan,
   selectedPlansOf,
   supportsPlan,
+  type ModelEntry,
 } from './modelCatalogue';
-import type { ModelEntry } from './modelCatalogue';
 
 function model(id: string, over: Partial<ModelEntry> = {}): ModelEntry {
   return { id, name: id, enabled: true, available: true, context_window: 128000, ...over };

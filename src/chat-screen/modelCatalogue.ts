@@ -1,7 +1,5 @@
-import { PLANS } from '../frame/PreferencesProvider';
-import type { Plan } from '../frame/PreferencesProvider';
-import { isOffered } from '../chat/modelFit';
-import type { CatalogueFacts } from '../chat/modelFit';
+import { isOffered, type CatalogueFacts } from '../chat/modelFit';
+import { PLANS, type Plan } from '../frame/PreferencesProvider';
 
 /** One model of "/api/models". Fields the service may leave out are optional. */
 export type ModelEntry = {

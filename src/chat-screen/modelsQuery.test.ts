@@ -1,8 +1,9 @@
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
+import { type CatalogueFacts } from '../chat/modelFit';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
 import { DeviceCache } from '../service/deviceCache';
-import type { CatalogueFacts } from '../chat/modelFit';
+
 import { modelsKey, seedAndKeepModels } from './modelsQuery';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -1,10 +1,10 @@
-import { useQuery } from '@tanstack/react-query';
-import type { QueryClient } from '@tanstack/react-query';
+import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
+import { type CatalogueFacts } from '../chat/modelFit';
 import { api } from '../service/api';
-import type { AccountCache } from '../service/deviceCache';
-import type { CatalogueFacts } from '../chat/modelFit';
+import { type AccountCache } from '../service/deviceCache';
+
 import { seedAndKeep } from './queryCopies';
 
 export const modelsKey = ['models'] as const;

@@ -1,5 +1,4 @@
-import { hashKey } from '@tanstack/react-query';
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import { hashKey, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
 export type DeviceCopy<T> = { read(): Promise<T | null>; write(data: T): Promise<void> };
 

@@ -1,11 +1,12 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 
-import type { Conversation, ConversationSummary } from '../chat/records';
+import { type Conversation, type ConversationSummary } from '../chat/records';
 import { useAuth } from '../service/AuthProvider';
-import type { AccountCache } from '../service/deviceCache';
+import { type AccountCache } from '../service/deviceCache';
 import { deviceCache } from '../service/deviceData';
 import { isUnauthorized } from '../service/errors';
+
 import { useConversationsQuery, useListCopies } from './conversationsQuery';
 import { useModelCopies } from './modelsQuery';
 

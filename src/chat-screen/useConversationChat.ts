@@ -1,15 +1,15 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
-import type { ChatDeps } from '../chat/ChatController';
-import type { Conversation, ConversationSummary } from '../chat/records';
-import type { ChatApi } from '../chat/useChat';
-import { useChat } from '../chat/useChat';
+import { type ChatDeps } from '../chat/ChatController';
+import { type Conversation, type ConversationSummary } from '../chat/records';
+import { type ChatApi, useChat } from '../chat/useChat';
 import { usePreferences } from '../frame/PreferencesProvider';
 import { useAuth } from '../service/AuthProvider';
-import type { AccountCache } from '../service/deviceCache';
+import { type AccountCache } from '../service/deviceCache';
+
 import { mergeConversationFields, putCreatedConversation } from './conversationsQuery';
-import type { ModelEntry } from './modelCatalogue';
+import { type ModelEntry } from './modelCatalogue';
 
 export type ConversationChat = {
   chat: ChatApi;

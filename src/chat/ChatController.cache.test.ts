@@ -1,14 +1,15 @@
 // The device's copy of a conversation: drawn while the service is asked, replaced by its answer,
 // never drawn over something newer, and kept up to date as the conversation loads and streams.
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import { NETWORK_FAILURE_TEXT } from '../service/network';
-import { COPY_IDLE_MS, type ConversationCopies } from './ChatController';
-import type { ChatRequest } from './chatService';
-import { PREPARE_IDLE_MS } from './idleCopies';
-import { requestBodies } from './requestBody';
 import { DeviceCache, utf8Length, type CacheLimits } from '../service/deviceCache';
-import type { AppStateSource } from './ChatSync';
-import type { Conversation } from './records';
+import { NETWORK_FAILURE_TEXT } from '../service/network';
+
+import { COPY_IDLE_MS, type ConversationCopies } from './ChatController';
+import { type ChatRequest } from './chatService';
+import { type AppStateSource } from './ChatSync';
+import { PREPARE_IDLE_MS } from './idleCopies';
+import { type Conversation } from './records';
+import { requestBodies } from './requestBody';
 import { mountController, NetworkSwitch } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 import { chainOf } from './tree';

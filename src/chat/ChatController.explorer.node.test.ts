@@ -14,13 +14,12 @@
 // same seeds each time (from EXPLORE_BASE, 1 unless set), so a red run is a change of behaviour and
 // not the luck of the draw; EXPLORE_BASE=random searches fresh seeds (keep each that fails below).
 import { startService, type RunningService } from '../../dev-service/server';
-import type { ChatController } from './ChatController';
+
+import { type ChatController } from './ChatController';
 import { chatService, type ChatService } from './chatService';
 import { conversationCalls } from './conversations';
-import type { Conversation, Message } from './records';
+import { type Conversation, type Message } from './records';
 import { boundClient } from './serviceClient';
-import { chainOf } from './tree';
-import { UnsentMessages } from './unsent';
 import { AppStateSwitch, mountController } from './testing/controllerHarness';
 import {
   FAULT,
@@ -33,6 +32,8 @@ import {
   testCall,
   VirtualClock,
 } from './testing/explorerWorld';
+import { chainOf } from './tree';
+import { UnsentMessages } from './unsent';
 
 // babel-preset-expo reads EXPO_PUBLIC_* settings from this bundler module, shipped as ESM that the
 // node project does not transform; under Node it is exactly process.env.

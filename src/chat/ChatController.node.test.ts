@@ -1,10 +1,11 @@
 // The chat controller against the real local service: real HTTP, real event streams.
-import type { RunningService } from '../../dev-service/server';
+import { type RunningService } from '../../dev-service/server';
 import { start } from '../../dev-service/test/client';
-import type { ChatController, ChatInputs, ChatState } from './ChatController';
+
+import { type ChatController, type ChatInputs, type ChatState } from './ChatController';
 import { chatService, type CancelTarget, type ChatService } from './chatService';
 import { conversationCalls } from './conversations';
-import type { Conversation, Message } from './records';
+import { type Conversation, type Message } from './records';
 import { boundClient, type ServiceClient } from './serviceClient';
 import { mountController } from './testing/controllerHarness';
 import { testCall } from './testing/explorerWorld';

@@ -2,10 +2,11 @@
 // other. Each case lost or misplaced what the user sees before the ownership rules.
 import { ApiError } from '../service/errors';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
-import { ChatController, NOT_LOADED_TEXT, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
-import type { ChatRequest } from './chatService';
-import type { AddMessageFields } from './conversations';
-import type { Conversation } from './records';
+
+import { type ChatController, NOT_LOADED_TEXT, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
+import { type ChatRequest } from './chatService';
+import { type AddMessageFields } from './conversations';
+import { type Conversation } from './records';
 import { mountController } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 import { UnsentMessages } from './unsent';

@@ -3,16 +3,17 @@
 // looks. Each case once lost, misplaced, duplicated or froze a message.
 import { ApiError } from '../service/errors';
 import { NETWORK_FAILURE_TEXT } from '../service/network';
+
 import {
-  ChatController,
+  type ChatController,
   NOT_LOADED_TEXT,
   REPLY_NOT_STARTED_TEXT,
   type ChatInputs,
   type ConversationCopies,
 } from './ChatController';
-import type { ChatRequest } from './chatService';
-import type { AddMessageFields } from './conversations';
-import type { Conversation, Message } from './records';
+import { type ChatRequest } from './chatService';
+import { type AddMessageFields } from './conversations';
+import { type Conversation, type Message } from './records';
 import { AppStateSwitch, mountController, NetworkSwitch } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 import { chainOf } from './tree';

@@ -1,8 +1,9 @@
 import { ApiError } from '../service/errors';
-import { ChatController, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
-import type { ChatRequest } from './chatService';
-import type { AddMessageFields } from './conversations';
-import type { Message } from './records';
+
+import { type ChatController, REPLY_NOT_STARTED_TEXT, type ChatInputs } from './ChatController';
+import { type ChatRequest } from './chatService';
+import { type AddMessageFields } from './conversations';
+import { type Message } from './records';
 import { mountController } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 

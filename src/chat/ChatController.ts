@@ -4,28 +4,29 @@
 // conversation does to the messages only the device holds is one merge (mergeLoaded.ts). A plain
 // class; React reads it through `subscribe`/`getSnapshot` (useChat). Which asynchronous result may
 // still change the screen is ruled in ownership.ts.
-import type { Plan, ReasoningEffort } from '../frame/preferences';
-import type { Attachment } from '../service/api';
-import { failureText, isUnauthorized } from '../service/errors';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
-import { chatService, type ChatService } from './chatService';
-import { ChatStore } from './ChatStore';
-import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
-import { ChatSync, type NetworkSource } from './ChatSync';
 import { after, systemClock, type Clock } from '../core/clock';
 import { Epoch } from '../core/epoch';
+import { type Plan, type ReasoningEffort } from '../frame/preferences';
+import { type Attachment } from '../service/api';
+import { failureText, isUnauthorized } from '../service/errors';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../service/network';
+
+import { chatService, type ChatService } from './chatService';
+import { initialState, normalizeId, type ChatDeps, type ChatInputs, type ChatState } from './chatState';
+import { ChatStore } from './ChatStore';
+import { ChatSync, type NetworkSource } from './ChatSync';
 import { Delivery, type DeliveryHost } from './delivery';
-import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
 import { DeviceOnly } from './deviceOnly';
-import { SendingHold } from './sendingHold';
+import { COPY_IDLE_MS, IdleCopies } from './idleCopies';
 import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT } from './mergeLoaded';
 import { markToolResults, newestLeafUnder, selectionsOf, storedPart } from './messageEdits';
-import { Ownership, type LoadTicket, type Owner } from './ownership';
-import type { Conversation, Message, ToolResult } from './records';
-import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
-import { COPY_IDLE_MS, IdleCopies } from './idleCopies';
+import { editPlan, regeneratePlan, sendPlan, type MessagePlan, type Selection } from './messagePlans';
 import { openAhead, type OpenAhead } from './openAhead';
+import { Ownership, type LoadTicket, type Owner } from './ownership';
+import { type Conversation, type Message, type ToolResult } from './records';
+import { ReplyFollower, type AttachOutcome, type FollowHost } from './ReplyFollower';
 import { newId, refreshLocaleContext, titleFor } from './requestFields';
+import { SendingHold } from './sendingHold';
 import { unsentMessages, type UnsentMessages } from './unsent';
 
 export { REPLY_NOT_STARTED_TEXT, systemClock, type Clock };

@@ -25,16 +25,15 @@
 // on the virtual clock ("·" lines are calls on the wire). Runs use real sockets, so a seed repeats
 // its actions and faults but not every interleaving: a seed that fails may need a few reruns.
 import { startService, type RunningService } from '../../dev-service/server';
-import { DeviceCache } from '../service/deviceCache';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import type { ChatController } from './ChatController';
-import { SYNC } from './ChatSync';
+import { DeviceCache } from '../service/deviceCache';
+
+import { type ChatController } from './ChatController';
 import { chatService } from './chatService';
+import { SYNC } from './ChatSync';
 import { conversationCalls, type ConversationCalls } from './conversations';
-import type { Conversation, ConversationSummary, Message } from './records';
+import { type Conversation, type ConversationSummary, type Message } from './records';
 import { boundClient } from './serviceClient';
-import { chainOf } from './tree';
-import { UnsentMessages } from './unsent';
 import { AppStateSwitch, mountController } from './testing/controllerHarness';
 import {
   FAULT,
@@ -51,6 +50,8 @@ import {
 } from './testing/explorerWorld';
 import { OtherDevice } from './testing/otherDevice';
 import { Wire, type Lateness } from './testing/wire';
+import { chainOf } from './tree';
+import { UnsentMessages } from './unsent';
 
 // babel-preset-expo reads EXPO_PUBLIC_* settings from this bundler module, shipped as ESM that the
 // node project does not transform; under Node it is exactly process.env.

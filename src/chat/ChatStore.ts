@@ -3,10 +3,11 @@
 // patched copy so that the list redraws one row; the model fitted to the catalogue on every change
 // of the model, the conversation or the catalogue. The chat controller builds on it.
 import { Store } from '../core/store';
-import type { ChatState } from './chatState';
+
+import { type ChatState } from './chatState';
 import { replaceMessage } from './messageEdits';
 import { fitModel, NO_MODEL_FACTS, type ModelFacts } from './modelFit';
-import type { Rule } from './ReplyFollower';
+import { type Rule } from './ReplyFollower';
 import { chainOf } from './tree';
 
 export class ChatStore extends Store<ChatState> {

@@ -1,7 +1,8 @@
 // The controller's own timing, driven by one fake clock: foreground return, silence watchdog and
 // state poll.
 import { ApiError } from '../service/errors';
-import type { ConversationState } from './records';
+
+import { type ConversationState } from './records';
 import { AppStateSwitch, mountController } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
 

@@ -3,10 +3,11 @@
 // poll every 5 s shows a change made elsewhere. The chat controller owns one and drives it on its
 // own clock, so one fake clock drives every timing test; the screen only says whether it is active.
 // When the service can be reached again after it could not, the conversation catches up at once.
+import { type Clock } from '../core/clock';
+import { type AppStateSource } from '../platform/appState';
 import { isUnauthorized } from '../service/errors';
-import type { Clock } from '../core/clock';
-import type { AppStateSource } from '../platform/appState';
-import type { Conversation, ConversationState } from './records';
+
+import { type Conversation, type ConversationState } from './records';
 
 export const SYNC = {
   watchdogTickMs: 4_000,

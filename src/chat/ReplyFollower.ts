@@ -3,12 +3,13 @@
 // copy after a broken stream, the quick re-attachments, and the hand-over to the watchdog when
 // they do not get through. The chat controller owns one; what may still change the screen is
 // ruled in ownership.ts (rule 3: a stream owns its reply's text only while it is attached).
+import { type Clock } from '../core/clock';
 import { isAbortError, isUnauthorized } from '../service/errors';
-import type { CancelTarget, ChatService } from './chatService';
-import type { Clock } from '../core/clock';
-import type { Owner } from './ownership';
-import type { Message, MessageMeta, Usage } from './records';
-import type { StreamHandlers } from './stream';
+
+import { type CancelTarget, type ChatService } from './chatService';
+import { type Owner } from './ownership';
+import { type Message, type MessageMeta, type Usage } from './records';
+import { type StreamHandlers } from './stream';
 
 /** Coalescing of screen updates while a reply streams. */
 export const UPDATE_DELAY_MS = 80;

@@ -1,11 +1,12 @@
 // Every service call the chat controller makes, gathered in one object so that the controller can
 // be given another (a client bound to the local service in tests, a fake in unit tests).
 import { JsonBody } from '../service/api';
+
 import { conversationCalls, type ConversationCalls } from './conversations';
-import type { PayloadMessage } from './tree';
 import { requestBodies } from './requestBody';
 import { appClient, type ServiceClient } from './serviceClient';
 import { resumeChatWith, type ResumeChat } from './stream';
+import { type PayloadMessage } from './tree';
 
 /** The JSON body of the chat request that starts a generation. */
 export type ChatRequest = {

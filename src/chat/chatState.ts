@@ -1,13 +1,14 @@
 // What the chat screen gives its controller and reads from it, and that state before anything is loaded.
-import type { Plan, ReasoningEffort } from '../frame/preferences';
-import type { AccountCache } from '../service/deviceCache';
-import type { ChatService } from './chatService';
-import type { AppStateSource, NetworkSource } from './ChatSync';
-import type { Clock } from '../core/clock';
-import type { OpenAhead } from './openAhead';
-import type { ModelFacts } from './modelFit';
-import type { Conversation, ConversationSummary, Message } from './records';
-import type { UnsentMessages } from './unsent';
+import { type Clock } from '../core/clock';
+import { type Plan, type ReasoningEffort } from '../frame/preferences';
+import { type AccountCache } from '../service/deviceCache';
+
+import { type ChatService } from './chatService';
+import { type AppStateSource, type NetworkSource } from './ChatSync';
+import { type ModelFacts } from './modelFit';
+import { type OpenAhead } from './openAhead';
+import { type Conversation, type ConversationSummary, type Message } from './records';
+import { type UnsentMessages } from './unsent';
 
 export type ChatInputs = {
   /** The conversation to show; null or undefined for a new chat. */

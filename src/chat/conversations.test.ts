@@ -1,4 +1,5 @@
-import type { HttpFetch } from '../platform/httpTypes';
+import { type HttpFetch } from '../platform/httpTypes';
+
 import { conversationCalls, stateFromAnswer } from './conversations';
 import { boundClient } from './serviceClient';
 

@@ -1,6 +1,13 @@
 // The conversation calls. Identifiers go into paths percent-encoded as one segment.
-import type { Attachment } from '../service/api';
-import type { Conversation, ConversationState, ConversationSummary, Message, MessageMeta } from './records';
+import { type Attachment } from '../service/api';
+
+import {
+  type Conversation,
+  type ConversationState,
+  type ConversationSummary,
+  type Message,
+  type MessageMeta,
+} from './records';
 import { appClient, type ServiceClient } from './serviceClient';
 
 export type NewConversationFields = {

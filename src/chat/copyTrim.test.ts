@@ -1,12 +1,13 @@
 // Trimming a device copy over the budget, on seeded random trees of versions: what the screen
 // shows first is kept, within the budget, and the rest is dropped whole.
-import { DeviceCache, utf8Length } from '../service/deviceCache';
+import { seeded } from '../../test/hostileContent';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
+import { DeviceCache, utf8Length } from '../service/deviceCache';
+
 import { trimCopy } from './copyTrim';
-import type { Conversation, Message } from './records';
+import { type Conversation, type Message } from './records';
 import { conversation, message } from './testing/fakeChatService';
 import { chainOf } from './tree';
-import { seeded } from '../../test/hostileContent';
 
 /** A conversation of versions under random parents, texts of random lengths (Chinese and emoji too). */
 function randomTree(seed: number, count = 120): Conversation {

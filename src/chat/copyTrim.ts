@@ -3,7 +3,8 @@
 // allows. What is dropped — the oldest messages, the replies under other versions — is loaded
 // again with the service's conversation, which replaces the copy.
 import { utf8Length } from '../service/deviceCache';
-import type { Conversation, Message } from './records';
+
+import { type Conversation, type Message } from './records';
 import { chainOf } from './tree';
 
 /** The copy within `maxBytes` where the messages at the leaf alone fit; otherwise those messages. */

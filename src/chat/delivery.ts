@@ -3,17 +3,18 @@
 // this screen or for the next visit), ask the service first where a retry may find its reply
 // already there, then start the generation with the chat request and follow the reply
 // (ReplyFollower).
+import { type ReasoningEffort } from '../frame/preferences';
 import { failureText, isUnauthorized } from '../service/errors';
-import type { ReasoningEffort } from '../frame/preferences';
-import type { ChatRequest, ChatService } from './chatService';
-import type { AddMessageFields } from './conversations';
-import type { DeviceOnly } from './deviceOnly';
-import type { LoadTicket, Owner } from './ownership';
-import type { Conversation, Message } from './records';
-import type { ReplyFollower, Rule } from './ReplyFollower';
+
+import { type ChatRequest, type ChatService } from './chatService';
+import { type AddMessageFields } from './conversations';
+import { type DeviceOnly } from './deviceOnly';
+import { type LoadTicket, type Owner } from './ownership';
+import { type Conversation, type Message } from './records';
+import { type ReplyFollower, type Rule } from './ReplyFollower';
 import { localeForContext, newId } from './requestFields';
-import type { PayloadMessage } from './tree';
-import type { UnsentMessages } from './unsent';
+import { type PayloadMessage } from './tree';
+import { type UnsentMessages } from './unsent';
 
 export type DeliveryPlan = {
   owner: Owner;

@@ -1,11 +1,11 @@
 // The messages on screen that the service may not hold, each in its state (rule 4 of
 // ownership.ts), with how to store those whose storing failed. The chat controller keeps one per
 // epoch; `mergeLoaded` reads and renews it with each applied load.
-import type { AddMessageFields } from './conversations';
-import type { DeviceKind, Merged } from './mergeLoaded';
-import type { MessagePlan } from './messagePlans';
-import type { Message } from './records';
-import type { UnsentEntry } from './unsent';
+import { type AddMessageFields } from './conversations';
+import { type DeviceKind, type Merged } from './mergeLoaded';
+import { type MessagePlan } from './messagePlans';
+import { type Message } from './records';
+import { type UnsentEntry } from './unsent';
 
 export class DeviceOnly {
   kinds = new Map<string, DeviceKind>();

@@ -2,10 +2,11 @@
 // thousands of messages is a long task, so never before the first draw, nor while a reply streams
 // or a load runs. Leaving the app writes what is owed at once. A shorter rest makes the branch
 // ready for the next chat request (requestBody.ts), so that sending does not serialise it.
-import type { ConversationCopies } from './chatState';
-import type { Clock } from '../core/clock';
+import { type Clock } from '../core/clock';
+
+import { type ConversationCopies } from './chatState';
 import { trimCopy } from './copyTrim';
-import type { Conversation } from './records';
+import { type Conversation } from './records';
 import { requestBodies } from './requestBody';
 import { buildPayloadMessages, chainOf } from './tree';
 

@@ -1,12 +1,13 @@
 // The one merge, by tables: for each device-only state, what a service answer that lists the
 // message, or does not, does to it; the leaf; the placeholder; and generated merges checked
 // against the rules that must hold for any of them.
-import type { AddMessageFields } from './conversations';
+import { rng } from '../../dev-service/scriptedModel';
+
+import { type AddMessageFields } from './conversations';
 import { adoptHanded, mergeLoaded, REPLY_NOT_STARTED_TEXT, type DeviceKind, type MergeInput } from './mergeLoaded';
-import type { Message } from './records';
+import { type Message } from './records';
 import { conversation, message } from './testing/fakeChatService';
 import { chainOf } from './tree';
-import { rng } from '../../dev-service/scriptedModel';
 
 const user = (id: string, parent: string | null, fields: Partial<Message> = {}) => message(id, parent, fields);
 const reply = (id: string, parent: string | null, fields: Partial<Message> = {}) =>

@@ -2,8 +2,8 @@
 // service's conversation + the screen's messages and their device-only states + the messages kept
 // for this conversation from an earlier visit → what the screen shows. Pure; the rules per state
 // are rule 4 of ownership.ts.
-import type { AddMessageFields } from './conversations';
-import type { Conversation, Message } from './records';
+import { type AddMessageFields } from './conversations';
+import { type Conversation, type Message } from './records';
 import { chainOf } from './tree';
 
 export type DeviceKind = 'storing' | 'storeFailed' | 'starting' | 'cutOff' | 'notStarted' | 'failed';

@@ -3,7 +3,8 @@
 // message, what of the screen is the service's (the device's copy keeps that), and the selections a
 // loaded conversation brings.
 import { isReasoningEffort, type Plan, type ReasoningEffort } from '../frame/preferences';
-import type { Conversation, Message, ToolResult } from './records';
+
+import { type Conversation, type Message, type ToolResult } from './records';
 
 type Patch = Partial<Message>;
 

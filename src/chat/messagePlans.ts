@@ -1,11 +1,12 @@
 // What send, edit and regenerate put on screen and hand to the one delivery road (delivery.ts):
 // the new messages in their device-only states, what to store first, the reply's parent and the
 // payload. The model-switch rule and the pending reply are written here once; all of it is pure.
-import type { ReasoningEffort } from '../frame/preferences';
-import type { Attachment } from '../service/api';
-import type { AddMessageFields } from './conversations';
-import type { DeliveryPlan } from './delivery';
-import type { Message, MessageMeta, ModelSwitch } from './records';
+import { type ReasoningEffort } from '../frame/preferences';
+import { type Attachment } from '../service/api';
+
+import { type AddMessageFields } from './conversations';
+import { type DeliveryPlan } from './delivery';
+import { type Message, type MessageMeta, type ModelSwitch } from './records';
 import { buildPayloadMessages, modelSwitchLine } from './tree';
 
 /** The model changed since the conversation's last message: from its model to the chosen one. */

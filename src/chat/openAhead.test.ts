@@ -1,10 +1,10 @@
 // A conversation chosen in the drawer is asked for at the tap, by the screen still on show; the
 // screen the route then mounts for it takes that answer instead of asking again.
-import type { ChatController } from './ChatController';
+import { type ChatController } from './ChatController';
 import { AHEAD_MAX_AGE_MS, OpenAhead } from './openAhead';
+import { type Conversation } from './records';
 import { mountController } from './testing/controllerHarness';
 import { conversation, deferred, FakeChatService, message } from './testing/fakeChatService';
-import type { Conversation } from './records';
 
 jest.useFakeTimers();
 

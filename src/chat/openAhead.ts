@@ -1,7 +1,7 @@
 // The conversation asked for at the tap that opens it. The drawer's row asks the service at once;
 // the screen that comes up for it (each conversation's route mounts a screen and a controller of
 // its own, a few frames later) takes that answer for its first load instead of asking again.
-import type { Conversation } from './records';
+import { type Conversation } from './records';
 
 /** How long an answer asked for ahead stays good for the screen that opens its conversation. */
 export const AHEAD_MAX_AGE_MS = 3000;

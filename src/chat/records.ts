@@ -1,6 +1,6 @@
 // The records in which the service hands conversations and messages to the client. Every record is
 // a JSON object; members the client does not know are carried along untouched.
-import type { Attachment } from '../service/api';
+import { type Attachment } from '../service/api';
 
 export type { Attachment };
 

@@ -1,13 +1,14 @@
 // The chat request's body must be byte for byte JSON.stringify(body) in UTF-8, whatever the texts
 // hold, however the history prepared earlier lines up with this request, held as a string (the
 // phone) or as a Blob (the browser).
+import { seeded } from '../../test/hostileContent';
 import * as browser from '../platform/heldText.web';
 import { JsonBody, boundClient } from '../service/api';
-import type { ChatRequest } from './chatService';
+
+import { type ChatRequest } from './chatService';
+import { type Message } from './records';
 import { RequestBodies, type TextHolder } from './requestBody';
 import { buildPayloadMessages, type PayloadMessage } from './tree';
-import type { Message } from './records';
-import { seeded } from '../../test/hostileContent';
 
 /** Pieces that escape in every way JSON knows: quotes, backslashes, controls, lone surrogates, the key itself. */
 const HOSTILE = [

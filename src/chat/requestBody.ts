@@ -4,8 +4,9 @@
 // is held ready to send (a Blob in the browser); a request then escapes only what is new and joins.
 // The bytes are exactly those of JSON.stringify(request) in UTF-8.
 import { holdText, joinBody, type HeldText } from '../platform/heldText';
-import type { ChatRequest } from './chatService';
-import type { PayloadMessage } from './tree';
+
+import { type ChatRequest } from './chatService';
+import { type PayloadMessage } from './tree';
 
 const MESSAGES_OPEN = '"messages":[';
 

@@ -3,10 +3,11 @@
 // branch whose fate the app waits for (a user message whose chat request is still on its way, or
 // a reply whose chat request was given up, until a load tells whether the service got it). A next
 // message sent meanwhile could go beside a reply still coming, so it waits.
+import { type Clock } from '../core/clock';
+
 import { SYNC } from './ChatSync';
-import type { Clock } from '../core/clock';
-import type { DeviceOnly } from './deviceOnly';
-import type { Message } from './records';
+import { type DeviceOnly } from './deviceOnly';
+import { type Message } from './records';
 
 export class SendingHold {
   /** A send is under way (storing its messages or starting its reply): a sync leaves it be. */

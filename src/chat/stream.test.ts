@@ -1,10 +1,11 @@
 import { readFileSync, readdirSync } from 'fs';
 import { join } from 'path';
 
+import { seeded } from '../../test/hostileContent';
 import { ApiError } from '../service/errors';
+
 import { boundClient } from './serviceClient';
 import { readSse, resumeChatWith, type StreamHandlers } from './stream';
-import { seeded } from '../../test/hostileContent';
 
 const FIXTURES = join(__dirname, '../../test/fixtures/sse');
 const encoder = new TextEncoder();

@@ -4,10 +4,11 @@
 // as the chunks they came in and joined only when a chunk completes one: growing one string with
 // `+=` and searching it again for "\n\n" makes a large event that arrives in small pieces
 // quadratic, since every search flattens the whole concatenation again.
-import type { HttpResponse } from '../platform/httpTypes';
+import { type HttpResponse } from '../platform/httpTypes';
 import { ApiError, readError } from '../service/errors';
-import type { Usage } from './records';
-import type { ServiceClient } from './serviceClient';
+
+import { type Usage } from './records';
+import { type ServiceClient } from './serviceClient';
 
 export type StreamSnapshot = { content: string; reasoning: string };
 

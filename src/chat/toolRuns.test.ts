@@ -1,5 +1,6 @@
 import { httpFetch } from '../platform/http';
 import { setAuthToken } from '../service/api';
+
 import { backgroundToolRun, cancelToolRun, getToolRun, toolLabel } from './toolRuns';
 
 jest.mock('../platform/http', () => ({ httpFetch: jest.fn(), appendLocalFile: jest.fn() }));

@@ -1,4 +1,4 @@
-import type { Message, ToolResult, TraceEntry } from './records';
+import { type Message, type ToolResult, type TraceEntry } from './records';
 import { buildPayloadMessages, chainOf, formatTraceForContext, modelSwitchLine } from './tree';
 
 function msg(id: string, parent: string | null, fields: Partial<Message> = {}): Message {

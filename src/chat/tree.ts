@@ -1,5 +1,5 @@
 // Pure functions on messages: the branch walk and the model payload.
-import type { Message, TraceEntry } from './records';
+import { type Message, type TraceEntry } from './records';
 
 export type PayloadMessage = {
   role: 'user' | 'assistant' | 'system';

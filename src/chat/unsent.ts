@@ -4,8 +4,8 @@
 // It also knows which chat requests are still on their way after their screen went, so that a
 // message whose reply is coming is not shown as failed meanwhile. Like drafts, all of it lives in
 // memory only.
-import type { AddMessageFields } from './conversations';
-import type { Message } from './records';
+import { type AddMessageFields } from './conversations';
+import { type Message } from './records';
 
 export type UnsentEntry = {
   messages: Message[];

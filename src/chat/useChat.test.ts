@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { ChatInputs } from './ChatController';
+import { type ChatInputs } from './ChatController';
 import { conversation, FakeChatService, message } from './testing/fakeChatService';
 import { useChat } from './useChat';
 

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from '../core/store';
 import { appState } from '../platform/appState';
 import { network } from '../service/api';
+
 import { ChatController, type ChatDeps, type ChatInputs, type ChatState } from './ChatController';
 import { NO_MODEL_FACTS } from './modelFit';
 

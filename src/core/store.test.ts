@@ -1,5 +1,6 @@
-import { Store } from './store';
 import { seeded } from '../../test/hostileContent';
+
+import { Store } from './store';
 
 type S = { a: number; b: number; c: number };
 const KEYS = ['a', 'b', 'c'] as const;

@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { RemoteImage } from '../platform/RemoteImage';
-import { API_BASE } from '../service/api';
-import type { Attachment } from '../service/api';
 import { renderWithProvidersAsync } from '../../test/render';
+import { RemoteImage } from '../platform/RemoteImage';
+import { API_BASE, type Attachment } from '../service/api';
+
 import { AttachmentCard } from './AttachmentCard';
 
 const gif: Attachment = { id: 'a1', public_id: 'pub1', name: 'cat.gif', mime: 'image/gif', size: 2048, kind: 'image' };

@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconButton } from '../frame/IconButton';
 import { Icon } from '../frame/icons/Icon';
-import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import { RemoteImage } from '../platform/RemoteImage';
-import { attachmentUrl } from '../service/api';
-import type { Attachment } from '../service/api';
+import { attachmentUrl, type Attachment } from '../service/api';
+
 import { formatFileSize } from './formatFileSize';
 
 export type AttachmentCardProps = {

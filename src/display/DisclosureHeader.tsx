@@ -1,10 +1,10 @@
 import { ActivityIndicator, Pressable, Text } from 'react-native';
 
-import { Icon } from '../frame/icons/Icon';
-import type { IconName } from '../frame/icons/Icon';
+import { Icon, type IconName } from '../frame/icons/Icon';
 import { font } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
+
 import { useDisclosureStyles } from './disclosureStyles';
 
 type Props = {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { RemoteImage } from '../platform/RemoteImage';
-import { API_BASE } from '../service/api';
-import type { Attachment } from '../service/api';
 import { renderWithProvidersAsync } from '../../test/render';
+import { RemoteImage } from '../platform/RemoteImage';
+import { API_BASE, type Attachment } from '../service/api';
+
 import { Lightbox } from './Lightbox';
 
 const photo: Attachment = { id: 'p1', name: 'sea.jpg', mime: 'image/jpeg', size: 10, kind: 'image' };

@@ -4,13 +4,12 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../frame/IconButton';
+import { Layer } from '../frame/Layer';
 import { LIGHTBOX_BACKDROP, ON_MEDIA, radius } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useReduceMotion } from '../platform/accessibility';
 import { RemoteImage } from '../platform/RemoteImage';
-import { attachmentUrl } from '../service/api';
-import type { Attachment } from '../service/api';
-import { Layer } from '../frame/Layer';
+import { attachmentUrl, type Attachment } from '../service/api';
 
 export type LightboxProps = {
   /** The picture to show; none hides the layer. */

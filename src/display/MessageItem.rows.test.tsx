@@ -3,8 +3,9 @@
 import { act, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import type { Message } from '../chat/records';
 import { renderWithProvidersAsync } from '../../test/render';
+import { type Message } from '../chat/records';
+
 import { MarkdownView } from './markdown';
 import { MessageItem } from './MessageItem';
 

@@ -1,13 +1,13 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Message, TraceEntry } from '../chat/records';
+import { renderWithProvidersAsync } from '../../test/render';
+import { type Message, type TraceEntry } from '../chat/records';
 import { lightPalette } from '../frame/palette';
 import { copyText } from '../platform/clipboard';
-import type { Attachment } from '../service/api';
-import { renderWithProvidersAsync } from '../../test/render';
-import { MessageItem } from './MessageItem';
-import type { MessageItemProps } from './MessageItem';
+import { type Attachment } from '../service/api';
+
+import { MessageItem, type MessageItemProps } from './MessageItem';
 
 jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve()) }));
 const copied = copyText as jest.Mock;

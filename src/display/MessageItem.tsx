@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AccessibilityActionEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 
-import type { Message } from '../chat/records';
+import { type Message } from '../chat/records';
 import { BrandMark } from '../frame/BrandMark';
+import { Button } from '../frame/Button';
 import { useDialog } from '../frame/dialog';
 import { IconButton } from '../frame/IconButton';
 import { font, spacing } from '../frame/palette';
@@ -11,7 +11,8 @@ import { themedStyles } from '../frame/themedStyles';
 import { announce, watchScreenReader } from '../platform/accessibility';
 import { copyText } from '../platform/clipboard';
 import { menuKeys } from '../platform/focus';
-import type { Attachment } from '../service/api';
+import { type Attachment } from '../service/api';
+
 import { AttachmentCard } from './AttachmentCard';
 import { BranchSwitcher } from './BranchSwitcher';
 import { MarkdownView } from './markdown';
@@ -28,7 +29,6 @@ import { ThinkingBlock } from './ThinkingBlock';
 import { ThoughtTitle } from './ThoughtTitle';
 import { TypingDots } from './TypingDots';
 import { WorkGroup } from './WorkGroup';
-import { Button } from '../frame/Button';
 
 /**
  * Inputs of one row of the conversation. The row redraws only when one of them changes, so the

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { renderWithProvidersAsync } from '../../test/render';
+
 import { ThinkingBlock } from './ThinkingBlock';
 
 const tick = (ms: number) => act(() => jest.advanceTimersByTime(ms));

@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
-import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Pressable, ScrollView, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import Animated, {
   cancelAnimation,
   interpolateColor,
@@ -12,13 +11,13 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { Icon } from '../frame/icons/Icon';
-import { useTheme } from '../frame/ThemeProvider';
-import { font, spacing } from '../frame/palette';
-import type { Palette } from '../frame/palette';
+import { font, spacing, type Palette } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 import { useReduceMotion } from '../platform/accessibility';
-import { isBlank } from './messageText';
+
 import { useDisclosureStyles } from './disclosureStyles';
+import { isBlank } from './messageText';
 
 export type ThinkingBlockProps = {
   /** The reasoning text; blank draws nothing (the timer still runs). */

@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { Text, View } from 'react-native';
 
 import { Icon } from '../frame/icons/Icon';
-import { useTheme } from '../frame/ThemeProvider';
 import { font, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 
 export type ThoughtTitleProps = {
   /** Short title of reasoning whose text is not at hand; blank draws nothing. */

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { ToolCall, ToolResult, TraceEntry } from '../chat/records';
 import { renderWithProvidersAsync } from '../../test/render';
+import { type ToolCall, type ToolResult, type TraceEntry } from '../chat/records';
+
 import { ToolCallCard } from './ToolCallCard';
 
 const call = (args: string, name = 'brivane_run_python', id = 'c1'): ToolCall => ({

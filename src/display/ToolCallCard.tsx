@@ -2,14 +2,15 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { LinearTransition } from 'react-native-reanimated';
 
-import type { ToolCall, ToolResult, TraceEntry } from '../chat/records';
+import { type ToolCall, type ToolResult, type TraceEntry } from '../chat/records';
 import { toolLabel } from '../chat/toolRuns';
+import { Button } from '../frame/Button';
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
-import { callsOf, codeOf, isLiveResult, isRoundActive, resultsOf } from './toolCall';
+
 import { DisclosureHeader } from './DisclosureHeader';
 import { useDisclosureStyles } from './disclosureStyles';
-import { Button } from '../frame/Button';
+import { callsOf, codeOf, isLiveResult, isRoundActive, resultsOf } from './toolCall';
 
 export type ToolCallCardProps = {
   /** One round of the trace: its calls and the results so far. */

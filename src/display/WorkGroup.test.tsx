@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { TraceEntry } from '../chat/records';
 import { renderWithProvidersAsync } from '../../test/render';
+import { type TraceEntry } from '../chat/records';
+
 import { WorkGroup } from './WorkGroup';
 
 const done = (assistant: string): TraceEntry => ({

@@ -1,16 +1,17 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import type { TraceEntry } from '../chat/records';
+import { type TraceEntry } from '../chat/records';
 import { spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
+
+import { DisclosureHeader } from './DisclosureHeader';
+import { useDisclosureStyles } from './disclosureStyles';
 import { MarkdownView } from './markdown';
 import { isBlank } from './messageText';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThoughtTitle } from './ThoughtTitle';
 import { ToolCallCard } from './ToolCallCard';
-import { DisclosureHeader } from './DisclosureHeader';
-import { useDisclosureStyles } from './disclosureStyles';
 
 export type WorkGroupProps = {
   /** The reply's tool rounds; an empty trace draws nothing. */

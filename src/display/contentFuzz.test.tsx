@@ -8,20 +8,27 @@
 // a failure is printed with it. Seeds that once found a fault are kept below as named cases.
 import { act } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { type ReactTestInstance } from 'react-test-renderer';
 
 import { ratioBelow } from '../../test/cost';
-import { hostileMarkdown, hostileTolvic, plainParagraphs, seeded, streamCuts } from '../../test/hostileContent';
-import type { Hostile } from '../../test/hostileContent';
+import {
+  hostileMarkdown,
+  hostileTolvic,
+  plainParagraphs,
+  seeded,
+  streamCuts,
+  type Hostile,
+} from '../../test/hostileContent';
 import { renderWithProviders, renderWithProvidersAsync } from '../../test/render';
+
 import { lexWhole } from './markdown/incrementalLexer';
 import { MarkdownModel } from './markdown/markdownModel';
 import { MarkdownView, SETTLE_MS } from './markdown/MarkdownView';
 import { NestingLimit } from './markdown/nestingLimit';
 import { MAX_DRAW_DEPTH } from './markdown/tokens';
-import { TolvicCodeView } from './tolvic/TolvicCodeView';
 import { looksLikeTolvicDocument } from './tolvic/detect';
 import { MAX_LIST_DEPTH, renderTolvicHtml } from './tolvic/renderTolvicHtml';
+import { TolvicCodeView } from './tolvic/TolvicCodeView';
 
 jest.mock('../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));
 

@@ -1,4 +1,5 @@
-import type { Message } from '../chat/records';
+import { type Message } from '../chat/records';
+
 import { finishedAnnouncement, plainNumber, usageLine, versionPlace, waitingHint } from './messageText';
 
 const usage = (total: number) => ({ prompt_tokens: 0, completion_tokens: 0, total_tokens: total, cached_tokens: 0 });

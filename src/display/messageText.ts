@@ -1,4 +1,4 @@
-import type { Message } from '../chat/records';
+import { type Message } from '../chat/records';
 
 /** Empty after trimming white space (a missing text counts as empty). */
 export function isBlank(text: string | null | undefined): boolean {

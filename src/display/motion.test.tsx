@@ -5,6 +5,7 @@ import { interpolateColor } from 'react-native-reanimated';
 
 import { renderWithProvidersAsync } from '../../test/render';
 import { darkPalette, lightPalette } from '../frame/palette';
+
 import { pulseColours, ThinkingBlock } from './ThinkingBlock';
 import { TypingDots } from './TypingDots';
 

@@ -1,4 +1,4 @@
-import type { ToolCall, ToolResult, TraceEntry } from '../chat/records';
+import { type ToolCall, type ToolResult, type TraceEntry } from '../chat/records';
 
 /**
  * The program a call runs, for the code strip: the `code` member of its JSON arguments. Empty or

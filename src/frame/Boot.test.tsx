@@ -2,12 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import Index from '../routes/index';
-import { ApiError } from '../service/errors';
-import { AuthProvider, useAuth } from '../service/AuthProvider';
-import { PENDING_KEY } from '../service/auth';
-import type { AuthService } from '../service/auth';
 import { fakeAuth, memoryKeyValue } from '../../test/fakeAuth';
+import Index from '../routes/index';
+import { PENDING_KEY, type AuthService } from '../service/auth';
+import { AuthProvider, useAuth } from '../service/AuthProvider';
+import { ApiError } from '../service/errors';
+
 import { Boot } from './Boot';
 import { PreferencesProvider } from './PreferencesProvider';
 import { ThemeProvider } from './ThemeProvider';

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { hideSplash } from '../platform/splash';
 import { SystemBars } from '../platform/statusBar';
 import { useAuth } from '../service/AuthProvider';
+
 import { MODAL_ROUTES, ROUTE_ANIMATION, gateTarget } from './gate';
 import { usePreferences } from './PreferencesProvider';
 import { themedStyles } from './themedStyles';

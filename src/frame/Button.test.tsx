@@ -2,8 +2,8 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
-import { Button } from './Button';
-import type { ButtonProps } from './Button';
+
+import { Button, type ButtonProps } from './Button';
 import { lightPalette } from './palette';
 
 function flat(style: unknown): Record<string, unknown> {

@@ -1,11 +1,17 @@
 import { forwardRef } from 'react';
-import { ActivityIndicator, Pressable, Text } from 'react-native';
-import type { Insets, StyleProp, TextStyle, View, ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  Text,
+  type Insets,
+  type StyleProp,
+  type TextStyle,
+  type View,
+  type ViewStyle,
+} from 'react-native';
 
-import { Icon } from './icons/Icon';
-import type { IconName } from './icons/Icon';
-import { ON_MEDIA, font } from './palette';
-import type { IconSize, Palette } from './palette';
+import { Icon, type IconName } from './icons/Icon';
+import { ON_MEDIA, font, type IconSize, type Palette } from './palette';
 import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 

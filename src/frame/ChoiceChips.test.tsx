@@ -2,6 +2,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { renderWithProviders } from '../../test/render';
+
 import { ChoiceChips } from './ChoiceChips';
 import { lightPalette } from './palette';
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
+
 import { IconButton } from './IconButton';
 import { ON_MEDIA, OVERLAY_DISC, darkPalette, lightPalette } from './palette';
 import { themedStyles } from './themedStyles';

@@ -1,10 +1,14 @@
-import { Pressable, StyleSheet } from 'react-native';
-import type { AccessibilityState, Insets, StyleProp, ViewStyle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  type AccessibilityState,
+  type Insets,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
-import { Icon } from './icons/Icon';
-import type { IconName } from './icons/Icon';
-import { ON_MEDIA, OVERLAY_DISC, iconSize, radius } from './palette';
-import type { IconSize, Palette } from './palette';
+import { Icon, type IconName } from './icons/Icon';
+import { ON_MEDIA, OVERLAY_DISC, iconSize, radius, type IconSize, type Palette } from './palette';
 import { themedStyles } from './themedStyles';
 import { useTheme } from './ThemeProvider';
 

@@ -3,8 +3,8 @@ import { AccessibilityInfo, Animated, Modal, Text } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
 import { focusSoon } from '../platform/focus';
-import { Layer, useLayerEntrance } from './Layer';
-import type { LayerProps } from './Layer';
+
+import { Layer, useLayerEntrance, type LayerProps } from './Layer';
 
 // The keyboard focus is the web build's (the phone's versions do nothing): the layer's calls into it
 // are watched here, the browser journeys see the focus itself move.

@@ -2,17 +2,25 @@
 // layer with what every one of them needs, written once. Escape (the web) and the system back action
 // (Android) close it; the keyboard focus goes into it when it opens and back to the control that
 // opened it when it closes; under reduced motion it comes and goes without a transition.
-import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
-import type { EasingFunction, StyleProp, ViewStyle } from 'react-native';
+import { type ReactNode, useEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Modal,
+  Pressable,
+  StyleSheet,
+  View,
+  type EasingFunction,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { useReduceMotion } from '../platform/accessibility';
+import { dialogName, focusSoon, type Focusable } from '../platform/focus';
+import { useNativeDriver } from '../platform/os';
 
 import { SCRIM } from './palette';
 import { useLatest } from './useLatest';
-import { useReduceMotion } from '../platform/accessibility';
-import { dialogName, focusSoon } from '../platform/focus';
-import type { Focusable } from '../platform/focus';
-import { useNativeDriver } from '../platform/os';
 
 export type LayerProps = {
   visible: boolean;

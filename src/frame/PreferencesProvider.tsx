@@ -1,10 +1,9 @@
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { useStore } from '../core/store';
 import { kvStore } from '../platform/kvStore';
-import { Preferences } from './preferences';
-import type { Plan, PreferencesState, ReasoningEffort } from './preferences';
+
+import { Preferences, type Plan, type PreferencesState, type ReasoningEffort } from './preferences';
 
 export {
   DEFAULT_PLAN,

@@ -2,9 +2,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { THEME_KEY, ThemeProvider, parseThemePreference, resolveMode, useTheme } from './ThemeProvider';
-import type { ThemePreference } from './ThemeProvider';
 import { darkPalette, lightPalette } from './palette';
+import {
+  THEME_KEY,
+  ThemeProvider,
+  parseThemePreference,
+  resolveMode,
+  useTheme,
+  type ThemePreference,
+} from './ThemeProvider';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,

@@ -1,11 +1,10 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import type { ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { kvStore } from '../platform/kvStore';
 import { setWindowBackground } from '../platform/systemUi';
-import { darkPalette, lightPalette } from './palette';
-import type { Palette, ThemeMode } from './palette';
+
+import { darkPalette, lightPalette, type Palette, type ThemeMode } from './palette';
 
 export type ThemePreference = 'system' | 'light' | 'dark';
 

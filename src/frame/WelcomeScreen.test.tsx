@@ -2,15 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { fakeAuth } from '../../test/fakeAuth';
 import { testMetrics } from '../../test/render';
 import { useReduceMotion } from '../platform/accessibility';
 import { openExternal } from '../platform/browser';
+import { type AuthDeps, type AuthService } from '../service/auth';
 import { AuthProvider } from '../service/AuthProvider';
-import type { AuthDeps, AuthService } from '../service/auth';
-import { fakeAuth } from '../../test/fakeAuth';
+
 import { ThemeProvider } from './ThemeProvider';
-import { WelcomeScreen } from './WelcomeScreen';
 import { sceneSize } from './WelcomeScene';
+import { WelcomeScreen } from './WelcomeScreen';
 
 jest.mock('../platform/accessibility', () => ({ useReduceMotion: jest.fn(() => false) }));
 jest.mock('../platform/browser', () => ({ openExternal: jest.fn(() => Promise.reject(new Error('no browser'))) }));

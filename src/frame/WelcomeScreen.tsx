@@ -1,7 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Text, View, useWindowDimensions } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
-import type { SharedValue } from 'react-native-reanimated';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withDelay,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '../config';
@@ -9,10 +15,11 @@ import { useReduceMotion } from '../platform/accessibility';
 import { openExternal } from '../platform/browser';
 import { haptics } from '../platform/haptics';
 import { useAuth } from '../service/AuthProvider';
+
+import { Button } from './Button';
 import { font, radius, spacing } from './palette';
 import { themedStyles } from './themedStyles';
 import { WelcomeScene, sceneSize } from './WelcomeScene';
-import { Button } from './Button';
 
 const SLOGAN = '与模型对谈 · 让记忆随行';
 const ENTRANCE_RISE = 12;

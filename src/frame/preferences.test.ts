@@ -1,5 +1,4 @@
-import { PREFERENCE_KEYS, Preferences, isReasoningEffort } from './preferences';
-import type { PreferenceStore } from './preferences';
+import { PREFERENCE_KEYS, Preferences, isReasoningEffort, type PreferenceStore } from './preferences';
 
 function store(values: Record<string, string | null> | Error) {
   const writes: [string, string][] = [];

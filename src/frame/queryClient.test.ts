@@ -2,6 +2,7 @@ import { focusManager, onlineManager } from '@tanstack/react-query';
 
 import { onAppStateChange } from '../platform/appState';
 import { NetworkMonitor } from '../service/network';
+
 import { bindFocusToAppState, bindOnlineToNetwork, createQueryClient } from './queryClient';
 
 jest.mock('../platform/appState', () => ({ onAppStateChange: jest.fn(() => () => {}) }));

@@ -1,7 +1,7 @@
 import { QueryClient, focusManager, onlineManager } from '@tanstack/react-query';
 
 import { onAppStateChange } from '../platform/appState';
-import type { NetworkMonitor } from '../service/network';
+import { type NetworkMonitor } from '../service/network';
 
 /**
  * The app-wide query cache: one retry after a failure, refetch on return to the foreground.

@@ -1,8 +1,7 @@
-import { StyleSheet } from 'react-native';
-import type { ImageStyle, TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
 
+import { type Palette } from './palette';
 import { useTheme } from './ThemeProvider';
-import type { Palette } from './palette';
 
 type NamedStyles<T> = { [P in keyof T]: ViewStyle | TextStyle | ImageStyle };
 

@@ -1,7 +1,6 @@
 // The application's foreground state ("active", "background", "inactive"): the one place the app
 // listens to it. Services take an `AppStateSource` (this module's `appState`, a fake in tests).
-import { AppState } from 'react-native';
-import type { AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 export type AppStateName = AppStateStatus;
 

@@ -4,6 +4,7 @@
 import * as WebBrowser from 'expo-web-browser';
 
 import { systemClock, type Timers } from '../core/clock';
+
 import { appState as platformAppState, type AppStateSource } from './appState';
 
 export type BrowserTabColors = { toolbarColor: string; controlsColor: string };

@@ -2,7 +2,7 @@
 // data out of backups (allowBackup off), so a restored phone starts without these copies.
 import * as SQLite from 'expo-sqlite';
 
-import type { CacheStore } from './cacheStoreTypes';
+import { type CacheStore } from './cacheStoreTypes';
 import { MemoryCacheStore } from './memoryCacheStore';
 import { prepareCacheDatabase, sqliteCacheStore } from './sqliteCacheStore';
 

@@ -1,6 +1,6 @@
 // Web: one IndexedDB object store. Conversation texts never go to localStorage, which every script
 // of the origin reads synchronously and which holds a few megabytes at most.
-import type { CacheStore } from './cacheStoreTypes';
+import { type CacheStore } from './cacheStoreTypes';
 import { MemoryCacheStore } from './memoryCacheStore';
 
 const DB_NAME = 'brivane-cache';

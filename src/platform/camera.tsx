@@ -1,8 +1,7 @@
 // The back camera with live QR decoding, its permission and the torch (expo-camera; it has a
 // browser implementation of its own, so this one file serves Android and the web build).
 import { Camera, CameraView } from 'expo-camera';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { Linking } from 'react-native';
+import { type StyleProp, type ViewStyle, Linking } from 'react-native';
 
 export type CameraPermission = 'unknown' | 'granted' | 'denied';
 

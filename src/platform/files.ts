@@ -4,7 +4,7 @@ import * as Crypto from 'expo-crypto';
 import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 
-import type { DownloadJob, FileSystemPort } from './filesTypes';
+import { type DownloadJob, type FileSystemPort } from './filesTypes';
 
 function toHex(buffer: ArrayBuffer): string {
   const bytes = new Uint8Array(buffer);

@@ -1,6 +1,6 @@
 // The browser build has no private file system and installs no packages; the update service stays
 // idle there, so every call answers with a clear refusal instead of touching anything.
-import type { FileSystemPort } from './filesTypes';
+import { type FileSystemPort } from './filesTypes';
 
 const unsupported = (): Promise<never> => Promise.reject(new Error('浏览器里不能下载安装包'));
 

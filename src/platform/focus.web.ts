@@ -1,6 +1,6 @@
 // Keyboard focus on the web build: where a layer puts it when it opens, where it goes back to when
 // the layer closes, and Escape for layers that are not modal dialogs of the browser.
-import type { Focusable } from './focus';
+import { type Focusable } from './focus';
 
 export type { Focusable } from './focus';
 

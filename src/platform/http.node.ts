@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import type { HttpFetch } from './httpTypes';
+import { type HttpFetch } from './httpTypes';
 
 export const httpFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
 

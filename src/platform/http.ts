@@ -1,7 +1,7 @@
 // Android: expo/fetch streams response bodies and sends FormData with local files.
 import { fetch as expoFetch } from 'expo/fetch';
 
-import type { HttpFetch } from './httpTypes';
+import { type HttpFetch } from './httpTypes';
 
 export const httpFetch: HttpFetch = expoFetch as unknown as HttpFetch;
 

@@ -1,4 +1,4 @@
-import type { HttpFetch } from './httpTypes';
+import { type HttpFetch } from './httpTypes';
 
 export const httpFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
 

@@ -1,7 +1,6 @@
 // WebP re-encoding of picked images. expo-image-manipulator draws on a canvas in the browser and
 // encodes natively on Android; the same calls serve both.
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import type { ImageRef } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 
 import { localFileSize } from './localFileSize';
 

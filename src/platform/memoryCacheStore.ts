@@ -1,6 +1,6 @@
 // A cache store held in memory: the fallback where the device's store cannot be opened (the copies
 // then live as long as the process) and the store that tests run the cache logic on.
-import type { CacheStore } from './cacheStoreTypes';
+import { type CacheStore } from './cacheStoreTypes';
 
 export class MemoryCacheStore implements CacheStore {
   readonly entries = new Map<string, string>();

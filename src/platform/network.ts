@@ -1,8 +1,7 @@
 // Android: the system's own word on the network (expo-network). It knows when the device has no
 // network at all, not whether the service answers: the app learns that from its own requests
 // (src/service/network.ts), and tells the two apart on the offline bar.
-import { addNetworkStateListener, getNetworkStateAsync } from 'expo-network';
-import type { NetworkState } from 'expo-network';
+import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 
 /** False when the system reports no connection; null while it has not said or cannot tell. */
 function connected(state: NetworkState): boolean | null {

@@ -1,7 +1,6 @@
 // What differs between the phone and the browser build in drawing, motion and the keyboard, named
 // once so that no other folder asks `Platform.OS` itself.
-import { Platform } from 'react-native';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 /** The browser build (react-native-web). */
 export const isWeb = Platform.OS === 'web';

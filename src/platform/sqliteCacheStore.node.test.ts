@@ -8,8 +8,8 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 
 import { DeviceCache } from '../service/deviceCache';
-import { prepareCacheDatabase, sqliteCacheStore } from './sqliteCacheStore';
-import type { SqliteHandle } from './sqliteCacheStore';
+
+import { prepareCacheDatabase, sqliteCacheStore, type SqliteHandle } from './sqliteCacheStore';
 
 function handleOf(db: Database.Database): SqliteHandle {
   const handle: SqliteHandle = {

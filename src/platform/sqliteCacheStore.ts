@@ -1,6 +1,6 @@
 // The cache store's SQL, on any SQLite handle with expo-sqlite's async shape: the app opens it with
 // expo-sqlite on Android; the tests drive the same code on a real database file under Node.
-import type { CacheStore } from './cacheStoreTypes';
+import { type CacheStore } from './cacheStoreTypes';
 
 /** The part of expo-sqlite's database handle this store uses. */
 export type SqliteHandle = {

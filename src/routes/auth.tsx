@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
+import { Button } from '../frame/Button';
 import { font, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
 import { useTheme } from '../frame/ThemeProvider';
 import { useAuth } from '../service/AuthProvider';
-import { Button } from '../frame/Button';
 
 // The sign-in return screen. On the web the sign-in popup lands here; the root layout hands its
 // address to the opening window before anything renders (see completeAuthPopup).

@@ -1,15 +1,14 @@
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { useStore } from '../core/store';
 import { initialLink, onLink, openAuthSession, sendsReturnTo, signInReturnUrl, webAuthUrl } from '../platform/browser';
 import { deviceName, modelName } from '../platform/device';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
+
 import { api, apiUrl, setAuthToken } from './api';
-import { AuthService } from './auth';
+import { AuthService, type AuthDeps, type AuthState, type User } from './auth';
 import { deviceCache } from './deviceData';
-import type { AuthDeps, AuthState, User } from './auth';
 
 export type AuthValue = AuthState & {
   signIn(): Promise<void>;

@@ -1,7 +1,8 @@
+import { httpFetch } from '../platform/http';
+
 import { api, attachmentUrl, setAuthToken, uploadFile } from './api';
 import { ApiError, failurePlace, failureText, isAbortError, kindOf, readError } from './errors';
 import { NETWORK_FAILURE_TEXT } from './network';
-import { httpFetch } from '../platform/http';
 
 jest.mock('../platform/http', () => ({
   httpFetch: jest.fn(),

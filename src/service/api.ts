@@ -1,7 +1,8 @@
 import { config } from '../config';
 import { appendLocalFile, httpFetch } from '../platform/http';
-import type { HttpFetch, HttpResponse } from '../platform/httpTypes';
+import { type HttpFetch, type HttpResponse } from '../platform/httpTypes';
 import { platformNetwork } from '../platform/network';
+
 import { isAbortError, readError } from './errors';
 import { markNetworkFailure, NetworkMonitor } from './network';
 

@@ -1,6 +1,7 @@
-import { DeviceCache } from '../service/deviceCache';
+import { fakeAuth, memoryKeyValue } from '../../test/fakeAuth';
 import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import { ApiError } from './errors';
+import { DeviceCache } from '../service/deviceCache';
+
 import {
   AFTER_CLOSE_MS,
   PENDING_KEY,
@@ -13,9 +14,9 @@ import {
   checkinCredits,
   isAuthLink,
   parseAuthUrl,
+  type AuthDeps,
 } from './auth';
-import type { AuthDeps } from './auth';
-import { fakeAuth, memoryKeyValue } from '../../test/fakeAuth';
+import { ApiError } from './errors';
 
 const USER = { username: 'demo', display_name: '演示', avatar: '', balance_credits: 5 };
 const SITE = { user: USER, app: { url: 'https://brivane.test' }, settings: { default_model: 'm' } };

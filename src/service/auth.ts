@@ -3,6 +3,7 @@
 import { after, systemClock } from '../core/clock';
 import { Epoch } from '../core/epoch';
 import { Store } from '../core/store';
+
 import { failureText, isUnauthorized } from './errors';
 
 export type User = {

@@ -1,7 +1,8 @@
-import { MemoryCacheStore } from '../platform/memoryCacheStore';
-import { DeviceCache, utf8Length } from './deviceCache';
-import type { Conversation, ConversationSummary } from '../chat/records';
+import { type Conversation, type ConversationSummary } from '../chat/records';
 import { conversationSummary } from '../chat/testing/fakeChatService';
+import { MemoryCacheStore } from '../platform/memoryCacheStore';
+
+import { DeviceCache, utf8Length } from './deviceCache';
 
 function conversation(id: string, text = 'hello', extra: Partial<Conversation> = {}): Conversation {
   return {

@@ -15,7 +15,7 @@
 // - At start, copies are opened only for the account the stored token belongs to (`restore`);
 //   copies of any other account are removed unread.
 // - A failing store costs only the copies: nothing here throws to the caller.
-import type { CacheStore } from '../platform/cacheStoreTypes';
+import { type CacheStore } from '../platform/cacheStoreTypes';
 
 /** What a list entry must have to be kept. */
 export type ListEntryShape = { id: string };

@@ -1,5 +1,6 @@
 // The app's one device cache of conversation data, on the platform's store.
-import { DeviceCache } from './deviceCache';
 import { cacheStore } from '../platform/cacheStore';
+
+import { DeviceCache } from './deviceCache';
 
 export const deviceCache = new DeviceCache(cacheStore);

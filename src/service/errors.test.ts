@@ -7,8 +7,8 @@ import {
   isUnauthorized,
   kindOf,
   readError,
+  type FailurePlace,
 } from './errors';
-import type { FailurePlace } from './errors';
 import { markNetworkFailure, NETWORK_FAILURE_TEXT } from './network';
 
 const abort = Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });

@@ -1,7 +1,8 @@
 // The error vocabulary shared by the service calls and the screens: a rejected token, a
 // cancellation, and the text a screen shows for a failure. Duck-typed on purpose: errors cross
 // module (and test) boundaries where `instanceof` would miss them.
-import type { HttpResponse } from '../platform/httpTypes';
+import { type HttpResponse } from '../platform/httpTypes';
+
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from './network';
 
 /** The service rejected the device token (HTTP 401). */

@@ -1,6 +1,11 @@
 import { ApiError, failureText } from './errors';
-import { isNetworkFailure, markNetworkFailure, NETWORK_FAILURE_TEXT, NetworkMonitor } from './network';
-import type { NetworkTimers } from './network';
+import {
+  isNetworkFailure,
+  markNetworkFailure,
+  NETWORK_FAILURE_TEXT,
+  NetworkMonitor,
+  type NetworkTimers,
+} from './network';
 
 function fakeTimers() {
   let next = 1;

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { useTheme } from '../frame/ThemeProvider';
 import { font } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
 
 const SIZE = 44;
 const R = 19;

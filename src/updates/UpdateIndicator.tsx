@@ -2,9 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../frame/icons/Icon';
-import { useTheme } from '../frame/ThemeProvider';
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
+import { useTheme } from '../frame/ThemeProvider';
+
 import { ProgressRing } from './ProgressRing';
 
 type Props = {

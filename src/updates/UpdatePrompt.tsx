@@ -1,13 +1,14 @@
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../frame/Button';
 import { Icon } from '../frame/icons/Icon';
-import { useTheme } from '../frame/ThemeProvider';
+import { Layer, LayerBackdrop, useLayerEntrance } from '../frame/Layer';
 import { font, radius, spacing } from '../frame/palette';
 import { themedStyles } from '../frame/themedStyles';
-import type { UpdateState } from './UpdateService';
-import { Layer, LayerBackdrop, useLayerEntrance } from '../frame/Layer';
-import { Button } from '../frame/Button';
+import { useTheme } from '../frame/ThemeProvider';
+
+import { type UpdateState } from './UpdateService';
 
 export const FORCED_NOTE = '这个版本需要更新后才能继续使用。';
 

@@ -3,13 +3,12 @@ import { Modal, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeProvider } from '../frame/ThemeProvider';
-import { createReleaseKit } from './releaseKit';
-import type { ReleaseKit } from './releaseKit';
+
+import { createReleaseKit, type ReleaseKit } from './releaseKit';
+import { bytes, createFakeDevice, sha256Hex, type FakeDevice } from './testing/fakePlatform';
 import { FORCED_NOTE, promptContent } from './UpdatePrompt';
 import { UpdateProvider, useUpdate } from './UpdateProvider';
 import { UpdateService } from './UpdateService';
-import { bytes, createFakeDevice, sha256Hex } from './testing/fakePlatform';
-import type { FakeDevice } from './testing/fakePlatform';
 
 const APK = 'https://cdn.example/brivane.apk';
 const body = bytes(1000);

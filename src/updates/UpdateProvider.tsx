@@ -1,16 +1,15 @@
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { useStore } from '../core/store';
 import { themedStyles } from '../frame/themedStyles';
 import { installsPackages } from '../platform/intents';
+
+import { releaseKit } from './release';
+import { type Release, type ReleaseKit } from './releaseKit';
 import { UpdateIndicator } from './UpdateIndicator';
 import { UpdatePrompt } from './UpdatePrompt';
-import { UpdateService } from './UpdateService';
-import type { CheckOptions, UpdateState } from './UpdateService';
-import { releaseKit } from './release';
-import type { Release, ReleaseKit } from './releaseKit';
+import { UpdateService, type CheckOptions, type UpdateState } from './UpdateService';
 
 export type UpdateApi = UpdateState & {
   /** Reads the release description and offers a newer release; `{ manual: true }` reports failures in `error`. */

@@ -7,6 +7,7 @@ import {
   SIZE_MISMATCH,
   createReleaseKit,
 } from './releaseKit';
+import { UPDATES, bytes, createFakeDevice, sha256Hex, type FakeDevice } from './testing/fakePlatform';
 import {
   CHECK_FAILED,
   CHECK_TIMED_OUT,
@@ -17,8 +18,6 @@ import {
   STARTED_NOTICE_MS,
   UpdateService,
 } from './UpdateService';
-import { UPDATES, bytes, createFakeDevice, sha256Hex } from './testing/fakePlatform';
-import type { FakeDevice } from './testing/fakePlatform';
 
 const APK = 'https://cdn.example/brivane.apk';
 const body = bytes(1000);

@@ -14,8 +14,8 @@ import { after, systemClock, type Timers } from '../core/clock';
 import { Epoch, type Owner } from '../core/epoch';
 import { Store } from '../core/store';
 import { failureText } from '../service/errors';
-import { downloadBlocker } from './releaseKit';
-import type { PendingInstall, Release, ReleaseKit } from './releaseKit';
+
+import { downloadBlocker, type PendingInstall, type Release, type ReleaseKit } from './releaseKit';
 
 export type UpdateState = {
   release: Release | null;

@@ -4,14 +4,13 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 import { fileURLToPath } from 'url';
 
-import { startService } from '../../dev-service/server';
-import type { RunningService } from '../../dev-service/server';
+import { startService, type RunningService } from '../../dev-service/server';
 import { httpFetch } from '../platform/http';
-import type { ActivityParams } from '../platform/intents';
-import { DIGEST_MISMATCH, PENDING_KEY, SIZE_MISMATCH, createReleaseKit } from './releaseKit';
-import type { ReleaseKit } from './releaseKit';
-import { UpdateService } from './UpdateService';
+import { type ActivityParams } from '../platform/intents';
+
+import { DIGEST_MISMATCH, PENDING_KEY, SIZE_MISMATCH, createReleaseKit, type ReleaseKit } from './releaseKit';
 import { nodeFiles } from './testing/nodeFiles';
+import { UpdateService } from './UpdateService';
 
 let svc: RunningService;
 let root: string;

@@ -8,8 +8,8 @@ import {
   SIZE_MISMATCH,
   createReleaseKit,
   normalizeRelease,
+  type Release,
 } from './releaseKit';
-import type { Release } from './releaseKit';
 import { UPDATES, bytes, createFakeDevice, sha256Hex } from './testing/fakePlatform';
 
 const base = { versionCode: 12, versionName: '1.2.0', apkUrl: 'https://cdn.example/b.apk' };

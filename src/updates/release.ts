@@ -5,6 +5,7 @@ import { httpFetch } from '../platform/http';
 import { startActivity } from '../platform/intents';
 import { kvStore } from '../platform/kvStore';
 import { API_BASE } from '../service/api';
+
 import { createReleaseKit } from './releaseKit';
 
 export const releaseKit = createReleaseKit({

@@ -2,9 +2,9 @@
 // injected platform. Nothing is held in memory: what must survive a restart lives in the key-value
 // store and in the "updates/" directory of the app's documents.
 import { isLoopbackHost } from '../config';
-import type { DownloadJob, FileSystemPort } from '../platform/filesTypes';
-import type { HttpFetch } from '../platform/httpTypes';
-import type { ActivityParams } from '../platform/intents';
+import { type DownloadJob, type FileSystemPort } from '../platform/filesTypes';
+import { type HttpFetch } from '../platform/httpTypes';
+import { type ActivityParams } from '../platform/intents';
 
 export type Release = {
   versionCode: number;

@@ -4,6 +4,7 @@ import appConfig from '../../../app.config';
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../../frame/palette';
 import { CHANGELOG } from '../../updates/changelog';
+
 import { ChangelogScreen } from './ChangelogScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/router').expoRouterMock);

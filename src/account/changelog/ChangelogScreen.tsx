@@ -7,8 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
-import { CHANGELOG, isRunningEntry } from '../../updates/changelog';
-import type { ChangelogEntry } from '../../updates/changelog';
+import { CHANGELOG, isRunningEntry, type ChangelogEntry } from '../../updates/changelog';
 import { currentVersionName } from '../../updates/release';
 import { ScreenHeader } from '../ScreenHeader';
 

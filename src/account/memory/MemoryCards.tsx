@@ -3,11 +3,14 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TolvicCodeView } from '../../display/tolvic';
+import { Button } from '../../frame/Button';
 import { Icon } from '../../frame/icons/Icon';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
+import { NO_FOCUS_RING } from '../../platform/os';
 import { ThemedSwitch } from '../ThemedSwitch';
+
 import {
   README_LIMIT,
   entryLabel,
@@ -17,11 +20,10 @@ import {
   memorySizeText,
   otherEntries,
   usagePercent,
+  type MemoryFile,
+  type MemoryOverview,
 } from './memory';
-import type { MemoryFile, MemoryOverview } from './memory';
-import type { EditorMode } from './MemoryController';
-import { NO_FOCUS_RING } from '../../platform/os';
-import { Button } from '../../frame/Button';
+import { type EditorMode } from './MemoryController';
 
 /** The screen's card surface; every section of the memory screen is one. */
 export function Card({ children }: { children: React.ReactNode }) {

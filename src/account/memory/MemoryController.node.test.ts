@@ -5,15 +5,13 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 import { pathToFileURL } from 'url';
 
-import type { RunningService } from '../../../dev-service/server';
+import { type RunningService } from '../../../dev-service/server';
 import { start, tokenFor } from '../../../dev-service/test/client';
 import { writeZip } from '../../../dev-service/zip';
-import { boundClient } from '../../service/api';
-import type { LocalFile } from '../../service/api';
-import { memoryApiFor } from './memory';
-import type { MemoryApi } from './memory';
-import { MemoryController } from './MemoryController';
-import type { NewerChoice } from './MemoryController';
+import { boundClient, type LocalFile } from '../../service/api';
+
+import { memoryApiFor, type MemoryApi } from './memory';
+import { MemoryController, type NewerChoice } from './MemoryController';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 

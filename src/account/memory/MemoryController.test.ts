@@ -1,9 +1,9 @@
-import { ApiError } from '../../service/errors';
-import type { LocalFile } from '../../service/api';
-import { IMPORT_LIMIT, README_LIMIT, normalizeOverview } from './memory';
-import type { MemoryApi, MemoryOverview } from './memory';
-import { MemoryController } from './MemoryController';
 import { deferred } from '../../../test/deferred';
+import { type LocalFile } from '../../service/api';
+import { ApiError } from '../../service/errors';
+
+import { IMPORT_LIMIT, README_LIMIT, normalizeOverview, type MemoryApi, type MemoryOverview } from './memory';
+import { MemoryController } from './MemoryController';
 
 function overview(readme: string, enabled = true): MemoryOverview {
   return normalizeOverview({ enabled, readme: { content: readme }, usage: { files: 1, bytes: 10 } });

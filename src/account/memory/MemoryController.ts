@@ -10,10 +10,10 @@
 // Of overlapping loads only the latest is shown; once disposed, no answer changes the state.
 import { Epoch } from '../../core/epoch';
 import { Store } from '../../core/store';
+import { type LocalFile } from '../../service/api';
 import { alertFailure, failureText } from '../../service/errors';
-import type { LocalFile } from '../../service/api';
-import { IMPORT_LIMIT, README_LIMIT, utf8ByteLength } from './memory';
-import type { MemoryApi, MemoryOverview } from './memory';
+
+import { IMPORT_LIMIT, README_LIMIT, utf8ByteLength, type MemoryApi, type MemoryOverview } from './memory';
 
 export type EditorMode = 'edit' | 'preview';
 

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../../frame/palette';
-import { DEFAULT_QUOTA, normalizeOverview } from './memory';
-import type { MemoryApi } from './memory';
+
+import { DEFAULT_QUOTA, normalizeOverview, type MemoryApi } from './memory';
 import { KEEP_MINE, MemoryScreen, NEWER_TITLE, TAKE_NEWER } from './MemoryScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/router').expoRouterMock);

@@ -7,19 +7,17 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStore } from '../../core/store';
-import { useDialog } from '../../frame/dialog';
-import type { DialogService } from '../../frame/dialog';
+import { useDialog, type DialogService } from '../../frame/dialog';
 import { font, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
 import { pickDocuments } from '../../platform/pickers';
-import type { LocalFile } from '../../service/api';
-import { README_LIMIT, documentWidth, memoryApi, utf8ByteLength } from './memory';
-import type { MemoryApi } from './memory';
-import { FilesCard, ImportCard, MemorySwitchCard, PreferencesCard } from './MemoryCards';
-import { MemoryController } from './MemoryController';
-import type { NewerChoice } from './MemoryController';
+import { type LocalFile } from '../../service/api';
 import { ScreenHeader } from '../ScreenHeader';
+
+import { README_LIMIT, documentWidth, memoryApi, utf8ByteLength, type MemoryApi } from './memory';
+import { FilesCard, ImportCard, MemorySwitchCard, PreferencesCard } from './MemoryCards';
+import { MemoryController, type NewerChoice } from './MemoryController';
 
 /** One RikkaHub backup from the document picker, copied into the cache; null when cancelled. */
 async function pickArchive(): Promise<LocalFile | null> {

@@ -1,6 +1,5 @@
 // The memory space: its records, the memory screen's size and summary rules, and the service calls.
-import { api } from '../../service/api';
-import type { LocalFile, ServiceClient } from '../../service/api';
+import { api, type LocalFile, type ServiceClient } from '../../service/api';
 
 /** One of the files the model keeps; `exists` is false until the model first writes it. */
 export type MemoryFile = { exists: boolean; content: string; bytes: number };

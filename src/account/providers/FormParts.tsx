@@ -1,18 +1,16 @@
 // The full-screen form sheets of the providers screen: frame, fields, chips and switches.
-import { useState } from 'react';
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { TextInputProps } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '../../frame/Button';
+import { Layer } from '../../frame/Layer';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
-import { ThemedSwitch } from '../ThemedSwitch';
-import { Layer } from '../../frame/Layer';
 import { NO_FOCUS_RING } from '../../platform/os';
-import { Button } from '../../frame/Button';
+import { ThemedSwitch } from '../ThemedSwitch';
 
 /**
  * A full-screen sheet with 取消 and 保存 in its bar. While `saving`, 保存 turns into a spinner and

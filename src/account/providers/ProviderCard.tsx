@@ -6,8 +6,8 @@ import { IconButton } from '../../frame/IconButton';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { ThemedSwitch } from '../ThemedSwitch';
-import { keyLine, kindLabel, modelMetaLine } from './providers';
-import type { ProviderModel, UserProvider } from './providers';
+
+import { keyLine, kindLabel, modelMetaLine, type ProviderModel, type UserProvider } from './providers';
 
 /** The card's actions go up to the screen, which hands them to the controller. */
 type Props = {

@@ -3,9 +3,10 @@ import { View } from 'react-native';
 
 import { spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
+
 import { Field, Input, SheetFrame, SwitchRow } from './FormParts';
-import type { ModelForm } from './providers';
-import type { ModelSheet } from './ProvidersController';
+import { type ModelForm } from './providers';
+import { type ModelSheet } from './ProvidersController';
 
 /** The sheet is drawn from the controller's state; every change is reported back through `onField`. */
 type Props = {

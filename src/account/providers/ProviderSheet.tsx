@@ -1,13 +1,13 @@
 // The sheet that adds a provider (from a preset or by hand) or edits one.
 import { Pressable, Text, View } from 'react-native';
 
+import { ChoiceChips } from '../../frame/ChoiceChips';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
+
 import { Field, Input, SheetFrame } from './FormParts';
-import { ChoiceChips } from '../../frame/ChoiceChips';
-import { PROVIDER_KINDS, presetNote } from './providers';
-import type { ProviderForm, ProviderPreset } from './providers';
-import type { ProviderSheet as SheetState } from './ProvidersController';
+import { PROVIDER_KINDS, presetNote, type ProviderForm, type ProviderPreset } from './providers';
+import { type ProviderSheet as SheetState } from './ProvidersController';
 
 type Props = {
   sheet: SheetState;

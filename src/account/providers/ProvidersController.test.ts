@@ -1,5 +1,6 @@
 import { ApiError } from '../../service/errors';
-import type { ProvidersApi, UserProviderList } from './providers';
+
+import { type ProvidersApi, type UserProviderList } from './providers';
 import { ProvidersController } from './ProvidersController';
 
 const LIST: UserProviderList = {

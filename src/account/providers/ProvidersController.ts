@@ -3,6 +3,7 @@
 import { Epoch } from '../../core/epoch';
 import { Store } from '../../core/store';
 import { alertFailure, failureText } from '../../service/errors';
+
 import {
   BLANK_MODEL_FORM,
   BLANK_PROVIDER_FORM,
@@ -12,15 +13,13 @@ import {
   formFromPreset,
   formFromProvider,
   modelBody,
-} from './providers';
-import type {
-  ModelForm,
-  ProviderForm,
-  ProviderModel,
-  ProviderPreset,
-  ProvidersApi,
-  UserProvider,
-  UserProviderList,
+  type ModelForm,
+  type ProviderForm,
+  type ProviderModel,
+  type ProviderPreset,
+  type ProvidersApi,
+  type UserProvider,
+  type UserProviderList,
 } from './providers';
 
 /** Which provider sheet is open: none, a new provider, or the edit of a stored one. */

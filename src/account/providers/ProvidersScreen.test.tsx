@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
-import { normalizeProviderList } from './providers';
-import type { ProvidersApi } from './providers';
+
+import { normalizeProviderList, type ProvidersApi } from './providers';
 import { ProvidersScreen } from './ProvidersScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/router').expoRouterMock);

@@ -12,13 +12,13 @@ import { Icon } from '../../frame/icons/Icon';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
+import { ScreenHeader } from '../ScreenHeader';
+
 import { ProviderCard } from './ProviderCard';
 import { ProviderModelSheet } from './ProviderModelSheet';
-import { providersApi, summaryLine } from './providers';
-import type { ProvidersApi } from './providers';
+import { providersApi, summaryLine, type ProvidersApi } from './providers';
 import { ProvidersController } from './ProvidersController';
 import { ProviderSheet } from './ProviderSheet';
-import { ScreenHeader } from '../ScreenHeader';
 
 /**
  * The custom providers screen: the list of the user's providers and their models, with the two

@@ -7,8 +7,9 @@ import {
   numberOfField,
   presetNote,
   summaryLine,
+  type ProviderModel,
+  type UserProvider,
 } from './providers';
-import type { ProviderModel, UserProvider } from './providers';
 
 const model = (over: Partial<ProviderModel> = {}): ProviderModel => ({
   id: 'm1',

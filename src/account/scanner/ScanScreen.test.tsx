@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { testRouter } from '../../../test/router';
+
 import { ScanScreen } from './ScanScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/router').expoRouterMock);

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../../frame/Button';
 import { useDialog } from '../../frame/dialog';
 import { IconButton } from '../../frame/IconButton';
 import { Icon } from '../../frame/icons/Icon';
@@ -13,11 +14,16 @@ import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
 import { openExternal } from '../../platform/browser';
 import { openBrowserTab } from '../../platform/browserTab';
-import { QrCamera, openAppSettings, readCameraPermission, requestCameraPermission } from '../../platform/camera';
-import type { CameraPermission } from '../../platform/camera';
+import {
+  QrCamera,
+  openAppSettings,
+  readCameraPermission,
+  requestCameraPermission,
+  type CameraPermission,
+} from '../../platform/camera';
 import { haptics } from '../../platform/haptics';
+
 import { ScanSession } from './ScanSession';
-import { Button } from '../../frame/Button';
 
 // The scanner draws on a black page in both themes, with white text over the camera; only the
 // permission button takes the theme's primary colours.

@@ -1,5 +1,6 @@
-import { REFUSED_MESSAGE, REFUSED_TITLE, ScanSession } from './ScanSession';
 import { deferred } from '../../../test/deferred';
+
+import { REFUSED_MESSAGE, REFUSED_TITLE, ScanSession } from './ScanSession';
 
 function setup() {
   const events: string[] = [];

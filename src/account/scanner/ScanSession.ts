@@ -2,6 +2,7 @@
 // product links handed to the system, web pages shown in the in-app browser. Once disposed (the
 // page has gone), a dialog or browser that closes tells nobody.
 import { Epoch } from '../../core/epoch';
+
 import { allowedUrl } from './allowedUrl';
 
 export type ScanDeps = {

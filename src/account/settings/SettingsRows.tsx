@@ -1,9 +1,8 @@
 // Building blocks of the settings screen: sections, rows and the theme chips.
-import type { ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../../frame/icons/Icon';
-import type { IconName } from '../../frame/icons/Icon';
+import { Icon, type IconName } from '../../frame/icons/Icon';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';

@@ -6,6 +6,7 @@ import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { API_BASE } from '../../service/api';
 import { ApiError } from '../../service/errors';
+
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/router').expoRouterMock);

@@ -6,19 +6,21 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../../frame/Button';
+import { ChoiceChips } from '../../frame/ChoiceChips';
 import { useDialog } from '../../frame/dialog';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
-import type { ThemePreference } from '../../frame/ThemeProvider';
-import { useTheme } from '../../frame/ThemeProvider';
+import { type ThemePreference, useTheme } from '../../frame/ThemeProvider';
 import { openExternal } from '../../platform/browser';
 import { RemoteImage } from '../../platform/RemoteImage';
-import { alertFailure } from '../../service/errors';
 import { checkedInToday, checkinCredits } from '../../service/auth';
 import { useAuth } from '../../service/AuthProvider';
+import { alertFailure } from '../../service/errors';
 import { currentVersionName, isNewer } from '../../updates/release';
 import { useUpdate } from '../../updates/UpdateProvider';
 import { ScreenHeader } from '../ScreenHeader';
+
 import {
   CONSOLE_LINKS,
   accountMeta,
@@ -30,8 +32,6 @@ import {
   runUpdateCheck,
 } from './settings';
 import { Chevron, Divider, ExternalMark, Row, Section } from './SettingsRows';
-import { ChoiceChips } from '../../frame/ChoiceChips';
-import { Button } from '../../frame/Button';
 
 // The three theme choices of 外观; "跟随系统" follows the phone's own light or dark setting.
 const THEME_CHOICES: readonly { id: ThemePreference; label: string }[] = [

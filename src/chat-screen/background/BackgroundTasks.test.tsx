@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { renderWithProvidersAsync } from '../../../test/render';
 import { getToolRun } from '../../chat/toolRuns';
 import { api } from '../../service/api';
-import { renderWithProvidersAsync } from '../../../test/render';
+
+import { type BackgroundRunsController } from './backgroundRunsController';
 import { BackgroundTasks } from './BackgroundTasks';
-import type { BackgroundRunsController } from './backgroundRunsController';
 import { useBackgroundRunsController } from './useBackgroundRuns';
 
 jest.mock('../../chat/toolRuns', () => ({ getToolRun: jest.fn() }));

@@ -7,8 +7,9 @@ import { Icon } from '../../frame/icons/Icon';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
+
 import { languageLabel, runningTime } from './backgroundRuns';
-import type { BackgroundRunsController } from './backgroundRunsController';
+import { type BackgroundRunsController } from './backgroundRunsController';
 import { useBackgroundRuns } from './useBackgroundRuns';
 
 export type BackgroundTasksProps = {

@@ -1,7 +1,7 @@
-import type { Message } from '../../chat/records';
-import type { ToolRun } from '../../chat/toolRuns';
-import type { BackgroundRun } from './backgroundRuns';
-import { backgroundHintIds, isRunning, mergeRuns, runningTime, stateOf } from './backgroundRuns';
+import { type Message } from '../../chat/records';
+import { type ToolRun } from '../../chat/toolRuns';
+
+import { type BackgroundRun, backgroundHintIds, isRunning, mergeRuns, runningTime, stateOf } from './backgroundRuns';
 
 const run = (overrides: Partial<ToolRun> = {}): ToolRun => ({
   stdout: '',

@@ -1,6 +1,6 @@
 import { conversationPath } from '../../chat/conversations';
-import type { Message } from '../../chat/records';
-import type { ToolRun } from '../../chat/toolRuns';
+import { type Message } from '../../chat/records';
+import { type ToolRun } from '../../chat/toolRuns';
 import { api } from '../../service/api';
 
 export type BackgroundRun = {

@@ -1,5 +1,6 @@
-import type { ToolRun } from '../../chat/toolRuns';
-import type { ListedRun } from './backgroundRuns';
+import { type ToolRun } from '../../chat/toolRuns';
+
+import { type ListedRun } from './backgroundRuns';
 import { BackgroundRunsController, LIST_EVERY_MS } from './backgroundRunsController';
 
 type StoredRun = { status: string; stdout: string };

@@ -1,10 +1,10 @@
-import type { ToolRun } from '../../chat/toolRuns';
+import { type ToolRun } from '../../chat/toolRuns';
 import { after, type Clock } from '../../core/clock';
 import { Epoch, type Owner } from '../../core/epoch';
 import { Store } from '../../core/store';
-import type { AppStateSource } from '../../platform/appState';
-import type { BackgroundRun, ListedRun } from './backgroundRuns';
-import { isRunning, mergeRuns, outputOf } from './backgroundRuns';
+import { type AppStateSource } from '../../platform/appState';
+
+import { type BackgroundRun, type ListedRun, isRunning, mergeRuns, outputOf } from './backgroundRuns';
 
 /** What the panel needs from the service and the platform. */
 export type BackgroundRunsDeps = {

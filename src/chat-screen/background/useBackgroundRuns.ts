@@ -4,9 +4,9 @@ import { getToolRun } from '../../chat/toolRuns';
 import { systemClock } from '../../core/clock';
 import { useStore } from '../../core/store';
 import { appState } from '../../platform/appState';
+
 import { listBackgroundRuns } from './backgroundRuns';
-import type { BackgroundRunsState } from './backgroundRunsController';
-import { BackgroundRunsController } from './backgroundRunsController';
+import { type BackgroundRunsState, BackgroundRunsController } from './backgroundRunsController';
 
 /** The background-runs panel of the conversation on screen, alive while the screen is mounted. */
 export function useBackgroundRunsController(

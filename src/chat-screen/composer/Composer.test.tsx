@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { deferred } from '../../../test/deferred';
 import { renderWithProvidersAsync } from '../../../test/render';
 import { pickDocuments } from '../../platform/pickers';
-import type { Attachment } from '../../service/api';
-import { uploadFile } from '../../service/api';
-import { Composer } from './Composer';
-import type { ComposerProps } from './Composer';
+import { type Attachment, uploadFile } from '../../service/api';
+
+import { Composer, type ComposerProps } from './Composer';
 import { drafts } from './drafts';
-import { deferred } from '../../../test/deferred';
 
 jest.mock('../../platform/pickers', () => ({
   requestPhotoPermission: jest.fn(async () => true),

@@ -9,8 +9,10 @@ import {
   Text,
   TextInput,
   View,
+  type LayoutChangeEvent,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
 } from 'react-native';
-import type { LayoutChangeEvent, NativeSyntheticEvent, TextInputContentSizeChangeEventData } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AttachmentCard } from '../../display/AttachmentCard';
@@ -19,10 +21,11 @@ import { Icon } from '../../frame/icons/Icon';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
-import type { Attachment } from '../../service/api';
+import { NO_FOCUS_RING, isWeb, useNativeDriver } from '../../platform/os';
+import { type Attachment } from '../../service/api';
+
 import { COMPOSER_LIMITS } from './composerChecks';
 import { useComposer } from './useComposer';
-import { NO_FOCUS_RING, isWeb, useNativeDriver } from '../../platform/os';
 
 export type ComposerProps = {
   /** The conversation id, or "new" for one not created yet; selects the draft. */

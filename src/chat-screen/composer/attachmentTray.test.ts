@@ -1,6 +1,6 @@
-import type { Attachment, LocalFile } from '../../service/api';
-import { AttachmentTray } from './attachmentTray';
-import type { PickedDocument, PickedImage, TrayDeps } from './attachmentTray';
+import { type Attachment, type LocalFile } from '../../service/api';
+
+import { AttachmentTray, type PickedDocument, type PickedImage, type TrayDeps } from './attachmentTray';
 
 type Fake = {
   deps: TrayDeps;

@@ -1,7 +1,8 @@
 import { Epoch } from '../../core/epoch';
 import { Store } from '../../core/store';
-import type { Attachment, LocalFile } from '../../service/api';
+import { type Attachment, type LocalFile } from '../../service/api';
 import { alertFailure, failureText, isAbortError } from '../../service/errors';
+
 import {
   checkAddFile,
   DOCUMENT_TYPES,
@@ -18,8 +19,7 @@ import {
   webpName,
   COMPOSER_LIMITS,
 } from './composerChecks';
-import { encodeToFit } from './webpLadder';
-import type { EncodedImage } from './webpLadder';
+import { encodeToFit, type EncodedImage } from './webpLadder';
 
 /** An image as the photo picker hands it over. */
 export type PickedImage = {

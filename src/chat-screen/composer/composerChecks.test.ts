@@ -1,5 +1,6 @@
-import type { Attachment } from '../../service/api';
+import { type Attachment } from '../../service/api';
 import { ApiError } from '../../service/errors';
+
 import {
   sendBlock,
   canSend,

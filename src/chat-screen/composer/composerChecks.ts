@@ -1,6 +1,6 @@
+import { type Attachment } from '../../service/api';
 import { failureText } from '../../service/errors';
-import type { Attachment } from '../../service/api';
-import type { OfflineReason } from '../../service/network';
+import { type OfflineReason } from '../../service/network';
 
 /** Limits of one message's attachments and text. */
 export const COMPOSER_LIMITS = {

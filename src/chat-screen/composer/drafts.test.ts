@@ -1,5 +1,6 @@
-import { DraftStore } from './drafts';
 import { rng } from '../../../dev-service/scriptedModel';
+
+import { DraftStore } from './drafts';
 
 describe('DraftStore', () => {
   it.each<[string, [string | null, string | null][], boolean]>([

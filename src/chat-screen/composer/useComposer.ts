@@ -1,7 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { RefObject } from 'react';
-import { Keyboard } from 'react-native';
-import type { TextInput } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Keyboard, type TextInput } from 'react-native';
 
 import { useStore } from '../../core/store';
 import { useDialog } from '../../frame/dialog';
@@ -9,10 +7,9 @@ import { haptics } from '../../platform/haptics';
 import { openWebpEncoder } from '../../platform/imageEncoder';
 import { localFileSize } from '../../platform/localFileSize';
 import { pickDocuments, pickImages, requestPhotoPermission } from '../../platform/pickers';
-import { uploadFile } from '../../service/api';
-import type { Attachment } from '../../service/api';
-import { AttachmentTray } from './attachmentTray';
-import type { TrayDeps } from './attachmentTray';
+import { uploadFile, type Attachment } from '../../service/api';
+
+import { AttachmentTray, type TrayDeps } from './attachmentTray';
 import { canSend } from './composerChecks';
 import { drafts } from './drafts';
 

@@ -1,5 +1,4 @@
-import { encodeToFit, firstWidth } from './webpLadder';
-import type { EncodedImage } from './webpLadder';
+import { encodeToFit, firstWidth, type EncodedImage } from './webpLadder';
 
 /** A fake encoder that reports the sizes of a script, one per attempt, and records each attempt. */
 function scripted(sizes: (number | undefined)[]) {

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { ConversationSummary } from '../../chat/records';
 import { renderWithProvidersAsync } from '../../../test/render';
-import { Drawer } from './Drawer';
-import type { DrawerProps } from './Drawer';
+import { type ConversationSummary } from '../../chat/records';
 import { conversationSummary } from '../../chat/testing/fakeChatService';
+
+import { Drawer, type DrawerProps } from './Drawer';
 
 const summary = (id: string, title: string): ConversationSummary =>
   conversationSummary(id, {

@@ -4,8 +4,9 @@ import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ConversationSummary } from '../../chat/records';
+import { type ConversationSummary } from '../../chat/records';
 import { BrandMark } from '../../frame/BrandMark';
+import { Button } from '../../frame/Button';
 import { useDialog } from '../../frame/dialog';
 import { IconButton } from '../../frame/IconButton';
 import { Icon } from '../../frame/icons/Icon';
@@ -13,13 +14,13 @@ import { SCRIM_INK, font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
 import { haptics } from '../../platform/haptics';
+import { NO_FOCUS_RING } from '../../platform/os';
 import { currentState } from '../../platform/selection';
-import type { SiteInfo, User } from '../../service/auth';
+import { type SiteInfo, type User } from '../../service/auth';
+
 import { DrawerFooter } from './DrawerFooter';
 import { DRAWER, drawerWidth, emptyListText, groupByDay, searchConversations, titleOf } from './drawerLogic';
 import { useDrawerPanel } from './useDrawerPanel';
-import { NO_FOCUS_RING } from '../../platform/os';
-import { Button } from '../../frame/Button';
 
 export type DrawerProps = {
   open: boolean;

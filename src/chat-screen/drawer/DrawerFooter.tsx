@@ -1,14 +1,13 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../../frame/Button';
 import { Icon } from '../../frame/icons/Icon';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
 import { haptics } from '../../platform/haptics';
 import { RemoteImage } from '../../platform/RemoteImage';
-import { checkedInToday, checkinCredits } from '../../service/auth';
-import type { SiteInfo, User } from '../../service/auth';
-import { Button } from '../../frame/Button';
+import { checkedInToday, checkinCredits, type SiteInfo, type User } from '../../service/auth';
 
 type DrawerFooterProps = {
   user?: User | null;

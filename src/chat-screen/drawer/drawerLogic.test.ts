@@ -1,4 +1,6 @@
-import type { ConversationSummary } from '../../chat/records';
+import { type ConversationSummary } from '../../chat/records';
+import { conversationSummary } from '../../chat/testing/fakeChatService';
+
 import {
   barTitle,
   drawerWidth,
@@ -8,7 +10,6 @@ import {
   searchConversations,
   staysOpenAfterDrag,
 } from './drawerLogic';
-import { conversationSummary } from '../../chat/testing/fakeChatService';
 
 const summary = (id: string, title: string, updated_at: string): ConversationSummary =>
   conversationSummary(id, { title, created_at: updated_at, updated_at });

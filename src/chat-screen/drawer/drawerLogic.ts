@@ -1,4 +1,4 @@
-import type { ConversationSummary } from '../../chat/records';
+import { type ConversationSummary } from '../../chat/records';
 
 export const UNTITLED = '新对话';
 

@@ -1,13 +1,20 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler } from 'react-native';
-import type { View } from 'react-native';
+import { BackHandler, type View } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
-import { Easing, runOnJS, useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
-import type { SharedValue } from 'react-native-reanimated';
+import {
+  Easing,
+  runOnJS,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
 
 import { useReduceMotion } from '../../platform/accessibility';
 import { focusSoon, keepTabInside, makeInert, onEscapeKey, rememberFocus } from '../../platform/focus';
 import { haptics } from '../../platform/haptics';
+
 import { DRAWER, dragProgress, staysOpenAfterDrag } from './drawerLogic';
 
 const OPEN_SPRING = { damping: 38, stiffness: 380, mass: 1 };

@@ -5,6 +5,7 @@ import Animated, { FadeIn } from 'react-native-reanimated';
 import { BrandMark } from '../../frame/BrandMark';
 import { font, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
+
 import { pickGreeting } from './greeting';
 
 /** The body of a new chat: the brand mark and a greeting chosen once per appearance. */

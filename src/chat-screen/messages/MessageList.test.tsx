@@ -1,9 +1,10 @@
-import { createRef } from 'react';
-import type { LegendListRef } from '@legendapp/list/react-native';
+import { type LegendListRef } from '@legendapp/list/react-native';
 import { act } from '@testing-library/react-native';
+import { createRef } from 'react';
 
 import { renderWithProvidersAsync } from '../../../test/render';
-import type { Message } from '../../chat/records';
+import { type Message } from '../../chat/records';
+
 import { MessageList, type MessageListProps } from './MessageList';
 
 const noop = () => {};

@@ -2,17 +2,17 @@ import { LegendList } from '@legendapp/list/react-native';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { Message } from '../../chat/records';
-import type { MessageItemProps } from '../../display/MessageItem';
-import { MessageItem } from '../../display/MessageItem';
+import { type Message } from '../../chat/records';
+import { type MessageItemProps, MessageItem } from '../../display/MessageItem';
 import { IconButton } from '../../frame/IconButton';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
+import { SCROLL_KEYBOARD_PROPS, isWeb } from '../../platform/os';
+
 import { EmptyState } from './EmptyState';
 import { groupVersionsKeeping, versionsOf } from './messageVersions';
-import type { ListFollowing } from './useListFollowing';
-import { SCROLL_KEYBOARD_PROPS, isWeb } from '../../platform/os';
+import { type ListFollowing } from './useListFollowing';
 
 /** What every row reports back; the functions keep their identity across stream updates. */
 export type RowHandlers = Pick<

@@ -1,4 +1,5 @@
-import type { Message } from '../../chat/records';
+import { type Message } from '../../chat/records';
+
 import { groupVersions, groupVersionsKeeping, versionsOf } from './messageVersions';
 
 const msg = (id: string, parent: string | null, created_at?: string, extra: Partial<Message> = {}): Message => ({

@@ -1,5 +1,5 @@
 // The versions of a message: its siblings under one parent (edits and regenerations), in order.
-import type { Message } from '../../chat/records';
+import { type Message } from '../../chat/records';
 
 const ROOT_GROUP = '__root';
 

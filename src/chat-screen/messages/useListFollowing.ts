@@ -1,11 +1,8 @@
-import type { LegendListRef } from '@legendapp/list/react-native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RefObject } from 'react';
-import { Keyboard } from 'react-native';
-import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { type LegendListRef } from '@legendapp/list/react-native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Keyboard, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import type { FollowState } from './listFollowing';
-import { onScrollEvent } from './listFollowing';
+import { type FollowState, onScrollEvent } from './listFollowing';
 
 const GROWTH_SCROLL_MS = 120;
 const COUNT_SCROLL_MS = 40;

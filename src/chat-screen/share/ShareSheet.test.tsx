@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { shareConversation, unshareConversation } from '../../chat/conversations';
-import type { Message } from '../../chat/records';
-import { copyText } from '../../platform/clipboard';
 import { renderWithProvidersAsync } from '../../../test/render';
-import { ShareSheet } from './ShareSheet';
-import type { ShareSheetProps } from './ShareSheet';
+import { shareConversation, unshareConversation } from '../../chat/conversations';
+import { type Message } from '../../chat/records';
+import { copyText } from '../../platform/clipboard';
+
+import { ShareSheet, type ShareSheetProps } from './ShareSheet';
 
 jest.mock('../../chat/conversations', () => ({
   shareConversation: jest.fn(),

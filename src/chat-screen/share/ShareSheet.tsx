@@ -2,18 +2,19 @@ import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { shareConversation, unshareConversation } from '../../chat/conversations';
-import type { Message } from '../../chat/records';
+import { type Message } from '../../chat/records';
+import { Button } from '../../frame/Button';
 import { Icon } from '../../frame/icons/Icon';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
 import { copyText } from '../../platform/clipboard';
+import { selectedState } from '../../platform/selection';
 import { shareText } from '../../platform/share';
 import { failureText } from '../../service/errors';
 import { BottomSheetFrame } from '../sheets/BottomSheetFrame';
+
 import { initialSelection, previewOf, shareLink, shareableMessages, tapRow } from './shareLogic';
-import { selectedState } from '../../platform/selection';
-import { Button } from '../../frame/Button';
 
 export type ShareSheetProps = {
   visible: boolean;

@@ -1,4 +1,5 @@
-import type { Message } from '../../chat/records';
+import { type Message } from '../../chat/records';
+
 import { initialSelection, previewOf, shareLink, shareableMessages, tapRow } from './shareLogic';
 
 const m = (id: string, extra: Partial<Message> = {}): Message => ({

@@ -1,4 +1,4 @@
-import type { Message } from '../../chat/records';
+import { type Message } from '../../chat/records';
 
 export function shareableMessages(messages: readonly Message[]): Message[] {
   return messages.filter((m) => m.role !== 'system' && !m.error && (m.content ?? '').trim() !== '');

@@ -1,12 +1,11 @@
-import type { ReactNode } from 'react';
-import { useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { Animated, Easing, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Layer, useLayerEntrance } from '../../frame/Layer';
 import { radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
-import { Layer, useLayerEntrance } from '../../frame/Layer';
-import type { Focusable } from '../../platform/focus';
+import { type Focusable } from '../../platform/focus';
 
 const SLIDE_MS = 220;
 const SLIDE_EASING = Easing.out(Easing.cubic);

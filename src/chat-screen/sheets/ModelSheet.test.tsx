@@ -1,10 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
-import type { Plan } from '../../frame/PreferencesProvider';
-import type { ModelEntry } from '../modelCatalogue';
-import { ModelSheet } from './ModelSheet';
-import type { ModelSheetProps } from './ModelSheet';
+import { type Plan } from '../../frame/PreferencesProvider';
+import { type ModelEntry } from '../modelCatalogue';
+
+import { ModelSheet, type ModelSheetProps } from './ModelSheet';
 
 function model(id: string, over: Partial<ModelEntry> = {}): ModelEntry {
   return { id, name: id.toUpperCase(), enabled: true, available: true, context_window: 128000, ...over };

@@ -1,13 +1,14 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../../frame/Button';
 import { Icon } from '../../frame/icons/Icon';
 import { font, radius, spacing } from '../../frame/palette';
-import type { Plan } from '../../frame/PreferencesProvider';
+import { type Plan } from '../../frame/PreferencesProvider';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
 import { haptics } from '../../platform/haptics';
-import { BottomSheetFrame } from './BottomSheetFrame';
+import { selectedState } from '../../platform/selection';
 import {
   findEntry,
   groupModels,
@@ -19,10 +20,11 @@ import {
   rowDetail,
   rowPlan,
   selectedPlansOf,
+  type ModelEntry,
+  type ModelGroup,
 } from '../modelCatalogue';
-import type { ModelEntry, ModelGroup } from '../modelCatalogue';
-import { selectedState } from '../../platform/selection';
-import { Button } from '../../frame/Button';
+
+import { BottomSheetFrame } from './BottomSheetFrame';
 
 export type ModelSheetProps = {
   visible: boolean;

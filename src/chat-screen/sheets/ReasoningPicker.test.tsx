@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../../frame/palette';
+
 import { ReasoningPicker } from './ReasoningPicker';
 
 describe('ReasoningPicker', () => {

@@ -1,14 +1,15 @@
 import { memo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { Button } from '../../frame/Button';
 import { font, radius, spacing } from '../../frame/palette';
-import type { ReasoningEffort } from '../../frame/PreferencesProvider';
+import { type ReasoningEffort } from '../../frame/PreferencesProvider';
 import { themedStyles } from '../../frame/themedStyles';
 import { haptics } from '../../platform/haptics';
 import { selectedState } from '../../platform/selection';
+
 import { BottomSheetFrame } from './BottomSheetFrame';
 import { hintLine, REASONING_STEPS, stepIndexOf } from './reasoningSteps';
-import { Button } from '../../frame/Button';
 
 export type ReasoningPickerProps = {
   /** The effort in use; a value outside the seven counts as "auto". */

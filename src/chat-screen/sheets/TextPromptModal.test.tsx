@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
-import { clampLength, TextPromptModal } from './TextPromptModal';
-import type { TextPromptModalProps } from './TextPromptModal';
+
+import { clampLength, TextPromptModal, type TextPromptModalProps } from './TextPromptModal';
 
 async function setup(props: Partial<TextPromptModalProps> = {}) {
   const all: TextPromptModalProps = {

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
+import { Button } from '../../frame/Button';
+import { Layer } from '../../frame/Layer';
 import { font, radius, spacing } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
 import { useTheme } from '../../frame/ThemeProvider';
-import { Layer } from '../../frame/Layer';
 import { keyboardEvents } from '../../platform/os';
-import { Button } from '../../frame/Button';
 
 export type TextPromptModalProps = {
   visible: boolean;

@@ -1,5 +1,4 @@
-import { REASONING_EFFORTS } from '../../frame/PreferencesProvider';
-import type { ReasoningEffort } from '../../frame/PreferencesProvider';
+import { REASONING_EFFORTS, type ReasoningEffort } from '../../frame/PreferencesProvider';
 
 export type ReasoningStep = { value: ReasoningEffort; label: string; hint: string };
 

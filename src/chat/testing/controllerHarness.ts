@@ -1,7 +1,7 @@
 // A chat screen's controller for tests: the inputs a screen gives it, its callbacks as mocks, and
 // the switches for what the world around it does (the app's foreground state, the network).
 import { ChatController, type ChatDeps, type ChatInputs } from '../ChatController';
-import type { AppStateSource, NetworkSource } from '../ChatSync';
+import { type AppStateSource, type NetworkSource } from '../ChatSync';
 
 /** The inputs of a screen on a new chat; a test names what it needs different. */
 export const SCREEN_INPUTS: ChatInputs = {

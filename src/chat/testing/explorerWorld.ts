@@ -2,8 +2,8 @@
 // controller's own timers, the app's foreground state, and the local service's test switches.
 import { appendFileSync } from 'node:fs';
 
-import type { RunningService } from '../../../dev-service/server';
-import type { Clock } from '../ChatController';
+import { type RunningService } from '../../../dev-service/server';
+import { type Clock } from '../ChatController';
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */
 export { rng } from '../../../dev-service/scriptedModel';

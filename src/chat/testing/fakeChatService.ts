@@ -1,11 +1,11 @@
 // A scripted stand-in for the chat service calls, for controller unit tests: every call is
 // recorded, answers come from a small in-memory store, and reply streams are driven by the test.
-import { ApiError } from '../../service/errors';
-import type { CancelTarget, ChatRequest, ChatService } from '../chatService';
-import type { AddMessageFields, BranchAnswer, NewConversationFields } from '../conversations';
-import type { Conversation, ConversationState, ConversationSummary, Message } from '../records';
-import type { StreamHandlers } from '../stream';
 import { deferred } from '../../../test/deferred';
+import { ApiError } from '../../service/errors';
+import { type CancelTarget, type ChatRequest, type ChatService } from '../chatService';
+import { type AddMessageFields, type BranchAnswer, type NewConversationFields } from '../conversations';
+import { type Conversation, type ConversationState, type ConversationSummary, type Message } from '../records';
+import { type StreamHandlers } from '../stream';
 
 export { deferred };
 export type { Deferred } from '../../../test/deferred';

@@ -2,11 +2,12 @@
 // branch the service holds, renames, stops a reply and deletes conversations with its own token,
 // through the real calls. It does what a person on another phone does, and nothing else: it sends
 // only while nothing is being generated there, as its own composer would.
-import type { RunningService } from '../../../dev-service/server';
+import { type RunningService } from '../../../dev-service/server';
 import { chatService, type ChatRequest, type ChatService } from '../chatService';
 import { conversationCalls, type ConversationCalls } from '../conversations';
 import { newId } from '../requestFields';
 import { boundClient } from '../serviceClient';
+
 import { testCall } from './explorerWorld';
 
 export class OtherDevice {

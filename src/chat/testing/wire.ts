@@ -3,10 +3,11 @@
 // late on the virtual clock. A late request reaches the service only when its time has come, also
 // when its caller gave up on it meanwhile (an HTTP request once sent cannot be called back); a late
 // answer is the service's answer of the moment the call was made, handed over when its time comes.
-import type { ChatRequest, ChatService } from '../chatService';
-import type { AddMessageFields } from '../conversations';
-import type { Conversation } from '../records';
-import type { VirtualClock } from './explorerWorld';
+import { type ChatRequest, type ChatService } from '../chatService';
+import { type AddMessageFields } from '../conversations';
+import { type Conversation } from '../records';
+
+import { type VirtualClock } from './explorerWorld';
 import { abortError } from './fakeChatService';
 
 export type Lateness = { call: keyof ChatService; ms: number; late: 'request' | 'answer' };

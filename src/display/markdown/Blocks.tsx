@@ -1,18 +1,14 @@
-import { memo } from 'react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { CodeBlock } from './CodeBlock';
-import { renderInline } from './Inline';
+import { renderInline, type InlineContext } from './Inline';
 import { useInlinePieces } from './inlinePieces';
-import type { InlineContext } from './Inline';
 import { ListBlock } from './ListBlock';
 import { DisplayFormula } from './MathFormula';
 import { TableBlock } from './TableBlock';
-import { useMarkdownStyles } from './theme';
-import type { MarkdownStyles } from './theme';
-import { BOLD, MAX_BLOCK_DEPTH, NO_FLAGS, childrenOf, unwrapQuotes } from './tokens';
-import type { MdToken, Tone } from './tokens';
+import { useMarkdownStyles, type MarkdownStyles } from './theme';
+import { BOLD, MAX_BLOCK_DEPTH, NO_FLAGS, childrenOf, unwrapQuotes, type MdToken, type Tone } from './tokens';
 
 function headingStyle(styles: MarkdownStyles, depth: unknown) {
   const d = typeof depth === 'number' ? depth : 1;

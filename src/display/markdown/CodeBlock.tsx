@@ -1,12 +1,13 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { copyText } from '../../platform/clipboard';
-import { TolvicCodeView } from '../tolvic/TolvicCodeView';
-import { isTolvicFence } from '../tolvic/detect';
-import { useMarkdownStyles } from './theme';
-import type { Tone } from './tokens';
 import { Button } from '../../frame/Button';
+import { copyText } from '../../platform/clipboard';
+import { isTolvicFence } from '../tolvic/detect';
+import { TolvicCodeView } from '../tolvic/TolvicCodeView';
+
+import { useMarkdownStyles } from './theme';
+import { type Tone } from './tokens';
 
 export const COPIED_MS = 1200;
 

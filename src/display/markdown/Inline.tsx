@@ -1,14 +1,13 @@
-import { Fragment } from 'react';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { openExternal } from '../../platform/browser';
 import { resolveLinkTarget } from '../tolvic/linkTarget';
+
 import { InlineFormula } from './MathFormula';
 import { decodeReferences } from './references';
-import type { MarkdownStyles } from './theme';
-import { MAX_DRAW_DEPTH, childrenOf, flatTextOf, plainOf } from './tokens';
-import type { InlineFlags, MdToken } from './tokens';
+import { type MarkdownStyles } from './theme';
+import { MAX_DRAW_DEPTH, childrenOf, flatTextOf, plainOf, type InlineFlags, type MdToken } from './tokens';
 
 export type InlineContext = {
   /** The sheet of the tone the run is drawn in. */

@@ -1,13 +1,9 @@
-import { memo } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import { memo, type ComponentType, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { renderInline } from './Inline';
-import type { InlineContext } from './Inline';
-import { useMarkdownStyles } from './theme';
-import type { MarkdownStyles } from './theme';
-import { MAX_BLOCK_DEPTH, NO_FLAGS, childrenOf } from './tokens';
-import type { MdToken, Tone } from './tokens';
+import { renderInline, type InlineContext } from './Inline';
+import { useMarkdownStyles, type MarkdownStyles } from './theme';
+import { MAX_BLOCK_DEPTH, NO_FLAGS, childrenOf, type MdToken, type Tone } from './tokens';
 
 /**
  * The view of one block, handed in by Blocks (which draws lists), so that the two modules do not

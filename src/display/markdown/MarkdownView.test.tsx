@@ -1,16 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Lexer } from 'marked';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { type ReactTestInstance } from 'react-test-renderer';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { copyText } from '../../platform/clipboard';
 import { API_BASE } from '../../service/api';
+
+import { PIECE_TOKENS } from './inlinePieces';
 import { MarkdownView, SETTLE_MS } from './MarkdownView';
 import { seededRandom } from './testing/markdownFuzz';
-import { PIECE_TOKENS } from './inlinePieces';
 import { MAX_DRAW_DEPTH, MAX_BLOCK_DEPTH } from './tokens';
 
 jest.mock('../../platform/browser', () => ({ openExternal: jest.fn(() => Promise.resolve()) }));

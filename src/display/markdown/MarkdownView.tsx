@@ -27,13 +27,13 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { TolvicCodeView } from '../tolvic/TolvicCodeView';
-import { Block } from './Blocks';
-import { MarkdownModel } from './markdownModel';
-import type { MarkdownModelState } from './markdownModel';
-import { useMarkdownStyles } from './theme';
-import type { MdToken, Tone } from './tokens';
 import { SKIPPED_OFF_SCREEN } from '../../platform/os';
+import { TolvicCodeView } from '../tolvic/TolvicCodeView';
+
+import { Block } from './Blocks';
+import { MarkdownModel, type MarkdownModelState } from './markdownModel';
+import { useMarkdownStyles } from './theme';
+import { type MdToken, type Tone } from './tokens';
 
 export type MarkdownViewProps = {
   text: string;

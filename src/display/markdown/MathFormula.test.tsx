@@ -4,6 +4,7 @@ import Svg from 'react-native-svg';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../../frame/palette';
+
 import { MarkdownView } from './MarkdownView';
 import { loadMathEngine, typesetCountSoFar } from './mathStore';
 

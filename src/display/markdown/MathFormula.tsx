@@ -1,12 +1,10 @@
-import { Fragment, memo } from 'react';
-import type { ReactNode } from 'react';
-import { ScrollView, Text, View } from 'react-native';
-import type { ColorValue } from 'react-native';
+import { Fragment, memo, type ReactNode } from 'react';
+import { ScrollView, Text, View, type ColorValue } from 'react-native';
 import Svg, { Ellipse, G, Line, Path, Polygon, Rect, Text as SvgText } from 'react-native-svg';
 
 import { typesetCached, useMathEngine } from './mathStore';
-import type { SvgNode, Typeset } from './mathTypes';
-import type { MarkdownStyles } from './theme';
+import { type SvgNode, type Typeset } from './mathTypes';
+import { type MarkdownStyles } from './theme';
 
 // SVG attribute names as react-native-svg's props spell them.
 const PROP_NAMES: Record<string, string> = {

@@ -1,4 +1,5 @@
 import { fitColumns } from '../columnWidths';
+
 import { columnWidths } from './TableBlock';
 
 const cell = (text: string) => ({ text, tokens: [] });

@@ -2,13 +2,11 @@ import { memo } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { font } from '../../frame/palette';
-import { columnWidthsOf } from '../columnWidths';
-import type { ColumnRule } from '../columnWidths';
-import { renderInline } from './Inline';
-import type { InlineContext } from './Inline';
+import { columnWidthsOf, type ColumnRule } from '../columnWidths';
+
+import { renderInline, type InlineContext } from './Inline';
 import { useMarkdownStyles } from './theme';
-import { BOLD, NO_FLAGS, childrenOf } from './tokens';
-import type { MdToken } from './tokens';
+import { BOLD, NO_FLAGS, childrenOf, type MdToken } from './tokens';
 
 const MARKDOWN_COLUMNS: ColumnRule = { fontSize: font.small, chrome: 18, min: 96, max: 260 };
 

@@ -1,15 +1,15 @@
 import { render } from '@testing-library/react-native';
 import { Image, Linking } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import Display from 'react-native-markdown-display';
 import Marked from 'react-native-marked';
+import { type ReactTestRendererJSON } from 'react-test-renderer';
 
 import { TestProviders, createTestQueryClient } from '../../../test/render';
 import { openExternal } from '../../platform/browser';
 import { API_BASE } from '../../service/api';
+
 import { MarkdownView } from './MarkdownView';
-import { COMMONMARK_EXAMPLES } from './testing/commonmarkExamples';
-import type { CommonMarkExample } from './testing/commonmarkExamples';
+import { COMMONMARK_EXAMPLES, type CommonMarkExample } from './testing/commonmarkExamples';
 import {
   CODE,
   compareReadings,
@@ -17,8 +17,9 @@ import {
   mostUsedSize,
   readDrawing,
   readReference,
+  type Difference,
+  type Reading,
 } from './testing/documentReading';
-import type { Difference, Reading } from './testing/documentReading';
 
 // The CommonMark suite drawn by the app's Markdown view and, beside it, by two Markdown renderers
 // of React Native, each read and judged by the same functions (testing/documentReading.ts).

@@ -1,5 +1,5 @@
 import { readFileSync, readdirSync } from 'fs';
-import type { Tokens } from 'marked';
+import { type Tokens } from 'marked';
 import { join } from 'path';
 
 import { GrowthCheck } from './growthCheck';

@@ -1,5 +1,4 @@
-import { Lexer, Marked } from 'marked';
-import type { MarkedOptions, Token, Tokens, TokensList } from 'marked';
+import { Lexer, Marked, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 
 import { mathBlockExtension, mathInlineExtension, mayOpenDisplay } from './mathSyntax';
 import { advanceFrontier, type Cut, type Frontier } from './paragraphFrontier';

@@ -3,12 +3,10 @@
 // whose tokens are all the same objects as last time keeps its element, and React skips it: an
 // update redraws the paragraph's last piece, not every line of it. The pieces are fragments, so
 // what is drawn is the same as one run of all the tokens.
-import { useRef } from 'react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 
-import { renderInline } from './Inline';
-import type { InlineContext } from './Inline';
-import type { InlineFlags, MdToken } from './tokens';
+import { renderInline, type InlineContext } from './Inline';
+import { type InlineFlags, type MdToken } from './tokens';
 
 /** Tokens per piece. */
 export const PIECE_TOKENS = 64;

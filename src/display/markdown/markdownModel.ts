@@ -1,9 +1,10 @@
 import { looksLikeTolvicDocument } from '../tolvic/detect';
+
 import { GrowthCheck } from './growthCheck';
 import { IncrementalLexer, normalizeLineEnds } from './incrementalLexer';
 import { NestingLimit } from './nestingLimit';
+import { type MdToken } from './tokens';
 import { TolvicWatch } from './tolvicWatch';
-import type { MdToken } from './tokens';
 
 /**
  * Blocks per page and pages per chapter. Finished pages and chapters keep their identity, so a

@@ -3,8 +3,8 @@
 // its own where the bundler splits one off. The SVG it makes is handed on as a small tree of
 // elements that react-native-svg draws (MathFormula.tsx).
 
+import { type LiteElement } from 'mathjax-full/js/adaptors/lite/Element.js';
 import { liteAdaptor } from 'mathjax-full/js/adaptors/liteAdaptor.js';
-import type { LiteElement } from 'mathjax-full/js/adaptors/lite/Element.js';
 import { RegisterHTMLHandler } from 'mathjax-full/js/handlers/html.js';
 import { TeX } from 'mathjax-full/js/input/tex.js';
 import 'mathjax-full/js/input/tex/base/BaseConfiguration.js';
@@ -18,7 +18,7 @@ import 'mathjax-full/js/input/tex/newcommand/NewcommandConfiguration.js';
 import { mathjax } from 'mathjax-full/js/mathjax.js';
 import { SVG } from 'mathjax-full/js/output/svg.js';
 
-import type { SvgNode, Typeset } from './mathTypes';
+import { type SvgNode, type Typeset } from './mathTypes';
 
 // No `noerrors` or `noundefined`: a formula the engine cannot read throws, and is shown as its
 // source instead.

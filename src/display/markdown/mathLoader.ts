@@ -1,4 +1,4 @@
-import type { MathEngine } from './mathTypes';
+import { type MathEngine } from './mathTypes';
 
 /**
  * The engine, in the app's one bundle on the phone (Hermes reads no split bundles here): its

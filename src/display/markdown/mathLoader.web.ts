@@ -1,4 +1,4 @@
-import type { MathEngine } from './mathTypes';
+import { type MathEngine } from './mathTypes';
 
 /** The engine, fetched as a chunk of its own the first time a formula is drawn. */
 export async function importMathEngine(): Promise<MathEngine> {

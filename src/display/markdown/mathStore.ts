@@ -6,7 +6,7 @@ import { useSyncExternalStore } from 'react';
 
 import { importMathEngine } from './mathLoader';
 import { MAX_FORMULA_CHARS } from './mathSyntax';
-import type { MathEngine, Typeset } from './mathTypes';
+import { type MathEngine, type Typeset } from './mathTypes';
 
 /** Formulas kept; the oldest go first past this. */
 export const CACHE_LIMIT = 2000;

@@ -1,5 +1,5 @@
 import { IncrementalLexer, lexWhole } from './incrementalLexer';
-import type { MdToken } from './tokens';
+import { type MdToken } from './tokens';
 
 /**
  * The formulas a text lexes to, in order: "i:" inline, "d:" display inside a line, "b:" a

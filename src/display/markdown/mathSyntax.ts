@@ -15,7 +15,7 @@
 // - Code spans, code blocks and link targets hold no math: their tokenizers take what they
 //   hold before these run, as does the Tolvic view, which never lexes Markdown.
 
-import type { TokenizerExtension } from 'marked';
+import { type TokenizerExtension } from 'marked';
 
 export type MathToken = { type: 'math'; raw: string; text: string; display: boolean };
 export type MathBlockToken = { type: 'mathBlock'; raw: string; text: string };

@@ -1,5 +1,6 @@
 import { ratioBelow } from '../../../test/cost';
 import { seeded, streamCuts } from '../../../test/hostileContent';
+
 import { NestingLimit } from './nestingLimit';
 import { MAX_DRAW_DEPTH } from './tokens';
 

@@ -1,5 +1,4 @@
-import { Lexer } from 'marked';
-import type { Token } from 'marked';
+import { Lexer, type Token } from 'marked';
 
 /** A place between two inline tokens of a paragraph: after `count` tokens, at `at` of its text, at `source` of the whole text. */
 export type Cut = { count: number; at: number; source: number };

@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 
-import { USER_CODE_BG, USER_CODE_INLINE, font, radius, spacing } from '../../frame/palette';
-import type { Palette } from '../../frame/palette';
+import { USER_CODE_BG, USER_CODE_INLINE, font, radius, spacing, type Palette } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
-import type { Tone } from './tokens';
+
+import { type Tone } from './tokens';
 
 /** Body text of a message: in the user's bubble a little tighter. */
 function bodyOf(p: Palette, tone: Tone) {

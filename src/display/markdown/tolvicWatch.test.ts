@@ -1,4 +1,5 @@
 import { looksLikeTolvicDocument } from '../tolvic/detect';
+
 import { seededRandom } from './testing/markdownFuzz';
 import { TolvicWatch } from './tolvicWatch';
 

@@ -1,15 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { RenderHTMLSource } from 'react-native-render-html';
+import { type ReactTestInstance } from 'react-test-renderer';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../../frame/palette';
 import { openExternal } from '../../platform/browser';
 import { API_BASE } from '../../service/api';
-import { TolvicCodeView, tolvicContentWidth } from './TolvicCodeView';
 import { seededRandom } from '../markdown/testing/markdownFuzz';
+
 import { MAX_LIST_DEPTH } from './renderTolvicHtml';
+import { TolvicCodeView, tolvicContentWidth } from './TolvicCodeView';
 import { TolvicPieces } from './tolvicPieces';
 
 const tolvicPieces = (source: string) => new TolvicPieces().update(source);

@@ -1,19 +1,20 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { View, useWindowDimensions } from 'react-native';
-import type { LayoutChangeEvent, TextStyle } from 'react-native';
+import { View, useWindowDimensions, type LayoutChangeEvent, type TextStyle } from 'react-native';
 import {
   RenderHTMLConfigProvider,
   RenderHTMLSource,
   TRenderEngineProvider,
   defaultSystemFonts,
+  type MixedStyleDeclaration,
+  type MixedStyleRecord,
+  type RenderersProps,
 } from 'react-native-render-html';
-import type { MixedStyleDeclaration, MixedStyleRecord, RenderersProps } from 'react-native-render-html';
 
-import { useTheme } from '../../frame/ThemeProvider';
-import { USER_CODE_BG, USER_CODE_INLINE, font } from '../../frame/palette';
-import type { Palette } from '../../frame/palette';
+import { USER_CODE_BG, USER_CODE_INLINE, font, type Palette } from '../../frame/palette';
 import { themedStyles } from '../../frame/themedStyles';
+import { useTheme } from '../../frame/ThemeProvider';
 import { openExternal } from '../../platform/browser';
+
 import { resolveLinkTarget } from './linkTarget';
 import { CONTINUED_CLASS } from './renderTolvicHtml';
 import { TolvicPieces } from './tolvicPieces';

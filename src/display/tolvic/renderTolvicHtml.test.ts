@@ -1,4 +1,5 @@
 import { ratioBelow } from '../../../test/cost';
+
 import { MAX_LIST_DEPTH, renderTolvicHtml, safeHref } from './renderTolvicHtml';
 
 const ALLOWED_TAGS = new Set([

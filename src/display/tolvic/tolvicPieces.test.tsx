@@ -1,20 +1,21 @@
 import { act } from '@testing-library/react-native';
 import { View, useWindowDimensions } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import {
   RenderHTMLConfigProvider,
   RenderHTMLSource,
   TRenderEngineProvider,
   defaultSystemFonts,
 } from 'react-native-render-html';
+import { type ReactTestRendererJSON } from 'react-test-renderer';
 
 import { seeded, streamCuts } from '../../../test/hostileContent';
 import { renderWithProvidersAsync } from '../../../test/render';
 import { randomTolvicShape, tolvicDocument, type TolvicShape } from '../../../test/tolvicDocuments';
 import { font, lightPalette } from '../../frame/palette';
-import { TolvicCodeView, tolvicContentWidth, tolvicTagStyles } from './TolvicCodeView';
+
 import { renderTolvicHtml } from './renderTolvicHtml';
 import { drawnFlow, nodesWithTestId } from './testing/drawnFlow';
+import { TolvicCodeView, tolvicContentWidth, tolvicTagStyles } from './TolvicCodeView';
 import { PIECE_SOURCE, TolvicPieces } from './tolvicPieces';
 import { TOLVIC_RENDERERS } from './tolvicRenderers';
 

@@ -1,4 +1,5 @@
 import { GrowthCheck } from '../markdown/growthCheck';
+
 import {
   CONTINUED_CLASS,
   blockHtml,

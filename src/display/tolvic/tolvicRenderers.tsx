@@ -1,7 +1,11 @@
-import { ScrollView, View } from 'react-native';
-import type { ViewStyle } from 'react-native';
-import { TNodeChildrenRenderer, useContentWidth } from 'react-native-render-html';
-import type { CustomBlockRenderer, CustomTagRendererRecord, TNode } from 'react-native-render-html';
+import { ScrollView, View, type ViewStyle } from 'react-native';
+import {
+  TNodeChildrenRenderer,
+  useContentWidth,
+  type CustomBlockRenderer,
+  type CustomTagRendererRecord,
+  type TNode,
+} from 'react-native-render-html';
 
 import { columnWidthsOf, fitColumns } from '../columnWidths';
 

@@ -1,4 +1,5 @@
 import { hostileTolvic, seeded, streamCuts, type Random } from '../../../test/hostileContent';
+
 import { looksLikeTolvicDocument } from './detect';
 import { TolvicWatch } from './tolvicWatch';
 

@@ -2,14 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { font, radius, spacing } from '../palette';
-import { themedStyles } from '../themedStyles';
-import type { BoundAction, CurrentDialog } from './types';
 import { useReduceMotion } from '../../platform/accessibility';
 import { focusSoon } from '../../platform/focus';
-import { Layer, LayerBackdrop } from '../Layer';
 import { useNativeDriver } from '../../platform/os';
 import { Button } from '../Button';
+import { Layer, LayerBackdrop } from '../Layer';
+import { font, radius, spacing } from '../palette';
+import { themedStyles } from '../themedStyles';
+
+import { type BoundAction, type CurrentDialog } from './types';
 
 const LAYER_FADE_MS = 140;
 const CARD_ZOOM_MS = 160;

@@ -1,13 +1,13 @@
-import { useEffect } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Animated, Modal, StyleSheet, Text } from 'react-native';
 
 import { renderWithProvidersAsync } from '../../../test/render';
 import { lightPalette } from '../palette';
+
 import { cardWidth } from './DialogLayer';
 import { DialogStore } from './dialogStore';
-import { useDialog } from './index';
-import type { DialogService } from './index';
+import { useDialog, type DialogService } from './index';
 
 let mockReduced = false;
 jest.mock('../../platform/accessibility', () => ({ useReduceMotion: () => mockReduced }));

@@ -1,10 +1,10 @@
-import { createContext, useContext, useMemo, useState } from 'react';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { useStore } from '../../core/store';
+
 import { DialogLayer } from './DialogLayer';
 import { DialogStore } from './dialogStore';
-import type { CurrentDialog, DialogService } from './types';
+import { type CurrentDialog, type DialogService } from './types';
 
 const DialogContext = createContext<DialogService | null>(null);
 

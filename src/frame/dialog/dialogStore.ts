@@ -1,5 +1,12 @@
 import { Store } from '../../core/store';
-import type { ActionSheetOptions, BoundAction, ConfirmOptions, CurrentDialog, DialogService } from './types';
+
+import {
+  type ActionSheetOptions,
+  type BoundAction,
+  type ConfirmOptions,
+  type CurrentDialog,
+  type DialogService,
+} from './types';
 
 type Waiter = (result: boolean) => void;
 

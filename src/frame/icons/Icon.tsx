@@ -1,8 +1,8 @@
 import Feather from '@expo/vector-icons/Feather';
-import type { ComponentProps } from 'react';
+import { type ComponentProps } from 'react';
 
-import { iconSize } from '../palette';
-import type { IconSize } from '../palette';
+import { iconSize, type IconSize } from '../palette';
+
 import { MaterialCommunityIcons } from './communityIcons';
 import { Ionicons } from './ionicons';
 

@@ -2,10 +2,10 @@
 // store and the release description endpoint, each with switches that make it fail.
 import { createHash } from 'crypto';
 
-import type { DownloadJob, DownloadProgress, FileSystemPort } from '../../platform/filesTypes';
-import type { HttpFetch } from '../../platform/httpTypes';
-import type { ActivityParams } from '../../platform/intents';
-import type { ReleasePlatform } from '../releaseKit';
+import { type DownloadJob, type DownloadProgress, type FileSystemPort } from '../../platform/filesTypes';
+import { type HttpFetch } from '../../platform/httpTypes';
+import { type ActivityParams } from '../../platform/intents';
+import { type ReleasePlatform } from '../releaseKit';
 
 export const DOCS = 'file:///data/user/0/com.ostrel.brivane/files/';
 export const UPDATES = `${DOCS}updates/`;

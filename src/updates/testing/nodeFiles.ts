@@ -5,7 +5,7 @@ import { createReadStream, createWriteStream } from 'fs';
 import { mkdir, rm, stat } from 'fs/promises';
 import { pathToFileURL, fileURLToPath } from 'url';
 
-import type { DownloadJob, FileSystemPort } from '../../platform/filesTypes';
+import { type DownloadJob, type FileSystemPort } from '../../platform/filesTypes';
 
 export function nodeFiles(root: string): FileSystemPort {
   const toPath = (uri: string) => fileURLToPath(uri);

@@ -5,7 +5,7 @@
 // deep they sit, the quotes, the code blocks with their white space, and the line breaks.
 import { decodeHTML } from 'entities';
 import { StyleSheet } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
+import { type ReactTestRendererJSON } from 'react-test-renderer';
 
 export const EM = 1;
 export const STRONG = 2;

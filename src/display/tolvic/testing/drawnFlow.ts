@@ -6,7 +6,7 @@
 // as one text or as two texts one under the other, a quote as one box or as two boxes that join,
 // give the same list; a margin that moved, a line that broke elsewhere or a lost border do not.
 import { StyleSheet } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
+import { type ReactTestRendererJSON } from 'react-test-renderer';
 
 type Node = ReactTestRendererJSON | string;
 type Style = Record<string, unknown>;
