@@ -186,10 +186,10 @@ async function signIn(page: Page): Promise<void> {
  * From the last tap (pointerdown) until a row of the conversation `tag` is first on screen, and
  * until its last message is on screen and has stayed put for two frames.
  */
-async function drawnAfterTap(page: Page, tag: string): Promise<{ firstMs: number; lastMs: number }> {
+async function drawnAfterTap(page: Page, tag: string): Promise<{ firstMs: number; lastMs: number; rows: number }> {
   return page.evaluate(
     ({ tag, mark }) =>
-      new Promise<{ firstMs: number; lastMs: number }>((resolve) => {
+      new Promise<{ firstMs: number; lastMs: number; rows: number }>((resolve) => {
         const from = (window as unknown as { __pointerDown: number }).__pointerDown;
         const visible = (n: Node) => {
           const r = (n.parentElement as HTMLElement).getBoundingClientRect();
@@ -213,7 +213,12 @@ async function drawnAfterTap(page: Page, tag: string): Promise<{ firstMs: number
           still = !Number.isNaN(top) && top === last ? still + 1 : 0;
           last = top;
           if (still >= 2)
-            resolve({ firstMs: Math.round(Number.isNaN(first) ? now - from : first), lastMs: Math.round(now - from) });
+            resolve({
+              firstMs: Math.round(Number.isNaN(first) ? now - from : first),
+              lastMs: Math.round(now - from),
+              // Rows the list has drawn by then, on screen or not.
+              rows: document.querySelectorAll('[data-testid^="message-"]').length,
+            });
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
@@ -320,7 +325,7 @@ async function streamReply(
 }
 
 export type ScreenFigures = {
-  opens: { count: number; firstMs: number; lastMs: number }[];
+  opens: { count: number; firstMs: number; lastMs: number; rows: number }[];
   heapFirstLapMB: number;
   heapEndMB: number;
   replies: Reply[];
@@ -437,7 +442,7 @@ export async function run(): Promise<void> {
   for (const o of f.opens) {
     row(
       `open ${o.count.toLocaleString('en')} messages from the drawer: tap → first | last message drawn`,
-      `${o.firstMs} | ${o.lastMs} ms`,
+      `${o.firstMs} | ${o.lastMs} ms (${o.rows} rows drawn)`,
     );
   }
   const at = (count: number) => f.opens.find((o) => o.count === count)!;

@@ -1,4 +1,7 @@
+import { seeded } from '../../../test/hostileContent';
+
 import { IncrementalLexer, lexWhole } from './incrementalLexer';
+import { inlineMathStart } from './mathSyntax';
 import { type MdToken } from './tokens';
 
 /**
@@ -127,5 +130,42 @@ describe('TeX delimiters', () => {
     for (let n = 1; n < closed; n++) expect(seen[n - 1]).toEqual([]);
     for (let n = closed; n <= text.length; n++) expect(seen[n - 1][0]).toBe('d:\\pi r^2');
     expect(seen[text.length - 1]).toEqual(['d:\\pi r^2', 'i:x']);
+  });
+});
+
+describe('where the next inline formula may open', () => {
+  // The definition, one character at a time: a `$`, or a backslash before `(` or `[`; a
+  // backslash escapes the character after it.
+  function walked(src: string): number | undefined {
+    for (let i = 0; i < src.length; i++) {
+      if (src[i] === '$') return i;
+      if (src[i] === '\\') {
+        if (src[i + 1] === '(' || src[i + 1] === '[') return i;
+        i++;
+      }
+    }
+    return undefined;
+  }
+
+  const SEEDS = Array.from({ length: 40 }, (_, i) => 9000 + i);
+  it.each(SEEDS)('seed %i: texts of dollars, backslashes and brackets', (seed) => {
+    const rand = seeded(seed);
+    const alphabet = ['$', '\\', '(', '[', 'a', '文', ' ', '\n', '$$', '\\\\'];
+    for (let n = 0; n < 200; n++) {
+      let src = '';
+      const length = Math.floor(rand() * 40);
+      for (let i = 0; i < length; i++) src += alphabet[Math.floor(rand() * alphabet.length)];
+      expect([src, inlineMathStart(src)]).toEqual([src, walked(src)]);
+    }
+  });
+
+  it.each([
+    ['nothing to find', '很长的一段文字'.repeat(100)],
+    ['an escaped dollar before a real one', '\\$5 和 $x$'],
+    ['a backslash at the very end', 'abc\\'],
+    ['an escaped backslash before a bracket', '\\\\(x\\)'],
+    ['a bracket after an escape', 'a\\\\\\[x\\]'],
+  ])('%s', (_name, src) => {
+    expect(inlineMathStart(src)).toBe(walked(src));
   });
 });

@@ -167,18 +167,25 @@ export function mathBlockStart(src: string): number | undefined {
   }
 }
 
-/** Where the next character that may open an inline formula stands, or undefined. */
+/**
+ * Where the next character that may open an inline formula stands, or undefined: a `$`, or a
+ * backslash before `(` or `[`; a backslash escapes the character after it. The lexer asks at every
+ * run of text, handing the rest of the text, so the two characters are found by the engine's own
+ * search, not walked to one character at a time (a long paragraph without any is read whole each
+ * time).
+ */
 export function inlineMathStart(src: string): number | undefined {
-  for (let i = 0; i < src.length; i++) {
-    const c = src.charCodeAt(i);
-    if (c === DOLLAR) return i;
-    if (c === BACKSLASH) {
-      const next = src.charCodeAt(i + 1);
-      if (next === 40 || next === 91) return i;
-      i++;
-    }
+  let dollar = src.indexOf('$');
+  let i = 0;
+  for (;;) {
+    const slash = src.indexOf('\\', i);
+    if (slash < 0 || (dollar >= 0 && dollar < slash)) return dollar < 0 ? undefined : dollar;
+    const next = src.charCodeAt(slash + 1);
+    if (next === 40 || next === 91) return slash;
+    i = slash + 2;
+    // Only the escaped character itself can be a dollar found before.
+    if (dollar >= 0 && dollar < i) dollar = src.indexOf('$', i);
   }
-  return undefined;
 }
 
 export const mathBlockExtension: TokenizerExtension = {

@@ -148,6 +148,9 @@ export function openTolvicLink(href: string): void {
 /** How long a document must stay the same before its pieces are checked against all of it. */
 const SETTLE_MS = 400;
 
+/** Pieces of the whole document parsed per turn while it is checked. */
+const SETTLE_PIECES = 24;
+
 /** Pieces drawn at once when a document comes with many. */
 const FIRST_PIECES = 3;
 
@@ -181,9 +184,14 @@ export const TolvicCodeView = memo(function TolvicCodeView({
   useEffect(() => {
     const current = piecesRef.current!;
     if (!current.unsettled) return undefined;
-    const timer = setTimeout(() => {
-      if (current.settle(source)) setSettled((n) => n + 1);
-    }, SETTLE_MS);
+    // The check parses the whole document again: a few pieces per turn, so a long one never
+    // holds a frame up.
+    const step = () => {
+      const changed = current.settleSome(source, SETTLE_PIECES);
+      if (changed === null) timer = setTimeout(step, 0);
+      else if (changed) setSettled((n) => n + 1);
+    };
+    let timer = setTimeout(step, SETTLE_MS);
     return () => clearTimeout(timer);
   }, [source]);
   // A document that comes with many pieces at once (a reply's first update, a memory file) draws

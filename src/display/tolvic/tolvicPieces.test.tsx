@@ -128,6 +128,51 @@ describe('TolvicPieces', () => {
     expect(pieces.parsedChars).toBeLessThan(3 * changed.length);
   });
 
+  // A change deep inside that keeps the start and the end passes for growth; the check once the
+  // text rests, made a few pieces per call, must end on the pieces of the text parsed at once.
+  it.each(documents)('%s: checked a few pieces at a time, ends on the whole text', (_name, source) => {
+    const rand = seeded(source.length);
+    const at = Math.floor(source.length * (0.2 + 0.5 * rand()));
+    const changed = `${source.slice(0, at)}${source[at] === '*' ? '改' : '*'}${source.slice(at + 1)}更多`;
+    const budget = 1 + Math.floor(rand() * 4);
+    const pieces = new TolvicPieces();
+    pieces.update(source);
+    const drawn = JSON.stringify(pieces.update(changed));
+    expect(pieces.unsettled).toBe(true);
+    let answer: boolean | null = null;
+    let calls = 0;
+    let worst = 0;
+    while ((answer = pieces.settleSome(changed, budget)) === null && calls < 10_000) {
+      calls++;
+      worst = Math.max(worst, pieces.checkedChars);
+    }
+    const whole = new TolvicPieces().update(changed);
+    expect(pieces.update(changed)).toEqual(whole);
+    expect(answer).toBe(JSON.stringify(whole) !== drawn);
+    expect(pieces.unsettled).toBe(false);
+    // Each call parses its budget of pieces and a little past the last one's end to find it.
+    expect(worst).toBeLessThan((budget + 3) * 2 * PIECE_SOURCE);
+    if (whole.length > budget + 1) expect(calls).toBeGreaterThan(0);
+  });
+
+  it('drops a check that an update overtook and starts it again on the new text', () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `第${i}行文字`);
+    const pieces = new TolvicPieces();
+    pieces.update(lines.join('\n'));
+    lines[100] = '改过的一行文字';
+    const changed = `${lines.join('\n')}\n更多`;
+    pieces.update(changed);
+    expect(pieces.settleSome(changed, 2)).toBeNull();
+    lines[2000] = '又改过的一行文字';
+    const again = `${lines.join('\n')}\n更多\n再多`;
+    pieces.update(again);
+    expect(pieces.settleSome(changed, 2)).toBe(false);
+    let answer: boolean | null;
+    while ((answer = pieces.settleSome(again, 2)) === null);
+    expect(answer).toBe(true);
+    expect(pieces.update(again)).toEqual(new TolvicPieces().update(again));
+  });
+
   it('numbers a numbered list on across pieces', () => {
     const pieces = new TolvicPieces().update('::- 项目内容\n'.repeat(600));
     expect(pieces.length).toBeGreaterThan(2);
@@ -203,24 +248,29 @@ describe('TolvicCodeView in pieces', () => {
 });
 
 describe('TolvicCodeView once the document rests', () => {
-  it('draws a change deep inside that kept the start and the end, once the text stops changing', async () => {
-    jest.useFakeTimers();
-    try {
-      const lines = Array.from({ length: 400 }, (_, i) => `第${i}行文字`);
-      const before = lines.join('\n');
-      lines[150] = '改过的一行文字';
-      // As long as before at the change, longer at the end, the start and the previous end in
-      // place: it reads as growth.
-      const after = `${lines.join('\n')}\n更多`;
-      const view = await renderWithProvidersAsync(<TolvicCodeView source={before} />);
-      await act(async () => view.rerender(<TolvicCodeView source={after} />));
-      await act(async () => {
-        jest.advanceTimersByTime(400);
-      });
-      expect(view.queryByText(/改过的一行文字/)).toBeTruthy();
-      expect(view.queryByText(/第150行文字/)).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+  // The longer document is checked over several turns of the thread.
+  it.each([400, 4000])(
+    '%s lines: draws a change deep inside that kept the start and the end, once the text stops changing',
+    async (count) => {
+      jest.useFakeTimers();
+      try {
+        const lines = Array.from({ length: count }, (_, i) => `第${i}行文字`);
+        const before = lines.join('\n');
+        lines[150] = '改过的一行文字';
+        // As long as before at the change, longer at the end, the start and the previous end in
+        // place: it reads as growth.
+        const after = `${lines.join('\n')}\n更多`;
+        const view = await renderWithProvidersAsync(<TolvicCodeView source={before} />);
+        await act(async () => view.rerender(<TolvicCodeView source={after} />));
+        // The check starts 400 ms after the last change and goes on a few pieces per turn.
+        await act(async () => {
+          jest.advanceTimersByTime(500);
+        });
+        expect(view.queryByText(/改过的一行文字/)).toBeTruthy();
+        expect(view.queryByText(/第150行文字/)).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });

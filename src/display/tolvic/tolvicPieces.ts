@@ -134,6 +134,10 @@ export class TolvicPieces {
   parsedChars = 0;
   /** HTML characters of the pieces the last update made anew: what the HTML renderer is handed. */
   handedChars = 0;
+  /** Source characters parsed by the last step of `settleSome`. */
+  checkedChars = 0;
+  /** The whole text's parse that `settleSome` goes on with. */
+  private check: TolvicPieces | null = null;
 
   update(source: string): string[] {
     if (typeof source !== 'string') source = '';
@@ -143,6 +147,7 @@ export class TolvicPieces {
       return this.pieces;
     }
     const previous = this.pieces;
+    this.check = null;
     const grew = this.growth.grew(source);
     if (!grew) {
       this.closed = [];
@@ -154,7 +159,7 @@ export class TolvicPieces {
     this.parsedChars = 0;
     let openHtml: string;
     try {
-      openHtml = this.readTail(source) ?? this.parseFromOpen(source);
+      openHtml = this.readTail(source) ?? this.parseFromOpen(source) ?? '';
     } catch {
       this.closed = [];
       this.open = { offset: 0, headers: true };
@@ -179,16 +184,54 @@ export class TolvicPieces {
    * makes them again from the whole text. True when the pieces changed.
    */
   settle(source: string): boolean {
-    if (source !== this.source || !this.trusted) return false;
+    return this.settleSome(source, Infinity) ?? false;
+  }
+
+  /**
+   * `settle` a few pieces at a time: parses at most `budget` pieces of the whole text afresh and
+   * answers null while the check is not done, so a long document is checked across several turns
+   * of the thread instead of in one. An update in between drops the check; the next call starts it
+   * again.
+   */
+  settleSome(source: string, budget: number): boolean | null {
+    if (source !== this.source || !this.trusted) {
+      this.check = null;
+      return false;
+    }
+    if (this.check === null) this.check = new TolvicPieces();
+    const fresh = this.check;
+    const pieces = fresh.parseSome(source, budget);
+    this.checkedChars = fresh.parsedChars;
+    if (pieces === null) return null;
+    this.check = null;
     this.trusted = false;
-    const fresh = new TolvicPieces();
-    const pieces = fresh.update(source);
     if (pieces.length === this.pieces.length && pieces.every((html, i) => html === this.pieces[i])) return false;
     this.closed = fresh.closed;
     this.open = fresh.open;
     this.tail = fresh.tail;
     this.pieces = pieces;
     return true;
+  }
+
+  /**
+   * Parses `source` from where this object's parse stands, closing at most `budget` pieces: the
+   * pieces of the whole text once it reached the end, null before. Used on a fresh object only.
+   */
+  private parseSome(source: string, budget: number): string[] | null {
+    this.source = source;
+    this.parsedChars = 0;
+    let openHtml: string | null;
+    try {
+      openHtml = this.parseFromOpen(source, budget);
+    } catch {
+      this.closed = [];
+      this.open = { offset: 0, headers: true };
+      this.tail = null;
+      openHtml = '';
+    }
+    if (openHtml === null) return null;
+    this.pieces = openHtml === '' ? this.closed.slice() : [...this.closed, openHtml];
+    return this.pieces;
   }
 
   /** The last piece's HTML from the open code block or table and the lines that came; null to parse. */
@@ -224,11 +267,16 @@ export class TolvicPieces {
     return tailHtml(tail, rows);
   }
 
-  /** Closes every piece that can end now and answers the HTML of the last, open one. */
-  private parseFromOpen(source: string): string {
+  /**
+   * Closes every piece that can end now and answers the HTML of the last, open one; null when it
+   * stopped after closing `budget` pieces (the next call goes on from there).
+   */
+  private parseFromOpen(source: string, budget = Infinity): string | null {
     this.tail = null;
     let window = PIECE_SOURCE * 2;
+    let left = budget;
     for (;;) {
+      if (left <= 0) return null;
       const start = this.open;
       const region = linesFrom(source, start.offset, start.offset + window);
       this.parsedChars += region.chars;
@@ -262,6 +310,7 @@ export class TolvicPieces {
       if (html !== '') this.closed.push(html);
       this.open = { offset: region.starts[cut.line], headers: false, listStart };
       window = PIECE_SOURCE * 2;
+      left--;
     }
   }
 
