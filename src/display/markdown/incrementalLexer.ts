@@ -433,19 +433,24 @@ export class IncrementalLexer {
         keep--;
         line = prevLines[d];
       }
-      if (keep < 1 || line < 0) continue;
+      const alone = d === lists.length - 1 && line === lastLines[d] ? this.lineItem(text, level, line + column) : null;
+      if ((keep < 1 && !alone) || line < 0) continue;
       // Where the lines of the items around the cut end: the end of the text, or a line that
       // starts the next item of the outermost list.
       const stop = indentedUntil(text, line, column, columns[1]);
       if (stop < 0) continue;
       if (stop < text.length && !nextItemLine(text, stop, list)) return null;
       const to = stop < text.length ? stop - 1 : text.length;
-      const piece = trimEnd(dedented(text, line, column, to));
-      this.hand(line, piece.length);
-      const tail = lexWhole(piece);
-      if (hasDefinitions(tail)) {
-        this.wholeOnly = true;
-        return null;
+      const piece = alone ? alone.raw : trimEnd(dedented(text, line, column, to));
+      let tail: Token[];
+      if (alone) tail = [alone];
+      else {
+        this.hand(line, piece.length);
+        tail = lexWhole(piece);
+        if (hasDefinitions(tail as TokensList)) {
+          this.wholeOnly = true;
+          return null;
+        }
       }
       if (tail.length !== 1 || tail[0].raw !== piece) continue;
       const head = level.items.slice(0, keep);
@@ -500,6 +505,42 @@ export class IncrementalLexer {
       return tokens;
     }
     return null;
+  }
+
+  /**
+   * The innermost list's last item lexed alone, as a list of that one item, where it is one line
+   * that ends the text and starts at `at`: its inline tokens are cut as a paragraph's are (see
+   * `advanceFrontier`), the settled ones kept and the rest of the line lexed again. That holds
+   * for an item whose text is one text token (or paragraph, in a loose list) that starts with a
+   * letter or a code span, so that no block of another kind and no task box can come of its line whatever it
+   * grows into. Null where that does not hold.
+   */
+  private lineItem(text: string, list: Tokens.List, at: number): Tokens.List | null {
+    if (text.indexOf('\n', at) >= 0) return null;
+    const item = list.items[list.items.length - 1];
+    const inner = item.tokens[0] as Tokens.Paragraph | undefined;
+    if (item.task || item.tokens.length !== 1 || !inner || !Array.isArray(inner.tokens)) return null;
+    if ((inner as Token).type !== 'text' && inner.type !== 'paragraph') return null;
+    const indent = contentIndent(item);
+    if (indent < 0 || typeof item.raw !== 'string' || item.raw.indexOf('\n') >= 0) return null;
+    if (typeof item.text !== 'string' || item.text.length !== item.raw.length - indent) return null;
+    const textAt = at + indent;
+    // A backtick not followed by another opens a code span, never a fence.
+    const lead = text.charCodeAt(textAt) === 96 && textAt + 1 < text.length && text.charCodeAt(textAt + 1) !== 96;
+    if (!lead && !plainStart(text, textAt)) return null;
+    const end = trimmedEnd(text);
+    const frontier = frontierOf(inner, text, textAt);
+    const cut = frontier.cut;
+    if (cut.count === 0 || cut.source > end) return null;
+    const source = text.slice(cut.source, end);
+    this.hand(cut.source, source.length);
+    const tokens = inner.tokens.slice(0, cut.count).concat(Lexer.lexInline(source, OPTIONS));
+    const itemText = text.slice(textAt, end);
+    const own = { type: 'text', raw: itemText, text: itemText, tokens } as unknown as Tokens.Paragraph;
+    setFrontier(own, advanceFrontier(tokens, { cut, lines: [] }, text));
+    const raw = text.slice(at, end);
+    const made = { type: 'list_item', raw, task: false, loose: false, text: itemText, tokens: [own] };
+    return { type: 'list', raw, ordered: list.ordered, start: list.start, loose: false, items: [made] } as Tokens.List;
   }
 
   /**
@@ -1160,7 +1201,7 @@ function mergedList(
   const first = token as Tokens.List | undefined;
   if (!first || first.type !== 'list' || first.ordered !== list.ordered) return null;
   const loose = first.loose || itemsLoose(head);
-  const headLoose = head[0].loose;
+  const headLoose = head.length > 0 ? head[0].loose : loose;
   // Kept items were drawn loose for a list that is no longer loose: only lexing them again
   // tells how they look now.
   if (headLoose && !loose) return null;
