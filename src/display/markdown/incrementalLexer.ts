@@ -94,6 +94,24 @@ function loosened(item: Tokens.ListItem): Tokens.ListItem {
   };
 }
 
+/**
+ * Kept on list items out of sight of anything that reads or copies tokens: on an item that
+ * `insideItems` put together, its text before its own list (its lines were checked to hold no tab
+ * and its text to start with its first line, on the item it was made from); on an item whose line
+ * was found in the text, where that line starts (the text only grows at its end while a token
+ * is kept, so the line stays where it is).
+ */
+const BUILT = Symbol('built');
+const LINE_AT = Symbol('lineAt');
+type Built = { [BUILT]?: string; [LINE_AT]?: number };
+/** Kept on a list that `insideItems` made: the source of its items before the last. */
+const KEPT_SOURCE = Symbol('keptSource');
+type Kept = { [KEPT_SOURCE]?: string };
+
+function keepOnToken(token: object, key: symbol, value: unknown): void {
+  Object.defineProperty(token, key, { value, configurable: true });
+}
+
 /** The result of lexing again from inside the block at `index`: the block and what follows. */
 type Inside = { tokens: Token[]; from: number };
 
@@ -382,48 +400,9 @@ export class IncrementalLexer {
    * again: that follows blank lines between its own items and blocks, none of which are cut.
    */
   private insideItems(text: string, list: Tokens.List, start: number, itemAt: number): Token[] | null {
-    // Per level: the list, the column its items start at, the line starts of its last two items.
-    const lists: Tokens.List[] = [list];
-    const columns: number[] = [0];
-    const lastLines: number[] = [itemAt];
-    const prevLines: number[] = [list.items.length > 1 ? itemAt - list.items[list.items.length - 2].raw.length : -1];
-    /** Where in each level's last item its own list starts (its text before that is kept). */
-    const innerAt: number[] = [];
-    for (;;) {
-      const k = lists.length - 1;
-      const item = lists[k].items[lists[k].items.length - 1];
-      const inner = item.tokens[item.tokens.length - 1];
-      if (!inner || inner.type !== 'list' || item.task) break;
-      // A display formula opened in the item's text may close in the lines below: they then
-      // belong to it, not to the list.
-      if (item.tokens.some((t) => t !== inner && typeof t.raw === 'string' && mayOpenDisplay(t.raw))) break;
-      const indent = contentIndent(item);
-      if (indent < 0 || item.raw.indexOf('\t') >= 0 || typeof item.text !== 'string') break;
-      const firstEnd = item.raw.indexOf('\n');
-      if (firstEnd < 0 || !item.text.startsWith(item.raw.slice(indent, firstEnd))) break;
-      let before = 0;
-      for (let i = 0; i < item.tokens.length - 1; i++) {
-        const raw = item.tokens[i].raw;
-        if (typeof raw !== 'string') return null;
-        before += raw.length;
-      }
-      if (before + inner.raw.length !== item.text.length) break;
-      const column = columns[k] + indent;
-      const sub = (inner as Tokens.List).items;
-      const subAt = (n: number) => {
-        let q = before;
-        for (let i = 0; i < n; i++) q += sub[i].raw.length;
-        return itemLine(text, lastLines[k], { outer: item.text, at: q, column }, sub[n].raw);
-      };
-      const last = subAt(sub.length - 1);
-      const prev = sub.length > 1 ? subAt(sub.length - 2) : -1;
-      if (last < 0 || (sub.length > 1 && prev < 0)) break;
-      innerAt.push(before);
-      lists.push(inner as Tokens.List);
-      columns.push(column);
-      lastLines.push(last);
-      prevLines.push(prev);
-    }
+    const levels = itemLevels(text, list, itemAt);
+    if (!levels) return null;
+    const { lists, columns, lastLines, prevLines, innerAt } = levels;
     for (let d = lists.length - 1; d >= 1; d--) {
       const level = lists[d];
       const column = columns[d];
@@ -453,11 +432,17 @@ export class IncrementalLexer {
         }
       }
       if (tail.length !== 1 || tail[0].raw !== piece) continue;
+      if (alone) keepOnToken(alone.items[0], LINE_AT, line);
       const head = level.items.slice(0, keep);
       let kept = 0;
       for (const item of head) kept += item.raw.length;
-      let made = mergedList(level, head, tail[0], level.raw.slice(0, kept) + piece);
+      // The source of the kept items, as the list made last time kept it (not cut out of its
+      // source again, which joins the kept part with the piece lexed then).
+      const known = (level as Kept)[KEPT_SOURCE];
+      const keptSource = known && known.length === kept ? known : level.raw.slice(0, kept);
+      let made = mergedList(level, head, tail[0], keptSource + piece);
       if (!made) continue;
+      keepOnToken(made, KEPT_SOURCE, keptSource);
       // The levels further out: their last item's text ends in the list just made; its source and
       // the list's gain the same lines, less indented.
       const end = stop < text.length ? stop : trimmedEnd(text);
@@ -472,12 +457,15 @@ export class IncrementalLexer {
           if (from < 0) return null;
           raw = item.raw.slice(0, from) + trimEnd(dedented(text, line, columns[k], to));
         }
+        const head = (item as Built)[BUILT] ?? item.text.slice(0, innerAt[k]);
         const rebuilt: Tokens.ListItem = {
           ...item,
           raw,
-          text: item.text.slice(0, innerAt[k]) + made.raw,
+          text: head + made.raw,
           tokens: item.tokens.slice(0, -1).concat(made),
         };
+        keepOnToken(rebuilt, BUILT, head);
+        keepOnToken(rebuilt, LINE_AT, lastLines[k]);
         const items = outer.items.slice(0, -1);
         let before = 0;
         for (const kept of items) before += kept.raw.length;
@@ -896,6 +884,71 @@ type Level = {
    */
   firstLineDone(index: number): boolean;
 };
+
+/**
+ * Per level of the lists that end the last item of `list` (whose line starts at `itemAt`), as
+ * deep as `insideItems` may cut: the list, the column its items start at, the line starts of its
+ * last two items, and where in the last item around it the list starts. Null where an item's
+ * sources do not add up.
+ */
+type ItemLevels = {
+  lists: Tokens.List[];
+  columns: number[];
+  lastLines: number[];
+  prevLines: number[];
+  innerAt: number[];
+};
+
+function itemLevels(text: string, list: Tokens.List, itemAt: number): ItemLevels | null {
+  const lists: Tokens.List[] = [list];
+  const columns: number[] = [0];
+  const lastLines: number[] = [itemAt];
+  const prevLines: number[] = [list.items.length > 1 ? itemAt - list.items[list.items.length - 2].raw.length : -1];
+  /** Where in each level's last item its own list starts (its text before that is kept). */
+  const innerAt: number[] = [];
+  for (;;) {
+    const k = lists.length - 1;
+    const item = lists[k].items[lists[k].items.length - 1];
+    const inner = item.tokens[item.tokens.length - 1];
+    if (!inner || inner.type !== 'list' || item.task) break;
+    // A display formula opened in the item's text may close in the lines below: they then
+    // belong to it, not to the list.
+    if (item.tokens.some((t) => t !== inner && typeof t.raw === 'string' && mayOpenDisplay(t.raw))) break;
+    const indent = contentIndent(item);
+    // An item put together here was made of lines checked so: it need not be read again.
+    const built = (item as Built)[BUILT];
+    if (indent < 0 || (!built && item.raw.indexOf('\t') >= 0) || typeof item.text !== 'string') break;
+    const firstEnd = item.raw.indexOf('\n');
+    if (firstEnd < 0 || (!built && !item.text.startsWith(item.raw.slice(indent, firstEnd)))) break;
+    let before = 0;
+    for (let i = 0; i < item.tokens.length - 1; i++) {
+      const raw = item.tokens[i].raw;
+      if (typeof raw !== 'string') return null;
+      before += raw.length;
+    }
+    if (before + inner.raw.length !== item.text.length) break;
+    const column = columns[k] + indent;
+    const sub = (inner as Tokens.List).items;
+    const subAt = (n: number) => {
+      let q = before;
+      for (let i = 0; i < n; i++) q += sub[i].raw.length;
+      const known = (sub[n] as Built)[LINE_AT];
+      if (known !== undefined) return known;
+      const found = itemLine(text, lastLines[k], { outer: item.text, at: q, column }, sub[n].raw);
+      if (found >= 0) keepOnToken(sub[n], LINE_AT, found);
+      return found;
+    };
+    const last = subAt(sub.length - 1);
+    const prev = sub.length > 1 ? subAt(sub.length - 2) : -1;
+    if (last < 0 || (sub.length > 1 && prev < 0)) break;
+    innerAt.push(before);
+    lists.push(inner as Tokens.List);
+    columns.push(column);
+    lastLines.push(last);
+    prevLines.push(prev);
+  }
+  return { lists, columns, lastLines, prevLines, innerAt };
+}
 
 /**
  * Index of the first block of a level to lex again: at a blank line between blocks, placed before
