@@ -7,6 +7,7 @@ import { IncrementalLexer, lexWhole } from './incrementalLexer';
 import {
   fuzzMarkdown,
   fuzzNestedLists,
+  fuzzLongItems,
   fuzzParagraphs,
   fuzzQuotedLists,
   fuzzQuotedMarkdown,
@@ -465,5 +466,45 @@ describe('IncrementalLexer', () => {
       );
       streamLikeWhole(seed, text, rand, everySplit);
     }
+  });
+
+  // Nested lists whose items are now and then one very long line (cut inside that line), with
+  // Chinese and emoji next to `*` and `_` runs and openers never closed, and items whose text starts
+  // with what may make the line another block. Set MARKDOWN_ITEM_FUZZ_SEED to replay one seed.
+  const itemReplay = process.env.MARKDOWN_ITEM_FUZZ_SEED;
+  const itemSeeds = itemReplay ? [Number(itemReplay)] : Array.from({ length: 120 }, (_, i) => 2001 + i);
+  it('matches whole-text lexing on seeded streams of long list items', () => {
+    for (const seed of itemSeeds) {
+      const rand = seededRandom(seed);
+      const everySplit = seed % 4 === 0;
+      const hostile = seed % 3 === 0 ? 0 : 0.08;
+      const text = fuzzLongItems(
+        rand,
+        everySplit ? 80 + Math.floor(rand() * 250) : 300 + Math.floor(rand() * 4000),
+        hostile,
+      );
+      streamLikeWhole(seed, text, rand, everySplit);
+    }
+  });
+
+  const longLine = Array.from({ length: 800 }, (_, i) => `词${i} **粗** 和 \`c${i}\``).join(' ');
+  it.each([
+    ['one item a level', '- 一\n  - 二\n    - 三\n      - ' + longLine],
+    [
+      'ordered items starting with a code span',
+      '1. 一\n2. 二\n   - 三\n   - 四\n3. 五\n   1. `六` 七\n   2. `八` ' + longLine,
+    ],
+  ])('hands marked only the unsettled end of a long last line of a nested list: %s', (_name, text) => {
+    const lexer = new IncrementalLexer();
+    const growth = new GrowthCheck();
+    let most = 0;
+    for (let n = text.length - 4000; n <= text.length; n += 16) {
+      const prefix = text.slice(0, n);
+      const got = lexer.lex(prefix, growth.grew(prefix));
+      if (n > text.length - 3000) most = Math.max(most, lexer.lexedChars);
+      if (n % 512 < 16) expect(JSON.stringify(got)).toBe(JSON.stringify(lexWhole(prefix)));
+    }
+    expect({ most, whole: lexer.wholeRelexes }).toEqual({ most: expect.any(Number), whole: 0 });
+    expect(most).toBeLessThan(1000);
   });
 });

@@ -93,6 +93,24 @@ function loosened(item: Tokens.ListItem): Tokens.ListItem {
   };
 }
 
+/**
+ * Kept on list items out of sight of anything that reads or copies tokens: on an item that
+ * `insideItems` put together, its text before its own list (its lines were checked to hold no tab
+ * and its text to start with its first line, on the item it was made from); on an item whose line
+ * was found in the text, where that line starts (the text only grows at its end while a token
+ * is kept, so the line stays where it is).
+ */
+const BUILT = Symbol('built');
+const LINE_AT = Symbol('lineAt');
+type Built = { [BUILT]?: string; [LINE_AT]?: number };
+/** Kept on a list that `insideItems` made: the source of its items before the last. */
+const KEPT_SOURCE = Symbol('keptSource');
+type Kept = { [KEPT_SOURCE]?: string };
+
+function keepOnToken(token: object, key: symbol, value: unknown): void {
+  Object.defineProperty(token, key, { value, configurable: true });
+}
+
 /** The result of lexing again from inside the block at `index`: the block and what follows. */
 type Inside = { tokens: Token[]; from: number };
 
@@ -381,48 +399,9 @@ export class IncrementalLexer {
    * again: that follows blank lines between its own items and blocks, none of which are cut.
    */
   private insideItems(text: string, list: Tokens.List, start: number, itemAt: number): Token[] | null {
-    // Per level: the list, the column its items start at, the line starts of its last two items.
-    const lists: Tokens.List[] = [list];
-    const columns: number[] = [0];
-    const lastLines: number[] = [itemAt];
-    const prevLines: number[] = [list.items.length > 1 ? itemAt - list.items[list.items.length - 2].raw.length : -1];
-    /** Where in each level's last item its own list starts (its text before that is kept). */
-    const innerAt: number[] = [];
-    for (;;) {
-      const k = lists.length - 1;
-      const item = lists[k].items[lists[k].items.length - 1];
-      const inner = item.tokens[item.tokens.length - 1];
-      if (!inner || inner.type !== 'list' || item.task) break;
-      // A display formula opened in the item's text may close in the lines below: they then
-      // belong to it, not to the list.
-      if (item.tokens.some((t) => t !== inner && typeof t.raw === 'string' && mayOpenDisplay(t.raw))) break;
-      const indent = contentIndent(item);
-      if (indent < 0 || item.raw.indexOf('\t') >= 0 || typeof item.text !== 'string') break;
-      const firstEnd = item.raw.indexOf('\n');
-      if (firstEnd < 0 || !item.text.startsWith(item.raw.slice(indent, firstEnd))) break;
-      let before = 0;
-      for (let i = 0; i < item.tokens.length - 1; i++) {
-        const raw = item.tokens[i].raw;
-        if (typeof raw !== 'string') return null;
-        before += raw.length;
-      }
-      if (before + inner.raw.length !== item.text.length) break;
-      const column = columns[k] + indent;
-      const sub = (inner as Tokens.List).items;
-      const subAt = (n: number) => {
-        let q = before;
-        for (let i = 0; i < n; i++) q += sub[i].raw.length;
-        return itemLine(text, lastLines[k], { outer: item.text, at: q, column }, sub[n].raw);
-      };
-      const last = subAt(sub.length - 1);
-      const prev = sub.length > 1 ? subAt(sub.length - 2) : -1;
-      if (last < 0 || (sub.length > 1 && prev < 0)) break;
-      innerAt.push(before);
-      lists.push(inner as Tokens.List);
-      columns.push(column);
-      lastLines.push(last);
-      prevLines.push(prev);
-    }
+    const levels = itemLevels(text, list, itemAt);
+    if (!levels) return null;
+    const { lists, columns, lastLines, prevLines, innerAt } = levels;
     for (let d = lists.length - 1; d >= 1; d--) {
       const level = lists[d];
       const column = columns[d];
@@ -432,26 +411,37 @@ export class IncrementalLexer {
         keep--;
         line = prevLines[d];
       }
-      if (keep < 1 || line < 0) continue;
+      const alone = d === lists.length - 1 && line === lastLines[d] ? this.lineItem(text, level, line + column) : null;
+      if ((keep < 1 && !alone) || line < 0) continue;
       // Where the lines of the items around the cut end: the end of the text, or a line that
       // starts the next item of the outermost list.
       const stop = indentedUntil(text, line, column, columns[1]);
       if (stop < 0) continue;
       if (stop < text.length && !nextItemLine(text, stop, list)) return null;
       const to = stop < text.length ? stop - 1 : text.length;
-      const piece = trimEnd(dedented(text, line, column, to));
-      this.hand(line, piece.length);
-      const tail = lexWhole(piece);
-      if (hasDefinitions(tail)) {
-        this.wholeOnly = true;
-        return null;
+      const piece = alone ? alone.raw : trimEnd(dedented(text, line, column, to));
+      let tail: Token[];
+      if (alone) tail = [alone];
+      else {
+        this.hand(line, piece.length);
+        tail = lexWhole(piece);
+        if (hasDefinitions(tail as TokensList)) {
+          this.wholeOnly = true;
+          return null;
+        }
       }
       if (tail.length !== 1 || tail[0].raw !== piece) continue;
+      if (alone) keepOnToken(alone.items[0], LINE_AT, line);
       const head = level.items.slice(0, keep);
       let kept = 0;
       for (const item of head) kept += item.raw.length;
-      let made = mergedList(level, head, tail[0], level.raw.slice(0, kept) + piece);
+      // The source of the kept items, as the list made last time kept it (not cut out of its
+      // source again, which joins the kept part with the piece lexed then).
+      const known = (level as Kept)[KEPT_SOURCE];
+      const keptSource = known && known.length === kept ? known : level.raw.slice(0, kept);
+      let made = mergedList(level, head, tail[0], keptSource + piece);
       if (!made) continue;
+      keepOnToken(made, KEPT_SOURCE, keptSource);
       // The levels further out: their last item's text ends in the list just made; its source and
       // the list's gain the same lines, less indented.
       const end = stop < text.length ? stop : trimmedEnd(text);
@@ -466,12 +456,15 @@ export class IncrementalLexer {
           if (from < 0) return null;
           raw = item.raw.slice(0, from) + trimEnd(dedented(text, line, columns[k], to));
         }
+        const head = (item as Built)[BUILT] ?? item.text.slice(0, innerAt[k]);
         const rebuilt: Tokens.ListItem = {
           ...item,
           raw,
-          text: item.text.slice(0, innerAt[k]) + made.raw,
+          text: head + made.raw,
           tokens: item.tokens.slice(0, -1).concat(made),
         };
+        keepOnToken(rebuilt, BUILT, head);
+        keepOnToken(rebuilt, LINE_AT, lastLines[k]);
         const items = outer.items.slice(0, -1);
         let before = 0;
         for (const kept of items) before += kept.raw.length;
@@ -499,6 +492,42 @@ export class IncrementalLexer {
       return tokens;
     }
     return null;
+  }
+
+  /**
+   * The innermost list's last item lexed alone, as a list of that one item, where it is one line
+   * that ends the text and starts at `at`: its inline tokens are cut as a paragraph's are (see
+   * `advanceFrontier`), the settled ones kept and the rest of the line lexed again. That holds
+   * for an item whose text is one text token (or paragraph, in a loose list) that starts with a
+   * letter or a code span, so that no block of another kind and no task box can come of its line whatever it
+   * grows into. Null where that does not hold.
+   */
+  private lineItem(text: string, list: Tokens.List, at: number): Tokens.List | null {
+    if (text.indexOf('\n', at) >= 0) return null;
+    const item = list.items[list.items.length - 1];
+    const inner = item.tokens[0] as Tokens.Paragraph | undefined;
+    if (item.task || item.tokens.length !== 1 || !inner || !Array.isArray(inner.tokens)) return null;
+    if ((inner as Token).type !== 'text' && inner.type !== 'paragraph') return null;
+    const indent = contentIndent(item);
+    if (indent < 0 || typeof item.raw !== 'string' || item.raw.indexOf('\n') >= 0) return null;
+    if (typeof item.text !== 'string' || item.text.length !== item.raw.length - indent) return null;
+    const textAt = at + indent;
+    // A backtick not followed by another opens a code span, never a fence.
+    const lead = text.charCodeAt(textAt) === 96 && textAt + 1 < text.length && text.charCodeAt(textAt + 1) !== 96;
+    if (!lead && !plainStart(text, textAt)) return null;
+    const end = trimmedEnd(text);
+    const frontier = frontierOf(inner, text, textAt);
+    const cut = frontier.cut;
+    if (cut.count === 0 || cut.source > end) return null;
+    const source = text.slice(cut.source, end);
+    this.hand(cut.source, source.length);
+    const tokens = inner.tokens.slice(0, cut.count).concat(Lexer.lexInline(source, OPTIONS));
+    const itemText = text.slice(textAt, end);
+    const own = { type: 'text', raw: itemText, text: itemText, tokens } as unknown as Tokens.Paragraph;
+    setFrontier(own, advanceFrontier(tokens, { cut, lines: [] }, text));
+    const raw = text.slice(at, end);
+    const made = { type: 'list_item', raw, task: false, loose: false, text: itemText, tokens: [own] };
+    return { type: 'list', raw, ordered: list.ordered, start: list.start, loose: false, items: [made] } as Tokens.List;
   }
 
   /**
@@ -856,6 +885,71 @@ type Level = {
 };
 
 /**
+ * Per level of the lists that end the last item of `list` (whose line starts at `itemAt`), as
+ * deep as `insideItems` may cut: the list, the column its items start at, the line starts of its
+ * last two items, and where in the last item around it the list starts. Null where an item's
+ * sources do not add up.
+ */
+type ItemLevels = {
+  lists: Tokens.List[];
+  columns: number[];
+  lastLines: number[];
+  prevLines: number[];
+  innerAt: number[];
+};
+
+function itemLevels(text: string, list: Tokens.List, itemAt: number): ItemLevels | null {
+  const lists: Tokens.List[] = [list];
+  const columns: number[] = [0];
+  const lastLines: number[] = [itemAt];
+  const prevLines: number[] = [list.items.length > 1 ? itemAt - list.items[list.items.length - 2].raw.length : -1];
+  /** Where in each level's last item its own list starts (its text before that is kept). */
+  const innerAt: number[] = [];
+  for (;;) {
+    const k = lists.length - 1;
+    const item = lists[k].items[lists[k].items.length - 1];
+    const inner = item.tokens[item.tokens.length - 1];
+    if (!inner || inner.type !== 'list' || item.task) break;
+    // A display formula opened in the item's text may close in the lines below: they then
+    // belong to it, not to the list.
+    if (item.tokens.some((t) => t !== inner && typeof t.raw === 'string' && mayOpenDisplay(t.raw))) break;
+    const indent = contentIndent(item);
+    // An item put together here was made of lines checked so: it need not be read again.
+    const built = (item as Built)[BUILT];
+    if (indent < 0 || (!built && item.raw.indexOf('\t') >= 0) || typeof item.text !== 'string') break;
+    const firstEnd = item.raw.indexOf('\n');
+    if (firstEnd < 0 || (!built && !item.text.startsWith(item.raw.slice(indent, firstEnd)))) break;
+    let before = 0;
+    for (let i = 0; i < item.tokens.length - 1; i++) {
+      const raw = item.tokens[i].raw;
+      if (typeof raw !== 'string') return null;
+      before += raw.length;
+    }
+    if (before + inner.raw.length !== item.text.length) break;
+    const column = columns[k] + indent;
+    const sub = (inner as Tokens.List).items;
+    const subAt = (n: number) => {
+      let q = before;
+      for (let i = 0; i < n; i++) q += sub[i].raw.length;
+      const known = (sub[n] as Built)[LINE_AT];
+      if (known !== undefined) return known;
+      const found = itemLine(text, lastLines[k], { outer: item.text, at: q, column }, sub[n].raw);
+      if (found >= 0) keepOnToken(sub[n], LINE_AT, found);
+      return found;
+    };
+    const last = subAt(sub.length - 1);
+    const prev = sub.length > 1 ? subAt(sub.length - 2) : -1;
+    if (last < 0 || (sub.length > 1 && prev < 0)) break;
+    innerAt.push(before);
+    lists.push(inner as Tokens.List);
+    columns.push(column);
+    lastLines.push(last);
+    prevLines.push(prev);
+  }
+  return { lists, columns, lastLines, prevLines, innerAt };
+}
+
+/**
  * Index of the first block of a level to lex again: at a blank line between blocks, placed before
  * the last block, and further back while the block before it may still take more lines (a list
  * that the last block's unfinished first line may yet continue). 0: from the level's start.
@@ -1159,7 +1253,7 @@ function mergedList(
   const first = token as Tokens.List | undefined;
   if (!first || first.type !== 'list' || first.ordered !== list.ordered) return null;
   const loose = first.loose || itemsLoose(head);
-  const headLoose = head[0].loose;
+  const headLoose = head.length > 0 ? head[0].loose : loose;
   // Kept items were drawn loose for a list that is no longer loose: only lexing them again
   // tells how they look now.
   if (headLoose && !loose) return null;

@@ -440,3 +440,75 @@ export function fuzzQuotedLists(rand: () => number, length: number, hostile = 0.
     .map((line) => (line.trim() === '' && rand() < 0.5 ? pick(rand, QUOTE_BLANK) : quoteMark(rand, hostile) + line))
     .join('\n');
 }
+
+/** Runs of `*` and `_` next to Chinese and emoji, which the emphasis rules read as punctuation or letters. */
+const CJK_RUNS = [
+  '**式表✅***the*',
+  '✅*',
+  '*✅',
+  '表**',
+  '**表',
+  '👍🏽_强调_',
+  '_表_',
+  '式_表',
+  '***粗斜***',
+  '🚀**',
+  '**🚀**',
+  '*字*✅',
+  '__加粗__',
+  '*',
+  '**',
+  '_',
+];
+
+/** How an item's text may start: mostly a letter, now and then what may make its line another block. */
+const ITEM_STARTS = [
+  '',
+  '',
+  '',
+  '',
+  '',
+  '',
+  '[ ] ',
+  '[x] ',
+  '*',
+  '1',
+  '1.',
+  '#',
+  '<b>',
+  '[r]: ',
+  '$$',
+  '`',
+  '``',
+  '```',
+  '> ',
+  '---',
+];
+
+/**
+ * Nested lists (up to five deep) whose items are now and then one very long line: inline code,
+ * links, emphasis, Chinese and emoji next to `*` and `_` runs, openers never closed; `hostile` is
+ * the share of items whose text starts with what may make the line another block or a task.
+ */
+export function fuzzLongItems(rand: () => number, length: number, hostile = 0.05): string {
+  let text = '';
+  let depth = 0;
+  const open: string[] = [];
+  while (text.length < length) {
+    depth = Math.max(0, Math.min(4, depth + Math.floor(rand() * 3) - 1));
+    const pad = '  '.repeat(depth) + (depth % 2 ? '   '.slice(0, Math.floor(rand() * 2)) : '');
+    const bullet = pick(rand, NESTED_BULLETS);
+    const start = rand() < hostile ? pick(rand, ITEM_STARTS) : '';
+    const long = rand() < 0.15;
+    const n = long ? 100 + Math.floor(rand() * 600) : 1 + Math.floor(rand() * 12);
+    const parts: string[] = [];
+    for (let i = 0; i < n; i += 8) {
+      parts.push(inlineLine(rand, Math.min(8, n - i), open));
+      if (rand() < 0.3) parts.push(pick(rand, CJK_RUNS));
+    }
+    text += pad + bullet + ' ' + start + pick(rand, WORDS) + parts.join(rand() < 0.5 ? '' : ' ') + '\n';
+    if (rand() < 0.05) text += '\n';
+  }
+  if (rand() < 0.5) text = text.replace(/\s+$/, '') + pick(rand, TRAIL);
+  return text;
+}
