@@ -211,7 +211,7 @@ function AssistantMessage(props: MessageItemProps) {
           />
         ) : null}
         {hasText ? (
-          <MarkdownView text={content} tone="default" streaming={streaming} />
+          <MarkdownView text={content} tone="default" />
         ) : hint ? (
           <Text style={styles.hint}>{hint}</Text>
         ) : null}

@@ -10,7 +10,6 @@ import { copyText } from '../../platform/clipboard';
 import { API_BASE } from '../../service/api';
 
 import { PIECE_TOKENS } from './inlinePieces';
-import { MarkdownModel } from './markdownModel';
 import { MarkdownView, SETTLE_MS } from './MarkdownView';
 import { seededRandom } from './testing/markdownFuzz';
 import { MAX_DRAW_DEPTH, MAX_BLOCK_DEPTH } from './tokens';
@@ -580,22 +579,3 @@ function textOf(node: ReactTestInstance): string {
     .filter((c): c is string => typeof c === 'string')
     .join('');
 }
-
-describe('a reply that first shows while it streams', () => {
-  // The update that brought a reply's first part must not also lex and draw it: the view shows
-  // empty in that update and draws the text in a render that gives way to frames.
-  it.each([
-    ['streaming', true, ['', 'TEXT']],
-    ['at rest', false, ['TEXT']],
-  ])('%s: the texts the view reads in order', async (_name, streaming, expected) => {
-    const text = `# 标题\n\n${'很长的回答里的一段文字，**重点**。\n\n'.repeat(50)}`;
-    const read = jest.spyOn(MarkdownModel.prototype, 'read');
-    try {
-      await renderWithProvidersAsync(<MarkdownView text={text} streaming={streaming} />);
-      expect(read.mock.calls.map(([t]) => (t === text ? 'TEXT' : t))).toEqual(expected);
-      expect(screen.getByText('标题')).toBeTruthy();
-    } finally {
-      read.mockRestore();
-    }
-  });
-});

@@ -38,11 +38,6 @@ import { type MdToken, type Tone } from './tokens';
 export type MarkdownViewProps = {
   text: string;
   tone?: Tone;
-  /**
-   * The text is a reply still streaming: when the view first shows, its text is drawn in a
-   * render that gives way to frames, not in the update that brought the reply's first part.
-   */
-  streaming?: boolean;
 };
 
 // Pages and chapters are boxes of their own, not fragments: a block that grows at the end then
@@ -76,8 +71,8 @@ const Chapter = memo(function Chapter({ pages, tone, last }: { pages: MdToken[][
 export const SETTLE_MS = 400;
 
 /** Draws a message text written in Markdown (or a whole Tolvic document) as native text. */
-export const MarkdownView = memo(function MarkdownView({ text, tone = 'default', streaming }: MarkdownViewProps) {
-  const deferred = useDeferredValue(typeof text === 'string' ? text : '', streaming ? '' : undefined);
+export const MarkdownView = memo(function MarkdownView({ text, tone = 'default' }: MarkdownViewProps) {
+  const deferred = useDeferredValue(typeof text === 'string' ? text : '');
   const modelRef = useRef<MarkdownModel | null>(null);
   if (modelRef.current === null) modelRef.current = new MarkdownModel();
   const read = useMemo(() => modelRef.current!.read(deferred), [deferred]);
