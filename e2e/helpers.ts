@@ -113,7 +113,7 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
 export async function exchange(page: Page, text: string): Promise<string> {
   await sendMessage(page, text);
   await expect(page).toHaveURL(/\/chat\/(?!new$)[0-9a-z]+$/);
-  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout: 30_000 });
+  await waitForReplyEnd(page);
   await expect(page.getByRole('button', { name: '重新生成' })).toBeVisible();
   return new URL(page.url()).pathname.split('/').pop() as string;
 }
@@ -129,9 +129,29 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
 }
 
 export async function waitForReplyEnd(page: Page, timeout = 30_000): Promise<void> {
-  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout });
-  await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+  const stop = page.getByRole('button', { name: '停止生成' });
+  const send = page.getByRole('button', { name: '发送' });
+  // Right after a send the composer still shows "发送" (held) until the service has the message and
+  // the stop button comes: a reply has ended only when the composer stays idle for a while.
+  let idleSince: number | null = null;
+  await expect
+    .poll(
+      async () => {
+        const idle = (await stop.count()) === 0 && (await send.isVisible());
+        if (!idle) {
+          idleSince = null;
+          return false;
+        }
+        idleSince ??= Date.now();
+        return Date.now() - idleSince >= IDLE_MS;
+      },
+      { timeout, intervals: [100] },
+    )
+    .toBe(true);
 }
+
+/** How long the composer must stay idle (no stop button, "发送" shown) for a reply to count as ended. */
+const IDLE_MS = 1000;
 
 /** Like `waitForReplyEnd`, and the last reply shows its action row ("重新生成"). */
 export async function waitForReplyActions(page: Page, timeout = 30_000): Promise<void> {
